@@ -1,0 +1,114 @@
+// Draws the app's small pictures (icons and logo) as PNG files, so the repository
+// holds no borrowed artwork. Run: npx tsx client/scripts/draw-pictures.ts
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+
+type Rgba = [number, number, number, number];
+type Shape = (x: number, y: number) => boolean;
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = (crcTable[(c ^ b) & 0xff] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** Renders layers of shapes with 4×4 supersampling into an RGBA PNG. */
+function draw(width: number, height: number, layers: Array<[Shape, Rgba]>): Buffer {
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  const ss = 4;
+  for (let y = 0; y < height; y++) {
+    raw[y * (width * 4 + 1)] = 0;
+    for (let x = 0; x < width; x++) {
+      let r = 0, g = 0, b = 0, a = 0;
+      for (let sy = 0; sy < ss; sy++) {
+        for (let sx = 0; sx < ss; sx++) {
+          const px = x + (sx + 0.5) / ss;
+          const py = y + (sy + 0.5) / ss;
+          let cur: Rgba = [0, 0, 0, 0];
+          for (const [shape, colour] of layers) if (shape(px, py)) cur = colour;
+          r += cur[0] * cur[3]; g += cur[1] * cur[3]; b += cur[2] * cur[3]; a += cur[3];
+        }
+      }
+      const o = y * (width * 4 + 1) + 1 + x * 4;
+      raw[o] = a ? Math.round(r / a) : 0;
+      raw[o + 1] = a ? Math.round(g / a) : 0;
+      raw[o + 2] = a ? Math.round(b / a) : 0;
+      raw[o + 3] = Math.round(a / (ss * ss));
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; ihdr[9] = 6; ihdr[10] = 0; ihdr[11] = 0; ihdr[12] = 0;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const rect = (x0: number, y0: number, x1: number, y1: number): Shape => (x, y) =>
+  x >= x0 && x <= x1 && y >= y0 && y <= y1;
+const circle = (cx: number, cy: number, r: number): Shape => (x, y) =>
+  (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+const ring = (cx: number, cy: number, r0: number, r1: number): Shape => (x, y) => {
+  const d = (x - cx) ** 2 + (y - cy) ** 2;
+  return d <= r1 * r1 && d >= r0 * r0;
+};
+/** A thick line segment. */
+const stroke = (x0: number, y0: number, x1: number, y1: number, w: number): Shape => (x, y) => {
+  const dx = x1 - x0, dy = y1 - y0;
+  const t = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / (dx * dx + dy * dy)));
+  return (x - (x0 + t * dx)) ** 2 + (y - (y0 + t * dy)) ** 2 <= (w / 2) ** 2;
+};
+const polygon = (pts: Array<[number, number]>): Shape => (x, y) => {
+  let inside = false;
+  for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
+    const [xi, yi] = pts[i] ?? [0, 0];
+    const [xj, yj] = pts[j] ?? [0, 0];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+};
+const any = (...shapes: Shape[]): Shape => (x, y) => shapes.some((s) => s(x, y));
+
+const white: Rgba = [255, 255, 255, 255];
+const coral: Rgba = [255, 94, 98, 255];
+const ink: Rgba = [34, 34, 44, 255];
+
+const login = join(__dirname, '..', 'assets', 'login');
+const editProfile = join(__dirname, '..', 'assets', 'edit_profile');
+
+// 2× the size the screens draw them at.
+writeFileSync(join(login, 'menu.png'), draw(50, 40, [[any(rect(2, 4, 48, 10), rect(2, 17, 48, 23), rect(2, 30, 48, 36)), white]]));
+writeFileSync(join(login, 'filter.png'), draw(64, 56, [[polygon([[6, 6], [58, 6], [38, 28], [38, 50], [26, 44], [26, 28]]), white]]));
+writeFileSync(join(login, 'delete.png'), draw(60, 60, [
+  [circle(30, 30, 28), white],
+  [any(stroke(19, 19, 41, 41, 6), stroke(41, 19, 19, 41, 6)), ink],
+]));
+writeFileSync(join(editProfile, 'back.png'), draw(40, 40, [[any(stroke(8, 20, 34, 20, 5), stroke(8, 20, 19, 9, 5), stroke(8, 20, 19, 31, 5)), white]]));
+// Logo: a camera lens inside a speech bubble.
+writeFileSync(join(login, 'logo.png'), draw(360, 200, [
+  [any(circle(180, 92, 84), polygon([[120, 150], [100, 196], [160, 166]])), coral],
+  [ring(180, 92, 38, 52), white],
+  [circle(180, 92, 18), white],
+  [circle(214, 60, 8), white],
+]));
+console.log('pictures written');

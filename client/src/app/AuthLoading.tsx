@@ -1,0 +1,22 @@
+import { useEffect } from 'react';
+import { useApp } from './context';
+import { Loader } from './Loader';
+import { STORAGE_KEYS } from './session';
+import type { AppNavigation } from './navigation';
+import type { KeyValueStore } from '../platform/keyValueStore';
+
+/** Any stored record means signed in; its content is checked by the screens that use it. */
+export async function loggedInBefore(storage: KeyValueStore, navigation: AppNavigation): Promise<void> {
+  const record = await storage.getItem(STORAGE_KEYS.userdata);
+  navigation.navigate(record === null ? 'Auth' : 'App');
+}
+
+/** The start-up gate: busy overlay until the stored record has been read. */
+export function AuthLoading() {
+  const { services, navigation } = useApp();
+  useEffect(() => {
+    // A store that cannot be read leaves the gate waiting; there is no world to choose.
+    loggedInBefore(services.storage, navigation).catch((error: unknown) => services.log('[App] cannot read userdata', error));
+  }, [services, navigation]);
+  return <Loader />;
+}

@@ -1,0 +1,217 @@
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import {
+  NavigationContainer,
+  type EventArg,
+  type LinkingOptions,
+  type NavigationAction,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Dimensions } from 'react-native';
+import { SideMenu } from '../screens/account/SideMenu';
+import { AuthLoading } from './AuthLoading';
+import { useApp } from './context';
+import { BackToProfileButton, FilterButton, MenuButton } from './HeaderButtons';
+import { pressBack, type NavigationRef, type WorldSwitch } from './navigation';
+import { RoutePlaceholder } from './RoutePlaceholder';
+import type { DrawerParams, RootParams, SignedInParams, SignedOutParams } from './routes';
+import { Splash } from './Splash';
+
+const Root = createNativeStackNavigator<RootParams>();
+const SignedOut = createNativeStackNavigator<SignedOutParams>();
+const SignedIn = createNativeStackNavigator<SignedInParams>();
+const Drawer = createDrawerNavigator<DrawerParams>();
+
+// Measured once: the open drawer covers the whole window as it was at start.
+const drawerWidth = Dimensions.get('window').width;
+
+// URLs follow the screens in the browser's history; a fresh load always starts at the gate.
+const linking: LinkingOptions<RootParams> = {
+  prefixes: [],
+  getStateFromPath: () => undefined,
+  config: {
+    screens: {
+      AuthLoading: '',
+      Auth: {
+        screens: {
+          LoginScreen: 'login',
+          Register: 'register',
+          Splash: 'splash',
+          ForgotPass: 'forgot-password',
+          SetPassword: 'set-password',
+        },
+      },
+      App: {
+        screens: {
+          Home: {
+            screens: {
+              Profile: 'browse',
+              ProfileForm: 'edit-profile',
+              List: 'categories',
+              ChangePassword: 'change-password',
+              VideoCalling: 'call',
+              LiveChat: 'live-chat',
+              BlockList: 'block-list',
+              MyChats: 'my-chats',
+              PrivateChat: 'chat',
+              HelpAndSupport: 'support',
+            },
+          },
+        },
+      },
+    },
+  },
+};
+
+const brandHeader: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: '#121214' },
+  headerTintColor: '#ffffff',
+  headerTitleStyle: { color: '#ffffff', fontSize: 16, fontWeight: 'normal' },
+  headerTitleAlign: 'center',
+  headerLeft: () => <MenuButton />,
+};
+
+function SignedOutWorld({ worlds }: { worlds: WorldSwitch }) {
+  const entry = worlds.current();
+  const first = entry.route && entry.route in signedOutOrder ? (entry.route as keyof SignedOutParams) : 'Splash';
+  return (
+    <SignedOut.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
+      <SignedOut.Screen name="LoginScreen" component={RoutePlaceholder} />
+      <SignedOut.Screen name="Register" component={RoutePlaceholder} />
+      <SignedOut.Screen name="Splash" component={Splash} />
+      <SignedOut.Screen
+        name="ForgotPass"
+        component={RoutePlaceholder}
+        options={{
+          headerShown: true,
+          title: 'Forgot Password',
+          headerStyle: { backgroundColor: '#000000' },
+          headerTintColor: '#ffffff',
+          headerTitleStyle: { color: '#ffffff' },
+        }}
+      />
+      <SignedOut.Screen name="SetPassword" component={RoutePlaceholder} />
+    </SignedOut.Navigator>
+  );
+}
+
+const signedOutOrder: Record<keyof SignedOutParams, true> = {
+  LoginScreen: true,
+  Register: true,
+  Splash: true,
+  ForgotPass: true,
+  SetPassword: true,
+};
+
+type BeforeRemove = EventArg<'beforeRemove', true, { action: NavigationAction }>;
+
+/**
+ * The back key (hardware key, Escape, browser back) arrives as a GO_BACK action; a screen's own
+ * closing uses other actions and passes.
+ */
+const onBackKey = (handle: () => void) => ({
+  beforeRemove: (event: BeforeRemove) => {
+    if (event.data.action.type !== 'GO_BACK') return;
+    event.preventDefault();
+    handle();
+  },
+});
+
+function SignedInStack({ worlds }: { worlds: WorldSwitch }) {
+  const { navigation } = useApp();
+  const backToProfile = useMemo(() => onBackKey(() => navigation.navigate('Profile')), [navigation]);
+  // The call screen ends only through its own controls.
+  const swallowBack = useMemo(() => onBackKey(() => undefined), []);
+  // The signed-in world always starts at Profile; a world entered by another route shows it on top.
+  useEffect(() => {
+    const entry = worlds.current();
+    if (entry.route && entry.route !== 'Profile') {
+      navigation.navigate(entry.route, entry.params as never);
+    }
+  }, [worlds, navigation]);
+
+  return (
+    <SignedIn.Navigator initialRouteName="Profile">
+      <SignedIn.Screen
+        name="Profile"
+        component={RoutePlaceholder}
+        options={{ ...brandHeader, title: 'Browse', headerRight: () => <FilterButton /> }}
+      />
+      <SignedIn.Screen
+        name="ProfileForm"
+        component={RoutePlaceholder}
+        options={{ ...brandHeader, title: 'Edit Profile', headerLeft: () => <BackToProfileButton /> }}
+      />
+      <SignedIn.Screen name="List" component={RoutePlaceholder} options={{ ...brandHeader, title: 'Lumzo' }} />
+      <SignedIn.Screen
+        name="ChangePassword"
+        component={RoutePlaceholder}
+        options={{ ...brandHeader, title: 'Change Password' }}
+        listeners={backToProfile}
+      />
+      <SignedIn.Screen
+        name="VideoCalling"
+        component={RoutePlaceholder}
+        options={{ headerShown: false }}
+        listeners={swallowBack}
+      />
+      <SignedIn.Screen
+        name="LiveChat"
+        component={RoutePlaceholder}
+        options={{ ...brandHeader, title: 'Browse', headerRight: () => <FilterButton /> }}
+      />
+      <SignedIn.Screen
+        name="BlockList"
+        component={RoutePlaceholder}
+        options={{ ...brandHeader, title: 'Block List' }}
+        listeners={backToProfile}
+      />
+      <SignedIn.Screen name="MyChats" component={RoutePlaceholder} options={{ title: 'My Chats' }} />
+      <SignedIn.Screen name="PrivateChat" component={RoutePlaceholder} options={{ title: 'Chat' }} />
+      <SignedIn.Screen name="HelpAndSupport" component={RoutePlaceholder} options={{ title: 'Help & Support' }} />
+    </SignedIn.Navigator>
+  );
+}
+
+function SignedInWorld({ worlds }: { worlds: WorldSwitch }) {
+  return (
+    <Drawer.Navigator
+      drawerContent={() => <SideMenu />}
+      screenOptions={{
+        headerShown: false,
+        drawerType: 'front',
+        drawerStyle: { width: drawerWidth, backgroundColor: 'transparent' },
+        overlayColor: 'transparent',
+      }}
+    >
+      <Drawer.Screen name="Home">{() => <SignedInStack worlds={worlds} />}</Drawer.Screen>
+    </Drawer.Navigator>
+  );
+}
+
+export function Navigator({ navigationRef, worlds }: { navigationRef: NavigationRef; worlds: WorldSwitch }) {
+  const { services } = useApp();
+  const entry = useSyncExternalStore(worlds.subscribe, worlds.current);
+
+  useEffect(() => services.backKey.subscribe(() => pressBack(navigationRef)), [services, navigationRef]);
+
+  // Only the current world is declared, so a world that is left is discarded whole and
+  // history entries of the other world cannot bring it back.
+  return (
+    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'Quorvel' }}>
+      <Root.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        {entry.world === 'AuthLoading' ? <Root.Screen name="AuthLoading" component={AuthLoading} /> : null}
+        {entry.world === 'Auth' ? (
+          <Root.Screen name="Auth" key={`auth-${entry.generation}`}>
+            {() => <SignedOutWorld worlds={worlds} />}
+          </Root.Screen>
+        ) : null}
+        {entry.world === 'App' ? (
+          <Root.Screen name="App" key={`app-${entry.generation}`}>
+            {() => <SignedInWorld worlds={worlds} />}
+          </Root.Screen>
+        ) : null}
+      </Root.Navigator>
+    </NavigationContainer>
+  );
+}

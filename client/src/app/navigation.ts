@@ -1,0 +1,123 @@
+import {
+  CommonActions,
+  DrawerActions,
+  StackActions,
+  createNavigationContainerRef,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+import {
+  SIGNED_IN_ROUTES,
+  SIGNED_OUT_ROUTES,
+  type ParamsOf,
+  type RootParams,
+  type RouteName,
+  type SignedInRoute,
+  type SignedOutRoute,
+  type WorldName,
+} from './routes';
+
+/** What screens may do with the navigation tree. */
+export interface AppNavigation {
+  /** Returns to `route` if it is on the current stack, else opens it; another world's route switches worlds. */
+  navigate<R extends RouteName>(route: R, params?: ParamsOf<R>): void;
+  /** Replaces the current screen, so the back key does not return to it. */
+  replace<R extends SignedInRoute | SignedOutRoute>(route: R, params?: ParamsOf<R>): void;
+  /** Closes the current screen. Unlike the back key, screens cannot refuse it. */
+  goBack(): void;
+  toggleDrawer(): void;
+  closeDrawer(): void;
+}
+
+/** The world shown, and the route it was entered by. */
+export interface WorldEntry {
+  world: WorldName;
+  route?: SignedInRoute | SignedOutRoute;
+  params?: object;
+  /** Bumped at every switch, so a world entered again starts afresh. */
+  generation: number;
+}
+
+/** The switch between the gate, the signed-out and the signed-in world: one alive at a time. */
+export class WorldSwitch {
+  private entry: WorldEntry = { world: 'AuthLoading', generation: 0 };
+  private listeners = new Set<() => void>();
+
+  current = (): WorldEntry => this.entry;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  switchTo(world: WorldName, route?: SignedInRoute | SignedOutRoute, params?: object): void {
+    this.entry = { world, route, params, generation: this.entry.generation + 1 };
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+export type NavigationRef = ReturnType<typeof createNavigationContainerRef<RootParams>>;
+
+const isSignedIn = (route: string): route is SignedInRoute => (SIGNED_IN_ROUTES as readonly string[]).includes(route);
+const isSignedOut = (route: string): route is SignedOutRoute => (SIGNED_OUT_ROUTES as readonly string[]).includes(route);
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/** Route names of the innermost stack that holds the focused screen. */
+export function focusedStackRoutes(state: AnyState | undefined): string[] {
+  let stack: string[] = [];
+  let current = state;
+  while (current) {
+    if (current.type === 'stack') stack = current.routes.map((r) => r.name);
+    const focused = current.routes[current.index ?? current.routes.length - 1];
+    current = focused?.state;
+  }
+  return stack;
+}
+
+export function createAppNavigation(ref: NavigationRef, worlds: WorldSwitch): AppNavigation {
+  // The container hands actions to the focused navigator first; they bubble up from there.
+  const dispatch = (action: Parameters<NavigationRef['dispatch']>[0]) => {
+    if (ref.isReady()) ref.dispatch(action);
+  };
+
+  const navigation: AppNavigation = {
+    navigate(route, params) {
+      const world = worlds.current().world;
+      if (route === 'App' || route === 'Home') return worlds.switchTo('App', 'Profile');
+      if (route === 'Auth') return worlds.switchTo('Auth', 'Splash');
+      if (route === 'AuthLoading') return worlds.switchTo('AuthLoading');
+      if (isSignedIn(route) && world !== 'App') return worlds.switchTo('App', route, params ?? undefined);
+      if (isSignedOut(route) && world !== 'Auth') return worlds.switchTo('Auth', route, params ?? undefined);
+      const onStack = ref.isReady() && focusedStackRoutes(ref.getRootState()).includes(route);
+      dispatch(
+        onStack
+          ? StackActions.popTo(route, params ?? undefined)
+          : CommonActions.navigate(route, params ?? undefined),
+      );
+    },
+    replace(route, params) {
+      const world = worlds.current().world;
+      if ((isSignedIn(route) && world !== 'App') || (isSignedOut(route) && world !== 'Auth')) {
+        navigation.navigate(route, params);
+        return;
+      }
+      dispatch(StackActions.replace(route, params ?? undefined));
+    },
+    goBack() {
+      if (ref.isReady() && ref.canGoBack()) dispatch(StackActions.pop());
+    },
+    toggleDrawer() {
+      dispatch(DrawerActions.toggleDrawer());
+    },
+    closeDrawer() {
+      dispatch(DrawerActions.closeDrawer());
+    },
+  };
+  return navigation;
+}
+
+/** The back key's own action, which screens may intercept (see `useBackKeyRule`). */
+export function pressBack(ref: NavigationRef): void {
+  if (ref.isReady() && ref.canGoBack()) ref.dispatch(CommonActions.goBack());
+}

@@ -1,0 +1,50 @@
+import { server } from '../net/settings';
+import { createFcmService, createLocalNotificationService } from '../notify/services';
+import type { FcmService, LocalNotificationService } from '../notify/types';
+import { createAlerts, type AlertsLayer } from '../platform/alerts';
+import { createBackKey, type BackKey } from '../platform/backKey';
+import { createKeyboardNotices, type KeyboardNotices } from '../platform/keyboard';
+import { createKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
+import { consoleLog, type Log } from '../platform/log';
+import { createNetStatus, type NetStatus } from '../platform/netStatus';
+import { systemRandom, type Random } from '../platform/random';
+import { systemTimers, type Timers } from '../platform/timers';
+import { createToasts, type ToastsLayer } from '../platform/toasts';
+import { openConnections, type Connections } from '../realtime/connections';
+import { readAuthToken } from './session';
+
+/** Everything the screens talk to outside themselves, built once in one place. */
+export interface Services {
+  storage: KeyValueStore;
+  netStatus: NetStatus;
+  alerts: AlertsLayer;
+  toasts: ToastsLayer;
+  backKey: BackKey;
+  keyboard: KeyboardNotices;
+  timers: Timers;
+  random: Random;
+  log: Log;
+  fcmService: FcmService;
+  localNotificationService: LocalNotificationService;
+  connections: Connections;
+}
+
+export function createServices(): Services {
+  const storage = createKeyValueStore();
+  const log = consoleLog;
+  return {
+    storage,
+    netStatus: createNetStatus(),
+    alerts: createAlerts(),
+    toasts: createToasts(),
+    backKey: createBackKey(),
+    keyboard: createKeyboardNotices(),
+    timers: systemTimers,
+    random: systemRandom,
+    log,
+    fcmService: createFcmService(log),
+    localNotificationService: createLocalNotificationService(log),
+    connections: openConnections(server, () => readAuthToken(storage)),
+  };
+}
+

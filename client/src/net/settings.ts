@@ -1,0 +1,27 @@
+import { DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
+import { defaultServerAddress } from './serverAddress';
+
+// Deployment values, fixed when the app is built (EXPO_PUBLIC_* values are inlined by the bundler).
+
+const ensureSlash = (address: string): string => (address.endsWith('/') ? address : `${address}/`);
+
+/** The server's root address, ending with "/". */
+export const server = ensureSlash(process.env.EXPO_PUBLIC_QUORVEL_SERVER ?? defaultServerAddress(DEFAULT_PORT));
+
+/** Base of every REST request. */
+export const base_url = `${server}api/`;
+
+/** The app's identifier at the video engine: 32 hexadecimal digits. */
+export const videoAppId = process.env.EXPO_PUBLIC_QUORVEL_VIDEO_APP_ID ?? '0f3c5d8e9a1b2c4d6e7f8091a2b3c4d5';
+
+/** OAuth web client identifiers for the two social sign-in places. */
+export const loginGoogleClientId = process.env.EXPO_PUBLIC_QUORVEL_LOGIN_GOOGLE_CLIENT_ID ?? '';
+export const registerGoogleClientId = process.env.EXPO_PUBLIC_QUORVEL_REGISTER_GOOGLE_CLIENT_ID ?? '';
+
+/** Member id of the support account that the help chat talks to. */
+export const supportMemberId = process.env.EXPO_PUBLIC_QUORVEL_SUPPORT_MEMBER_ID ?? DEFAULT_SUPPORT_MEMBER_ID;
+
+// The default avatars are served by the service itself: a phone that reaches the server
+// then always reaches its pictures too.
+export const roomDefaultAvatar = process.env.EXPO_PUBLIC_QUORVEL_ROOM_AVATAR ?? `${server}static/default-avatar.png`;
+export const chatDefaultAvatar = process.env.EXPO_PUBLIC_QUORVEL_CHAT_AVATAR ?? `${server}static/default-avatar.png`;

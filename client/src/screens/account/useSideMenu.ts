@@ -1,0 +1,72 @@
+import { useCallback, useEffect, useState } from 'react';
+import { logout } from '../../app/logout';
+import type { AppNavigation } from '../../app/navigation';
+import type { SignedInRoute } from '../../app/routes';
+import { readUserdata, type SignedInMember } from '../../app/session';
+import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { EventConnection } from '../../realtime/connections';
+
+export interface SideMenuState {
+  UData: SignedInMember | '';
+  ProfileName: string;
+  ProfileImage: string;
+}
+
+export interface SideMenuDeps {
+  storage: KeyValueStore;
+  connection: EventConnection;
+  navigation: AppNavigation;
+}
+
+/** The entries in menu order; those that pass the own id say so. */
+export const MENU_ENTRIES: ReadonlyArray<{ label: string; route: SignedInRoute; passesId: boolean }> = [
+  { label: ' Edit Profile ', route: 'ProfileForm', passesId: false },
+  { label: 'Change Password ', route: 'ChangePassword', passesId: false },
+  { label: 'Block List', route: 'BlockList', passesId: true },
+  { label: 'Live chat', route: 'LiveChat', passesId: true },
+  { label: 'My Chats', route: 'MyChats', passesId: true },
+  { label: 'Help & Support', route: 'HelpAndSupport', passesId: true },
+];
+
+export const SIGN_OUT_LABEL = ' Sign Out ';
+
+export function useSideMenu({ storage, connection, navigation }: SideMenuDeps) {
+  const [state, setState] = useState<SideMenuState>({ UData: '', ProfileName: '', ProfileImage: '' });
+
+  const getLocalData = useCallback(async (isOpen: () => boolean) => {
+    const record = await readUserdata(storage);
+    if (!record || !isOpen()) return;
+    setState((s) => ({ ...s, UData: record, ProfileName: record.name }));
+  }, [storage]);
+
+  useEffect(() => {
+    let open = true;
+    getLocalData(() => open).catch(() => undefined);
+    return () => {
+      open = false;
+    };
+  }, [getLocalData]);
+
+  const openEntry = useCallback(
+    (route: SignedInRoute, passesId: boolean) => {
+      navigation.closeDrawer();
+      const id = state.UData ? state.UData._id : '';
+      // Only the routes below take an id; the others take no parameters.
+      if (passesId && (route === 'BlockList' || route === 'LiveChat' || route === 'MyChats' || route === 'HelpAndSupport')) {
+        navigation.navigate(route, { id });
+      } else {
+        navigation.navigate(route);
+      }
+    },
+    [navigation, state.UData],
+  );
+
+  const signOut = useCallback(
+    () => logout(state.UData ? state.UData._id : '', { connection, storage, navigation }),
+    [connection, storage, navigation, state.UData],
+  );
+
+  const toggle = useCallback(() => navigation.toggleDrawer(), [navigation]);
+
+  return { state, openEntry, signOut, toggle };
+}

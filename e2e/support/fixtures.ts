@@ -1,0 +1,87 @@
+import { test as base, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService } from './service';
+
+export interface Service {
+  /** Root address of the service, ending with "/". */
+  url: string;
+  /** What the server has logged so far. */
+  output: string[];
+}
+
+/** One person using the app: a browser profile of their own. */
+export interface Member {
+  context: BrowserContext;
+  page: Page;
+  /** What the app keeps in its key-value store. */
+  stored(): Promise<Record<string, string>>;
+}
+
+export interface OpenOptions {
+  /** Key-value store contents present before the app starts, as on a phone used before. */
+  storage?: Record<string, string>;
+  /** Opens the page without waiting for the app (to watch the very first frames). */
+  path?: string;
+}
+
+export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise<Member> }, { service: Service }>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-e2e-'));
+      const running = await startService(dataDir);
+      await use({ url: running.url, output: running.output });
+      await running.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+
+  openMember: async ({ browser, service }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async (options = {}) => {
+      const context = await browser.newContext();
+      contexts.push(context);
+      if (options.storage) {
+        // Seed the store once, before the app's first script runs; reloads keep what the app wrote.
+        await context.addInitScript((entries: Record<string, string>) => {
+          if (sessionStorage.getItem('quorvel-e2e-seeded')) return;
+          sessionStorage.setItem('quorvel-e2e-seeded', '1');
+          for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+        }, options.storage);
+      }
+      const page = await context.newPage();
+      await page.goto(new URL(options.path ?? '/', service.url).toString());
+      return {
+        context,
+        page,
+        stored: () =>
+          page.evaluate(() => {
+            const all: Record<string, string> = {};
+            for (let i = 0; i < localStorage.length; i++) {
+              const key = localStorage.key(i);
+              if (key !== null) all[key] = localStorage.getItem(key) ?? '';
+            }
+            return all;
+          }),
+      };
+    });
+    await Promise.all(contexts.map((c) => c.close()));
+  },
+});
+
+export { expect } from '@playwright/test';
+
+/** A signed-in member record as the server returns it at sign-in. */
+export function makeSignedInRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    _id: '0123456789abcdef01234567',
+    name: 'Ada Lovelace',
+    email: 'ada@example.test',
+    authtoken: 'e2e-token',
+    status: 'enabled',
+    ...overrides,
+  };
+}

@@ -1,0 +1,75 @@
+import { expect, makeSignedInRecord, test } from '../support/fixtures';
+
+const fillWidth = (page: import('@playwright/test').Page) =>
+  page.getByTestId('splash-progress-fill').evaluate((el) => el.getBoundingClientRect().width);
+
+test('a first start shows the splash filling its bar, then the login screen for good', async ({ openMember }) => {
+  const { page } = await openMember();
+  await expect(page).toHaveURL(/\/splash$/);
+  const railWidth = await page
+    .getByRole('progressbar')
+    .evaluate((el) => el.getBoundingClientRect().width);
+  const early = await fillWidth(page);
+  expect(early).toBeLessThan(railWidth * 0.5);
+
+  // The bar is full after one second and the splash is still there until 1.5 s.
+  await expect.poll(() => fillWidth(page), { timeout: 1400 }).toBeGreaterThanOrEqual(railWidth - 1);
+  await expect(page.getByText('LoginScreen')).toBeVisible({ timeout: 2000 });
+  await expect(page).toHaveURL(/\/login$/);
+
+  // Neither the back key nor the browser's back brings the splash back.
+  await page.keyboard.press('Escape');
+  await page.goBack().catch(() => undefined);
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('splash-progress-fill')).toHaveCount(0);
+});
+
+test('the offline bar follows the connection', async ({ openMember }) => {
+  const { page, context } = await openMember();
+  await expect(page.getByTestId('splash-progress-fill')).toBeVisible();
+  await expect(page.getByText('No Internet Connection')).toHaveCount(0);
+
+  for (let round = 0; round < 2; round++) {
+    await context.setOffline(true);
+    await expect(page.getByText('No Internet Connection')).toBeVisible();
+    await context.setOffline(false);
+    await expect(page.getByText('No Internet Connection')).toHaveCount(0);
+  }
+});
+
+test('a start with a stored record opens the browse screen without asking the server', async ({ browser, service }) => {
+  const context = await browser.newContext();
+  const restRequests: string[] = [];
+  context.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) restRequests.push(request.url());
+  });
+  await context.addInitScript((record: string) => localStorage.setItem('userdata', record), JSON.stringify(makeSignedInRecord()));
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await expect(page.getByText('Browse', { exact: true })).toBeVisible();
+  await expect(page).toHaveURL(/\/browse$/);
+  await page.waitForTimeout(500);
+  expect(restRequests).toEqual([]);
+  await context.close();
+});
+
+test('signing out empties the store and shows the login screen', async ({ openMember }) => {
+  const member = await openMember({
+    storage: {
+      userdata: JSON.stringify(makeSignedInRecord()),
+      fcmToken: 'device-token',
+      facebookadata: JSON.stringify({ id: '1', name: 'Ada' }),
+    },
+  });
+  const { page } = member;
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await expect(page.getByText('Ada Lovelace')).toBeVisible();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByText('LoginScreen')).toBeVisible();
+  expect(await member.stored()).toEqual({});
+
+  // The signed-in world is gone: back does not return to it.
+  await page.goBack().catch(() => undefined);
+  await page.waitForTimeout(300);
+  await expect(page.getByText('Browse', { exact: true })).toHaveCount(0);
+});

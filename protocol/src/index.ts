@@ -1,0 +1,4 @@
+export * from './rest';
+export * from './events';
+export * from './deployment';
+export * from './records';
