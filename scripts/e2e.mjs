@@ -1,5 +1,5 @@
 // Builds the web client, then runs the browser tests; as root, inside a network namespace
-// with only a loopback device, so no test traffic can leave the machine.
+// whose devices all stay inside it, so no test traffic can leave the machine.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,8 +22,17 @@ run('npm', ['run', 'build:web', '-w', 'client']);
 
 const playwright = ['npx', 'playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)];
 const quoted = playwright.map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
+// Chromium counts itself offline when loopback is the only device, so the namespace also gets
+// a veth pair whose both ends stay inside it: the browser sees a network, and nothing leaves.
+const isolatedNetwork = [
+  'ip link set lo up',
+  'ip link add qv0 type veth peer name qv1',
+  'ip addr add 192.0.2.1/32 dev qv0',
+  'ip link set qv0 up',
+  'ip link set qv1 up',
+].join(' && ');
 if (process.getuid?.() === 0 && !process.env.QUORVEL_E2E_NO_NETNS) {
-  run('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec ${quoted}`]);
+  run('unshare', ['-n', 'sh', '-c', `${isolatedNetwork} && exec ${quoted}`]);
 } else {
   run(playwright[0], playwright.slice(1));
 }

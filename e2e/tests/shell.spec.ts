@@ -53,7 +53,7 @@ test('a start with a stored record opens the browse screen without asking the se
   await context.close();
 });
 
-test('signing out empties the store and shows the login screen', async ({ openMember }) => {
+test('signing out tells the server, empties the store and shows the login screen', async ({ openMember, service }) => {
   const member = await openMember({
     storage: {
       userdata: JSON.stringify(makeSignedInRecord()),
@@ -67,6 +67,7 @@ test('signing out empties the store and shows the login screen', async ({ openMe
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.getByText('LoginScreen')).toBeVisible();
   expect(await member.stored()).toEqual({});
+  await expect.poll(() => service.output.some((line) => line.includes('member 0123456789abcdef01234567 signed out'))).toBe(true);
 
   // The signed-in world is gone: back does not return to it.
   await page.goBack().catch(() => undefined);

@@ -19,6 +19,9 @@ function renderRoot() {
 const startupCalls = (calls: Array<{ call: string }>) => calls.map((c) => c.call).filter((c) => c !== 'log');
 
 describe('app root', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('starts push, notifications and the network watcher once, in that order', async () => {
     const { calls, reportNetwork } = renderRoot();
     await act(async () => undefined);

@@ -17,7 +17,7 @@ async function start(stored: Record<string, string> = {}) {
   render(<AppRoot store={configStore()} app={{ services: fake.services, navigation }} navigationRef={ref} worlds={worlds} />);
   await act(async () => undefined);
   const stack = () => focusedStackRoutes(ref.getRootState());
-  const world = () => ref.getRootState().routes.map((r) => r.name);
+  const world = () => ref.getRootState()?.routes.map((r) => r.name);
   const step = async (fn: () => void) => {
     await act(async () => fn());
   };

@@ -23,5 +23,5 @@ export const supportMemberId = process.env.EXPO_PUBLIC_QUORVEL_SUPPORT_MEMBER_ID
 
 // The default avatars are served by the service itself: a phone that reaches the server
 // then always reaches its pictures too.
-export const roomDefaultAvatar = process.env.EXPO_PUBLIC_QUORVEL_ROOM_AVATAR ?? `${server}static/default-avatar.png`;
-export const chatDefaultAvatar = process.env.EXPO_PUBLIC_QUORVEL_CHAT_AVATAR ?? `${server}static/default-avatar.png`;
+export const roomDefaultAvatar = process.env.EXPO_PUBLIC_QUORVEL_ROOM_AVATAR ?? `${server}static/avatars/default.png`;
+export const chatDefaultAvatar = process.env.EXPO_PUBLIC_QUORVEL_CHAT_AVATAR ?? `${server}static/avatars/default.png`;

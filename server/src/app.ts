@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { API_PREFIX, DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
+import { DEFAULT_SUPPORT_EMAIL } from './config';
+import { DEFAULT_BODY_LIMIT } from './http/body';
+import { addHealthRoute } from './http/health';
+import { sendText } from './http/reply';
+import { Router } from './http/router';
+import { serveFile, WEB_CLIENT_MISSING, webClientCache, type FileMount } from './http/static';
+import { parseTarget } from './http/target';
+import { createLogger, type Logger } from './log';
+import { ensureSeedPictures } from './pictures/library';
+import { attachRealtime, type RealtimeServer } from './realtime/realtime';
+import { openStore, type Store } from './store/store';
+
+export interface StartOptions {
+  dataDir: string;
+  webDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** The address to announce; derived from host and port when absent. */
+  publicUrl?: string;
+  tls?: { certFile: string; keyFile: string };
+  supportMemberId?: string;
+  supportEmail?: string;
+  supportPassword?: string;
+  socketPath?: string;
+  bodyLimitBytes?: number;
+  /** How long close() lets running requests finish before cutting them off. */
+  shutdownGraceMs?: number;
+  log?: Logger;
+}
+
+export interface RunningServer {
+  /** Root address, ending with "/". */
+  url: string;
+  port: number;
+  store: Store;
+  io: RealtimeServer;
+  /** Stops accepting, ends sockets and open requests, closes the database. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** Server-owned pictures live under DATA_DIR/static and are served at /static/. */
+export const PICTURES_PREFIX = '/static/';
+
+function announcedUrl(options: StartOptions, host: string, port: number): string {
+  if (options.publicUrl) return options.publicUrl.endsWith('/') ? options.publicUrl : `${options.publicUrl}/`;
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `${options.tls ? 'https' : 'http'}://${shown}:${port}/`;
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const log = options.log ?? createLogger();
+  const startedAt = Date.now();
+  const store = await openStore({
+    dataDir: options.dataDir,
+    support: {
+      id: options.supportMemberId ?? DEFAULT_SUPPORT_MEMBER_ID,
+      email: options.supportEmail ?? DEFAULT_SUPPORT_EMAIL,
+      password: options.supportPassword,
+    },
+    log: log.child('store'),
+  });
+
+  try {
+    const drawn = ensureSeedPictures(options.dataDir);
+    if (drawn > 0) log.info(`drew ${drawn} seed pictures`);
+
+    const router = new Router(log.child('http'), options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT);
+    addHealthRoute(router, startedAt);
+
+    const httpLog = log.child('http');
+    const pictures: FileMount = {
+      root: path.join(options.dataDir, 'static'),
+      spaFallback: false,
+      cacheControl: () => 'public, max-age=86400',
+    };
+    const webClient: FileMount = {
+      root: options.webDir,
+      spaFallback: true,
+      cacheControl: webClientCache,
+      missingIndexMessage: WEB_CLIENT_MISSING,
+    };
+
+    const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+      const began = Date.now();
+      const target = parseTarget(req.url);
+      res.on('finish', () => {
+        // the path only: query strings may one day carry more than ids
+        httpLog.debug(`${req.method} ${target?.path ?? '?'} → ${res.statusCode} in ${Date.now() - began} ms`);
+      });
+      const work = !target
+        ? Promise.resolve(sendText(res, 400, 'Bad request target\n'))
+        : target.path === API_PREFIX.slice(0, -1) || target.path.startsWith(API_PREFIX)
+          ? router.handle(req, res, target)
+          : target.path.startsWith(PICTURES_PREFIX)
+            ? serveFile(req, res, pictures, target.path.slice(PICTURES_PREFIX.length), httpLog)
+            : serveFile(req, res, webClient, target.path.slice(1), httpLog);
+      work.catch((error: unknown) => {
+        httpLog.error(`${req.method} ${target?.path ?? '?'} failed`, error);
+        if (!res.headersSent) sendText(res, 500, 'Internal error\n');
+        else res.destroy();
+      });
+    };
+
+    const server = options.tls
+      ? https.createServer({ cert: fs.readFileSync(options.tls.certFile), key: fs.readFileSync(options.tls.keyFile) }, onRequest)
+      : http.createServer(onRequest);
+    const io = attachRealtime(server, log.child('realtime'), { path: options.socketPath });
+
+    const host = options.host ?? '127.0.0.1';
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_PORT, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', (error) => log.error('HTTP server error', error));
+    const port = (server.address() as AddressInfo).port;
+
+    let closing: Promise<void> | undefined;
+    const close = (): Promise<void> => {
+      closing ??= new Promise<void>((resolve) => {
+        const grace = setTimeout(() => server.closeAllConnections(), options.shutdownGraceMs ?? 3000);
+        // io.close() also closes the HTTP server, which waits for open requests
+        io.close(() => {
+          clearTimeout(grace);
+          store.close();
+          resolve();
+        });
+        server.closeIdleConnections();
+      });
+      return closing;
+    };
+
+    return { url: announcedUrl(options, host, port), port, store, io, close };
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}

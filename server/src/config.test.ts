@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
+import { DEFAULT_WEB_DIR, loadConfig, type Config } from './config';
+
+const cwd = '/srv/quorvel';
+
+describe('settings from the environment', () => {
+  it('has working defaults with nothing set', () => {
+    const config = loadConfig({}, cwd);
+    assert.deepEqual(config, {
+      port: DEFAULT_PORT,
+      host: '127.0.0.1',
+      dataDir: path.join(cwd, 'data'),
+      publicUrl: undefined,
+      tls: undefined,
+      webDir: DEFAULT_WEB_DIR,
+      supportMemberId: DEFAULT_SUPPORT_MEMBER_ID,
+      supportEmail: 'support@quorvel.invalid',
+      supportPassword: undefined,
+      logLevel: 'info',
+    } satisfies Config);
+    assert.ok(DEFAULT_WEB_DIR.endsWith(path.join('client', 'dist')));
+  });
+
+  const accepted: { name: string; env: NodeJS.ProcessEnv; expect: Partial<Config> }[] = [
+    { name: 'port 0 (any free port)', env: { PORT: '0' }, expect: { port: 0 } },
+    { name: 'the highest port', env: { PORT: '65535' }, expect: { port: 65535 } },
+    { name: 'an empty value as unset', env: { PORT: '', DATA_DIR: ' ' }, expect: { port: DEFAULT_PORT, dataDir: path.join(cwd, 'data') } },
+    { name: 'relative directories from the working directory', env: { DATA_DIR: 'state', WEB_DIR: '../web' }, expect: { dataDir: '/srv/quorvel/state', webDir: '/srv/web' } },
+    { name: 'TLS files together', env: { TLS_CERT: 'c.pem', TLS_KEY: '/k.pem' }, expect: { tls: { certFile: '/srv/quorvel/c.pem', keyFile: '/k.pem' } } },
+    { name: 'a password with spaces as typed', env: { SUPPORT_PASSWORD: ' pass word ' }, expect: { supportPassword: ' pass word ' } },
+    { name: 'an empty password as none', env: { SUPPORT_PASSWORD: '' }, expect: { supportPassword: undefined } },
+    { name: 'a public address', env: { PUBLIC_URL: 'https://chat.example.org:3120/' }, expect: { publicUrl: 'https://chat.example.org:3120/' } },
+  ];
+  for (const c of accepted) {
+    it(`takes ${c.name}`, () => {
+      const config = loadConfig(c.env, cwd);
+      for (const [key, value] of Object.entries(c.expect)) assert.deepEqual(config[key as keyof Config], value, key);
+    });
+  }
+
+  const refused: [name: string, env: NodeJS.ProcessEnv, message: RegExp][] = [
+    ['a port that is not a number', { PORT: 'http' }, /^PORT must be/],
+    ['a negative port', { PORT: '-1' }, /^PORT/],
+    ['a fractional port', { PORT: '80.5' }, /^PORT/],
+    ['a port above 65535', { PORT: '65536' }, /^PORT/],
+    ['a certificate without its key', { TLS_CERT: 'c.pem' }, /TLS_CERT and TLS_KEY/],
+    ['a key without its certificate', { TLS_KEY: 'k.pem' }, /TLS_CERT and TLS_KEY/],
+    ['a support id of the wrong length', { SUPPORT_MEMBER_ID: 'abc' }, /SUPPORT_MEMBER_ID/],
+    ['a support id in capitals', { SUPPORT_MEMBER_ID: DEFAULT_SUPPORT_MEMBER_ID.toUpperCase() }, /lowercase/],
+    ['a relative public address', { PUBLIC_URL: 'chat.example.org' }, /PUBLIC_URL/],
+    ['a public address of another scheme', { PUBLIC_URL: 'ftp://chat.example.org' }, /PUBLIC_URL/],
+    ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of debug, info/],
+    ['a support address without @', { SUPPORT_EMAIL: 'support' }, /SUPPORT_EMAIL/],
+  ];
+  for (const [name, env, message] of refused) {
+    it(`refuses ${name}`, () => {
+      assert.throws(() => loadConfig(env, cwd), (error: Error) => error.name === 'ConfigError' && message.test(error.message));
+    });
+  }
+});

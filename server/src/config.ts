@@ -1,0 +1,97 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
+import { LOG_LEVELS, type LogLevel } from './log';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The address people open; printed at start. Derived from host and port when unset. */
+  publicUrl: string | undefined;
+  tls: { certFile: string; keyFile: string } | undefined;
+  /** Built web client; served at the root. */
+  webDir: string;
+  supportMemberId: string;
+  supportEmail: string;
+  /** Without it the support account has no password and cannot sign in. */
+  supportPassword: string | undefined;
+  logLevel: LogLevel;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const serverPackageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_WEB_DIR = path.resolve(serverPackageDir, '../client/dist');
+export const DEFAULT_SUPPORT_EMAIL = 'support@quorvel.invalid';
+
+/** Reads settings from the environment; an unusable value stops the start with a message naming it. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const text = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? undefined : value;
+  };
+
+  const portText = text('PORT');
+  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
+  if (portText !== undefined && (!/^\d{1,5}$/.test(portText) || port > 65535)) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${portText}"`);
+  }
+
+  const publicUrl = text('PUBLIC_URL');
+  if (publicUrl !== undefined) {
+    let parsed: URL;
+    try {
+      parsed = new URL(publicUrl);
+    } catch {
+      throw new ConfigError(`PUBLIC_URL must be an absolute http(s) address, got "${publicUrl}"`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new ConfigError(`PUBLIC_URL must be an absolute http(s) address, got "${publicUrl}"`);
+    }
+  }
+
+  const certFile = text('TLS_CERT');
+  const keyFile = text('TLS_KEY');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new ConfigError('TLS_CERT and TLS_KEY must be set together');
+  }
+
+  const supportMemberId = text('SUPPORT_MEMBER_ID') ?? DEFAULT_SUPPORT_MEMBER_ID;
+  if (!/^[0-9a-f]{24}$/.test(supportMemberId)) {
+    throw new ConfigError(`SUPPORT_MEMBER_ID must be 24 lowercase hexadecimal digits, got "${supportMemberId}"`);
+  }
+
+  const supportEmail = text('SUPPORT_EMAIL') ?? DEFAULT_SUPPORT_EMAIL;
+  if (!/^[^\s@]+@[^\s@]+$/.test(supportEmail)) {
+    throw new ConfigError(`SUPPORT_EMAIL must be an e-mail address, got "${supportEmail}"`);
+  }
+
+  const logLevel = text('LOG_LEVEL') ?? 'info';
+  if (!isLogLevel(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+
+  return {
+    port,
+    host: text('HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(cwd, text('DATA_DIR') ?? './data'),
+    publicUrl,
+    tls: certFile !== undefined && keyFile !== undefined
+      ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) }
+      : undefined,
+    webDir: path.resolve(cwd, text('WEB_DIR') ?? DEFAULT_WEB_DIR),
+    supportMemberId,
+    supportEmail,
+    // Passwords are taken as typed, spaces included.
+    supportPassword: env.SUPPORT_PASSWORD === '' ? undefined : env.SUPPORT_PASSWORD,
+    logLevel,
+  };
+}
+
+function isLogLevel(value: string): value is LogLevel {
+  return (LOG_LEVELS as readonly string[]).includes(value);
+}

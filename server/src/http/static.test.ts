@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { rawRequest, startTestServer, type TestServer } from '../testing/harness';
+
+describe('web client files', () => {
+  let t: TestServer;
+  let outside: string;
+  before(async () => {
+    t = await startTestServer();
+    // a file next to the web directory that no request may reach
+    outside = path.join(path.dirname(t.webDir), `secret-${path.basename(t.webDir)}.txt`);
+    await fs.writeFile(outside, 'TOP SECRET');
+    await fs.symlink(outside, path.join(t.webDir, 'link.txt'));
+  });
+  after(async () => {
+    await fs.rm(outside, { force: true });
+    await t.cleanup();
+  });
+
+  const served: { name: string; path: string; type: RegExp; cache: RegExp; body?: RegExp }[] = [
+    { name: 'the index at the root', path: '/', type: /^text\/html/, cache: /^no-cache$/, body: /<title>Quorvel/ },
+    { name: 'the index by name', path: '/index.html', type: /^text\/html/, cache: /^no-cache$/ },
+    { name: 'an asset under _node_modules', path: '/assets/_node_modules/x/y.png', type: /^image\/png$/, cache: /no-cache/ },
+    { name: 'a hashed bundle, cached for long', path: '/_expo/static/js/web/entry-0123abcd.js', type: /^text\/javascript/, cache: /max-age=31536000, immutable/ },
+    { name: 'a font', path: '/assets/fonts/Icons.ttf', type: /^font\/ttf$/, cache: /no-cache/ },
+    { name: 'the icon', path: '/favicon.ico', type: /^image\/x-icon$/, cache: /no-cache/ },
+    { name: 'an encoded name', path: '/assets/%5Fnode_modules/x/y.png', type: /^image\/png$/, cache: /no-cache/ },
+    { name: 'a client-side route (index fallback)', path: '/LoginScreen', type: /^text\/html/, cache: /^no-cache$/, body: /<div id="root">/ },
+    { name: 'a nested client-side route with a query', path: '/App/Profile?x=1', type: /^text\/html/, cache: /^no-cache$/, body: /<title>Quorvel/ },
+  ];
+  for (const s of served) {
+    it(`serves ${s.name}`, async () => {
+      const reply = await rawRequest(t.port, { path: s.path });
+      assert.equal(reply.status, 200);
+      assert.match(String(reply.headers['content-type']), s.type);
+      assert.match(String(reply.headers['cache-control']), s.cache);
+      if (s.body) assert.match(reply.text, s.body);
+    });
+  }
+
+  it('answers a missing file with an extension with 404, not the index', async () => {
+    const reply = await rawRequest(t.port, { path: '/assets/missing.png' });
+    assert.equal(reply.status, 404);
+    assert.doesNotMatch(reply.text, /Quorvel/);
+  });
+
+  it('answers a repeated request with 304 when unchanged', async () => {
+    const first = await rawRequest(t.port, { path: '/assets/_node_modules/x/y.png' });
+    const etag = String(first.headers.etag);
+    const second = await rawRequest(t.port, { path: '/assets/_node_modules/x/y.png', headers: { 'If-None-Match': etag } });
+    assert.equal(second.status, 304);
+    assert.equal(second.body.length, 0);
+  });
+
+  it('answers HEAD with headers only', async () => {
+    const reply = await rawRequest(t.port, { path: '/index.html', method: 'HEAD' });
+    assert.equal(reply.status, 200);
+    assert.ok(Number(reply.headers['content-length']) > 0);
+    assert.equal(reply.body.length, 0);
+  });
+
+  it('refuses other methods outside the API', async () => {
+    const reply = await rawRequest(t.port, { path: '/index.html', method: 'POST', body: 'x' });
+    assert.equal(reply.status, 405);
+  });
+
+  const escapes: [name: string, target: string][] = [
+    ['plain dot segments', '/../../etc/passwd'],
+    ['dot segments after a folder', '/assets/../../secret.txt'],
+    ['encoded dots', '/%2e%2e/%2e%2e/etc/passwd'],
+    ['upper-case encoded dots', '/assets/%2E%2E/%2E%2E/etc/passwd'],
+    ['an encoded slash', '/..%2f..%2fetc%2fpasswd'],
+    ['an encoded backslash', '/..%5c..%5cetc%5cpasswd'],
+    ['a raw backslash', '/..\\..\\etc\\passwd'],
+    ['a NUL byte', '/index.html%00.png'],
+    ['a broken escape', '/%zz'],
+    ['a lone dot segment', '/./index.html'],
+    ['a picture path escaping its folder', '/static/../quorvel.db'],
+    ['an encoded picture path escape', '/static/%2e%2e/quorvel.db'],
+  ];
+  for (const [name, target] of escapes) {
+    it(`refuses ${name}`, async () => {
+      const reply = await rawRequest(t.port, { path: target });
+      assert.equal(reply.status, 400, `${target} → ${reply.status}`);
+      assert.doesNotMatch(reply.text, /SECRET|root:|SQLite/);
+    });
+  }
+
+  it('does not follow a link out of the web directory', async () => {
+    const reply = await rawRequest(t.port, { path: '/link.txt' });
+    assert.equal(reply.status, 404);
+    assert.doesNotMatch(reply.text, /SECRET/);
+  });
+});
+
+describe('web client not built', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer({ webBuilt: false });
+  });
+  after(() => t.cleanup());
+
+  for (const target of ['/', '/LoginScreen']) {
+    it(`answers ${target} with 503 and how to build it`, async () => {
+      const reply = await rawRequest(t.port, { path: target });
+      assert.equal(reply.status, 503);
+      assert.match(String(reply.headers['content-type']), /^text\/plain/);
+      assert.match(reply.text, /npm run build:web/);
+    });
+  }
+
+  it('still answers the API', async () => {
+    const reply = await rawRequest(t.port, { path: '/api/health' });
+    assert.equal(reply.status, 200);
+  });
+});

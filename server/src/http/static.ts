@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { Logger } from '../log';
+import { contentTypeOf } from './content-types';
+import { sendText } from './reply';
+
+export interface FileMount {
+  /** Directory the files come from. */
+  root: string;
+  /** For a missing path without an extension, answer with the root's index.html (client-side routes). */
+  spaFallback: boolean;
+  cacheControl(relativePath: string): string;
+  /** Said with 503 when the mount has no index.html to fall back on. */
+  missingIndexMessage?: string;
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Cache rules of the web client build: hashed bundles forever, everything else revalidated. */
+export function webClientCache(relativePath: string): string {
+  return relativePath.startsWith('_expo/static/') ? IMMUTABLE : 'no-cache';
+}
+
+export const WEB_CLIENT_MISSING =
+  'The web client has not been built yet. Run `npm run build:web` in the repository, then reload this page.\n';
+
+/**
+ * Decodes a percent-encoded path below a mount into safe segments, or undefined when
+ * it tries to leave the mount ("..", encoded separators, NUL) or is not decodable.
+ */
+export function safeSegments(encodedPath: string): string[] | undefined {
+  if (encodedPath.includes('\\')) return undefined;
+  const segments: string[] = [];
+  for (const raw of encodedPath.split('/')) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return undefined;
+    }
+    if (segment === '..' || segment === '.' || /[/\\\0]/.test(segment)) return undefined;
+    if (segment !== '') segments.push(segment);
+  }
+  return segments;
+}
+
+async function fileAt(file: string): Promise<fs.Stats | undefined> {
+  try {
+    const stats = await fs.promises.stat(file);
+    return stats.isFile() ? stats : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function isDirectory(file: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(file)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A link inside the mount pointing outside it must not serve what it points to. */
+async function staysInside(root: string, file: string): Promise<boolean> {
+  try {
+    const [realRoot, realFile] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(file)]);
+    return realFile.startsWith(realRoot + path.sep);
+  } catch {
+    return false;
+  }
+}
+
+/** Serves `encodedPath` (the request path below the mount, still percent-encoded). */
+export async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  mount: FileMount,
+  encodedPath: string,
+  log: Logger,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendText(res, 405, 'Only GET and HEAD are served here\n', { Allow: 'GET, HEAD' });
+    return;
+  }
+  const segments = safeSegments(encodedPath);
+  if (!segments) {
+    sendText(res, 400, 'Bad path\n');
+    return;
+  }
+
+  const root = path.resolve(mount.root);
+  let file = path.join(root, ...segments);
+  if (await isDirectory(file)) file = path.join(file, 'index.html');
+  let stats = await fileAt(file);
+
+  if (!stats && mount.spaFallback && path.extname(segments.at(-1) ?? '') === '') {
+    // a statically rendered route (LoginScreen.html) first, then the single-page shell
+    const rendered = segments.length > 0 ? `${file}.html` : undefined;
+    const renderedStats = rendered ? await fileAt(rendered) : undefined;
+    file = rendered && renderedStats ? rendered : path.join(root, 'index.html');
+    stats = renderedStats ?? (await fileAt(file));
+    if (!stats && mount.missingIndexMessage) {
+      sendText(res, 503, mount.missingIndexMessage);
+      return;
+    }
+  }
+  if (!stats || !(await staysInside(root, file))) {
+    sendText(res, 404, 'Not found\n');
+    return;
+  }
+
+  const relative = path.relative(root, file).split(path.sep).join('/');
+  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const headers = {
+    'Content-Type': contentTypeOf(file),
+    'Cache-Control': relative.endsWith('.html') ? 'no-cache' : mount.cacheControl(relative),
+    ETag: etag,
+    'Last-Modified': stats.mtime.toUTCString(),
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': stats.size });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = fs.createReadStream(file);
+  stream.on('error', (error) => {
+    log.error(`reading ${relative} failed`, error);
+    res.destroy();
+  });
+  stream.pipe(res);
+}

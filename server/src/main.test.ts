@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, it } from 'node:test';
+import { tempDir } from './testing/harness';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+
+interface Run {
+  address: Promise<string>;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  output(): string;
+  kill(signal: NodeJS.Signals): void;
+}
+
+/** Runs the server as `npm start` does: tsx src/main.ts. */
+function runMain(env: Record<string, string>): Run {
+  const child = spawn(process.execPath, [tsxCli, 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const address = new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /Quorvel is running at (\S+)/.exec(output);
+      if (found?.[1]) resolve(found[1]);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', () => reject(new Error(`server exited before it was ready:\n${output}`)));
+  });
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { address, exit, output: () => output, kill: (signal) => child.kill(signal) };
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms).unref()),
+  ]);
+}
+
+describe('server process', { concurrency: true }, () => {
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    it(`prints its address, serves, and exits 0 on ${signal}`, async () => {
+      const dataDir = await tempDir('main');
+      try {
+        const run = runMain({ PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web') });
+        const address = await within(run.address, 15_000, 'start');
+        assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+        assert.doesNotMatch(address, /:0\/$/);
+        const health = await fetch(`${address}api/health`);
+        assert.equal(health.status, 200);
+
+        run.kill(signal);
+        const { code } = await within(run.exit, 5000, 'shutdown');
+        assert.equal(code, 0, run.output());
+        assert.match(run.output(), /stopped/);
+        await assert.rejects(fetch(`${address}api/health`));
+      } finally {
+        await fs.rm(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  it('refuses a bad setting with a message and a non-zero exit', async () => {
+    const run = runMain({ PORT: 'eighty' });
+    run.address.catch(() => undefined);
+    const { code } = await within(run.exit, 15_000, 'exit');
+    assert.equal(code, 2);
+    assert.match(run.output(), /Configuration error: PORT must be/);
+  });
+});

@@ -1,0 +1,22 @@
+import type { Database } from 'better-sqlite3';
+import type { CategoryRecord, PolicyRecord, StickerCategoryRecord, StickerRecord } from '@quorvel/protocol';
+
+export type CatalogueStore = ReturnType<typeof createCatalogueStore>;
+
+export function createCatalogueStore(db: Database) {
+  const categories = db.prepare<[], CategoryRecord>(
+    'SELECT id AS _id, name, image FROM categories ORDER BY position, name');
+  const stickerCategories = db.prepare<[], StickerCategoryRecord>(
+    'SELECT id AS _id, name, logo FROM sticker_categories ORDER BY position, name');
+  const stickers = db.prepare<[string], StickerRecord>(
+    'SELECT id AS _id, category_id AS cat_id, name, logo FROM stickers WHERE category_id = ? ORDER BY position, name');
+  const policies = db.prepare<[], PolicyRecord>(
+    'SELECT id AS _id, kind AS type, title, description FROM policies ORDER BY position');
+
+  return {
+    listCategories: (): CategoryRecord[] => categories.all(),
+    listStickerCategories: (): StickerCategoryRecord[] => stickerCategories.all(),
+    listStickers: (categoryId: string): StickerRecord[] => stickers.all(categoryId),
+    listPolicies: (): PolicyRecord[] => policies.all(),
+  };
+}

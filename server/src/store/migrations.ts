@@ -1,0 +1,141 @@
+import type { Database } from 'better-sqlite3';
+import { SEED_CATEGORIES, SEED_POLICIES, SEED_STICKER_CATEGORIES } from './catalogue-seed';
+
+// Numbered, append-only: a released migration is never edited; a change is a new entry.
+
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: Database): void;
+}
+
+const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))";
+const ID = "TEXT PRIMARY KEY CHECK (length(id) = 24 AND id NOT GLOB '*[^0-9a-f]*')";
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'members and catalogue tables',
+    up(db) {
+      db.exec(`
+        CREATE TABLE categories (
+          id ${ID},
+          name TEXT NOT NULL UNIQUE,
+          image TEXT NOT NULL,
+          position INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL DEFAULT ${NOW}
+        );
+
+        CREATE TABLE members (
+          id ${ID},
+          fullname TEXT NOT NULL,
+          email TEXT UNIQUE COLLATE NOCASE,
+          phone TEXT,
+          password_hash TEXT,
+          type TEXT NOT NULL DEFAULT 'NORMAL' CHECK (type IN ('NORMAL', 'FB', 'GOOGLE', 'SUPPORT')),
+          social_login TEXT,
+          term_condition TEXT,
+          status TEXT NOT NULL DEFAULT 'enabled',
+          age INTEGER,
+          gender TEXT,
+          category_id TEXT REFERENCES categories (id) ON DELETE SET NULL,
+          state TEXT,
+          country TEXT,
+          profile_image TEXT,
+          device_token TEXT,
+          app_type TEXT,
+          created_at TEXT NOT NULL DEFAULT ${NOW},
+          updated_at TEXT NOT NULL DEFAULT ${NOW}
+        );
+        CREATE INDEX members_category ON members (category_id);
+
+        -- blockedUser of a member: rows with it as blocker; blockedByUser: rows with it as blocked
+        CREATE TABLE member_blocks (
+          blocker_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+          blocked_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+          created_at TEXT NOT NULL DEFAULT ${NOW},
+          PRIMARY KEY (blocker_id, blocked_id),
+          CHECK (blocker_id <> blocked_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX member_blocks_blocked ON member_blocks (blocked_id);
+
+        CREATE TABLE sticker_categories (
+          id ${ID},
+          name TEXT NOT NULL,
+          logo TEXT NOT NULL,
+          position INTEGER NOT NULL DEFAULT 0
+        );
+
+        CREATE TABLE stickers (
+          id ${ID},
+          category_id TEXT NOT NULL REFERENCES sticker_categories (id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          logo TEXT NOT NULL,
+          position INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX stickers_category ON stickers (category_id, position);
+
+        CREATE TABLE policies (
+          id ${ID},
+          kind TEXT NOT NULL UNIQUE CHECK (kind IN ('privacy', 'terms')),
+          title TEXT NOT NULL,
+          description TEXT NOT NULL,
+          position INTEGER NOT NULL,
+          updated_at TEXT NOT NULL DEFAULT ${NOW}
+        );
+      `);
+    },
+  },
+  {
+    version: 2,
+    name: 'seed catalogue',
+    up(db) {
+      const category = db.prepare('INSERT INTO categories (id, name, image, position) VALUES (?, ?, ?, ?)');
+      SEED_CATEGORIES.forEach((c, i) => category.run(c.id, c.name, c.image, i));
+
+      const set = db.prepare('INSERT INTO sticker_categories (id, name, logo, position) VALUES (?, ?, ?, ?)');
+      const sticker = db.prepare('INSERT INTO stickers (id, category_id, name, logo, position) VALUES (?, ?, ?, ?, ?)');
+      SEED_STICKER_CATEGORIES.forEach((s, i) => {
+        set.run(s.id, s.name, s.logo, i);
+        s.stickers.forEach((k, j) => sticker.run(k.id, s.id, k.name, k.logo, j));
+      });
+
+      const policy = db.prepare('INSERT INTO policies (id, kind, title, description, position) VALUES (?, ?, ?, ?, ?)');
+      SEED_POLICIES.forEach((p, i) => policy.run(p.id, p.kind, p.title, p.description, i));
+    },
+  },
+];
+
+export class MigrationError extends Error {
+  override name = 'MigrationError';
+}
+
+/** Applies the pending migrations, each in its own transaction; returns the versions applied. */
+export function runMigrations(db: Database, migrations: readonly Migration[] = MIGRATIONS): number[] {
+  migrations.forEach((m, i) => {
+    if (m.version !== i + 1) throw new MigrationError(`migration "${m.name}" is numbered ${m.version}, expected ${i + 1}`);
+  });
+
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL DEFAULT ${NOW}
+  )`);
+  const current = db.prepare<[], { version: number | null }>('SELECT max(version) AS version FROM schema_migrations').get()?.version ?? 0;
+  if (current > migrations.length) {
+    throw new MigrationError(
+      `the database is at schema version ${current}, newer than this server knows (${migrations.length}); use a newer server`,
+    );
+  }
+
+  const record = db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
+  const applied: number[] = [];
+  for (const migration of migrations.slice(current)) {
+    db.transaction(() => {
+      migration.up(db);
+      record.run(migration.version, migration.name);
+    })();
+    applied.push(migration.version);
+  }
+  return applied;
+}

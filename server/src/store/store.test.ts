@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import { after, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
+import { verifyPassword } from '../auth/password';
+import { createLogger } from '../log';
+import { tempDir } from '../testing/harness';
+import { SEED_CATEGORIES, SEED_POLICIES, SEED_STICKER_CATEGORIES } from './catalogue-seed';
+import { isId } from './ids';
+import { MIGRATIONS, runMigrations, type Migration } from './migrations';
+import { DATABASE_FILE, openStore, SUPPORT_NAME, type StoreOptions } from './store';
+
+const log = createLogger({ level: 'silent' });
+const dirs: string[] = [];
+after(() => Promise.all(dirs.map((d) => fs.rm(d, { recursive: true, force: true }))));
+
+async function freshDir(): Promise<string> {
+  const dir = await tempDir('store');
+  dirs.push(dir);
+  return dir;
+}
+
+function options(dataDir: string, support: Partial<StoreOptions['support']> = {}): StoreOptions {
+  return {
+    dataDir,
+    log,
+    support: { id: DEFAULT_SUPPORT_MEMBER_ID, email: 'support@quorvel.invalid', password: undefined, ...support },
+  };
+}
+
+function counts(db: Database.Database): Record<string, number> {
+  const tables = ['schema_migrations', 'categories', 'sticker_categories', 'stickers', 'policies', 'members'];
+  return Object.fromEntries(
+    tables.map((table) => [table, db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()?.n ?? -1]),
+  );
+}
+
+describe('store on first start and after restarts', () => {
+  it('migrates once and keeps data without duplicating the seed', async () => {
+    const dir = await freshDir();
+    const first = await openStore(options(dir));
+    const before = counts(first.db);
+    const member = first.members.create({ fullname: 'Ada', email: 'ada@example.com', phone: '0123456789' });
+    first.close();
+
+    const second = await openStore(options(dir));
+    const afterRestart = counts(second.db);
+    assert.deepEqual(afterRestart, { ...before, members: (before.members ?? 0) + 1 });
+    assert.deepEqual(before, {
+      schema_migrations: MIGRATIONS.length,
+      categories: SEED_CATEGORIES.length,
+      sticker_categories: SEED_STICKER_CATEGORIES.length,
+      stickers: SEED_STICKER_CATEGORIES.reduce((n, s) => n + s.stickers.length, 0),
+      policies: 2,
+      members: 1,
+    });
+    assert.equal(second.members.findById(member.id)?.email, 'ada@example.com');
+    second.close();
+  });
+
+  it('keeps a deleted seed row deleted: seeding happens only on the first start', async () => {
+    const dir = await freshDir();
+    const first = await openStore(options(dir));
+    first.db.prepare('DELETE FROM categories WHERE name = ?').run('Food');
+    first.close();
+    const second = await openStore(options(dir));
+    assert.equal(second.catalogue.listCategories().some((c) => c.name === 'Food'), false);
+    second.close();
+  });
+
+  it('uses write-ahead logging and enforces foreign keys', async () => {
+    const store = await openStore(options(await freshDir()));
+    assert.equal(store.db.pragma('journal_mode', { simple: true }), 'wal');
+    assert.throws(
+      () => store.db.prepare("INSERT INTO stickers (id, category_id, name, logo) VALUES (?, ?, 'x', 'x')").run('a'.repeat(24), 'b'.repeat(24)),
+      /FOREIGN KEY/,
+    );
+    store.close();
+  });
+
+  it('refuses a database written by a newer server, and leaves it untouched', async () => {
+    const dir = await freshDir();
+    (await openStore(options(dir))).close();
+    const raw = new Database(path.join(dir, DATABASE_FILE));
+    raw.prepare("INSERT INTO schema_migrations (version, name) VALUES (?, 'from the future')").run(MIGRATIONS.length + 1);
+    raw.close();
+    await assert.rejects(openStore(options(dir)), /newer than this server/);
+    const check = new Database(path.join(dir, DATABASE_FILE));
+    assert.equal(counts(check).schema_migrations, MIGRATIONS.length + 1);
+    check.close();
+  });
+});
+
+describe('migrations', () => {
+  it('rolls back a failing migration completely and applies it on the next try', () => {
+    const db = new Database(':memory:');
+    let fail = true;
+    const steps: Migration[] = [
+      { version: 1, name: 'table', up: (d) => d.exec('CREATE TABLE t (x INTEGER)') },
+      {
+        version: 2,
+        name: 'rows',
+        up: (d) => {
+          d.exec('INSERT INTO t VALUES (1)');
+          if (fail) throw new Error('disk full');
+        },
+      },
+    ];
+    assert.throws(() => runMigrations(db, steps), /disk full/);
+    assert.equal(db.prepare<[], { n: number }>('SELECT count(*) AS n FROM t').get()?.n, 0);
+    fail = false;
+    assert.deepEqual(runMigrations(db, steps), [2]);
+    assert.deepEqual(runMigrations(db, steps), []);
+    db.close();
+  });
+
+  it('refuses gaps in the numbering', () => {
+    const db = new Database(':memory:');
+    assert.throws(() => runMigrations(db, [{ version: 2, name: 'skipped one', up: () => undefined }]), /expected 1/);
+    db.close();
+  });
+});
+
+describe('catalogue', () => {
+  it('lists the seed in its order with wire field names', async () => {
+    const store = await openStore(options(await freshDir()));
+    const { catalogue } = store;
+    assert.deepEqual(catalogue.listCategories().map((c) => c.name), SEED_CATEGORIES.map((c) => c.name));
+    const [set] = catalogue.listStickerCategories();
+    assert.ok(set);
+    assert.deepEqual(Object.keys(set).sort(), ['_id', 'logo', 'name']);
+    const stickers = catalogue.listStickers(set._id);
+    assert.equal(stickers.length, SEED_STICKER_CATEGORIES[0]?.stickers.length);
+    assert.ok(stickers.every((s) => s.cat_id === set._id && !s.logo.startsWith('/')));
+    assert.deepEqual(catalogue.listStickers('0'.repeat(24)), []);
+    // the privacy policy first, the terms second: the registration screen reads them by position
+    assert.deepEqual(catalogue.listPolicies().map((p) => p.type), ['privacy', 'terms']);
+    store.close();
+  });
+
+  it('uses distinct 24-hex ids throughout the seed', () => {
+    const ids = [
+      ...SEED_CATEGORIES.map((c) => c.id),
+      ...SEED_STICKER_CATEGORIES.flatMap((s) => [s.id, ...s.stickers.map((k) => k.id)]),
+      ...SEED_POLICIES.map((p) => p.id),
+    ];
+    assert.ok(ids.every(isId));
+    assert.equal(new Set(ids).size, ids.length);
+  });
+});
+
+describe('support account', () => {
+  it('exists with the configured id and no password when none is configured', async () => {
+    const id = 'abcdefabcdefabcdef012345';
+    const store = await openStore(options(await freshDir(), { id }));
+    const support = store.members.findById(id);
+    assert.equal(support?.fullname, SUPPORT_NAME);
+    assert.equal(support?.type, 'SUPPORT');
+    assert.equal(support?.password_hash, null);
+    assert.equal(store.members.findById(DEFAULT_SUPPORT_MEMBER_ID), undefined);
+    store.close();
+  });
+
+  it('follows the configured password across restarts', async () => {
+    const dir = await freshDir();
+    const steps: { password: string | undefined; accepts: string | undefined }[] = [
+      { password: 'first secret', accepts: 'first secret' },
+      { password: 'first secret', accepts: 'first secret' },
+      { password: 'second secret', accepts: 'second secret' },
+      { password: undefined, accepts: undefined },
+    ];
+    let previousHash: string | null = null;
+    for (const [i, step] of steps.entries()) {
+      const store = await openStore(options(dir, { password: step.password }));
+      const hash = store.members.findById(DEFAULT_SUPPORT_MEMBER_ID)?.password_hash ?? null;
+      if (step.accepts === undefined) assert.equal(hash, null, `step ${i}`);
+      else assert.equal(await verifyPassword(step.accepts, hash), true, `step ${i}`);
+      assert.equal(await verifyPassword('first secret', hash), step.accepts === 'first secret', `step ${i}`);
+      // an unchanged password keeps its hash rather than rehashing on every start
+      if (i === 1) assert.equal(hash, previousHash);
+      previousHash = hash;
+      store.close();
+    }
+  });
+
+  it('refuses to start when the support address belongs to another member', async () => {
+    const dir = await freshDir();
+    const store = await openStore(options(dir));
+    store.members.create({ fullname: 'Bea', email: 'bea@example.com' });
+    store.close();
+    await assert.rejects(openStore(options(dir, { email: 'BEA@example.com' })), /already belongs to member/);
+  });
+});

@@ -1,0 +1,136 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type StartOptions } from '../app';
+import { createLogger, type LogEntry, type Logger } from '../log';
+
+// Shared by the server's tests: the real server in-process on a free port, with
+// temporary data and web directories that are removed afterwards.
+
+export interface CapturedLog {
+  log: Logger;
+  entries: LogEntry[];
+  /** Resolves with the first entry (already logged or yet to come) that matches. */
+  waitFor(match: (entry: LogEntry) => boolean, timeoutMs?: number): Promise<LogEntry>;
+}
+
+export function captureLog(): CapturedLog {
+  const entries: LogEntry[] = [];
+  const waiting = new Set<() => void>();
+  const log = createLogger({
+    level: 'debug',
+    sink: (entry) => {
+      entries.push(entry);
+      for (const wake of waiting) wake();
+    },
+  });
+  const waitFor = (match: (entry: LogEntry) => boolean, timeoutMs = 2000) =>
+    new Promise<LogEntry>((resolve, reject) => {
+      const check = () => {
+        const found = entries.find(match);
+        if (!found) return;
+        waiting.delete(check);
+        clearTimeout(timer);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        waiting.delete(check);
+        reject(new Error('expected log entry did not appear'));
+      }, timeoutMs);
+      waiting.add(check);
+      check();
+    });
+  return { log, entries, waitFor };
+}
+
+export async function tempDir(prefix: string): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), `quorvel-${prefix}-`));
+}
+
+/** A web directory that looks like a small Expo web export. */
+export async function makeWebBuild(): Promise<string> {
+  const dir = await tempDir('web');
+  const files: Record<string, string | Buffer> = {
+    'index.html': '<!doctype html><title>Quorvel</title><div id="root"></div>',
+    'favicon.ico': Buffer.from([0, 0, 1, 0]),
+    '_expo/static/js/web/entry-0123abcd.js': 'console.log("quorvel")',
+    'assets/_node_modules/x/y.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+    'assets/fonts/Icons.ttf': Buffer.from([0, 1, 0, 0]),
+  };
+  for (const [name, content] of Object.entries(files)) {
+    const file = path.join(dir, ...name.split('/'));
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, content);
+  }
+  return dir;
+}
+
+export interface TestServer {
+  server: RunningServer;
+  url: string;
+  port: number;
+  dataDir: string;
+  webDir: string;
+  captured: CapturedLog;
+  /** Closes the server; the directories stay until cleanup(). */
+  stop(): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+export async function startTestServer(
+  options: Partial<StartOptions> & { webBuilt?: boolean } = {},
+): Promise<TestServer> {
+  const { webBuilt = true, ...rest } = options;
+  const captured = captureLog();
+  const dataDir = rest.dataDir ?? (await tempDir('data'));
+  const webDir = rest.webDir ?? (webBuilt ? await makeWebBuild() : await tempDir('noweb'));
+  const server = await startServer({ port: 0, log: captured.log, ...rest, dataDir, webDir });
+  return {
+    server,
+    url: server.url,
+    port: server.port,
+    dataDir,
+    webDir,
+    captured,
+    stop: () => server.close(),
+    cleanup: async () => {
+      await server.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+      await fs.rm(webDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RawReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+}
+
+/**
+ * One request with the path sent exactly as given: fetch would normalise
+ * "/../x" away before it left the client.
+ */
+export function rawRequest(
+  port: number,
+  options: { path: string; method?: string; headers?: Record<string, string | number>; body?: string | Buffer },
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: options.path, method: options.method ?? 'GET', headers: options.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString('utf8') });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
