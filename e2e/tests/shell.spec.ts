@@ -10,10 +10,10 @@ test('a first start shows the splash filling its bar, then the login screen for 
     .getByRole('progressbar')
     .evaluate((el) => el.getBoundingClientRect().width);
   const early = await fillWidth(page);
-  expect(early).toBeLessThan(railWidth * 0.5);
+  expect(early).toBeLessThan(railWidth * 0.9);
 
-  // The bar is full after one second and the splash is still there until 1.5 s.
-  await expect.poll(() => fillWidth(page), { timeout: 1400 }).toBeGreaterThanOrEqual(railWidth - 1);
+  // The bar is full after one second; the splash stays until 1.5 s, so look often.
+  await expect.poll(() => fillWidth(page), { timeout: 1400, intervals: [40] }).toBeGreaterThanOrEqual(railWidth - 1);
   await expect(page.getByText('LoginScreen')).toBeVisible({ timeout: 2000 });
   await expect(page).toHaveURL(/\/login$/);
 

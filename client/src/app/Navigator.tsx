@@ -12,9 +12,9 @@ import { SideMenu } from '../screens/account/SideMenu';
 import { AuthLoading } from './AuthLoading';
 import { useApp } from './context';
 import { BackToProfileButton, FilterButton, MenuButton } from './HeaderButtons';
-import { pressBack, type NavigationRef, type WorldSwitch } from './navigation';
+import { openEnteredRoute, pressBack, type NavigationRef, type WorldSwitch } from './navigation';
 import { RoutePlaceholder } from './RoutePlaceholder';
-import type { DrawerParams, RootParams, SignedInParams, SignedOutParams } from './routes';
+import { isSignedOutRoute, type DrawerParams, type RootParams, type SignedInParams, type SignedOutParams } from './routes';
 import { Splash } from './Splash';
 
 const Root = createNativeStackNavigator<RootParams>();
@@ -71,9 +71,14 @@ const brandHeader: NativeStackNavigationOptions = {
   headerLeft: () => <MenuButton />,
 };
 
+interface WorldProps {
+  worlds: WorldSwitch;
+  navigationRef: NavigationRef;
+}
+
 function SignedOutWorld({ worlds }: { worlds: WorldSwitch }) {
   const entry = worlds.current();
-  const first = entry.route && entry.route in signedOutOrder ? (entry.route as keyof SignedOutParams) : 'Splash';
+  const first = entry.route && isSignedOutRoute(entry.route) ? entry.route : 'Splash';
   return (
     <SignedOut.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
       <SignedOut.Screen name="LoginScreen" component={RoutePlaceholder} />
@@ -95,14 +100,6 @@ function SignedOutWorld({ worlds }: { worlds: WorldSwitch }) {
   );
 }
 
-const signedOutOrder: Record<keyof SignedOutParams, true> = {
-  LoginScreen: true,
-  Register: true,
-  Splash: true,
-  ForgotPass: true,
-  SetPassword: true,
-};
-
 type BeforeRemove = EventArg<'beforeRemove', true, { action: NavigationAction }>;
 
 /**
@@ -117,18 +114,13 @@ const onBackKey = (handle: () => void) => ({
   },
 });
 
-function SignedInStack({ worlds }: { worlds: WorldSwitch }) {
+function SignedInStack({ worlds, navigationRef }: WorldProps) {
   const { navigation } = useApp();
   const backToProfile = useMemo(() => onBackKey(() => navigation.navigate('Profile')), [navigation]);
   // The call screen ends only through its own controls.
   const swallowBack = useMemo(() => onBackKey(() => undefined), []);
-  // The signed-in world always starts at Profile; a world entered by another route shows it on top.
-  useEffect(() => {
-    const entry = worlds.current();
-    if (entry.route && entry.route !== 'Profile') {
-      navigation.navigate(entry.route, entry.params as never);
-    }
-  }, [worlds, navigation]);
+  // The signed-in world always starts at Profile.
+  useEffect(() => openEnteredRoute(navigationRef, worlds.current(), 'Profile'), [worlds, navigationRef]);
 
   return (
     <SignedIn.Navigator initialRouteName="Profile">
@@ -173,7 +165,7 @@ function SignedInStack({ worlds }: { worlds: WorldSwitch }) {
   );
 }
 
-function SignedInWorld({ worlds }: { worlds: WorldSwitch }) {
+function SignedInWorld({ worlds, navigationRef }: WorldProps) {
   return (
     <Drawer.Navigator
       drawerContent={() => <SideMenu />}
@@ -184,7 +176,7 @@ function SignedInWorld({ worlds }: { worlds: WorldSwitch }) {
         overlayColor: 'transparent',
       }}
     >
-      <Drawer.Screen name="Home">{() => <SignedInStack worlds={worlds} />}</Drawer.Screen>
+      <Drawer.Screen name="Home">{() => <SignedInStack worlds={worlds} navigationRef={navigationRef} />}</Drawer.Screen>
     </Drawer.Navigator>
   );
 }
@@ -208,7 +200,7 @@ export function Navigator({ navigationRef, worlds }: { navigationRef: Navigation
         ) : null}
         {entry.world === 'App' ? (
           <Root.Screen name="App" key={`app-${entry.generation}`}>
-            {() => <SignedInWorld worlds={worlds} />}
+            {() => <SignedInWorld worlds={worlds} navigationRef={navigationRef} />}
           </Root.Screen>
         ) : null}
       </Root.Navigator>

@@ -7,8 +7,8 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import {
-  SIGNED_IN_ROUTES,
-  SIGNED_OUT_ROUTES,
+  isSignedInRoute,
+  isSignedOutRoute,
   type ParamsOf,
   type RootParams,
   type RouteName,
@@ -58,8 +58,6 @@ export class WorldSwitch {
 
 export type NavigationRef = ReturnType<typeof createNavigationContainerRef<RootParams>>;
 
-const isSignedIn = (route: string): route is SignedInRoute => (SIGNED_IN_ROUTES as readonly string[]).includes(route);
-const isSignedOut = (route: string): route is SignedOutRoute => (SIGNED_OUT_ROUTES as readonly string[]).includes(route);
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
@@ -87,8 +85,8 @@ export function createAppNavigation(ref: NavigationRef, worlds: WorldSwitch): Ap
       if (route === 'App' || route === 'Home') return worlds.switchTo('App', 'Profile');
       if (route === 'Auth') return worlds.switchTo('Auth', 'Splash');
       if (route === 'AuthLoading') return worlds.switchTo('AuthLoading');
-      if (isSignedIn(route) && world !== 'App') return worlds.switchTo('App', route, params ?? undefined);
-      if (isSignedOut(route) && world !== 'Auth') return worlds.switchTo('Auth', route, params ?? undefined);
+      if (isSignedInRoute(route) && world !== 'App') return worlds.switchTo('App', route, params ?? undefined);
+      if (isSignedOutRoute(route) && world !== 'Auth') return worlds.switchTo('Auth', route, params ?? undefined);
       const onStack = ref.isReady() && focusedStackRoutes(ref.getRootState()).includes(route);
       dispatch(
         onStack
@@ -98,7 +96,7 @@ export function createAppNavigation(ref: NavigationRef, worlds: WorldSwitch): Ap
     },
     replace(route, params) {
       const world = worlds.current().world;
-      if ((isSignedIn(route) && world !== 'App') || (isSignedOut(route) && world !== 'Auth')) {
+      if ((isSignedInRoute(route) && world !== 'App') || (isSignedOutRoute(route) && world !== 'Auth')) {
         navigation.navigate(route, params);
         return;
       }
@@ -115,6 +113,13 @@ export function createAppNavigation(ref: NavigationRef, worlds: WorldSwitch): Ap
     },
   };
   return navigation;
+}
+
+/** A world entered by a route other than its first shows that route above the first one. */
+export function openEnteredRoute(ref: NavigationRef, entry: WorldEntry, first: SignedInRoute | SignedOutRoute): void {
+  if (entry.route && entry.route !== first && ref.isReady()) {
+    ref.dispatch(CommonActions.navigate(entry.route, entry.params));
+  }
 }
 
 /** The back key's own action, which screens may intercept (see `useBackKeyRule`). */

@@ -63,3 +63,8 @@ export const SIGNED_OUT_ROUTES: readonly SignedOutRoute[] = ['LoginScreen', 'Reg
 
 /** Parameters of `route`, or nothing for a world's name. */
 export type ParamsOf<R extends RouteName> = R extends keyof AllParams ? AllParams[R] : undefined;
+
+export const isSignedInRoute = (route: string): route is SignedInRoute =>
+  (SIGNED_IN_ROUTES as readonly string[]).includes(route);
+export const isSignedOutRoute = (route: string): route is SignedOutRoute =>
+  (SIGNED_OUT_ROUTES as readonly string[]).includes(route);

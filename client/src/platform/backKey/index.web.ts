@@ -1,4 +1,5 @@
 import type { BackKey } from './types';
+import { isTextEntry } from '../textEntry';
 
 export type { BackKey } from './types';
 
@@ -8,7 +9,13 @@ export function createBackKey(): BackKey {
   return {
     subscribe(onBack) {
       const onKey = (event: KeyboardEvent) => {
-        if (event.key === 'Escape' && !event.defaultPrevented) onBack();
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        // Like a phone, where the first press puts the keyboard away.
+        if (isTextEntry(event.target)) {
+          event.target.blur();
+          return;
+        }
+        onBack();
       };
       window.addEventListener('keydown', onKey);
       return () => window.removeEventListener('keydown', onKey);

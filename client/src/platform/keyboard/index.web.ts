@@ -1,10 +1,7 @@
 import type { KeyboardNotices } from './types';
+import { isTextEntry } from '../textEntry';
 
 export type { KeyboardListener, KeyboardNotices } from './types';
-
-const isTextEntry = (target: EventTarget | null): boolean =>
-  target instanceof HTMLElement &&
-  (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable);
 
 // A browser has no keyboard notices; a text field taking focus is when a phone's keyboard
 // would come up, and the visual viewport tells how much of the window it covers (0 on desktops).

@@ -1,0 +1,57 @@
+import { expect, makeSignedInRecord, test, type Member } from '../support/fixtures';
+
+/** The address of a screen, whatever parameters it was opened with. */
+const at = (path: string) => new RegExp(`/${path}(\\?.*)?$`);
+
+const signedIn = { userdata: JSON.stringify(makeSignedInRecord()) };
+
+async function openFromMenu({ page }: Member, entry: string) {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('button', { name: entry }).click();
+}
+
+test('header controls lead where they say', async ({ openMember }) => {
+  const member = await openMember({ storage: signedIn });
+  const { page } = member;
+  await expect(page).toHaveURL(at('browse'));
+
+  await page.getByRole('button', { name: 'Filter' }).click();
+  await expect(page).toHaveURL(at('categories'));
+  await expect(page.getByText('Lumzo', { exact: true })).toBeVisible();
+
+  await openFromMenu(member, 'Edit Profile');
+  await expect(page.getByText('Edit Profile', { exact: true }).last()).toBeVisible();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page).toHaveURL(at('browse'));
+
+  // Default header: a back control that closes the screen.
+  await openFromMenu(member, 'My Chats');
+  await expect(page).toHaveURL(at('my-chats'));
+  await page.getByRole('link', { name: /back/ }).click();
+  await expect(page).toHaveURL(at('browse'));
+});
+
+test('the back key leads from Change Password and Block List to Browse, and is default elsewhere', async ({ openMember }) => {
+  const member = await openMember({ storage: signedIn });
+  const { page } = member;
+  await page.getByRole('button', { name: 'Filter' }).click();
+  await expect(page).toHaveURL(at('categories'));
+
+  await openFromMenu(member, 'Change Password');
+  await expect(page).toHaveURL(at('change-password'));
+  await page.keyboard.press('Escape');
+  await expect(page).toHaveURL(at('browse'));
+
+  await page.getByRole('button', { name: 'Filter' }).click();
+  await openFromMenu(member, 'Block List');
+  await expect(page).toHaveURL(at('block-list'));
+  await page.goBack();
+  await expect(page).toHaveURL(at('browse'));
+
+  // With neither screen shown, back closes the current screen as usual.
+  await page.getByRole('button', { name: 'Filter' }).click();
+  await openFromMenu(member, 'Help & Support');
+  await expect(page).toHaveURL(at('support'));
+  await page.keyboard.press('Escape');
+  await expect(page).toHaveURL(at('categories'));
+});
