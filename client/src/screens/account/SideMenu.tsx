@@ -8,6 +8,7 @@ export function SideMenu() {
     storage: services.storage,
     connection: services.connections.sideMenu,
     navigation,
+    log: services.log,
   });
 
   return (

@@ -20,7 +20,7 @@ function setup() {
     fcmToken: 'device',
   });
   const hook = renderHook(() =>
-    useSideMenu({ storage, navigation, connection: { emit: (...args: unknown[]) => void emitted.push(args) } }),
+    useSideMenu({ storage, navigation, log: () => undefined, connection: { emit: (...args: unknown[]) => void emitted.push(args) } }),
   );
   return { hook, calls, emitted, storage };
 }

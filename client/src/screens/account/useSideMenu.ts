@@ -4,6 +4,7 @@ import type { AppNavigation } from '../../app/navigation';
 import type { SignedInRoute } from '../../app/routes';
 import { readUserdata, type SignedInMember } from '../../app/session';
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { Log } from '../../platform/log';
 import type { EventConnection } from '../../realtime/connections';
 
 export interface SideMenuState {
@@ -16,6 +17,7 @@ export interface SideMenuDeps {
   storage: KeyValueStore;
   connection: EventConnection;
   navigation: AppNavigation;
+  log: Log;
 }
 
 /** The entries in menu order; those that pass the own id say so. */
@@ -30,7 +32,7 @@ export const MENU_ENTRIES: ReadonlyArray<{ label: string; route: SignedInRoute; 
 
 export const SIGN_OUT_LABEL = ' Sign Out ';
 
-export function useSideMenu({ storage, connection, navigation }: SideMenuDeps) {
+export function useSideMenu({ storage, connection, navigation, log }: SideMenuDeps) {
   const [state, setState] = useState<SideMenuState>({ UData: '', ProfileName: '', ProfileImage: '' });
 
   const getLocalData = useCallback(async (isOpen: () => boolean) => {
@@ -61,9 +63,13 @@ export function useSideMenu({ storage, connection, navigation }: SideMenuDeps) {
     [navigation, state.UData],
   );
 
+  // A store that cannot be cleared leaves the member signed in, which is what they see.
   const signOut = useCallback(
-    () => logout(state.UData ? state.UData._id : '', { connection, storage, navigation }),
-    [connection, storage, navigation, state.UData],
+    () =>
+      logout(state.UData ? state.UData._id : '', { connection, storage, navigation }).catch((error: unknown) =>
+        log('[App] sign-out could not clear the store', error),
+      ),
+    [connection, storage, navigation, log, state.UData],
   );
 
   const toggle = useCallback(() => navigation.toggleDrawer(), [navigation]);
