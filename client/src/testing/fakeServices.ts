@@ -3,6 +3,7 @@ import type { NetStatusReport } from '../platform/netStatus';
 import { createAlerts } from '../platform/alerts';
 import { createToasts } from '../platform/toasts';
 import type { KeyValueStore } from '../platform/keyValueStore';
+import { systemTimers } from '../platform/timers';
 import { CONNECTION_OWNERS, type Connections, type EventConnection } from '../realtime/connections';
 
 /** Every call a fake saw, in order, as "service.operation". */
@@ -44,10 +45,7 @@ export function makeServices(calls: CallLog = []) {
     toasts: createToasts(),
     backKey: { subscribe: () => () => undefined },
     keyboard: { subscribe: () => () => undefined },
-    timers: { setTimeout: (fn, ms) => {
-      const handle = setTimeout(fn, ms);
-      return () => clearTimeout(handle);
-    } },
+    timers: systemTimers,
     random: () => 0.5,
     log: record('log'),
     fcmService: {

@@ -32,7 +32,7 @@ export function SideMenu() {
             key={entry.route}
             style={styles.entry}
             accessibilityRole="button"
-            onPress={() => openEntry(entry.route, entry.passesId)}
+            onPress={() => openEntry(entry)}
           >
             <Text style={styles.entryText}>{entry.label}</Text>
           </Pressable>

@@ -33,12 +33,12 @@ describe('side menu', () => {
     expect(hook.result.current.state.ProfileName).toBe('Ada');
   });
 
-  it.each(MENU_ENTRIES.map((e) => [e.label, e.route, e.passesId] as const))(
+  it.each(MENU_ENTRIES.map((e) => [e.label, e.route, e.passesId, e] as const))(
     '"%s" opens %s',
-    async (_label, route, passesId) => {
+    async (_label, route, passesId, entry) => {
       const { hook, calls } = setup();
       await act(async () => undefined);
-      act(() => hook.result.current.openEntry(route, passesId));
+      act(() => hook.result.current.openEntry(entry));
       expect(calls).toEqual([['closeDrawer'], passesId ? ['navigate', route, { id: memberId }] : ['navigate', route]]);
     },
   );

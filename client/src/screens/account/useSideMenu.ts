@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { logout } from '../../app/logout';
 import type { AppNavigation } from '../../app/navigation';
-import type { SignedInRoute } from '../../app/routes';
 import { readUserdata, type SignedInMember } from '../../app/session';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { Log } from '../../platform/log';
@@ -21,7 +20,11 @@ export interface SideMenuDeps {
 }
 
 /** The entries in menu order; those that pass the own id say so. */
-export const MENU_ENTRIES: ReadonlyArray<{ label: string; route: SignedInRoute; passesId: boolean }> = [
+export type MenuEntry =
+  | { label: string; route: 'ProfileForm' | 'ChangePassword'; passesId: false }
+  | { label: string; route: 'BlockList' | 'LiveChat' | 'MyChats' | 'HelpAndSupport'; passesId: true };
+
+export const MENU_ENTRIES: readonly MenuEntry[] = [
   { label: ' Edit Profile ', route: 'ProfileForm', passesId: false },
   { label: 'Change Password ', route: 'ChangePassword', passesId: false },
   { label: 'Block List', route: 'BlockList', passesId: true },
@@ -50,15 +53,10 @@ export function useSideMenu({ storage, connection, navigation, log }: SideMenuDe
   }, [getLocalData]);
 
   const openEntry = useCallback(
-    (route: SignedInRoute, passesId: boolean) => {
+    (entry: MenuEntry) => {
       navigation.closeDrawer();
-      const id = state.UData ? state.UData._id : '';
-      // Only the routes below take an id; the others take no parameters.
-      if (passesId && (route === 'BlockList' || route === 'LiveChat' || route === 'MyChats' || route === 'HelpAndSupport')) {
-        navigation.navigate(route, { id });
-      } else {
-        navigation.navigate(route);
-      }
+      if (entry.passesId) navigation.navigate(entry.route, { id: state.UData ? state.UData._id : '' });
+      else navigation.navigate(entry.route);
     },
     [navigation, state.UData],
   );
