@@ -2,3 +2,4 @@ export * from './rest';
 export * from './events';
 export * from './deployment';
 export * from './records';
+export * from './accounts';

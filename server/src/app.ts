@@ -4,7 +4,12 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { API_PREFIX, DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
-import { DEFAULT_SUPPORT_EMAIL } from './config';
+import { DEFAULT_CODE_LIFETIME_MS } from './accounts/deps';
+import { logDelivery, smtpDelivery } from './accounts/delivery';
+import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts/limits';
+import { addAccountRoutes } from './accounts/routes';
+import { systemClock, type Clock } from './clock';
+import { DEFAULT_SUPPORT_EMAIL } from './defaults';
 import { DEFAULT_BODY_LIMIT } from './http/body';
 import { addHealthRoute } from './http/health';
 import { sendText } from './http/reply';
@@ -33,6 +38,17 @@ export interface StartOptions {
   /** How long close() lets running requests finish before cutting them off. */
   shutdownGraceMs?: number;
   log?: Logger;
+  /** Recovery codes go out by mail through this server (with mailFrom); without it they are logged. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /**
+   * Sign-in and recovery-code limits, each replacing its default; `max: Infinity` turns
+   * one off. Every client of a test run shares one address, so tests raise them.
+   */
+  accountLimits?: Partial<AccountLimits>;
+  recoveryCodeLifetimeMs?: number;
+  /** The time the account rules see: limit windows, code expiry, session stamps. */
+  clock?: Clock;
 }
 
 export interface RunningServer {
@@ -54,10 +70,18 @@ function announcedUrl(options: StartOptions, host: string, port: number): string
   return `${options.tls ? 'https' : 'http'}://${shown}:${port}/`;
 }
 
+/** `base` with the fields that `changes` sets; a field given as undefined keeps its default. */
+function withDefaults<T extends object>(base: T, changes: Partial<T> | undefined): T {
+  const set = Object.entries(changes ?? {}).filter(([, value]) => value !== undefined);
+  return { ...base, ...(Object.fromEntries(set) as Partial<T>) };
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const log = options.log ?? createLogger();
   const startedAt = Date.now();
+  const clock = options.clock ?? systemClock;
   const store = await openStore({
+    clock,
     dataDir: options.dataDir,
     support: {
       id: options.supportMemberId ?? DEFAULT_SUPPORT_MEMBER_ID,
@@ -73,6 +97,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
     const router = new Router(log.child('http'), options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT);
     addHealthRoute(router, startedAt);
+
+    if (options.smtpUrl !== undefined && options.mailFrom === undefined) throw new Error('mailFrom must be given together with smtpUrl');
+    const delivery = options.smtpUrl !== undefined && options.mailFrom !== undefined
+      ? smtpDelivery({ url: options.smtpUrl, from: options.mailFrom })
+      : logDelivery(log.child('recovery'));
+    log.info(delivery.description);
+    addAccountRoutes(router, {
+      store,
+      log: log.child('accounts'),
+      clock,
+      limits: withDefaults(DEFAULT_ACCOUNT_LIMITS, options.accountLimits),
+      codeLifetimeMs: options.recoveryCodeLifetimeMs ?? DEFAULT_CODE_LIFETIME_MS,
+      delivery,
+    });
 
     const httpLog = log.child('http');
     const pictures: FileMount = {
@@ -131,6 +169,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         // io.close() also closes the HTTP server, which waits for open requests
         io.close(() => {
           clearTimeout(grace);
+          delivery.close();
           store.close();
           resolve();
         });

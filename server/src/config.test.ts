@@ -17,9 +17,11 @@ describe('settings from the environment', () => {
       tls: undefined,
       webDir: DEFAULT_WEB_DIR,
       supportMemberId: DEFAULT_SUPPORT_MEMBER_ID,
-      supportEmail: 'support@quorvel.invalid',
+      supportEmail: 'support@quorvel.test',
       supportPassword: undefined,
       logLevel: 'info',
+      smtpUrl: undefined,
+      mailFrom: undefined,
     } satisfies Config);
     assert.ok(DEFAULT_WEB_DIR.endsWith(path.join('client', 'dist')));
   });
@@ -33,6 +35,16 @@ describe('settings from the environment', () => {
     { name: 'a password with spaces as typed', env: { SUPPORT_PASSWORD: ' pass word ' }, expect: { supportPassword: ' pass word ' } },
     { name: 'an empty password as none', env: { SUPPORT_PASSWORD: '' }, expect: { supportPassword: undefined } },
     { name: 'a public address', env: { PUBLIC_URL: 'https://chat.example.org:3120/' }, expect: { publicUrl: 'https://chat.example.org:3120/' } },
+    {
+      name: 'a mail server with a plain sender',
+      env: { SMTP_URL: 'smtp://codes:s3cret@mail.example.org:587', MAIL_FROM: 'no-reply@example.org' },
+      expect: { smtpUrl: 'smtp://codes:s3cret@mail.example.org:587', mailFrom: 'no-reply@example.org' },
+    },
+    {
+      name: 'a TLS mail server with a named sender',
+      env: { SMTP_URL: 'smtps://mail.example.org', MAIL_FROM: 'Quorvel <no-reply@example.org>' },
+      expect: { smtpUrl: 'smtps://mail.example.org', mailFrom: 'Quorvel <no-reply@example.org>' },
+    },
   ];
   for (const c of accepted) {
     it(`takes ${c.name}`, () => {
@@ -54,10 +66,22 @@ describe('settings from the environment', () => {
     ['a public address of another scheme', { PUBLIC_URL: 'ftp://chat.example.org' }, /PUBLIC_URL/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of debug, info/],
     ['a support address without @', { SUPPORT_EMAIL: 'support' }, /SUPPORT_EMAIL/],
+    ['a mail server without a sender', { SMTP_URL: 'smtp://mail.example.org' }, /SMTP_URL and MAIL_FROM must be set together/],
+    ['a sender without a mail server', { MAIL_FROM: 'a@example.org' }, /SMTP_URL and MAIL_FROM must be set together/],
+    ['a mail server of another scheme', { SMTP_URL: 'https://mail.example.org', MAIL_FROM: 'a@example.org' }, /^SMTP_URL must be an smtp/],
+    ['a mail server address that is no address', { SMTP_URL: 'mail.example.org:587', MAIL_FROM: 'a@example.org' }, /^SMTP_URL must be/],
+    ['a sender that is no address', { SMTP_URL: 'smtp://mail.example.org', MAIL_FROM: 'Quorvel' }, /^MAIL_FROM must be/],
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}`, () => {
       assert.throws(() => loadConfig(env, cwd), (error: Error) => error.name === 'ConfigError' && message.test(error.message));
     });
   }
+
+  it('never repeats the mail password in its refusal', () => {
+    assert.throws(
+      () => loadConfig({ SMTP_URL: 'ftp://codes:hunter2-secret@mail.example.org', MAIL_FROM: 'a@example.org' }, cwd),
+      (error: Error) => error.name === 'ConfigError' && !error.message.includes('hunter2-secret'),
+    );
+  });
 });

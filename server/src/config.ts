@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
+import { DEFAULT_SUPPORT_EMAIL } from './defaults';
 import { LOG_LEVELS, type LogLevel } from './log';
 
 export interface Config {
@@ -17,6 +18,10 @@ export interface Config {
   /** Without it the support account has no password and cannot sign in. */
   supportPassword: string | undefined;
   logLevel: LogLevel;
+  /** Recovery codes go out by mail through this server; without it they are written to the log. */
+  smtpUrl: string | undefined;
+  /** The sender of those mails; set together with smtpUrl. */
+  mailFrom: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -26,7 +31,6 @@ export class ConfigError extends Error {
 const serverPackageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const DEFAULT_WEB_DIR = path.resolve(serverPackageDir, '../client/dist');
-export const DEFAULT_SUPPORT_EMAIL = 'support@quorvel.invalid';
 
 /** Reads settings from the environment; an unusable value stops the start with a message naming it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
@@ -75,6 +79,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
 
+  const smtpUrl = text('SMTP_URL');
+  const mailFrom = text('MAIL_FROM');
+  if ((smtpUrl === undefined) !== (mailFrom === undefined)) {
+    throw new ConfigError('SMTP_URL and MAIL_FROM must be set together');
+  }
+  // the address may hold the mail password: never echo it
+  if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address with a host, such as smtp://user:password@mail.example.org:587');
+  }
+  if (mailFrom !== undefined && !isMailbox(mailFrom)) {
+    throw new ConfigError(`MAIL_FROM must be an e-mail address or "Name <address>", got "${mailFrom}"`);
+  }
+
   return {
     port,
     host: text('HOST') ?? '127.0.0.1',
@@ -89,7 +106,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     // Passwords are taken as typed, spaces included.
     supportPassword: env.SUPPORT_PASSWORD === '' ? undefined : env.SUPPORT_PASSWORD,
     logLevel,
+    smtpUrl,
+    mailFrom,
   };
+}
+
+function isSmtpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'smtp:' || url.protocol === 'smtps:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+function isMailbox(value: string): boolean {
+  return /^[^\s@<>]+@[^\s@<>]+$/.test(value) || /^[^<>@]*<[^\s@<>]+@[^\s@<>]+>$/.test(value.trim());
 }
 
 function isLogLevel(value: string): value is LogLevel {

@@ -19,6 +19,8 @@ export interface ApiRequest<Body, Query> {
   /** The `authtoken` header, when sent. */
   authtoken: string | undefined;
   headers: IncomingHttpHeaders;
+  /** The peer's IP address ("" once the socket is gone); a proxy in front shows as itself. */
+  clientAddress: string;
 }
 
 /** Returns the JSON reply (sent with status 200), a JsonReply, or throws an HttpError. */
@@ -125,6 +127,7 @@ export class Router {
         searchParams: target.query,
         authtoken: typeof token === 'string' ? token : undefined,
         headers: req.headers,
+        clientAddress: req.socket.remoteAddress ?? '',
       });
       if (result instanceof JsonReply) sendJson(res, result.status, result.body, CORS_HEADERS);
       else sendJson(res, 200, result ?? null, CORS_HEADERS);

@@ -10,11 +10,13 @@ export function createCatalogueStore(db: Database) {
     'SELECT id AS _id, name, logo FROM sticker_categories ORDER BY position, name');
   const stickers = db.prepare<[string], StickerRecord>(
     'SELECT id AS _id, category_id AS cat_id, name, logo FROM stickers WHERE category_id = ? ORDER BY position, name');
+  const category = db.prepare<[string], { id: string }>('SELECT id FROM categories WHERE id = ?');
   const policies = db.prepare<[], PolicyRecord>(
     'SELECT id AS _id, kind AS type, title, description FROM policies ORDER BY position');
 
   return {
     listCategories: (): CategoryRecord[] => categories.all(),
+    hasCategory: (id: string): boolean => category.get(id) !== undefined,
     listStickerCategories: (): StickerCategoryRecord[] => stickerCategories.all(),
     listStickers: (categoryId: string): StickerRecord[] => stickers.all(categoryId),
     listPolicies: (): PolicyRecord[] => policies.all(),

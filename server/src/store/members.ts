@@ -37,6 +37,25 @@ export interface NewMember {
   termCondition?: string | null;
 }
 
+/** The fields a member edits on the profile screen; null clears one. */
+export interface MemberProfile {
+  fullname: string;
+  email: string;
+  phone: string | null;
+  age: number | null;
+  gender: string | null;
+  categoryId: string | null;
+  state: string | null;
+  country: string | null;
+}
+
+export interface MemberBlocks {
+  /** Members this one blocked. */
+  blockedUser: string[];
+  /** Members who blocked this one. */
+  blockedByUser: string[];
+}
+
 export interface SupportAccount {
   id: string;
   fullname: string;
@@ -63,6 +82,28 @@ export function createMemberStore(db: Database) {
       type = 'SUPPORT',
       updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`);
 
+  const touched = "updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
+  const setDevice = db.prepare<[string | null, string | null, string]>(
+    `UPDATE members SET device_token = ?, app_type = ?, ${touched} WHERE id = ?`);
+  const releaseDevice = db.prepare<[string, string]>(
+    `UPDATE members SET device_token = NULL, ${touched} WHERE device_token = ? AND id <> ?`);
+  const setPassword = db.prepare<[string, string]>(`UPDATE members SET password_hash = ?, ${touched} WHERE id = ?`);
+  const setStatus = db.prepare<[string, string]>(`UPDATE members SET status = ?, ${touched} WHERE id = ?`);
+  const setProfile = db.prepare<[Record<string, string | number | null>]>(`
+    UPDATE members SET fullname = @fullname, email = @email, phone = @phone, age = @age, gender = @gender,
+      category_id = @category_id, state = @state, country = @country, ${touched}
+    WHERE id = @id`);
+  const blocked = db.prepare<[string], { id: string }>(
+    'SELECT blocked_id AS id FROM member_blocks WHERE blocker_id = ? ORDER BY created_at, blocked_id');
+  const blockedBy = db.prepare<[string], { id: string }>(
+    'SELECT blocker_id AS id FROM member_blocks WHERE blocked_id = ? ORDER BY created_at, blocker_id');
+
+  const reread = (id: string): MemberRow => {
+    const row = byId.get(id);
+    if (!row) throw new Error(`member ${id} vanished during an update`);
+    return row;
+  };
+
   return {
     findById(id: string): MemberRow | undefined {
       return byId.get(id);
@@ -85,6 +126,39 @@ export function createMemberStore(db: Database) {
       const row = byId.get(id);
       if (!row) throw new Error(`member ${id} vanished right after its insert`);
       return row;
+    },
+    /**
+     * Keeps the push token and app type of the device just signed in on. A device
+     * belongs to one member at a time: whoever had its token before loses it, so
+     * their notifications stop going to a phone someone else now uses.
+     */
+    recordDevice: db.transaction((id: string, deviceToken: string | null, appType: string | null): MemberRow => {
+      if (deviceToken !== null) releaseDevice.run(deviceToken, id);
+      setDevice.run(deviceToken, appType, id);
+      return reread(id);
+    }),
+    setPasswordHash(id: string, passwordHash: string): void {
+      setPassword.run(passwordHash, id);
+    },
+    setStatus(id: string, status: string): void {
+      setStatus.run(status, id);
+    },
+    updateProfile(id: string, profile: MemberProfile): MemberRow {
+      setProfile.run({
+        id,
+        fullname: profile.fullname,
+        email: profile.email,
+        phone: profile.phone,
+        age: profile.age,
+        gender: profile.gender,
+        category_id: profile.categoryId,
+        state: profile.state,
+        country: profile.country,
+      });
+      return reread(id);
+    },
+    blocksOf(id: string): MemberBlocks {
+      return { blockedUser: blocked.all(id).map((r) => r.id), blockedByUser: blockedBy.all(id).map((r) => r.id) };
     },
     saveSupportAccount(account: SupportAccount): void {
       upsertSupport.run({

@@ -104,6 +104,31 @@ export const MIGRATIONS: readonly Migration[] = [
       SEED_POLICIES.forEach((p, i) => policy.run(p.id, p.kind, p.title, p.description, i));
     },
   },
+  {
+    version: 3,
+    name: 'sessions and password resets',
+    up(db) {
+      db.exec(`
+        -- only a hash of each token is kept: a copy of the database signs no one in
+        CREATE TABLE sessions (
+          token_hash TEXT PRIMARY KEY,
+          member_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+          created_at TEXT NOT NULL,
+          last_used_at TEXT NOT NULL
+        ) WITHOUT ROWID;
+        CREATE INDEX sessions_member ON sessions (member_id);
+
+        -- one pending recovery code per member; expires_at in milliseconds since the epoch
+        CREATE TABLE password_resets (
+          member_id TEXT PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
+          code_hash TEXT NOT NULL,
+          expires_at INTEGER NOT NULL,
+          tries INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL
+        ) WITHOUT ROWID;
+      `);
+    },
+  },
 ];
 
 export class MigrationError extends Error {

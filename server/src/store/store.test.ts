@@ -26,7 +26,7 @@ function options(dataDir: string, support: Partial<StoreOptions['support']> = {}
   return {
     dataDir,
     log,
-    support: { id: DEFAULT_SUPPORT_MEMBER_ID, email: 'support@quorvel.invalid', password: undefined, ...support },
+    support: { id: DEFAULT_SUPPORT_MEMBER_ID, email: 'support@quorvel.test', password: undefined, ...support },
   };
 }
 

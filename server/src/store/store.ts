@@ -2,24 +2,31 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { hashPassword, verifyPassword } from '../auth/password';
+import { systemClock, type Clock } from '../clock';
 import type { Logger } from '../log';
 import { createCatalogueStore, type CatalogueStore } from './catalogue';
 import { createMemberStore, type MemberStore } from './members';
 import { runMigrations } from './migrations';
+import { createResetStore, type ResetStore } from './resets';
+import { createSessionStore, type SessionStore } from './sessions';
 
 export const DATABASE_FILE = 'quorvel.db';
 export const SUPPORT_NAME = 'Quorvel Support';
 
 export interface StoreOptions {
   dataDir: string;
-  support: { id: string; email: string; password: string | undefined };
+  /** Absent for tools that open the database beside a running server and must not touch the support account. */
+  support?: { id: string; email: string; password: string | undefined };
   log: Logger;
+  clock?: Clock;
 }
 
 export interface Store {
   db: Database.Database;
   members: MemberStore;
   catalogue: CatalogueStore;
+  sessions: SessionStore;
+  resets: ResetStore;
   close(): void;
 }
 
@@ -35,15 +42,18 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const applied = runMigrations(db);
     if (applied.length > 0) options.log.info(`database schema migrated to version ${applied.at(-1)} (${applied.length} applied)`);
 
+    const clock = options.clock ?? systemClock;
     const store: Store = {
       db,
       members: createMemberStore(db),
       catalogue: createCatalogueStore(db),
+      sessions: createSessionStore(db, clock),
+      resets: createResetStore(db, clock),
       close: () => {
         if (db.open) db.close();
       },
     };
-    await saveSupportAccount(store, options);
+    if (options.support) await saveSupportAccount(store, options.support, options.log);
     return store;
   } catch (error) {
     db.close();
@@ -53,7 +63,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
 // The configuration decides the support account's password: set, it is (re)hashed
 // when it changed; unset, the account has none and cannot sign in.
-async function saveSupportAccount(store: Store, { support, log }: StoreOptions): Promise<void> {
+async function saveSupportAccount(store: Store, support: NonNullable<StoreOptions['support']>, log: Logger): Promise<void> {
   const existing = store.members.findById(support.id);
   let passwordHash: string | null = null;
   if (support.password !== undefined) {

@@ -134,3 +134,23 @@ export function rawRequest(
     req.end(options.body);
   });
 }
+
+export interface ApiReply<T = unknown> {
+  status: number;
+  body: { STATUSCODE: number; message: string; response?: T };
+}
+
+/** Calls `/api/<name>` with a JSON body (POST) or none (GET), the token in the authtoken header. */
+export async function callApi<T = unknown>(
+  url: string,
+  name: string,
+  body?: unknown,
+  options: { token?: string; method?: 'GET' | 'POST' } = {},
+): Promise<ApiReply<T>> {
+  const method = options.method ?? (body === undefined ? 'GET' : 'POST');
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (options.token !== undefined) headers.authtoken = options.token;
+  const res = await fetch(`${url}api/${name}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.status, body: (await res.json()) as ApiReply<T>['body'] };
+}

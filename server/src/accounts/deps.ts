@@ -1,0 +1,48 @@
+import type { Clock } from '../clock';
+import type { Logger } from '../log';
+import type { Store } from '../store/store';
+import type { CodeDelivery } from './delivery';
+import { SlidingWindow, WindowSet, type AccountLimits } from './limits';
+
+export interface AccountDeps {
+  store: Store;
+  log: Logger;
+  clock: Clock;
+  limits: AccountLimits;
+  /** How long a recovery code stays usable. */
+  codeLifetimeMs: number;
+  delivery: CodeDelivery;
+}
+
+/** The limiters, shared by the routes: a password reset clears sign-in failures, for one. */
+export interface AccountWindows {
+  signInFailuresPerEmail: SlidingWindow;
+  signInFailuresPerClient: SlidingWindow;
+  codeRequestsPerEmail: WindowSet;
+  codeRequestsPerClient: SlidingWindow;
+}
+
+export interface AccountContext extends AccountDeps {
+  windows: AccountWindows;
+}
+
+export function createWindows(limits: AccountLimits, clock: Clock): AccountWindows {
+  return {
+    signInFailuresPerEmail: new SlidingWindow(limits.signInFailuresPerEmail, clock),
+    signInFailuresPerClient: new SlidingWindow(limits.signInFailuresPerClient, clock),
+    codeRequestsPerEmail: new WindowSet(limits.codeRequestsPerEmail, clock),
+    codeRequestsPerClient: new SlidingWindow(limits.codeRequestsPerClient, clock),
+  };
+}
+
+export const DEFAULT_CODE_LIFETIME_MS = 15 * 60_000;
+
+/** Two requests racing for the same address both pass the look-up; the index decides. */
+export function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && (error as Error & { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Limits are kept per address whatever its capitals, as the members table compares them. */
+export function emailKey(email: string): string {
+  return email.toLowerCase();
+}

@@ -1,0 +1,67 @@
+// Checks of what members type. Each returns the sentence shown to the member, or
+// undefined when the value is fine. Texts are kept as typed: nothing is trimmed.
+
+export const EMAIL_SHAPE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,4}$/;
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 128;
+export const AGE_MIN = 13;
+export const AGE_MAX = 120;
+export const GENDERS = ['Male', 'Female', 'Others'] as const;
+
+// line breaks and other control characters would break every one-line display
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+export type Problem = string | undefined;
+
+/** The first problem of several checks, in the order the form shows the fields. */
+export function firstProblem(...problems: Problem[]): Problem {
+  return problems.find((p) => p !== undefined);
+}
+
+function line(value: string, label: string, max: number): Problem {
+  if (value.length > max) return `${label} must be at most ${max} characters`;
+  if (CONTROL.test(value)) return `${label} must not contain line breaks or control characters`;
+  return undefined;
+}
+
+export function fullnameProblem(value: string): Problem {
+  if (value.trim() === '') return 'Please enter your full name';
+  if (value.length < 3) return 'Full name must be at least 3 characters';
+  return line(value, 'Full name', 100);
+}
+
+export function emailProblem(value: string): Problem {
+  if (value === '') return 'Please enter your email address';
+  if (value.length > 254) return 'Email address must be at most 254 characters';
+  if (!EMAIL_SHAPE.test(value)) return 'Please enter a valid email address';
+  return undefined;
+}
+
+export function passwordProblem(value: string, label = 'Password'): Problem {
+  if (value.length < PASSWORD_MIN) return `${label} must be at least ${PASSWORD_MIN} characters`;
+  if (value.length > PASSWORD_MAX) return `${label} must be at most ${PASSWORD_MAX} characters`;
+  return undefined;
+}
+
+export function phoneProblem(value: string, required: boolean): Problem {
+  if (required && value === '') return 'Please enter your phone number';
+  return line(value, 'Phone number', 20);
+}
+
+/** "" is no age; otherwise one to three digits within the allowed range. */
+export function parseAge(value: string): { age: number | null } | { problem: string } {
+  if (value === '') return { age: null };
+  const age = /^\d{1,3}$/.test(value) ? Number(value) : NaN;
+  if (!(age >= AGE_MIN && age <= AGE_MAX)) return { problem: `Age must be a number from ${AGE_MIN} to ${AGE_MAX}` };
+  return { age };
+}
+
+export function genderProblem(value: string): Problem {
+  if (value === '' || (GENDERS as readonly string[]).includes(value)) return undefined;
+  return 'Please choose Male, Female or Others as gender';
+}
+
+export function placeProblem(value: string, label: string): Problem {
+  return line(value, label, 100);
+}

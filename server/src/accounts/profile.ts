@@ -1,0 +1,107 @@
+import type { MemberRecord, StatusReply } from '@quorvel/protocol';
+import { z } from 'zod';
+import { hashPassword, verifyPassword } from '../auth/password';
+import type { Router } from '../http/router';
+import { isId } from '../store/ids';
+import { isUniqueViolation, type AccountContext } from './deps';
+import { emailProblem, firstProblem, fullnameProblem, genderProblem, parseAge, passwordProblem, phoneProblem, placeProblem } from './fields';
+import { MESSAGES, ok, refused } from './messages';
+import { toMemberRecord } from './records';
+
+const changePasswordBody = z.object({
+  userId: z.string(),
+  currentPassword: z.string(),
+  newPassword: z.string(),
+  // sent by the app, not needed: the session says who is asking
+  email: z.string().optional(),
+  name: z.string().optional(),
+});
+
+const editUserBody = z.object({
+  _id: z.string(),
+  authtoken: z.string().optional(),
+  fullname: z.string(),
+  email: z.string(),
+  phone: z.string(),
+  age: z.string(),
+  gender: z.string(),
+  category: z.string(),
+  state: z.string(),
+  country: z.string(),
+});
+
+const orNull = (text: string): string | null => (text === '' ? null : text);
+
+export function addProfileRoutes(router: Router, { store, log }: AccountContext): void {
+  const { members, sessions } = store;
+  const record = (id: string) => {
+    const row = members.findById(id);
+    if (!row) throw new Error(`member ${id} vanished`);
+    return toMemberRecord(row, members.blocksOf(id));
+  };
+
+  router.route('POST', 'changePassword', { body: changePasswordBody }, async ({ body, authtoken }): Promise<StatusReply> => {
+    const member = sessions.authenticate(authtoken);
+    if (!member || member.id !== body.userId || authtoken === undefined) return refused(MESSAGES.sessionExpired);
+    const problem = passwordProblem(body.newPassword, 'New password');
+    if (problem) return refused(problem);
+    if (!(await verifyPassword(body.currentPassword, member.password_hash))) return refused(MESSAGES.currentPasswordWrong);
+
+    const passwordHash = await hashPassword(body.newPassword);
+    // the session may have ended (a reset, a disable) while the hashes ran
+    const changed = store.db.transaction(() => {
+      if (sessions.authenticate(authtoken)?.id !== member.id) return false;
+      members.setPasswordHash(member.id, passwordHash);
+      sessions.endSessions(member.id, authtoken);
+      return true;
+    })();
+    if (!changed) return refused(MESSAGES.sessionExpired);
+    log.info(`member ${member.id} changed their password`);
+    return ok(MESSAGES.passwordChanged);
+  });
+
+  router.route('POST', 'editUser', { body: editUserBody }, ({ body, authtoken }): StatusReply<MemberRecord> => {
+    const member = sessions.authenticate(authtoken ?? body.authtoken);
+    if (!member || member.id !== body._id) return refused(MESSAGES.sessionExpired);
+
+    const age = parseAge(body.age);
+    const problem = firstProblem(
+      fullnameProblem(body.fullname),
+      emailProblem(body.email),
+      phoneProblem(body.phone, false),
+      'problem' in age ? age.problem : undefined,
+      genderProblem(body.gender),
+      body.category === '' || (isId(body.category) && store.catalogue.hasCategory(body.category)) ? undefined : MESSAGES.unknownCategory,
+      placeProblem(body.state, 'State'),
+      placeProblem(body.country, 'Country'),
+    );
+    if (problem !== undefined) return refused(problem);
+    if ('problem' in age) return refused(age.problem);
+    const owner = members.findByEmail(body.email);
+    if (owner && owner.id !== member.id) return refused(MESSAGES.alreadyRegistered);
+
+    try {
+      members.updateProfile(member.id, {
+        fullname: body.fullname,
+        email: body.email,
+        phone: orNull(body.phone),
+        age: age.age,
+        gender: orNull(body.gender),
+        categoryId: orNull(body.category),
+        state: orNull(body.state),
+        country: orNull(body.country),
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) return refused(MESSAGES.alreadyRegistered);
+      throw error;
+    }
+    log.info(`member ${member.id} updated their profile`);
+    return ok(MESSAGES.profileUpdated, record(member.id));
+  });
+
+  router.route('POST', 'profileUser', { body: z.object({}) }, ({ authtoken }): StatusReply<MemberRecord> => {
+    const member = sessions.authenticate(authtoken);
+    if (!member) return refused(MESSAGES.sessionExpired);
+    return ok('', record(member.id));
+  });
+}

@@ -1,0 +1,118 @@
+import { ENABLED, type StatusReply } from '@quorvel/protocol';
+import { z } from 'zod';
+import { hashPassword } from '../auth/password';
+import type { Router } from '../http/router';
+import type { MemberRow } from '../store/members';
+import { CODE_TRIES, hashRecoveryCode, newRecoveryCode, recoveryCodeMatches } from './codes';
+import { DeliveryError } from './delivery';
+import { emailKey, type AccountContext } from './deps';
+import { emailProblem, passwordProblem } from './fields';
+import { minutesText } from './limits';
+import { MESSAGES, ok, recoveryRefused } from './messages';
+
+const verifyEmailBody = z.object({ email: z.string() });
+
+const forgotPasswordBody = z.object({
+  email: z.string(),
+  password: z.string(),
+  otp: z.string().optional(),
+});
+
+/** Why this account cannot recover its password, if it cannot. */
+function recoveryProblem(member: MemberRow | undefined): string | undefined {
+  if (!member) return MESSAGES.unknownEmail;
+  if (member.status !== ENABLED) return MESSAGES.disabled;
+  // the support password follows the server settings on every start
+  if (member.type === 'SUPPORT') return MESSAGES.supportRecovery;
+  return undefined;
+}
+
+export function addRecoveryRoutes(router: Router, context: AccountContext): void {
+  const { store, log, clock, windows, delivery, codeLifetimeMs } = context;
+
+  router.route('POST', 'verifyEmail', { body: verifyEmailBody }, async ({ body, clientAddress }): Promise<StatusReply> => {
+    const shape = emailProblem(body.email);
+    if (shape) return recoveryRefused(shape);
+
+    // every request from a client counts, known address or not, to slow down a
+    // search for registered addresses
+    const clientWait = windows.codeRequestsPerClient.waitMs(clientAddress);
+    if (clientWait > 0) return recoveryRefused(MESSAGES.tooManyCodeRequests(minutesText(clientWait)));
+    windows.codeRequestsPerClient.hit(clientAddress);
+
+    const member = store.members.findByEmail(body.email);
+    const problem = recoveryProblem(member);
+    if (problem || !member) return recoveryRefused(problem ?? MESSAGES.unknownEmail);
+
+    const wait = windows.codeRequestsPerEmail.waitMs(member.id);
+    if (wait > 0) return recoveryRefused(MESSAGES.codeRecentlySent(minutesText(wait)));
+    // counted before the delivery is awaited, so a burst of requests sends one code
+    windows.codeRequestsPerEmail.hit(member.id);
+
+    const code = newRecoveryCode();
+    try {
+      // to the address as registered, whatever capitals were typed now
+      await delivery.send(member.email ?? body.email, code, codeLifetimeMs);
+    } catch (error) {
+      const reason = error instanceof DeliveryError ? error.message : 'unexpected failure';
+      log.warn(`could not send a recovery code to member ${member.id}: ${reason}`);
+      // the earlier code, if any, stays as it was
+      return recoveryRefused(MESSAGES.codeNotSent);
+    }
+    store.resets.save(member.id, hashRecoveryCode(code), clock() + codeLifetimeMs);
+    log.info(`recovery code sent to member ${member.id}`);
+    return ok(MESSAGES.codeSent);
+  });
+
+  type CodeCheck = { refusal: string } | { member: MemberRow };
+
+  /** Finds the member and the pending code for it; counts a wrong code. Runs inside a transaction. */
+  const checkCode = (email: string, otp: string, compare: boolean): CodeCheck => {
+    const member = store.members.findByEmail(email);
+    const problem = recoveryProblem(member);
+    if (problem || !member) return { refusal: problem ?? MESSAGES.unknownEmail };
+    const pending = store.resets.find(member.id);
+    if (!pending) return { refusal: MESSAGES.noPendingCode };
+    if (pending.expires_at <= clock()) {
+      store.resets.remove(member.id);
+      return { refusal: MESSAGES.codeExpired };
+    }
+    if (!compare) return { member };
+    if (!recoveryCodeMatches(otp, pending.code_hash)) {
+      if (store.resets.countWrongTry(member.id) < CODE_TRIES) return { refusal: MESSAGES.codeWrong };
+      store.resets.remove(member.id);
+      log.info(`recovery code of member ${member.id} burnt after ${CODE_TRIES} wrong tries`);
+      return { refusal: MESSAGES.codeBurnt };
+    }
+    return { member };
+  };
+  const checkInTransaction = store.db.transaction(checkCode);
+
+  router.route('POST', 'forgotPassword', { body: forgotPasswordBody }, async ({ body }): Promise<StatusReply> => {
+    const otp = (body.otp ?? '').trim();
+    if (otp === '') return recoveryRefused(MESSAGES.codeRequired);
+    const problem = emailProblem(body.email) ?? passwordProblem(body.password);
+    if (problem) return recoveryRefused(problem);
+
+    // fail fast, before the costly hash, when there is nothing to compare against
+    const early = checkInTransaction(body.email, otp, false);
+    if ('refusal' in early) return recoveryRefused(early.refusal);
+
+    const passwordHash = await hashPassword(body.password);
+    // the code is compared, used up and the password replaced in one step, so
+    // two requests racing with the same code cannot both succeed
+    const result = store.db.transaction((): CodeCheck => {
+      const checked = checkCode(body.email, otp, true);
+      if ('refusal' in checked) return checked;
+      store.resets.remove(checked.member.id);
+      store.members.setPasswordHash(checked.member.id, passwordHash);
+      store.sessions.endSessions(checked.member.id);
+      return checked;
+    })();
+    if ('refusal' in result) return recoveryRefused(result.refusal);
+
+    windows.signInFailuresPerEmail.clear(emailKey(body.email));
+    log.info(`member ${result.member.id} reset their password`);
+    return ok(MESSAGES.passwordReset);
+  });
+}

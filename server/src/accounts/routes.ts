@@ -1,0 +1,16 @@
+import type { PolicyRecord, StatusReply } from '@quorvel/protocol';
+import type { Router } from '../http/router';
+import { createWindows, type AccountDeps } from './deps';
+import { ok } from './messages';
+import { addProfileRoutes } from './profile';
+import { addRecoveryRoutes } from './recovery';
+import { addSignInRoutes } from './signin';
+
+export function addAccountRoutes(router: Router, deps: AccountDeps): void {
+  const context = { ...deps, windows: createWindows(deps.limits, deps.clock) };
+
+  router.route('GET', 'list-privacy-policy', {}, (): StatusReply<PolicyRecord[]> => ok('', deps.store.catalogue.listPolicies()));
+  addSignInRoutes(router, context);
+  addRecoveryRoutes(router, context);
+  addProfileRoutes(router, context);
+}

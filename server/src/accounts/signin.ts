@@ -1,0 +1,96 @@
+import { randomBytes } from 'node:crypto';
+import { ENABLED, type SignedInMemberRecord, type StatusReply } from '@quorvel/protocol';
+import { z } from 'zod';
+import { hashPassword, verifyPassword } from '../auth/password';
+import type { Router } from '../http/router';
+import { emailKey, isUniqueViolation, type AccountContext } from './deps';
+import { emailProblem, firstProblem, fullnameProblem, passwordProblem, phoneProblem } from './fields';
+import { minutesText } from './limits';
+import { MESSAGES, ok, refused, signUpRefused } from './messages';
+import { toSignedInRecord } from './records';
+
+// Field shapes are checked in the handlers rather than the schemas: a schema refusal
+// is a 400 the app does not show, and these refusals are the member's to read.
+const signUpBody = z.object({
+  fullname: z.string(),
+  email: z.string(),
+  password: z.string(),
+  phone: z.string(),
+  termCondition: z.string(),
+  type: z.string(),
+});
+
+const loginBody = z.object({
+  email: z.string(),
+  password: z.string(),
+  // push tokens are a few hundred characters at most
+  devicetoken: z.string().max(4096).nullish(),
+  apptype: z.enum(['ANDROID', 'IOS']),
+});
+
+export function addSignInRoutes(router: Router, { store, log, windows }: AccountContext): void {
+  const failuresPerEmail = windows.signInFailuresPerEmail;
+  const failuresPerClient = windows.signInFailuresPerClient;
+
+  // Addresses without an account (or without a password) are checked against this
+  // hash, so a reply takes as long whether or not the address is registered.
+  // Made at start, so the first unknown address is not the one slow reply.
+  const decoy = hashPassword(randomBytes(16).toString('base64url'));
+
+  router.route('POST', 'addUser', { body: signUpBody }, async ({ body }): Promise<StatusReply> => {
+    const problem = firstProblem(
+      fullnameProblem(body.fullname),
+      emailProblem(body.email),
+      passwordProblem(body.password),
+      phoneProblem(body.phone, true),
+      body.termCondition === '1' ? undefined : MESSAGES.termsNotAccepted,
+      body.type === 'NORMAL' ? undefined : MESSAGES.unsupportedType,
+    );
+    if (problem) return signUpRefused(problem);
+    if (store.members.findByEmail(body.email)) return signUpRefused(MESSAGES.alreadyRegistered);
+
+    const passwordHash = await hashPassword(body.password);
+    try {
+      const member = store.members.create({
+        fullname: body.fullname,
+        email: body.email,
+        phone: body.phone,
+        passwordHash,
+        type: 'NORMAL',
+        termCondition: body.termCondition,
+      });
+      log.info(`member ${member.id} registered`);
+    } catch (error) {
+      if (isUniqueViolation(error)) return signUpRefused(MESSAGES.alreadyRegistered);
+      throw error;
+    }
+    return ok(MESSAGES.signedUp);
+  });
+
+  router.route('POST', 'userLogin', { body: loginBody }, async ({ body, clientAddress }): Promise<StatusReply<SignedInMemberRecord>> => {
+    if (body.email === '' || body.password === '') return refused(MESSAGES.invalidSignIn);
+    const key = emailKey(body.email);
+    const wait = Math.max(failuresPerEmail.waitMs(key), failuresPerClient.waitMs(clientAddress));
+    if (wait > 0) {
+      log.debug(`sign-in limited for client ${clientAddress}`);
+      return refused(MESSAGES.tooManySignIns(minutesText(wait)));
+    }
+
+    const member = store.members.findByEmail(body.email);
+    const stored = member?.password_hash ?? null;
+    const matches = await verifyPassword(body.password, stored ?? (await decoy));
+    if (!member || stored === null || !matches) {
+      failuresPerEmail.hit(key);
+      failuresPerClient.hit(clientAddress);
+      return refused(MESSAGES.invalidSignIn);
+    }
+    // told only to someone who knows the password
+    if (member.status !== ENABLED) return refused(MESSAGES.disabled);
+
+    failuresPerEmail.clear(key);
+    const row = store.members.recordDevice(member.id, body.devicetoken ?? null, body.apptype);
+    const token = store.sessions.createSession(member.id);
+    log.info(`member ${member.id} signed in`);
+    return ok(MESSAGES.welcome, toSignedInRecord(row, store.members.blocksOf(member.id), token));
+  });
+}

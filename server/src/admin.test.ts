@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import { runAdmin, USAGE } from './admin';
+import { loginRequest, newMember, signIn } from './testing/accounts';
+import { callApi, startTestServer, tempDir, type TestServer } from './testing/harness';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+
+async function admin(args: string[], dataDir: string): Promise<{ code: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, { DATA_DIR: dataDir }, '/', { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err };
+}
+
+describe('admin command', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer({ supportPassword: 'support secret' });
+  });
+  after(() => t.cleanup());
+
+  const misuse: string[][] = [
+    [],
+    ['set-status'],
+    ['set-status', 'a@example.com'],
+    ['set-status', 'a@example.com', 'off'],
+    ['set-status', 'a@example.com', 'disabled', 'extra'],
+    ['delete', 'a@example.com'],
+  ];
+  for (const args of misuse) {
+    it(`prints the usage for "${args.join(' ')}"`, async () => {
+      assert.deepEqual(await admin(args, t.dataDir), { code: 2, out: [], err: [USAGE] });
+    });
+  }
+
+  it('refuses a data directory without a database, creating none', async () => {
+    const empty = await tempDir('admin');
+    try {
+      const result = await admin(['set-status', 'a@example.com', 'disabled'], empty);
+      assert.equal(result.code, 1);
+      assert.match(result.err.join('\n'), /no database in .*DATA_DIR/);
+      assert.deepEqual(await fs.readdir(empty), []);
+    } finally {
+      await fs.rm(empty, { recursive: true, force: true });
+    }
+  });
+
+  it('names an address no member has', async () => {
+    const result = await admin(['set-status', 'nobody@example.com', 'disabled'], t.dataDir);
+    assert.deepEqual(result, { code: 1, out: [], err: ['no member has the address nobody@example.com'] });
+  });
+
+  it('disables a member of the running server at once and enables it again', async () => {
+    const { request, member, token } = await newMember(t.url);
+    await signIn(t.url, request.email, request.password);
+
+    const disabled = await admin(['set-status', request.email.toUpperCase(), 'disabled'], t.dataDir);
+    assert.deepEqual(disabled, { code: 0, out: [`member ${member._id} (${request.email}) is now disabled; 2 sessions ended`], err: [] });
+
+    const refusedToken = await callApi(t.url, 'profileUser', {}, { token });
+    assert.deepEqual(refusedToken.body, { STATUSCODE: 4002, message: 'Your session has expired. Please sign in again.' });
+    const disabledMessage = 'This account has been disabled. Please contact support.';
+    assert.deepEqual((await callApi(t.url, 'userLogin', loginRequest(request.email, request.password))).body, { STATUSCODE: 4002, message: disabledMessage });
+    // a wrong password does not learn that the account exists and is disabled
+    assert.deepEqual((await callApi(t.url, 'userLogin', loginRequest(request.email, 'wrong password'))).body, {
+      STATUSCODE: 4002,
+      message: 'Invalid email or password',
+    });
+    assert.deepEqual((await callApi(t.url, 'verifyEmail', { email: request.email })).body, { STATUSCODE: 5002, message: disabledMessage });
+
+    const enabled = await admin(['set-status', request.email, 'enabled'], t.dataDir);
+    assert.deepEqual(enabled.out, [`member ${member._id} (${request.email}) is now enabled`]);
+    await signIn(t.url, request.email, request.password);
+  });
+
+  it('refuses the sessions of a member disabled behind the server\'s back', async () => {
+    const { member, token } = await newMember(t.url);
+    t.server.store.members.setStatus(member._id, 'disabled');
+    assert.equal((await callApi(t.url, 'profileUser', {}, { token })).body.STATUSCODE, 4002);
+    t.server.store.members.setStatus(member._id, 'enabled');
+    assert.equal((await callApi(t.url, 'profileUser', {}, { token })).body.STATUSCODE, 2000);
+  });
+
+  it('leaves the support account as the server set it up', async () => {
+    // the command runs without SUPPORT_PASSWORD; the server had one
+    await admin(['set-status', 'nobody@example.com', 'enabled'], t.dataDir);
+    await signIn(t.url, 'support@quorvel.test', 'support secret');
+  });
+
+  it('runs as a script', async () => {
+    const { request } = await newMember(t.url);
+    const child = spawn(process.execPath, [tsxCli, 'src/admin.ts', 'set-status', request.email, 'disabled'], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: t.dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    assert.equal(code, 0, output);
+    assert.match(output, /is now disabled; 1 session ended\n$/);
+  });
+});

@@ -1,0 +1,62 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import type { Clock } from '../clock';
+import type { MemberRow } from './members';
+
+// A token is 32 random bytes in base64url; the table keeps only its SHA-256, so
+// reading the database (or a backup of it) signs no one in. Tokens are random,
+// so a plain hash is enough: there is nothing to guess that a salt would protect.
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+export type SessionStore = ReturnType<typeof createSessionStore>;
+
+export function createSessionStore(db: Database, clock: Clock) {
+  const insert = db.prepare<[string, string, string, string]>(
+    'INSERT INTO sessions (token_hash, member_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
+  // a disabled member's sessions are ended when it is disabled; the status test
+  // also covers a row changed behind the server's back
+  const lookup = db.prepare<[string], MemberRow>(`
+    SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id
+    WHERE s.token_hash = ? AND m.status = 'enabled'`);
+  const touch = db.prepare<[string, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
+  const endAll = db.prepare<[string]>('DELETE FROM sessions WHERE member_id = ?');
+  const endOthers = db.prepare<[string, string]>('DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?');
+  const endOne = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  const count = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM sessions WHERE member_id = ?');
+
+  const stamp = () => new Date(clock()).toISOString();
+
+  return {
+    /** Opens a session for the member and returns its token, which is not kept anywhere. */
+    createSession(memberId: string): string {
+      const token = randomBytes(32).toString('base64url');
+      const now = stamp();
+      insert.run(hashToken(token), memberId, now, now);
+      return token;
+    },
+    /** The enabled member whose live session the token is, if any. */
+    authenticate(token: string | undefined): MemberRow | undefined {
+      if (token === undefined || !TOKEN_SHAPE.test(token)) return undefined;
+      const hash = hashToken(token);
+      const member = lookup.get(hash);
+      if (member) touch.run(stamp(), hash);
+      return member;
+    },
+    /** Ends the member's sessions, all of them or all but `exceptToken`'s; returns how many ended. */
+    endSessions(memberId: string, exceptToken?: string): number {
+      const result = exceptToken === undefined ? endAll.run(memberId) : endOthers.run(memberId, hashToken(exceptToken));
+      return result.changes;
+    },
+    endSession(token: string): boolean {
+      return endOne.run(hashToken(token)).changes > 0;
+    },
+    countSessions(memberId: string): number {
+      return count.get(memberId)?.n ?? 0;
+    },
+  };
+}
