@@ -80,4 +80,28 @@ writeFileSync(join(login, 'logo.png'), draw(360, 200, [
   [circle(180, 92, 18), white],
   [circle(214, 60, 8), white],
 ]));
+// Social sign-in buttons: plain marks in the providers' colours, drawn here.
+const fbBlue: Rgba = [24, 119, 242, 255];
+writeFileSync(join(login, 'facebook.png'), draw(60, 60, [
+  [circle(30, 30, 29), fbBlue],
+  [any(rect(27, 20, 35, 60), rect(21, 29, 41, 36), stroke(31, 20, 38, 14, 7), rect(35, 11, 42, 17)), white],
+]));
+const gRed: Rgba = [234, 67, 53, 255];
+const gYellow: Rgba = [251, 188, 5, 255];
+const gGreen: Rgba = [52, 168, 83, 255];
+const gBlue: Rgba = [66, 133, 244, 255];
+const arc = (from: number, to: number): Shape => (x, y) => {
+  const angle = (Math.atan2(y - 30, x - 30) * 180) / Math.PI;
+  return ring(30, 30, 14, 22)(x, y) && angle >= from && angle < to;
+};
+writeFileSync(join(login, 'google.png'), draw(60, 60, [
+  [circle(30, 30, 29), white],
+  [arc(-150, -40), gRed],
+  [any(arc(-180, -150), arc(150, 181)), gYellow],
+  [arc(40, 150), gGreen],
+  [any(arc(0, 40), rect(30, 27, 52, 33)), gBlue],
+]));
+// The drop-down arrow of select fields.
+const grey: Rgba = [128, 128, 128, 255];
+writeFileSync(join(login, 'arrow-down.png'), draw(48, 48, [[polygon([[10, 17], [38, 17], [24, 33]]), grey]]));
 console.log('pictures written');

@@ -14,7 +14,7 @@ test('a first start shows the splash filling its bar, then the login screen for 
 
   // The bar is full after one second; the splash stays until 1.5 s, so look often.
   await expect.poll(() => fillWidth(page), { timeout: 1400, intervals: [40] }).toBeGreaterThanOrEqual(railWidth - 1);
-  await expect(page.getByText('LoginScreen')).toBeVisible({ timeout: 2000 });
+  await expect(page.getByText('LOGIN', { exact: true })).toBeVisible({ timeout: 2000 });
   await expect(page).toHaveURL(/\/login$/);
 
   // Neither the back key nor the browser's back brings the splash back.
@@ -65,7 +65,7 @@ test('signing out tells the server, empties the store and shows the login screen
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await expect(page.getByText('Ada Lovelace')).toBeVisible();
   await page.getByRole('button', { name: 'Sign Out' }).click();
-  await expect(page.getByText('LoginScreen')).toBeVisible();
+  await expect(page.getByText('LOGIN', { exact: true })).toBeVisible();
   expect(await member.stored()).toEqual({});
   await expect.poll(() => service.output.some((line) => line.includes('member 0123456789abcdef01234567 signed out'))).toBe(true);
 

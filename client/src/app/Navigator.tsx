@@ -13,6 +13,9 @@ import { AuthLoading } from './AuthLoading';
 import { useApp } from './context';
 import { BackToProfileButton, FilterButton, MenuButton } from './HeaderButtons';
 import { openEnteredRoute, pressBack, type NavigationRef, type WorldSwitch } from './navigation';
+import { LoginScreen } from '../screens/auth/LoginScreen';
+import { ForgotPass, SetPassword } from '../screens/auth/Recovery';
+import { Register } from '../screens/auth/Register';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { isSignedOutRoute, type DrawerParams, type RootParams, type SignedInParams, type SignedOutParams } from './routes';
 import { Splash } from './Splash';
@@ -81,12 +84,12 @@ function SignedOutWorld({ worlds }: { worlds: WorldSwitch }) {
   const first = entry.route && isSignedOutRoute(entry.route) ? entry.route : 'Splash';
   return (
     <SignedOut.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
-      <SignedOut.Screen name="LoginScreen" component={RoutePlaceholder} />
-      <SignedOut.Screen name="Register" component={RoutePlaceholder} />
+      <SignedOut.Screen name="LoginScreen" component={LoginScreen} />
+      <SignedOut.Screen name="Register" component={Register} />
       <SignedOut.Screen name="Splash" component={Splash} />
       <SignedOut.Screen
         name="ForgotPass"
-        component={RoutePlaceholder}
+        component={ForgotPass}
         options={{
           headerShown: true,
           title: 'Forgot Password',
@@ -95,7 +98,7 @@ function SignedOutWorld({ worlds }: { worlds: WorldSwitch }) {
           headerTitleStyle: { color: '#ffffff' },
         }}
       />
-      <SignedOut.Screen name="SetPassword" component={RoutePlaceholder} />
+      <SignedOut.Screen name="SetPassword" component={SetPassword} />
     </SignedOut.Navigator>
   );
 }

@@ -1,3 +1,6 @@
+import { ApiService } from '../net/ApiService';
+import { createDirectHttp, type DirectHttp } from '../net/http';
+import { createNetwork } from '../net/Network';
 import { server } from '../net/settings';
 import { createFcmService, createLocalNotificationService } from '../notify/services';
 import type { FcmService, LocalNotificationService } from '../notify/types';
@@ -27,14 +30,19 @@ export interface Services {
   fcmService: FcmService;
   localNotificationService: LocalNotificationService;
   connections: Connections;
+  /** The endpoint facade, through `Network`. */
+  api: ApiService;
+  /** The direct requests of the screens that bypass the facade. */
+  http: DirectHttp;
 }
 
 export function createServices(): Services {
   const storage = createKeyValueStore();
   const log = consoleLog;
+  const netStatus = createNetStatus();
   return {
     storage,
-    netStatus: createNetStatus(),
+    netStatus,
     alerts: createAlerts(),
     toasts: createToasts(),
     backKey: createBackKey(),
@@ -45,6 +53,8 @@ export function createServices(): Services {
     fcmService: createFcmService(log),
     localNotificationService: createLocalNotificationService(log),
     connections: openConnections(server, () => readAuthToken(storage)),
+    api: new ApiService(createNetwork({ netStatus, storage, timers: systemTimers })),
+    http: createDirectHttp({ storage, timers: systemTimers }),
   };
 }
 

@@ -1,4 +1,5 @@
 import { combineReducers, configureStore, type Reducer, type UnknownAction } from '@reduxjs/toolkit';
+import { formReducer } from '../screens/auth/form/formState';
 
 export const USER_FETCH = 'USER_FETCH';
 export const USER_FETCH_FAIL = 'FETCH_FAILED';
@@ -10,16 +11,12 @@ interface PayloadAction extends UnknownAction {
 
 export type UserdataSlot = { user?: unknown };
 export type VideoSlot = { video?: unknown };
-/** Sign-in form state by form name; the form layer owns its contents. */
-export type FormSlot = Record<string, unknown>;
 
 const userdataReducer: Reducer<UserdataSlot, PayloadAction> = (state = {}, action) =>
   action.type === USER_FETCH ? { user: action.payload } : state;
 
 export const videoReduecer: Reducer<VideoSlot, PayloadAction> = (state = {}, action) =>
   action.type === VIDEO_USER_FETCH ? { video: action.payload } : state;
-
-const formReducer: Reducer<FormSlot, UnknownAction> = (state = {}) => state;
 
 const rootReducer = combineReducers({
   form: formReducer,

@@ -3,7 +3,10 @@ import type { NetStatusReport } from '../platform/netStatus';
 import { createAlerts } from '../platform/alerts';
 import { createToasts } from '../platform/toasts';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { systemTimers } from '../platform/timers';
+import { systemTimers, type Timers } from '../platform/timers';
+import { ApiService } from '../net/ApiService';
+import { createDirectHttp, type Fetch } from '../net/http';
+import { createNetwork } from '../net/Network';
 import { CONNECTION_OWNERS, type Connections, type EventConnection } from '../realtime/connections';
 
 /** Every call a fake saw, in order, as "service.operation". */
@@ -20,32 +23,48 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
   };
 }
 
+/** Node's own fetch, kept by the test environment (the native preset stubs the global one). */
+export const nodeFetch: Fetch = (url, init) => (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch(url, init);
+
+export interface FakeOptions {
+  calls?: CallLog;
+  /** REST base the requests go to, e.g. a test server's `${url}api/`. */
+  baseUrl?: string;
+  fetch?: Fetch;
+  timers?: Timers;
+}
+
 /** Services whose outside parts record what they are asked and can be driven by the test. */
-export function makeServices(calls: CallLog = []) {
+export function makeServices(options: FakeOptions = {}) {
+  const calls = options.calls ?? [];
+  const timers = options.timers ?? systemTimers;
   const record = (call: string) => (...args: unknown[]) => {
     calls.push({ call, args });
   };
   const netListeners = new Set<(report: NetStatusReport) => void>();
+  let online = true;
   const storage = memoryStore();
+  const netStatus: Services['netStatus'] = {
+    current: async () => ({ isConnected: online }),
+    subscribe(listener) {
+      record('netStatus.subscribe')();
+      netListeners.add(listener);
+      return () => netListeners.delete(listener);
+    },
+  };
+  const httpDeps = { storage, timers, fetch: options.fetch ?? nodeFetch, baseUrl: options.baseUrl ?? 'http://127.0.0.1:9/api/' };
   const connection = (owner: string): EventConnection => ({
     emit: (event, payload) => record(`${owner}.emit`)(event, payload),
   });
   const connections = Object.fromEntries(CONNECTION_OWNERS.map((o) => [o, connection(o)])) as Connections;
   const services: Services = {
     storage,
-    netStatus: {
-      current: async () => ({ isConnected: true }),
-      subscribe(listener) {
-        record('netStatus.subscribe')();
-        netListeners.add(listener);
-        return () => netListeners.delete(listener);
-      },
-    },
+    netStatus,
     alerts: createAlerts(),
     toasts: createToasts(),
     backKey: { subscribe: () => () => undefined },
     keyboard: { subscribe: () => () => undefined },
-    timers: systemTimers,
+    timers,
     random: () => 0.5,
     log: record('log'),
     fcmService: {
@@ -58,7 +77,12 @@ export function makeServices(calls: CallLog = []) {
       showNotification: record('localNotificationService.showNotification'),
     },
     connections,
+    api: new ApiService(createNetwork({ ...httpDeps, netStatus })),
+    http: createDirectHttp(httpDeps),
   };
-  const reportNetwork = (isConnected: boolean) => netListeners.forEach((l) => l({ isConnected }));
+  const reportNetwork = (isConnected: boolean) => {
+    online = isConnected;
+    netListeners.forEach((l) => l({ isConnected }));
+  };
   return { services, storage, calls, reportNetwork };
 }

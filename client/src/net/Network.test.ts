@@ -1,0 +1,158 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { STORAGE_KEYS } from '../app/session';
+import { makeServices } from '../testing/fakeServices';
+import { SOMETHING_WENT_WRONG } from './http';
+
+// A recording HTTP server: each test says how it answers and reads what arrived.
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+let server: http.Server;
+let baseUrl: string;
+let seen: Seen[] = [];
+let answer: (res: http.ServerResponse) => void;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
+      answer(res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  seen = [];
+  answer = (res) => json(res, 200, { STATUSCODE: 2000, message: 'ok' });
+});
+
+function json(res: http.ServerResponse, status: number, body: unknown) {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(status === 204 ? undefined : JSON.stringify(body));
+}
+
+function setup(options: { timeoutMs?: number } = {}) {
+  const fake = makeServices({ baseUrl });
+  if (options.timeoutMs !== undefined) {
+    // shorten only the request deadline; other timers keep their length
+    const real = fake.services.timers.setTimeout;
+    fake.services.timers.setTimeout = (fn, ms) => real(fn, ms === 20_000 ? options.timeoutMs ?? ms : ms);
+  }
+  return fake;
+}
+
+describe('the facade request function', () => {
+  test('offline: nothing is sent and the caller gets the generic failure', async () => {
+    const { services, reportNetwork } = setup();
+    reportNetwork(false);
+    await expect(services.api.userLogin({ email: 'a@b.co', password: 'x', devicetoken: null, apptype: 'ANDROID' })).rejects.toThrow(
+      SOMETHING_WENT_WRONG,
+    );
+    expect(seen).toHaveLength(0);
+  });
+
+  test.each([
+    ['204 No Content', 204],
+    ['201 Created', 201],
+    ['500', 500],
+    ['404', 404],
+  ])('an HTTP %s fails although a reply came', async (_name, status) => {
+    answer = (res) => json(res, status, { STATUSCODE: 2000, message: 'created' });
+    const { services } = setup();
+    await expect(services.api.verifyEmail({ email: 'a@b.co' })).rejects.toThrow(SOMETHING_WENT_WRONG);
+    expect(seen).toHaveLength(1);
+  });
+
+  test('listUser sends the token in the header and in the body, the id in the query', async () => {
+    const { services } = setup();
+    const reply = await services.api.listUser('5f0c9a1e2b3d4c5e6f708192', 'tok-1');
+    expect(reply).toEqual({ STATUSCODE: 2000, message: 'ok' });
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/listUser?_id=5f0c9a1e2b3d4c5e6f708192' });
+    expect(seen[0]?.headers).toMatchObject({ authtoken: 'tok-1', accept: 'application/json', 'content-type': 'application/json' });
+    expect(JSON.parse(seen[0]?.body ?? '')).toEqual({ authtoken: 'tok-1' });
+  });
+
+  test('a GET carries no body; the signed-in member token goes in its header', async () => {
+    const { services, storage } = setup();
+    await services.api.getRooms();
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/list-chat-room', body: '' });
+    expect(seen[0]?.headers.authtoken).toBeUndefined();
+
+    await storage.setItem(STORAGE_KEYS.userdata, JSON.stringify({ _id: 'a'.repeat(24), name: 'Ann', authtoken: 'stored-tok' }));
+    await services.api.getFollowList({ userid: 'a'.repeat(24), authtoken: 'stored-tok' });
+    expect(seen[1]).toMatchObject({ method: 'GET', url: `/api/list-my-following-user?user_id=${'a'.repeat(24)}`, body: '' });
+    expect(seen[1]?.headers.authtoken).toBe('stored-tok');
+  });
+
+  test('a record with null and empty texts is sent as it is', async () => {
+    const { services } = setup();
+    await services.api.userLogin({ email: '', password: '', devicetoken: null, apptype: 'ANDROID' });
+    expect(JSON.parse(seen[0]?.body ?? '')).toEqual({ email: '', password: '', devicetoken: null, apptype: 'ANDROID' });
+    expect(seen[0]?.headers.authtoken).toBeUndefined();
+  });
+
+  test('a reply that never comes fails once the deadline passes', async () => {
+    answer = () => undefined;
+    const { services } = setup({ timeoutMs: 150 });
+    await expect(services.api.profileUser()).rejects.toThrow(SOMETHING_WENT_WRONG);
+  });
+
+  test('a reply that is not JSON fails', async () => {
+    answer = (res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html>');
+    };
+    const { services } = setup();
+    await expect(services.api.profileUser()).rejects.toThrow(SOMETHING_WENT_WRONG);
+  });
+
+  test('a server that is not there fails', async () => {
+    const { services } = makeServices({ baseUrl: 'http://127.0.0.1:9/api/' });
+    await expect(services.api.profileUser()).rejects.toThrow(SOMETHING_WENT_WRONG);
+  });
+});
+
+describe('direct requests', () => {
+  test.each([
+    [200, { response: [1] }, { response: [1] }],
+    [201, { response: [2] }, { response: [2] }],
+    [204, undefined, null],
+  ])('HTTP %i completes with the reply body', async (status, body, expected) => {
+    answer = (res) => json(res, status, body);
+    const { services } = setup();
+    await expect(services.http.get('list-privacy-policy')).resolves.toEqual(expected);
+  });
+
+  test('are sent while offline, and a non-success status fails', async () => {
+    answer = (res) => json(res, 503, { message: 'down' });
+    const { services, reportNetwork } = setup();
+    reportNetwork(false);
+    await expect(services.http.post('get-all-category')).rejects.toThrow(SOMETHING_WENT_WRONG);
+    expect(seen).toHaveLength(1);
+  });
+
+  test('carry the stored token when someone is signed in', async () => {
+    const { services, storage } = setup();
+    await services.http.post('block-user', { _id: 'x', user_id: 'y' });
+    expect(seen[0]?.headers.authtoken).toBeUndefined();
+    await storage.setItem(STORAGE_KEYS.userdata, JSON.stringify({ _id: 'a'.repeat(24), authtoken: 'tok-9' }));
+    await services.http.post('block-user', { _id: 'x', user_id: 'y' });
+    expect(seen[1]?.headers.authtoken).toBe('tok-9');
+    expect(JSON.parse(seen[1]?.body ?? '')).toEqual({ _id: 'x', user_id: 'y' });
+  });
+});

@@ -1,0 +1,115 @@
+import type { KeyValueStore } from '../platform/keyValueStore';
+import type { Timers } from '../platform/timers';
+import { readAuthToken } from '../app/session';
+import { base_url } from './settings';
+
+// The one place the app speaks HTTP. `Network` (the facade's road) and the direct
+// requests of a few screens both end here.
+
+/** What every failed request completes with: no caller waits forever or sees a raw error. */
+export const SOMETHING_WENT_WRONG = 'something went wrong';
+
+/** No reply within this time counts as a failure. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+export class RequestFailure extends Error {
+  override name = 'RequestFailure';
+  constructor(
+    /** Why, for the diagnostic log. */
+    readonly reason: string,
+    /** The HTTP status, when a reply came. */
+    readonly status?: number,
+  ) {
+    super(SOMETHING_WENT_WRONG);
+  }
+}
+
+export type Method = 'GET' | 'POST';
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface HttpDeps {
+  storage: KeyValueStore;
+  timers: Timers;
+  fetch?: Fetch;
+  /** Address the paths are relative to; the settings' `base_url` by default. */
+  baseUrl?: string;
+  timeoutMs?: number;
+}
+
+export interface HttpExchange {
+  method: Method;
+  path: string;
+  headers: Record<string, string>;
+  body?: string | FormData;
+  /** The token to put in the header; without one the stored member's token goes. */
+  authtoken?: string;
+  /** Which statuses complete the request; the rest fail. */
+  accepts: (status: number) => boolean;
+}
+
+/** Sends one request; completes with the parsed JSON reply, or fails with RequestFailure. */
+export async function exchange(deps: HttpDeps, request: HttpExchange): Promise<unknown> {
+  const token = request.authtoken ?? (await readAuthToken(deps.storage).catch(() => null));
+  const headers = token ? { ...request.headers, authtoken: token } : request.headers;
+  const fetchFn = deps.fetch ?? ((url, init) => fetch(url, init));
+  const controller = new AbortController();
+  const cancelTimer = deps.timers.setTimeout(() => controller.abort(), deps.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  try {
+    let response: Response;
+    try {
+      response = await fetchFn(`${deps.baseUrl ?? base_url}${request.path}`, {
+        method: request.method,
+        headers,
+        body: request.method === 'GET' ? undefined : request.body,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      throw new RequestFailure(controller.signal.aborted ? 'no reply in time' : `transport: ${String(error)}`);
+    }
+    if (!request.accepts(response.status)) {
+      response.body?.cancel().catch(() => undefined);
+      throw new RequestFailure(`HTTP ${response.status}`, response.status);
+    }
+    const text = await response.text().catch(() => {
+      throw new RequestFailure(controller.signal.aborted ? 'no reply in time' : 'reply cut off', response.status);
+    });
+    if (text === '') return null;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new RequestFailure('reply is not JSON', response.status);
+    }
+  } finally {
+    cancelTimer();
+  }
+}
+
+export const isSuccessClass = (status: number): boolean => status >= 200 && status <= 299;
+
+/**
+ * Requests some screens send without the facade: no connectivity check, and any
+ * success-class status completes with the reply body.
+ */
+export interface DirectHttp {
+  get(path: string): Promise<unknown>;
+  post(path: string, body?: Record<string, unknown>): Promise<unknown>;
+  upload(path: string, form: FormData): Promise<unknown>;
+}
+
+export function createDirectHttp(deps: HttpDeps): DirectHttp {
+  const json = { Accept: 'application/json', 'Content-Type': 'application/json' };
+  return {
+    get: (path) => exchange(deps, { method: 'GET', path, headers: { Accept: 'application/json' }, accepts: isSuccessClass }),
+    post: (path, body) =>
+      exchange(deps, {
+        method: 'POST',
+        path,
+        headers: json,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        accepts: isSuccessClass,
+      }),
+    // the platform sets the multipart boundary itself when no content type is given
+    upload: (path, form) =>
+      exchange(deps, { method: 'POST', path, headers: { Accept: 'application/json' }, body: form, accepts: isSuccessClass }),
+  };
+}

@@ -1,0 +1,35 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { useApp } from '../../app/context';
+import { AuthPage, authStyles, Logo, SocialSignIn, SubmitButton, TextLink } from './AuthPieces';
+import { renderField } from './form/renderField';
+import { useForm } from './form/useForm';
+import { LOGIN_FIELDS, LOGIN_FORM, useLoginScreen } from './useLoginScreen';
+import { useSocialUnavailable } from './useSocialUnavailable';
+
+export function LoginScreen() {
+  const { services, navigation } = useApp();
+  const screen = useLoginScreen({ ...services, navigation });
+  const form = useForm(LOGIN_FORM, LOGIN_FIELDS);
+  const social = useSocialUnavailable(services.toasts);
+  const { state } = screen;
+
+  return (
+    <AuthPage>
+      <Logo />
+      {renderField({ placeholder: 'Email Id', textContentType: 'emailAddress', val: state.email, changeField: screen.setEmail, input: form.bind('username') })}
+      {renderField({ placeholder: 'Password', textContentType: 'password', secureTextEntry: true, val: state.password, changeField: screen.setPassword, input: form.bind('password') })}
+      <View style={styles.forgot}>
+        <TextLink onPress={screen.openForgotPass}>Forgot Password</TextLink>
+      </View>
+      <SubmitButton label="LOGIN" onPress={() => form.submit(() => void screen.login())} />
+      <SocialSignIn onFacebook={social.facebook} onGoogle={social.google} />
+      <TextLink onPress={screen.openRegister}>
+        Don&apos;t have an account?<Text style={authStyles.darker}> Register Now</Text>
+      </TextLink>
+    </AuthPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  forgot: { alignSelf: 'flex-end' },
+});

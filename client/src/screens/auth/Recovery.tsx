@@ -1,0 +1,44 @@
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { StyleSheet, Text, View } from 'react-native';
+import { useApp } from '../../app/context';
+import type { SignedOutParams } from '../../app/routes';
+import { SubmitButton, authStyles } from './AuthPieces';
+import { renderField } from './form/renderField';
+import { useForm } from './form/useForm';
+import { validateForm } from './form/validateForm';
+import { FORGOT_FIELDS, FORGOT_FORM, SET_PASSWORD_FIELDS, SET_PASSWORD_FORM, useForgotPass, useSetPassword } from './useRecovery';
+
+export function ForgotPass() {
+  const { services, navigation } = useApp();
+  const screen = useForgotPass({ ...services, navigation });
+  const form = useForm(FORGOT_FORM, FORGOT_FIELDS, validateForm);
+  return (
+    <View style={styles.body}>
+      <Text style={authStyles.title}>Forgot your Password</Text>
+      {renderField({ placeholder: 'Email Id', textContentType: 'emailAddress', val: screen.state.email, changeField: screen.setEmail, input: form.bind('email') })}
+      <SubmitButton label="SUBMIT" onPress={() => form.submit(() => void screen.verifyEmail())} />
+    </View>
+  );
+}
+
+export function SetPassword() {
+  const { services, navigation } = useApp();
+  const { params } = useRoute<RouteProp<SignedOutParams, 'SetPassword'>>();
+  // a page opened at this address without its parameter starts with no address
+  const screen = useSetPassword(params?.Email ?? '', { ...services, navigation });
+  const form = useForm(SET_PASSWORD_FORM, SET_PASSWORD_FIELDS, validateForm);
+  const { state } = screen;
+  return (
+    <View style={styles.body}>
+      <Text style={authStyles.title}>Forgot your Password</Text>
+      {renderField({ placeholder: 'Verification Code', keyboardType: 'number-pad', maxLength: 4, textContentType: 'oneTimeCode', val: state.otp, changeField: screen.setOtp, input: form.bind('otp') })}
+      {renderField({ placeholder: 'New Password', secureTextEntry: true, textContentType: 'newPassword', val: state.password, changeField: screen.setPassword, input: form.bind('password') })}
+      {renderField({ placeholder: 'Confirm Password', secureTextEntry: true, textContentType: 'newPassword', val: state.confirmpassword, changeField: screen.setConfirmPassword, input: form.bind('confirmPassword') })}
+      <SubmitButton label="SUBMIT" onPress={() => form.submit(() => void screen.forgotPassword())} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 28, backgroundColor: '#f4f4f6' },
+});

@@ -1,0 +1,74 @@
+import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
+import type { FieldBinding } from './useForm';
+
+export interface FieldProps {
+  placeholder: string;
+  keyboardType?: KeyboardTypeOptions;
+  maxLength?: number;
+  textContentType?: TextInputProps['textContentType'];
+  returnKeyType?: TextInputProps['returnKeyType'];
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  secureTextEntry?: boolean;
+  /** The screen's copy of the value: what the box shows. */
+  val: string;
+  changeField(text: string): void;
+  input: FieldBinding;
+}
+
+/** One text field of a form: every change goes to the form first, then to the screen. */
+export function renderField(props: FieldProps) {
+  return <FormTextField {...props} />;
+}
+
+function FormTextField({ placeholder, keyboardType = 'default', maxLength, textContentType, returnKeyType, autoCapitalize = 'none', secureTextEntry, val, changeField, input }: FieldProps) {
+  const onChangeText = (text: string) => {
+    input.onChange(text);
+    changeField(text);
+  };
+  return (
+    <View style={styles.field}>
+      <TextInput
+        style={styles.box}
+        placeholder={placeholder}
+        placeholderTextColor="#8a8a8a"
+        keyboardType={keyboardType}
+        maxLength={maxLength}
+        textContentType={textContentType}
+        returnKeyType={returnKeyType}
+        autoCapitalize={autoCapitalize}
+        secureTextEntry={secureTextEntry}
+        value={val}
+        onChangeText={onChangeText}
+        selectTextOnFocus
+        spellCheck={false}
+        autoCorrect={false}
+        enablesReturnKeyAutomatically
+      />
+      <FieldMessage input={input} />
+    </View>
+  );
+}
+
+/** The error (red) or warning (orange) under a field, only once it is touched. */
+export function FieldMessage({ input, gap = 2 }: { input: FieldBinding; gap?: number }) {
+  if (!input.touched) return null;
+  if (input.error) return <Text style={[styles.error, { marginTop: gap }]}>{input.error}</Text>;
+  if (input.warning) return <Text style={[styles.warning, { marginTop: gap }]}>{input.warning}</Text>;
+  return null;
+}
+
+const styles = StyleSheet.create({
+  field: { width: '100%', marginVertical: 7 },
+  box: {
+    height: 46,
+    borderRadius: 23,
+    borderWidth: 1,
+    borderColor: '#d5d5d5',
+    backgroundColor: '#ffffff',
+    paddingHorizontal: 20,
+    fontSize: 16,
+    color: '#1d1d1f',
+  },
+  error: { color: '#e0245e', textAlign: 'center', fontSize: 13 },
+  warning: { color: '#ff9500', textAlign: 'center', fontSize: 13 },
+});

@@ -1,0 +1,80 @@
+import { useCallback, useState } from 'react';
+import { ACCOUNT_STATUS, STATUS_OK } from '@quorvel/protocol';
+import { showInfo, showOops, showSuccessLater } from '../../app/outcomes';
+import { messageAsJson, messageOf, statusCodeOf } from '../../net/replies';
+import type { AuthDeps } from './deps';
+import { useOpenFlag } from './useOpenFlag';
+
+export const FORGOT_FORM = 'ForgotPassword';
+export const FORGOT_FIELDS = ['email'] as const;
+export const SET_PASSWORD_FORM = 'Setpassword';
+export const SET_PASSWORD_FIELDS = ['otp', 'password', 'confirmPassword'] as const;
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The address step: the server checks it and mails a one-time code to it. */
+export function useForgotPass({ api, alerts, toasts, log, navigation }: Pick<AuthDeps, 'api' | 'alerts' | 'toasts' | 'log' | 'navigation'>) {
+  const [state, setState] = useState({ email: '' });
+  const isOpen = useOpenFlag();
+
+  const setEmail = useCallback((email: string) => setState({ email }), []);
+
+  const verifyEmail = useCallback(async () => {
+    try {
+      const reply = await api.verifyEmail({ email: state.email });
+      if (!isOpen()) return;
+      const status = statusCodeOf(reply);
+      if (status === STATUS_OK) {
+        toasts.show(`Success ${messageOf(reply)}`);
+        navigation.navigate('SetPassword', { Email: state.email });
+      } else if (status === ACCOUNT_STATUS.recoveryRefused) {
+        toasts.show(`Info, ${messageOf(reply)}`);
+      } else {
+        showOops(alerts);
+      }
+    } catch (error) {
+      log('[App] E-mail check failed:', describe(error));
+    }
+  }, [api, alerts, toasts, log, navigation, isOpen, state.email]);
+
+  return { state, setEmail, verifyEmail };
+}
+
+export interface SetPasswordState {
+  password: string;
+  confirmpassword: string;
+  otp: string;
+}
+
+/** The new-password step, with the code from the mail. */
+export function useSetPassword(
+  Email: string,
+  { api, alerts, timers, log, navigation }: Pick<AuthDeps, 'api' | 'alerts' | 'timers' | 'log' | 'navigation'>,
+) {
+  const [state, setState] = useState<SetPasswordState>({ password: '', confirmpassword: '', otp: '' });
+  const isOpen = useOpenFlag();
+
+  const setPassword = useCallback((password: string) => setState((s) => ({ ...s, password })), []);
+  const setConfirmPassword = useCallback((confirmpassword: string) => setState((s) => ({ ...s, confirmpassword })), []);
+  const setOtp = useCallback((otp: string) => setState((s) => ({ ...s, otp })), []);
+
+  const forgotPassword = useCallback(async () => {
+    try {
+      const reply = await api.forgotPassword({ email: Email, password: state.password, otp: state.otp });
+      if (!isOpen()) return;
+      const status = statusCodeOf(reply);
+      if (status === STATUS_OK) {
+        navigation.navigate('LoginScreen');
+        showSuccessLater({ alerts, timers }, messageOf(reply));
+      } else if (status === ACCOUNT_STATUS.recoveryRefused) {
+        showInfo(alerts, messageAsJson(reply));
+      } else {
+        showOops(alerts);
+      }
+    } catch (error) {
+      log('[App] New password request failed:', describe(error));
+    }
+  }, [api, alerts, timers, log, navigation, isOpen, Email, state.password, state.otp]);
+
+  return { state, setPassword, setConfirmPassword, setOtp, forgotPassword };
+}

@@ -1,0 +1,122 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ACCOUNT_STATUS, ENDPOINTS, STATUS_OK } from '@quorvel/protocol';
+import { showInfo, showOops, showSuccessLater } from '../../app/outcomes';
+import { asRecord, messageAsJson, messageOf, responseListOf, statusCodeOf } from '../../net/replies';
+import type { AuthDeps } from './deps';
+import { useOpenFlag } from './useOpenFlag';
+
+export interface RegisterState {
+  isChecked: boolean;
+  fullName: string;
+  email: string;
+  phone: string;
+  password: string;
+  confirmPassword: string;
+  FBData: unknown;
+  setModalVisibleFb: boolean;
+  setModalVisibleGoogle: boolean;
+  setModalVisibleTerms: boolean;
+  setModalVisiblePolicy: boolean;
+  phoneNoFb: string;
+  phoneNoGoogle: string;
+  /** HTML from the server. */
+  terms: string;
+  policy: string;
+}
+
+export const SIGN_UP_FORM = 'SignUp';
+export const SIGN_UP_FIELDS = ['username', 'email', 'phoneNumber', 'password', 'confirmPassword'] as const;
+export const TERMS_ALERT = 'Please Check Terms & Conditions';
+
+type TextField = 'fullName' | 'email' | 'phone' | 'password' | 'confirmPassword';
+
+const initialState = (): RegisterState => ({
+  isChecked: false,
+  fullName: '',
+  email: '',
+  phone: '',
+  password: '',
+  confirmPassword: '',
+  FBData: undefined,
+  setModalVisibleFb: false,
+  setModalVisibleGoogle: false,
+  setModalVisibleTerms: false,
+  setModalVisiblePolicy: false,
+  phoneNoFb: '',
+  phoneNoGoogle: '',
+  terms: '',
+  policy: '',
+});
+
+const descriptionOf = (entry: unknown): string => {
+  const description = asRecord(entry)?.description;
+  return typeof description === 'string' ? description : '';
+};
+
+export function useRegister({ api, http, alerts, timers, log, navigation }: Pick<AuthDeps, 'api' | 'http' | 'alerts' | 'timers' | 'log' | 'navigation'>) {
+  const [state, setState] = useState(initialState);
+  const isOpen = useOpenFlag();
+
+  // The texts are fetched anew at every visit; without them the dialogs stay empty.
+  useEffect(() => {
+    let open = true;
+    http.get(ENDPOINTS.privacyPolicy).then(
+      (reply) => {
+        const texts = responseListOf(reply);
+        if (!open || !texts) return;
+        setState((s) => ({ ...s, policy: descriptionOf(texts[0]), terms: descriptionOf(texts[1]) }));
+      },
+      (error: unknown) => log('[App] Terms request failed:', error instanceof Error ? error.message : String(error)),
+    );
+    return () => {
+      open = false;
+    };
+  }, [http, log]);
+
+  const change = useCallback((field: TextField) => (text: string) => setState((s) => ({ ...s, [field]: text })), []);
+  const setters = {
+    setFullName: change('fullName'),
+    setEmail: change('email'),
+    setPhone: change('phone'),
+    setPassword: change('password'),
+    setConfirmPassword: change('confirmPassword'),
+  };
+
+  const toggleChecked = useCallback(() => setState((s) => ({ ...s, isChecked: !s.isChecked })), []);
+  const showTerms = useCallback((shown: boolean) => setState((s) => ({ ...s, setModalVisibleTerms: shown })), []);
+  const showPolicy = useCallback((shown: boolean) => setState((s) => ({ ...s, setModalVisiblePolicy: shown })), []);
+
+  /** Runs once the form has passed its fields. */
+  const register = useCallback(async () => {
+    if (!state.isChecked) {
+      alerts.alert(TERMS_ALERT);
+      return;
+    }
+    try {
+      const reply = await api.addUser({
+        fullname: state.fullName,
+        email: state.email,
+        password: state.password,
+        phone: state.phone,
+        termCondition: '1',
+        type: 'NORMAL',
+      });
+      if (!isOpen()) return;
+      const status = statusCodeOf(reply);
+      if (status === STATUS_OK) {
+        navigation.navigate('LoginScreen');
+        showSuccessLater({ alerts, timers }, messageOf(reply));
+      } else if (status === ACCOUNT_STATUS.alreadyRegistered) {
+        showInfo(alerts, messageAsJson(reply));
+      } else {
+        showOops(alerts);
+      }
+    } catch (error) {
+      log('[App] Registration request failed:', error instanceof Error ? error.message : String(error));
+    }
+  }, [api, alerts, timers, log, navigation, isOpen, state]);
+
+  const openLogin = useCallback(() => navigation.navigate('LoginScreen'), [navigation]);
+
+  return { state, ...setters, toggleChecked, showTerms, showPolicy, register, openLogin };
+}

@@ -1,0 +1,184 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type Service } from '../support/fixtures';
+
+/** The address of a screen, whatever parameters it was opened with. */
+const at = (path: string) => new RegExp(`/${path}(\\?.*)?$`);
+
+// Screens further down the stack stay in the page, hidden: only the shown one counts.
+const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+const text = (page: Page, words: string | RegExp) =>
+  (typeof words === 'string' ? page.getByText(words, { exact: true }) : page.getByText(words)).filter({ visible: true });
+
+/** An alert dialog (toasts share the role, but have no buttons). */
+const dialog = (page: Page, words: string) => page.getByRole('alert').filter({ hasText: words, has: page.getByRole('button') });
+
+let serial = 0;
+const newAddress = (name: string) => `${name}.${Date.now()}.${++serial}@example.com`;
+
+/** Creates an account straight through the REST interface, as an earlier visit would have. */
+async function registerThroughApi(service: Service, email: string, password: string) {
+  const reply = await fetch(new URL('api/addUser', service.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fullname: 'Grace Hopper', email, password, phone: '0123456789', termCondition: '1', type: 'NORMAL' }),
+  });
+  expect(await reply.json()).toMatchObject({ STATUSCODE: 2000 });
+}
+
+async function atLoginScreen(page: Page) {
+  await expect(page).toHaveURL(at('login'), { timeout: 10_000 });
+  await expect(field(page, 'Email Id')).toBeVisible();
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await field(page, 'Email Id').fill(email);
+  await field(page, 'Password').fill(password);
+  await text(page, 'LOGIN').click();
+}
+
+/** The "Success" dialog must open only after the login screen shows, about a second later. */
+async function expectSuccessLater(page: Page) {
+  const shownAt = Date.now();
+  await atLoginScreen(page);
+  const success = dialog(page, 'Success');
+  await expect(success).toHaveCount(0);
+  await expect(success).toBeVisible({ timeout: 3000 });
+  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(900);
+  // only its button closes it
+  await page.keyboard.press('Escape');
+  await expect(success).toBeVisible();
+  await success.getByRole('button', { name: 'OK' }).click();
+  await expect(success).toHaveCount(0);
+}
+
+test('a newcomer registers, is told "Success" on the login screen, then signs in to browse', async ({ openMember }) => {
+  const { page, stored } = await openMember();
+  await atLoginScreen(page);
+  await text(page, 'Register Now').click();
+  await expect(page).toHaveURL(at('register'));
+
+  const email = newAddress('ada');
+  await field(page, 'Full Name').fill('Ada Lovelace');
+  await field(page, 'Email').fill(email);
+  await field(page, 'Phone No.').fill('0123456789');
+  await field(page, 'Password').fill('analytical engine');
+  await field(page, 'ConfirmPassword').fill('analytical engine');
+  await page.getByRole('checkbox').click();
+  await expect(page.getByRole('checkbox')).toBeChecked();
+  await text(page, 'SUBMIT').click();
+
+  await expectSuccessLater(page);
+
+  await signIn(page, email, 'analytical engine');
+  await expect(text(page, 'Welcome Ada Lovelace')).toBeVisible();
+  await expect(page).toHaveURL(at('browse'));
+  const userdata = JSON.parse((await stored()).userdata ?? '{}') as Record<string, unknown>;
+  expect(userdata).toMatchObject({ name: 'Ada Lovelace', email });
+  expect(typeof userdata.authtoken).toBe('string');
+});
+
+test('a wrong password shows "info, " and the server message, and stays on the login screen', async ({ openMember, service }) => {
+  const email = newAddress('grace');
+  await registerThroughApi(service, email, 'cobol compiler');
+  const { page, stored } = await openMember();
+  await atLoginScreen(page);
+
+  await signIn(page, email, 'fortran compiler');
+  await expect(text(page, 'info, Invalid email or password')).toBeVisible();
+  await expect(page).toHaveURL(at('login'));
+  expect((await stored()).userdata).toBeUndefined();
+});
+
+test('a forgotten password is reset with the code the server sends', async ({ openMember, service }) => {
+  const email = newAddress('lin');
+  await registerThroughApi(service, email, 'first password');
+  const { page } = await openMember();
+  await atLoginScreen(page);
+
+  await text(page, 'Forgot Password').click();
+  await expect(page).toHaveURL(at('forgot-password'));
+  const submit = text(page, 'SUBMIT');
+  await submit.click();
+  await expect(text(page, 'Email is required')).toBeVisible();
+  await field(page, 'Email Id').fill('not-an-address');
+  await expect(text(page, 'Invalid email address')).toBeVisible();
+
+  await field(page, 'Email Id').fill(email);
+  await submit.click();
+  await expect(text(page, /^Success \S/)).toBeVisible();
+  await expect(page).toHaveURL(at('set-password'));
+
+  const codeLine = `password recovery code for ${email}: `;
+  await expect.poll(() => service.output.some((line) => line.includes(codeLine))).toBe(true);
+  const code = /: (\d{4}) /.exec(service.output.find((line) => line.includes(codeLine)) ?? '')?.[1] ?? '';
+
+  // a wrong code is refused in the server's words; nothing changes
+  await field(page, 'Verification Code').fill(code === '0000' ? '1111' : '0000');
+  await field(page, 'New Password').fill('second password');
+  await field(page, 'Confirm Password').fill('second password');
+  await text(page, 'SUBMIT').click();
+  const refusal = dialog(page, 'info');
+  await expect(refusal).toContainText('"');
+  await refusal.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(at('set-password'));
+
+  await field(page, 'Verification Code').fill(code);
+  await text(page, 'SUBMIT').click();
+  await expectSuccessLater(page);
+
+  await signIn(page, email, 'first password');
+  await expect(text(page, 'info, Invalid email or password')).toBeVisible();
+  await signIn(page, email, 'second password');
+  await expect(page).toHaveURL(at('browse'));
+});
+
+test('registration checks its fields and the terms, shows the texts, and starts empty on a second visit', async ({ openMember }) => {
+  const { page } = await openMember();
+  await atLoginScreen(page);
+  await text(page, 'Register Now').click();
+  const submit = text(page, 'SUBMIT');
+
+  // no message before the first press
+  await field(page, 'Full Name').fill('Al');
+  await expect(text(page, 'Name must be 3 characters long')).toHaveCount(0);
+  await submit.click();
+  for (const message of ['Name must be 3 characters long', 'Email is required', 'Phone number is required', 'Password is required']) {
+    await expect(page.getByText(message, { exact: true })).toBeVisible();
+  }
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  // valid fields, box unticked: only the terms alert
+  await field(page, 'Full Name').fill('Alan Turing');
+  await field(page, 'Email').fill(newAddress('alan'));
+  await field(page, 'Phone No.').fill('abcdefghijkl');
+  await expect(field(page, 'Phone No.')).toHaveValue('abcdefghij');
+  await field(page, 'Password').fill('enigma machine');
+  await field(page, 'ConfirmPassword').fill('enigma machine');
+  await expect(text(page, 'Name must be 3 characters long')).toHaveCount(0);
+  await submit.click();
+  const termsAlert = dialog(page, 'Please Check Terms & Conditions');
+  await expect(termsAlert).toBeVisible();
+  await termsAlert.getByRole('button').click();
+
+  // the terms come from the server; the back key leaves them open, the close mark closes them
+  await text(page, 'Terms & Conditions').click();
+  const terms = page.getByRole('heading', { name: 'Terms & Conditions' });
+  await expect(terms).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(terms).toBeVisible();
+  await expect(page).toHaveURL(at('register'));
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(terms).toHaveCount(0);
+
+  await page.getByRole('checkbox').click();
+  await text(page, 'Sign in Now').click();
+  await atLoginScreen(page);
+  await text(page, 'Register Now').click();
+  await expect(page).toHaveURL(at('register'));
+  for (const placeholder of ['Full Name', 'Email', 'Phone No.', 'Password', 'ConfirmPassword']) {
+    await expect(field(page, placeholder)).toHaveValue('');
+  }
+  await expect(page.getByRole('checkbox')).not.toBeChecked();
+  await expect(text(page, 'Name must be 3 characters long')).toHaveCount(0);
+  await expect(text(page, 'Email is required')).toHaveCount(0);
+});
