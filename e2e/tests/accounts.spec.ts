@@ -30,10 +30,11 @@ async function atLoginScreen(page: Page) {
   await expect(field(page, 'Email Id')).toBeVisible();
 }
 
-async function signIn(page: Page, email: string, password: string) {
+async function signIn(page: Page, email: string, password: string, submit: 'button' | 'return key' = 'button') {
   await field(page, 'Email Id').fill(email);
   await field(page, 'Password').fill(password);
-  await text(page, 'LOGIN').click();
+  if (submit === 'button') await text(page, 'LOGIN').click();
+  else await field(page, 'Password').press('Enter');
 }
 
 /** The "Success" dialog must open only after the login screen shows, about a second later. */
@@ -83,7 +84,7 @@ test('a wrong password shows "info, " and the server message, and stays on the l
   const { page, stored } = await openMember();
   await atLoginScreen(page);
 
-  await signIn(page, email, 'fortran compiler');
+  await signIn(page, email, 'fortran compiler', 'return key');
   await expect(text(page, 'info, Invalid email or password')).toBeVisible();
   await expect(page).toHaveURL(at('login'));
   expect((await stored()).userdata).toBeUndefined();

@@ -12,16 +12,17 @@ export function LoginScreen() {
   const form = useForm(LOGIN_FORM, LOGIN_FIELDS);
   const social = useSocialUnavailable(services.toasts);
   const { state } = screen;
+  const submit = () => form.submit(() => void screen.login());
 
   return (
     <AuthPage>
       <Logo />
-      {renderField({ placeholder: 'Email Id', textContentType: 'emailAddress', val: state.email, changeField: screen.setEmail, input: form.bind('username') })}
-      {renderField({ placeholder: 'Password', textContentType: 'password', secureTextEntry: true, val: state.password, changeField: screen.setPassword, input: form.bind('password') })}
+      {renderField({ placeholder: 'Email Id', textContentType: 'emailAddress', autoComplete: 'email', val: state.email, changeField: screen.setEmail, input: form.bind('username') })}
+      {renderField({ placeholder: 'Password', textContentType: 'password', autoComplete: 'current-password', secureTextEntry: true, returnKeyType: 'go', onSubmitEditing: submit, val: state.password, changeField: screen.setPassword, input: form.bind('password') })}
       <View style={styles.forgot}>
         <TextLink onPress={screen.openForgotPass}>Forgot Password</TextLink>
       </View>
-      <SubmitButton label="LOGIN" onPress={() => form.submit(() => void screen.login())} />
+      <SubmitButton label="LOGIN" onPress={submit} />
       <SocialSignIn onFacebook={social.facebook} onGoogle={social.google} />
       <TextLink onPress={screen.openRegister}>
         Don&apos;t have an account?<Text style={authStyles.darker}> Register Now</Text>

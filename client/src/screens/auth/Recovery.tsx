@@ -12,11 +12,12 @@ export function ForgotPass() {
   const { services, navigation } = useApp();
   const screen = useForgotPass({ ...services, navigation });
   const form = useForm(FORGOT_FORM, FORGOT_FIELDS, validateForm);
+  const submit = () => form.submit(() => void screen.verifyEmail());
   return (
     <View style={styles.body}>
       <Text style={authStyles.title}>Forgot your Password</Text>
-      {renderField({ placeholder: 'Email Id', textContentType: 'emailAddress', val: screen.state.email, changeField: screen.setEmail, input: form.bind('email') })}
-      <SubmitButton label="SUBMIT" onPress={() => form.submit(() => void screen.verifyEmail())} />
+      {renderField({ placeholder: 'Email Id', textContentType: 'emailAddress', autoComplete: 'email', returnKeyType: 'send', onSubmitEditing: submit, val: screen.state.email, changeField: screen.setEmail, input: form.bind('email') })}
+      <SubmitButton label="SUBMIT" onPress={submit} />
     </View>
   );
 }
@@ -28,17 +29,20 @@ export function SetPassword() {
   const screen = useSetPassword(params?.Email ?? '', { ...services, navigation });
   const form = useForm(SET_PASSWORD_FORM, SET_PASSWORD_FIELDS, validateForm);
   const { state } = screen;
+  const submit = () => form.submit(() => void screen.forgotPassword());
   return (
     <View style={styles.body}>
       <Text style={authStyles.title}>Forgot your Password</Text>
-      {renderField({ placeholder: 'Verification Code', keyboardType: 'number-pad', maxLength: 4, textContentType: 'oneTimeCode', val: state.otp, changeField: screen.setOtp, input: form.bind('otp') })}
-      {renderField({ placeholder: 'New Password', secureTextEntry: true, textContentType: 'newPassword', val: state.password, changeField: screen.setPassword, input: form.bind('password') })}
-      {renderField({ placeholder: 'Confirm Password', secureTextEntry: true, textContentType: 'newPassword', val: state.confirmpassword, changeField: screen.setConfirmPassword, input: form.bind('confirmPassword') })}
-      <SubmitButton label="SUBMIT" onPress={() => form.submit(() => void screen.forgotPassword())} />
+      {params?.Email ? <Text style={styles.hint}>Enter the 4-digit code sent to {params.Email}</Text> : null}
+      {renderField({ placeholder: 'Verification Code', keyboardType: 'number-pad', maxLength: 4, textContentType: 'oneTimeCode', autoComplete: 'one-time-code', val: state.otp, changeField: screen.setOtp, input: form.bind('otp') })}
+      {renderField({ placeholder: 'New Password', secureTextEntry: true, textContentType: 'newPassword', autoComplete: 'new-password', val: state.password, changeField: screen.setPassword, input: form.bind('password') })}
+      {renderField({ placeholder: 'Confirm Password', secureTextEntry: true, textContentType: 'newPassword', autoComplete: 'new-password', returnKeyType: 'done', onSubmitEditing: submit, val: state.confirmpassword, changeField: screen.setConfirmPassword, input: form.bind('confirmPassword') })}
+      <SubmitButton label="SUBMIT" onPress={submit} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  hint: { fontSize: 14, color: '#6b6b73', textAlign: 'center', marginBottom: 8 },
   body: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 28, backgroundColor: '#f4f4f6' },
 });

@@ -17,6 +17,7 @@ export function Register() {
   const form = useForm(SIGN_UP_FORM, SIGN_UP_FIELDS, validateForm);
   const social = useSocialUnavailable(services.toasts);
   const { state } = screen;
+  const submit = () => form.submit(() => void screen.register());
   const dialogOpen = state.setModalVisibleTerms || state.setModalVisiblePolicy;
 
   // While a text is shown the back key does nothing: only its close mark closes it.
@@ -31,11 +32,11 @@ export function Register() {
   return (
     <AuthPage extraHeight={200}>
       <Logo />
-      {renderField({ placeholder: 'Full Name', autoCapitalize: 'words', val: state.fullName, changeField: screen.setFullName, input: form.bind('username') })}
-      {renderField({ placeholder: 'Email', textContentType: 'emailAddress', val: state.email, changeField: screen.setEmail, input: form.bind('email') })}
-      {renderField({ placeholder: 'Phone No.', maxLength: 10, textContentType: 'telephoneNumber', val: state.phone, changeField: screen.setPhone, input: form.bind('phoneNumber') })}
-      {renderField({ placeholder: 'Password', secureTextEntry: true, textContentType: 'newPassword', val: state.password, changeField: screen.setPassword, input: form.bind('password') })}
-      {renderField({ placeholder: 'ConfirmPassword', secureTextEntry: true, textContentType: 'newPassword', val: state.confirmPassword, changeField: screen.setConfirmPassword, input: form.bind('confirmPassword') })}
+      {renderField({ placeholder: 'Full Name', autoCapitalize: 'words', autoComplete: 'name', val: state.fullName, changeField: screen.setFullName, input: form.bind('username') })}
+      {renderField({ placeholder: 'Email', textContentType: 'emailAddress', autoComplete: 'email', val: state.email, changeField: screen.setEmail, input: form.bind('email') })}
+      {renderField({ placeholder: 'Phone No.', maxLength: 10, textContentType: 'telephoneNumber', autoComplete: 'tel', val: state.phone, changeField: screen.setPhone, input: form.bind('phoneNumber') })}
+      {renderField({ placeholder: 'Password', secureTextEntry: true, textContentType: 'newPassword', autoComplete: 'new-password', val: state.password, changeField: screen.setPassword, input: form.bind('password') })}
+      {renderField({ placeholder: 'ConfirmPassword', secureTextEntry: true, textContentType: 'newPassword', autoComplete: 'new-password', returnKeyType: 'done', onSubmitEditing: submit, val: state.confirmPassword, changeField: screen.setConfirmPassword, input: form.bind('confirmPassword') })}
       <View style={styles.terms}>
         <CheckBox checked={state.isChecked} onToggle={screen.toggleChecked} label="I accept the Terms & Conditions and Privacy Policy" />
         <Text style={styles.termsText}>
@@ -49,7 +50,7 @@ export function Register() {
           </Text>
         </Text>
       </View>
-      <SubmitButton label="SUBMIT" onPress={() => form.submit(() => void screen.register())} />
+      <SubmitButton label="SUBMIT" onPress={submit} />
       <SocialSignIn onFacebook={social.facebook} onGoogle={social.google} />
       <TextLink onPress={screen.openLogin}>
         Already have an account?<Text style={authStyles.darker}> Sign in Now</Text>

@@ -9,6 +9,10 @@ export interface FieldProps {
   returnKeyType?: TextInputProps['returnKeyType'];
   autoCapitalize?: TextInputProps['autoCapitalize'];
   secureTextEntry?: boolean;
+  /** Autofill hint: lets password managers and the platform fill the box. */
+  autoComplete?: TextInputProps['autoComplete'];
+  /** The return key: the last field of a form submits it, as the button does. */
+  onSubmitEditing?: () => void;
   /** The screen's copy of the value: what the box shows. */
   val: string;
   changeField(text: string): void;
@@ -20,7 +24,20 @@ export function renderField(props: FieldProps) {
   return <FormTextField {...props} />;
 }
 
-function FormTextField({ placeholder, keyboardType = 'default', maxLength, textContentType, returnKeyType, autoCapitalize = 'none', secureTextEntry, val, changeField, input }: FieldProps) {
+function FormTextField({
+  placeholder,
+  keyboardType = 'default',
+  maxLength,
+  textContentType,
+  returnKeyType,
+  autoCapitalize = 'none',
+  secureTextEntry,
+  autoComplete,
+  onSubmitEditing,
+  val,
+  changeField,
+  input,
+}: FieldProps) {
   const onChangeText = (text: string) => {
     input.onChange(text);
     changeField(text);
@@ -37,6 +54,8 @@ function FormTextField({ placeholder, keyboardType = 'default', maxLength, textC
         returnKeyType={returnKeyType}
         autoCapitalize={autoCapitalize}
         secureTextEntry={secureTextEntry}
+        autoComplete={autoComplete}
+        onSubmitEditing={onSubmitEditing}
         value={val}
         onChangeText={onChangeText}
         selectTextOnFocus
