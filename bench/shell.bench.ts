@@ -5,7 +5,7 @@
 import { chromium } from '@playwright/test';
 import { mkdir, mkdtemp, readdir, readFile, stat, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumPath } from '../e2e/support/browser';
 import { startServer } from '../server/src/app';
@@ -28,13 +28,17 @@ const median = (values: number[]): number => {
 
 async function main() {
   const scripts = (await filesUnder(join(webDir, '_expo'))).filter((f) => f.endsWith('.js'));
-  let raw = 0;
-  let gzip = 0;
+  // What the page loads at start is named in index.html; other chunks load on demand.
+  const page = await readFile(join(webDir, 'index.html'), 'utf8');
+  const sizes = { start: { raw: 0, gzip: 0, count: 0 }, later: { raw: 0, gzip: 0, count: 0 } };
   for (const file of scripts) {
     const body = await readFile(file);
-    raw += (await stat(file)).size;
-    gzip += gzipSync(body, { level: 9 }).length;
+    const bucket = page.includes(basename(file)) ? sizes.start : sizes.later;
+    bucket.raw += (await stat(file)).size;
+    bucket.gzip += gzipSync(body, { level: 9 }).length;
+    bucket.count += 1;
   }
+  const { raw, gzip } = sizes.start;
 
   // A bare page next to the real one: same server, same browser, same load path.
   const benchDir = await mkdtemp(join(tmpdir(), 'quorvel-bench-'));
@@ -77,7 +81,8 @@ async function main() {
   const appSplash = median(appRuns.map((r) => r.wall));
   const bareShown = median(bareRuns.map((r) => r.wall));
   const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-  console.log(`web bundle: ${scripts.length} script(s), ${kib(raw)} raw, ${kib(gzip)} gzip (gzip/raw ${(gzip / raw).toFixed(3)})`);
+  console.log(`web bundle at start: ${sizes.start.count} script(s), ${kib(raw)} raw, ${kib(gzip)} gzip (gzip/raw ${(gzip / raw).toFixed(3)})`);
+  console.log(`loaded on demand: ${sizes.later.count} script(s), ${kib(sizes.later.raw)} raw, ${kib(sizes.later.gzip)} gzip`);
   console.log(`splash shown: ${appSplash} ms median of ${ROUNDS} (first contentful paint ${median(appRuns.map((r) => r.paint)).toFixed(0)} ms)`);
   console.log(`bare page shown: ${bareShown} ms median of ${ROUNDS}`);
   console.log(`splash / bare page: ${(appSplash / Math.max(1, bareShown)).toFixed(2)}×`);

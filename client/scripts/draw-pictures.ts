@@ -80,6 +80,12 @@ writeFileSync(join(login, 'logo.png'), draw(360, 200, [
   [circle(180, 92, 18), white],
   [circle(214, 60, 8), white],
 ]));
+// The browser tab's icon: the logo's lens on its own.
+writeFileSync(join(__dirname, '..', 'assets', 'favicon.png'), draw(48, 48, [
+  [circle(24, 24, 23), coral],
+  [ring(24, 24, 9, 14), white],
+  [circle(24, 24, 5), white],
+]));
 // Social sign-in buttons: plain marks in the providers' colours, drawn here.
 const fbBlue: Rgba = [24, 119, 242, 255];
 writeFileSync(join(login, 'facebook.png'), draw(60, 60, [

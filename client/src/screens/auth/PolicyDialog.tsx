@@ -1,5 +1,8 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import RenderHtml from 'react-native-render-html';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { lazy, Suspense } from 'react';
+
+// The renderer is large and only this dialog uses it: fetched the first time a text opens.
+const PolicyHtml = lazy(() => import('./PolicyHtml'));
 
 const CARD_MARGIN = 24;
 const CARD_PADDING = 18;
@@ -19,7 +22,11 @@ export function PolicyDialog({ visible, html, title, onClose }: { visible: boole
             <Text style={styles.closeMark}>✕</Text>
           </Pressable>
           <ScrollView style={styles.body}>
-            <RenderHtml source={{ html }} contentWidth={width - 2 * (CARD_MARGIN + CARD_PADDING)} />
+            {visible ? (
+              <Suspense fallback={<ActivityIndicator color="#1d1d1f" />}>
+                <PolicyHtml html={html} contentWidth={width - 2 * (CARD_MARGIN + CARD_PADDING)} />
+              </Suspense>
+            ) : null}
           </ScrollView>
         </View>
       </View>
