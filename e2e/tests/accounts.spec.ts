@@ -37,14 +37,15 @@ async function signIn(page: Page, email: string, password: string, submit: 'butt
   else await field(page, 'Password').press('Enter');
 }
 
-/** The "Success" dialog must open only after the login screen shows, about a second later. */
+/** The "Success" dialog opens on the login screen, about a second after it appears. */
 async function expectSuccessLater(page: Page) {
-  const shownAt = Date.now();
   await atLoginScreen(page);
+  const arrived = Date.now();
   const success = dialog(page, 'Success');
   await expect(success).toHaveCount(0);
   await expect(success).toBeVisible({ timeout: 3000 });
-  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(900);
+  // the screen was noticed a little after it appeared, so allow for that much
+  expect(Date.now() - arrived).toBeGreaterThanOrEqual(600);
   // only its button closes it
   await page.keyboard.press('Escape');
   await expect(success).toBeVisible();
@@ -108,6 +109,8 @@ test('a forgotten password is reset with the code the server sends', async ({ op
   await submit.click();
   await expect(text(page, /^Success \S/)).toBeVisible();
   await expect(page).toHaveURL(at('set-password'));
+  // the address is the member's own: it stays out of the page address and history
+  expect(page.url()).not.toContain('Email');
 
   const codeLine = `password recovery code for ${email}: `;
   await expect.poll(() => service.output.some((line) => line.includes(codeLine))).toBe(true);
@@ -182,4 +185,23 @@ test('registration checks its fields and the terms, shows the texts, and starts 
   await expect(page.getByRole('checkbox')).not.toBeChecked();
   await expect(text(page, 'Name must be 3 characters long')).toHaveCount(0);
   await expect(text(page, 'Email is required')).toHaveCount(0);
+});
+
+test('a policy text whose renderer cannot be fetched leaves the dialog empty, and the next opening shows it', async ({ openMember }) => {
+  const { page } = await openMember();
+  await atLoginScreen(page);
+  await text(page, 'Register Now').click();
+
+  // the renderer is its own script, fetched when a text first opens
+  await page.route('**/_expo/static/js/web/PolicyHtml-*.js', (route) => route.abort('internetdisconnected'));
+  await text(page, 'Privacy Policy').click();
+  const close = page.getByRole('button', { name: 'Close' });
+  await expect(close).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Privacy Policy' })).toHaveCount(0);
+  await close.click();
+  await expect(field(page, 'Full Name')).toBeVisible();
+
+  await page.unroute('**/_expo/static/js/web/PolicyHtml-*.js');
+  await text(page, 'Privacy Policy').click();
+  await expect(page.getByRole('heading', { name: 'Privacy Policy' })).toBeVisible();
 });

@@ -1,5 +1,6 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import {
+  getPathFromState,
   NavigationContainer,
   type EventArg,
   type LinkingOptions,
@@ -29,9 +30,12 @@ const Drawer = createDrawerNavigator<DrawerParams>();
 const drawerWidth = Dimensions.get('window').width;
 
 // URLs follow the screens in the browser's history; a fresh load always starts at the gate.
+// Route parameters stay out of the address (and so out of the history): a load never reads
+// them, and some (the recovery address) are the member's own.
 const linking: LinkingOptions<RootParams> = {
   prefixes: [],
   getStateFromPath: () => undefined,
+  getPathFromState: (state, options) => getPathFromState(state, options).replace(/\?.*$/, ''),
   config: {
     screens: {
       AuthLoading: '',

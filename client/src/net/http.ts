@@ -24,6 +24,12 @@ export class RequestFailure extends Error {
   }
 }
 
+/** A failure as the diagnostic log tells it: what the caller saw and, for our own failures, why. */
+export function describeFailure(error: unknown): string {
+  if (error instanceof RequestFailure) return `${error.message} (${error.reason})`;
+  return error instanceof Error ? error.message : String(error);
+}
+
 export type Method = 'GET' | 'POST';
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 

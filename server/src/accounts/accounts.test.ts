@@ -197,6 +197,52 @@ describe('sign-in limits', () => {
     }
   });
 
+  it('one client address failing for a member does not lock the member out elsewhere', async () => {
+    const t = await startTestServer({
+      clock: () => now,
+      accountLimits: {
+        signInFailuresPerEmailAndClient: { max: 3, windowMs: 15 * 60_000 },
+        signInFailuresPerEmail: { max: 6, windowMs: 15 * 60_000 },
+      },
+    });
+    try {
+      const { request } = await newMember(t.url);
+      // the guesser comes from another loopback address
+      const fromElsewhere = async (password: string) => {
+        const body = JSON.stringify(loginRequest(request.email, password));
+        const reply = await rawRequest(t.port, {
+          path: '/api/userLogin',
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+          body,
+          localAddress: '127.0.0.2',
+        });
+        return JSON.parse(reply.text) as unknown;
+      };
+      for (let i = 0; i < 3; i++) assert.deepEqual(await fromElsewhere('wrong password'), INVALID);
+      assert.deepEqual(await fromElsewhere(request.password), {
+        STATUSCODE: 4002,
+        message: 'Too many sign-in attempts. Please try again in 15 minutes.',
+      });
+      assert.equal((await callApi(t.url, 'userLogin', loginRequest(request.email, request.password))).body.STATUSCODE, 2000);
+    } finally {
+      await t.cleanup();
+    }
+  });
+
+  it('refuses overlong addresses and passwords without counting them', async () => {
+    const t = await startTestServer({ accountLimits: { signInFailuresPerClient: { max: 2, windowMs: 60_000 } } });
+    try {
+      const { request } = await newMember(t.url);
+      for (const [email, password] of [[`${'a'.repeat(250)}@example.com`, 'password'], [request.email, 'p'.repeat(129)], [request.email, 'p'.repeat(100_000)]]) {
+        assert.deepEqual((await callApi(t.url, 'userLogin', loginRequest(email ?? '', password ?? ''))).body, INVALID);
+      }
+      assert.equal((await callApi(t.url, 'userLogin', loginRequest(request.email, request.password))).body.STATUSCODE, 2000);
+    } finally {
+      await t.cleanup();
+    }
+  });
+
   it('refuses a client address after its failures, whatever address it tries next', async () => {
     const t = await startTestServer({
       clock: () => now,
@@ -251,6 +297,22 @@ describe('changing the password', () => {
       message: 'New password must be at least 8 characters',
     });
     await signIn(t.url, ada.request.email, ada.request.password);
+  });
+
+  it('stops guesses of the current password once they reach the address limit', async () => {
+    const limited = await startTestServer({ accountLimits: { signInFailuresPerEmail: { max: 2, windowMs: 15 * 60_000 } } });
+    try {
+      const ada = await newMember(limited.url);
+      const guess = (currentPassword: string) =>
+        callApi(limited.url, 'changePassword', { userId: ada.member._id, currentPassword, newPassword: 'new password 1' }, { token: ada.token });
+      for (let i = 0; i < 2; i++) assert.equal((await guess(`guess ${i}`)).body.message, 'Current password is incorrect');
+      assert.deepEqual((await guess(ada.request.password)).body, {
+        STATUSCODE: 4002,
+        message: 'Too many wrong passwords. Please try again in 15 minutes.',
+      });
+    } finally {
+      await limited.cleanup();
+    }
   });
 
   it('changes it, ends the other sessions and keeps the one that asked', async () => {

@@ -31,13 +31,15 @@ export function logDelivery(log: Logger): CodeDelivery {
 
 export function smtpDelivery(options: { url: string; from: string; timeoutMs?: number }): CodeDelivery {
   const url = new URL(options.url);
-  // the client gives up after 20 s; answer before it does
-  const timeout = options.timeoutMs ?? 10_000;
+  // The client gives up after 20 s, so the whole send has one deadline short of that;
+  // each phase of the exchange gets a share of it.
+  const deadline = options.timeoutMs ?? 15_000;
+  const phase = Math.ceil(deadline / 3);
   const transport = createTransport({
     url: options.url,
-    connectionTimeout: timeout,
-    greetingTimeout: timeout,
-    socketTimeout: timeout,
+    connectionTimeout: phase,
+    greetingTimeout: phase,
+    socketTimeout: phase,
   });
   const secrets = [url.password, safeDecode(url.password)].filter((s) => s.length > 0);
   // errors of the mail library may quote the connection settings
@@ -47,8 +49,12 @@ export function smtpDelivery(options: { url: string; from: string; timeoutMs?: n
     description: `recovery codes are sent by mail through ${url.hostname}${url.port ? `:${url.port}` : ''}`,
     async send(to, code, lifetimeMs) {
       const lifetime = lifetimeText(lifetimeMs);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new DeliveryError(`the mail server did not answer within ${deadline} ms`)), deadline);
+      });
       try {
-        await transport.sendMail({
+        const sending = transport.sendMail({
           from: options.from,
           to,
           subject: 'Your Quorvel verification code',
@@ -60,9 +66,13 @@ export function smtpDelivery(options: { url: string; from: string; timeoutMs?: n
             'If you did not ask to reset your password, ignore this mail: your password stays as it is.',
           ].join('\n'),
         });
+        await Promise.race([sending, late]);
       } catch (error) {
+        if (error instanceof DeliveryError) throw error;
         const reason = error instanceof Error ? error.message : String(error);
         throw new DeliveryError(scrub(reason));
+      } finally {
+        clearTimeout(timer);
       }
     },
     close: () => transport.close(),

@@ -16,6 +16,7 @@ export interface AccountDeps {
 
 /** The limiters, shared by the routes: a password reset clears sign-in failures, for one. */
 export interface AccountWindows {
+  signInFailuresPerEmailAndClient: SlidingWindow;
   signInFailuresPerEmail: SlidingWindow;
   signInFailuresPerClient: SlidingWindow;
   codeRequestsPerEmail: WindowSet;
@@ -28,6 +29,7 @@ export interface AccountContext extends AccountDeps {
 
 export function createWindows(limits: AccountLimits, clock: Clock): AccountWindows {
   return {
+    signInFailuresPerEmailAndClient: new SlidingWindow(limits.signInFailuresPerEmailAndClient, clock),
     signInFailuresPerEmail: new SlidingWindow(limits.signInFailuresPerEmail, clock),
     signInFailuresPerClient: new SlidingWindow(limits.signInFailuresPerClient, clock),
     codeRequestsPerEmail: new WindowSet(limits.codeRequestsPerEmail, clock),
@@ -45,4 +47,9 @@ export function isUniqueViolation(error: unknown): boolean {
 /** Limits are kept per address whatever its capitals, as the members table compares them. */
 export function emailKey(email: string): string {
   return email.toLowerCase();
+}
+
+/** One e-mail address tried from one client address. */
+export function emailAndClientKey(email: string, clientAddress: string): string {
+  return `${emailKey(email)}\n${clientAddress}`;
 }

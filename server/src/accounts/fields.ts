@@ -2,6 +2,7 @@
 // undefined when the value is fine. Texts are kept as typed: nothing is trimmed.
 
 export const EMAIL_SHAPE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,4}$/;
+export const EMAIL_MAX = 254;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
 export const AGE_MIN = 13;
@@ -33,7 +34,7 @@ export function fullnameProblem(value: string): Problem {
 
 export function emailProblem(value: string): Problem {
   if (value === '') return 'Please enter your email address';
-  if (value.length > 254) return 'Email address must be at most 254 characters';
+  if (value.length > EMAIL_MAX) return `Email address must be at most ${EMAIL_MAX} characters`;
   if (!EMAIL_SHAPE.test(value)) return 'Please enter a valid email address';
   return undefined;
 }

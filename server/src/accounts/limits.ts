@@ -9,7 +9,12 @@ export interface RateLimit {
 }
 
 export interface AccountLimits {
-  /** Wrong sign-ins for one e-mail address. */
+  /** Wrong sign-ins for one e-mail address from one client address. */
+  signInFailuresPerEmailAndClient: RateLimit;
+  /**
+   * Wrong sign-ins for one e-mail address from anywhere: set higher, so one client
+   * cannot lock a member out, while guesses spread over many clients still stop.
+   */
   signInFailuresPerEmail: RateLimit;
   /** Wrong sign-ins from one client address, whatever the e-mail. */
   signInFailuresPerClient: RateLimit;
@@ -22,7 +27,8 @@ export interface AccountLimits {
 const MINUTE = 60_000;
 
 export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
-  signInFailuresPerEmail: { max: 10, windowMs: 15 * MINUTE },
+  signInFailuresPerEmailAndClient: { max: 10, windowMs: 15 * MINUTE },
+  signInFailuresPerEmail: { max: 50, windowMs: 15 * MINUTE },
   signInFailuresPerClient: { max: 100, windowMs: 15 * MINUTE },
   codeRequestsPerEmail: [
     { max: 1, windowMs: MINUTE },

@@ -25,6 +25,7 @@ export const MESSAGES = {
   passwordChanged: 'Your password has been changed',
   unknownCategory: 'Please choose a category from the list',
   profileUpdated: 'Your profile has been updated',
+  tooManyPasswordTries: (wait: string) => `Too many wrong passwords. Please try again in ${wait}.`,
   tooManySignIns: (wait: string) => `Too many sign-in attempts. Please try again in ${wait}.`,
   tooManyCodeRequests: (wait: string) => `Too many verification code requests. Please try again in ${wait}.`,
   codeRecentlySent: (wait: string) => `Please wait ${wait} before asking for another verification code.`,

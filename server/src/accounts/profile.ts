@@ -3,8 +3,9 @@ import { z } from 'zod';
 import { hashPassword, verifyPassword } from '../auth/password';
 import type { Router } from '../http/router';
 import { isId } from '../store/ids';
-import { isUniqueViolation, type AccountContext } from './deps';
+import { emailKey, isUniqueViolation, type AccountContext } from './deps';
 import { emailProblem, firstProblem, fullnameProblem, genderProblem, parseAge, passwordProblem, phoneProblem, placeProblem } from './fields';
+import { minutesText } from './limits';
 import { MESSAGES, ok, refused } from './messages';
 import { toMemberRecord } from './records';
 
@@ -32,7 +33,7 @@ const editUserBody = z.object({
 
 const orNull = (text: string): string | null => (text === '' ? null : text);
 
-export function addProfileRoutes(router: Router, { store, log }: AccountContext): void {
+export function addProfileRoutes(router: Router, { store, log, windows }: AccountContext): void {
   const { members, sessions } = store;
   const record = (id: string) => {
     const row = members.findById(id);
@@ -45,7 +46,15 @@ export function addProfileRoutes(router: Router, { store, log }: AccountContext)
     if (!member || member.id !== body.userId || authtoken === undefined) return refused(MESSAGES.sessionExpired);
     const problem = passwordProblem(body.newPassword, 'New password');
     if (problem) return refused(problem);
-    if (!(await verifyPassword(body.currentPassword, member.password_hash))) return refused(MESSAGES.currentPasswordWrong);
+    // a session in the wrong hands must not become a way to guess the password: these
+    // tries count with the address's failed sign-ins
+    const key = emailKey(member.email ?? member.id);
+    const wait = windows.signInFailuresPerEmail.waitMs(key);
+    if (wait > 0) return refused(MESSAGES.tooManyPasswordTries(minutesText(wait)));
+    if (!(await verifyPassword(body.currentPassword, member.password_hash))) {
+      windows.signInFailuresPerEmail.hit(key);
+      return refused(MESSAGES.currentPasswordWrong);
+    }
 
     const passwordHash = await hashPassword(body.newPassword);
     // the session may have ended (a reset, a disable) while the hashes ran

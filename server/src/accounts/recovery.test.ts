@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import type { LogEntry } from '../log';
+import { DeliveryError, smtpDelivery } from './delivery';
 import { loginRequest, newMember, signIn } from '../testing/accounts';
 import { callApi, startTestServer, type TestServer } from '../testing/harness';
 
@@ -269,5 +270,24 @@ describe('password recovery by mail', () => {
     assert.match(warning.message, /could not send a recovery code to member [0-9a-f]{24}: .*Mailbox unavailable/);
     assert.ok(!warning.message.includes(password));
     assert.equal((await callApi(t.url, 'forgotPassword', { email: request.email, password: 'another new one', otp: code })).body.STATUSCODE, 2000);
+  });
+});
+
+describe('a mail server that never answers', () => {
+  it('fails the delivery within its deadline', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const delivery = smtpDelivery({ url: `smtp://127.0.0.1:${port}`, from: 'no-reply@quorvel.test', timeoutMs: 300 });
+    const began = Date.now();
+    try {
+      await assert.rejects(delivery.send('someone@example.com', '1234', 60_000), DeliveryError);
+      assert.ok(Date.now() - began < 2000, `gave up after ${Date.now() - began} ms`);
+    } finally {
+      delivery.close();
+      sockets.forEach((s) => s.destroy());
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });

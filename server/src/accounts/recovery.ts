@@ -5,7 +5,7 @@ import type { Router } from '../http/router';
 import type { MemberRow } from '../store/members';
 import { CODE_TRIES, hashRecoveryCode, newRecoveryCode, recoveryCodeMatches } from './codes';
 import { DeliveryError } from './delivery';
-import { emailKey, type AccountContext } from './deps';
+import { emailAndClientKey, emailKey, type AccountContext } from './deps';
 import { emailProblem, passwordProblem } from './fields';
 import { minutesText } from './limits';
 import { MESSAGES, ok, recoveryRefused } from './messages';
@@ -88,7 +88,7 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
   };
   const checkInTransaction = store.db.transaction(checkCode);
 
-  router.route('POST', 'forgotPassword', { body: forgotPasswordBody }, async ({ body }): Promise<StatusReply> => {
+  router.route('POST', 'forgotPassword', { body: forgotPasswordBody }, async ({ body, clientAddress }): Promise<StatusReply> => {
     const otp = (body.otp ?? '').trim();
     if (otp === '') return recoveryRefused(MESSAGES.codeRequired);
     const problem = emailProblem(body.email) ?? passwordProblem(body.password);
@@ -111,7 +111,9 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
     })();
     if ('refusal' in result) return recoveryRefused(result.refusal);
 
+    // whoever reset the password may sign in with it at once
     windows.signInFailuresPerEmail.clear(emailKey(body.email));
+    windows.signInFailuresPerEmailAndClient.clear(emailAndClientKey(body.email, clientAddress));
     log.info(`member ${result.member.id} reset their password`);
     return ok(MESSAGES.passwordReset);
   });

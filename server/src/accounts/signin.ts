@@ -3,8 +3,8 @@ import { ENABLED, type SignedInMemberRecord, type StatusReply } from '@quorvel/p
 import { z } from 'zod';
 import { hashPassword, verifyPassword } from '../auth/password';
 import type { Router } from '../http/router';
-import { emailKey, isUniqueViolation, type AccountContext } from './deps';
-import { emailProblem, firstProblem, fullnameProblem, passwordProblem, phoneProblem } from './fields';
+import { emailAndClientKey, emailKey, isUniqueViolation, type AccountContext } from './deps';
+import { EMAIL_MAX, emailProblem, firstProblem, fullnameProblem, PASSWORD_MAX, passwordProblem, phoneProblem } from './fields';
 import { minutesText } from './limits';
 import { MESSAGES, ok, refused, signUpRefused } from './messages';
 import { toSignedInRecord } from './records';
@@ -29,6 +29,7 @@ const loginBody = z.object({
 });
 
 export function addSignInRoutes(router: Router, { store, log, windows }: AccountContext): void {
+  const failuresPerPair = windows.signInFailuresPerEmailAndClient;
   const failuresPerEmail = windows.signInFailuresPerEmail;
   const failuresPerClient = windows.signInFailuresPerClient;
 
@@ -68,9 +69,14 @@ export function addSignInRoutes(router: Router, { store, log, windows }: Account
   });
 
   router.route('POST', 'userLogin', { body: loginBody }, async ({ body, clientAddress }): Promise<StatusReply<SignedInMemberRecord>> => {
-    if (body.email === '' || body.password === '') return refused(MESSAGES.invalidSignIn);
+    // no account has such an address or password: refuse before the limiter keeps the
+    // text or the hash spends time on it
+    if (body.email === '' || body.password === '' || body.email.length > EMAIL_MAX || body.password.length > PASSWORD_MAX) {
+      return refused(MESSAGES.invalidSignIn);
+    }
     const key = emailKey(body.email);
-    const wait = Math.max(failuresPerEmail.waitMs(key), failuresPerClient.waitMs(clientAddress));
+    const pair = emailAndClientKey(body.email, clientAddress);
+    const wait = Math.max(failuresPerPair.waitMs(pair), failuresPerEmail.waitMs(key), failuresPerClient.waitMs(clientAddress));
     if (wait > 0) {
       log.debug(`sign-in limited for client ${clientAddress}`);
       return refused(MESSAGES.tooManySignIns(minutesText(wait)));
@@ -80,6 +86,7 @@ export function addSignInRoutes(router: Router, { store, log, windows }: Account
     const stored = member?.password_hash ?? null;
     const matches = await verifyPassword(body.password, stored ?? (await decoy));
     if (!member || stored === null || !matches) {
+      failuresPerPair.hit(pair);
       failuresPerEmail.hit(key);
       failuresPerClient.hit(clientAddress);
       return refused(MESSAGES.invalidSignIn);
@@ -87,6 +94,7 @@ export function addSignInRoutes(router: Router, { store, log, windows }: Account
     // told only to someone who knows the password
     if (member.status !== ENABLED) return refused(MESSAGES.disabled);
 
+    failuresPerPair.clear(pair);
     failuresPerEmail.clear(key);
     const row = store.members.recordDevice(member.id, body.devicetoken ?? null, body.apptype);
     const token = store.sessions.createSession(member.id);

@@ -115,11 +115,19 @@ export interface RawReply {
  */
 export function rawRequest(
   port: number,
-  options: { path: string; method?: string; headers?: Record<string, string | number>; body?: string | Buffer },
+  options: { path: string; method?: string; headers?: Record<string, string | number>; body?: string | Buffer; localAddress?: string },
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, path: options.path, method: options.method ?? 'GET', headers: options.headers, agent: false },
+      {
+        host: '127.0.0.1',
+        port,
+        path: options.path,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        agent: false,
+        localAddress: options.localAddress,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -32,7 +32,7 @@ export function Register() {
   return (
     <AuthPage extraHeight={200}>
       <Logo />
-      {renderField({ placeholder: 'Full Name', autoCapitalize: 'words', autoComplete: 'name', val: state.fullName, changeField: screen.setFullName, input: form.bind('username') })}
+      {renderField({ placeholder: 'Full Name', autoComplete: 'name', val: state.fullName, changeField: screen.setFullName, input: form.bind('username') })}
       {renderField({ placeholder: 'Email', textContentType: 'emailAddress', autoComplete: 'email', val: state.email, changeField: screen.setEmail, input: form.bind('email') })}
       {renderField({ placeholder: 'Phone No.', maxLength: 10, textContentType: 'telephoneNumber', autoComplete: 'tel', val: state.phone, changeField: screen.setPhone, input: form.bind('phoneNumber') })}
       {renderField({ placeholder: 'Password', secureTextEntry: true, textContentType: 'newPassword', autoComplete: 'new-password', val: state.password, changeField: screen.setPassword, input: form.bind('password') })}

@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
 import { STORAGE_KEYS } from '../../app/session';
 import { makeServices } from '../../testing/fakeServices';
@@ -73,10 +73,7 @@ describe('registration', () => {
   test('loads the privacy policy and the terms from the server when shown', async () => {
     const { deps } = makeDeps();
     const hook = renderHook(() => useRegister(deps));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    });
-    expect(hook.result.current.state.policy).toContain('<');
+    await waitFor(() => expect(hook.result.current.state.policy).toContain('<'));
     expect(hook.result.current.state.terms).toContain('<');
     expect(hook.result.current.state.terms).not.toBe(hook.result.current.state.policy);
   });
@@ -175,7 +172,7 @@ describe('sign-in', () => {
     expect(deps.toasts.shown).toEqual([]);
     expect(await storage.getItem(STORAGE_KEYS.userdata)).toBeNull();
     expect(calls.filter((c) => c.call === 'log').map((c) => c.args.join(' '))).toEqual([
-      '[App] Sign-in request failed: something went wrong',
+      '[App] Sign-in request failed: something went wrong (offline: not sent)',
     ]);
   });
 });

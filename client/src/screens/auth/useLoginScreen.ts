@@ -1,10 +1,11 @@
 import { useCallback, useState } from 'react';
 import { ACCOUNT_STATUS, STATUS_OK } from '@quorvel/protocol';
 import { STORAGE_KEYS } from '../../app/session';
+import { showOops } from '../../app/outcomes';
+import { describeFailure } from '../../net/http';
 import { messageOf, responseRecordOf, statusCodeOf } from '../../net/replies';
 import { appType } from '../../platform/appType';
 import type { AuthDeps } from './deps';
-import { useOpenFlag } from './useOpenFlag';
 
 export interface LoginState {
   email: string;
@@ -31,9 +32,8 @@ const initialState = (): LoginState => ({
   googleData: {},
 });
 
-export function useLoginScreen({ api, storage, toasts, log, navigation }: Pick<AuthDeps, 'api' | 'storage' | 'toasts' | 'log' | 'navigation'>) {
+export function useLoginScreen({ api, storage, toasts, alerts, log, navigation }: Pick<AuthDeps, 'api' | 'storage' | 'toasts' | 'alerts' | 'log' | 'navigation'>) {
   const [state, setState] = useState(initialState);
-  const isOpen = useOpenFlag();
 
   const setEmail = useCallback((email: string) => setState((s) => ({ ...s, email })), []);
   const setPassword = useCallback((password: string) => setState((s) => ({ ...s, password })), []);
@@ -41,23 +41,32 @@ export function useLoginScreen({ api, storage, toasts, log, navigation }: Pick<A
   const login = useCallback(async () => {
     try {
       const devicetoken = await storage.getItem(STORAGE_KEYS.fcmToken);
+      // A reply is handled even if the member has left the screen meanwhile: they asked
+      // to sign in, and the server has signed them in.
       const reply = await api.userLogin({ email: state.email, password: state.password, devicetoken, apptype: appType });
-      if (!isOpen()) return;
       const status = statusCodeOf(reply);
       const member = responseRecordOf(reply);
-      if (status === STATUS_OK && member && typeof member._id === 'string') {
+      if (status === STATUS_OK) {
+        if (!member || typeof member._id !== 'string') {
+          // signed in without a record to keep: the app could not act for the member
+          log('[App] Sign-in reply without a member record');
+          showOops(alerts);
+          return;
+        }
         toasts.show(`Welcome ${typeof member.name === 'string' ? member.name : ''}`);
         await storage.setItem(STORAGE_KEYS.userdata, JSON.stringify(member));
-        if (isOpen()) navigation.navigate('Profile');
+        navigation.navigate('Profile');
       } else if (status === ACCOUNT_STATUS.refused) {
         toasts.show(`info, ${messageOf(reply)}`);
       } else {
-        toasts.show(messageOf(reply));
+        const message = messageOf(reply);
+        if (message !== '') toasts.show(message);
+        else showOops(alerts);
       }
     } catch (error) {
-      log('[App] Sign-in request failed:', error instanceof Error ? error.message : String(error));
+      log('[App] Sign-in request failed:', describeFailure(error));
     }
-  }, [api, storage, toasts, log, navigation, isOpen, state.email, state.password]);
+  }, [api, storage, toasts, alerts, log, navigation, state.email, state.password]);
 
   const openForgotPass = useCallback(() => navigation.navigate('ForgotPass'), [navigation]);
   const openRegister = useCallback(() => navigation.navigate('Register'), [navigation]);

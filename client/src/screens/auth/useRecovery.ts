@@ -1,28 +1,27 @@
 import { useCallback, useState } from 'react';
 import { ACCOUNT_STATUS, STATUS_OK } from '@quorvel/protocol';
 import { showInfo, showOops, showSuccessLater } from '../../app/outcomes';
+import { describeFailure } from '../../net/http';
 import { messageAsJson, messageOf, statusCodeOf } from '../../net/replies';
 import type { AuthDeps } from './deps';
-import { useOpenFlag } from './useOpenFlag';
 
 export const FORGOT_FORM = 'ForgotPassword';
 export const FORGOT_FIELDS = ['email'] as const;
 export const SET_PASSWORD_FORM = 'Setpassword';
 export const SET_PASSWORD_FIELDS = ['otp', 'password', 'confirmPassword'] as const;
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+// Replies are handled even if the member has left the screen meanwhile: a code sent or a
+// password reset is news they need.
 
 /** The address step: the server checks it and mails a one-time code to it. */
 export function useForgotPass({ api, alerts, toasts, log, navigation }: Pick<AuthDeps, 'api' | 'alerts' | 'toasts' | 'log' | 'navigation'>) {
   const [state, setState] = useState({ email: '' });
-  const isOpen = useOpenFlag();
 
   const setEmail = useCallback((email: string) => setState({ email }), []);
 
   const verifyEmail = useCallback(async () => {
     try {
       const reply = await api.verifyEmail({ email: state.email });
-      if (!isOpen()) return;
       const status = statusCodeOf(reply);
       if (status === STATUS_OK) {
         toasts.show(`Success ${messageOf(reply)}`);
@@ -33,9 +32,9 @@ export function useForgotPass({ api, alerts, toasts, log, navigation }: Pick<Aut
         showOops(alerts);
       }
     } catch (error) {
-      log('[App] E-mail check failed:', describe(error));
+      log('[App] E-mail check failed:', describeFailure(error));
     }
-  }, [api, alerts, toasts, log, navigation, isOpen, state.email]);
+  }, [api, alerts, toasts, log, navigation, state.email]);
 
   return { state, setEmail, verifyEmail };
 }
@@ -52,7 +51,6 @@ export function useSetPassword(
   { api, alerts, timers, log, navigation }: Pick<AuthDeps, 'api' | 'alerts' | 'timers' | 'log' | 'navigation'>,
 ) {
   const [state, setState] = useState<SetPasswordState>({ password: '', confirmpassword: '', otp: '' });
-  const isOpen = useOpenFlag();
 
   const setPassword = useCallback((password: string) => setState((s) => ({ ...s, password })), []);
   const setConfirmPassword = useCallback((confirmpassword: string) => setState((s) => ({ ...s, confirmpassword })), []);
@@ -61,7 +59,6 @@ export function useSetPassword(
   const forgotPassword = useCallback(async () => {
     try {
       const reply = await api.forgotPassword({ email: Email, password: state.password, otp: state.otp });
-      if (!isOpen()) return;
       const status = statusCodeOf(reply);
       if (status === STATUS_OK) {
         navigation.navigate('LoginScreen');
@@ -72,9 +69,9 @@ export function useSetPassword(
         showOops(alerts);
       }
     } catch (error) {
-      log('[App] New password request failed:', describe(error));
+      log('[App] New password request failed:', describeFailure(error));
     }
-  }, [api, alerts, timers, log, navigation, isOpen, Email, state.password, state.otp]);
+  }, [api, alerts, timers, log, navigation, Email, state.password, state.otp]);
 
   return { state, setPassword, setConfirmPassword, setOtp, forgotPassword };
 }

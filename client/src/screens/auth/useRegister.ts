@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ACCOUNT_STATUS, ENDPOINTS, STATUS_OK } from '@quorvel/protocol';
 import { showInfo, showOops, showSuccessLater } from '../../app/outcomes';
+import { describeFailure } from '../../net/http';
 import { asRecord, messageAsJson, messageOf, responseListOf, statusCodeOf } from '../../net/replies';
 import type { AuthDeps } from './deps';
-import { useOpenFlag } from './useOpenFlag';
 
 export interface RegisterState {
   isChecked: boolean;
@@ -55,7 +55,6 @@ const descriptionOf = (entry: unknown): string => {
 
 export function useRegister({ api, http, alerts, timers, log, navigation }: Pick<AuthDeps, 'api' | 'http' | 'alerts' | 'timers' | 'log' | 'navigation'>) {
   const [state, setState] = useState(initialState);
-  const isOpen = useOpenFlag();
 
   // The texts are fetched anew at every visit; without them the dialogs stay empty.
   useEffect(() => {
@@ -66,7 +65,7 @@ export function useRegister({ api, http, alerts, timers, log, navigation }: Pick
         if (!open || !texts) return;
         setState((s) => ({ ...s, policy: descriptionOf(texts[0]), terms: descriptionOf(texts[1]) }));
       },
-      (error: unknown) => log('[App] Terms request failed:', error instanceof Error ? error.message : String(error)),
+      (error: unknown) => log('[App] Terms request failed:', describeFailure(error)),
     );
     return () => {
       open = false;
@@ -101,7 +100,7 @@ export function useRegister({ api, http, alerts, timers, log, navigation }: Pick
         termCondition: '1',
         type: 'NORMAL',
       });
-      if (!isOpen()) return;
+      // handled even if the member left meanwhile: the account exists, and they should know
       const status = statusCodeOf(reply);
       if (status === STATUS_OK) {
         navigation.navigate('LoginScreen');
@@ -112,9 +111,9 @@ export function useRegister({ api, http, alerts, timers, log, navigation }: Pick
         showOops(alerts);
       }
     } catch (error) {
-      log('[App] Registration request failed:', error instanceof Error ? error.message : String(error));
+      log('[App] Registration request failed:', describeFailure(error));
     }
-  }, [api, alerts, timers, log, navigation, isOpen, state]);
+  }, [api, alerts, timers, log, navigation, state]);
 
   const openLogin = useCallback(() => navigation.navigate('LoginScreen'), [navigation]);
 

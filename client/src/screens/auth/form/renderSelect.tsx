@@ -50,7 +50,7 @@ function FormSelect({ placeholder, items, selected, changeComponent, input }: Se
           <View style={styles.sheet}>
             <FlatList
               data={choices}
-              keyExtractor={(item) => item.value}
+              keyExtractor={(item, index) => `${index}:${item.value}`}
               renderItem={({ item }) => (
                 <Pressable
                   style={styles.choice}
