@@ -1,53 +1,22 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { STORAGE_KEYS } from '../app/session';
 import { makeServices } from '../testing/fakeServices';
+import { sendJson as json, startStubServer, type StubServer } from '../testing/stubServer';
 import { SOMETHING_WENT_WRONG } from './http';
 
-// A recording HTTP server: each test says how it answers and reads what arrived.
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-let server: http.Server;
-let baseUrl: string;
-let seen: Seen[] = [];
-let answer: (res: http.ServerResponse) => void;
+let stub: StubServer;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
-      answer(res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  stub = await startStubServer();
 });
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => stub.close());
 
 beforeEach(() => {
-  seen = [];
-  answer = (res) => json(res, 200, { STATUSCODE: 2000, message: 'ok' });
+  stub.seen = [];
+  stub.answer = (res) => json(res, 200, { STATUSCODE: 2000, message: 'ok' });
 });
 
-function json(res: http.ServerResponse, status: number, body: unknown) {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(status === 204 ? undefined : JSON.stringify(body));
-}
-
 function setup(options: { timeoutMs?: number } = {}) {
-  const fake = makeServices({ baseUrl });
+  const fake = makeServices({ baseUrl: stub.baseUrl });
   if (options.timeoutMs !== undefined) {
     // shorten only the request deadline; other timers keep their length
     const real = fake.services.timers.setTimeout;
@@ -63,7 +32,7 @@ describe('the facade request function', () => {
     await expect(services.api.userLogin({ email: 'a@b.co', password: 'x', devicetoken: null, apptype: 'ANDROID' })).rejects.toThrow(
       SOMETHING_WENT_WRONG,
     );
-    expect(seen).toHaveLength(0);
+    expect(stub.seen).toHaveLength(0);
   });
 
   test.each([
@@ -72,48 +41,48 @@ describe('the facade request function', () => {
     ['500', 500],
     ['404', 404],
   ])('an HTTP %s fails although a reply came', async (_name, status) => {
-    answer = (res) => json(res, status, { STATUSCODE: 2000, message: 'created' });
+    stub.answer = (res) => json(res, status, { STATUSCODE: 2000, message: 'created' });
     const { services } = setup();
     await expect(services.api.verifyEmail({ email: 'a@b.co' })).rejects.toThrow(SOMETHING_WENT_WRONG);
-    expect(seen).toHaveLength(1);
+    expect(stub.seen).toHaveLength(1);
   });
 
   test('listUser sends the token in the header and in the body, the id in the query', async () => {
     const { services } = setup();
     const reply = await services.api.listUser('5f0c9a1e2b3d4c5e6f708192', 'tok-1');
     expect(reply).toEqual({ STATUSCODE: 2000, message: 'ok' });
-    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/listUser?_id=5f0c9a1e2b3d4c5e6f708192' });
-    expect(seen[0]?.headers).toMatchObject({ authtoken: 'tok-1', accept: 'application/json', 'content-type': 'application/json' });
-    expect(JSON.parse(seen[0]?.body ?? '')).toEqual({ authtoken: 'tok-1' });
+    expect(stub.seen[0]).toMatchObject({ method: 'POST', url: '/api/listUser?_id=5f0c9a1e2b3d4c5e6f708192' });
+    expect(stub.seen[0]?.headers).toMatchObject({ authtoken: 'tok-1', accept: 'application/json', 'content-type': 'application/json' });
+    expect(JSON.parse(stub.seen[0]?.body ?? '')).toEqual({ authtoken: 'tok-1' });
   });
 
   test('a GET carries no body; the signed-in member token goes in its header', async () => {
     const { services, storage } = setup();
     await services.api.getRooms();
-    expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/list-chat-room', body: '' });
-    expect(seen[0]?.headers.authtoken).toBeUndefined();
+    expect(stub.seen[0]).toMatchObject({ method: 'GET', url: '/api/list-chat-room', body: '' });
+    expect(stub.seen[0]?.headers.authtoken).toBeUndefined();
 
     await storage.setItem(STORAGE_KEYS.userdata, JSON.stringify({ _id: 'a'.repeat(24), name: 'Ann', authtoken: 'stored-tok' }));
     await services.api.getFollowList({ userid: 'a'.repeat(24), authtoken: 'stored-tok' });
-    expect(seen[1]).toMatchObject({ method: 'GET', url: `/api/list-my-following-user?user_id=${'a'.repeat(24)}`, body: '' });
-    expect(seen[1]?.headers.authtoken).toBe('stored-tok');
+    expect(stub.seen[1]).toMatchObject({ method: 'GET', url: `/api/list-my-following-user?user_id=${'a'.repeat(24)}`, body: '' });
+    expect(stub.seen[1]?.headers.authtoken).toBe('stored-tok');
   });
 
   test('a record with null and empty texts is sent as it is', async () => {
     const { services } = setup();
     await services.api.userLogin({ email: '', password: '', devicetoken: null, apptype: 'ANDROID' });
-    expect(JSON.parse(seen[0]?.body ?? '')).toEqual({ email: '', password: '', devicetoken: null, apptype: 'ANDROID' });
-    expect(seen[0]?.headers.authtoken).toBeUndefined();
+    expect(JSON.parse(stub.seen[0]?.body ?? '')).toEqual({ email: '', password: '', devicetoken: null, apptype: 'ANDROID' });
+    expect(stub.seen[0]?.headers.authtoken).toBeUndefined();
   });
 
   test('a reply that never comes fails once the deadline passes', async () => {
-    answer = () => undefined;
+    stub.answer = () => undefined;
     const { services } = setup({ timeoutMs: 150 });
     await expect(services.api.profileUser()).rejects.toThrow(SOMETHING_WENT_WRONG);
   });
 
   test('a reply that is not JSON fails', async () => {
-    answer = (res) => {
+    stub.answer = (res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<html>');
     };
@@ -133,26 +102,26 @@ describe('direct requests', () => {
     [201, { response: [2] }, { response: [2] }],
     [204, undefined, null],
   ])('HTTP %i completes with the reply body', async (status, body, expected) => {
-    answer = (res) => json(res, status, body);
+    stub.answer = (res) => json(res, status, body);
     const { services } = setup();
     await expect(services.http.get('list-privacy-policy')).resolves.toEqual(expected);
   });
 
   test('are sent while offline, and a non-success status fails', async () => {
-    answer = (res) => json(res, 503, { message: 'down' });
+    stub.answer = (res) => json(res, 503, { message: 'down' });
     const { services, reportNetwork } = setup();
     reportNetwork(false);
     await expect(services.http.post('get-all-category')).rejects.toThrow(SOMETHING_WENT_WRONG);
-    expect(seen).toHaveLength(1);
+    expect(stub.seen).toHaveLength(1);
   });
 
   test('carry the stored token when someone is signed in', async () => {
     const { services, storage } = setup();
     await services.http.post('block-user', { _id: 'x', user_id: 'y' });
-    expect(seen[0]?.headers.authtoken).toBeUndefined();
+    expect(stub.seen[0]?.headers.authtoken).toBeUndefined();
     await storage.setItem(STORAGE_KEYS.userdata, JSON.stringify({ _id: 'a'.repeat(24), authtoken: 'tok-9' }));
     await services.http.post('block-user', { _id: 'x', user_id: 'y' });
-    expect(seen[1]?.headers.authtoken).toBe('tok-9');
-    expect(JSON.parse(seen[1]?.body ?? '')).toEqual({ _id: 'x', user_id: 'y' });
+    expect(stub.seen[1]?.headers.authtoken).toBe('tok-9');
+    expect(JSON.parse(stub.seen[1]?.body ?? '')).toEqual({ _id: 'x', user_id: 'y' });
   });
 });

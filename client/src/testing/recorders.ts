@@ -1,4 +1,5 @@
 import type { AppNavigation } from '../app/navigation';
+import { makeServices, type FakeOptions } from './fakeServices';
 import type { AlertButton, AlertOptions, Alerts } from '../platform/alerts/types';
 import type { Timers } from '../platform/timers';
 import type { Toasts } from '../platform/toasts/types';
@@ -54,4 +55,17 @@ export function manualTimers(): Timers & { advance(ms: number): void; pending():
     },
     pending: () => queue.length,
   };
+}
+
+/** Fake services whose reporting layers (alerts, toasts, timers, navigation) record. */
+export function makeRecordedServices(options: FakeOptions = {}) {
+  const fake = makeServices(options);
+  const deps = {
+    ...fake.services,
+    alerts: recordingAlerts(),
+    toasts: recordingToasts(),
+    timers: manualTimers(),
+    navigation: recordingNavigation(),
+  };
+  return { ...fake, deps };
 }

@@ -1,9 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
 import { STORAGE_KEYS } from '../../app/session';
-import { makeServices } from '../../testing/fakeServices';
-import { manualTimers, recordingAlerts, recordingNavigation, recordingToasts } from '../../testing/recorders';
-import type { AuthDeps } from './deps';
+import { makeRecordedServices } from '../../testing/recorders';
 import { useLoginScreen } from './useLoginScreen';
 import { useForgotPass, useSetPassword } from './useRecovery';
 import { TERMS_ALERT, useRegister } from './useRegister';
@@ -21,17 +19,7 @@ afterAll(() => server.cleanup());
 let nextMember = 0;
 const newAddress = () => `member${++nextMember}.${Date.now()}@example.com`;
 
-function makeDeps() {
-  const fake = makeServices({ baseUrl: `${server.url}api/` });
-  const deps = {
-    ...fake.services,
-    alerts: recordingAlerts(),
-    toasts: recordingToasts(),
-    timers: manualTimers(),
-    navigation: recordingNavigation(),
-  } satisfies AuthDeps;
-  return { ...fake, deps };
-}
+const makeDeps = () => makeRecordedServices({ baseUrl: `${server.url}api/` });
 
 type Deps = ReturnType<typeof makeDeps>['deps'];
 

@@ -1,56 +1,32 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { act, renderHook } from '@testing-library/react-native';
 import { OOPS_TEXT, OOPS_TITLE } from '../../app/outcomes';
 import { STORAGE_KEYS } from '../../app/session';
-import { makeServices } from '../../testing/fakeServices';
-import { manualTimers, recordingAlerts, recordingNavigation, recordingToasts } from '../../testing/recorders';
-import type { AuthDeps } from './deps';
+import { makeRecordedServices } from '../../testing/recorders';
+import { sendJson, startStubServer, type StubServer } from '../../testing/stubServer';
 import { useLoginScreen } from './useLoginScreen';
 import { useForgotPass, useSetPassword } from './useRecovery';
 import { useRegister } from './useRegister';
 
 // Replies our server never gives, from a stand-in that answers as each case says.
 
-let server: http.Server;
-let baseUrl: string;
-let answer: { status: number; body: unknown } = { status: 200, body: {} };
-/** While set, replies wait until it is called. */
+let stub: StubServer;
+/** While set, replies wait until it settles. */
 let hold: Promise<void> | undefined;
 
+/** Answers every request with `body` (HTTP `status`), once `hold` allows. */
+function answerWith(status: number, body: unknown) {
+  stub.answer = (res) => void (hold ?? Promise.resolve()).then(() => sendJson(res, status, body));
+}
+
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      const reply = answer;
-      void (hold ?? Promise.resolve()).then(() => {
-        res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(reply.body));
-      });
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  stub = await startStubServer();
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => stub.close());
 beforeEach(() => {
   hold = undefined;
 });
 
-function makeDeps() {
-  const fake = makeServices({ baseUrl });
-  const deps = {
-    ...fake.services,
-    alerts: recordingAlerts(),
-    toasts: recordingToasts(),
-    timers: manualTimers(),
-    navigation: recordingNavigation(),
-  } satisfies AuthDeps;
-  return { ...fake, deps };
-}
+const makeDeps = () => makeRecordedServices({ baseUrl: stub.baseUrl });
 type Deps = ReturnType<typeof makeDeps>['deps'];
 
 /** Each screen's submit handler, run once with the fields it needs filled. */
@@ -88,7 +64,7 @@ describe.each([
   ['setPassword', 'not a record', [], OOPS],
 ] as const)('%s given %j', (name, body, toasts, alerts) => {
   test('reports it in the generic words, and goes nowhere', async () => {
-    answer = { status: 200, body };
+    answerWith(200, body);
     const { deps, storage } = makeDeps();
     await screens[name]?.(deps);
     expect(deps.toasts.shown).toEqual(toasts);
@@ -99,7 +75,7 @@ describe.each([
 });
 
 test.each(Object.keys(screens))('%s: an HTTP 500 shows nothing and logs why', async (name) => {
-  answer = { status: 500, body: { STATUSCODE: 5000, message: 'Internal error' } };
+  answerWith(500, { STATUSCODE: 5000, message: 'Internal error' });
   const { deps, calls } = makeDeps();
   await screens[name]?.(deps);
   expect(deps.toasts.shown).toEqual([]);
@@ -115,7 +91,7 @@ test('a registration that succeeds after the member left the screen still says "
   hold = new Promise<void>((resolve) => {
     release = resolve;
   });
-  answer = { status: 200, body: { STATUSCODE: 2000, message: 'Your account has been created.' } };
+  answerWith(200, { STATUSCODE: 2000, message: 'Your account has been created.' });
   const { deps } = makeDeps();
   const hook = renderHook(() => useRegister(deps));
   await act(async () => hook.result.current.toggleChecked());
