@@ -12,12 +12,6 @@ export function statusCodeOf(reply: unknown): number | undefined {
   return typeof code === 'number' ? code : undefined;
 }
 
-/** `response_code` of a second-shape reply. */
-export function responseCodeOf(reply: unknown): number | undefined {
-  const code = asRecord(reply)?.response_code;
-  return typeof code === 'number' ? code : undefined;
-}
-
 /** `message` as text, for toasts and alerts; an absent message is empty. */
 export function messageOf(reply: unknown): string {
   const message = asRecord(reply)?.message;

@@ -1,8 +1,9 @@
 import { useCallback, useState } from 'react';
 import { ACCOUNT_STATUS, STATUS_OK } from '@quorvel/protocol';
-import { showInfo, showOops, showSuccessLater } from '../../app/outcomes';
+import { showOops } from '../../app/outcomes';
 import { describeFailure } from '../../net/http';
-import { messageAsJson, messageOf, statusCodeOf } from '../../net/replies';
+import { messageOf, statusCodeOf } from '../../net/replies';
+import { backToLoginOutcome } from './backToLogin';
 import type { AuthDeps } from './deps';
 
 export const FORGOT_FORM = 'ForgotPassword';
@@ -59,15 +60,7 @@ export function useSetPassword(
   const forgotPassword = useCallback(async () => {
     try {
       const reply = await api.forgotPassword({ email: Email, password: state.password, otp: state.otp });
-      const status = statusCodeOf(reply);
-      if (status === STATUS_OK) {
-        navigation.navigate('LoginScreen');
-        showSuccessLater({ alerts, timers }, messageOf(reply));
-      } else if (status === ACCOUNT_STATUS.recoveryRefused) {
-        showInfo(alerts, messageAsJson(reply));
-      } else {
-        showOops(alerts);
-      }
+      backToLoginOutcome(reply, ACCOUNT_STATUS.recoveryRefused, { navigation, alerts, timers });
     } catch (error) {
       log('[App] New password request failed:', describeFailure(error));
     }

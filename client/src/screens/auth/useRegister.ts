@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ACCOUNT_STATUS, ENDPOINTS, STATUS_OK } from '@quorvel/protocol';
-import { showInfo, showOops, showSuccessLater } from '../../app/outcomes';
+import { ACCOUNT_STATUS, ENDPOINTS } from '@quorvel/protocol';
 import { describeFailure } from '../../net/http';
-import { asRecord, messageAsJson, messageOf, responseListOf, statusCodeOf } from '../../net/replies';
+import { asRecord, responseListOf } from '../../net/replies';
+import { backToLoginOutcome } from './backToLogin';
 import type { AuthDeps } from './deps';
 
 export interface RegisterState {
@@ -101,15 +101,7 @@ export function useRegister({ api, http, alerts, timers, log, navigation }: Pick
         type: 'NORMAL',
       });
       // handled even if the member left meanwhile: the account exists, and they should know
-      const status = statusCodeOf(reply);
-      if (status === STATUS_OK) {
-        navigation.navigate('LoginScreen');
-        showSuccessLater({ alerts, timers }, messageOf(reply));
-      } else if (status === ACCOUNT_STATUS.alreadyRegistered) {
-        showInfo(alerts, messageAsJson(reply));
-      } else {
-        showOops(alerts);
-      }
+      backToLoginOutcome(reply, ACCOUNT_STATUS.alreadyRegistered, { navigation, alerts, timers });
     } catch (error) {
       log('[App] Registration request failed:', describeFailure(error));
     }

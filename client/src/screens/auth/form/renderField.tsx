@@ -43,9 +43,9 @@ function FormTextField({
     changeField(text);
   };
   return (
-    <View style={styles.field}>
+    <View style={fieldStyles.field}>
       <TextInput
-        style={styles.box}
+        style={[fieldStyles.box, styles.text]}
         placeholder={placeholder}
         placeholderTextColor="#8a8a8a"
         keyboardType={keyboardType}
@@ -76,7 +76,8 @@ export function FieldMessage({ input, gap = 2 }: { input: FieldBinding; gap?: nu
   return null;
 }
 
-const styles = StyleSheet.create({
+/** The rounded box every form field is drawn in. */
+export const fieldStyles = StyleSheet.create({
   field: { width: '100%', marginVertical: 7 },
   box: {
     height: 46,
@@ -85,9 +86,11 @@ const styles = StyleSheet.create({
     borderColor: '#d5d5d5',
     backgroundColor: '#ffffff',
     paddingHorizontal: 20,
-    fontSize: 16,
-    color: '#1d1d1f',
   },
+});
+
+const styles = StyleSheet.create({
+  text: { fontSize: 16, color: '#1d1d1f' },
   error: { color: '#e0245e', textAlign: 'center', fontSize: 13 },
   warning: { color: '#ff9500', textAlign: 'center', fontSize: 13 },
 });

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { FieldMessage } from './renderField';
+import { FieldMessage, fieldStyles } from './renderField';
 import type { FieldBinding } from './useForm';
 
 export interface SelectItem {
@@ -31,9 +31,9 @@ function FormSelect({ placeholder, items, selected, changeComponent, input }: Se
     changeComponent?.(value);
   };
   return (
-    <View style={styles.field}>
+    <View style={fieldStyles.field}>
       <Pressable
-        style={styles.box}
+        style={[fieldStyles.box, styles.box]}
         onPress={() => setOpen(true)}
         accessibilityRole="combobox"
         accessibilityLabel={placeholder}
@@ -70,18 +70,7 @@ function FormSelect({ placeholder, items, selected, changeComponent, input }: Se
 }
 
 const styles = StyleSheet.create({
-  field: { width: '100%', marginVertical: 7 },
-  box: {
-    height: 46,
-    borderRadius: 23,
-    borderWidth: 1,
-    borderColor: '#d5d5d5',
-    backgroundColor: '#ffffff',
-    paddingLeft: 20,
-    paddingRight: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-  },
+  box: { paddingRight: 12, flexDirection: 'row', alignItems: 'center' },
   value: { flex: 1, fontSize: 16, color: '#1d1d1f' },
   placeholder: { flex: 1, fontSize: 16, color: '#8a8a8a' },
   arrow: { width: 24, height: 24 },
