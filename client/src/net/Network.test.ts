@@ -1,7 +1,7 @@
 import { STORAGE_KEYS } from '../app/session';
 import { makeServices } from '../testing/fakeServices';
 import { sendJson as json, startStubServer, type StubServer } from '../testing/stubServer';
-import { SOMETHING_WENT_WRONG } from './http';
+import { REQUEST_TIMEOUT_MS, SOMETHING_WENT_WRONG } from './http';
 
 let stub: StubServer;
 
@@ -20,7 +20,7 @@ function setup(options: { timeoutMs?: number } = {}) {
   if (options.timeoutMs !== undefined) {
     // shorten only the request deadline; other timers keep their length
     const real = fake.services.timers.setTimeout;
-    fake.services.timers.setTimeout = (fn, ms) => real(fn, ms === 20_000 ? options.timeoutMs ?? ms : ms);
+    fake.services.timers.setTimeout = (fn, ms) => real(fn, ms === REQUEST_TIMEOUT_MS ? options.timeoutMs ?? ms : ms);
   }
   return fake;
 }

@@ -26,8 +26,6 @@ export function createSessionStore(db: Database, clock: Clock) {
   const touch = db.prepare<[string, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
   const endAll = db.prepare<[string]>('DELETE FROM sessions WHERE member_id = ?');
   const endOthers = db.prepare<[string, string]>('DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?');
-  const endOne = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
-  const count = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM sessions WHERE member_id = ?');
 
   const stamp = () => new Date(clock()).toISOString();
 
@@ -51,12 +49,6 @@ export function createSessionStore(db: Database, clock: Clock) {
     endSessions(memberId: string, exceptToken?: string): number {
       const result = exceptToken === undefined ? endAll.run(memberId) : endOthers.run(memberId, hashToken(exceptToken));
       return result.changes;
-    },
-    endSession(token: string): boolean {
-      return endOne.run(hashToken(token)).changes > 0;
-    },
-    countSessions(memberId: string): number {
-      return count.get(memberId)?.n ?? 0;
     },
   };
 }
