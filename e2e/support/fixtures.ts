@@ -9,6 +9,8 @@ export interface Service {
   url: string;
   /** What the server has logged so far. */
   output: string[];
+  /** The server's DATA_DIR, for operator commands run beside it. */
+  dataDir: string;
 }
 
 /** One person using the app: a browser profile of their own. */
@@ -32,7 +34,7 @@ export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise
     async ({}, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-e2e-'));
       const running = await startService(dataDir);
-      await use({ url: running.url, output: running.output });
+      await use({ url: running.url, output: running.output, dataDir });
       await running.stop();
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -1,4 +1,5 @@
 import { expect, makeSignedInRecord, test } from '../support/fixtures';
+import { signedUpMember } from '../support/members';
 
 const fillWidth = (page: import('@playwright/test').Page) =>
   page.getByTestId('splash-progress-fill').evaluate((el) => el.getBoundingClientRect().width);
@@ -37,7 +38,7 @@ test('the offline bar follows the connection', async ({ openMember }) => {
   }
 });
 
-test('a start with a stored record opens the browse screen without asking the server', async ({ browser, service }) => {
+test('a start with a stored record opens the browse screen without asking the server first', async ({ browser, service }) => {
   const context = await browser.newContext();
   const restRequests: string[] = [];
   context.on('request', (request) => {
@@ -49,14 +50,18 @@ test('a start with a stored record opens the browse screen without asking the se
   await expect(page.getByText('Browse', { exact: true })).toBeVisible();
   await expect(page).toHaveURL(/\/browse$/);
   await page.waitForTimeout(500);
-  expect(restRequests).toEqual([]);
+  // the gate decides from the store alone; what follows is the browse screen loading its list
+  const paths = restRequests.map((address) => new URL(address).pathname);
+  expect(paths.length).toBeGreaterThan(0);
+  expect(paths.filter((path) => path !== '/api/listUser')).toEqual([]);
   await context.close();
 });
 
 test('signing out tells the server, empties the store and shows the login screen', async ({ openMember, service }) => {
+  const ada = await signedUpMember(service, 'Ada Lovelace');
   const member = await openMember({
     storage: {
-      userdata: JSON.stringify(makeSignedInRecord()),
+      userdata: JSON.stringify(ada.record),
       fcmToken: 'device-token',
       facebookadata: JSON.stringify({ id: '1', name: 'Ada' }),
     },
@@ -67,7 +72,7 @@ test('signing out tells the server, empties the store and shows the login screen
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.getByText('LOGIN', { exact: true })).toBeVisible();
   expect(await member.stored()).toEqual({});
-  await expect.poll(() => service.output.some((line) => line.includes('member 0123456789abcdef01234567 signed out'))).toBe(true);
+  await expect.poll(() => service.output.some((line) => line.includes(`member ${ada.record._id} signed out`))).toBe(true);
 
   // The signed-in world is gone: back does not return to it.
   await page.goBack().catch(() => undefined);

@@ -1,19 +1,247 @@
-// Socket.IO event names and payloads shared by client and server.
+// Socket.IO event names and payloads shared by client and server. Field names are the
+// wire's own, including its odd ones (`callerId` names the callee in a call offer).
 
-/** Client → server: the member signs out; presence ends for this connection. */
-export interface KickPayload {
-  userId: string;
+/** Member id: 24 hexadecimal digits. */
+export type MemberId = string;
+/** Channel name: the decimal text of a whole number; names an engine channel and its signalling room. */
+export type ChannelName = string;
+
+/** Every event name, so neither side spells one by hand. */
+export const EVENTS = {
+  newUser: 'new user',
+  userStatusDetail: 'userStatusDetail',
+  kick: 'kick',
+  startCall: 'startCall',
+  message: 'message',
+  endCall: 'endCall',
+  userCallStatus: 'userCallStatus',
+  addUserToChatroom: 'add-user-to-chatroom',
+  join: 'join',
+  getActiveUser: 'get-active-user',
+  leaveRoom: 'leaveRoom',
+  leaveUserData: 'leaveUserData',
+  deleteChatroomAfterCall: 'delete-chatroom-after-call',
+  setKickUser: 'set-kick-user',
+  getKickUser: 'get-kick-user',
+  removeUserFromChatroom: 'remove-user-from-chatroom',
+  setPeerListData: 'set-peer-list-data',
+  createChatroom: 'create-chatroom',
+  sendMessage: 'sendMessage',
+  chatMessage: 'chatMessage',
+  sendMessageToUser: 'send-message-to-user',
+  chatList: 'chat-list',
+  userSendMessage: 'user-send-message',
+  userChatList: 'user-chat-list',
+} as const;
+
+/** The `userCallStatus` value that ends a call. */
+export const CALL_ENDED = 'User Call Ended';
+
+/** Status code of a successful list event (`get-active-user`, `chat-list`, …). */
+export const EVENT_OK = 2000;
+
+/** The largest channel number a client draws; names run from "0" to this, in decimal. */
+export const CHANNEL_NAME_MAX = 999_999_999_999;
+
+// ---- presence
+
+/** `new user`, `kick`: the member's own id. */
+export interface MemberAnnouncement {
+  userId: MemberId;
 }
+export type KickPayload = MemberAnnouncement;
+
+/** `userStatusDetail`: the member ids the server counts as online, not wrapped. */
+export type OnlineList = MemberId[];
+
+// ---- calls
+
+/** `startCall`, relayed to the callee as `message`. */
+export interface CallOffer {
+  /** The member being called. */
+  callerId: MemberId;
+  /** The caller. */
+  userId: MemberId;
+  channelId: ChannelName;
+}
+
+/** `endCall` declining an offer: the decliner names themself and the offer's channel. */
+export interface DeclineCall {
+  CancelStatus: { channelId: ChannelName; userId: MemberId };
+}
+
+/** `endCall` hanging up: `callerId` carries the channel name, not a member id. */
+export interface HangUp {
+  callerId: ChannelName;
+  userId: MemberId;
+}
+
+export type EndCallPayload = DeclineCall | HangUp;
+
+/** `userCallStatus`: `callerId` holds `CALL_ENDED` when the call is over. */
+export interface CallStatus {
+  callerId: string;
+}
+
+// ---- rooms
+
+/** `add-user-to-chatroom`: a member enters the signalling room of a call. */
+export interface EnterRoom {
+  AppID: string;
+  ChannelId: ChannelName;
+  name: string;
+  avatar: string;
+  userId: MemberId;
+  uId: null;
+}
+
+/** A member in a call's room, as `get-active-user` lists them. */
+export interface ActiveUserRecord extends EnterRoom {
+  [field: string]: unknown;
+}
+
+/** `join`: the call screen opened on a channel. */
+export interface JoinCall {
+  fullname: string;
+  channelId: ChannelName;
+}
+
+/** A list event of the second reply shape. */
+export interface ListEvent<T> {
+  response_code: number;
+  message?: string;
+  response_data: { docs: T[]; total?: number };
+}
+
+export type ActiveUsers = ListEvent<ActiveUserRecord>;
+
+/** `leaveRoom`. */
+export interface LeaveRoom {
+  userId: MemberId;
+  fullname: string;
+  channelId: ChannelName;
+}
+
+/** `leaveUserData`: somebody left the room of this channel. */
+export interface LeftRoom {
+  channelId: ChannelName;
+}
+
+/** `delete-chatroom-after-call`. */
+export interface DeleteRoomAfterCall {
+  host_id: MemberId;
+  chat_room_id: ChannelName;
+}
+
+/** `set-kick-user` (host → server) and `get-kick-user` (server → the room). */
+export interface KickFromRoom {
+  channelId: ChannelName;
+  userId: MemberId;
+}
+
+/** `remove-user-from-chatroom`. */
+export interface LeaveRemovedRoom {
+  ChannelId: ChannelName;
+  userId: MemberId;
+}
+
+/** One element of `set-peer-list-data`. */
+export interface PeerEntry {
+  AppID: string;
+  callerId: MemberId;
+  userId: MemberId;
+  channelId: ChannelName;
+  name: string;
+  avatar: string;
+}
+
+/** `create-chatroom`. */
+export interface NewRoom {
+  chat_room_id: ChannelName;
+  host_id: MemberId;
+  name: string;
+  users: MemberId[];
+}
+
+// ---- chat
+
+/** One in-call chat message: exactly one of `text` and `image`; `_id` is always 1. */
+export interface CallChatMessage {
+  text?: string;
+  image?: string;
+  _id: number;
+  user: { _id: MemberId; avatar: string; name: string };
+}
+
+/** `sendMessage`. */
+export interface SendCallMessage {
+  messages: CallChatMessage;
+  channelId: ChannelName;
+}
+
+/** `chatMessage`. */
+export interface CallMessages {
+  messages: CallChatMessage | CallChatMessage[];
+}
+
+/** `send-message-to-user`, `user-send-message`. */
+export interface DirectMessage {
+  text: string;
+  from_user: MemberId;
+  to_user: MemberId;
+}
+
+/** A stored private or support message. */
+export interface StoredChatRecord {
+  _id: string;
+  text: string;
+  createdAt: string;
+  from_user: MemberId;
+  to_user: MemberId;
+  to_user_data: { avatar: string };
+  from_user_data: { avatar: string };
+}
+
+export type ChatList = ListEvent<StoredChatRecord>;
+
+// ---- the maps socket.io types its sockets with
 
 /** Events a client sends, by name, with their payloads. */
 export interface ClientToServerEvents {
+  'new user': (payload: MemberAnnouncement) => void;
   kick: (payload: KickPayload) => void;
+  startCall: (payload: CallOffer) => void;
+  endCall: (payload: EndCallPayload) => void;
+  'add-user-to-chatroom': (payload: EnterRoom) => void;
+  join: (payload: JoinCall) => void;
+  leaveRoom: (payload: LeaveRoom) => void;
+  'delete-chatroom-after-call': (payload: DeleteRoomAfterCall) => void;
+  'set-kick-user': (payload: KickFromRoom) => void;
+  'remove-user-from-chatroom': (payload: LeaveRemovedRoom) => void;
+  'set-peer-list-data': (payload: PeerEntry[]) => void;
+  'create-chatroom': (payload: NewRoom) => void;
+  sendMessage: (payload: SendCallMessage, ack?: (reply: unknown) => void) => void;
+  'send-message-to-user': (payload: DirectMessage) => void;
+  'user-send-message': (payload: DirectMessage) => void;
 }
 
 /** Events the server sends, by name, with their payloads. */
-// Filled in as the realtime features land; an empty map still types the socket.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ServerToClientEvents {}
+export interface ServerToClientEvents {
+  userStatusDetail: (online: OnlineList) => void;
+  message: (offer: CallOffer) => void;
+  userCallStatus: (status: CallStatus) => void;
+  'get-active-user': (users: ActiveUsers) => void;
+  leaveUserData: (left: LeftRoom) => void;
+  'get-kick-user': (kick: KickFromRoom) => void;
+  chatMessage: (messages: CallMessages) => void;
+  'chat-list': (list: ChatList) => void;
+  'user-chat-list': (list: ChatList) => void;
+}
+
+export type ClientEventName = keyof ClientToServerEvents;
+export type ServerEventName = keyof ServerToClientEvents;
+export type ClientPayload<E extends ClientEventName> = Parameters<ClientToServerEvents[E]>[0];
+export type ServerPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
 
 /** The handshake record a client sends; the server binds the connection to its member. */
 export interface HandshakeAuth {

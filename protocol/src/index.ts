@@ -3,3 +3,4 @@ export * from './events';
 export * from './deployment';
 export * from './records';
 export * from './accounts';
+export * from './members';

@@ -25,7 +25,7 @@ describe('REST interface of the running server', () => {
   const refusals: { name: string; method: string; path: string; body?: string; status: number; code: number; message: RegExp }[] = [
     { name: 'unknown endpoint', method: 'GET', path: '/api/no-such-thing', status: 404, code: 4004, message: /^Unknown endpoint GET \/api\/no-such-thing$/ },
     { name: 'bare API prefix', method: 'GET', path: '/api', status: 404, code: 4004, message: /Unknown endpoint/ },
-    { name: 'unknown endpoint with a query', method: 'POST', path: '/api/listUser?_id=1', body: '{}', status: 404, code: 4004, message: /\/api\/listUser$/ },
+    { name: 'unknown endpoint with a query', method: 'POST', path: '/api/listUsers?_id=1', body: '{}', status: 404, code: 4004, message: /\/api\/listUsers$/ },
     { name: 'a method the endpoint does not take', method: 'POST', path: '/api/health', body: '{}', status: 405, code: 4005, message: /accepts GET/ },
     { name: 'a body over 1 MiB', method: 'POST', path: '/api/health', body: 'x'.repeat(1024 * 1024 + 1), status: 413, code: 4013, message: /larger than/ },
   ];

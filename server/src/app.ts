@@ -17,6 +17,8 @@ import { Router } from './http/router';
 import { serveFile, WEB_CLIENT_MISSING, webClientCache, type FileMount } from './http/static';
 import { parseTarget } from './http/target';
 import { createLogger, type Logger } from './log';
+import { ensureDemoMembers } from './members/demo';
+import { addMemberRoutes } from './members/routes';
 import { ensureSeedPictures } from './pictures/library';
 import { attachRealtime, type RealtimeServer } from './realtime/realtime';
 import { openStore, type Store } from './store/store';
@@ -49,6 +51,14 @@ export interface StartOptions {
   recoveryCodeLifetimeMs?: number;
   /** The time the account rules see: limit windows, code expiry, session stamps. */
   clock?: Clock;
+  /** How many demo members to keep (the first N of the demo list); 0 removes them. */
+  demoMembers?: number;
+  /** How long an unanswered call offer rings before the caller hears it ended. */
+  callOfferTimeoutMs?: number;
+  /** Online-list changes within this window go out as one broadcast. */
+  presenceBatchMs?: number;
+  /** How often connections are checked against sessions ended outside this process. */
+  sessionCheckMs?: number;
 }
 
 export interface RunningServer {
@@ -94,6 +104,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     const drawn = ensureSeedPictures(options.dataDir);
     if (drawn > 0) log.info(`drew ${drawn} seed pictures`);
+    ensureDemoMembers(store, options.dataDir, options.demoMembers ?? 0, log.child('demo'));
+
+    // picture addresses start with the announced address, known once the server listens
+    let siteUrl = '';
+    const currentSiteUrl = () => siteUrl;
 
     const router = new Router(log.child('http'), options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT);
     addHealthRoute(router, startedAt);
@@ -110,7 +125,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       limits: withDefaults(DEFAULT_ACCOUNT_LIMITS, options.accountLimits),
       codeLifetimeMs: options.recoveryCodeLifetimeMs ?? DEFAULT_CODE_LIFETIME_MS,
       delivery,
+      siteUrl: currentSiteUrl,
     });
+    addMemberRoutes(router, { store, log: log.child('members'), siteUrl: currentSiteUrl });
 
     const httpLog = log.child('http');
     const pictures: FileMount = {
@@ -149,7 +166,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const server = options.tls
       ? https.createServer({ cert: fs.readFileSync(options.tls.certFile), key: fs.readFileSync(options.tls.keyFile) }, onRequest)
       : http.createServer(onRequest);
-    const io = attachRealtime(server, log.child('realtime'), { path: options.socketPath });
+    const realtime = attachRealtime(server, log.child('realtime'), store, {
+      path: options.socketPath,
+      callOfferTimeoutMs: options.callOfferTimeoutMs,
+      presenceBatchMs: options.presenceBatchMs,
+      sessionCheckMs: options.sessionCheckMs,
+    });
+    const { io } = realtime;
 
     const host = options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
@@ -161,10 +184,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
     server.on('error', (error) => log.error('HTTP server error', error));
     const port = (server.address() as AddressInfo).port;
+    siteUrl = announcedUrl(options, host, port);
 
     let closing: Promise<void> | undefined;
     const close = (): Promise<void> => {
       closing ??= new Promise<void>((resolve) => {
+        realtime.stop();
         const grace = setTimeout(() => server.closeAllConnections(), options.shutdownGraceMs ?? 3000);
         // io.close() also closes the HTTP server, which waits for open requests
         io.close(() => {
@@ -178,7 +203,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       return closing;
     };
 
-    return { url: announcedUrl(options, host, port), port, store, io, close };
+    return { url: siteUrl, port, store, io, close };
   } catch (error) {
     store.close();
     throw error;

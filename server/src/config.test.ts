@@ -22,6 +22,8 @@ describe('settings from the environment', () => {
       logLevel: 'info',
       smtpUrl: undefined,
       mailFrom: undefined,
+      demoMembers: 0,
+      callOfferTimeoutMs: 45_000,
     } satisfies Config);
     assert.ok(DEFAULT_WEB_DIR.endsWith(path.join('client', 'dist')));
   });
@@ -45,6 +47,10 @@ describe('settings from the environment', () => {
       env: { SMTP_URL: 'smtps://mail.example.org', MAIL_FROM: 'Quorvel <no-reply@example.org>' },
       expect: { smtpUrl: 'smtps://mail.example.org', mailFrom: 'Quorvel <no-reply@example.org>' },
     },
+    { name: 'no demo members', env: { DEMO_MEMBERS: '0' }, expect: { demoMembers: 0 } },
+    { name: 'the most demo members', env: { DEMO_MEMBERS: '1000' }, expect: { demoMembers: 1000 } },
+    { name: 'the shortest call offer', env: { CALL_OFFER_TIMEOUT_MS: '1000' }, expect: { callOfferTimeoutMs: 1000 } },
+    { name: 'the longest call offer', env: { CALL_OFFER_TIMEOUT_MS: '3600000' }, expect: { callOfferTimeoutMs: 3_600_000 } },
   ];
   for (const c of accepted) {
     it(`takes ${c.name}`, () => {
@@ -71,6 +77,12 @@ describe('settings from the environment', () => {
     ['a mail server of another scheme', { SMTP_URL: 'https://mail.example.org', MAIL_FROM: 'a@example.org' }, /^SMTP_URL must be an smtp/],
     ['a mail server address that is no address', { SMTP_URL: 'mail.example.org:587', MAIL_FROM: 'a@example.org' }, /^SMTP_URL must be/],
     ['a sender that is no address', { SMTP_URL: 'smtp://mail.example.org', MAIL_FROM: 'Quorvel' }, /^MAIL_FROM must be/],
+    ['more demo members than the most', { DEMO_MEMBERS: '1001' }, /^DEMO_MEMBERS must be a whole number from 0 to 1000/],
+    ['a negative number of demo members', { DEMO_MEMBERS: '-1' }, /^DEMO_MEMBERS/],
+    ['demo members that are not a number', { DEMO_MEMBERS: 'some' }, /^DEMO_MEMBERS/],
+    ['a fractional call offer', { CALL_OFFER_TIMEOUT_MS: '1500.5' }, /^CALL_OFFER_TIMEOUT_MS must be/],
+    ['a call offer shorter than a second', { CALL_OFFER_TIMEOUT_MS: '999' }, /^CALL_OFFER_TIMEOUT_MS/],
+    ['a call offer longer than an hour', { CALL_OFFER_TIMEOUT_MS: '3600001' }, /^CALL_OFFER_TIMEOUT_MS/],
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}`, () => {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
-import { DEFAULT_SUPPORT_EMAIL } from './defaults';
+import { DEFAULT_CALL_OFFER_TIMEOUT_MS, DEFAULT_SUPPORT_EMAIL, DEMO_MEMBERS_MAX } from './defaults';
 import { LOG_LEVELS, type LogLevel } from './log';
 
 export interface Config {
@@ -22,11 +22,17 @@ export interface Config {
   smtpUrl: string | undefined;
   /** The sender of those mails; set together with smtpUrl. */
   mailFrom: string | undefined;
+  /** How many made-up members to keep for browsing; 0 removes them. */
+  demoMembers: number;
+  /** How long an unanswered call offer rings. */
+  callOfferTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }
+
+const CALL_OFFER_TIMEOUT_RANGE = [1000, 3_600_000] as const;
 
 const serverPackageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -92,6 +98,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`MAIL_FROM must be an e-mail address or "Name <address>", got "${mailFrom}"`);
   }
 
+  const demoText = text('DEMO_MEMBERS');
+  const demoMembers = demoText === undefined ? 0 : Number(demoText);
+  if (demoText !== undefined && (!/^\d{1,4}$/.test(demoText) || demoMembers > DEMO_MEMBERS_MAX)) {
+    throw new ConfigError(`DEMO_MEMBERS must be a whole number from 0 to ${DEMO_MEMBERS_MAX}, got "${demoText}"`);
+  }
+
+  const timeoutText = text('CALL_OFFER_TIMEOUT_MS');
+  const callOfferTimeoutMs = timeoutText === undefined ? DEFAULT_CALL_OFFER_TIMEOUT_MS : Number(timeoutText);
+  const [timeoutMin, timeoutMax] = CALL_OFFER_TIMEOUT_RANGE;
+  if (timeoutText !== undefined && (!/^\d{1,7}$/.test(timeoutText) || callOfferTimeoutMs < timeoutMin || callOfferTimeoutMs > timeoutMax)) {
+    throw new ConfigError(`CALL_OFFER_TIMEOUT_MS must be a whole number of milliseconds from ${timeoutMin} to ${timeoutMax}, got "${timeoutText}"`);
+  }
+
   return {
     port,
     host: text('HOST') ?? '127.0.0.1',
@@ -108,6 +127,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel,
     smtpUrl,
     mailFrom,
+    demoMembers,
+    callOfferTimeoutMs,
   };
 }
 

@@ -3,3 +3,9 @@
 // through babel, where that is not available, so nothing reachable from app.ts may use it.
 
 export const DEFAULT_SUPPORT_EMAIL = 'support@quorvel.test';
+
+/** The most demo members DEMO_MEMBERS may ask for. */
+export const DEMO_MEMBERS_MAX = 1000;
+
+/** How long an unanswered call offer rings before the caller hears it ended. */
+export const DEFAULT_CALL_OFFER_TIMEOUT_MS = 45_000;

@@ -10,6 +10,9 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Dimensions } from 'react-native';
 import { SideMenu } from '../screens/account/SideMenu';
+import { VideoCalling } from '../screens/call/VideoCalling';
+import { Browse } from '../screens/discovery/Browse';
+import { CategoryList } from '../screens/discovery/CategoryList';
 import { AuthLoading } from './AuthLoading';
 import { useApp } from './context';
 import { BackToProfileButton, FilterButton, MenuButton } from './HeaderButtons';
@@ -133,7 +136,7 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
     <SignedIn.Navigator initialRouteName="Profile">
       <SignedIn.Screen
         name="Profile"
-        component={RoutePlaceholder}
+        component={Browse}
         options={{ ...brandHeader, title: 'Browse', headerRight: () => <FilterButton /> }}
       />
       <SignedIn.Screen
@@ -141,7 +144,7 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
         component={RoutePlaceholder}
         options={{ ...brandHeader, title: 'Edit Profile', headerLeft: () => <BackToProfileButton /> }}
       />
-      <SignedIn.Screen name="List" component={RoutePlaceholder} options={{ ...brandHeader, title: 'Lumzo' }} />
+      <SignedIn.Screen name="List" component={CategoryList} options={{ ...brandHeader, title: 'Lumzo' }} />
       <SignedIn.Screen
         name="ChangePassword"
         component={RoutePlaceholder}
@@ -150,7 +153,7 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
       />
       <SignedIn.Screen
         name="VideoCalling"
-        component={RoutePlaceholder}
+        component={VideoCalling}
         options={{ headerShown: false }}
         listeners={swallowBack}
       />

@@ -6,6 +6,7 @@ import { mountApp } from './mount';
 import { createAppNavigation, WorldSwitch } from './navigation';
 import type { RootParams } from './routes';
 import { createServices } from './services';
+import { reconnectOnSignInChange } from './signInChanges';
 import { backgroundMessageHandler } from './startup';
 import { configStore } from './store';
 
@@ -16,6 +17,7 @@ services.fcmService.setBackgroundMessageHandler(backgroundMessageHandler(service
 const store = configStore();
 const navigationRef = createNavigationContainerRef<RootParams>();
 const worlds = new WorldSwitch();
+reconnectOnSignInChange(worlds, services.connections);
 const app = { services, navigation: createAppNavigation(navigationRef, worlds) };
 
 function Quorvel() {

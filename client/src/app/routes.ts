@@ -12,7 +12,7 @@ export type SignedInParams = {
     CheckGroupAccess?: string;
     name?: string;
     avater?: string;
-    onlineUser?: string;
+    onlineUser?: string[];
     isClient?: boolean;
   };
   LiveChat: { id: string } | undefined;

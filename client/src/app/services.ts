@@ -10,10 +10,12 @@ import { createKeyboardNotices, type KeyboardNotices } from '../platform/keyboar
 import { createKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { consoleLog, type Log } from '../platform/log';
 import { createNetStatus, type NetStatus } from '../platform/netStatus';
+import { createPermissions, type Permissions } from '../platform/permissions';
 import { systemRandom, type Random } from '../platform/random';
 import { systemTimers, type Timers } from '../platform/timers';
 import { createToasts, type ToastsLayer } from '../platform/toasts';
 import { openConnections, type Connections } from '../realtime/connections';
+import { OfferDesk } from '../realtime/offers';
 import { readAuthToken } from './session';
 
 /** Everything the screens talk to outside themselves, built once in one place. */
@@ -30,6 +32,9 @@ export interface Services {
   fcmService: FcmService;
   localNotificationService: LocalNotificationService;
   connections: Connections;
+  /** Where offered calls are shown, once each, whichever connections they arrive on. */
+  offers: OfferDesk;
+  permissions: Permissions;
   /** The endpoint facade, through `Network`. */
   api: ApiService;
   /** The direct requests of the screens that bypass the facade. */
@@ -40,10 +45,11 @@ export function createServices(): Services {
   const storage = createKeyValueStore();
   const log = consoleLog;
   const netStatus = createNetStatus();
+  const alerts = createAlerts();
   return {
     storage,
     netStatus,
-    alerts: createAlerts(),
+    alerts,
     toasts: createToasts(),
     backKey: createBackKey(),
     keyboard: createKeyboardNotices(),
@@ -53,6 +59,8 @@ export function createServices(): Services {
     fcmService: createFcmService(log),
     localNotificationService: createLocalNotificationService(log),
     connections: openConnections(server, () => readAuthToken(storage)),
+    offers: new OfferDesk(alerts),
+    permissions: createPermissions(),
     api: new ApiService(createNetwork({ netStatus, storage, timers: systemTimers })),
     http: createDirectHttp({ storage, timers: systemTimers }),
   };

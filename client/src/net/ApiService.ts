@@ -21,8 +21,9 @@ export class ApiService {
   verifyEmail = (record: VerifyEmailRequest) => this.network('POST', ENDPOINTS.verifyEmail, { ...record });
   forgotPassword = (record: ForgotPasswordRequest) => this.network('POST', ENDPOINTS.forgotPassword, { ...record });
   editUser = (record: EditUserRequest) => this.network('POST', ENDPOINTS.editUser, { ...record });
-  listUser = (memberId: string, authtoken: string) =>
-    this.network('POST', `${ENDPOINTS.listUser}?_id=${q(memberId)}`, { authtoken });
+  /** Without a token the body carries none (the header still has the stored one). */
+  listUser = (memberId: string, authtoken?: string) =>
+    this.network('POST', `${ENDPOINTS.listUser}?_id=${q(memberId)}`, authtoken === undefined ? {} : { authtoken });
   getCategoryList = (categoryId: string, authtoken: string) =>
     this.network('POST', `${ENDPOINTS.listUser}?category=${q(categoryId)}`, { authtoken });
   socialLogin = (record: RequestRecord) => this.network('POST', ENDPOINTS.socialLogin, record);

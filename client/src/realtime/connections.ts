@@ -1,4 +1,11 @@
-import type { ClientToServerEvents, HandshakeAuth, ServerToClientEvents } from '@quorvel/protocol';
+import type {
+  ClientEventName,
+  ClientPayload,
+  ClientToServerEvents,
+  HandshakeAuth,
+  ServerEventName,
+  ServerToClientEvents,
+} from '@quorvel/protocol';
 import { io, type Socket } from 'socket.io-client';
 
 /** The screens that each own one connection for the life of the process. */
@@ -15,37 +22,76 @@ export const CONNECTION_OWNERS = [
 
 export type ConnectionOwner = (typeof CONNECTION_OWNERS)[number];
 
-type ClientEvent = keyof ClientToServerEvents;
-type ClientPayload<E extends ClientEvent> = Parameters<ClientToServerEvents[E]>[0];
+/** A server event's payload as it arrived: handlers read it through the guards in `payloads.ts`. */
+export type EventHandler = (payload: unknown) => void;
 
-/** What a screen may do with its connection: send, and (later) listen. */
+/** What a screen may do with its connection. */
 export interface EventConnection {
-  emit<E extends ClientEvent>(event: E, payload: ClientPayload<E>): void;
+  emit<E extends ClientEventName>(event: E, payload: ClientPayload<E>): void;
+  /** Adds a handler; the returned function removes exactly that handler. */
+  on(event: ServerEventName, handler: EventHandler): () => void;
+  /** Called at every connect, the first and each after a loss. */
+  onConnect(listener: () => void): () => void;
+  isConnected(): boolean;
+  /** Connects afresh, so the handshake carries the token stored now. */
+  reconnect(): void;
+  /** How many handlers the event has: one per open screen that listens to it. */
+  handlerCount(event: ServerEventName): number;
 }
 
 export type Connections = Record<ConnectionOwner, EventConnection>;
 
+type QuorvelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
 /**
- * Opens the eight connections. Each handshake carries the stored sign-in token, read anew
- * at every connect, so the server knows whose connection it is.
+ * One connection; the handshake reads the token at each connect, so it names whoever is
+ * signed in then. The app never closes one; `close` is for tests.
  */
-export function openConnections(serverAddress: string, readToken: () => Promise<string | null>): Connections {
-  const open = (): EventConnection => {
-    const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(serverAddress, {
-      auth: (done: (auth: HandshakeAuth) => void) => {
-        readToken().then(
-          (authtoken) => done(authtoken ? { authtoken } : {}),
-          () => done({}),
-        );
-      },
-    });
-    return {
-      emit: (event, payload) => {
-        // socket.io's typed emit cannot follow a generic event name; the public signature keeps it typed.
-        (socket.emit as (name: string, body: unknown) => void).call(socket, event, payload);
-      },
-    };
+export function openConnection(serverAddress: string, readToken: () => Promise<string | null>): EventConnection & { close(): void } {
+  const socket: QuorvelSocket = io(serverAddress, {
+    auth: (done: (auth: HandshakeAuth) => void) => {
+      readToken().then(
+        (authtoken) => done(authtoken ? { authtoken } : {}),
+        () => done({}),
+      );
+    },
+  });
+  // Untyped views of the socket: the public signatures above keep callers typed, and
+  // incoming payloads are checked by the handlers rather than trusted.
+  const raw = socket as unknown as {
+    emit(event: string, payload: unknown): void;
+    on(event: string, handler: EventHandler): void;
+    off(event: string, handler: EventHandler): void;
+    listeners(event: string): unknown[];
   };
-  const entries = CONNECTION_OWNERS.map((owner) => [owner, open()] as const);
-  return Object.fromEntries(entries) as Connections;
+  return {
+    emit: (event, payload) => raw.emit(event, payload),
+    on(event, handler) {
+      raw.on(event, handler);
+      return () => raw.off(event, handler);
+    },
+    onConnect(listener) {
+      socket.on('connect', listener);
+      return () => void socket.off('connect', listener);
+    },
+    isConnected: () => socket.connected,
+    reconnect() {
+      socket.disconnect();
+      socket.connect();
+    },
+    handlerCount: (event) => raw.listeners(event).length,
+    close: () => void socket.disconnect(),
+  };
+}
+
+/** Opens the eight connections. */
+export function openConnections(serverAddress: string, readToken: () => Promise<string | null>): Connections {
+  const connections: Partial<Connections> = {};
+  for (const owner of CONNECTION_OWNERS) connections[owner] = openConnection(serverAddress, readToken);
+  return connections as Connections;
+}
+
+/** After a sign-in or sign-out: every connection's handshake names the member signed in now. */
+export function reconnectAll(connections: Connections): void {
+  for (const owner of CONNECTION_OWNERS) connections[owner].reconnect();
 }

@@ -8,6 +8,7 @@ import { ApiService } from '../net/ApiService';
 import { createDirectHttp, type Fetch } from '../net/http';
 import { createNetwork } from '../net/Network';
 import { CONNECTION_OWNERS, type Connections, type EventConnection } from '../realtime/connections';
+import { OfferDesk } from '../realtime/offers';
 
 /** Every call a fake saw, in order, as "service.operation". */
 export type CallLog = Array<{ call: string; args: unknown[] }>;
@@ -32,6 +33,8 @@ export interface FakeOptions {
   baseUrl?: string;
   fetch?: Fetch;
   timers?: Timers;
+  /** The device's store, when a test shares one with other pieces. */
+  storage?: ReturnType<typeof memoryStore>;
 }
 
 /** Services whose outside parts record what they are asked and can be driven by the test. */
@@ -43,7 +46,7 @@ export function makeServices(options: FakeOptions = {}) {
   };
   const netListeners = new Set<(report: NetStatusReport) => void>();
   let online = true;
-  const storage = memoryStore();
+  const storage = options.storage ?? memoryStore();
   const netStatus: Services['netStatus'] = {
     current: async () => ({ isConnected: online }),
     subscribe(listener) {
@@ -55,12 +58,18 @@ export function makeServices(options: FakeOptions = {}) {
   const httpDeps = { storage, timers, fetch: options.fetch ?? nodeFetch, baseUrl: options.baseUrl ?? 'http://127.0.0.1:9/api/' };
   const connection = (owner: string): EventConnection => ({
     emit: (event, payload) => record(`${owner}.emit`)(event, payload),
+    on: () => () => undefined,
+    onConnect: () => () => undefined,
+    isConnected: () => false,
+    reconnect: record(`${owner}.reconnect`),
+    handlerCount: () => 0,
   });
   const connections = Object.fromEntries(CONNECTION_OWNERS.map((o) => [o, connection(o)])) as Connections;
+  const alerts = createAlerts();
   const services: Services = {
     storage,
     netStatus,
-    alerts: createAlerts(),
+    alerts,
     toasts: createToasts(),
     backKey: { subscribe: () => () => undefined },
     keyboard: { subscribe: () => () => undefined },
@@ -77,6 +86,13 @@ export function makeServices(options: FakeOptions = {}) {
       showNotification: record('localNotificationService.showNotification'),
     },
     connections,
+    offers: new OfferDesk(alerts),
+    permissions: {
+      requestCameraAndMicrophone: async () => {
+        record('permissions.requestCameraAndMicrophone')();
+        return { camera: true, microphone: true };
+      },
+    },
     api: new ApiService(createNetwork({ ...httpDeps, netStatus })),
     http: createDirectHttp(httpDeps),
   };

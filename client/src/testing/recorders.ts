@@ -1,4 +1,7 @@
 import type { AppNavigation } from '../app/navigation';
+import type { ServerEventName } from '@quorvel/protocol';
+import type { EventConnection, EventHandler } from '../realtime/connections';
+import { OfferDesk } from '../realtime/offers';
 import { makeServices, type FakeOptions } from './fakeServices';
 import type { AlertButton, AlertOptions, Alerts } from '../platform/alerts/types';
 import type { Timers } from '../platform/timers';
@@ -60,12 +63,48 @@ export function manualTimers(): Timers & { advance(ms: number): void; pending():
 /** Fake services whose reporting layers (alerts, toasts, timers, navigation) record. */
 export function makeRecordedServices(options: FakeOptions = {}) {
   const fake = makeServices(options);
+  const alerts = recordingAlerts();
   const deps = {
     ...fake.services,
-    alerts: recordingAlerts(),
+    alerts,
+    offers: new OfferDesk(alerts),
     toasts: recordingToasts(),
     timers: manualTimers(),
     navigation: recordingNavigation(),
   };
   return { ...fake, deps };
+}
+
+/** A connection that records what is sent and lets the test deliver server events. */
+export function recordingConnection(): EventConnection & {
+  sent: Array<[string, unknown]>;
+  deliver(event: ServerEventName, payload: unknown): void;
+  connect(): void;
+} {
+  const sent: Array<[string, unknown]> = [];
+  const handlers = new Map<string, Set<EventHandler>>();
+  const connectListeners = new Set<() => void>();
+  let connected = false;
+  return {
+    sent,
+    emit: (event, payload) => void sent.push([event, payload]),
+    on(event, handler) {
+      const set = handlers.get(event) ?? new Set();
+      handlers.set(event, set);
+      set.add(handler);
+      return () => void set.delete(handler);
+    },
+    onConnect(listener) {
+      connectListeners.add(listener);
+      return () => void connectListeners.delete(listener);
+    },
+    isConnected: () => connected,
+    reconnect: () => undefined,
+    handlerCount: (event) => handlers.get(event)?.size ?? 0,
+    deliver: (event, payload) => [...(handlers.get(event) ?? [])].forEach((handler) => handler(payload)),
+    connect() {
+      connected = true;
+      connectListeners.forEach((listener) => listener());
+    },
+  };
 }

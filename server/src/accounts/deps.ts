@@ -12,6 +12,8 @@ export interface AccountDeps {
   /** How long a recovery code stays usable. */
   codeLifetimeMs: number;
   delivery: CodeDelivery;
+  /** The server's public address ending with "/", known once it listens: picture addresses start with it. */
+  siteUrl: () => string;
 }
 
 /** The limiters, shared by the routes: a password reset clears sign-in failures, for one. */

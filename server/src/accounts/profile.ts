@@ -33,12 +33,12 @@ const editUserBody = z.object({
 
 const orNull = (text: string): string | null => (text === '' ? null : text);
 
-export function addProfileRoutes(router: Router, { store, log, windows }: AccountContext): void {
+export function addProfileRoutes(router: Router, { store, log, windows, siteUrl }: AccountContext): void {
   const { members, sessions } = store;
   const record = (id: string) => {
     const row = members.findById(id);
     if (!row) throw new Error(`member ${id} vanished`);
-    return toMemberRecord(row, members.blocksOf(id));
+    return toMemberRecord(row, members.blocksOf(id), siteUrl());
   };
 
   router.route('POST', 'changePassword', { body: changePasswordBody }, async ({ body, authtoken }): Promise<StatusReply> => {

@@ -23,6 +23,7 @@ const row = (socialLogin: string | null): MemberRow => ({
   app_type: null,
   created_at: '',
   updated_at: '',
+  demo: null,
 });
 
 describe('signed-in member record', () => {
@@ -38,7 +39,7 @@ describe('signed-in member record', () => {
   ];
   for (const [name, stored, expected] of cases) {
     it(`carries the social sign-in for ${name}`, () => {
-      const record = toSignedInRecord(row(stored), noBlocks, 'token');
+      const record = toSignedInRecord(row(stored), noBlocks, 'token', 'http://x/');
       assert.deepEqual(record.socialLogin, expected);
       assert.equal('socialLogin' in record, expected !== undefined);
     });

@@ -28,7 +28,7 @@ const loginBody = z.object({
   apptype: z.enum(['ANDROID', 'IOS']),
 });
 
-export function addSignInRoutes(router: Router, { store, log, windows }: AccountContext): void {
+export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }: AccountContext): void {
   const failuresPerPair = windows.signInFailuresPerEmailAndClient;
   const failuresPerEmail = windows.signInFailuresPerEmail;
   const failuresPerClient = windows.signInFailuresPerClient;
@@ -99,6 +99,6 @@ export function addSignInRoutes(router: Router, { store, log, windows }: Account
     const row = store.members.recordDevice(member.id, body.devicetoken ?? null, body.apptype);
     const token = store.sessions.createSession(member.id);
     log.info(`member ${member.id} signed in`);
-    return ok(MESSAGES.welcome, toSignedInRecord(row, store.members.blocksOf(member.id), token));
+    return ok(MESSAGES.welcome, toSignedInRecord(row, store.members.blocksOf(member.id), token, siteUrl()));
   });
 }

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { seedPictures } from '../store/catalogue-seed';
-import { drawPicture } from './draw';
+import { drawPicture, type PictureRecipe } from './draw';
 
-/** Draws every seeded picture that is missing under `rootDir`; returns how many it wrote. */
-export function ensureSeedPictures(rootDir: string): number {
+/** Draws every listed picture that is missing under `rootDir`; returns how many it wrote. */
+export function ensurePictures(rootDir: string, pictures: readonly { path: string; picture: PictureRecipe }[]): number {
   let written = 0;
-  for (const { path: relative, picture } of seedPictures()) {
+  for (const { path: relative, picture } of pictures) {
     const file = path.join(rootDir, ...relative.split('/'));
     if (fs.existsSync(file)) continue;
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -17,4 +17,9 @@ export function ensureSeedPictures(rootDir: string): number {
     written++;
   }
   return written;
+}
+
+/** Draws every seeded picture that is missing under `rootDir`; returns how many it wrote. */
+export function ensureSeedPictures(rootDir: string): number {
+  return ensurePictures(rootDir, seedPictures());
 }

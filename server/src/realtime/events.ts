@@ -1,10 +1,23 @@
 import type { ClientToServerEvents, ServerToClientEvents } from '@quorvel/protocol';
-import type { Socket } from 'socket.io';
+import type { DefaultEventsMap, Socket } from 'socket.io';
 import type { z } from 'zod';
 import { clip } from '../http/reply';
 import type { Logger } from '../log';
 
-export type QuorvelSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+/** The member and session a connection's handshake token named. */
+export interface MemberBinding {
+  memberId: string;
+  tokenHash: string;
+}
+
+export interface ConnectionData {
+  /** Absent on anonymous connections and once the session has ended. */
+  member?: MemberBinding;
+  /** The member this connection counts online for, once it sent `new user`. */
+  announced?: string;
+}
+
+export type QuorvelSocket = Socket<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, ConnectionData>;
 
 type EventName = keyof ClientToServerEvents;
 type PayloadOf<E extends EventName> = Parameters<ClientToServerEvents[E]>[0];
@@ -64,4 +77,59 @@ export function onEvent<E extends EventName>(
   };
   // Registered untyped: the payload is checked above instead of trusted.
   (socket as unknown as Socket).on(event as string, listener);
+}
+
+/** STATUSCODE of an acknowledged refusal of an event the connection may not send. */
+export const EVENT_REFUSED = 4003;
+
+export interface MemberEventContext {
+  socket: QuorvelSocket;
+  ack: Ack | undefined;
+  /** The connection's member, whom the payload named as its sender. */
+  memberId: string;
+  /** Drops the event as not allowed: logs why and answers an acknowledgement. */
+  drop(reason: string): void;
+}
+
+export type MemberEventHandler<P> = (payload: P, context: MemberEventContext) => unknown;
+
+/** The members a payload names as its sender; empty when it names none. */
+export type SenderOf<P> = (payload: P) => readonly string[];
+
+/** The connection's member while its session lives; unbinds the connection otherwise. */
+export type SignedInCheck = (socket: QuorvelSocket) => string | undefined;
+
+export type OnMemberEvent = <E extends EventName>(
+  socket: QuorvelSocket,
+  event: E,
+  schema: z.ZodType<PayloadOf<E>>,
+  senderOf: SenderOf<PayloadOf<E>>,
+  handler: MemberEventHandler<PayloadOf<E>>,
+) => void;
+
+/**
+ * Subscribes handlers for events only a signed-in connection may send: on top of the
+ * payload check, the connection must be bound to a live session and every member the
+ * payload names as its sender must be that session's member. Anything else is dropped
+ * and logged, so nobody can speak for another member.
+ */
+export function memberEvents(log: Logger, signedIn: SignedInCheck): OnMemberEvent {
+  return (socket, event, schema, senderOf, handler) => {
+    onEvent(socket, log, event, schema, (payload, { ack }) => {
+      const drop = (reason: string) => {
+        log.warn(`dropped "${event}" from socket ${socket.id}: ${reason}`);
+        ack?.({ STATUSCODE: EVENT_REFUSED, message: `Refused ${event}: ${reason}` });
+      };
+      const memberId = signedIn(socket);
+      if (memberId === undefined) {
+        drop('connection is not signed in');
+        return undefined;
+      }
+      if (senderOf(payload).some((sender) => sender !== memberId)) {
+        drop("sender does not match the connection's member");
+        return undefined;
+      }
+      return handler(payload, { socket, ack, memberId, drop });
+    });
+  };
 }

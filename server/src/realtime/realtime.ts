@@ -1,22 +1,54 @@
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
-import type { ClientToServerEvents, ServerToClientEvents } from '@quorvel/protocol';
-import { Server } from 'socket.io';
+import { ENABLED, type ClientToServerEvents, type ServerToClientEvents } from '@quorvel/protocol';
+import { type DefaultEventsMap, Server } from 'socket.io';
 import type { Logger } from '../log';
-import { onEvent, type QuorvelSocket } from './events';
-import { kickPayload } from './schemas';
+import { hashToken } from '../store/sessions';
+import type { Store } from '../store/store';
+import { DEFAULT_CALL_OFFER_TIMEOUT_MS } from '../defaults';
+import { Calls, memberRoom } from './calls';
+import { memberEvents, type ConnectionData, type QuorvelSocket } from './events';
+import { DEFAULT_PRESENCE_BATCH_MS, Presence, PRESENCE_ROOM } from './presence';
+import { EVENT_SCHEMAS, SENDERS } from './schemas';
 
-export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents>;
+export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, ConnectionData>;
 
 export interface RealtimeOptions {
   path?: string;
   /** Larger messages close the sending connection. */
   maxMessageBytes?: number;
+  /** How long an unanswered call offer rings before the caller hears it ended. */
+  callOfferTimeoutMs?: number;
+  /** Changes of the online list within this window go out as one broadcast. */
+  presenceBatchMs?: number;
+  /**
+   * How often connections are checked against their sessions. Sessions ended by this
+   * process are noticed at once; this catches the admin command, which runs beside it.
+   */
+  sessionCheckMs?: number;
+}
+
+export interface Realtime {
+  io: RealtimeServer;
+  /** Clears the timers; call before closing the server. */
+  stop(): void;
 }
 
 export const DEFAULT_SOCKET_PATH = '/socket.io';
+export const DEFAULT_SESSION_CHECK_MS = 30_000;
 
-export function attachRealtime(httpServer: HttpServer | HttpsServer, log: Logger, options: RealtimeOptions = {}): RealtimeServer {
+function handshakeToken(auth: unknown): string | undefined {
+  if (typeof auth !== 'object' || auth === null) return undefined;
+  const token = (auth as Record<string, unknown>).authtoken;
+  return typeof token === 'string' ? token : undefined;
+}
+
+export function attachRealtime(
+  httpServer: HttpServer | HttpsServer,
+  log: Logger,
+  store: Store,
+  options: RealtimeOptions = {},
+): Realtime {
   const io: RealtimeServer = new Server(httpServer, {
     path: options.path ?? DEFAULT_SOCKET_PATH,
     serveClient: false,
@@ -24,16 +56,119 @@ export function attachRealtime(httpServer: HttpServer | HttpsServer, log: Logger
     // Same reasoning as the REST routes: no cookies, so any origin may connect.
     cors: { origin: '*' },
   });
+  const { sessions, members } = store;
+  const presence = new Presence(
+    (online) => io.to(PRESENCE_ROOM).emit('userStatusDetail', online),
+    options.presenceBatchMs ?? DEFAULT_PRESENCE_BATCH_MS,
+    log,
+  );
+  const calls = new Calls(io, log, options.callOfferTimeoutMs ?? DEFAULT_CALL_OFFER_TIMEOUT_MS);
+
+  const socketsOf = (memberId: string): QuorvelSocket[] =>
+    [...(io.sockets.adapter.rooms.get(memberRoom(memberId)) ?? [])].flatMap((id) => io.sockets.sockets.get(id) ?? []);
+
+  /** The connection keeps going without a member: its presence and calls end with the session. */
+  const unbind = (socket: QuorvelSocket, why: string) => {
+    const binding = socket.data.member;
+    if (!binding) return;
+    delete socket.data.member;
+    presence.withdraw(socket);
+    void socket.leave(memberRoom(binding.memberId));
+    calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0);
+    log.info(`socket ${socket.id} is no longer member ${binding.memberId}'s: ${why}`);
+  };
+
+  const sessionLives = (socket: QuorvelSocket): boolean => {
+    const binding = socket.data.member;
+    return binding !== undefined && sessions.memberOfHash(binding.tokenHash)?.id === binding.memberId;
+  };
+
+  const recheck = (memberId: string) => {
+    for (const socket of socketsOf(memberId)) if (!sessionLives(socket)) unbind(socket, 'the session ended');
+  };
+  const stopListening = sessions.onSessionsEnded((memberId) => {
+    if (store.db.open) recheck(memberId);
+  });
+  const sweep = setInterval(() => {
+    if (!store.db.open) return;
+    for (const socket of io.sockets.sockets.values()) if (socket.data.member && !sessionLives(socket)) unbind(socket, 'the session ended');
+  }, options.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS);
+  sweep.unref();
+
+  const onMemberEvent = memberEvents(log, (socket) => {
+    if (!socket.data.member) return undefined;
+    if (sessionLives(socket)) return socket.data.member.memberId;
+    unbind(socket, 'the session ended');
+    return undefined;
+  });
 
   io.on('connection', (socket: QuorvelSocket) => {
-    log.debug(`socket ${socket.id} connected`);
+    const token = handshakeToken(socket.handshake.auth);
+    const member = sessions.authenticate(token);
+    if (member && token !== undefined) {
+      socket.data.member = { memberId: member.id, tokenHash: hashToken(token) };
+      void socket.join(memberRoom(member.id));
+      log.debug(`socket ${socket.id} connected for member ${member.id}`);
+    } else {
+      // not refused: the app opens its connections before anyone signs in
+      log.debug(`socket ${socket.id} connected${token === undefined ? '' : ' with a token that is not a live session'}, not signed in`);
+    }
+
     socket.on('disconnect', (reason) => {
       log.debug(`socket ${socket.id} disconnected (${reason})`);
+      const binding = socket.data.member;
+      presence.withdraw(socket);
+      // socket.io has already taken the connection out of its rooms
+      if (binding) calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0);
     });
 
-    onEvent(socket, log, 'kick', kickPayload, ({ userId }) => {
-      log.info(`member ${userId} signed out (socket ${socket.id})`);
+    onMemberEvent(socket, 'new user', EVENT_SCHEMAS['new user'], SENDERS['new user'], (_, { memberId }) => {
+      presence.announce(socket, memberId);
+    });
+
+    onMemberEvent(socket, 'kick', EVENT_SCHEMAS.kick, SENDERS.kick, (_, { memberId }) => {
+      const binding = socket.data.member;
+      if (!binding) return;
+      // signing out ends the session of this device: its token stops working everywhere, and
+      // every connection on it (the app has several) loses the member through the listener
+      sessions.endSessionByHash(binding.tokenHash);
+      log.info(`member ${memberId} signed out (socket ${socket.id})`);
+    });
+
+    onMemberEvent(socket, 'startCall', EVENT_SCHEMAS.startCall, SENDERS.startCall, (offer, { memberId, drop }) => {
+      if (offer.callerId === memberId) return drop('a call to oneself');
+      const callee = members.findById(offer.callerId);
+      if (!callee || callee.status !== ENABLED) return drop(`member ${offer.callerId} cannot be called`);
+      if (members.blockedEitherWay(memberId, callee.id)) return drop(`members ${memberId} and ${callee.id} have blocked each other`);
+      calls.offer(offer, drop);
+    });
+
+    onMemberEvent(socket, 'endCall', EVENT_SCHEMAS.endCall, SENDERS.endCall, (payload, { memberId, drop }) => {
+      if ('CancelStatus' in payload) return calls.decline(memberId, payload.CancelStatus.channelId, drop);
+      // the hang-up form carries the channel name in callerId
+      calls.hangUp(memberId, payload.callerId, drop);
+    });
+
+    onMemberEvent(socket, 'join', EVENT_SCHEMAS.join, SENDERS.join, ({ channelId }, { memberId }) => {
+      calls.enter(socket, memberId, channelId);
+    });
+
+    onMemberEvent(socket, 'add-user-to-chatroom', EVENT_SCHEMAS['add-user-to-chatroom'], SENDERS['add-user-to-chatroom'], (record, { memberId }) => {
+      calls.enter(socket, memberId, record.ChannelId, record);
+    });
+
+    onMemberEvent(socket, 'leaveRoom', EVENT_SCHEMAS.leaveRoom, SENDERS.leaveRoom, ({ channelId }, { memberId, drop }) => {
+      calls.leave(memberId, channelId, drop);
     });
   });
-  return io;
+
+  return {
+    io,
+    stop: () => {
+      stopListening();
+      clearInterval(sweep);
+      presence.stop();
+      calls.stop();
+    },
+  };
 }

@@ -25,6 +25,8 @@ export interface MemberRow {
   app_type: string | null;
   created_at: string;
   updated_at: string;
+  /** Position in the demo list for a demo member, null for everyone else. */
+  demo: number | null;
 }
 
 export interface NewMember {
@@ -54,6 +56,31 @@ export interface MemberBlocks {
   blockedUser: string[];
   /** Members who blocked this one. */
   blockedByUser: string[];
+}
+
+/** Which page of a member list one member sees. */
+export interface MemberPageQuery {
+  viewerId: string;
+  /** Only members of this category; all when null. */
+  categoryId: string | null;
+  /** Ids left out besides the viewer's blocks. */
+  exclude: readonly string[];
+  limit: number;
+  offset: number;
+}
+
+/** A demo member as the demo list defines it; created and updated at a fixed time. */
+export interface DemoMember {
+  id: string;
+  position: number;
+  fullname: string;
+  age: number;
+  gender: string;
+  categoryId: string | null;
+  state: string;
+  country: string;
+  profileImage: string | null;
+  createdAt: string;
 }
 
 export interface SupportAccount {
@@ -97,6 +124,34 @@ export function createMemberStore(db: Database) {
     'SELECT blocked_id AS id FROM member_blocks WHERE blocker_id = ? ORDER BY created_at, blocked_id');
   const blockedBy = db.prepare<[string], { id: string }>(
     'SELECT blocker_id AS id FROM member_blocks WHERE blocked_id = ? ORDER BY created_at, blocker_id');
+
+  const addBlock = db.prepare<[string, string]>('INSERT OR IGNORE INTO member_blocks (blocker_id, blocked_id) VALUES (?, ?)');
+  const blockBetween = db.prepare<[string, string, string, string], { n: number }>(`
+    SELECT 1 AS n FROM member_blocks
+    WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`);
+  // Newest first, ties by id, so pages neither overlap nor skip while nobody signs up.
+  // The exclusions travel as one JSON array: a list can hold thousands of ids.
+  const page = db.prepare<[Record<string, string | number | null>], MemberRow>(`
+    SELECT m.* FROM members m
+    WHERE m.status = 'enabled' AND m.type <> 'SUPPORT' AND m.id <> @viewer
+      AND (@category IS NULL OR m.category_id = @category)
+      AND m.id NOT IN (SELECT value FROM json_each(@exclude))
+      AND NOT EXISTS (
+        SELECT 1 FROM member_blocks b
+        WHERE (b.blocker_id = @viewer AND b.blocked_id = m.id) OR (b.blocker_id = m.id AND b.blocked_id = @viewer))
+    ORDER BY m.created_at DESC, m.id
+    LIMIT @limit OFFSET @offset`);
+  const upsertDemo = db.prepare<[Record<string, string | number | null>]>(`
+    INSERT INTO members (id, fullname, type, status, age, gender, category_id, state, country, profile_image, created_at, updated_at, demo)
+    VALUES (@id, @fullname, 'NORMAL', 'enabled', @age, @gender, @category_id, @state, @country, @profile_image, @created_at, @created_at, @demo)
+    ON CONFLICT (id) DO UPDATE SET
+      fullname = excluded.fullname, email = NULL, phone = NULL, password_hash = NULL, type = 'NORMAL', status = 'enabled',
+      age = excluded.age, gender = excluded.gender, category_id = excluded.category_id, state = excluded.state,
+      country = excluded.country, profile_image = excluded.profile_image, created_at = excluded.created_at,
+      updated_at = excluded.updated_at, demo = excluded.demo`);
+  const dropDemo = db.prepare<[number]>('DELETE FROM members WHERE demo >= ?');
+  // a position held under another id (the id rule changed) gives way
+  const freePosition = db.prepare<[number, string]>('DELETE FROM members WHERE demo = ? AND id <> ?');
 
   const reread = (id: string): MemberRow => {
     const row = byId.get(id);
@@ -160,6 +215,43 @@ export function createMemberStore(db: Database) {
     blocksOf(id: string): MemberBlocks {
       return { blockedUser: blocked.all(id).map((r) => r.id), blockedByUser: blockedBy.all(id).map((r) => r.id) };
     },
+    /** Records that `blockerId` blocked `blockedId`; false when it already had. */
+    block(blockerId: string, blockedId: string): boolean {
+      return addBlock.run(blockerId, blockedId).changes > 0;
+    },
+    /** Whether either of the two blocked the other. */
+    blockedEitherWay(a: string, b: string): boolean {
+      return blockBetween.get(a, b, b, a) !== undefined;
+    },
+    /** One page of the members `viewerId` may see in a list. */
+    listPage(query: MemberPageQuery): MemberRow[] {
+      return page.all({
+        viewer: query.viewerId,
+        category: query.categoryId,
+        exclude: JSON.stringify(query.exclude),
+        limit: query.limit,
+        offset: query.offset,
+      });
+    },
+    /** Makes the demo members exactly these (positions 0 to length - 1), in one transaction. */
+    saveDemoMembers: db.transaction((wanted: readonly DemoMember[]): void => {
+      dropDemo.run(wanted.length);
+      for (const m of wanted) {
+        freePosition.run(m.position, m.id);
+        upsertDemo.run({
+          id: m.id,
+          fullname: m.fullname,
+          age: m.age,
+          gender: m.gender,
+          category_id: m.categoryId,
+          state: m.state,
+          country: m.country,
+          profile_image: m.profileImage,
+          created_at: m.createdAt,
+          demo: m.position,
+        });
+      }
+    }),
     saveSupportAccount(account: SupportAccount): void {
       upsertSupport.run({
         id: account.id,

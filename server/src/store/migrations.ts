@@ -129,6 +129,19 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    name: 'demo members and the member list order',
+    up(db) {
+      db.exec(`
+        -- the position of a demo member in the demo list; NULL for everyone who signed up
+        ALTER TABLE members ADD COLUMN demo INTEGER;
+        CREATE UNIQUE INDEX members_demo ON members (demo) WHERE demo IS NOT NULL;
+        -- member lists show enabled members, newest first
+        CREATE INDEX members_listing ON members (status, created_at DESC, id);
+      `);
+    },
+  },
 ];
 
 export class MigrationError extends Error {

@@ -15,6 +15,9 @@ export function hashToken(token: string): string {
 
 export type SessionStore = ReturnType<typeof createSessionStore>;
 
+/** Told the member whose sessions (some or all) just ended. */
+export type SessionsEndedListener = (memberId: string) => void;
+
 export function createSessionStore(db: Database, clock: Clock) {
   const insert = db.prepare<[string, string, string, string]>(
     'INSERT INTO sessions (token_hash, member_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
@@ -26,8 +29,19 @@ export function createSessionStore(db: Database, clock: Clock) {
   const touch = db.prepare<[string, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
   const endAll = db.prepare<[string]>('DELETE FROM sessions WHERE member_id = ?');
   const endOthers = db.prepare<[string, string]>('DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?');
+  const endOne = db.prepare<[string], { member_id: string }>('DELETE FROM sessions WHERE token_hash = ? RETURNING member_id');
 
   const stamp = () => new Date(clock()).toISOString();
+
+  const listeners = new Set<SessionsEndedListener>();
+  // Told after the current task, so a caller's transaction has committed (or rolled
+  // back) by the time a listener looks the sessions up again.
+  const announce = (memberId: string) => {
+    if (listeners.size === 0) return;
+    queueMicrotask(() => {
+      for (const listener of listeners) listener(memberId);
+    });
+  };
 
   return {
     /** Opens a session for the member and returns its token, which is not kept anywhere. */
@@ -45,10 +59,26 @@ export function createSessionStore(db: Database, clock: Clock) {
       if (member) touch.run(stamp(), hash);
       return member;
     },
+    /** The enabled member whose live session has this token hash; does not count as a use. */
+    memberOfHash(tokenHash: string): MemberRow | undefined {
+      return lookup.get(tokenHash);
+    },
     /** Ends the member's sessions, all of them or all but `exceptToken`'s; returns how many ended. */
     endSessions(memberId: string, exceptToken?: string): number {
       const result = exceptToken === undefined ? endAll.run(memberId) : endOthers.run(memberId, hashToken(exceptToken));
+      if (result.changes > 0) announce(memberId);
       return result.changes;
+    },
+    /** Ends the one session with this token hash; returns whether there was one. */
+    endSessionByHash(tokenHash: string): boolean {
+      const ended = endOne.get(tokenHash);
+      if (ended) announce(ended.member_id);
+      return ended !== undefined;
+    },
+    /** Subscribes to ended sessions of this process; returns the unsubscribe. */
+    onSessionsEnded(listener: SessionsEndedListener): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }

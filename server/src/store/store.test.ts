@@ -80,6 +80,19 @@ describe('store on first start and after restarts', () => {
     store.close();
   });
 
+  it('upgrades a database of the previous release, keeping its members as real ones', async () => {
+    const dir = await freshDir();
+    const raw = new Database(path.join(dir, DATABASE_FILE));
+    runMigrations(raw, MIGRATIONS.filter((m) => m.version <= 3));
+    raw.prepare("INSERT INTO members (id, fullname, email) VALUES (?, 'Ada', 'ada@example.com')").run('a'.repeat(24));
+    raw.close();
+    const store = await openStore(options(dir));
+    assert.equal(store.members.findById('a'.repeat(24))?.demo, null);
+    const listed = store.members.listPage({ viewerId: 'b'.repeat(24), categoryId: null, exclude: [], limit: 10, offset: 0 });
+    assert.deepEqual(listed.map((m) => m.id), ['a'.repeat(24)]);
+    store.close();
+  });
+
   it('refuses a database written by a newer server, and leaves it untouched', async () => {
     const dir = await freshDir();
     (await openStore(options(dir))).close();

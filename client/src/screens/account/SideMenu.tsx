@@ -5,6 +5,7 @@ import { MENU_ENTRIES, SIGN_OUT_LABEL, useSideMenu } from './useSideMenu';
 export function SideMenu() {
   const { services, navigation } = useApp();
   const { state, openEntry, signOut, toggle } = useSideMenu({
+    api: services.api,
     storage: services.storage,
     connection: services.connections.sideMenu,
     navigation,

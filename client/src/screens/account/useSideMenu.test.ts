@@ -1,11 +1,22 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { AppNavigation } from '../../app/navigation';
-import { memoryStore } from '../../testing/fakeServices';
+import { makeServices, memoryStore } from '../../testing/fakeServices';
+import { recordingConnection } from '../../testing/recorders';
+import { sendJson, startStubServer, type StubServer } from '../../testing/stubServer';
 import { MENU_ENTRIES, useSideMenu } from './useSideMenu';
+
+let stub: StubServer;
+beforeAll(async () => {
+  stub = await startStubServer();
+});
+afterAll(() => stub.close());
+beforeEach(() => {
+  stub.answer = (res) => sendJson(res, 200, { STATUSCODE: 2000, message: '', response: [{ profileImage: 'http://pictures.test/ada.png' }] });
+});
 
 const memberId = '0123456789abcdef01234567';
 
-function setup() {
+function setup(token = 't') {
   const calls: unknown[][] = [];
   const navigation: AppNavigation = {
     navigate: (...args: unknown[]) => void calls.push(['navigate', ...args]),
@@ -14,14 +25,15 @@ function setup() {
     toggleDrawer: () => void calls.push(['toggleDrawer']),
     closeDrawer: () => void calls.push(['closeDrawer']),
   };
-  const emitted: unknown[][] = [];
+  const connection = recordingConnection();
+  const emitted = connection.sent;
   const storage = memoryStore({
-    userdata: JSON.stringify({ _id: memberId, name: 'Ada', email: 'a@x.test', authtoken: 't' }),
+    userdata: JSON.stringify({ _id: memberId, name: 'Ada', email: 'a@x.test', authtoken: token }),
     fcmToken: 'device',
   });
-  const hook = renderHook(() =>
-    useSideMenu({ storage, navigation, log: () => undefined, connection: { emit: (...args: unknown[]) => void emitted.push(args) } }),
-  );
+  const { api } = makeServices({ baseUrl: stub.baseUrl, storage }).services;
+  const log = () => undefined;
+  const hook = renderHook(() => useSideMenu({ api, storage, navigation, log, connection }));
   return { hook, calls, emitted, storage };
 }
 
@@ -31,6 +43,22 @@ describe('side menu', () => {
     expect(hook.result.current.state.ProfileName).toBe('');
     await act(async () => undefined);
     expect(hook.result.current.state.ProfileName).toBe('Ada');
+  });
+
+  it.each([
+    ['the picture of the own record', 200, { STATUSCODE: 2000, response: [{ profileImage: 'http://pictures.test/ada.png' }] }, 'http://pictures.test/ada.png'],
+    ['nothing for a refusal', 200, { STATUSCODE: 4002, message: 'no' }, ''],
+    ['nothing for a record without a picture', 200, { STATUSCODE: 2000, response: [{}] }, ''],
+    ['nothing for a failed request', 500, {}, ''],
+  ])('shows %s', async (_name, status, body, picture) => {
+    stub.answer = (res) => sendJson(res, status, body);
+    const token = `token for ${_name}`;
+    const { hook } = setup(token);
+    await waitFor(() => expect(stub.seen.some((r) => r.headers.authtoken === token)).toBe(true));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(hook.result.current.state.ProfileImage).toBe(picture);
+    expect(hook.result.current.state.ProfileName).toBe('Ada');
+    expect(stub.seen.find((r) => r.headers.authtoken === token)?.url).toBe(`/api/listUser?_id=${memberId}`);
   });
 
   it.each(MENU_ENTRIES.map((e) => [e.label, e.route, e.passesId, e] as const))(

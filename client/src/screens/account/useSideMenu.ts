@@ -1,7 +1,11 @@
+import { STATUS_OK } from '@quorvel/protocol';
 import { useCallback, useEffect, useState } from 'react';
 import { logout } from '../../app/logout';
 import type { AppNavigation } from '../../app/navigation';
 import { readUserdata, type SignedInMember } from '../../app/session';
+import type { ApiService } from '../../net/ApiService';
+import { describeFailure } from '../../net/http';
+import { asRecord, responseListOf, statusCodeOf } from '../../net/replies';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { Log } from '../../platform/log';
 import type { EventConnection } from '../../realtime/connections';
@@ -13,6 +17,7 @@ export interface SideMenuState {
 }
 
 export interface SideMenuDeps {
+  api: ApiService;
   storage: KeyValueStore;
   connection: EventConnection;
   navigation: AppNavigation;
@@ -35,14 +40,24 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
 
 export const SIGN_OUT_LABEL = ' Sign Out ';
 
-export function useSideMenu({ storage, connection, navigation, log }: SideMenuDeps) {
+export function useSideMenu({ api, storage, connection, navigation, log }: SideMenuDeps) {
   const [state, setState] = useState<SideMenuState>({ UData: '', ProfileName: '', ProfileImage: '' });
 
   const getLocalData = useCallback(async (isOpen: () => boolean) => {
     const record = await readUserdata(storage);
     if (!record || !isOpen()) return;
     setState((s) => ({ ...s, UData: record, ProfileName: record.name }));
-  }, [storage]);
+    let reply: unknown;
+    try {
+      reply = await api.listUser(record._id, record.authtoken);
+    } catch (error) {
+      log('[App] Loading the menu picture failed:', describeFailure(error));
+      return;
+    }
+    const picture = asRecord(responseListOf(reply)?.[0])?.profileImage;
+    if (!isOpen() || statusCodeOf(reply) !== STATUS_OK || typeof picture !== 'string') return;
+    setState((s) => ({ ...s, ProfileImage: picture }));
+  }, [storage, api, log]);
 
   useEffect(() => {
     let open = true;

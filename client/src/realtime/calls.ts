@@ -1,0 +1,121 @@
+import type { CallOffer } from '@quorvel/protocol';
+import type { AppNavigation } from '../app/navigation';
+import type { SignedInParams } from '../app/routes';
+import { readUserdata, type SignedInMember } from '../app/session';
+import { videoAppId } from '../net/settings';
+import type { Alerts } from '../platform/alerts/types';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import type { Log } from '../platform/log';
+import type { Permissions } from '../platform/permissions/types';
+import type { Random } from '../platform/random';
+import { drawChannelName } from './channelName';
+import type { EventConnection } from './connections';
+import type { OfferDesk, OfferTaker } from './offers';
+import { readOffer } from './payloads';
+
+export const NOT_ONLINE = 'User is not Online';
+
+/** `CheckGroupAccess` of a call screen: "Active" for calls started from the category list. */
+export type GroupAccess = '' | 'Active';
+
+export interface CallDeps {
+  storage: KeyValueStore;
+  alerts: Alerts;
+  navigation: AppNavigation;
+  random: Random;
+  log: Log;
+  permissions: Permissions;
+  offers: OfferDesk;
+}
+
+/** What the call pieces read from the screen they run on, at the moment they need it. */
+export interface CallingScreen {
+  connection: EventConnection;
+  onlineUser(): readonly string[];
+  profileImage(): string;
+  isOpen(): boolean;
+}
+
+/** Asks for the camera and microphone; the answer is only logged, and calls go on either way. */
+export async function requestCallRights({ permissions, log }: Pick<CallDeps, 'permissions' | 'log'>): Promise<void> {
+  try {
+    const { camera, microphone } = await permissions.requestCameraAndMicrophone();
+    log(`[App] Camera ${camera ? 'granted' : 'refused'}, microphone ${microphone ? 'granted' : 'refused'}`);
+  } catch (error) {
+    log('[App] Warning: the camera and microphone request failed:', error instanceof Error ? error.message : String(error));
+  }
+}
+
+function callParams(
+  channel: string,
+  groupAccess: GroupAccess,
+  member: SignedInMember,
+  screen: CallingScreen,
+): SignedInParams['VideoCalling'] {
+  return {
+    AppID: videoAppId,
+    ChannelName: channel,
+    CheckGroupAccess: groupAccess,
+    name: member.name,
+    avater: screen.profileImage(),
+    onlineUser: [...screen.onlineUser()],
+  };
+}
+
+/** Offers a call to an online member and opens the call screen at once, without waiting for an answer. */
+export async function startOutgoingCall(
+  calleeId: string,
+  groupAccess: GroupAccess,
+  screen: CallingScreen,
+  deps: CallDeps,
+): Promise<void> {
+  const member = await readUserdata(deps.storage);
+  if (!member || !screen.isOpen()) return;
+  if (!screen.onlineUser().includes(calleeId)) {
+    deps.alerts.alert(NOT_ONLINE, undefined, [{ text: 'OK' }]);
+    return;
+  }
+  await requestCallRights(deps);
+  if (!screen.isOpen()) return;
+  const channel = drawChannelName(deps.random);
+  screen.connection.emit('startCall', { callerId: calleeId, userId: member._id, channelId: channel });
+  deps.navigation.navigate('VideoCalling', callParams(channel, groupAccess, member, screen));
+}
+
+/**
+ * Takes offered calls for one opening of a screen: registers it with the offer desk and
+ * returns the `message` handler for its connection. `entersRoom` is the browse screen's
+ * extra step on accepting.
+ */
+export function takeOffers(
+  member: SignedInMember,
+  screen: CallingScreen,
+  deps: CallDeps,
+  entersRoom: boolean,
+): { onMessage: (payload: unknown) => void; stop: () => void } {
+  const taker: OfferTaker = {
+    accept(offer: CallOffer) {
+      deps.navigation.navigate('VideoCalling', callParams(offer.channelId, '', member, screen));
+      if (entersRoom) {
+        screen.connection.emit('add-user-to-chatroom', {
+          AppID: videoAppId,
+          ChannelId: offer.channelId,
+          name: member.name,
+          avatar: screen.profileImage(),
+          userId: offer.callerId,
+          uId: null,
+        });
+      }
+    },
+    decline(offer: CallOffer) {
+      screen.connection.emit('endCall', { CancelStatus: { channelId: offer.channelId, userId: offer.callerId } });
+    },
+  };
+  const stop = deps.offers.register(taker);
+  const onMessage = (payload: unknown) => {
+    const offer = readOffer(payload);
+    if (!offer || offer.callerId !== member._id || !screen.isOpen()) return;
+    deps.offers.present(offer);
+  };
+  return { onMessage, stop };
+}

@@ -1,0 +1,52 @@
+import type { CallOffer } from '@quorvel/protocol';
+import type { Alerts } from '../platform/alerts/types';
+
+export const INCOMING_CALL = 'INCOMING CALL....';
+
+/** An open screen that takes offered calls, and what its answers do. */
+export interface OfferTaker {
+  accept(offer: CallOffer): void;
+  decline(offer: CallOffer): void;
+}
+
+// Offers remembered so that copies arriving on other connections are not shown again.
+const REMEMBERED_OFFERS = 64;
+
+/**
+ * The process's one place where offered calls are shown. The server delivers an offer to
+ * every connection of the member, so the browse screen and a screen above it both hear
+ * it: it is shown once, and answered as the topmost open screen answers.
+ */
+export class OfferDesk {
+  private takers: OfferTaker[] = [];
+  private shown: string[] = [];
+
+  constructor(private readonly alerts: Alerts) {}
+
+  /** Adds a screen above those already open; the returned function takes it away. */
+  register(taker: OfferTaker): () => void {
+    this.takers.push(taker);
+    return () => {
+      this.takers = this.takers.filter((t) => t !== taker);
+    };
+  }
+
+  /** Shows an offer for this member, unless a copy of it was already shown. */
+  present(offer: CallOffer): void {
+    const key = `${offer.userId}\n${offer.channelId}\n${offer.callerId}`;
+    if (this.shown.includes(key)) return;
+    this.shown.push(key);
+    if (this.shown.length > REMEMBERED_OFFERS) this.shown.shift();
+    // the screen on top when the member answers: one may have closed while the alert was up
+    const top = () => this.takers.at(-1);
+    this.alerts.alert(
+      INCOMING_CALL,
+      undefined,
+      [
+        { text: 'Cancel', style: 'cancel', onPress: () => top()?.decline(offer) },
+        { text: 'OK', onPress: () => top()?.accept(offer) },
+      ],
+      { cancelable: false },
+    );
+  }
+}

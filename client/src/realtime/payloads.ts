@@ -1,0 +1,31 @@
+import { CALL_ENDED, type CallOffer } from '@quorvel/protocol';
+
+// Server events come from outside: a handler reads only what these guards have checked,
+// and an event without the fields it needs is ignored.
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** `userStatusDetail`: the online list, or null when the event is not one. */
+export function readOnlineList(payload: unknown): string[] | null {
+  if (!Array.isArray(payload)) return null;
+  return payload.filter((id): id is string => typeof id === 'string');
+}
+
+/** `message`: a call offer with the fields the offer handler reads. */
+export function readOffer(payload: unknown): CallOffer | null {
+  if (!isRecord(payload)) return null;
+  const { callerId, userId, channelId } = payload;
+  if (typeof callerId !== 'string' || typeof channelId !== 'string') return null;
+  return { callerId, userId: typeof userId === 'string' ? userId : '', channelId };
+}
+
+/** `userCallStatus`: true when it says the call has ended. */
+export function saysCallEnded(payload: unknown): boolean {
+  return isRecord(payload) && payload.callerId === CALL_ENDED;
+}
+
+/** `leaveUserData`: the channel somebody left, or null. */
+export function readLeftChannel(payload: unknown): string | null {
+  return isRecord(payload) && typeof payload.channelId === 'string' ? payload.channelId : null;
+}

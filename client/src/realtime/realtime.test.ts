@@ -1,0 +1,127 @@
+import { CHANNEL_NAME_MAX, type CallOffer } from '@quorvel/protocol';
+import { WorldSwitch } from '../app/navigation';
+import { reconnectOnSignInChange } from '../app/signInChanges';
+import { makeServices } from '../testing/fakeServices';
+import { recordingAlerts, recordingConnection } from '../testing/recorders';
+import { drawChannelName } from './channelName';
+import { INCOMING_CALL, OfferDesk } from './offers';
+import { readOffer, readOnlineList, saysCallEnded } from './payloads';
+import { openScreenChannel } from './screenChannel';
+
+describe('channel names', () => {
+  it.each([
+    [0, '0'],
+    [0.5, '500000000000'],
+    [1e-13, '0'],
+    [1e-12, '1'],
+    [0.1234567890129, '123456789012'],
+    [1 - Number.EPSILON, String(CHANNEL_NAME_MAX)],
+    // a faulty source must not step outside the range
+    [1, String(CHANNEL_NAME_MAX)],
+    [-0.5, '0'],
+  ])('random %p gives "%s"', (value, name) => {
+    expect(drawChannelName(() => value)).toBe(name);
+  });
+
+  it('are decimal whole numbers without leading zeros, spread over the range', () => {
+    const names = Array.from({ length: 2000 }, () => drawChannelName(Math.random));
+    for (const name of names) expect(name).toMatch(/^(0|[1-9]\d{0,11})$/);
+    // a hundred names would repeat within 2000 draws many times over
+    expect(new Set(names).size).toBeGreaterThan(1990);
+  });
+});
+
+describe('a screen opening on its connection', () => {
+  it('announces when connected and after every reconnection, and stops when closed', () => {
+    const connection = recordingConnection();
+    const opening = openScreenChannel(connection, {}, { event: 'new user', payload: { userId: 'a'.repeat(24) } });
+    expect(connection.sent).toEqual([]); // not connected yet: the connect announces
+    connection.connect();
+    connection.connect();
+    expect(connection.sent).toEqual([
+      ['new user', { userId: 'a'.repeat(24) }],
+      ['new user', { userId: 'a'.repeat(24) }],
+    ]);
+    opening.close();
+    connection.connect();
+    expect(connection.sent).toHaveLength(2);
+  });
+
+  it('keeps one handler per event however often the screen opens, and removes only its own', () => {
+    const connection = recordingConnection();
+    const seen: unknown[] = [];
+    const other = connection.on('message', () => seen.push('other'));
+    for (let i = 0; i < 5; i++) openScreenChannel(connection, { message: (p) => seen.push(p) }).close();
+    const last = openScreenChannel(connection, { message: (p) => seen.push(p), userStatusDetail: () => undefined });
+    expect(connection.handlerCount('message')).toBe(2);
+    connection.deliver('message', 'offer');
+    expect(seen).toEqual(['other', 'offer']);
+    last.close();
+    last.close();
+    expect(connection.handlerCount('message')).toBe(1);
+    expect(connection.handlerCount('userStatusDetail')).toBe(0);
+    other();
+  });
+});
+
+describe('server payloads', () => {
+  it.each([
+    ['an offer', { callerId: 'b', userId: 'a', channelId: '7' }, { callerId: 'b', userId: 'a', channelId: '7' }],
+    ['an offer without callerId', { userId: 'a', channelId: '7' }, null],
+    ['an offer with a numeric channel', { callerId: 'b', userId: 'a', channelId: 7 }, null],
+    ['a text', 'offer', null],
+    ['null', null, null],
+    ['an array', [{ callerId: 'b', channelId: '7' }], null],
+  ])('%s', (_name, payload, offer) => {
+    expect(readOffer(payload)).toEqual(offer);
+  });
+
+  it('reads online lists and call ends only from their own shapes', () => {
+    expect(readOnlineList(['a', 5, 'b'])).toEqual(['a', 'b']);
+    expect(readOnlineList({ 0: 'a' })).toBeNull();
+    expect(saysCallEnded({ callerId: 'User Call Ended' })).toBe(true);
+    expect(saysCallEnded({ callerId: 'Ringing' })).toBe(false);
+    expect(saysCallEnded('User Call Ended')).toBe(false);
+  });
+});
+
+describe('the offer desk', () => {
+  const offer: CallOffer = { callerId: 'b'.repeat(24), userId: 'a'.repeat(24), channelId: '42' };
+
+  it('shows an offer heard on several connections once, non-dismissable, answered by the topmost screen', () => {
+    const alerts = recordingAlerts();
+    const desk = new OfferDesk(alerts);
+    const answers: string[] = [];
+    desk.register({ accept: () => answers.push('browse OK'), decline: () => answers.push('browse Cancel') });
+    const leaveList = desk.register({ accept: () => answers.push('list OK'), decline: () => answers.push('list Cancel') });
+    desk.present(offer);
+    desk.present({ ...offer });
+    expect(alerts.shown).toHaveLength(1);
+    const [shown] = alerts.shown;
+    expect(shown).toMatchObject({ title: INCOMING_CALL, message: undefined, options: { cancelable: false } });
+    expect(shown?.buttons?.map((b) => [b.text, b.style])).toEqual([['Cancel', 'cancel'], ['OK', undefined]]);
+    shown?.buttons?.[1]?.onPress?.();
+    // the list closed while a second offer was up: the browse screen answers it
+    desk.present({ ...offer, channelId: '43' });
+    leaveList();
+    alerts.shown[1]?.buttons?.[0]?.onPress?.();
+    expect(answers).toEqual(['list OK', 'browse Cancel']);
+  });
+});
+
+describe('sign-in changes', () => {
+  it('reconnect every connection when a member signs in or out, not when the gate opens a world', () => {
+    const { services, calls } = makeServices();
+    const worlds = new WorldSwitch();
+    reconnectOnSignInChange(worlds, services.connections);
+    const reconnects = () => calls.filter((c) => c.call.endsWith('.reconnect')).length;
+    worlds.switchTo('Auth');
+    expect(reconnects()).toBe(0);
+    worlds.switchTo('App');
+    expect(reconnects()).toBe(8);
+    worlds.switchTo('App', 'List');
+    expect(reconnects()).toBe(8);
+    worlds.switchTo('Auth');
+    expect(reconnects()).toBe(16);
+  });
+});

@@ -1,0 +1,32 @@
+import { useCallback, useMemo } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useScreenModel } from '../../app/screenModel';
+import { BrowseScreenModel } from './BrowseScreenModel';
+import { MemberCard } from './MemberCard';
+import { ListSpinner, MemberGrid } from './MemberGrid';
+import type { ListedMember } from './members';
+import { useDiscoveryDeps, useReturnEvents } from './useDiscovery';
+
+/** Route `Profile`: every other member, two cards a row; a card calls its member. */
+export function Browse() {
+  const deps = useDiscoveryDeps('browse');
+  const returns = useReturnEvents();
+  const [state, model] = useScreenModel(
+    () => new BrowseScreenModel({ ...deps, returns }),
+    (error) => deps.log('[App] Opening the browse screen failed:', String(error)),
+  );
+  const { width, height } = useWindowDimensions();
+  const size = useMemo(() => ({ width: width / 2.3, height: height / 4 }), [width, height]);
+  const call = useCallback((memberId: string) => void model.OnClickVideoCall(memberId), [model]);
+  const renderCard = (member: ListedMember) => (
+    <MemberCard member={member} online={state.onlineUser.includes(member._id)} size={size} onPress={call} />
+  );
+
+  return (
+    <View style={styles.screen}>
+      {!state.loading ? <ListSpinner /> : <MemberGrid members={state.profileData} renderCard={renderCard} onEndReached={model.IndexAdd} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#ffffff' } });

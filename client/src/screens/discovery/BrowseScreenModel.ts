@@ -1,0 +1,144 @@
+import { ENABLED, ENDPOINTS, STATUS_OK, type MemberPageRequest } from '@quorvel/protocol';
+import { logout } from '../../app/logout';
+import { ScreenModel } from '../../app/screenModel';
+import { readUserdata } from '../../app/session';
+import { describeFailure } from '../../net/http';
+import { responseListOf, statusCodeOf, asRecord } from '../../net/replies';
+import { requestCallRights, startOutgoingCall, takeOffers, type CallingScreen } from '../../realtime/calls';
+import { readOnlineList } from '../../realtime/payloads';
+import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
+import type { DiscoveryDeps, ReturnEvents } from './deps';
+import { exclusionList, listedMembers, type ListedMember } from './members';
+
+export interface BrowseState {
+  profileData: ListedMember[];
+  profileImage: string;
+  LoginUserId: string;
+  onlineUser: string[];
+  blockUsers: string[];
+  Index: number;
+  profileDataLength: number;
+  loading: boolean;
+}
+
+export const NO_DATA = 'No Data Found';
+const FULL_PAGE = 10;
+
+const initialState = (): BrowseState => ({
+  profileData: [],
+  profileImage: '',
+  LoginUserId: '',
+  onlineUser: [],
+  blockUsers: [],
+  Index: 1,
+  profileDataLength: 0,
+  loading: false,
+});
+
+/** The browse screen: every other member, a page at a time, and calls to those online. */
+export class BrowseScreenModel extends ScreenModel<BrowseState> {
+  private channel: ScreenChannel | undefined;
+  private stopOffers: (() => void) | undefined;
+  private stopReturns: (() => void) | undefined;
+  // bumped by every reload: replies to an older load never enter the new list
+  private load = 0;
+
+  private readonly calling: CallingScreen;
+
+  constructor(private readonly deps: DiscoveryDeps & { returns: ReturnEvents }) {
+    super(initialState());
+    this.calling = {
+      connection: deps.connection,
+      onlineUser: () => this.state.onlineUser,
+      profileImage: () => this.state.profileImage,
+      isOpen: this.isOpen,
+    };
+  }
+
+  async open(): Promise<void> {
+    await requestCallRights(this.deps);
+    const member = await readUserdata(this.deps.storage);
+    if (!member || !this.isOpen()) return;
+    this.setState({ LoginUserId: member._id });
+    void this.getUser(member._id, member.authtoken);
+    this.stopReturns = this.deps.returns.onReturn(() => void this.reload());
+    const offers = takeOffers(member, this.calling, this.deps, true);
+    this.stopOffers = offers.stop;
+    this.channel = openScreenChannel(
+      this.deps.connection,
+      {
+        userStatusDetail: (payload) => {
+          const online = readOnlineList(payload);
+          if (online) this.setState({ onlineUser: online });
+        },
+        message: offers.onMessage,
+      },
+      { event: 'new user', payload: { userId: member._id } },
+    );
+  }
+
+  protected onClose(): void {
+    this.channel?.close();
+    this.stopOffers?.();
+    this.stopReturns?.();
+  }
+
+  /** Loads the member's own record: a disabled account signs out; else the exclusion list and page `Index`. */
+  getUser = async (memberId: string, token: string): Promise<void> => {
+    const load = this.load;
+    let reply: unknown;
+    try {
+      reply = await this.deps.api.listUser(memberId, token);
+    } catch (error) {
+      this.deps.log('[App] Loading the own record failed:', describeFailure(error));
+      return;
+    }
+    if (!this.isOpen() || load !== this.load || statusCodeOf(reply) !== STATUS_OK) return;
+    const record = asRecord(responseListOf(reply)?.[0]);
+    if (!record) return;
+    if (record.status !== ENABLED) {
+      await logout(memberId, this.deps);
+      return;
+    }
+    const blockUsers = exclusionList(memberId, record);
+    void this.listUser(this.state.Index, blockUsers);
+    this.setState({ profileImage: typeof record.profileImage === 'string' ? record.profileImage : '', blockUsers });
+  };
+
+  /** Asks for one page and appends it, in the order replies arrive. */
+  listUser = async (page: number, excludeUserId: string[]): Promise<void> => {
+    const load = this.load;
+    const body: MemberPageRequest = { excludeUserId, status: ENABLED };
+    let reply: unknown;
+    try {
+      reply = await this.deps.http.post(`${ENDPOINTS.listUser}?pageIndex=${page}`, { ...body });
+    } catch (error) {
+      this.deps.log('[App] Loading a page of members failed:', String(error));
+      return;
+    }
+    const list = responseListOf(reply);
+    if (!this.isOpen() || load !== this.load || !list) return;
+    const wasLoaded = this.state.loading;
+    this.setState((s) => ({ profileData: [...s.profileData, ...listedMembers(list)], profileDataLength: list.length, loading: true }));
+    if (!wasLoaded && this.state.profileData.length === 0) this.deps.toasts.show(NO_DATA);
+  };
+
+  /** The grid neared its end: the next page, unless the last one was short. */
+  IndexAdd = (): void => {
+    if (this.state.profileDataLength < FULL_PAGE) return;
+    const next = this.state.Index + 1;
+    this.setState({ Index: next });
+    void this.listUser(next, this.state.blockUsers);
+  };
+
+  /** Back on the screen: everything afresh from page 1, the token read anew. */
+  reload = async (): Promise<void> => {
+    this.load += 1;
+    this.setState({ Index: 1, profileDataLength: 0, profileData: [], loading: false });
+    const member = await readUserdata(this.deps.storage);
+    if (!member || !this.isOpen()) return;
+    await this.getUser(this.state.LoginUserId, member.authtoken);
+  };
+
+  OnClickVideoCall = (memberId: string): Promise<void> => startOutgoingCall(memberId, '', this.calling, this.deps);
+}

@@ -1,0 +1,37 @@
+import { useCallback, useMemo } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useScreenModel } from '../../app/screenModel';
+import { CategoryCard } from './CategoryCard';
+import { CategoryListModel } from './CategoryListModel';
+import { CategoryTabBar } from './CategoryTabBar';
+import { ListSpinner, MemberGrid } from './MemberGrid';
+import type { ListedMember } from './members';
+import { useDiscoveryDeps } from './useDiscovery';
+
+/** Route `List`: the members of one category at a time, a tab per category. */
+export function CategoryList() {
+  const deps = useDiscoveryDeps('categoryList');
+  const [state, model] = useScreenModel(
+    () => new CategoryListModel(deps),
+    (error) => deps.log('[App] Opening the category list failed:', String(error)),
+  );
+  const { width, height } = useWindowDimensions();
+  const size = useMemo(() => ({ width: width / 2.2, height: height / 4 }), [width, height]);
+  const call = useCallback((memberId: string) => void model.OnClickVideoCall(memberId), [model]);
+  const renderCard = (member: ListedMember) => (
+    <CategoryCard member={member} online={state.onlineUser.includes(member._id)} size={size} onCall={call} onBlock={model.OnClickBlock} />
+  );
+
+  return (
+    <View style={styles.screen}>
+      <CategoryTabBar categories={state.categoryUserData} active={state.tab} onPress={model.changeTab} />
+      {!state.loading ? (
+        <ListSpinner boxed />
+      ) : (
+        <MemberGrid members={state.listUserData} renderCard={renderCard} onEndReached={model.IndexAdd} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#ffffff' } });

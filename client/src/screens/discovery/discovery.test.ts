@@ -1,0 +1,377 @@
+import type { ClientEventName } from '@quorvel/protocol';
+import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
+import { STORAGE_KEYS } from '../../app/session';
+import type { Fetch } from '../../net/http';
+import { NOT_ONLINE } from '../../realtime/calls';
+import type { EventConnection } from '../../realtime/connections';
+import { INCOMING_CALL } from '../../realtime/offers';
+import { CallScreenModel } from '../call/CallScreenModel';
+import { nodeFetch } from '../../testing/fakeServices';
+import { deviceOf, registerMember, setCategory, type TestMember } from '../../testing/members';
+import { makeRecordedServices } from '../../testing/recorders';
+import { BrowseScreenModel, NO_DATA } from './BrowseScreenModel';
+import { BLOCK_QUESTION, CategoryListModel, FIRST_PAGE_DELAY_MS } from './CategoryListModel';
+
+// The member lists and the call signalling against the real server, with real
+// connections: each "device" has its own store, connections and recorded alerts.
+
+async function until(condition: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Lets in-flight replies and events arrive, for checks that something did not happen. */
+const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Records what a screen sends on a real connection, then sends it. */
+function spied(connection: EventConnection & { close(): void }) {
+  const sent: Array<[ClientEventName, unknown]> = [];
+  const wrapped: EventConnection = {
+    ...connection,
+    emit: (event, payload) => {
+      sent.push([event, payload]);
+      connection.emit(event, payload);
+    },
+  };
+  return { connection: wrapped, sent, drop: () => connection.close() };
+}
+
+let opened: Array<{ close(): void }> = [];
+afterEach(() => {
+  opened.forEach((o) => o.close());
+  opened = [];
+});
+
+/** A phone with the member signed in (or nobody), against `server`. */
+function phone(server: TestServer, member: TestMember | null, fetch: Fetch = nodeFetch) {
+  const device = deviceOf(server.url, member);
+  const recorded = makeRecordedServices({ baseUrl: `${server.url}api/`, storage: device.storage, fetch });
+  const returns = new Set<() => void>();
+  const lines = { browse: spied(device.connection()), list: spied(device.connection()), call: spied(device.connection()) };
+  const browse = () => {
+    const model = new BrowseScreenModel({
+      ...recorded.deps,
+      random: Math.random,
+      connection: lines.browse.connection,
+      returns: { onReturn: (listener) => (returns.add(listener), () => returns.delete(listener)) },
+    });
+    opened.push(model);
+    void model.open();
+    return model;
+  };
+  const list = () => {
+    const model = new CategoryListModel({ ...recorded.deps, random: Math.random, connection: lines.list.connection });
+    opened.push(model);
+    void model.open();
+    return model;
+  };
+  opened.push(device);
+  return {
+    ...recorded,
+    lines,
+    device,
+    browse,
+    list,
+    comeBack: () => returns.forEach((listener) => listener()),
+    navigations: () => recorded.deps.navigation.calls,
+    alertTitles: () => recorded.deps.alerts.shown.map((a) => a.title),
+  };
+}
+
+const idsOf = (members: ReadonlyArray<{ _id: string }>) => members.map((m) => m._id);
+
+describe('browse paging', () => {
+  let server: TestServer;
+  let me: TestMember;
+  let others: TestMember[];
+  beforeAll(async () => {
+    server = await startTestServer({ webBuilt: false });
+    me = await registerMember(server.url, 'Mia Self');
+    others = [];
+    for (let i = 0; i < 25; i++) others.push(await registerMember(server.url));
+  });
+  afterAll(() => server.cleanup());
+
+  it('gives 10, 10 and 5 members, never the member themself, and stops after a short page', async () => {
+    const p = phone(server, me);
+    const browse = p.browse();
+    await until(() => browse.state.loading, 'the first page');
+    expect(browse.state.profileData).toHaveLength(10);
+    expect(browse.state.blockUsers).toEqual([me.id]);
+    browse.IndexAdd();
+    await until(() => browse.state.profileData.length === 20, 'page 2');
+    browse.IndexAdd();
+    await until(() => browse.state.profileData.length === 25, 'page 3');
+    expect(browse.state).toMatchObject({ Index: 3, profileDataLength: 5 });
+    browse.IndexAdd();
+    await settle();
+    expect(browse.state.Index).toBe(3);
+    const shown = idsOf(browse.state.profileData);
+    expect(new Set(shown).size).toBe(25);
+    expect(shown.sort()).toEqual(idsOf(others.map((o) => o.record)).sort());
+  });
+
+  it('starts over from page 1 each time the member comes back, sending the token again', async () => {
+    const bodies: string[] = [];
+    const recording: Fetch = (url, init) => {
+      if (String(url).includes('listUser?_id=')) bodies.push(String(init?.body));
+      return nodeFetch(url, init);
+    };
+    const p = phone(server, me, recording);
+    const browse = p.browse();
+    await until(() => browse.state.loading, 'the first page');
+    browse.IndexAdd();
+    await until(() => browse.state.profileData.length === 20, 'page 2');
+    p.comeBack();
+    expect(browse.state).toMatchObject({ loading: false, profileData: [], Index: 1 });
+    await until(() => browse.state.loading, 'the reloaded first page');
+    expect(browse.state.profileData).toHaveLength(10);
+    expect(bodies.map((b) => JSON.parse(b) as unknown)).toEqual([{ authtoken: me.token }, { authtoken: me.token }]);
+  });
+});
+
+describe('presence and calls between two members', () => {
+  let server: TestServer;
+  let ann: TestMember;
+  let bob: TestMember;
+  beforeAll(async () => {
+    server = await startTestServer({ webBuilt: false });
+    ann = await registerMember(server.url, 'Ann');
+    bob = await registerMember(server.url, 'Bob');
+  });
+  afterAll(() => server.cleanup());
+
+  it('marks a member online while any of their announced connections lives, and not after they sign out', async () => {
+    // signing out ends the session, so this member is nobody else's
+    const bob = await registerMember(server.url, 'Bob Leaving');
+    const a = phone(server, ann);
+    const annBrowse = a.browse();
+    const b = phone(server, bob);
+    const bobBrowse = b.browse();
+    const bobList = b.list();
+    await until(() => annBrowse.state.onlineUser.includes(bob.id), 'Bob online for Ann');
+    await until(() => bobList.state.onlineUser.includes(ann.id), 'Ann online on Bob\'s list screen');
+    // one of Bob's two announced connections goes away: he is still online
+    bobList.close();
+    b.lines.list.drop();
+    await settle();
+    expect(annBrowse.state.onlineUser).toContain(bob.id);
+    bobBrowse.close();
+    // signing out on the browse connection ends his presence everywhere
+    b.lines.browse.connection.emit('kick', { userId: bob.id });
+    await until(() => !annBrowse.state.onlineUser.includes(bob.id), 'Bob offline for Ann');
+  });
+
+  it('offers a call to an online member; Cancel ends the caller\'s call screen', async () => {
+    const a = phone(server, ann);
+    const annBrowse = a.browse();
+    const b = phone(server, bob);
+    b.browse();
+    await until(() => annBrowse.state.onlineUser.includes(bob.id), 'Bob online');
+
+    await annBrowse.OnClickVideoCall(bob.id);
+    const [, route, params] = a.navigations()[0] as [string, string, { ChannelName: string; CheckGroupAccess: string; name: string; onlineUser: string[] }];
+    expect(route).toBe('VideoCalling');
+    expect(params).toMatchObject({ CheckGroupAccess: '', name: 'Ann' });
+    expect(params.ChannelName).toMatch(/^(0|[1-9]\d*)$/);
+    expect(params.onlineUser).toContain(bob.id);
+    expect(a.lines.browse.sent).toContainEqual(['startCall', { callerId: bob.id, userId: ann.id, channelId: params.ChannelName }]);
+
+    const call = new CallScreenModel(params as never, { connection: a.lines.call.connection, storage: a.device.storage, navigation: a.deps.navigation });
+    opened.push(call);
+    await call.open();
+    await until(() => b.alertTitles().includes(INCOMING_CALL), 'the offer on Bob\'s phone');
+    expect(b.deps.alerts.shown.filter((x) => x.title === INCOMING_CALL)).toHaveLength(1);
+    b.deps.alerts.shown[0]?.buttons?.find((x) => x.text === 'Cancel')?.onPress?.();
+    expect(b.lines.browse.sent.at(-1)).toEqual(['endCall', { CancelStatus: { channelId: params.ChannelName, userId: bob.id } }]);
+    await until(() => a.navigations().some(([kind]) => kind === 'goBack'), 'Ann\'s call screen closing');
+    expect(b.navigations()).toEqual([]);
+  });
+
+  it('OK opens the call screen on the offer\'s channel, entering the room from the browse screen only', async () => {
+    const a = phone(server, ann);
+    const annBrowse = a.browse();
+    const b = phone(server, bob);
+    b.browse();
+    await until(() => annBrowse.state.onlineUser.includes(bob.id), 'Bob online');
+    await annBrowse.OnClickVideoCall(bob.id);
+    const channel = (a.navigations()[0]?.[2] as { ChannelName: string }).ChannelName;
+    await until(() => b.alertTitles().includes(INCOMING_CALL), 'the offer');
+    b.deps.alerts.shown[0]?.buttons?.find((x) => x.text === 'OK')?.onPress?.();
+    expect(b.navigations()[0]).toEqual(['navigate', 'VideoCalling', expect.objectContaining({ ChannelName: channel, CheckGroupAccess: '', name: 'Bob' })]);
+    expect(b.lines.browse.sent.at(-1)).toEqual(['add-user-to-chatroom', expect.objectContaining({ ChannelId: channel, userId: bob.id, name: 'Bob', uId: null })]);
+
+    // with the category list open above the browse screen, the offer shows once and the list answers it
+    const bobList = b.list();
+    await until(() => bobList.state.onlineUser.includes(ann.id), 'the list screen announced');
+    b.deps.alerts.shown.length = 0;
+    await annBrowse.OnClickVideoCall(bob.id);
+    await until(() => b.alertTitles().includes(INCOMING_CALL), 'the second offer');
+    await settle();
+    expect(b.alertTitles()).toEqual([INCOMING_CALL]);
+    const sentBefore = b.lines.browse.sent.length;
+    b.deps.alerts.shown[0]?.buttons?.find((x) => x.text === 'OK')?.onPress?.();
+    expect(b.navigations()).toHaveLength(2);
+    expect(b.lines.browse.sent).toHaveLength(sentBefore);
+    expect(b.lines.list.sent.filter(([event]) => event === 'add-user-to-chatroom')).toEqual([]);
+  });
+
+  it('tells the caller a member is not online, and sends nothing', async () => {
+    const a = phone(server, ann);
+    const annBrowse = a.browse();
+    await until(() => annBrowse.state.loading, 'the list');
+    await annBrowse.OnClickVideoCall(bob.id);
+    expect(a.alertTitles()).toEqual([NOT_ONLINE]);
+    expect(a.lines.browse.sent.map(([event]) => event)).not.toContain('startCall');
+    expect(a.navigations()).toEqual([]);
+    expect(a.calls.filter((c) => c.call === 'permissions.requestCameraAndMicrophone')).toHaveLength(1); // the opening's only
+  });
+
+  it('keeps one handler per event on the connection however often the screen reopens', async () => {
+    const a = phone(server, ann);
+    for (let i = 0; i < 3; i++) {
+      const browse = a.browse();
+      await until(() => browse.state.loading, 'the list');
+      browse.close();
+    }
+    const browse = a.browse();
+    await until(() => browse.state.loading, 'the list');
+    expect(a.lines.browse.connection.handlerCount('message')).toBe(1);
+    expect(a.lines.browse.connection.handlerCount('userStatusDetail')).toBe(1);
+  });
+
+  it('signs a disabled member out before any page is asked for', async () => {
+    const carl = await registerMember(server.url, 'Carl');
+    server.server.store.members.setStatus(carl.id, 'disabled');
+    server.server.store.sessions.endSessions(carl.id);
+    const pages: string[] = [];
+    const c = phone(server, carl, (url, init) => {
+      if (String(url).includes('pageIndex')) pages.push(String(url));
+      return nodeFetch(url, init);
+    });
+    c.browse();
+    await until(() => c.navigations().length > 0, 'the sign-out');
+    expect(c.navigations()).toEqual([['navigate', 'LoginScreen']]);
+    expect(c.lines.browse.sent).toContainEqual(['kick', { userId: carl.id }]);
+    expect(await c.device.storage.getItem(STORAGE_KEYS.userdata)).toBeNull();
+    expect(pages).toEqual([]);
+  });
+});
+
+describe('category list', () => {
+  let server: TestServer;
+  let me: TestMember;
+  let categories: Array<{ _id: string; name: string }>;
+  const inCategory: Record<number, TestMember[]> = {};
+  beforeAll(async () => {
+    server = await startTestServer({ webBuilt: false });
+    me = await registerMember(server.url, 'Mia Self');
+    categories = server.server.store.catalogue.listCategories();
+    for (const tab of [0, 1, 2]) {
+      inCategory[tab] = [];
+      for (let i = 0; i < 3; i++) {
+        const member = await registerMember(server.url, `Tab ${tab} member ${i}`);
+        await setCategory(server.url, member, categories[tab]?._id ?? '');
+        inCategory[tab]?.push(member);
+      }
+    }
+  });
+  afterAll(() => server.cleanup());
+
+  const ids = (tab: number) => (inCategory[tab] ?? []).map((m) => m.id).sort();
+
+  it('waits 500 ms after the categories, then lists the first one\'s members', async () => {
+    const p = phone(server, me);
+    const list = p.list();
+    await until(() => list.state.categoryUserData.length > 0, 'the categories');
+    expect(list.state.categoryUserData.map((c) => c.name)).toEqual(categories.map((c) => c.name));
+    await settle(100);
+    expect(list.state.loading).toBe(false);
+    p.deps.timers.advance(FIRST_PAGE_DELAY_MS);
+    await until(() => list.state.loading, 'the first page');
+    expect(idsOf(list.state.listUserData).sort()).toEqual(ids(0));
+  });
+
+  it('shows "No Data Found" for an empty category', async () => {
+    const p = phone(server, me);
+    const list = p.list();
+    await until(() => list.state.categoryUserData.length > 0, 'the categories');
+    list.changeTab(5);
+    await until(() => list.state.loading, 'the empty page');
+    expect(list.state.listUserData).toEqual([]);
+    expect(p.deps.toasts.shown).toEqual([NO_DATA]);
+  });
+
+  it('never lets a late reply of an earlier tab into the list', async () => {
+    // the second category's pages come back slowly
+    const slow: Fetch = async (url, init) => {
+      if (String(url).includes(`category=${categories[1]?._id}`)) await new Promise((resolve) => setTimeout(resolve, 250));
+      return nodeFetch(url, init);
+    };
+    const p = phone(server, me, slow);
+    const list = p.list();
+    await until(() => list.state.categoryUserData.length > 0, 'the categories');
+    list.changeTab(1);
+    list.changeTab(2);
+    await until(() => list.state.loading, 'the third tab');
+    await settle(400);
+    expect(idsOf(list.state.listUserData).sort()).toEqual(ids(2));
+    expect(list.state.tab).toBe(2);
+  });
+
+  it('asks before blocking; OK blocks, returns to the first category and leaves the member out', async () => {
+    const p = phone(server, me);
+    const list = p.list();
+    await until(() => list.state.categoryUserData.length > 0, 'the categories');
+    list.changeTab(2);
+    await until(() => list.state.loading, 'the third tab');
+    const target = inCategory[2]?.[0];
+    const first = inCategory[0]?.[0];
+    if (!target || !first) throw new Error('fixture');
+
+    list.OnClickBlock(target.id, target.record.fullname);
+    const question = p.deps.alerts.shown.at(-1);
+    expect(question).toMatchObject({ title: `${BLOCK_QUESTION}${target.record.fullname}`, options: { cancelable: false } });
+    question?.buttons?.find((b) => b.text === 'Cancel')?.onPress?.();
+    await settle(100);
+    expect(list.state.tab).toBe(2);
+
+    list.OnClickBlock(first.id, first.record.fullname);
+    p.deps.alerts.shown.at(-1)?.buttons?.find((b) => b.text === 'OK')?.onPress?.();
+    await until(() => p.deps.toasts.shown.length > 0, 'the block confirmation');
+    expect(list.state).toMatchObject({ tab: 0, loading: false, listUserData: [] });
+    await until(() => list.state.categoryUserData.length > 0 && p.deps.timers.pending() > 0, 'the categories again');
+    p.deps.timers.advance(FIRST_PAGE_DELAY_MS);
+    await until(() => list.state.loading, 'the first page after blocking');
+    expect(idsOf(list.state.listUserData).sort()).toEqual(ids(0).filter((id) => id !== first.id));
+
+    // the blocked member no longer sees the blocker either
+    const theirs = phone(server, first).list();
+    await until(() => theirs.state.categoryUserData.length > 0, 'their categories');
+    theirs.changeTab(0);
+    await until(() => theirs.state.loading, 'their first tab');
+    const browse = phone(server, first).browse();
+    await until(() => browse.state.loading, 'their browse list');
+    expect(idsOf(browse.state.profileData)).not.toContain(me.id);
+  });
+
+  it('calls with CheckGroupAccess "Active" and takes offers without entering the room', async () => {
+    const peer = inCategory[1]?.[1];
+    if (!peer) throw new Error('fixture');
+    const p = phone(server, me);
+    const list = p.list();
+    const q = phone(server, peer);
+    const peerList = q.list();
+    await until(() => list.state.onlineUser.includes(peer.id), 'the peer online');
+    await list.OnClickVideoCall(peer.id);
+    expect(p.navigations()[0]).toEqual(['navigate', 'VideoCalling', expect.objectContaining({ CheckGroupAccess: 'Active' })]);
+    await until(() => q.alertTitles().includes(INCOMING_CALL), 'the offer');
+    q.deps.alerts.shown[0]?.buttons?.find((b) => b.text === 'OK')?.onPress?.();
+    expect(q.navigations()[0]).toEqual(['navigate', 'VideoCalling', expect.objectContaining({ CheckGroupAccess: '' })]);
+    expect(q.lines.list.sent.map(([event]) => event)).toEqual(['new user']);
+    expect(peerList.state.onlineUser).toContain(me.id);
+  });
+});

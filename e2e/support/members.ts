@@ -1,0 +1,66 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Service } from './fixtures';
+
+// Members made through the REST interface, as earlier visits would have made them.
+
+let serial = 0;
+
+interface Reply {
+  STATUSCODE: number;
+  message: string;
+  response?: unknown;
+}
+
+async function call(service: Service, name: string, body: unknown, token?: string): Promise<Reply> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.authtoken = token;
+  const res = await fetch(new URL(`api/${name}`, service.url), { method: 'POST', headers, body: JSON.stringify(body) });
+  return (await res.json()) as Reply;
+}
+
+export interface SignedUpMember {
+  email: string;
+  password: string;
+  fullname: string;
+  /** The record a sign-in returned, as the app stores it under `userdata`. */
+  record: { _id: string; authtoken: string; name: string; email: string } & Record<string, unknown>;
+}
+
+export async function signedUpMember(service: Service, fullname: string): Promise<SignedUpMember> {
+  const email = `${fullname.toLowerCase().replace(/\W+/g, '.')}.${Date.now()}.${++serial}@example.com`;
+  const password = `secret-${serial}-password`;
+  const added = await call(service, 'addUser', { fullname, email, password, phone: '0123456789', termCondition: '1', type: 'NORMAL' });
+  if (added.STATUSCODE !== 2000) throw new Error(`addUser: ${added.message}`);
+  const login = await call(service, 'userLogin', { email, password, devicetoken: null, apptype: 'IOS' });
+  if (login.STATUSCODE !== 2000) throw new Error(`userLogin: ${login.message}`);
+  return { email, password, fullname, record: login.response as SignedUpMember['record'] };
+}
+
+/** The app's store of a phone where the member is signed in. */
+export const signedInStorage = (member: SignedUpMember) => ({ userdata: JSON.stringify(member.record) });
+
+export async function categories(service: Service): Promise<Array<{ _id: string; name: string }>> {
+  const reply = await call(service, 'get-all-category', {});
+  return reply.response as Array<{ _id: string; name: string }>;
+}
+
+export async function putInCategory(service: Service, member: SignedUpMember, category: string): Promise<void> {
+  const { record } = member;
+  const reply = await call(service, 'editUser', {
+    _id: record._id, authtoken: record.authtoken, fullname: member.fullname, email: member.email, phone: '0123456789',
+    age: '31', gender: 'Male', category, state: 'Goa', country: 'India',
+  }, record.authtoken);
+  if (reply.STATUSCODE !== 2000) throw new Error(`editUser: ${reply.message}`);
+}
+
+/** The operator's command, run beside the service on its data directory. */
+export function setStatus(service: Service, email: string, status: 'enabled' | 'disabled'): void {
+  const repo = join(__dirname, '..', '..');
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'admin.ts'), 'set-status', email, status], {
+    cwd: repo,
+    env: { ...process.env, DATA_DIR: service.dataDir },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`set-status failed: ${result.stderr}`);
+}

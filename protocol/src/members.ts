@@ -1,0 +1,37 @@
+// Member lists, categories and blocking.
+
+/** Members per page of every paged member list. */
+export const PAGE_SIZE = 10;
+
+/** Body of `listUser?pageIndex=` and `listUser?category=&pageIndex=`. */
+export interface MemberPageRequest {
+  /** Member ids to leave out. */
+  excludeUserId: string[];
+  /** Only "enabled" is meaningful: the lists show active accounts alone. */
+  status: string;
+}
+
+/** Body of `listUser?_id=`. */
+export interface MemberRecordRequest {
+  authtoken: string;
+}
+
+/** Body of `block-user` and `unblock-user`: `_id` blocks (or unblocks) `user_id`. */
+export interface BlockRequest {
+  _id: string;
+  user_id: string;
+}
+
+/** A member as another member sees them in a list or by id: no contact details, no block lists. */
+export interface PublicMemberRecord {
+  _id: string;
+  fullname: string;
+  age: number | null;
+  gender: string;
+  category: string;
+  state: string;
+  country: string;
+  /** A complete picture address; null when the member has none. */
+  profileImage: string | null;
+  status: string;
+}

@@ -1,0 +1,69 @@
+import type { ClientToServerEvents, ServerEventName, ServerPayload, ServerToClientEvents } from '@quorvel/protocol';
+import { io as connect, type Socket } from 'socket.io-client';
+
+// Real Socket.IO clients for the server's tests: connect with or without a sign-in
+// token, and record what each connection hears.
+
+export type TestSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** Opens a connection whose handshake carries `token` (none: anonymous); resolves once connected. */
+export function openSocket(url: string, token?: string, transports: ('websocket' | 'polling')[] = ['websocket']): Promise<TestSocket> {
+  const socket: TestSocket = connect(url, {
+    transports,
+    reconnection: false,
+    forceNew: true,
+    auth: token === undefined ? {} : { authtoken: token },
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+/** Everything one connection heard of one event, in order, with a way to wait for more. */
+export interface Heard<E extends ServerEventName> {
+  all: ServerPayload<E>[];
+  /** Resolves with the n-th payload (from 1), waiting for it when it has not arrived yet. */
+  nth(n: number, timeoutMs?: number): Promise<ServerPayload<E>>;
+  /**
+   * Resolves with the first payload that matches, waiting for it when none has; only
+   * payloads from position `from` (0: the first) on count.
+   */
+  find(match: (payload: ServerPayload<E>) => boolean, options?: { from?: number; timeoutMs?: number }): Promise<ServerPayload<E>>;
+}
+
+export function listen<E extends ServerEventName>(socket: TestSocket, event: E): Heard<E> {
+  const all: ServerPayload<E>[] = [];
+  const waiting = new Set<() => void>();
+  // socket.io's typed `on` cannot follow a generic event name
+  (socket.on as (name: string, listener: (payload: ServerPayload<E>) => void) => void).call(socket, event, (payload) => {
+    all.push(payload);
+    for (const wake of waiting) wake();
+  });
+  const until = (pick: () => ServerPayload<E> | undefined, what: string, timeoutMs = 2000) =>
+    new Promise<ServerPayload<E>>((resolve, reject) => {
+      const check = () => {
+        const found = pick();
+        if (found === undefined) return;
+        waiting.delete(check);
+        clearTimeout(timer);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        waiting.delete(check);
+        reject(new Error(`${what} "${event}" did not arrive (heard ${all.length})`));
+      }, timeoutMs);
+      waiting.add(check);
+      check();
+    });
+  return {
+    all,
+    nth: (n, timeoutMs) => until(() => all[n - 1], `payload ${n} of`, timeoutMs),
+    find: (match, { from = 0, timeoutMs } = {}) => until(() => all.slice(from).find(match), 'a matching', timeoutMs),
+  };
+}
+
+/** Waits so long that anything the server was going to send in between has arrived. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
