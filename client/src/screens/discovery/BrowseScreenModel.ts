@@ -113,7 +113,7 @@ export class BrowseScreenModel extends ScreenModel<BrowseState> {
     try {
       reply = await this.deps.http.post(`${ENDPOINTS.listUser}?pageIndex=${page}`, { ...body });
     } catch (error) {
-      this.deps.log('[App] Loading a page of members failed:', String(error));
+      this.deps.log('[App] Loading a page of members failed:', describeFailure(error));
       return;
     }
     const list = responseListOf(reply);

@@ -128,7 +128,7 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
     try {
       reply = await this.deps.http.post(ENDPOINTS.allCategories);
     } catch (error) {
-      this.deps.log('[App] Loading the categories failed:', String(error));
+      this.deps.log('[App] Loading the categories failed:', describeFailure(error));
       return;
     }
     if (!this.isOpen() || load !== this.load) return;
@@ -150,7 +150,7 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
     try {
       reply = await this.deps.http.post(path, { ...body });
     } catch (error) {
-      this.deps.log('[App] Loading a page of members failed:', String(error));
+      this.deps.log('[App] Loading a page of members failed:', describeFailure(error));
       return;
     }
     if (!this.isOpen() || load !== this.load) return;
@@ -201,7 +201,7 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
     try {
       reply = await this.deps.http.post(ENDPOINTS.blockUser, { ...body });
     } catch (error) {
-      this.deps.log('[App] Blocking failed:', String(error));
+      this.deps.log('[App] Blocking failed:', describeFailure(error));
       return;
     }
     if (!this.isOpen() || statusCodeOf(reply) !== STATUS_OK) return;

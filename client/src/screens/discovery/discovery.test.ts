@@ -375,3 +375,30 @@ describe('category list', () => {
     expect(peerList.state.onlineUser).toContain(me.id);
   });
 });
+
+describe('a server restart', () => {
+  it('finds both members online again once their connections are back', async () => {
+    const first = await startTestServer({ webBuilt: false });
+    const ann = await registerMember(first.url, 'Ann Staying');
+    const bob = await registerMember(first.url, 'Bob Staying');
+    const a = phone(first, ann);
+    const annBrowse = a.browse();
+    const bobBrowse = phone(first, bob).browse();
+    await until(() => annBrowse.state.onlineUser.includes(bob.id) && bobBrowse.state.onlineUser.includes(ann.id), 'both online');
+
+    await first.stop();
+    const second = await startTestServer({ webBuilt: false, dataDir: first.dataDir, port: first.port });
+    try {
+      // nobody reopened a screen: the announcements after the reconnection did it
+      await until(() => a.lines.browse.sent.filter(([event]) => event === 'new user').length === 2, 'the announcement again', 8000);
+      expect(a.lines.browse.sent.filter(([event]) => event === 'new user')).toHaveLength(2);
+      // the lists the screens hold are from before; a newcomer hears the restarted server's own
+      const cleo = await registerMember(second.url, 'Cleo Looking');
+      const cleoBrowse = phone(second, cleo).browse();
+      await until(() => [ann.id, bob.id].every((id) => cleoBrowse.state.onlineUser.includes(id)), 'both online again');
+    } finally {
+      await second.cleanup();
+      await first.cleanup();
+    }
+  }, 20_000);
+});

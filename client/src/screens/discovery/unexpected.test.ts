@@ -1,0 +1,153 @@
+import { OOPS_TEXT, OOPS_TITLE } from '../../app/outcomes';
+import { STORAGE_KEYS } from '../../app/session';
+import { memoryStore } from '../../testing/fakeServices';
+import { makeRecordedServices, recordingConnection } from '../../testing/recorders';
+import { sendJson, startStubServer, type StubServer } from '../../testing/stubServer';
+import { BrowseScreenModel } from './BrowseScreenModel';
+import { CategoryListModel, FIRST_PAGE_DELAY_MS } from './CategoryListModel';
+
+// Replies our server never gives, from a stand-in that answers as each case says.
+
+const ME = 'a'.repeat(24);
+const OTHER = 'b'.repeat(24);
+
+let stub: StubServer;
+beforeAll(async () => {
+  stub = await startStubServer();
+});
+afterAll(() => stub.close());
+
+type Reply = [status: number, body: unknown];
+/** How the stand-in answers the own record, the categories and the pages. */
+function answers(own: Reply, page: Reply, categories: Reply = [200, { response: [{ _id: 'c1', name: 'One' }] }]) {
+  stub.answer = (res, req) => {
+    const [status, body] = req.url.includes('_id=') ? own : req.url.includes('get-all-category') ? categories : page;
+    sendJson(res, status, body);
+  };
+}
+
+const enabled: Reply = [200, { STATUSCODE: 2000, response: [{ status: 'enabled', blockedUser: [OTHER], blockedByUser: [] }] }];
+const onePage: Reply = [200, { STATUSCODE: 2000, response: [{ _id: OTHER, fullname: 'Bea' }] }];
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 3000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+function setup() {
+  const storage = memoryStore({ [STORAGE_KEYS.userdata]: JSON.stringify({ _id: ME, name: 'Me', authtoken: 'tok' }) });
+  const recorded = makeRecordedServices({ baseUrl: stub.baseUrl, storage });
+  const connection = recordingConnection();
+  const logged = () => recorded.calls.filter((c) => c.call === 'log').map((c) => c.args.map(String).join(' '));
+  return { ...recorded, storage, connection, logged };
+}
+
+async function openList(own: Reply, page: Reply) {
+  answers(own, page);
+  const s = setup();
+  const list = new CategoryListModel({ ...s.deps, connection: s.connection });
+  await list.open();
+  await until(() => list.state.categoryUserData.length > 0, 'the categories');
+  const before = stub.seen.length;
+  s.deps.timers.advance(FIRST_PAGE_DELAY_MS);
+  await until(() => stub.seen.length > before, 'the page request');
+  await settle();
+  return { ...s, list };
+}
+
+describe('category pages', () => {
+  it.each([
+    ['4002 shows the message as information', [200, { STATUSCODE: 4002, message: 'Not for you' }], { title: 'info', message: '"Not for you"' }],
+    ['another code shows the generic alert', [200, { STATUSCODE: 5000, message: 'x' }], { title: OOPS_TITLE, message: OOPS_TEXT }],
+    ['a 2000 without a list shows the generic alert', [200, { STATUSCODE: 2000 }], { title: OOPS_TITLE, message: OOPS_TEXT }],
+  ] as const)('%s and keeps the spinner', async (_name, page, alert) => {
+    const { list, deps } = await openList(enabled, page as Reply);
+    expect(deps.alerts.shown).toEqual([expect.objectContaining(alert)]);
+    expect(list.state).toMatchObject({ loading: false, listUserData: [] });
+  });
+
+  it('a failed page request is only logged', async () => {
+    const { list, deps, logged } = await openList(enabled, [500, {}]);
+    expect(deps.alerts.shown).toEqual([]);
+    expect(list.state.loading).toBe(false);
+    expect(logged().some((line) => line.includes('(HTTP 500)'))).toBe(true);
+  });
+
+  it('lists a member whose own record says disabled, sending the exclusion list it built', async () => {
+    const { list, deps } = await openList([200, { STATUSCODE: 2000, response: [{ status: 'disabled', blockedByUser: [OTHER] }] }], onePage);
+    expect(deps.navigation.calls).toEqual([]);
+    expect(list.state.listUserData.map((m) => m._id)).toEqual([OTHER]);
+    expect(JSON.parse(stub.seen.at(-1)?.body ?? '')).toEqual({ excludeUserId: [ME, OTHER], status: 'enabled' });
+  });
+
+  it('an empty category list requests no members and keeps the spinner', async () => {
+    answers(enabled, onePage, [200, { response: [] }]);
+    const s = setup();
+    const list = new CategoryListModel({ ...s.deps, connection: s.connection });
+    const before = stub.seen.length;
+    await list.open();
+    await until(() => stub.seen.slice(before).some((r) => r.url.includes('get-all-category')), 'the categories');
+    await settle();
+    s.deps.timers.advance(FIRST_PAGE_DELAY_MS);
+    await settle();
+    expect(stub.seen.slice(before).some((r) => r.url.includes('pageIndex'))).toBe(false);
+    expect(list.state.loading).toBe(false);
+  });
+});
+
+describe('browse', () => {
+  it.each([
+    ['a refused own record', [200, { STATUSCODE: 4002, message: 'no' }]],
+    ['an own record without a record', [200, { STATUSCODE: 2000, response: [] }]],
+    ['a failed own record', [500, {}]],
+  ] as const)('%s asks for no page and keeps the spinner', async (_name, own) => {
+    answers(own as Reply, onePage);
+    const s = setup();
+    const browse = new BrowseScreenModel({ ...s.deps, connection: s.connection, returns: { onReturn: () => () => undefined } });
+    const before = stub.seen.length;
+    await browse.open();
+    await until(() => stub.seen.length > before, 'the own record');
+    await settle();
+    expect(stub.seen.slice(before).map((r) => r.url)).toEqual([`/api/listUser?_id=${ME}`]);
+    expect(browse.state.loading).toBe(false);
+    expect(s.deps.navigation.calls).toEqual([]);
+  });
+
+  it.each([
+    ['no status', {}],
+    ['another status', { status: 'suspended' }],
+  ])('an own record with %s signs out before any page', async (_name, record) => {
+    answers([200, { STATUSCODE: 2000, response: [record] }], onePage);
+    const s = setup();
+    const browse = new BrowseScreenModel({ ...s.deps, connection: s.connection, returns: { onReturn: () => () => undefined } });
+    const before = stub.seen.length;
+    await browse.open();
+    await until(() => s.deps.navigation.calls.length > 0, 'the sign-out');
+    expect(s.deps.navigation.calls).toEqual([['navigate', 'LoginScreen']]);
+    expect(s.connection.sent).toContainEqual(['kick', { userId: ME }]);
+    expect(s.storage.data.size).toBe(0);
+    expect(stub.seen.slice(before).some((r) => r.url.includes('pageIndex'))).toBe(false);
+  });
+
+  it('a page reply without a list changes nothing; events without their fields are ignored', async () => {
+    answers(enabled, [200, { STATUSCODE: 2000, message: 'no list' }]);
+    const s = setup();
+    const browse = new BrowseScreenModel({ ...s.deps, connection: s.connection, returns: { onReturn: () => () => undefined } });
+    const before = stub.seen.length;
+    await browse.open();
+    await until(() => stub.seen.slice(before).some((r) => r.url.includes('pageIndex')), 'the page request');
+    await settle();
+    expect(browse.state).toMatchObject({ loading: false, profileData: [], blockUsers: [OTHER, ME] });
+    s.connection.deliver('userStatusDetail', { online: [OTHER] });
+    s.connection.deliver('message', { userId: OTHER, channelId: '5' });
+    s.connection.deliver('message', { callerId: OTHER, userId: ME, channelId: '5' });
+    expect(browse.state.onlineUser).toEqual([]);
+    expect(s.deps.alerts.shown).toEqual([]);
+    s.connection.deliver('userStatusDetail', [OTHER]);
+    expect(browse.state.onlineUser).toEqual([OTHER]);
+  });
+});
