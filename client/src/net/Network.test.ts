@@ -56,6 +56,14 @@ describe('the facade request function', () => {
     expect(JSON.parse(stub.seen[0]?.body ?? '')).toEqual({ authtoken: 'tok-1' });
   });
 
+  test('the signed-in member\'s token goes in the header even when the record carries another text', async () => {
+    const { services, storage } = setup();
+    await storage.setItem(STORAGE_KEYS.userdata, JSON.stringify({ _id: 'a'.repeat(24), name: 'Ann', authtoken: 'stored-tok' }));
+    await services.api.listUser('a'.repeat(24), 'block');
+    expect(stub.seen[0]?.headers.authtoken).toBe('stored-tok');
+    expect(JSON.parse(stub.seen[0]?.body ?? '')).toEqual({ authtoken: 'block' });
+  });
+
   test('a GET carries no body; the signed-in member token goes in its header', async () => {
     const { services, storage } = setup();
     await services.api.getRooms();

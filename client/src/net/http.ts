@@ -47,7 +47,7 @@ export interface HttpExchange {
   path: string;
   headers: Record<string, string>;
   body?: string | FormData;
-  /** The token to put in the header; without one the stored member's token goes. */
+  /** The token for the header when nobody is signed in; a signed-in member's own token wins. */
   authtoken?: string;
   /** Which statuses complete the request; the rest fail. */
   accepts: (status: number) => boolean;
@@ -55,7 +55,9 @@ export interface HttpExchange {
 
 /** Sends one request; completes with the parsed JSON reply, or fails with RequestFailure. */
 export async function exchange(deps: HttpDeps, request: HttpExchange): Promise<unknown> {
-  const token = request.authtoken ?? (await readAuthToken(deps.storage).catch(() => null));
+  // a record's token field may hold something else (the category list puts "block" there),
+  // so the header carries the session of whoever is signed in
+  const token = (await readAuthToken(deps.storage).catch(() => null)) ?? request.authtoken;
   const headers = token ? { ...request.headers, authtoken: token } : request.headers;
   const fetchFn = deps.fetch ?? ((url, init) => fetch(url, init));
   const controller = new AbortController();

@@ -10,7 +10,7 @@ import type { Permissions } from '../platform/permissions/types';
 import type { Random } from '../platform/random';
 import { drawChannelName } from './channelName';
 import type { EventConnection } from './connections';
-import type { OfferDesk, OfferTaker } from './offers';
+import type { OfferDesk } from './offers';
 import { readOffer } from './payloads';
 
 export const NOT_ONLINE = 'User is not Online';
@@ -83,18 +83,22 @@ export async function startOutgoingCall(
 }
 
 /**
- * Takes offered calls for one opening of a screen: registers it with the offer desk and
- * returns the `message` handler for its connection. `entersRoom` is the browse screen's
- * extra step on accepting.
+ * Takes offered calls for one opening of a screen, in the place `reserve` kept for it when
+ * the screen opened; returns the `message` handler for its connection. `entersRoom` is the
+ * browse screen's extra step on accepting.
  */
 export function takeOffers(
+  place: ReturnType<OfferDesk['reserve']>,
   member: SignedInMember,
   screen: CallingScreen,
   deps: CallDeps,
   entersRoom: boolean,
-): { onMessage: (payload: unknown) => void; stop: () => void } {
-  const taker: OfferTaker = {
+): (payload: unknown) => void {
+  // an alert left up across a sign-out belongs to the member it rang for
+  const forThisMember = (offer: CallOffer) => offer.callerId === member._id && screen.isOpen();
+  place.take({
     accept(offer: CallOffer) {
+      if (!forThisMember(offer)) return;
       deps.navigation.navigate('VideoCalling', callParams(offer.channelId, '', member, screen));
       if (entersRoom) {
         screen.connection.emit('add-user-to-chatroom', {
@@ -108,14 +112,12 @@ export function takeOffers(
       }
     },
     decline(offer: CallOffer) {
+      if (!forThisMember(offer)) return;
       screen.connection.emit('endCall', { CancelStatus: { channelId: offer.channelId, userId: offer.callerId } });
     },
-  };
-  const stop = deps.offers.register(taker);
-  const onMessage = (payload: unknown) => {
+  });
+  return (payload: unknown) => {
     const offer = readOffer(payload);
-    if (!offer || offer.callerId !== member._id || !screen.isOpen()) return;
-    deps.offers.present(offer);
+    if (offer && forThisMember(offer)) deps.offers.present(offer);
   };
-  return { onMessage, stop };
 }

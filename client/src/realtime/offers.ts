@@ -18,16 +18,26 @@ const REMEMBERED_OFFERS = 64;
  * it: it is shown once, and answered as the topmost open screen answers.
  */
 export class OfferDesk {
-  private takers: OfferTaker[] = [];
+  private places: Array<{ taker: OfferTaker | undefined }> = [];
   private shown: string[] = [];
 
   constructor(private readonly alerts: Alerts) {}
 
-  /** Adds a screen above those already open; the returned function takes it away. */
-  register(taker: OfferTaker): () => void {
-    this.takers.push(taker);
-    return () => {
-      this.takers = this.takers.filter((t) => t !== taker);
+  /**
+   * Keeps a place for a screen above those already open, taken as soon as it opens, so the
+   * order stays the screens' order even when one is still getting ready (its taker comes
+   * later, through `take`). `leave` gives the place up.
+   */
+  reserve(): { take(taker: OfferTaker): void; leave(): void } {
+    const place: { taker: OfferTaker | undefined } = { taker: undefined };
+    this.places.push(place);
+    return {
+      take: (taker) => {
+        place.taker = taker;
+      },
+      leave: () => {
+        this.places = this.places.filter((p) => p !== place);
+      },
     };
   }
 
@@ -38,7 +48,7 @@ export class OfferDesk {
     this.shown.push(key);
     if (this.shown.length > REMEMBERED_OFFERS) this.shown.shift();
     // the screen on top when the member answers: one may have closed while the alert was up
-    const top = () => this.takers.at(-1);
+    const top = () => this.places.findLast((p) => p.taker !== undefined)?.taker;
     this.alerts.alert(
       INCOMING_CALL,
       undefined,

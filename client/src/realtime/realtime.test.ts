@@ -92,8 +92,12 @@ describe('the offer desk', () => {
     const alerts = recordingAlerts();
     const desk = new OfferDesk(alerts);
     const answers: string[] = [];
-    desk.register({ accept: () => answers.push('browse OK'), decline: () => answers.push('browse Cancel') });
-    const leaveList = desk.register({ accept: () => answers.push('list OK'), decline: () => answers.push('list Cancel') });
+    // the browse screen keeps its place while it is still getting ready; the list opens above it
+    const browse = desk.reserve();
+    const list = desk.reserve();
+    list.take({ accept: () => answers.push('list OK'), decline: () => answers.push('list Cancel') });
+    browse.take({ accept: () => answers.push('browse OK'), decline: () => answers.push('browse Cancel') });
+    const leaveList = list.leave;
     desk.present(offer);
     desk.present({ ...offer });
     expect(alerts.shown).toHaveLength(1);

@@ -23,6 +23,8 @@ export interface CallDeps {
 export class CallScreenModel extends ScreenModel<CallState> {
   private channel: ScreenChannel | undefined;
   private leaving = false;
+  // pressed before the member's id was read: done as soon as it is
+  private hangUpWanted = false;
 
   constructor(params: SignedInParams['VideoCalling'], private readonly deps: CallDeps) {
     super({ channelName: params.ChannelName, Username: params.name ?? '', userId: '' });
@@ -33,6 +35,10 @@ export class CallScreenModel extends ScreenModel<CallState> {
     if (!member || !this.isOpen()) return;
     this.setState({ userId: member._id });
     const { channelName, Username } = this.state;
+    if (this.hangUpWanted) {
+      this.hangUp();
+      return;
+    }
     this.channel = openScreenChannel(
       this.deps.connection,
       {
@@ -55,7 +61,11 @@ export class CallScreenModel extends ScreenModel<CallState> {
 
   /** The member hangs up: the others are told, and the screen closes. */
   hangUp = (): void => {
-    if (this.state.userId === '' || this.leaving) return;
+    if (this.leaving) return;
+    if (this.state.userId === '') {
+      this.hangUpWanted = true;
+      return;
+    }
     this.tellOthers();
     this.leave();
   };

@@ -18,8 +18,10 @@ export function Browse() {
   const { width, height } = useWindowDimensions();
   const size = useMemo(() => ({ width: width / 2.3, height: height / 4 }), [width, height]);
   const call = useCallback((memberId: string) => void model.OnClickVideoCall(memberId), [model]);
-  const renderCard = (member: ListedMember) => (
-    <MemberCard member={member} online={state.onlineUser.includes(member._id)} size={size} onPress={call} />
+  const online = useMemo(() => new Set(state.onlineUser), [state.onlineUser]);
+  const renderCard = useCallback(
+    (member: ListedMember) => <MemberCard member={member} online={online.has(member._id)} size={size} onPress={call} />,
+    [online, size, call],
   );
 
   return (

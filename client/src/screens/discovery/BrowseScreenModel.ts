@@ -1,9 +1,9 @@
-import { ENABLED, ENDPOINTS, STATUS_OK, type MemberPageRequest } from '@quorvel/protocol';
+import { ACCOUNT_STATUS, ENABLED, ENDPOINTS, STATUS_OK, type MemberPageRequest } from '@quorvel/protocol';
 import { logout } from '../../app/logout';
 import { ScreenModel } from '../../app/screenModel';
 import { readUserdata } from '../../app/session';
 import { describeFailure } from '../../net/http';
-import { responseListOf, statusCodeOf, asRecord } from '../../net/replies';
+import { asRecord, messageOf, responseListOf, statusCodeOf } from '../../net/replies';
 import { requestCallRights, startOutgoingCall, takeOffers, type CallingScreen } from '../../realtime/calls';
 import { readOnlineList } from '../../realtime/payloads';
 import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
@@ -38,7 +38,7 @@ const initialState = (): BrowseState => ({
 /** The browse screen: every other member, a page at a time, and calls to those online. */
 export class BrowseScreenModel extends ScreenModel<BrowseState> {
   private channel: ScreenChannel | undefined;
-  private stopOffers: (() => void) | undefined;
+  private offerPlace: ReturnType<DiscoveryDeps['offers']['reserve']> | undefined;
   private stopReturns: (() => void) | undefined;
   // bumped by every reload: replies to an older load never enter the new list
   private load = 0;
@@ -56,14 +56,16 @@ export class BrowseScreenModel extends ScreenModel<BrowseState> {
   }
 
   async open(): Promise<void> {
+    // the place among the screens that take offers is this screen's from now, not from when it is ready
+    const offerPlace = this.deps.offers.reserve();
+    this.offerPlace = offerPlace;
     await requestCallRights(this.deps);
     const member = await readUserdata(this.deps.storage);
     if (!member || !this.isOpen()) return;
     this.setState({ LoginUserId: member._id });
     void this.getUser(member._id, member.authtoken);
     this.stopReturns = this.deps.returns.onReturn(() => void this.reload());
-    const offers = takeOffers(member, this.calling, this.deps, true);
-    this.stopOffers = offers.stop;
+    const onMessage = takeOffers(offerPlace, member, this.calling, this.deps, true);
     this.channel = openScreenChannel(
       this.deps.connection,
       {
@@ -71,7 +73,7 @@ export class BrowseScreenModel extends ScreenModel<BrowseState> {
           const online = readOnlineList(payload);
           if (online) this.setState({ onlineUser: online });
         },
-        message: offers.onMessage,
+        message: onMessage,
       },
       { event: 'new user', payload: { userId: member._id } },
     );
@@ -79,7 +81,7 @@ export class BrowseScreenModel extends ScreenModel<BrowseState> {
 
   protected onClose(): void {
     this.channel?.close();
-    this.stopOffers?.();
+    this.offerPlace?.leave();
     this.stopReturns?.();
   }
 
@@ -117,7 +119,15 @@ export class BrowseScreenModel extends ScreenModel<BrowseState> {
       return;
     }
     const list = responseListOf(reply);
-    if (!this.isOpen() || load !== this.load || !list) return;
+    if (!this.isOpen() || load !== this.load) return;
+    if (!list && statusCodeOf(reply) === ACCOUNT_STATUS.refused) {
+      // the server no longer knows this device's session (the password changed elsewhere):
+      // nothing would ever load, so the member signs in again
+      this.deps.log('[App] The member list was refused:', messageOf(reply));
+      await logout(this.state.LoginUserId, this.deps);
+      return;
+    }
+    if (!list) return;
     const wasLoaded = this.state.loading;
     this.setState((s) => ({ profileData: [...s.profileData, ...listedMembers(list)], profileDataLength: list.length, loading: true }));
     if (!wasLoaded && this.state.profileData.length === 0) this.deps.toasts.show(NO_DATA);

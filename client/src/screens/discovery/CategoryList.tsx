@@ -18,8 +18,12 @@ export function CategoryList() {
   const { width, height } = useWindowDimensions();
   const size = useMemo(() => ({ width: width / 2.2, height: height / 4 }), [width, height]);
   const call = useCallback((memberId: string) => void model.OnClickVideoCall(memberId), [model]);
-  const renderCard = (member: ListedMember) => (
-    <CategoryCard member={member} online={state.onlineUser.includes(member._id)} size={size} onCall={call} onBlock={model.OnClickBlock} />
+  const online = useMemo(() => new Set(state.onlineUser), [state.onlineUser]);
+  const renderCard = useCallback(
+    (member: ListedMember) => (
+      <CategoryCard member={member} online={online.has(member._id)} size={size} onCall={call} onBlock={model.OnClickBlock} />
+    ),
+    [online, size, call, model],
   );
 
   return (

@@ -58,7 +58,7 @@ function categoriesOf(list: readonly unknown[]): CategoryRecordShown[] {
 /** The category list: the members of one category at a time, to call or to block. */
 export class CategoryListModel extends ScreenModel<CategoryListState> {
   private channel: ScreenChannel | undefined;
-  private stopOffers: (() => void) | undefined;
+  private offerPlace: ReturnType<DiscoveryDeps['offers']['reserve']> | undefined;
   private cancelFirstPage: (() => void) | undefined;
   // bumped whenever the list is emptied for a new start: older replies never enter it
   private load = 0;
@@ -77,12 +77,13 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
   open = (): Promise<void> => this.getPopularCategory();
 
   getPopularCategory = async (): Promise<void> => {
+    const offerPlace = this.deps.offers.reserve();
+    this.offerPlace = offerPlace;
     const member = await readUserdata(this.deps.storage);
     if (!member || !this.isOpen()) return;
     this.setState({ userId: member._id });
     void this.getUser(member._id, undefined);
-    const offers = takeOffers(member, this.calling, this.deps, false);
-    this.stopOffers = offers.stop;
+    const onMessage = takeOffers(offerPlace, member, this.calling, this.deps, false);
     this.channel = openScreenChannel(
       this.deps.connection,
       {
@@ -90,7 +91,7 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
           const online = readOnlineList(payload);
           if (online) this.setState({ onlineUser: online });
         },
-        message: offers.onMessage,
+        message: onMessage,
       },
       { event: 'new user', payload: { userId: member._id } },
     );
@@ -98,7 +99,7 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
 
   protected onClose(): void {
     this.channel?.close();
-    this.stopOffers?.();
+    this.offerPlace?.leave();
     this.cancelFirstPage?.();
   }
 

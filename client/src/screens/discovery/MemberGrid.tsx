@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useCallback, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import type { ListedMember } from './members';
 
@@ -11,12 +11,14 @@ export function MemberGrid(props: {
   renderCard: (member: ListedMember) => ReactElement;
   onEndReached: () => void;
 }) {
+  const { renderCard } = props;
+  const renderItem = useCallback(({ item }: { item: ListedMember }) => renderCard(item), [renderCard]);
   return (
     <FlatList
       data={props.members}
       keyExtractor={keyOf}
       numColumns={2}
-      renderItem={({ item }) => props.renderCard(item)}
+      renderItem={renderItem}
       onEndReached={props.onEndReached}
       onEndReachedThreshold={NEXT_PAGE_THRESHOLD}
       contentContainerStyle={styles.grid}

@@ -1,9 +1,12 @@
 import type { ClientEventName } from '@quorvel/protocol';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
+import { logout } from '../../app/logout';
+import { WorldSwitch } from '../../app/navigation';
 import { STORAGE_KEYS } from '../../app/session';
+import { reconnectOnSignInChange } from '../../app/signInChanges';
 import type { Fetch } from '../../net/http';
 import { NOT_ONLINE } from '../../realtime/calls';
-import type { EventConnection } from '../../realtime/connections';
+import { CONNECTION_OWNERS, type Connections, type EventConnection } from '../../realtime/connections';
 import { INCOMING_CALL } from '../../realtime/offers';
 import { CallScreenModel } from '../call/CallScreenModel';
 import { nodeFetch } from '../../testing/fakeServices';
@@ -112,6 +115,17 @@ describe('browse paging', () => {
     const shown = idsOf(browse.state.profileData);
     expect(new Set(shown).size).toBe(25);
     expect(shown.sort()).toEqual(idsOf(others.map((o) => o.record)).sort());
+  });
+
+  it('asks for the next page at each signal after a full page, even while one is on its way', async () => {
+    const p = phone(server, me);
+    const browse = p.browse();
+    await until(() => browse.state.loading, 'the first page');
+    browse.IndexAdd();
+    browse.IndexAdd();
+    expect(browse.state.Index).toBe(3);
+    await until(() => browse.state.profileData.length === 25, 'pages 2 and 3');
+    expect(new Set(idsOf(browse.state.profileData)).size).toBe(25);
   });
 
   it('starts over from page 1 each time the member comes back, sending the token again', async () => {
@@ -243,6 +257,53 @@ describe('presence and calls between two members', () => {
     expect(a.lines.browse.connection.handlerCount('userStatusDetail')).toBe(1);
   });
 
+  it('signs out a member whose session the server ended while the account stays enabled', async () => {
+    const dana = await registerMember(server.url, 'Dana Elsewhere');
+    // as a password change on another phone does
+    server.server.store.sessions.endSessions(dana.id);
+    const d = phone(server, dana);
+    d.browse();
+    await until(() => d.navigations().length > 0, 'the sign-out');
+    expect(d.navigations()).toEqual([['navigate', 'LoginScreen']]);
+    expect(await d.device.storage.getItem(STORAGE_KEYS.userdata)).toBeNull();
+  });
+
+  it('hands the connections to the next member after a sign-out and a sign-in on one phone', async () => {
+    const pat = await registerMember(server.url, 'Pat Watching');
+    const eve = await registerMember(server.url, 'Eve First');
+    const fay = await registerMember(server.url, 'Fay Second');
+    const watcher = phone(server, pat).browse();
+    const shared = phone(server, eve);
+    const eight: Partial<Connections> = {};
+    for (const owner of CONNECTION_OWNERS) eight[owner] = shared.device.connection();
+    const connections = eight as Connections;
+    const worlds = new WorldSwitch();
+    worlds.switchTo('App');
+    reconnectOnSignInChange(worlds, connections);
+    const open = () => {
+      const model = new BrowseScreenModel({ ...shared.deps, random: Math.random, connection: connections.browse, returns: { onReturn: () => () => undefined } });
+      opened.push(model);
+      void model.open();
+      return model;
+    };
+    const first = open();
+    await until(() => watcher.state.onlineUser.includes(eve.id), 'Eve online');
+
+    await logout(eve.id, { connection: connections.browse, storage: shared.device.storage, navigation: shared.deps.navigation });
+    first.close();
+    worlds.switchTo('Auth');
+    await until(() => !watcher.state.onlineUser.includes(eve.id), 'Eve offline');
+
+    await shared.device.storage.setItem(STORAGE_KEYS.userdata, JSON.stringify(fay.record));
+    worlds.switchTo('App');
+    const second = open();
+    await until(() => watcher.state.onlineUser.includes(fay.id), 'Fay online');
+    await until(() => second.state.loading, 'Fay\'s list');
+    expect(watcher.state.onlineUser).not.toContain(eve.id);
+    expect(idsOf(second.state.profileData)).toContain(eve.id);
+    expect(connections.browse.handlerCount('message')).toBe(1);
+  });
+
   it('signs a disabled member out before any page is asked for', async () => {
     const carl = await registerMember(server.url, 'Carl');
     server.server.store.members.setStatus(carl.id, 'disabled');
@@ -347,12 +408,10 @@ describe('category list', () => {
     p.deps.timers.advance(FIRST_PAGE_DELAY_MS);
     await until(() => list.state.loading, 'the first page after blocking');
     expect(idsOf(list.state.listUserData).sort()).toEqual(ids(0).filter((id) => id !== first.id));
+    // the own record read again lists the new block
+    expect(list.state.blockUsers).toEqual([first.id, me.id]);
 
     // the blocked member no longer sees the blocker either
-    const theirs = phone(server, first).list();
-    await until(() => theirs.state.categoryUserData.length > 0, 'their categories');
-    theirs.changeTab(0);
-    await until(() => theirs.state.loading, 'their first tab');
     const browse = phone(server, first).browse();
     await until(() => browse.state.loading, 'their browse list');
     expect(idsOf(browse.state.profileData)).not.toContain(me.id);

@@ -3,7 +3,7 @@ import { STORAGE_KEYS } from '../../app/session';
 import { memoryStore } from '../../testing/fakeServices';
 import { makeRecordedServices, recordingConnection } from '../../testing/recorders';
 import { sendJson, startStubServer, type StubServer } from '../../testing/stubServer';
-import { BrowseScreenModel } from './BrowseScreenModel';
+import { BrowseScreenModel, NO_DATA } from './BrowseScreenModel';
 import { CategoryListModel, FIRST_PAGE_DELAY_MS } from './CategoryListModel';
 
 // Replies our server never gives, from a stand-in that answers as each case says.
@@ -84,6 +84,37 @@ describe('category pages', () => {
     expect(JSON.parse(stub.seen.at(-1)?.body ?? '')).toEqual({ excludeUserId: [ME, OTHER], status: 'enabled' });
   });
 
+  it('a page that arrives after a block emptied the list stays out of it', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let pages = 0;
+    stub.answer = (res, req) => {
+      if (req.url.includes('_id=')) return sendJson(res, ...enabled);
+      if (req.url.includes('get-all-category')) return sendJson(res, 200, { response: [{ _id: 'c1', name: 'One' }] });
+      if (req.url.includes('block-user')) return sendJson(res, 200, { STATUSCODE: 2000, message: 'Blocked' });
+      // the first page is slow; later ones answer at once
+      pages += 1;
+      const page = { STATUSCODE: 2000, response: [{ _id: pages === 1 ? 'c'.repeat(24) : 'd'.repeat(24) }] };
+      if (pages === 1) void held.then(() => sendJson(res, 200, page));
+      else sendJson(res, 200, page);
+    };
+    const s = setup();
+    const list = new CategoryListModel({ ...s.deps, connection: s.connection });
+    await list.open();
+    await until(() => list.state.categoryUserData.length > 0, 'the categories');
+    s.deps.timers.advance(FIRST_PAGE_DELAY_MS);
+    await until(() => pages === 1, 'the slow page request');
+    await list.BlockUser(ME, OTHER);
+    await until(() => s.deps.timers.pending() > 0, 'the categories after the block');
+    s.deps.timers.advance(FIRST_PAGE_DELAY_MS);
+    await until(() => list.state.loading, 'the page after the block');
+    release();
+    await settle();
+    expect(list.state.listUserData.map((m) => m._id)).toEqual(['d'.repeat(24)]);
+  });
+
   it('an empty category list requests no members and keeps the spinner', async () => {
     answers(enabled, onePage, [200, { response: [] }]);
     const s = setup();
@@ -131,6 +162,18 @@ describe('browse', () => {
     expect(s.connection.sent).toContainEqual(['kick', { userId: ME }]);
     expect(s.storage.data.size).toBe(0);
     expect(stub.seen.slice(before).some((r) => r.url.includes('pageIndex'))).toBe(false);
+  });
+
+  it('an empty first page says "No Data Found" once', async () => {
+    answers(enabled, [200, { STATUSCODE: 2000, response: [] }]);
+    const s = setup();
+    const browse = new BrowseScreenModel({ ...s.deps, connection: s.connection, returns: { onReturn: () => () => undefined } });
+    await browse.open();
+    await until(() => browse.state.loading, 'the empty page');
+    browse.IndexAdd();
+    await settle();
+    expect(s.deps.toasts.shown).toEqual([NO_DATA]);
+    expect(browse.state).toMatchObject({ profileData: [], profileDataLength: 0, Index: 1 });
   });
 
   it('a page reply without a list changes nothing; events without their fields are ignored', async () => {
