@@ -2,7 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useScreenModel } from '../../app/screenModel';
 import { BrowseScreenModel } from './BrowseScreenModel';
-import { MemberCard } from './MemberCard';
+import { CARD_MARGIN, MemberCard } from './MemberCard';
 import { ListSpinner, MemberGrid } from './MemberGrid';
 import type { ListedMember } from './members';
 import { useDiscoveryDeps, useReturnEvents } from './useDiscovery';
@@ -26,7 +26,7 @@ export function Browse() {
 
   return (
     <View style={styles.screen}>
-      {!state.loading ? <ListSpinner /> : <MemberGrid members={state.profileData} renderCard={renderCard} onEndReached={model.IndexAdd} />}
+      {!state.loading ? <ListSpinner /> : <MemberGrid members={state.profileData} renderCard={renderCard} onEndReached={model.IndexAdd} cellWidth={size.width + CARD_MARGIN * 2} />}
     </View>
   );
 }

@@ -2,6 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useScreenModel } from '../../app/screenModel';
 import { CategoryCard } from './CategoryCard';
+import { CARD_MARGIN } from './MemberCard';
 import { CategoryListModel } from './CategoryListModel';
 import { CategoryTabBar } from './CategoryTabBar';
 import { ListSpinner, MemberGrid } from './MemberGrid';
@@ -32,7 +33,7 @@ export function CategoryList() {
       {!state.loading ? (
         <ListSpinner boxed />
       ) : (
-        <MemberGrid members={state.listUserData} renderCard={renderCard} onEndReached={model.IndexAdd} />
+        <MemberGrid members={state.listUserData} renderCard={renderCard} onEndReached={model.IndexAdd} cellWidth={size.width + CARD_MARGIN * 2} />
       )}
     </View>
   );

@@ -52,8 +52,10 @@ export const MemberCard = memo(function MemberCard(props: {
   );
 });
 
+export const CARD_MARGIN = 6;
+
 export const cardStyles = StyleSheet.create({
-  card: { margin: 6, borderRadius: 8, overflow: 'hidden', backgroundColor: '#d9dde3' },
+  card: { margin: CARD_MARGIN, borderRadius: 8, overflow: 'hidden', backgroundColor: '#d9dde3' },
   picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   topLeft: { position: 'absolute', top: 8, left: 8 },
   online: { width: 16, height: 16 },

@@ -1,5 +1,5 @@
-import { useCallback, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { useCallback, useMemo, type ReactElement } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { ListedMember } from './members';
 
 /** Ask for more when what is left below is shorter than this share of the visible height. */
@@ -10,8 +10,12 @@ export function MemberGrid(props: {
   members: readonly ListedMember[];
   renderCard: (member: ListedMember) => ReactElement;
   onEndReached: () => void;
+  /** Width of one card with its margins, to centre full rows and start a lone last card at the left. */
+  cellWidth: number;
 }) {
-  const { renderCard } = props;
+  const { renderCard, cellWidth } = props;
+  const { width } = useWindowDimensions();
+  const row = useMemo(() => ({ paddingHorizontal: Math.max(0, (width - 2 * cellWidth) / 2) }), [width, cellWidth]);
   const renderItem = useCallback(({ item }: { item: ListedMember }) => renderCard(item), [renderCard]);
   return (
     <FlatList
@@ -22,7 +26,7 @@ export function MemberGrid(props: {
       onEndReached={props.onEndReached}
       onEndReachedThreshold={NEXT_PAGE_THRESHOLD}
       contentContainerStyle={styles.grid}
-      columnWrapperStyle={styles.row}
+      columnWrapperStyle={row}
     />
   );
 }
@@ -43,7 +47,6 @@ export function ListSpinner({ boxed }: { boxed?: boolean }) {
 
 const styles = StyleSheet.create({
   grid: { paddingVertical: 6 },
-  row: { justifyContent: 'space-evenly' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   box: { width: 100, height: 100, borderRadius: 12, backgroundColor: '#222', alignItems: 'center', justifyContent: 'center' },
 });
