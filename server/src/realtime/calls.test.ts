@@ -4,6 +4,7 @@ import { CALL_ENDED, type CallOffer } from '@quorvel/protocol';
 import { newMember } from '../testing/accounts';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { listen, openSocket, pause, type TestSocket } from '../testing/sockets';
+import { channelRoom, ENDED_CHANNELS_MAX } from './calls';
 
 const TIMEOUT_MS = 300;
 const ENDED = { callerId: CALL_ENDED };
@@ -62,6 +63,32 @@ describe('call signalling', () => {
     socket.emit('join', { fullname: 'Someone', channelId });
     await flushed(socket);
   };
+  const entry = (who: Person, channelId: string, fullname = 'Someone') => ({ AppID: 'app', ChannelId: channelId, name: fullname, avatar: '', userId: who.id, uId: null });
+  /** The call screen's hang-up: both events, on one connection. */
+  const hangsUp = (who: Person, channelId: string, socket = who.socket) => {
+    socket.emit('endCall', { callerId: channelId, userId: who.id });
+    socket.emit('leaveRoom', { userId: who.id, fullname: 'Someone', channelId });
+  };
+  /** Ids of the connections in the channel's room on the server. */
+  const inRoom = (channelId: string) => [...(t.server.io.sockets.adapter.rooms.get(channelRoom(channelId)) ?? [])].sort();
+  const idsOf = (...sockets: TestSocket[]) => sockets.map((s) => s.id).sort();
+  const warningsFrom = (socket: TestSocket, event: string) => t.captured.entries.filter((e) => e.level === 'warn' && e.message.startsWith(`dropped "${event}" from socket ${socket.id}: `));
+  /**
+   * Connection `i` of the member joins (or enters) a channel whose call is over for them:
+   * it hears so, the join is dropped, and the connection stays out of the room.
+   */
+  const hearsEndedOn = async (who: Person, channelId: string, i = 0, event: 'join' | 'add-user-to-chatroom' = 'join') => {
+    const socket = who.sockets[i] as TestSocket;
+    const status = who.heard[i]?.status;
+    assert.ok(status);
+    const from = status.all.length;
+    if (event === 'join') socket.emit('join', { fullname: 'Someone', channelId });
+    else socket.emit('add-user-to-chatroom', entry(who, channelId));
+    await warned(socket, event, new RegExp(`the call on channel ${channelId} has ended`));
+    await flushed(socket);
+    assert.deepEqual(status.all.slice(from), [ENDED]);
+    assert.ok(!inRoom(channelId).includes(socket.id as string));
+  };
 
   it('relays an offer unchanged to every connection of the callee and nobody else', async () => {
     const [ada, bea, cy] = await Promise.all([person(2), person(3), person()]);
@@ -72,13 +99,15 @@ describe('call signalling', () => {
     assert.deepEqual([...ada.heard, ...cy.heard].map((h) => h.message.all.length), [0, 0, 0]);
   });
 
-  const refusedOffers: { name: string; reason: RegExp; send(ada: Person, bea: Person, cy: Person): CallOffer | null }[] = [
-    { name: 'naming another member as the caller', reason: /sender does not match/, send: (ada, bea, cy) => offer(cy, bea, channel()) },
-    { name: 'to the caller themself', reason: /a call to oneself/, send: (ada) => offer(ada, ada, channel()) },
-    { name: 'to an unknown member', reason: /cannot be called/, send: (ada) => ({ callerId: 'abcdefabcdefabcdefabcdef', userId: ada.id, channelId: channel() }) },
+  // `ends`: the caller named is the sender, whose call screen opened with the offer
+  const refusedOffers: { name: string; reason: RegExp; ends: boolean; send(ada: Person, bea: Person, cy: Person): CallOffer }[] = [
+    { name: 'naming another member as the caller', reason: /sender does not match/, ends: false, send: (ada, bea, cy) => offer(cy, bea, channel()) },
+    { name: 'to the caller themself', reason: /a call to oneself/, ends: true, send: (ada) => offer(ada, ada, channel()) },
+    { name: 'to an unknown member', reason: /cannot be called/, ends: true, send: (ada) => ({ callerId: 'abcdefabcdefabcdefabcdef', userId: ada.id, channelId: channel() }) },
     {
       name: 'to a member who blocked the caller',
       reason: /blocked each other/,
+      ends: true,
       send: (ada, bea) => {
         t.server.store.members.block(bea.id, ada.id);
         return offer(ada, bea, channel());
@@ -87,6 +116,7 @@ describe('call signalling', () => {
     {
       name: 'to a member the caller blocked',
       reason: /blocked each other/,
+      ends: true,
       send: (ada, bea) => {
         t.server.store.members.block(ada.id, bea.id);
         return offer(ada, bea, channel());
@@ -94,33 +124,62 @@ describe('call signalling', () => {
     },
   ];
   for (const refused of refusedOffers) {
-    it(`drops an offer ${refused.name} and logs why`, async () => {
-      const [ada, bea, cy] = await Promise.all([person(), person(), person()]);
-      ada.socket.emit('startCall', refused.send(ada, bea, cy) ?? offer(ada, bea, channel()));
-      await warned(ada.socket, 'startCall', refused.reason);
+    const outcome = refused.ends ? "ends the call for the caller's call screen, joined before or after" : 'ends nobody\'s call';
+    it(`drops an offer ${refused.name}, logs why and ${outcome}`, async () => {
+      // ada's connections: the browse screen that calls, call screens joining before and after the drop
+      const [ada, bea, cy] = await Promise.all([person(3), person(), person()]);
+      const [browse, before, after] = ada.sockets as [TestSocket, TestSocket, TestSocket];
+      const call = refused.send(ada, bea, cy);
+      const name = call.channelId;
+      await joined(ada, name, before);
+      browse.emit('startCall', call);
+      await warned(browse, 'startCall', refused.reason);
+      if (refused.ends) {
+        assert.deepEqual(await ada.heard[1]?.status.nth(1), ENDED);
+        assert.deepEqual(inRoom(name), []);
+        await hearsEndedOn(ada, name, 2);
+      } else {
+        await Promise.all([joined(ada, name, after), joined(cy, name)]);
+        assert.deepEqual(inRoom(name), idsOf(before, after, cy.socket));
+      }
       // a later good offer to the same callee is the first thing they hear
       const good = offer(cy, bea, channel());
       cy.socket.emit('startCall', good);
       assert.deepEqual(await bea.hears.message.nth(1), good);
-      await flushed(bea.socket, ada.socket);
+      await flushed(bea.socket, ...ada.sockets, cy.socket);
       assert.equal(bea.hears.message.all.length, 1);
-      assert.equal(ada.hears.message.all.length, 0);
+      assert.deepEqual(ada.heard.map((h) => [h.message.all.length, h.status.all.length]), refused.ends ? [[0, 0], [0, 1], [0, 1]] : [[0, 0], [0, 0], [0, 0]]);
+      assert.equal(cy.hears.status.all.length, 0);
     });
   }
 
-  it('drops an offer on a channel that is ringing for another caller', async () => {
-    const [ada, bea, cy, dee] = await Promise.all([person(), person(), person(), person()]);
+  it('drops an offer on a channel that is ringing for another caller, ending it for that caller alone', async () => {
+    const [ada, bea, cy, dee] = await Promise.all([person(), person(), person(3), person()]);
     const name = channel();
     ada.socket.emit('startCall', offer(ada, bea, name));
     await bea.hears.message.nth(1);
+    await Promise.all([joined(ada, name), joined(cy, name, cy.sockets[1])]);
     cy.socket.emit('startCall', offer(cy, dee, name));
     await warned(cy.socket, 'startCall', new RegExp(`channel ${name} is ringing for another caller`));
-    await flushed(dee.socket);
+    assert.deepEqual(await cy.heard[1]?.status.nth(1), ENDED);
+    await hearsEndedOn(cy, name, 2);
+    await flushed(dee.socket, ada.socket);
     assert.equal(dee.hears.message.all.length, 0);
-    // the caller may ring a second member on the same channel
+    assert.equal(ada.hears.status.all.length, 0);
+    assert.deepEqual(inRoom(name), idsOf(ada.socket));
+
+    // the caller may ring a second member on the same channel; that offer ends nothing for cy
     const second = offer(ada, dee, name);
     ada.socket.emit('startCall', second);
     assert.deepEqual(await dee.hears.message.nth(1), second);
+    await hearsEndedOn(cy, name, 2, 'add-user-to-chatroom');
+    // and the call goes on as usual
+    await joined(bea, name);
+    assert.deepEqual(inRoom(name), idsOf(ada.socket, bea.socket));
+    hangsUp(bea, name);
+    assert.deepEqual(await ada.hears.status.nth(1), ENDED);
+    await flushed(cy.socket);
+    assert.equal(cy.heard[0]?.status.all.length, 0);
   });
 
   it('drops offers from connections without a live session', async () => {
@@ -207,20 +266,214 @@ describe('call signalling', () => {
     });
   }
 
-  it('tells everyone else in the call when a member hangs up, and takes the member out of the room', async () => {
+  // How a ringing offer dies, and whether the caller's call screen had joined by then
+  type DeadOffer = { name: string; callerJoins: 'first' | 'late'; callerTold: boolean; end(ada: Person, bea: Person, name: string): Promise<void> };
+  const deadOffers: DeadOffer[] = [
+    {
+      name: 'the caller hangs up while it rings',
+      callerJoins: 'first',
+      callerTold: false,
+      end: (ada, _bea, name) => {
+        hangsUp(ada, name, ada.sockets[1]);
+        return flushed(ada.sockets[1] as TestSocket);
+      },
+    },
+    ...(['first', 'late'] as const).flatMap((callerJoins): DeadOffer[] => [
+      {
+        name: 'the callee declines',
+        callerJoins,
+        callerTold: true,
+        end: (_ada, bea, name) => {
+          bea.socket.emit('endCall', { CancelStatus: { channelId: name, userId: bea.id } });
+          return flushed(bea.socket);
+        },
+      },
+      {
+        name: 'nobody answers',
+        callerJoins,
+        callerTold: true,
+        end: async (_ada, bea, name) => {
+          await t.captured.waitFor((e) => e.message.includes(`to member ${bea.id} on channel ${name} was not answered`), TIMEOUT_MS * 10);
+        },
+      },
+    ]),
+  ];
+  for (const dead of deadOffers) {
+    it(`ends the call on both sides when ${dead.name}, the caller's call screen joining ${dead.callerJoins}`, async () => {
+      // the offer rings on both of bea's connections; ada calls from one and talks on the other
+      const [ada, bea] = await Promise.all([person(2), person(2)]);
+      const name = channel();
+      ada.socket.emit('startCall', offer(ada, bea, name));
+      for (const heard of bea.heard) await heard.message.nth(1);
+      if (dead.callerJoins === 'first') await joined(ada, name, ada.sockets[1]);
+      await dead.end(ada, bea, name);
+      if (dead.callerJoins === 'late') await hearsEndedOn(ada, name, 1);
+      else if (dead.callerTold) assert.deepEqual(await ada.heard[1]?.status.nth(1), ENDED);
+      assert.deepEqual(inRoom(name), []);
+      // the alert is still up on a screen of the callee: answering it now hears the call is over
+      await hearsEndedOn(bea, name, 1, 'add-user-to-chatroom');
+      await hearsEndedOn(bea, name, 0);
+      await flushed(...ada.sockets);
+      assert.deepEqual(
+        ada.heard.map((h) => h.status.all.length),
+        [0, dead.callerTold ? 1 : 0],
+      );
+    });
+  }
+
+  it("withdraws the caller's other offers on the channel when one callee declines: the caller is gone", async () => {
+    const [ada, bea, dee] = await Promise.all([person(), person(), person()]);
+    const name = channel();
+    ada.socket.emit('startCall', offer(ada, bea, name));
+    ada.socket.emit('startCall', offer(ada, dee, name));
+    await Promise.all([bea.hears.message.nth(1), dee.hears.message.nth(1)]);
+    await joined(ada, name);
+    bea.socket.emit('endCall', { CancelStatus: { channelId: name, userId: bea.id } });
+    assert.deepEqual(await ada.hears.status.nth(1), ENDED);
+    await hearsEndedOn(dee, name);
+    dee.socket.emit('endCall', { CancelStatus: { channelId: name, userId: dee.id } });
+    await warned(dee.socket, 'endCall', /no call offer/);
+  });
+
+  const vanishings: { name: string; vanish(bea: Person): Promise<void> }[] = [
+    {
+      name: 'last connection closes',
+      async vanish(bea) {
+        const id = bea.socket.id;
+        bea.socket.disconnect();
+        await t.captured.waitFor((e) => e.message.startsWith(`socket ${id} disconnected`));
+      },
+    },
+    {
+      name: 'session ends',
+      async vanish(bea) {
+        bea.socket.emit('kick', { userId: bea.id });
+        await t.captured.waitFor((e) => e.message === `member ${bea.id} signed out (socket ${bea.socket.id})`);
+      },
+    },
+  ];
+  for (const { name: how, vanish } of vanishings) {
+    for (const others of [1, 2]) {
+      it(`tells the room when a member's ${how} mid-call, then ${others === 1 ? 'ends a call of two' : 'goes on with the two left'}`, async () => {
+        const [bea, ...rest] = await Promise.all([person(2), ...Array.from({ length: others }, () => person())]);
+        const [first, second] = rest as [Person, Person | undefined];
+        const name = channel();
+        bea.socket.emit('add-user-to-chatroom', entry(bea, name, 'Bea'));
+        await flushed(bea.socket);
+        await Promise.all([joined(bea, name, bea.sockets[1]), ...rest.map((p) => joined(p, name))]);
+
+        // the call screen's connection dropping is not leaving: it may come back
+        const screen = bea.sockets[1] as TestSocket;
+        const id = screen.id;
+        screen.disconnect();
+        await t.captured.waitFor((e) => e.message.startsWith(`socket ${id} disconnected`));
+        await flushed(...rest.map((p) => p.socket));
+        assert.deepEqual(rest.map((p) => [p.hears.left.all.length, p.hears.active.all.length]), rest.map(() => [0, 0]));
+
+        await vanish(bea);
+        for (const p of rest) {
+          assert.deepEqual(await p.hears.left.nth(1), { channelId: name });
+          assert.deepEqual((await p.hears.active.nth(1)).response_data, { docs: [], total: 0 });
+        }
+        if (!second) {
+          assert.deepEqual(inRoom(name), []);
+          await hearsEndedOn(first, name);
+          return;
+        }
+        assert.deepEqual(inRoom(name), idsOf(first.socket, second.socket));
+        first.socket.emit('endCall', { callerId: name, userId: first.id });
+        assert.deepEqual(await second.hears.status.nth(1), ENDED);
+        assert.deepEqual(inRoom(name), []);
+      });
+    }
+  }
+
+  it('forgets an ended call after twice the offer timeout', async () => {
+    const [ada, bea] = await Promise.all([person(), person()]);
+    const name = channel();
+    await Promise.all([joined(ada, name), joined(bea, name)]);
+    hangsUp(ada, name);
+    await bea.hears.status.nth(1);
+    await hearsEndedOn(bea, name);
+    await pause(TIMEOUT_MS * 2 + 100);
+    await Promise.all([joined(ada, name), joined(bea, name)]);
+    assert.deepEqual(inRoom(name), idsOf(ada.socket, bea.socket));
+  });
+
+  it('ends a call of two for both sides when one hangs up: neither stays in the channel, and it can be called on again', async () => {
+    // each side: a browse connection and a call screen; the callee accepts on the browse screen
+    const [ada, bea, cy, dee] = await Promise.all([person(2), person(2), person(), person()]);
+    const name = channel();
+    ada.socket.emit('startCall', offer(ada, bea, name));
+    await bea.hears.message.nth(1);
+    bea.socket.emit('add-user-to-chatroom', entry(bea, name, 'Bea'));
+    await flushed(bea.socket);
+    await Promise.all([joined(ada, name, ada.sockets[1]), joined(bea, name, bea.sockets[1])]);
+    hangsUp(ada, name, ada.sockets[1]);
+    for (const heard of bea.heard) assert.deepEqual(await heard.status.nth(1), ENDED);
+    await flushed(...ada.sockets);
+    assert.deepEqual(inRoom(name), []);
+    // the hanger's own leaveRoom follows a call that is already over: nothing to drop
+    assert.deepEqual(warningsFrom(ada.sockets[1] as TestSocket, 'leaveRoom'), []);
+    assert.deepEqual(ada.heard.map((h) => h.status.all.length), [0, 0]);
+    await hearsEndedOn(bea, name, 1);
+
+    // a new offer makes it a call again, without the members of the last one
+    cy.socket.emit('startCall', offer(cy, dee, name));
+    await dee.hears.message.nth(1);
+    await joined(cy, name);
+    dee.socket.emit('add-user-to-chatroom', entry(dee, name, 'Dee'));
+    const list = await cy.hears.active.nth(1);
+    assert.deepEqual(list.response_data.docs, [entry(dee, name, 'Dee')]);
+    hangsUp(dee, name);
+    assert.deepEqual(await cy.hears.status.nth(1), ENDED);
+    await flushed(...ada.sockets, ...bea.sockets);
+    assert.deepEqual([...ada.heard, ...bea.heard].map((h) => [h.status.all.length, h.active.all.length]), [
+      [0, 0],
+      [0, 0],
+      [1, 1],
+      [2, 0],
+    ]);
+  });
+
+  it('goes on without the member who hangs up while several others are left, and ends at the hang-up that leaves one', async () => {
     const [ada, bea, cy] = await Promise.all([person(2), person(), person()]);
     const name = channel();
     await Promise.all([joined(ada, name), joined(ada, name, ada.sockets[1]), joined(bea, name), joined(cy, name)]);
-    bea.socket.emit('endCall', { callerId: name, userId: bea.id });
-    for (const heard of [...ada.heard, cy.hears]) assert.deepEqual(await heard.status.nth(1), ENDED);
+    hangsUp(bea, name);
+    for (const heard of [...ada.heard, cy.hears]) {
+      assert.deepEqual(await heard.status.nth(1), ENDED);
+      assert.deepEqual(await heard.left.nth(1), { channelId: name });
+    }
     await flushed(bea.socket);
     assert.equal(bea.hears.status.all.length, 0);
+    assert.deepEqual(inRoom(name), idsOf(...ada.sockets, cy.socket));
 
-    // bea's connection left the room: ada hanging up reaches cy alone
+    // bea is out: ada hanging up reaches cy alone, and leaves cy by themself, so the call is over
     ada.socket.emit('endCall', { callerId: name, userId: ada.id });
     assert.deepEqual(await cy.hears.status.nth(2), ENDED);
-    await flushed(ada.socket, bea.socket);
+    await flushed(ada.socket, bea.socket, cy.socket);
     assert.equal(bea.hears.status.all.length, 0);
+    assert.deepEqual(inRoom(name), []);
+    // cy's screen closed without a word; anyone joining now hears the call is over
+    await hearsEndedOn(cy, name);
+    await hearsEndedOn(bea, name);
+  });
+
+  it('no longer counts a member who hung up without leaving: the hang-up that leaves one ends the call', async () => {
+    const [ada, bea, cy] = await Promise.all([person(), person(), person()]);
+    const name = channel();
+    await Promise.all([joined(ada, name), joined(bea, name), joined(cy, name)]);
+    bea.socket.emit('endCall', { callerId: name, userId: bea.id });
+    await cy.hears.status.nth(1);
+    cy.socket.emit('endCall', { callerId: name, userId: cy.id });
+    assert.deepEqual(await ada.hears.status.nth(2), ENDED);
+    assert.deepEqual(inRoom(name), []);
+    // each one's own leaveRoom is quiet, and a second hang-up too
+    hangsUp(bea, name);
+    hangsUp(cy, name);
+    await flushed(bea.socket, cy.socket);
+    assert.deepEqual([...warningsFrom(bea.socket, 'leaveRoom'), ...warningsFrom(bea.socket, 'endCall'), ...warningsFrom(cy.socket, 'leaveRoom')], []);
   });
 
   it('drops a hang-up from a member who is not in that call', async () => {
@@ -257,16 +510,6 @@ describe('call signalling', () => {
     assert.equal(ada.hears.left.all.length, 1);
   });
 
-  it('takes a member out of the room list when their last connection closes', async () => {
-    const [ada, bea] = await Promise.all([person(), person()]);
-    const name = channel();
-    await joined(ada, name);
-    bea.socket.emit('add-user-to-chatroom', { AppID: 'app', ChannelId: name, name: 'Bea', avatar: '', userId: bea.id, uId: null });
-    await ada.hears.active.find((list) => list.response_data.docs.length === 1);
-    bea.socket.disconnect();
-    await ada.hears.active.find((list) => list.response_data.docs.length === 0);
-  });
-
   it('withdraws the offers of a caller whose last connection closed', async () => {
     const [ada, bea] = await Promise.all([person(), person()]);
     const name = channel();
@@ -277,5 +520,30 @@ describe('call signalling', () => {
     await t.captured.waitFor((e) => e.message.startsWith(`socket ${id} disconnected`));
     bea.socket.emit('endCall', { CancelStatus: { channelId: name, userId: bea.id } });
     await warned(bea.socket, 'endCall', /no call offer/);
+    // nobody is left to answer: pressing OK now hears the call is over
+    await hearsEndedOn(bea, name);
+  });
+});
+
+describe('ended calls remembered', () => {
+  it(`keeps at most ${ENDED_CHANNELS_MAX} of them, forgetting the oldest first`, async () => {
+    // the marks outlive the test, so only the bound can forget one
+    const t = await startTestServer({ callOfferTimeoutMs: 600_000 });
+    const { member, token } = await newMember(t.url);
+    const socket = await openSocket(t.url, token);
+    try {
+      const status = listen(socket, 'userCallStatus');
+      // a call to oneself is dropped and ends that channel for the caller
+      for (let n = 0; n <= ENDED_CHANNELS_MAX; n++) socket.emit('startCall', { callerId: member._id, userId: member._id, channelId: String(n) });
+      socket.emit('join', { fullname: 'Ada', channelId: '0' });
+      socket.emit('join', { fullname: 'Ada', channelId: '1' });
+      assert.deepEqual(await status.nth(1, 20_000), { callerId: CALL_ENDED });
+      await t.captured.waitFor((e) => e.message.startsWith(`dropped "join" from socket ${socket.id}: the call on channel 1 has ended`));
+      assert.deepEqual([...(t.server.io.sockets.adapter.rooms.get(channelRoom('0')) ?? [])], [socket.id]);
+      assert.equal(status.all.length, 1);
+    } finally {
+      socket.disconnect();
+      await t.cleanup();
+    }
   });
 });

@@ -136,10 +136,12 @@ export function attachRealtime(
     });
 
     onMemberEvent(socket, 'startCall', EVENT_SCHEMAS.startCall, SENDERS.startCall, (offer, { memberId, drop }) => {
-      if (offer.callerId === memberId) return drop('a call to oneself');
+      // the caller's call screen opened with the offer: a refusal ends the call for it
+      const refuse = (reason: string) => calls.refuse(memberId, offer.channelId, reason, drop);
+      if (offer.callerId === memberId) return refuse('a call to oneself');
       const callee = members.findById(offer.callerId);
-      if (!callee || callee.status !== ENABLED) return drop(`member ${offer.callerId} cannot be called`);
-      if (members.blockedEitherWay(memberId, callee.id)) return drop(`members ${memberId} and ${callee.id} have blocked each other`);
+      if (!callee || callee.status !== ENABLED) return refuse(`member ${offer.callerId} cannot be called`);
+      if (members.blockedEitherWay(memberId, callee.id)) return refuse(`members ${memberId} and ${callee.id} have blocked each other`);
       calls.offer(offer, drop);
     });
 
@@ -149,12 +151,12 @@ export function attachRealtime(
       calls.hangUp(memberId, payload.callerId, drop);
     });
 
-    onMemberEvent(socket, 'join', EVENT_SCHEMAS.join, SENDERS.join, ({ channelId }, { memberId }) => {
-      calls.enter(socket, memberId, channelId);
+    onMemberEvent(socket, 'join', EVENT_SCHEMAS.join, SENDERS.join, ({ channelId }, { memberId, drop }) => {
+      calls.enter(socket, memberId, channelId, drop);
     });
 
-    onMemberEvent(socket, 'add-user-to-chatroom', EVENT_SCHEMAS['add-user-to-chatroom'], SENDERS['add-user-to-chatroom'], (record, { memberId }) => {
-      calls.enter(socket, memberId, record.ChannelId, record);
+    onMemberEvent(socket, 'add-user-to-chatroom', EVENT_SCHEMAS['add-user-to-chatroom'], SENDERS['add-user-to-chatroom'], (record, { memberId, drop }) => {
+      calls.enter(socket, memberId, record.ChannelId, drop, record);
     });
 
     onMemberEvent(socket, 'leaveRoom', EVENT_SCHEMAS.leaveRoom, SENDERS.leaveRoom, ({ channelId }, { memberId, drop }) => {
