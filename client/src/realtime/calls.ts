@@ -36,6 +36,15 @@ export interface CallingScreen {
   isOpen(): boolean;
 }
 
+/** The calling side of a screen whose state holds the online list and the own picture. */
+export function callingScreen(
+  connection: EventConnection,
+  state: () => { onlineUser: readonly string[]; profileImage: string },
+  isOpen: () => boolean,
+): CallingScreen {
+  return { connection, onlineUser: () => state().onlineUser, profileImage: () => state().profileImage, isOpen };
+}
+
 /** Asks for the camera and microphone; the answer is only logged, and calls go on either way. */
 export async function requestCallRights({ permissions, log }: Pick<CallDeps, 'permissions' | 'log'>): Promise<void> {
   try {

@@ -4,9 +4,8 @@ import { ScreenModel } from '../../app/screenModel';
 import { readUserdata } from '../../app/session';
 import { describeFailure } from '../../net/http';
 import { asRecord, messageOf, responseListOf, statusCodeOf } from '../../net/replies';
-import { requestCallRights, startOutgoingCall, takeOffers, type CallingScreen } from '../../realtime/calls';
-import { readOnlineList } from '../../realtime/payloads';
-import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
+import { requestCallRights, startOutgoingCall, callingScreen, type CallingScreen } from '../../realtime/calls';
+import { MemberListEvents } from '../../realtime/memberListEvents';
 import type { DiscoveryDeps, ReturnEvents } from './deps';
 import { exclusionList, listedMembers, type ListedMember } from './members';
 
@@ -37,8 +36,7 @@ const initialState = (): BrowseState => ({
 
 /** The browse screen: every other member, a page at a time, and calls to those online. */
 export class BrowseScreenModel extends ScreenModel<BrowseState> {
-  private channel: ScreenChannel | undefined;
-  private offerPlace: ReturnType<DiscoveryDeps['offers']['reserve']> | undefined;
+  private events: MemberListEvents | undefined;
   private stopReturns: (() => void) | undefined;
   // bumped by every reload: replies to an older load never enter the new list
   private load = 0;
@@ -47,41 +45,24 @@ export class BrowseScreenModel extends ScreenModel<BrowseState> {
 
   constructor(private readonly deps: DiscoveryDeps & { returns: ReturnEvents }) {
     super(initialState());
-    this.calling = {
-      connection: deps.connection,
-      onlineUser: () => this.state.onlineUser,
-      profileImage: () => this.state.profileImage,
-      isOpen: this.isOpen,
-    };
+    this.calling = callingScreen(deps.connection, () => this.state, this.isOpen);
   }
 
   async open(): Promise<void> {
     // the place among the screens that take offers is this screen's from now, not from when it is ready
-    const offerPlace = this.deps.offers.reserve();
-    this.offerPlace = offerPlace;
+    const events = new MemberListEvents(this.deps, this.calling, true);
+    this.events = events;
     await requestCallRights(this.deps);
     const member = await readUserdata(this.deps.storage);
     if (!member || !this.isOpen()) return;
     this.setState({ LoginUserId: member._id });
     void this.getUser(member._id, member.authtoken);
     this.stopReturns = this.deps.returns.onReturn(() => void this.reload());
-    const onMessage = takeOffers(offerPlace, member, this.calling, this.deps, true);
-    this.channel = openScreenChannel(
-      this.deps.connection,
-      {
-        userStatusDetail: (payload) => {
-          const online = readOnlineList(payload);
-          if (online) this.setState({ onlineUser: online });
-        },
-        message: onMessage,
-      },
-      { event: 'new user', payload: { userId: member._id } },
-    );
+    events.listen(member, (onlineUser) => this.setState({ onlineUser }));
   }
 
   protected onClose(): void {
-    this.channel?.close();
-    this.offerPlace?.leave();
+    this.events?.close();
     this.stopReturns?.();
   }
 

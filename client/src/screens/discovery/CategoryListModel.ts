@@ -4,9 +4,8 @@ import { ScreenModel } from '../../app/screenModel';
 import { readUserdata } from '../../app/session';
 import { describeFailure } from '../../net/http';
 import { asRecord, messageAsJson, messageOf, responseListOf, statusCodeOf } from '../../net/replies';
-import { startOutgoingCall, takeOffers, type CallingScreen } from '../../realtime/calls';
-import { readOnlineList } from '../../realtime/payloads';
-import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
+import { startOutgoingCall, callingScreen, type CallingScreen } from '../../realtime/calls';
+import { MemberListEvents } from '../../realtime/memberListEvents';
 import type { DiscoveryDeps } from './deps';
 import { exclusionList, listedMembers, type ListedMember } from './members';
 import { NO_DATA } from './BrowseScreenModel';
@@ -57,8 +56,7 @@ function categoriesOf(list: readonly unknown[]): CategoryRecordShown[] {
 
 /** The category list: the members of one category at a time, to call or to block. */
 export class CategoryListModel extends ScreenModel<CategoryListState> {
-  private channel: ScreenChannel | undefined;
-  private offerPlace: ReturnType<DiscoveryDeps['offers']['reserve']> | undefined;
+  private events: MemberListEvents | undefined;
   private cancelFirstPage: (() => void) | undefined;
   // bumped whenever the list is emptied for a new start: older replies never enter it
   private load = 0;
@@ -66,40 +64,23 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
 
   constructor(private readonly deps: DiscoveryDeps) {
     super(initialState());
-    this.calling = {
-      connection: deps.connection,
-      onlineUser: () => this.state.onlineUser,
-      profileImage: () => this.state.profileImage,
-      isOpen: this.isOpen,
-    };
+    this.calling = callingScreen(deps.connection, () => this.state, this.isOpen);
   }
 
   open = (): Promise<void> => this.getPopularCategory();
 
   getPopularCategory = async (): Promise<void> => {
-    const offerPlace = this.deps.offers.reserve();
-    this.offerPlace = offerPlace;
+    const events = new MemberListEvents(this.deps, this.calling, false);
+    this.events = events;
     const member = await readUserdata(this.deps.storage);
     if (!member || !this.isOpen()) return;
     this.setState({ userId: member._id });
     void this.getUser(member._id, undefined);
-    const onMessage = takeOffers(offerPlace, member, this.calling, this.deps, false);
-    this.channel = openScreenChannel(
-      this.deps.connection,
-      {
-        userStatusDetail: (payload) => {
-          const online = readOnlineList(payload);
-          if (online) this.setState({ onlineUser: online });
-        },
-        message: onMessage,
-      },
-      { event: 'new user', payload: { userId: member._id } },
-    );
+    events.listen(member, (onlineUser) => this.setState({ onlineUser }));
   };
 
   protected onClose(): void {
-    this.channel?.close();
-    this.offerPlace?.leave();
+    this.events?.close();
     this.cancelFirstPage?.();
   }
 
