@@ -2,6 +2,7 @@ import type { ClientEventName } from '@quorvel/protocol';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
 import { logout } from '../../app/logout';
 import { WorldSwitch } from '../../app/navigation';
+import type { SignedInParams } from '../../app/routes';
 import { STORAGE_KEYS } from '../../app/session';
 import { reconnectOnSignInChange } from '../../app/signInChanges';
 import type { Fetch } from '../../net/http';
@@ -179,22 +180,27 @@ describe('presence and calls between two members', () => {
     await until(() => !annBrowse.state.onlineUser.includes(bob.id), 'Bob offline for Ann');
   });
 
-  it('offers a call to an online member; Cancel ends the caller\'s call screen', async () => {
+  /** Ann's and Bob's phones on the browse screen, each online for the other. */
+  async function bothBrowsing() {
     const a = phone(server, ann);
     const annBrowse = a.browse();
     const b = phone(server, bob);
     b.browse();
     await until(() => annBrowse.state.onlineUser.includes(bob.id), 'Bob online');
+    return { a, annBrowse, b };
+  }
 
+  it('offers a call to an online member; Cancel ends the caller\'s call screen', async () => {
+    const { a, annBrowse, b } = await bothBrowsing();
     await annBrowse.OnClickVideoCall(bob.id);
-    const [, route, params] = a.navigations()[0] as [string, string, { ChannelName: string; CheckGroupAccess: string; name: string; onlineUser: string[] }];
+    const [, route, params] = a.navigations()[0] as [string, string, SignedInParams['VideoCalling']];
     expect(route).toBe('VideoCalling');
     expect(params).toMatchObject({ CheckGroupAccess: '', name: 'Ann' });
     expect(params.ChannelName).toMatch(/^(0|[1-9]\d*)$/);
     expect(params.onlineUser).toContain(bob.id);
     expect(a.lines.browse.sent).toContainEqual(['startCall', { callerId: bob.id, userId: ann.id, channelId: params.ChannelName }]);
 
-    const call = new CallScreenModel(params as never, { connection: a.lines.call.connection, storage: a.device.storage, navigation: a.deps.navigation });
+    const call = new CallScreenModel(params, { connection: a.lines.call.connection, storage: a.device.storage, navigation: a.deps.navigation });
     opened.push(call);
     await call.open();
     await until(() => b.alertTitles().includes(INCOMING_CALL), 'the offer on Bob\'s phone');
@@ -206,11 +212,7 @@ describe('presence and calls between two members', () => {
   });
 
   it('OK opens the call screen on the offer\'s channel, entering the room from the browse screen only', async () => {
-    const a = phone(server, ann);
-    const annBrowse = a.browse();
-    const b = phone(server, bob);
-    b.browse();
-    await until(() => annBrowse.state.onlineUser.includes(bob.id), 'Bob online');
+    const { a, annBrowse, b } = await bothBrowsing();
     await annBrowse.OnClickVideoCall(bob.id);
     const channel = (a.navigations()[0]?.[2] as { ChannelName: string }).ChannelName;
     await until(() => b.alertTitles().includes(INCOMING_CALL), 'the offer');
