@@ -4,7 +4,7 @@ import { CALL_ENDED, type CallOffer } from '@quorvel/protocol';
 import { newMember } from '../testing/accounts';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { listen, openSocket, pause, type TestSocket } from '../testing/sockets';
-import { channelRoom, ENDED_CHANNELS_MAX } from './calls';
+import { channelRoom, CHANNELS_PER_MEMBER_MAX, ENDED_CHANNELS_MAX, OFFERS_PER_CALLER_MAX } from './calls';
 
 const TIMEOUT_MS = 300;
 const ENDED = { callerId: CALL_ENDED };
@@ -69,6 +69,16 @@ describe('call signalling', () => {
     socket.emit('endCall', { callerId: channelId, userId: who.id });
     socket.emit('leaveRoom', { userId: who.id, fullname: 'Someone', channelId });
   };
+  /** The caller rings each callee on the channel; resolves once every alert is up. */
+  const rings = async (caller: Person, callees: Person[], channelId: string) => {
+    for (const callee of callees) caller.socket.emit('startCall', offer(caller, callee, channelId));
+    await Promise.all(callees.map((callee) => callee.hears.message.find((o) => o.channelId === channelId && o.userId === caller.id)));
+  };
+  /** The caller rings the callees, and all of them join: one call on the channel. */
+  const callOf = async (caller: Person, callees: Person[], channelId: string) => {
+    await rings(caller, callees, channelId);
+    for (const who of [caller, ...callees]) await joined(who, channelId);
+  };
   /** Ids of the connections in the channel's room on the server. */
   const inRoom = (channelId: string) => [...(t.server.io.sockets.adapter.rooms.get(channelRoom(channelId)) ?? [])].sort();
   const idsOf = (...sockets: TestSocket[]) => sockets.map((s) => s.id).sort();
@@ -77,6 +87,21 @@ describe('call signalling', () => {
    * Connection `i` of the member joins (or enters) a channel whose call is over for them:
    * it hears so, the join is dropped, and the connection stays out of the room.
    */
+  /** A member not admitted to the channel tries to enter it: dropped, and they hear nothing of it. */
+  const refusedEntry = async (who: Person, channelId: string, event: 'join' | 'add-user-to-chatroom', i = 0) => {
+    const socket = who.sockets[i] as TestSocket;
+    const heard = who.heard[i];
+    assert.ok(heard);
+    const before = [heard.status.all.length, heard.left.all.length, heard.active.all.length];
+    if (event === 'join') socket.emit('join', { fullname: 'Someone', channelId });
+    else socket.emit('add-user-to-chatroom', entry(who, channelId));
+    await warned(socket, event, new RegExp(`member ${who.id} may not enter channel ${channelId}`));
+    await flushed(socket);
+    assert.deepEqual([heard.status.all.length, heard.left.all.length, heard.active.all.length], before);
+    assert.ok(!inRoom(channelId).includes(socket.id as string));
+  };
+  /** What each connection heard of the events that close or update a call screen. */
+  const closing = (...people: Person[]) => people.flatMap((p) => p.heard.map((h) => [h.status.all.length, h.left.all.length, h.active.all.length]));
   const hearsEndedOn = async (who: Person, channelId: string, i = 0, event: 'join' | 'add-user-to-chatroom' = 'join') => {
     const socket = who.sockets[i] as TestSocket;
     const status = who.heard[i]?.status;
@@ -124,63 +149,58 @@ describe('call signalling', () => {
     },
   ];
   for (const refused of refusedOffers) {
-    const outcome = refused.ends ? "ends the call for the caller's call screen, joined before or after" : 'ends nobody\'s call';
+    const outcome = refused.ends ? "ends the call for the caller's call screen" : 'admits nobody to the channel';
     it(`drops an offer ${refused.name}, logs why and ${outcome}`, async () => {
-      // ada's connections: the browse screen that calls, call screens joining before and after the drop
-      const [ada, bea, cy] = await Promise.all([person(3), person(), person()]);
-      const [browse, before, after] = ada.sockets as [TestSocket, TestSocket, TestSocket];
+      // ada's connections: the browse screen that calls, and the call screen that opens with it
+      const [ada, bea, cy] = await Promise.all([person(2), person(), person()]);
+      const browse = ada.socket;
       const call = refused.send(ada, bea, cy);
       const name = call.channelId;
-      await joined(ada, name, before);
       browse.emit('startCall', call);
       await warned(browse, 'startCall', refused.reason);
-      if (refused.ends) {
-        assert.deepEqual(await ada.heard[1]?.status.nth(1), ENDED);
-        assert.deepEqual(inRoom(name), []);
-        await hearsEndedOn(ada, name, 2);
-      } else {
-        await Promise.all([joined(ada, name, after), joined(cy, name)]);
-        assert.deepEqual(inRoom(name), idsOf(before, after, cy.socket));
-      }
+      if (refused.ends) await hearsEndedOn(ada, name, 1);
+      else await Promise.all([refusedEntry(ada, name, 'join', 1), refusedEntry(cy, name, 'join')]);
+      assert.deepEqual(inRoom(name), []);
       // a later good offer to the same callee is the first thing they hear
       const good = offer(cy, bea, channel());
       cy.socket.emit('startCall', good);
       assert.deepEqual(await bea.hears.message.nth(1), good);
       await flushed(bea.socket, ...ada.sockets, cy.socket);
       assert.equal(bea.hears.message.all.length, 1);
-      assert.deepEqual(ada.heard.map((h) => [h.message.all.length, h.status.all.length]), refused.ends ? [[0, 0], [0, 1], [0, 1]] : [[0, 0], [0, 0], [0, 0]]);
+      assert.deepEqual(ada.heard.map((h) => [h.message.all.length, h.status.all.length]), refused.ends ? [[0, 0], [0, 1]] : [[0, 0], [0, 0]]);
       assert.equal(cy.hears.status.all.length, 0);
     });
   }
 
-  it('drops an offer on a channel that is ringing for another caller, ending it for that caller alone', async () => {
-    const [ada, bea, cy, dee] = await Promise.all([person(), person(), person(3), person()]);
-    const name = channel();
-    ada.socket.emit('startCall', offer(ada, bea, name));
-    await bea.hears.message.nth(1);
-    await Promise.all([joined(ada, name), joined(cy, name, cy.sockets[1])]);
-    cy.socket.emit('startCall', offer(cy, dee, name));
-    await warned(cy.socket, 'startCall', new RegExp(`channel ${name} is ringing for another caller`));
-    assert.deepEqual(await cy.heard[1]?.status.nth(1), ENDED);
-    await hearsEndedOn(cy, name, 2);
-    await flushed(dee.socket, ada.socket);
-    assert.equal(dee.hears.message.all.length, 0);
-    assert.equal(ada.hears.status.all.length, 0);
-    assert.deepEqual(inRoom(name), idsOf(ada.socket));
+  for (const answered of [false, true]) {
+    it(`drops an offer onto a channel whose call ${answered ? 'is under way' : 'is ringing'} without the caller, ending it for that caller alone`, async () => {
+      const [ada, bea, cy, dee] = await Promise.all([person(), person(), person(2), person()]);
+      const name = channel();
+      await rings(ada, [bea], name);
+      await joined(ada, name);
+      if (answered) await joined(bea, name);
+      // cy's call screen could not have entered before: the channel never admitted cy
+      await refusedEntry(cy, name, 'join', 1);
+      cy.socket.emit('startCall', offer(cy, dee, name));
+      await warned(cy.socket, 'startCall', new RegExp(`channel ${name} has a call member ${cy.id} is not in`));
+      // the screen that opened with the refused offer hears it ended, and still cannot enter
+      await hearsEndedOn(cy, name, 1);
+      await hearsEndedOn(cy, name, 1, 'add-user-to-chatroom');
+      await flushed(dee.socket, ada.socket, bea.socket);
+      assert.equal(dee.hears.message.all.length, 0);
+      assert.deepEqual(closing(ada, bea), [[0, 0, 0], [0, 0, 0]]);
+      assert.deepEqual(inRoom(name), answered ? idsOf(ada.socket, bea.socket) : idsOf(ada.socket));
 
-    // the caller may ring a second member on the same channel; that offer ends nothing for cy
-    const second = offer(ada, dee, name);
-    ada.socket.emit('startCall', second);
-    assert.deepEqual(await dee.hears.message.nth(1), second);
-    await hearsEndedOn(cy, name, 2, 'add-user-to-chatroom');
-    // and the call goes on as usual
-    await joined(bea, name);
-    assert.deepEqual(inRoom(name), idsOf(ada.socket, bea.socket));
-    hangsUp(bea, name);
-    assert.deepEqual(await ada.hears.status.nth(1), ENDED);
-    await flushed(cy.socket);
-    assert.equal(cy.heard[0]?.status.all.length, 0);
-  });
+      // someone in the call may still ring another member there
+      const second = offer(ada, dee, name);
+      ada.socket.emit('startCall', second);
+      assert.deepEqual(await dee.hears.message.nth(1), second);
+      if (!answered) await joined(bea, name);
+      await joined(dee, name);
+      assert.deepEqual(inRoom(name), idsOf(ada.socket, bea.socket, dee.socket));
+      assert.equal(cy.heard[1]?.status.all.length, 2);
+    });
+  }
 
   it('drops offers from connections without a live session', async () => {
     const bea = await person();
@@ -321,18 +341,52 @@ describe('call signalling', () => {
     });
   }
 
-  it("withdraws the caller's other offers on the channel when one callee declines: the caller is gone", async () => {
+  const otherCalleeEnds: { name: string; end(dee: Person, name: string): Promise<void> }[] = [
+    {
+      name: 'declines',
+      end: (dee, name) => {
+        dee.socket.emit('endCall', { CancelStatus: { channelId: name, userId: dee.id } });
+        return flushed(dee.socket);
+      },
+    },
+    {
+      name: 'never answers',
+      end: async (dee, name) => {
+        await t.captured.waitFor((e) => e.message.includes(`to member ${dee.id} on channel ${name} was not answered`), TIMEOUT_MS * 10);
+      },
+    },
+  ];
+  for (const { name: how, end } of otherCalleeEnds) {
+    it(`goes on with an answered call when another callee ${how}; that callee's alert hears it ended`, async () => {
+      const [ada, bea, dee] = await Promise.all([person(), person(), person()]);
+      const name = channel();
+      await rings(ada, [bea, dee], name);
+      await Promise.all([joined(ada, name), joined(bea, name)]);
+      await end(dee, name);
+      await flushed(ada.socket, bea.socket);
+      assert.deepEqual(closing(ada, bea), [[0, 0, 0], [0, 0, 0]]);
+      assert.deepEqual(inRoom(name), idsOf(ada.socket, bea.socket));
+      await hearsEndedOn(dee, name);
+      // the call is still a call
+      hangsUp(bea, name);
+      assert.deepEqual(await ada.hears.status.nth(1), ENDED);
+      assert.deepEqual(inRoom(name), []);
+    });
+  }
+
+  it('keeps the caller waiting while another of their offers rings, and ends their side when the last is declined', async () => {
     const [ada, bea, dee] = await Promise.all([person(), person(), person()]);
     const name = channel();
-    ada.socket.emit('startCall', offer(ada, bea, name));
-    ada.socket.emit('startCall', offer(ada, dee, name));
-    await Promise.all([bea.hears.message.nth(1), dee.hears.message.nth(1)]);
+    await rings(ada, [bea, dee], name);
     await joined(ada, name);
     bea.socket.emit('endCall', { CancelStatus: { channelId: name, userId: bea.id } });
-    assert.deepEqual(await ada.hears.status.nth(1), ENDED);
-    await hearsEndedOn(dee, name);
+    await flushed(bea.socket, ada.socket);
+    assert.equal(ada.hears.status.all.length, 0);
+    await hearsEndedOn(bea, name);
     dee.socket.emit('endCall', { CancelStatus: { channelId: name, userId: dee.id } });
-    await warned(dee.socket, 'endCall', /no call offer/);
+    assert.deepEqual(await ada.hears.status.nth(1), ENDED);
+    assert.deepEqual(inRoom(name), []);
+    await hearsEndedOn(dee, name);
   });
 
   const vanishings: { name: string; vanish(bea: Person): Promise<void> }[] = [
@@ -354,10 +408,12 @@ describe('call signalling', () => {
   ];
   for (const { name: how, vanish } of vanishings) {
     for (const others of [1, 2]) {
-      it(`tells the room when a member's ${how} mid-call, then ${others === 1 ? 'ends a call of two' : 'goes on with the two left'}`, async () => {
+      const outcome = others === 1 ? 'tells the other side who left and ends a call of two' : 'goes on with the two left, who hear only the new member list';
+      it(`${outcome} when a member's ${how} mid-call`, async () => {
         const [bea, ...rest] = await Promise.all([person(2), ...Array.from({ length: others }, () => person())]);
         const [first, second] = rest as [Person, Person | undefined];
         const name = channel();
+        await rings(first, [bea, ...(second ? [second] : [])], name);
         bea.socket.emit('add-user-to-chatroom', entry(bea, name, 'Bea'));
         await flushed(bea.socket);
         await Promise.all([joined(bea, name, bea.sockets[1]), ...rest.map((p) => joined(p, name))]);
@@ -371,15 +427,15 @@ describe('call signalling', () => {
         assert.deepEqual(rest.map((p) => [p.hears.left.all.length, p.hears.active.all.length]), rest.map(() => [0, 0]));
 
         await vanish(bea);
-        for (const p of rest) {
-          assert.deepEqual(await p.hears.left.nth(1), { channelId: name });
-          assert.deepEqual((await p.hears.active.nth(1)).response_data, { docs: [], total: 0 });
-        }
+        for (const p of rest) assert.deepEqual((await p.hears.active.nth(1)).response_data, { docs: [], total: 0 });
         if (!second) {
+          assert.deepEqual(await first.hears.left.nth(1), { channelId: name });
           assert.deepEqual(inRoom(name), []);
           await hearsEndedOn(first, name);
           return;
         }
+        await flushed(first.socket, second.socket);
+        assert.deepEqual(closing(first, second), [[0, 0, 1], [0, 0, 1]]);
         assert.deepEqual(inRoom(name), idsOf(first.socket, second.socket));
         first.socket.emit('endCall', { callerId: name, userId: first.id });
         assert.deepEqual(await second.hears.status.nth(1), ENDED);
@@ -388,16 +444,33 @@ describe('call signalling', () => {
     }
   }
 
-  it('forgets an ended call after twice the offer timeout', async () => {
+  it('forgets an ended call after twice the offer timeout: a late join is then a stranger\'s', async () => {
     const [ada, bea] = await Promise.all([person(), person()]);
     const name = channel();
-    await Promise.all([joined(ada, name), joined(bea, name)]);
+    await callOf(ada, [bea], name);
     hangsUp(ada, name);
     await bea.hears.status.nth(1);
     await hearsEndedOn(bea, name);
     await pause(TIMEOUT_MS * 2 + 100);
-    await Promise.all([joined(ada, name), joined(bea, name)]);
+    await refusedEntry(bea, name, 'join');
+    // and a new offer makes it a call again
+    await callOf(bea, [ada], name);
     assert.deepEqual(inRoom(name), idsOf(ada.socket, bea.socket));
+  });
+
+  it('admits the members of a new offer soon after a call on the channel ended, and only them', async () => {
+    const [ada, bea, cy, dee, eve] = await Promise.all([person(), person(), person(), person(), person()]);
+    const name = channel();
+    await callOf(ada, [bea], name);
+    hangsUp(bea, name);
+    await ada.hears.status.nth(1);
+    // within the window: cy rings a fresh member and one of the last call
+    await callOf(cy, [dee, ada], name);
+    assert.deepEqual(inRoom(name), idsOf(ada.socket, cy.socket, dee.socket));
+    await hearsEndedOn(bea, name);
+    await refusedEntry(eve, name, 'add-user-to-chatroom');
+    await flushed(ada.socket, cy.socket, dee.socket);
+    assert.deepEqual(closing(ada, cy, dee), [[1, 0, 0], [0, 0, 0], [0, 0, 0]]);
   });
 
   it('ends a call of two for both sides when one hangs up: neither stays in the channel, and it can be called on again', async () => {
@@ -436,60 +509,70 @@ describe('call signalling', () => {
     ]);
   });
 
-  it('goes on without the member who hangs up while several others are left, and ends at the hang-up that leaves one', async () => {
-    const [ada, bea, cy] = await Promise.all([person(2), person(), person()]);
-    const name = channel();
-    await Promise.all([joined(ada, name), joined(ada, name, ada.sockets[1]), joined(bea, name), joined(cy, name)]);
-    hangsUp(bea, name);
-    for (const heard of [...ada.heard, cy.hears]) {
-      assert.deepEqual(await heard.status.nth(1), ENDED);
-      assert.deepEqual(await heard.left.nth(1), { channelId: name });
-    }
-    await flushed(bea.socket);
-    assert.equal(bea.hears.status.all.length, 0);
-    assert.deepEqual(inRoom(name), idsOf(...ada.sockets, cy.socket));
+  // A call screen's way out: `hangs up` sends endCall then leaveRoom, `leaves` only leaveRoom
+  const departures: { name: string; depart(who: Person, name: string): void; closes: 'status' | 'left' }[] = [
+    { name: 'hangs up', depart: (who, name) => hangsUp(who, name), closes: 'status' },
+    { name: 'leaves', depart: (who, name) => who.socket.emit('leaveRoom', { userId: who.id, fullname: 'Someone', channelId: name }), closes: 'left' },
+  ];
+  for (const { name: how, depart, closes } of departures) {
+    it(`goes on when one of three ${how}, telling the others only who is left, and ends when the next leaves one`, async () => {
+      const [ada, bea, cy] = await Promise.all([person(2), person(), person()]);
+      const name = channel();
+      await rings(ada, [bea, cy], name);
+      await Promise.all([joined(ada, name), joined(ada, name, ada.sockets[1])]);
+      bea.socket.emit('add-user-to-chatroom', entry(bea, name, 'Bea'));
+      cy.socket.emit('add-user-to-chatroom', entry(cy, name, 'Cy'));
+      await flushed(bea.socket, cy.socket);
+      for (const heard of [...ada.heard, bea.hears]) await heard.active.find((list) => list.response_data.total === 2);
+      const lists = [...ada.heard, bea.hears].map((h) => h.active.all.length);
 
-    // bea is out: ada hanging up reaches cy alone, and leaves cy by themself, so the call is over
-    ada.socket.emit('endCall', { callerId: name, userId: ada.id });
-    assert.deepEqual(await cy.hears.status.nth(2), ENDED);
-    await flushed(ada.socket, bea.socket, cy.socket);
-    assert.equal(bea.hears.status.all.length, 0);
-    assert.deepEqual(inRoom(name), []);
-    // cy's screen closed without a word; anyone joining now hears the call is over
-    await hearsEndedOn(cy, name);
-    await hearsEndedOn(bea, name);
-  });
+      depart(cy, name);
+      for (const [n, heard] of [...ada.heard, bea.hears].entries()) {
+        const list = await heard.active.nth((lists[n] ?? 0) + 1);
+        assert.deepEqual(list.response_data.docs, [entry(bea, name, 'Bea')]);
+      }
+      await flushed(cy.socket, ada.socket, bea.socket);
+      assert.deepEqual(closing(ada, bea).map(([status, left]) => [status, left]), [[0, 0], [0, 0], [0, 0]]);
+      assert.deepEqual(inRoom(name), idsOf(...ada.sockets, bea.socket));
+      // the departed screen sent its last word: nothing of it is an intrusion
+      assert.deepEqual([...warningsFrom(cy.socket, 'leaveRoom'), ...warningsFrom(cy.socket, 'endCall')], []);
+      assert.deepEqual(closing(cy).map(([status, left]) => [status, left]), [[0, 0]]);
 
-  it('no longer counts a member who hung up without leaving: the hang-up that leaves one ends the call', async () => {
+      depart(bea, name);
+      for (const heard of ada.heard) {
+        if (closes === 'status') assert.deepEqual(await heard.status.nth(1), ENDED);
+        else assert.deepEqual(await heard.left.nth(1), { channelId: name });
+      }
+      await flushed(bea.socket, cy.socket);
+      assert.deepEqual(inRoom(name), []);
+      assert.deepEqual(closing(bea, cy).map(([status, left]) => [status, left]), [[0, 0], [0, 0]]);
+      // ada's screens closed without a word; anyone of the call joining now hears it is over
+      for (const who of [ada, bea, cy]) await hearsEndedOn(who, name);
+    });
+  }
+
+  it("refuses a stranger's entering, hang-up and leaving, and the call goes on untouched", async () => {
     const [ada, bea, cy] = await Promise.all([person(), person(), person()]);
     const name = channel();
-    await Promise.all([joined(ada, name), joined(bea, name), joined(cy, name)]);
-    bea.socket.emit('endCall', { callerId: name, userId: bea.id });
-    await cy.hears.status.nth(1);
-    cy.socket.emit('endCall', { callerId: name, userId: cy.id });
-    assert.deepEqual(await ada.hears.status.nth(2), ENDED);
-    assert.deepEqual(inRoom(name), []);
-    // each one's own leaveRoom is quiet, and a second hang-up too
-    hangsUp(bea, name);
-    hangsUp(cy, name);
-    await flushed(bea.socket, cy.socket);
-    assert.deepEqual([...warningsFrom(bea.socket, 'leaveRoom'), ...warningsFrom(bea.socket, 'endCall'), ...warningsFrom(cy.socket, 'leaveRoom')], []);
-  });
-
-  it('drops a hang-up from a member who is not in that call', async () => {
-    const [ada, cy] = await Promise.all([person(), person()]);
-    const name = channel();
-    await joined(ada, name);
+    await callOf(ada, [bea], name);
+    await refusedEntry(cy, name, 'join');
+    await refusedEntry(cy, name, 'add-user-to-chatroom');
     cy.socket.emit('endCall', { callerId: name, userId: cy.id });
     await warned(cy.socket, 'endCall', /is not in the call on channel/);
-    await flushed(ada.socket);
-    assert.equal(ada.hears.status.all.length, 0);
+    cy.socket.emit('leaveRoom', { userId: cy.id, fullname: 'Cy', channelId: name });
+    await warned(cy.socket, 'leaveRoom', /is not in channel/);
+    await flushed(ada.socket, bea.socket);
+    assert.deepEqual(closing(ada, bea, cy), [[0, 0, 0], [0, 0, 0], [0, 0, 0]]);
+    assert.deepEqual(inRoom(name), idsOf(ada.socket, bea.socket));
+    hangsUp(bea, name);
+    assert.deepEqual(await ada.hears.status.nth(1), ENDED);
   });
 
-  it('tells the room who left, and lists the members who entered it', async () => {
+  it('lists the members who entered the room, and ends a call of two on a leaveRoom without a hang-up', async () => {
     const [ada, bea, cy] = await Promise.all([person(), person(), person()]);
     const name = channel();
     const entering = (who: Person, fullname: string) => ({ AppID: 'app', ChannelId: name, name: fullname, avatar: `http://x/${fullname}.png`, userId: who.id, uId: null });
+    await rings(ada, [bea, cy], name);
     await joined(ada, name);
     bea.socket.emit('add-user-to-chatroom', entering(bea, 'Bea'));
     cy.socket.emit('add-user-to-chatroom', entering(cy, 'Cy'));
@@ -497,18 +580,51 @@ describe('call signalling', () => {
     assert.deepEqual(both, { response_code: 2000, message: 'Active users', response_data: { docs: [entering(bea, 'Bea'), entering(cy, 'Cy')], total: 2 } });
 
     cy.socket.emit('leaveRoom', { userId: cy.id, fullname: 'Cy', channelId: name });
-    for (const heard of [ada.hears, bea.hears]) assert.deepEqual(await heard.left.nth(1), { channelId: name });
     const after = await ada.hears.active.find((list) => list.response_data.docs.length === 1);
     assert.deepEqual(after.response_data.docs, [entering(bea, 'Bea')]);
-    await flushed(cy.socket);
-    assert.equal(cy.hears.left.all.length, 0);
-
-    // leaving a channel one is not in tells nobody anything
+    // leaving a channel one is no longer in tells nobody anything
     cy.socket.emit('leaveRoom', { userId: cy.id, fullname: 'Cy', channelId: name });
     await warned(cy.socket, 'leaveRoom', /is not in channel/);
-    await flushed(ada.socket);
-    assert.equal(ada.hears.left.all.length, 1);
+    await flushed(ada.socket, bea.socket);
+    assert.deepEqual([ada.hears.left.all.length, bea.hears.left.all.length, cy.hears.left.all.length], [0, 0, 0]);
+
+    bea.socket.emit('leaveRoom', { userId: bea.id, fullname: 'Bea', channelId: name });
+    assert.deepEqual(await ada.hears.left.nth(1), { channelId: name });
+    assert.deepEqual(inRoom(name), []);
+    await hearsEndedOn(ada, name);
   });
+
+  // `ringing`: ada rings dee on the channel before bea's invite
+  const refusedInvites: { name: string; reason: RegExp; ringing: boolean; invitee(bea: Person, dee: Person): string }[] = [
+    {
+      name: 'a member who blocked them',
+      reason: /blocked each other/,
+      ringing: false,
+      invitee: (bea, dee) => {
+        t.server.store.members.block(dee.id, bea.id);
+        return dee.id;
+      },
+    },
+    { name: 'themself', reason: /a call to oneself/, ringing: false, invitee: (bea) => bea.id },
+    { name: 'a member another in the call rings', reason: /is already being called/, ringing: true, invitee: (_bea, dee) => dee.id },
+  ];
+  for (const { name: whom, reason, ringing, invitee } of refusedInvites) {
+    it(`drops a participant's invite to ${whom} and leaves their call as it was`, async () => {
+      const [ada, bea, dee] = await Promise.all([person(), person(), person()]);
+      const name = channel();
+      await callOf(ada, [bea], name);
+      if (ringing) await rings(ada, [dee], name);
+      bea.socket.emit('startCall', { callerId: invitee(bea, dee), userId: bea.id, channelId: name });
+      await warned(bea.socket, 'startCall', reason);
+      await flushed(ada.socket, bea.socket, dee.socket);
+      assert.deepEqual(closing(ada, bea), [[0, 0, 0], [0, 0, 0]]);
+      assert.deepEqual(inRoom(name), idsOf(ada.socket, bea.socket));
+      assert.deepEqual(dee.hears.message.all.map((o) => o.userId), ringing ? [ada.id] : []);
+      if (ringing) dee.socket.emit('endCall', { CancelStatus: { channelId: name, userId: dee.id } });
+      hangsUp(bea, name);
+      assert.deepEqual(await ada.hears.status.nth(1), ENDED);
+    });
+  }
 
   it('withdraws the offers of a caller whose last connection closed', async () => {
     const [ada, bea] = await Promise.all([person(), person()]);
@@ -522,6 +638,44 @@ describe('call signalling', () => {
     await warned(bea.socket, 'endCall', /no call offer/);
     // nobody is left to answer: pressing OK now hears the call is over
     await hearsEndedOn(bea, name);
+  });
+
+  describe('bounds', () => {
+    it(`drops a caller's offer beyond ${OFFERS_PER_CALLER_MAX} ringing, and takes one again once one is settled`, async () => {
+      const [ada, bea] = await Promise.all([person(), person()]);
+      const names = Array.from({ length: OFFERS_PER_CALLER_MAX + 1 }, channel);
+      for (const name of names) ada.socket.emit('startCall', offer(ada, bea, name));
+      await warned(ada.socket, 'startCall', new RegExp(`has ${OFFERS_PER_CALLER_MAX} offers ringing`));
+      await flushed(ada.socket, bea.socket);
+      assert.deepEqual(bea.hears.message.all.map((o) => o.channelId), names.slice(0, -1));
+      // the refused one's call screen hears it ended
+      await hearsEndedOn(ada, names.at(-1) as string);
+      bea.socket.emit('endCall', { CancelStatus: { channelId: names[0] as string, userId: bea.id } });
+      await flushed(bea.socket);
+      const again = offer(ada, bea, channel());
+      ada.socket.emit('startCall', again);
+      assert.deepEqual(await bea.hears.message.nth(OFFERS_PER_CALLER_MAX + 1), again);
+    });
+
+    it(`refuses a member entering more than ${CHANNELS_PER_MEMBER_MAX} channels at once`, async () => {
+      const [ada, bea] = await Promise.all([person(), person()]);
+      const names = Array.from({ length: CHANNELS_PER_MEMBER_MAX + 1 }, channel);
+      for (const name of names) {
+        await rings(ada, [bea], name);
+        bea.socket.emit('join', { fullname: 'Bea', channelId: name });
+        await flushed(bea.socket);
+      }
+      await warned(bea.socket, 'join', new RegExp(`is in ${CHANNELS_PER_MEMBER_MAX} channels already`));
+      assert.ok(!inRoom(names.at(-1) as string).includes(bea.socket.id as string));
+      assert.deepEqual(
+        names.slice(0, -1).map((name) => inRoom(name)),
+        names.slice(0, -1).map(() => [bea.socket.id]),
+      );
+      // leaving one makes room for another
+      bea.socket.emit('leaveRoom', { userId: bea.id, fullname: 'Bea', channelId: names[0] as string });
+      await joined(bea, names.at(-1) as string);
+      assert.deepEqual(inRoom(names.at(-1) as string), [bea.socket.id]);
+    });
   });
 });
 
@@ -539,7 +693,9 @@ describe('ended calls remembered', () => {
       socket.emit('join', { fullname: 'Ada', channelId: '1' });
       assert.deepEqual(await status.nth(1, 20_000), { callerId: CALL_ENDED });
       await t.captured.waitFor((e) => e.message.startsWith(`dropped "join" from socket ${socket.id}: the call on channel 1 has ended`));
-      assert.deepEqual([...(t.server.io.sockets.adapter.rooms.get(channelRoom('0')) ?? [])], [socket.id]);
+      // channel 0 is forgotten: its join is a stranger's, refused without a word
+      await t.captured.waitFor((e) => e.message === `dropped "join" from socket ${socket.id}: member ${member._id} may not enter channel 0`);
+      assert.deepEqual([...(t.server.io.sockets.adapter.rooms.get(channelRoom('0')) ?? [])], []);
       assert.equal(status.all.length, 1);
     } finally {
       socket.disconnect();

@@ -10,6 +10,10 @@ export const channelRoom = (channel: string): string => `channel:${channel}`;
 
 /** Ended channels remembered at most; the oldest are forgotten first. */
 export const ENDED_CHANNELS_MAX = 10_000;
+/** Offers one caller may have ringing at once. */
+export const OFFERS_PER_CALLER_MAX = 8;
+/** Channels one member may take part in at once. */
+export const CHANNELS_PER_MEMBER_MAX = 8;
 
 const ENDED = { callerId: CALL_ENDED };
 
@@ -25,30 +29,30 @@ interface Participant {
   sockets: Set<string>;
   /** What the member sent on entering with add-user-to-chatroom, as `get-active-user` lists it. */
   record?: ActiveUserRecord;
-  /** Hung up while others talk on: no longer counted, kept until their own leaveRoom. */
-  hungUp?: boolean;
 }
 
 /**
- * A channel whose call ended recently. Alerts of its offers may still be answered and call
- * screens may still join late; they hear the call ended instead of entering a dead room.
+ * Members for whom a channel's call ended recently. Their alerts may still be answered and
+ * their call screens may still join or hang up late; they hear the call ended instead of
+ * entering a dead room, and their late hang-up is not an intrusion.
  */
-interface EndedChannel {
-  /** Set when the call ended for everyone: who was in it, whose own leaveRoom may still follow. */
-  call?: Set<string>;
-  /** Members for whom alone it ended: their offer on it was dropped, declined or not answered. */
+interface EndedMarks {
   members: Set<string>;
   timer: NodeJS.Timeout;
 }
 
 type Drop = (reason: string) => void;
+/** How a member left: a hang-up closes the other side with ENDED, anything else with leaveUserData. */
+type Departure = 'hung up' | 'left';
 
 /**
- * Call offers and the members in each call. A member takes part in a channel from their
+ * Call offers and the members in each call. Only admitted members (the caller and callees
+ * of offers on the channel, while it lives) may enter it. A member takes part from their
  * first `join` or `add-user-to-chatroom` until they leave it, the call ends, their session
  * ends, or none of their connections is left: a call screen reconnecting must not count
- * as leaving. A call ends when a hang-up or a departure leaves at most one member in it;
- * a side the server closes sends nothing more, so the server takes it out itself.
+ * as leaving. A departure that leaves two or more members goes on quietly; one that leaves
+ * at most one ends the call. A screen the server closes sends nothing more, so the server
+ * takes its member out itself.
  */
 export class Calls {
   /** Channel → callee → the offer ringing there. */
@@ -61,8 +65,10 @@ export class Calls {
   private readonly memberChannels = new Map<string, Set<string>>();
   /** Connection → the channels it entered. */
   private readonly entered = new Map<string, Set<string>>();
+  /** Channel → who may enter it, while it has offers or members. */
+  private readonly admitted = new Map<string, Set<string>>();
   /** Recently ended channels, oldest first. */
-  private readonly ended = new Map<string, EndedChannel>();
+  private readonly ended = new Map<string, EndedMarks>();
 
   constructor(
     private readonly io: RealtimeServer,
@@ -70,17 +76,34 @@ export class Calls {
     private readonly offerTimeoutMs: number,
   ) {}
 
+  /** The member may enter the channel from now on, even if a call on it ended for them. */
+  admit(channel: string, memberId: string): void {
+    addTo(this.admitted, channel, memberId);
+    const mark = this.ended.get(channel);
+    if (!mark?.members.delete(memberId) || mark.members.size > 0) return;
+    clearTimeout(mark.timer);
+    this.ended.delete(channel);
+  }
+
   /** Relays an offer to every connection of the callee and starts its clock. */
   offer(offer: CallOffer, drop: Drop): void {
     const { channelId: channel, userId: caller, callerId: callee } = offer;
-    const ringing = this.offers.get(channel);
-    if (ringing && [...ringing.values()].some((o) => o.caller !== caller)) {
-      this.refuse(caller, channel, `channel ${channel} is ringing for another caller`, drop);
+    if (this.lives(channel) && !this.inCall(caller, channel)) {
+      this.refuse(caller, channel, `channel ${channel} has a call member ${caller} is not in`, drop);
       return;
     }
-    this.clearEnded(channel, caller, callee);
-    const previous = ringing?.get(callee);
+    const previous = this.offers.get(channel)?.get(callee);
+    if (previous && previous.caller !== caller) {
+      drop(`member ${callee} is already being called on channel ${channel}`);
+      return;
+    }
+    if (!previous && (this.offersBy.get(caller)?.size ?? 0) >= OFFERS_PER_CALLER_MAX) {
+      this.refuse(caller, channel, `member ${caller} has ${OFFERS_PER_CALLER_MAX} offers ringing`, drop);
+      return;
+    }
     if (previous) this.settle(previous);
+    this.admit(channel, caller);
+    this.admit(channel, callee);
     const timer = setTimeout(() => this.expire(channel, callee), this.offerTimeoutMs);
     timer.unref();
     const pending: PendingOffer = { channel, caller, callee, timer };
@@ -93,27 +116,35 @@ export class Calls {
   }
 
   /**
-   * Drops an offer: the caller's call screen opened with it, so it hears the call ended,
-   * now if it joined and on its join otherwise. Nobody else is told or taken out.
+   * Drops an offer. The caller's call screen opened with it, so when that leaves the caller
+   * with no call on the channel it hears the call ended, now if it joined and on its join
+   * otherwise. A call the caller is already in goes on untouched.
    */
   refuse(caller: string, channel: string, reason: string, drop: Drop): void {
     drop(reason);
-    this.markEnded(channel, (mark) => mark.members.add(caller));
-    this.endFor(caller, channel);
-    const participant = this.removeMember(caller, channel);
-    if (participant?.record) this.sendActiveUsers(channel);
+    if (this.inCall(caller, channel)) {
+      this.endIfAlone(caller, channel);
+      return;
+    }
+    // someone else's call: only the caller's own screen may hear of it, and an admitted
+    // member's answer must still get through
+    if (this.lives(channel)) {
+      if (!this.admitted.get(channel)?.has(caller)) this.markEnded(channel, [caller]);
+      return;
+    }
+    this.endChannel(channel, [caller]);
   }
 
-  /** The callee turned the offer down: the caller's call screen closes. */
+  /** The callee turned the offer down: that offer is over, and the call too if it was all there was. */
   decline(memberId: string, channel: string, drop: Drop): void {
     const offer = this.offers.get(channel)?.get(memberId);
     if (!offer) {
       drop(`no call offer to member ${memberId} is ringing on channel ${channel}`);
       return;
     }
-    this.settle(offer);
+    this.settleFor(offer);
     this.log.info(`member ${memberId} declined the call of member ${offer.caller} on channel ${channel}`);
-    this.closeForCaller(offer.caller, channel);
+    this.endIfAlone(offer.caller, channel);
   }
 
   /** The socket enters the channel's room; the callee entering answers the offer. */
@@ -123,12 +154,20 @@ export class Calls {
       drop(`the call on channel ${channel} has ended`);
       return;
     }
+    if (!this.admitted.get(channel)?.has(memberId)) {
+      drop(`member ${memberId} may not enter channel ${channel}`);
+      return;
+    }
+    const mine = this.memberChannels.get(memberId);
+    if (!mine?.has(channel) && (mine?.size ?? 0) >= CHANNELS_PER_MEMBER_MAX) {
+      drop(`member ${memberId} is in ${CHANNELS_PER_MEMBER_MAX} channels already`);
+      return;
+    }
     void socket.join(channelRoom(channel));
     const members = this.channels.get(channel) ?? new Map<string, Participant>();
     this.channels.set(channel, members);
     const participant = members.get(memberId) ?? { sockets: new Set<string>() };
     members.set(memberId, participant);
-    delete participant.hungUp;
     participant.sockets.add(socket.id);
     addTo(this.memberChannels, memberId, channel);
     addTo(this.entered, socket.id, channel);
@@ -144,45 +183,36 @@ export class Calls {
     }
   }
 
-  /**
-   * The member hangs up: everyone else in the room hears the call ended. With at most one
-   * other member left the call is over for them too; in a larger room it goes on without
-   * the member.
-   */
+  /** The member hangs up: they are out, and the call with them if at most one member is left. */
   hangUp(memberId: string, channel: string, drop: Drop): void {
-    const members = this.channels.get(channel);
-    const ringing = [...(this.offers.get(channel)?.values() ?? [])];
-    const party = members?.has(memberId) || ringing.some((o) => o.caller === memberId || o.callee === memberId);
-    if (!party) {
+    const ringingForMe = this.offers.get(channel)?.get(memberId);
+    if (ringingForMe && !this.channels.get(channel)?.has(memberId)) {
+      // hanging up on an alert is turning it down
+      this.decline(memberId, channel, drop);
+      return;
+    }
+    if (!this.inCall(memberId, channel)) {
       // both sides may hang up at once; the second finds the call already over
-      if (this.wasIn(channel, memberId)) this.log.debug(`member ${memberId} hung up on channel ${channel}, which had already ended`);
+      if (this.hasEnded(channel, memberId)) this.log.debug(`member ${memberId} hung up on channel ${channel}, which had already ended`);
       else drop(`member ${memberId} is not in the call on channel ${channel}`);
       return;
     }
-    for (const offer of ringing) this.settle(offer);
-    this.io.to(channelRoom(channel)).except(memberRoom(memberId)).emit('userCallStatus', ENDED);
-    this.leaveChannelRoom(memberId, channel);
     this.log.info(`member ${memberId} hung up on channel ${channel}`);
-    if (this.othersCounted(channel, memberId) <= 1) {
-      this.endChannel(channel, [memberId]);
-      return;
-    }
-    const participant = members?.get(memberId);
-    if (participant) participant.hungUp = true;
+    // their screen's leaveRoom follows; it finds them already out
+    this.markEnded(channel, [memberId]);
+    this.depart(memberId, channel, 'hung up');
   }
 
-  /** The member leaves the channel: the room hears who left and who is still there. */
+  /** The member leaves the channel; without a hang-up before, this may end the call. */
   leave(memberId: string, channel: string, drop: Drop): void {
-    const participant = this.channels.get(channel)?.get(memberId);
-    if (!participant) {
-      // the hang-up before it ended the call
-      if (this.wasIn(channel, memberId)) this.log.debug(`member ${memberId} left channel ${channel}, which had already ended`);
+    if (!this.channels.get(channel)?.has(memberId)) {
+      // the hang-up before it took them out
+      if (this.hasEnded(channel, memberId)) this.log.debug(`member ${memberId} left channel ${channel}, which had already ended`);
       else drop(`member ${memberId} is not in channel ${channel}`);
       return;
     }
-    this.removeMember(memberId, channel);
-    this.io.to(channelRoom(channel)).emit('leaveUserData', { channelId: channel });
-    if (participant.record) this.sendActiveUsers(channel);
+    this.log.info(`member ${memberId} left channel ${channel}`);
+    this.depart(memberId, channel, 'left');
   }
 
   /**
@@ -198,11 +228,11 @@ export class Calls {
     if (!lastConnection) return;
 
     for (const offer of [...(this.offersBy.get(memberId) ?? [])]) {
-      this.settle(offer);
+      this.settleFor(offer);
       // nobody is left to answer for: a late answer hears the call ended
-      if (!this.channels.has(offer.channel) && !this.offers.has(offer.channel)) this.endChannel(offer.channel, [memberId]);
+      if (!this.lives(offer.channel)) this.endChannel(offer.channel, [memberId]);
     }
-    for (const channel of [...(this.memberChannels.get(memberId) ?? [])]) this.gone(memberId, channel);
+    for (const channel of [...(this.memberChannels.get(memberId) ?? [])]) this.depart(memberId, channel, 'left');
   }
 
   stop(): void {
@@ -216,52 +246,83 @@ export class Calls {
   private expire(channel: string, callee: string): void {
     const offer = this.offers.get(channel)?.get(callee);
     if (!offer) return;
-    this.settle(offer);
+    this.settleFor(offer);
     this.log.info(`the call of member ${offer.caller} to member ${callee} on channel ${channel} was not answered`);
-    this.closeForCaller(offer.caller, channel);
+    this.endIfAlone(offer.caller, channel);
   }
 
   /**
-   * The caller's call screen hears the call ended and closes without a word, so the server
-   * takes them out; their other offers there ring for nobody.
+   * A caller whom nobody joined and whose offers there are all over has no call left: their
+   * call screen hears it ended and closes without a word, so the channel ends with it.
    */
-  private closeForCaller(caller: string, channel: string): void {
+  private endIfAlone(caller: string, channel: string): void {
+    if (this.othersIn(channel, caller) > 0 || this.ringsFrom(caller, channel)) return;
     this.endFor(caller, channel);
-    for (const offer of [...(this.offersBy.get(caller) ?? [])]) if (offer.channel === channel) this.settle(offer);
-    this.markEnded(channel, (mark) => mark.members.add(caller));
-    this.gone(caller, channel);
+    this.endChannel(channel, [caller]);
   }
 
-  /** The member is out of the channel without hanging up: the others hear who left; a pair's call ends. */
-  private gone(memberId: string, channel: string): void {
+  /**
+   * The member is out of the channel. While two or more others remain they only hear the
+   * new member list; otherwise the call ends and the other side hears so, unless a member
+   * left is still ringing someone there.
+   */
+  private depart(memberId: string, channel: string, how: Departure): void {
+    for (const offer of [...(this.offersBy.get(memberId) ?? [])]) if (offer.channel === channel) this.settleFor(offer);
     const participant = this.removeMember(memberId, channel);
-    if (this.channels.has(channel)) {
+    const left = [...(this.channels.get(channel)?.keys() ?? [])];
+    if (left.length >= 2 || left.some((id) => this.ringsFrom(id, channel))) {
+      this.sendActiveUsers(channel);
+      return;
+    }
+    if (how === 'hung up') this.io.to(channelRoom(channel)).emit('userCallStatus', ENDED);
+    else {
       this.io.to(channelRoom(channel)).emit('leaveUserData', { channelId: channel });
       if (participant?.record) this.sendActiveUsers(channel);
     }
-    if (this.othersCounted(channel, memberId) <= 1) this.endChannel(channel, [memberId]);
+    this.endChannel(channel, [memberId]);
   }
 
-  /** Everyone leaves the channel and its room, and a late join hears the call ended. */
+  /** Everyone leaves the channel and its room, and a late answer or join hears the call ended. */
   private endChannel(channel: string, tookPart: string[]): void {
-    const members = new Set(tookPart);
+    const members = new Set([...tookPart, ...(this.admitted.get(channel) ?? [])]);
     for (const memberId of [...(this.channels.get(channel)?.keys() ?? [])]) {
       members.add(memberId);
       this.removeMember(memberId, channel);
     }
     this.io.in(channelRoom(channel)).socketsLeave(channelRoom(channel));
-    for (const offer of [...(this.offers.get(channel)?.values() ?? [])]) this.settle(offer);
-    this.markEnded(channel, (mark) => {
-      mark.call = new Set([...(mark.call ?? []), ...members]);
-    });
+    for (const offer of [...(this.offers.get(channel)?.values() ?? [])]) {
+      members.add(offer.callee);
+      this.settle(offer);
+    }
+    this.admitted.delete(channel);
+    this.markEnded(channel, members);
     this.log.info(`the call on channel ${channel} ended`);
   }
 
-  /** Members still in the call besides `memberId`; those who hung up no longer count. */
-  private othersCounted(channel: string, memberId: string): number {
-    let count = 0;
-    for (const [id, participant] of this.channels.get(channel) ?? []) if (id !== memberId && !participant.hungUp) count++;
-    return count;
+  /** Whether the channel has a call: someone in it or an offer ringing on it. */
+  private lives(channel: string): boolean {
+    return this.channels.has(channel) || this.offers.has(channel);
+  }
+
+  /** Whether the member is in the channel's call: entered it, or rings someone there. */
+  private inCall(memberId: string, channel: string): boolean {
+    return this.channels.get(channel)?.has(memberId) === true || this.ringsFrom(memberId, channel);
+  }
+
+  private ringsFrom(caller: string, channel: string): boolean {
+    return [...(this.offersBy.get(caller) ?? [])].some((o) => o.channel === channel);
+  }
+
+  /** Members in the channel besides `memberId`. */
+  private othersIn(channel: string, memberId: string): number {
+    const members = this.channels.get(channel);
+    return (members?.size ?? 0) - (members?.has(memberId) ? 1 : 0);
+  }
+
+  /** An offer over for its callee: their alert, answered later, hears the call ended. */
+  private settleFor(offer: PendingOffer): void {
+    this.settle(offer);
+    if (!this.channels.get(offer.channel)?.has(offer.callee)) this.markEnded(offer.channel, [offer.callee]);
   }
 
   private settle(offer: PendingOffer): void {
@@ -282,8 +343,8 @@ export class Calls {
     if (ids.length > 0) this.io.to(ids).emit('userCallStatus', ENDED);
   }
 
-  /** Every connection of the member leaves the channel's room; their part in it stays. */
-  private leaveChannelRoom(memberId: string, channel: string): void {
+  /** The member's connections leave the room and their part in the channel is dropped. */
+  private removeMember(memberId: string, channel: string): Participant | undefined {
     const room = channelRoom(channel);
     const participant = this.channels.get(channel)?.get(memberId);
     const ids = new Set([...(this.io.sockets.adapter.rooms.get(memberRoom(memberId)) ?? []), ...(participant?.sockets ?? [])]);
@@ -291,15 +352,8 @@ export class Calls {
       const socket = this.io.sockets.sockets.get(id);
       if (socket) void socket.leave(room);
       removeFrom(this.entered, id, channel);
-      participant?.sockets.delete(id);
     }
-  }
-
-  /** The member's connections leave the room and their part in the channel is dropped. */
-  private removeMember(memberId: string, channel: string): Participant | undefined {
-    this.leaveChannelRoom(memberId, channel);
     const members = this.channels.get(channel);
-    const participant = members?.get(memberId);
     if (!members || !participant) return undefined;
     members.delete(memberId);
     if (members.size === 0) this.channels.delete(channel);
@@ -308,43 +362,22 @@ export class Calls {
   }
 
   private hasEnded(channel: string, memberId: string): boolean {
-    const mark = this.ended.get(channel);
-    return mark !== undefined && (mark.call !== undefined || mark.members.has(memberId));
+    return this.ended.get(channel)?.members.has(memberId) === true;
   }
 
-  /** Whether the member was in the channel's call when it ended, or it ended for them alone. */
-  private wasIn(channel: string, memberId: string): boolean {
-    const mark = this.ended.get(channel);
-    return mark !== undefined && (mark.call?.has(memberId) === true || mark.members.has(memberId));
-  }
-
-  /** Applies `change` to the channel's ended mark (new or refreshed) and restarts its clock. */
-  private markEnded(channel: string, change: (mark: EndedChannel) => void): void {
+  /** Adds members to the channel's ended marks (new or refreshed) and restarts its clock. */
+  private markEnded(channel: string, members: Iterable<string>): void {
     const previous = this.ended.get(channel);
     if (previous) clearTimeout(previous.timer);
     this.ended.delete(channel);
     const timer = setTimeout(() => this.ended.delete(channel), 2 * this.offerTimeoutMs);
     timer.unref();
-    const mark: EndedChannel = { call: previous?.call, members: previous?.members ?? new Set<string>(), timer };
-    change(mark);
-    this.ended.set(channel, mark);
+    this.ended.set(channel, { members: new Set([...(previous?.members ?? []), ...members]), timer });
     for (const [oldest, old] of this.ended) {
       if (this.ended.size <= ENDED_CHANNELS_MAX) break;
       clearTimeout(old.timer);
       this.ended.delete(oldest);
     }
-  }
-
-  /** A new offer on the channel: it is a call again, for its caller and callee too. */
-  private clearEnded(channel: string, caller: string, callee: string): void {
-    const mark = this.ended.get(channel);
-    if (!mark) return;
-    delete mark.call;
-    mark.members.delete(caller);
-    mark.members.delete(callee);
-    if (mark.members.size > 0) return;
-    clearTimeout(mark.timer);
-    this.ended.delete(channel);
   }
 
   /** Members of a channel as `get-active-user` lists them. */

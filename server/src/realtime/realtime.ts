@@ -136,7 +136,7 @@ export function attachRealtime(
     });
 
     onMemberEvent(socket, 'startCall', EVENT_SCHEMAS.startCall, SENDERS.startCall, (offer, { memberId, drop }) => {
-      // the caller's call screen opened with the offer: a refusal ends the call for it
+      // the caller's call screen opened with the offer: a refusal ends it unless they have a call there
       const refuse = (reason: string) => calls.refuse(memberId, offer.channelId, reason, drop);
       if (offer.callerId === memberId) return refuse('a call to oneself');
       const callee = members.findById(offer.callerId);
