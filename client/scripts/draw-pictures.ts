@@ -128,11 +128,11 @@ const AC_CHROMA: HuffSpec = {
 };
 
 /** Canonical codes by symbol: [code, length]. */
-function huffCodes(spec: HuffSpec): Map<number, [number, number]> {
+function huffCodes(table: HuffSpec): Map<number, [number, number]> {
   const codes = new Map<number, [number, number]>();
   let code = 0, k = 0;
   for (let len = 1; len <= 16; len++) {
-    for (let i = 0; i < (spec.bits[len - 1] ?? 0); i++) codes.set(spec.values[k++] ?? 0, [code++, len]);
+    for (let i = 0; i < (table.bits[len - 1] ?? 0); i++) codes.set(table.values[k++] ?? 0, [code++, len]);
     code <<= 1;
   }
   return codes;
@@ -156,7 +156,7 @@ function encodeJpeg(width: number, height: number, rgba: Uint8Array, quality: nu
   quant.forEach((q, id) => segment(0xffdb, [id, ...ZIGZAG.map((z) => q[z] ?? 1)]));
   segment(0xffc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
   ([[0x00, DC_LUMA], [0x10, AC_LUMA], [0x01, DC_CHROMA], [0x11, AC_CHROMA]] as Array<[number, HuffSpec]>)
-    .forEach(([id, spec]) => segment(0xffc4, [id, ...spec.bits, ...spec.values]));
+    .forEach(([id, table]) => segment(0xffc4, [id, ...table.bits, ...table.values]));
   segment(0xffda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 
   let acc = 0, nbits = 0;
