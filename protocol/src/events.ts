@@ -6,34 +6,6 @@ export type MemberId = string;
 /** Channel name: the decimal text of a whole number; names an engine channel and its signalling room. */
 export type ChannelName = string;
 
-/** Every event name, so neither side spells one by hand. */
-export const EVENTS = {
-  newUser: 'new user',
-  userStatusDetail: 'userStatusDetail',
-  kick: 'kick',
-  startCall: 'startCall',
-  message: 'message',
-  endCall: 'endCall',
-  userCallStatus: 'userCallStatus',
-  addUserToChatroom: 'add-user-to-chatroom',
-  join: 'join',
-  getActiveUser: 'get-active-user',
-  leaveRoom: 'leaveRoom',
-  leaveUserData: 'leaveUserData',
-  deleteChatroomAfterCall: 'delete-chatroom-after-call',
-  setKickUser: 'set-kick-user',
-  getKickUser: 'get-kick-user',
-  removeUserFromChatroom: 'remove-user-from-chatroom',
-  setPeerListData: 'set-peer-list-data',
-  createChatroom: 'create-chatroom',
-  sendMessage: 'sendMessage',
-  chatMessage: 'chatMessage',
-  sendMessageToUser: 'send-message-to-user',
-  chatList: 'chat-list',
-  userSendMessage: 'user-send-message',
-  userChatList: 'user-chat-list',
-} as const;
-
 /** The `userCallStatus` value that ends a call. */
 export const CALL_ENDED = 'User Call Ended';
 

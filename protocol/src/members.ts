@@ -11,11 +11,6 @@ export interface MemberPageRequest {
   status: string;
 }
 
-/** Body of `listUser?_id=`. */
-export interface MemberRecordRequest {
-  authtoken: string;
-}
-
 /** Body of `block-user` and `unblock-user`: `_id` blocks (or unblocks) `user_id`. */
 export interface BlockRequest {
   _id: string;

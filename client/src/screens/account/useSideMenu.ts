@@ -1,11 +1,9 @@
-import { STATUS_OK } from '@quorvel/protocol';
 import { useCallback, useEffect, useState } from 'react';
 import { logout } from '../../app/logout';
 import type { AppNavigation } from '../../app/navigation';
 import { readUserdata, type SignedInMember } from '../../app/session';
 import type { ApiService } from '../../net/ApiService';
-import { describeFailure } from '../../net/http';
-import { asRecord, responseListOf, statusCodeOf } from '../../net/replies';
+import { loadMemberRecord } from '../../net/memberRecord';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { Log } from '../../platform/log';
 import type { EventConnection } from '../../realtime/connections';
@@ -47,15 +45,8 @@ export function useSideMenu({ api, storage, connection, navigation, log }: SideM
     const record = await readUserdata(storage);
     if (!record || !isOpen()) return;
     setState((s) => ({ ...s, UData: record, ProfileName: record.name }));
-    let reply: unknown;
-    try {
-      reply = await api.listUser(record._id, record.authtoken);
-    } catch (error) {
-      log('[App] Loading the menu picture failed:', describeFailure(error));
-      return;
-    }
-    const picture = asRecord(responseListOf(reply)?.[0])?.profileImage;
-    if (!isOpen() || statusCodeOf(reply) !== STATUS_OK || typeof picture !== 'string') return;
+    const picture = (await loadMemberRecord({ api, log }, record._id, record.authtoken))?.profileImage;
+    if (!isOpen() || typeof picture !== 'string') return;
     setState((s) => ({ ...s, ProfileImage: picture }));
   }, [storage, api, log]);
 

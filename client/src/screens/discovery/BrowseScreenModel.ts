@@ -1,9 +1,10 @@
-import { ACCOUNT_STATUS, ENABLED, ENDPOINTS, STATUS_OK, type MemberPageRequest } from '@quorvel/protocol';
+import { ACCOUNT_STATUS, ENABLED, ENDPOINTS, type MemberPageRequest } from '@quorvel/protocol';
 import { logout } from '../../app/logout';
 import { ScreenModel } from '../../app/screenModel';
 import { readUserdata } from '../../app/session';
 import { describeFailure } from '../../net/http';
-import { asRecord, messageOf, responseListOf, statusCodeOf } from '../../net/replies';
+import { loadMemberRecord } from '../../net/memberRecord';
+import { messageOf, responseListOf, statusCodeOf } from '../../net/replies';
 import { requestCallRights, startOutgoingCall, callingScreen, type CallingScreen } from '../../realtime/calls';
 import { MemberListEvents } from '../../realtime/memberListEvents';
 import type { DiscoveryDeps, ReturnEvents } from './deps';
@@ -69,16 +70,8 @@ export class BrowseScreenModel extends ScreenModel<BrowseState> {
   /** Loads the member's own record: a disabled account signs out; else the exclusion list and page `Index`. */
   getUser = async (memberId: string, token: string): Promise<void> => {
     const load = this.load;
-    let reply: unknown;
-    try {
-      reply = await this.deps.api.listUser(memberId, token);
-    } catch (error) {
-      this.deps.log('[App] Loading the own record failed:', describeFailure(error));
-      return;
-    }
-    if (!this.isOpen() || load !== this.load || statusCodeOf(reply) !== STATUS_OK) return;
-    const record = asRecord(responseListOf(reply)?.[0]);
-    if (!record) return;
+    const record = await loadMemberRecord(this.deps, memberId, token);
+    if (!record || !this.isOpen() || load !== this.load) return;
     if (record.status !== ENABLED) {
       await logout(memberId, this.deps);
       return;

@@ -3,6 +3,7 @@ import { showOops } from '../../app/outcomes';
 import { ScreenModel } from '../../app/screenModel';
 import { readUserdata } from '../../app/session';
 import { describeFailure } from '../../net/http';
+import { loadMemberRecord } from '../../net/memberRecord';
 import { asRecord, messageAsJson, messageOf, responseListOf, statusCodeOf } from '../../net/replies';
 import { startOutgoingCall, callingScreen, type CallingScreen } from '../../realtime/calls';
 import { MemberListEvents } from '../../realtime/memberListEvents';
@@ -87,16 +88,8 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
   /** The own record gives the exclusion list and picture; then the categories. */
   getUser = async (memberId: string, token: string | undefined): Promise<void> => {
     const load = this.load;
-    let reply: unknown;
-    try {
-      reply = await this.deps.api.listUser(memberId, token);
-    } catch (error) {
-      this.deps.log('[App] Loading the own record failed:', describeFailure(error));
-      return;
-    }
-    if (!this.isOpen() || load !== this.load || statusCodeOf(reply) !== STATUS_OK) return;
-    const record = asRecord(responseListOf(reply)?.[0]);
-    if (!record) return;
+    const record = await loadMemberRecord(this.deps, memberId, token);
+    if (!record || !this.isOpen() || load !== this.load) return;
     this.setState({
       profileImage: typeof record.profileImage === 'string' ? record.profileImage : '',
       blockUsers: exclusionList(memberId, record),
