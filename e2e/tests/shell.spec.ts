@@ -58,7 +58,8 @@ test('a start with a stored record opens the browse screen without asking the se
 });
 
 test('signing out tells the server, empties the store and shows the login screen', async ({ openMember, service }) => {
-  const ada = await signedUpMember(service, 'Ada Lovelace');
+  // a name of its own: other tests on this server register members whose cards the list shows
+  const ada = await signedUpMember(service, 'Ada Signing Out');
   const member = await openMember({
     storage: {
       userdata: JSON.stringify(ada.record),
@@ -68,7 +69,7 @@ test('signing out tells the server, empties the store and shows the login screen
   });
   const { page } = member;
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
-  await expect(page.getByText('Ada Lovelace')).toBeVisible();
+  await expect(page.getByText('Ada Signing Out')).toBeVisible();
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.getByText('LOGIN', { exact: true })).toBeVisible();
   expect(await member.stored()).toEqual({});
