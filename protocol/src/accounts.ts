@@ -101,6 +101,21 @@ export interface SocialLoginRecord {
   socialId: string;
 }
 
+/** `follow-user`: the same request follows and unfollows; the reply's `message` says which. */
+export interface FollowUserRequest {
+  by_user: string;
+  to_user: string;
+  authtoken: string;
+}
+
+/** `block-user-in-chatroom`: the host bars a member from the room of a channel. */
+export interface BlockInChatRoomRequest {
+  authtoken: string;
+  /** The room's channel name. */
+  chat_room_id: string;
+  userId: string;
+}
+
 /** A member as member lists and `listUser?_id=` show it. */
 export interface MemberRecord {
   _id: string;

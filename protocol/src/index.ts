@@ -4,3 +4,4 @@ export * from './deployment';
 export * from './records';
 export * from './accounts';
 export * from './members';
+export * from './engine';

@@ -18,9 +18,14 @@ import { serveFile, WEB_CLIENT_MISSING, webClientCache, type FileMount } from '.
 import { parseTarget } from './http/target';
 import { createLogger, type Logger } from './log';
 import { ensureDemoMembers } from './members/demo';
+import { addFollowRoutes } from './members/follows';
 import { addMemberRoutes } from './members/routes';
 import { ensureSeedPictures } from './pictures/library';
+import type { EngineSignalling } from './engine/signalling';
+import type { Calls } from './realtime/calls';
 import { attachRealtime, type RealtimeServer } from './realtime/realtime';
+import { addRoomRoutes } from './rooms/routes';
+import { addStickerRoutes } from './stickers/routes';
 import { openStore, type Store } from './store/store';
 
 export interface StartOptions {
@@ -67,6 +72,9 @@ export interface RunningServer {
   port: number;
   store: Store;
   io: RealtimeServer;
+  /** Who is in which call and room, and who may enter. */
+  calls: Calls;
+  engine: EngineSignalling;
   /** Stops accepting, ends sockets and open requests, closes the database. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -128,6 +136,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       siteUrl: currentSiteUrl,
     });
     addMemberRoutes(router, { store, log: log.child('members'), siteUrl: currentSiteUrl });
+    addFollowRoutes(router, { store, log: log.child('members') });
+    addStickerRoutes(router, { store });
 
     const httpLog = log.child('http');
     const pictures: FileMount = {
@@ -171,8 +181,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       callOfferTimeoutMs: options.callOfferTimeoutMs,
       presenceBatchMs: options.presenceBatchMs,
       sessionCheckMs: options.sessionCheckMs,
+      siteUrl: currentSiteUrl,
     });
-    const { io } = realtime;
+    const { io, calls, engine } = realtime;
+    // the host check needs the live rooms; routes may be added until the server listens
+    addRoomRoutes(router, { store, log: log.child('rooms'), calls });
 
     const host = options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
@@ -203,7 +216,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       return closing;
     };
 
-    return { url: siteUrl, port, store, io, close };
+    return { url: siteUrl, port, store, io, calls, engine, close };
   } catch (error) {
     store.close();
     throw error;

@@ -1,4 +1,6 @@
 import { DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
+import { parseIceServers } from '../platform/engine/iceServers';
+import { consoleLog } from '../platform/log';
 import { defaultServerAddress } from './serverAddress';
 
 // Deployment values, fixed when the app is built (EXPO_PUBLIC_* values are inlined by the bundler).
@@ -13,6 +15,12 @@ export const base_url = `${server}api/`;
 
 /** The app's identifier at the video engine: 32 hexadecimal digits. */
 export const videoAppId = process.env.EXPO_PUBLIC_QUORVEL_VIDEO_APP_ID ?? '0f3c5d8e9a1b2c4d6e7f8091a2b3c4d5';
+
+/**
+ * STUN and TURN servers of the video engine, a JSON array of RTCIceServer records. None by
+ * default: members on one network reach each other by their own addresses.
+ */
+export const iceServers = parseIceServers(process.env.EXPO_PUBLIC_QUORVEL_ICE_SERVERS, consoleLog);
 
 /** OAuth web client identifiers for the two social sign-in places. */
 export const loginGoogleClientId = process.env.EXPO_PUBLIC_QUORVEL_LOGIN_GOOGLE_CLIENT_ID ?? '';

@@ -5,6 +5,7 @@ import { toMemberRecord, toPublicRecord } from '../accounts/records';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
 import type { MemberRow } from '../store/members';
+import type { SessionStore } from '../store/sessions';
 import type { Store } from '../store/store';
 
 export interface MemberRouteDeps {
@@ -25,9 +26,9 @@ export const MEMBER_MESSAGES = {
 /** The longest list of ids a page request may leave out: a member scrolling for hours. */
 export const EXCLUDE_MAX = 10_000;
 
-const recordId = z.string().regex(/^[0-9a-f]{24}$/, 'expected an id of 24 hexadecimal digits');
+export const recordId = z.string().regex(/^[0-9a-f]{24}$/, 'expected an id of 24 hexadecimal digits');
 // Clients often send the token in the body too, sometimes stale or a placeholder.
-const bodyToken = z.string().max(200).nullish();
+export const bodyToken = z.string().max(200).nullish();
 
 const listUserQuery = z
   .object({
@@ -47,14 +48,15 @@ const listUserBody = z.object({
 
 const blockUserBody = z.object({ _id: recordId, user_id: recordId, authtoken: bodyToken });
 
+/** The members a request's tokens sign in, the header's first. */
+export function signedInBy(sessions: SessionStore, header: string | undefined, body: string | null | undefined): MemberRow[] {
+  const tokens = [...new Set([header, body ?? undefined])];
+  return tokens.flatMap((token) => sessions.authenticate(token) ?? []);
+}
+
 export function addMemberRoutes(router: Router, { store, log, siteUrl }: MemberRouteDeps): void {
   const { members, sessions, catalogue } = store;
-
-  /** The members the request's tokens sign in, the header's first. */
-  const signedIn = (header: string | undefined, body: string | null | undefined): MemberRow[] => {
-    const tokens = [...new Set([header, body ?? undefined])];
-    return tokens.flatMap((token) => sessions.authenticate(token) ?? []);
-  };
+  const signedIn = (header: string | undefined, body: string | null | undefined) => signedInBy(sessions, header, body);
 
   router.route(
     'POST',

@@ -421,13 +421,16 @@ describe('call signalling', () => {
         // the call screen's connection dropping is not leaving: it may come back
         const screen = bea.sockets[1] as TestSocket;
         const id = screen.id;
+        // each joined after bea entered, so each heard the member list once
+        const heardBefore = closing(...rest);
+        assert.deepEqual(heardBefore, rest.map(() => [0, 0, 1]));
         screen.disconnect();
         await t.captured.waitFor((e) => e.message.startsWith(`socket ${id} disconnected`));
         await flushed(...rest.map((p) => p.socket));
-        assert.deepEqual(rest.map((p) => [p.hears.left.all.length, p.hears.active.all.length]), rest.map(() => [0, 0]));
+        assert.deepEqual(closing(...rest), heardBefore);
 
         await vanish(bea);
-        for (const p of rest) assert.deepEqual((await p.hears.active.nth(1)).response_data, { docs: [], total: 0 });
+        for (const p of rest) assert.deepEqual((await p.hears.active.nth(2)).response_data, { docs: [], total: 0 });
         if (!second) {
           assert.deepEqual(await first.hears.left.nth(1), { channelId: name });
           assert.deepEqual(inRoom(name), []);
@@ -435,7 +438,7 @@ describe('call signalling', () => {
           return;
         }
         await flushed(first.socket, second.socket);
-        assert.deepEqual(closing(first, second), [[0, 0, 1], [0, 0, 1]]);
+        assert.deepEqual(closing(first, second), [[0, 0, 2], [0, 0, 2]]);
         assert.deepEqual(inRoom(name), idsOf(first.socket, second.socket));
         first.socket.emit('endCall', { callerId: name, userId: first.id });
         assert.deepEqual(await second.hears.status.nth(1), ENDED);
@@ -470,7 +473,7 @@ describe('call signalling', () => {
     await hearsEndedOn(bea, name);
     await refusedEntry(eve, name, 'add-user-to-chatroom');
     await flushed(ada.socket, cy.socket, dee.socket);
-    assert.deepEqual(closing(ada, cy, dee), [[1, 0, 0], [0, 0, 0], [0, 0, 0]]);
+    assert.deepEqual(closing(ada, cy, dee), [[1, 1, 0], [0, 0, 0], [0, 0, 0]]);
   });
 
   it('ends a call of two for both sides when one hangs up: neither stays in the channel, and it can be called on again', async () => {
@@ -501,11 +504,12 @@ describe('call signalling', () => {
     hangsUp(dee, name);
     assert.deepEqual(await cy.hears.status.nth(1), ENDED);
     await flushed(...ada.sockets, ...bea.sockets);
+    // nothing of the new call: the call screens' one list came as they joined the last one
     assert.deepEqual([...ada.heard, ...bea.heard].map((h) => [h.status.all.length, h.active.all.length]), [
       [0, 0],
-      [0, 0],
+      [0, 1],
       [1, 1],
-      [2, 0],
+      [2, 1],
     ]);
   });
 

@@ -1,5 +1,6 @@
-import { CALL_ENDED, EVENT_OK, type ActiveUserRecord, type ActiveUsers, type CallOffer, type EnterRoom } from '@quorvel/protocol';
+import { CALL_ENDED, EVENT_OK, type ActiveUserRecord, type ActiveUsers, type CallChatMessage, type CallOffer, type EnterRoom } from '@quorvel/protocol';
 import type { Logger } from '../log';
+import { Departures, type DepartListener } from './departures';
 import type { QuorvelSocket } from './events';
 import type { RealtimeServer } from './realtime';
 
@@ -41,8 +42,23 @@ interface EndedMarks {
   timer: NodeJS.Timeout;
 }
 
+/**
+ * The room of a channel while it lives: the member who opened it (the caller whose offer
+ * opened the channel, or whoever `openRoom` names) and whom they took out of it.
+ */
+interface Room {
+  host: string;
+  /** Taken out by the host; their screen's confirmation may follow. */
+  removed: Set<string>;
+  /** Barred by the host: they may not come back while the room lives. */
+  blocked: Set<string>;
+}
+
+/** What came of a host's removal of a member: done, done before, or refused and why. */
+export type Removal = 'removed' | 'already out' | 'no room' | 'not the host' | 'the host themself' | 'not in the room';
+
 type Drop = (reason: string) => void;
-/** How a member left: a hang-up closes the other side with ENDED, anything else with leaveUserData. */
+/** How a member left. When that ends the call the others hear leaveUserData, after ENDED for a hang-up. */
 type Departure = 'hung up' | 'left';
 
 /**
@@ -52,7 +68,7 @@ type Departure = 'hung up' | 'left';
  * ends, or none of their connections is left: a call screen reconnecting must not count
  * as leaving. A departure that leaves two or more members goes on quietly; one that leaves
  * at most one ends the call. A screen the server closes sends nothing more, so the server
- * takes its member out itself.
+ * takes its member out itself. The host of a channel's room may remove members from it.
  */
 export class Calls {
   /** Channel → callee → the offer ringing there. */
@@ -69,12 +85,49 @@ export class Calls {
   private readonly admitted = new Map<string, Set<string>>();
   /** Recently ended channels, oldest first. */
   private readonly ended = new Map<string, EndedMarks>();
+  /** Channel → its room, while the channel lives. */
+  private readonly rooms = new Map<string, Room>();
+  private readonly departures: Departures;
 
   constructor(
     private readonly io: RealtimeServer,
     private readonly log: Logger,
     private readonly offerTimeoutMs: number,
-  ) {}
+  ) {
+    this.departures = new Departures(log, (channel, memberId) => this.isIn(channel, memberId));
+  }
+
+  /** Whether the member may be in the channel: admitted, the call not over for them, not blocked there. */
+  mayEnter(channel: string, memberId: string): boolean {
+    return this.admitted.get(channel)?.has(memberId) === true && !this.hasEnded(channel, memberId) && !this.isBlocked(channel, memberId);
+  }
+
+  /**
+   * Calls `listener` when a member stops being in a channel or loses the right to enter it:
+   * a hang-up, leaving, removal or block by the host, the call ending, their last connection
+   * closing. Told once per change, just after the event that caused it; the member may
+   * never have entered. Returns the unsubscribe function.
+   */
+  onDepart(listener: DepartListener): () => void {
+    return this.departures.listen(listener);
+  }
+
+  /** Whether the member entered the channel and is still in it. */
+  isIn(channel: string, memberId: string): boolean {
+    return this.channels.get(channel)?.has(memberId) === true;
+  }
+
+  /**
+   * Opens a room on a free channel with `hostId` as its host, admitted to it; false when a
+   * call or room already uses the channel. The room then lives as a call does: it ends when
+   * its host ends it or when a departure leaves at most one member in it.
+   */
+  openRoom(channel: string, hostId: string): boolean {
+    if (this.lives(channel)) return false;
+    this.rooms.set(channel, newRoom(hostId));
+    this.admit(channel, hostId);
+    return true;
+  }
 
   /** The member may enter the channel from now on, even if a call on it ended for them. */
   admit(channel: string, memberId: string): void {
@@ -92,6 +145,10 @@ export class Calls {
       this.refuse(caller, channel, `channel ${channel} has a call member ${caller} is not in`, drop);
       return;
     }
+    if (this.isBlocked(channel, callee)) {
+      drop(`member ${callee} is blocked in the room on channel ${channel}`);
+      return;
+    }
     const previous = this.offers.get(channel)?.get(callee);
     if (previous && previous.caller !== caller) {
       drop(`member ${callee} is already being called on channel ${channel}`);
@@ -102,6 +159,8 @@ export class Calls {
       return;
     }
     if (previous) this.settle(previous);
+    // the offer that opens a channel makes its caller the room's host
+    if (!this.rooms.has(channel)) this.rooms.set(channel, newRoom(caller));
     this.admit(channel, caller);
     this.admit(channel, callee);
     const timer = setTimeout(() => this.expire(channel, callee), this.offerTimeoutMs);
@@ -149,6 +208,10 @@ export class Calls {
 
   /** The socket enters the channel's room; the callee entering answers the offer. */
   enter(socket: QuorvelSocket, memberId: string, channel: string, drop: Drop, record?: EnterRoom): void {
+    if (this.isBlocked(channel, memberId)) {
+      drop(`member ${memberId} is blocked in the room on channel ${channel}`);
+      return;
+    }
     if (this.hasEnded(channel, memberId)) {
       socket.emit('userCallStatus', ENDED);
       drop(`the call on channel ${channel} has ended`);
@@ -180,6 +243,9 @@ export class Calls {
     if (record) {
       participant.record = { ...record };
       this.sendActiveUsers(channel);
+    } else if (this.activeUsers(channel).length > 0) {
+      // a call screen subscribes as it joins; the list it missed would wait for the next change
+      this.sendActiveUsers(channel, socket);
     }
   }
 
@@ -230,9 +296,83 @@ export class Calls {
     for (const offer of [...(this.offersBy.get(memberId) ?? [])]) {
       this.settleFor(offer);
       // nobody is left to answer for: a late answer hears the call ended
-      if (!this.lives(offer.channel)) this.endChannel(offer.channel, [memberId]);
+      if (!this.busy(offer.channel)) this.endChannel(offer.channel, [memberId]);
     }
     for (const channel of [...(this.memberChannels.get(memberId) ?? [])]) this.depart(memberId, channel, 'left');
+  }
+
+  /**
+   * The host takes a member out of the room at once, whatever the member's screen does with
+   * the notice, and takes back their admission: only a new offer lets them in again, and
+   * not even that after a block, while the room lives. Blocking a member already removed
+   * bars them without telling anyone again.
+   */
+  removeFromRoom(hostId: string, channel: string, memberId: string, block: boolean): Removal {
+    const room = this.rooms.get(channel);
+    if (!room) return 'no room';
+    if (room.host !== hostId) return 'not the host';
+    if (memberId === hostId) return 'the host themself';
+    const present = this.isIn(channel, memberId);
+    if (!present && !room.removed.has(memberId)) return 'not in the room';
+    if (block) {
+      room.blocked.add(memberId);
+      this.log.info(`member ${hostId} blocked member ${memberId} in the room on channel ${channel}`);
+    }
+    removeFrom(this.admitted, channel, memberId);
+    this.departures.add(channel, [memberId]);
+    if (!present) return 'already out';
+    room.removed.add(memberId);
+    this.log.info(`member ${hostId} removed member ${memberId} from the room on channel ${channel}`);
+    this.io.to(memberRoom(memberId)).emit('get-kick-user', { userId: memberId, channelId: channel });
+    this.depart(memberId, channel, 'left');
+    return 'removed';
+  }
+
+  /** A removed member's screen confirms it left; the server took them out already. */
+  confirmRemoval(memberId: string, channel: string, drop: Drop): void {
+    if (this.isIn(channel, memberId)) {
+      // nobody removed them: their screen leaving is a leave like any other
+      this.leave(memberId, channel, drop);
+      return;
+    }
+    if (this.rooms.get(channel)?.removed.has(memberId) || this.hasEnded(channel, memberId)) {
+      this.log.debug(`member ${memberId} confirmed leaving channel ${channel}, which they were already out of`);
+      return;
+    }
+    drop(`member ${memberId} was not removed from channel ${channel}`);
+  }
+
+  /**
+   * A hang-up with others still there asks to end the room. From its host that ends it for
+   * everyone; anyone else's screen sends the same on hanging up, which changes nothing.
+   */
+  endRoom(memberId: string, channel: string, drop: Drop): void {
+    const room = this.rooms.get(channel);
+    if (!room) {
+      if (this.hasEnded(channel, memberId)) this.log.debug(`member ${memberId} asked to end channel ${channel}, which had already ended`);
+      else drop(`no call or room uses channel ${channel}`);
+      return;
+    }
+    if (room.host !== memberId) {
+      this.log.info(`member ${memberId} asked to end the room on channel ${channel}, whose host is member ${room.host}: nothing changed`);
+      return;
+    }
+    this.log.info(`member ${memberId} ended the room on channel ${channel} for everyone`);
+    // the host's own screen is closing already
+    const others = this.io.to(channelRoom(channel)).except(memberRoom(memberId));
+    others.emit('userCallStatus', ENDED);
+    others.emit('leaveUserData', { channelId: channel });
+    this.endChannel(channel, [memberId]);
+  }
+
+  /** Relays a chat message to every connection in the channel's room, the sender's too. */
+  chat(memberId: string, channel: string, messages: CallChatMessage, drop: Drop): boolean {
+    if (!this.isIn(channel, memberId)) {
+      drop(`member ${memberId} is not in the room on channel ${channel}`);
+      return false;
+    }
+    this.io.to(channelRoom(channel)).emit('chatMessage', { messages });
+    return true;
   }
 
   stop(): void {
@@ -241,6 +381,7 @@ export class Calls {
     this.offersBy.clear();
     for (const mark of this.ended.values()) clearTimeout(mark.timer);
     this.ended.clear();
+    this.rooms.clear();
   }
 
   private expire(channel: string, callee: string): void {
@@ -274,11 +415,10 @@ export class Calls {
       this.sendActiveUsers(channel);
       return;
     }
-    if (how === 'hung up') this.io.to(channelRoom(channel)).emit('userCallStatus', ENDED);
-    else {
-      this.io.to(channelRoom(channel)).emit('leaveUserData', { channelId: channel });
-      if (participant?.record) this.sendActiveUsers(channel);
-    }
+    const everyone = this.io.to(channelRoom(channel));
+    if (how === 'hung up') everyone.emit('userCallStatus', ENDED);
+    everyone.emit('leaveUserData', { channelId: channel });
+    if (how === 'left' && participant?.record) this.sendActiveUsers(channel);
     this.endChannel(channel, [memberId]);
   }
 
@@ -295,13 +435,24 @@ export class Calls {
       this.settle(offer);
     }
     this.admitted.delete(channel);
+    this.rooms.delete(channel);
     this.markEnded(channel, members);
+    this.departures.add(channel, members);
     this.log.info(`the call on channel ${channel} ended`);
   }
 
   /** Whether the channel has a call: someone in it or an offer ringing on it. */
-  private lives(channel: string): boolean {
+  private busy(channel: string): boolean {
     return this.channels.has(channel) || this.offers.has(channel);
+  }
+
+  /** Whether a call or a room uses the channel. */
+  private lives(channel: string): boolean {
+    return this.busy(channel) || this.rooms.has(channel);
+  }
+
+  private isBlocked(channel: string, memberId: string): boolean {
+    return this.rooms.get(channel)?.blocked.has(memberId) === true;
   }
 
   /** Whether the member is in the channel's call: entered it, or rings someone there. */
@@ -322,7 +473,9 @@ export class Calls {
   /** An offer over for its callee: their alert, answered later, hears the call ended. */
   private settleFor(offer: PendingOffer): void {
     this.settle(offer);
-    if (!this.channels.get(offer.channel)?.has(offer.callee)) this.markEnded(offer.channel, [offer.callee]);
+    if (this.isIn(offer.channel, offer.callee)) return;
+    this.markEnded(offer.channel, [offer.callee]);
+    this.departures.add(offer.channel, [offer.callee]);
   }
 
   private settle(offer: PendingOffer): void {
@@ -358,6 +511,7 @@ export class Calls {
     members.delete(memberId);
     if (members.size === 0) this.channels.delete(channel);
     removeFrom(this.memberChannels, memberId, channel);
+    this.departures.add(channel, [memberId]);
     return participant;
   }
 
@@ -385,11 +539,17 @@ export class Calls {
     return [...(this.channels.get(channel)?.values() ?? [])].flatMap((p) => (p.record ? [p.record] : []));
   }
 
-  private sendActiveUsers(channel: string): void {
+  /** The channel's member list, to everyone in its room or to one connection. */
+  private sendActiveUsers(channel: string, to?: QuorvelSocket): void {
     const docs = this.activeUsers(channel);
     const list: ActiveUsers = { response_code: EVENT_OK, message: 'Active users', response_data: { docs, total: docs.length } };
-    this.io.to(channelRoom(channel)).emit('get-active-user', list);
+    if (to) to.emit('get-active-user', list);
+    else this.io.to(channelRoom(channel)).emit('get-active-user', list);
   }
+}
+
+function newRoom(host: string): Room {
+  return { host, removed: new Set(), blocked: new Set() };
 }
 
 function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {

@@ -1,12 +1,14 @@
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
-import { ENABLED, type ClientToServerEvents, type ServerToClientEvents } from '@quorvel/protocol';
+import { ENABLED, EVENT_OK, type ClientToServerEvents, type ServerToClientEvents } from '@quorvel/protocol';
 import { type DefaultEventsMap, Server } from 'socket.io';
 import type { Logger } from '../log';
 import { hashToken } from '../store/sessions';
 import type { Store } from '../store/store';
 import { DEFAULT_CALL_OFFER_TIMEOUT_MS } from '../defaults';
-import { Calls, memberRoom } from './calls';
+import { attachEngineSignalling, type EngineSignalling } from '../engine/signalling';
+import { Calls, memberRoom, type Removal } from './calls';
+import { stickerAddressProblem } from './chat';
 import { memberEvents, type ConnectionData, type QuorvelSocket } from './events';
 import { DEFAULT_PRESENCE_BATCH_MS, Presence, PRESENCE_ROOM } from './presence';
 import { EVENT_SCHEMAS, SENDERS } from './schemas';
@@ -26,10 +28,16 @@ export interface RealtimeOptions {
    * process are noticed at once; this catches the admin command, which runs beside it.
    */
   sessionCheckMs?: number;
+  /** The server's announced address; a chat sticker's address may start with its path. */
+  siteUrl?: () => string;
 }
 
 export interface Realtime {
   io: RealtimeServer;
+  /** The calls and rooms on the channels; the REST routes and the video engine ask it who is where. */
+  calls: Calls;
+  /** The video engine's signalling, which lets in only the members of a call. */
+  engine: EngineSignalling;
   /** Clears the timers; call before closing the server. */
   stop(): void;
 }
@@ -41,6 +49,23 @@ function handshakeToken(auth: unknown): string | undefined {
   if (typeof auth !== 'object' || auth === null) return undefined;
   const token = (auth as Record<string, unknown>).authtoken;
   return typeof token === 'string' ? token : undefined;
+}
+
+/** Why a host's set-kick-user changed nothing; undefined when it did, or had already. */
+function removalProblem(outcome: Removal, hostId: string, channel: string, memberId: string): string | undefined {
+  switch (outcome) {
+    case 'removed':
+    case 'already out':
+      return undefined;
+    case 'no room':
+      return `no call or room uses channel ${channel}`;
+    case 'not the host':
+      return `member ${hostId} is not the host of the room on channel ${channel}`;
+    case 'the host themself':
+      return 'the host cannot remove themself';
+    case 'not in the room':
+      return `member ${memberId} is not in the room on channel ${channel}`;
+  }
 }
 
 export function attachRealtime(
@@ -63,6 +88,13 @@ export function attachRealtime(
     log,
   );
   const calls = new Calls(io, log, options.callOfferTimeoutMs ?? DEFAULT_CALL_OFFER_TIMEOUT_MS);
+  // the video engine lets in only the members of a call, and lets go of them when they leave it
+  const engine = attachEngineSignalling(io, log.child('engine'), (token, channel) => {
+    const member = sessions.authenticate(token);
+    return member && calls.mayEnter(channel, member.id) ? member.id : undefined;
+  });
+  const stopEvicting = calls.onDepart((channel, memberId) => engine.evict(channel, memberId));
+  const siteUrl = options.siteUrl ?? (() => '');
 
   const socketsOf = (memberId: string): QuorvelSocket[] =>
     [...(io.sockets.adapter.rooms.get(memberRoom(memberId)) ?? [])].flatMap((id) => io.sockets.sockets.get(id) ?? []);
@@ -162,12 +194,42 @@ export function attachRealtime(
     onMemberEvent(socket, 'leaveRoom', EVENT_SCHEMAS.leaveRoom, SENDERS.leaveRoom, ({ channelId }, { memberId, drop }) => {
       calls.leave(memberId, channelId, drop);
     });
+
+    const endRoom = EVENT_SCHEMAS['delete-chatroom-after-call'];
+    onMemberEvent(socket, 'delete-chatroom-after-call', endRoom, SENDERS['delete-chatroom-after-call'], ({ chat_room_id }, { memberId, drop }) => {
+      calls.endRoom(memberId, chat_room_id, drop);
+    });
+
+    onMemberEvent(socket, 'set-kick-user', EVENT_SCHEMAS['set-kick-user'], SENDERS['set-kick-user'], ({ channelId, userId }, { memberId, drop }) => {
+      const outcome = calls.removeFromRoom(memberId, channelId, userId, false);
+      const problem = removalProblem(outcome, memberId, channelId, userId);
+      if (problem !== undefined) drop(problem);
+      // the Block control sends this after the block already took the member out
+      else if (outcome === 'already out') log.debug(`member ${userId} was already out of the room on channel ${channelId}`);
+    });
+
+    const confirm = EVENT_SCHEMAS['remove-user-from-chatroom'];
+    onMemberEvent(socket, 'remove-user-from-chatroom', confirm, SENDERS['remove-user-from-chatroom'], ({ ChannelId }, { memberId, drop }) => {
+      calls.confirmRemoval(memberId, ChannelId, drop);
+    });
+
+    onMemberEvent(socket, 'sendMessage', EVENT_SCHEMAS.sendMessage, SENDERS.sendMessage, ({ messages, channelId }, { memberId, ack, drop }) => {
+      if (messages.image !== undefined) {
+        const problem = stickerAddressProblem(messages.image, store.catalogue.isStickerPicture, siteUrl());
+        if (problem !== undefined) return drop(problem);
+      }
+      if (calls.chat(memberId, channelId, messages, drop)) ack?.({ STATUSCODE: EVENT_OK, message: 'Message sent' });
+    });
   });
 
   return {
     io,
+    calls,
+    engine,
     stop: () => {
       stopListening();
+      stopEvicting();
+      engine.stop();
       clearInterval(sweep);
       presence.stop();
       calls.stop();

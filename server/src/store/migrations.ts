@@ -142,6 +142,22 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    name: 'follows',
+    up(db) {
+      db.exec(`
+        CREATE TABLE member_follows (
+          follower_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+          followed_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+          created_at TEXT NOT NULL DEFAULT ${NOW},
+          PRIMARY KEY (follower_id, followed_id),
+          CHECK (follower_id <> followed_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX member_follows_followed ON member_follows (followed_id);
+      `);
+    },
+  },
 ];
 
 export class MigrationError extends Error {

@@ -5,6 +5,7 @@ import { hashPassword, verifyPassword } from '../auth/password';
 import { systemClock, type Clock } from '../clock';
 import type { Logger } from '../log';
 import { createCatalogueStore, type CatalogueStore } from './catalogue';
+import { createFollowStore, type FollowStore } from './follows';
 import { createMemberStore, type MemberStore } from './members';
 import { runMigrations } from './migrations';
 import { createResetStore, type ResetStore } from './resets';
@@ -27,6 +28,7 @@ export interface Store {
   catalogue: CatalogueStore;
   sessions: SessionStore;
   resets: ResetStore;
+  follows: FollowStore;
   close(): void;
 }
 
@@ -49,6 +51,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       catalogue: createCatalogueStore(db),
       sessions: createSessionStore(db, clock),
       resets: createResetStore(db, clock),
+      follows: createFollowStore(db),
       close: () => {
         if (db.open) db.close();
       },

@@ -67,3 +67,12 @@ export function listen<E extends ServerEventName>(socket: TestSocket, event: E):
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** Resolves once `done()` holds, checking every few milliseconds; fails after `timeoutMs`. */
+export async function until(done: () => boolean, what: string, timeoutMs = 2000): Promise<void> {
+  const started = Date.now();
+  while (!done()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
+    await pause(5);
+  }
+}

@@ -1,7 +1,6 @@
-// Placeholder until the WebRTC engine lands: views draw black.
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { Log } from '../log';
-import type { AgoraViewProps, EngineFactory } from './types';
+import type { AgoraViewProps, EngineFactory, RtcEngine } from './types';
 
 export * from './types';
 
@@ -11,12 +10,35 @@ export interface EngineServices {
   readToken: () => Promise<string | undefined>;
 }
 
-export function createEngineFactory(_services: EngineServices): EngineFactory {
-  return () => {
-    throw new Error('the video engine is not built yet');
+// No vendor video SDK is part of this build: the call screen works around an engine that
+// joins nothing, so the member sees black views and hears nobody, and is told so once.
+export function createEngineFactory({ log }: EngineServices): EngineFactory {
+  let told = false;
+  const tell = () => {
+    if (told) return;
+    told = true;
+    log('[Engine] video calls are not available in this build');
   };
+  return (): RtcEngine => ({
+    init: tell,
+    joinChannel: () => undefined,
+    enableAudio: () => undefined,
+    startPreview: () => undefined,
+    muteLocalAudioStream: () => undefined,
+    muteLocalVideoStream: () => undefined,
+    muteRemoteAudioStream: async () => undefined,
+    muteRemoteVideoStream: () => undefined,
+    switchCamera: () => undefined,
+    leaveChannel: async () => undefined,
+    destroy: () => undefined,
+    on: () => () => undefined,
+  });
 }
 
 export function AgoraView({ style }: AgoraViewProps) {
-  return <View style={[{ backgroundColor: '#000000' }, style]} />;
+  return <View style={[styles.black, style]} />;
 }
+
+const styles = StyleSheet.create({
+  black: { backgroundColor: '#000000' },
+});

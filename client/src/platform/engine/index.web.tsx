@@ -1,7 +1,13 @@
-// Placeholder until the WebRTC engine lands: views draw black.
-import { View } from 'react-native';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { iceServers, server } from '../../net/settings';
+import { createEngineSignalling } from '../../realtime/engineSignalling';
 import type { Log } from '../log';
-import type { AgoraViewProps, EngineFactory } from './types';
+import { acquireWebMedia, type WebMedia } from './media.web';
+import { MeshEngine, type MeshPlatform } from './mesh';
+import { WebPeer } from './peer.web';
+import { boardOf, registerBoard, StreamBoard } from './streams.web';
+import { RENDER_MODE_FILL, type AgoraViewProps, type EngineFactory } from './types';
 
 export * from './types';
 
@@ -11,12 +17,68 @@ export interface EngineServices {
   readToken: () => Promise<string | undefined>;
 }
 
-export function createEngineFactory(_services: EngineServices): EngineFactory {
+/** WebRTC in the browser: a full mesh between the members of a channel, met through the server. */
+export function createEngineFactory(services: EngineServices): EngineFactory {
+  const { log } = services;
+  const signalling = createEngineSignalling(server, services.readToken, log);
   return () => {
-    throw new Error('the video engine is not built yet');
+    const board = new StreamBoard();
+    const platform: MeshPlatform<WebMedia> = {
+      acquireMedia: (video) => acquireWebMedia(video, board, log),
+      createPeer: (uid, media, events) => new WebPeer(uid, media, events, board, iceServers, log),
+    };
+    const engine = new MeshEngine({ log, signalling, platform });
+    registerBoard(engine, board);
+    return engine;
   };
 }
 
-export function AgoraView({ style }: AgoraViewProps) {
-  return <View style={[{ backgroundColor: '#000000' }, style]} />;
+const noStream = (): undefined => undefined;
+const noSubscription = () => () => undefined;
+
+export function AgoraView({ engine, remoteUid, showLocalVideo, mode, style }: AgoraViewProps) {
+  const board = boardOf(engine);
+  const local = showLocalVideo === true;
+  const subscribe = board?.subscribe ?? noSubscription;
+  const read = useCallback(() => {
+    if (!board) return undefined;
+    if (local) return board.localStream();
+    return remoteUid === undefined ? undefined : board.remoteStream(remoteUid);
+  }, [board, local, remoteUid]);
+  const stream = useSyncExternalStore(subscribe, board ? read : noStream);
+
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    // sound plays through the engine's own elements, never through a view
+    element.muted = true;
+    if (element.srcObject !== (stream ?? null)) element.srcObject = stream ?? null;
+  }, [stream]);
+
+  return (
+    <View style={[styles.black, style]}>
+      <video
+        ref={video}
+        autoPlay
+        playsInline
+        muted
+        data-engine-view={local ? 'local' : 'remote'}
+        data-uid={local ? undefined : remoteUid}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: mode === RENDER_MODE_FILL ? 'cover' : 'contain',
+          // the own camera as in a mirror
+          transform: local ? 'scaleX(-1)' : undefined,
+        }}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  black: { backgroundColor: '#000000', overflow: 'hidden' },
+});

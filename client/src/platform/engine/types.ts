@@ -54,7 +54,10 @@ export interface RtcEngine {
   muteRemoteAudioStream(uid: number, muted: boolean): Promise<void>;
   muteRemoteVideoStream(uid: number, muted: boolean): void;
   switchCamera(): void;
-  /** Resolves once this member has left the channel; the engine stays initialised. */
+  /**
+   * Resolves once this member has left the channel; the engine stays initialised. The members
+   * left behind are not reported offline: nothing of that channel is reported any more.
+   */
   leaveChannel(): Promise<void>;
   /** Leaves the channel and releases camera, microphone and connections. */
   destroy(): void;

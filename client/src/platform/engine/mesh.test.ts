@@ -1,0 +1,444 @@
+import type { EngineCandidate, EngineDescription, EngineJoin, EngineJoinReply, EngineUid } from '@quorvel/protocol';
+import type { EngineLink, EngineLinkHandlers, EngineSignalling } from '../../realtime/engineSignalling';
+import { MeshEngine, type LocalMedia, type Peer, type PeerEvents } from './mesh';
+import { Adaptative, AudioProfileDefault, AudioScenarioDefault, CHANNEL_PROFILE_COMMUNICATION, FPS30, type EngineConfig, type EngineEvents } from './types';
+
+const CONFIG: EngineConfig = Object.freeze({
+  appid: 'app-1',
+  channelProfile: CHANNEL_PROFILE_COMMUNICATION,
+  videoEncoderConfig: { width: 720, height: 1080, bitrate: 1, frameRate: FPS30, orientationMode: Adaptative },
+  audioProfile: AudioProfileDefault,
+  audioScenario: AudioScenarioDefault,
+});
+const OWN_UID = 7;
+const OFFER: EngineDescription = { type: 'offer', sdp: 'offer sdp' };
+const ANSWER: EngineDescription = { type: 'answer', sdp: 'answer sdp' };
+const CANDIDATE: EngineCandidate = { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: null };
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+class FakeLink implements EngineLink {
+  joins: EngineJoin[] = [];
+  sent: [string, EngineUid, unknown][] = [];
+  left = 0;
+  closed = false;
+  private answers: ((reply: EngineJoinReply) => void)[] = [];
+  constructor(readonly hear: EngineLinkHandlers) {}
+  join(request: EngineJoin): Promise<EngineJoinReply> {
+    this.joins.push(request);
+    return new Promise((resolve) => this.answers.push(resolve));
+  }
+  async answer(reply: EngineJoinReply) {
+    this.answers.shift()?.(reply);
+    await settle();
+  }
+  async leave() {
+    this.left++;
+  }
+  sendDescription(to: EngineUid, description: EngineDescription) {
+    this.sent.push(['description', to, description]);
+  }
+  sendCandidate(to: EngineUid, candidate: EngineCandidate) {
+    this.sent.push(['candidate', to, candidate]);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+class FakeMedia implements LocalMedia {
+  audio = true;
+  video = true;
+  previews = 0;
+  stopped = false;
+  cameraChanges = true;
+  setAudioEnabled(enabled: boolean) {
+    this.audio = enabled;
+  }
+  setVideoEnabled(enabled: boolean) {
+    this.video = enabled;
+  }
+  async nextCamera() {
+    return this.cameraChanges;
+  }
+  showPreview() {
+    this.previews++;
+  }
+  stop() {
+    this.stopped = true;
+  }
+}
+
+class FakePeer implements Peer {
+  offers = 0;
+  received: (EngineDescription | EngineCandidate)[] = [];
+  cameraUpdates = 0;
+  audioMuted = false;
+  videoHidden = false;
+  closed = false;
+  constructor(
+    readonly uid: EngineUid,
+    readonly events: PeerEvents,
+  ) {}
+  offer() {
+    this.offers++;
+  }
+  receiveDescription(description: EngineDescription) {
+    this.received.push(description);
+  }
+  receiveCandidate(candidate: EngineCandidate) {
+    this.received.push(candidate);
+  }
+  useCurrentCamera() {
+    this.cameraUpdates++;
+  }
+  async setAudioMuted(muted: boolean) {
+    this.audioMuted = muted;
+  }
+  setVideoHidden(hidden: boolean) {
+    this.videoHidden = hidden;
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+/** An engine over fakes, recording every event it fires and every link and peer it makes. */
+function makeEngine() {
+  const links: FakeLink[] = [];
+  const peers: FakePeer[] = [];
+  const media: FakeMedia[] = [];
+  const logged: string[] = [];
+  let deliverMedia: (() => void) | undefined;
+  const options = { holdMedia: false };
+  const signalling: EngineSignalling = (handlers) => {
+    const link = new FakeLink(handlers);
+    links.push(link);
+    return link;
+  };
+  const engine = new MeshEngine<FakeMedia>({
+    log: (...parts) => logged.push(parts.map(String).join(' ')),
+    signalling,
+    platform: {
+      acquireMedia: () => {
+        const made = new FakeMedia();
+        media.push(made);
+        if (!options.holdMedia) return Promise.resolve(made);
+        return new Promise((resolve) => (deliverMedia = () => resolve(made)));
+      },
+      createPeer: (uid, _media, events) => {
+        const peer = new FakePeer(uid, events);
+        peers.push(peer);
+        return peer;
+      },
+    },
+  });
+  const events: string[] = [];
+  const record = <E extends keyof EngineEvents>(event: E) =>
+    engine.on(event, (payload) => events.push(event === 'joinChannelSuccess' ? `${event} ${JSON.stringify(payload)}` : `${event} ${payload.uid}`));
+  record('userJoined');
+  record('userOffline');
+  record('joinChannelSuccess');
+
+  const link = (n = 1): FakeLink => {
+    const found = links[n - 1];
+    if (!found) throw new Error(`link ${n} was not opened (${links.length} opened)`);
+    return found;
+  };
+  /** The peers made for one uid, oldest first. */
+  const peersOf = (uid: EngineUid) => peers.filter((peer) => peer.uid === uid);
+  const peer = (uid: EngineUid) => {
+    const found = peersOf(uid).at(-1);
+    if (!found) throw new Error(`no peer for uid ${uid}`);
+    return found;
+  };
+
+  /** In channel "42" as uid 7, with `already` there before. */
+  const join = async (already: EngineUid[] = []) => {
+    engine.init(CONFIG);
+    engine.joinChannel('42', OWN_UID);
+    await settle();
+    link().hear.connected();
+    await link().answer({ ok: true, peers: already });
+  };
+
+  return {
+    engine,
+    links,
+    link,
+    peers,
+    peersOf,
+    peer,
+    media,
+    logged,
+    events,
+    join,
+    options,
+    deliverMedia: () => deliverMedia?.(),
+  };
+}
+
+describe('the mesh engine', () => {
+  it('joins once the camera is ready, announces success, then the members already there, offering to each', async () => {
+    const t = makeEngine();
+    await t.join([3, 5]);
+    expect(t.link().joins).toEqual([{ appid: 'app-1', channel: '42', uid: OWN_UID }]);
+    expect(t.events).toEqual(['joinChannelSuccess {"channel":"42","uid":7}', 'userJoined 3', 'userJoined 5']);
+    expect(t.peers.map((p) => [p.uid, p.offers])).toEqual([
+      [3, 1],
+      [5, 1],
+    ]);
+  });
+
+  it('waits for the offer of a member who comes later, and answers only through that member', async () => {
+    const t = makeEngine();
+    await t.join([3]);
+    t.link().hear.peerJoined(9);
+    t.link().hear.peerJoined(OWN_UID);
+    expect(t.events.slice(-1)).toEqual(['userJoined 9']);
+    expect(t.peer(9).offers).toBe(0);
+
+    t.link().hear.description(9, OFFER);
+    t.link().hear.candidate(9, CANDIDATE);
+    t.link().hear.candidate(11, CANDIDATE);
+    expect(t.peer(9).received).toEqual([OFFER, CANDIDATE]);
+    t.peer(9).events.description(ANSWER);
+    t.peer(9).events.candidate(CANDIDATE);
+    expect(t.link().sent).toEqual([
+      ['description', 9, ANSWER],
+      ['candidate', 9, CANDIDATE],
+    ]);
+  });
+
+  it.each<[string, (hear: EngineLinkHandlers) => void, (EngineDescription | EngineCandidate)[]]>([
+    // uid 3 was there and was offered to; uid 9 came later
+    ['an answer from a member who was sent no offer', (hear) => hear.description(9, ANSWER), []],
+    ['an offer from a member this side offered to', (hear) => hear.description(3, OFFER), []],
+    ['a second offer from the same member', (hear) => [OFFER, OFFER].forEach((d) => hear.description(9, d)), [OFFER]],
+  ])('ignores %s', async (_, send, delivered) => {
+    const t = makeEngine();
+    await t.join([3]);
+    t.link().hear.peerJoined(9);
+    send(t.link().hear);
+    expect(t.peers.flatMap((p) => p.received)).toEqual(delivered);
+    expect(t.logged.filter((line) => line.includes('ignored'))).toHaveLength(1);
+  });
+
+  it.each<[string, (hear: EngineLinkHandlers) => void, string[]]>([
+    ['a uid announced twice', (hear) => [9, 9].forEach((uid) => hear.peerJoined(uid)), ['userJoined 9']],
+    ['a leave told twice', (hear) => [hear.peerJoined(9), hear.peerLeft(9), hear.peerLeft(9)], ['userJoined 9', 'userOffline 9']],
+    ['a leave of nobody', (hear) => hear.peerLeft(12), []],
+    ['leaving and coming back', (hear) => [hear.peerJoined(9), hear.peerLeft(9), hear.peerJoined(9)], ['userJoined 9', 'userOffline 9', 'userJoined 9']],
+  ])('fires each presence event once per change: %s', async (_, happen, expected) => {
+    const t = makeEngine();
+    await t.join();
+    t.events.length = 0;
+    happen(t.link().hear);
+    expect(t.events).toEqual(expected);
+  });
+
+  it('gives a uid announced again a fresh connection, closing the old one', async () => {
+    const t = makeEngine();
+    await t.join();
+    t.link().hear.peerJoined(9);
+    t.link().hear.peerJoined(9);
+    const [old, fresh] = t.peersOf(9);
+    expect(old?.closed).toBe(true);
+    expect(fresh?.closed).toBe(false);
+    old?.events.candidate(CANDIDATE);
+    old?.events.failed();
+    expect(t.link().sent).toEqual([]);
+    expect(fresh?.closed).toBe(false);
+    expect(t.events).toEqual(['joinChannelSuccess {"channel":"42","uid":7}', 'userJoined 9']);
+  });
+
+  it('takes a member whose connection failed offline once, and hears its old connection no more', async () => {
+    const t = makeEngine();
+    await t.join([3, 5]);
+    const failed = t.peer(3);
+    failed.events.failed();
+    failed.events.failed();
+    failed.events.description(OFFER);
+    expect(t.events.slice(-1)).toEqual(['userOffline 3']);
+    expect(t.events.filter((e) => e === 'userOffline 3')).toHaveLength(1);
+    expect(failed.closed).toBe(true);
+    expect(t.link().sent).toEqual([]);
+    expect(t.peer(5).closed).toBe(false);
+  });
+
+  it('on being replaced by another holder of the uid, shows every member going and hears that channel no more', async () => {
+    const t = makeEngine();
+    await t.join([3, 5]);
+    t.link().hear.dropped('replaced');
+    expect(t.events.slice(-2).sort()).toEqual(['userOffline 3', 'userOffline 5']);
+    expect(t.link().closed).toBe(true);
+    expect(t.peers.every((p) => p.closed)).toBe(true);
+
+    const count = t.events.length;
+    t.link().hear.peerJoined(8);
+    t.link().hear.connected();
+    expect(t.events).toHaveLength(count);
+    expect(t.link().joins).toHaveLength(1);
+    await expect(t.engine.leaveChannel()).resolves.toBeUndefined();
+
+    // a later join starts afresh
+    t.engine.joinChannel('42', OWN_UID);
+    await settle();
+    expect(t.links).toHaveLength(2);
+  });
+
+  it('after a lost connection shows the members going, then joins again without a second success', async () => {
+    const t = makeEngine();
+    await t.join([3]);
+    t.link().hear.disconnected();
+    expect(t.events.slice(-1)).toEqual(['userOffline 3']);
+    t.link().hear.connected();
+    await t.link().answer({ ok: true, peers: [3, 5] });
+    expect(t.link().joins).toHaveLength(2);
+    expect(t.events.slice(-2)).toEqual(['userJoined 3', 'userJoined 5']);
+    expect(t.events.filter((e) => e.startsWith('joinChannelSuccess'))).toHaveLength(1);
+    expect(t.peer(3).offers).toBe(1);
+  });
+
+  it('reports nothing for a refused join, and gives up the link', async () => {
+    const t = makeEngine();
+    t.engine.init(CONFIG);
+    t.engine.joinChannel('42', OWN_UID);
+    await settle();
+    t.link().hear.connected();
+    await t.link().answer({ ok: false, message: 'not allowed into channel 42' });
+    expect(t.events).toEqual([]);
+    expect(t.link().closed).toBe(true);
+    expect(t.logged.some((line) => line.includes('not allowed into channel 42'))).toBe(true);
+  });
+
+  it('leaves: closes every connection, tells the server, releases the camera, and the screen hears nothing', async () => {
+    const t = makeEngine();
+    await t.join([3, 5]);
+    const count = t.events.length;
+    await t.engine.leaveChannel();
+    expect(t.link().left).toBe(1);
+    expect(t.link().closed).toBe(true);
+    expect(t.peers.every((p) => p.closed)).toBe(true);
+    expect(t.media[0]?.stopped).toBe(true);
+    t.link().hear.peerJoined(9);
+    expect(t.events).toHaveLength(count);
+    await t.engine.leaveChannel();
+    expect(t.link().left).toBe(1);
+  });
+
+  it('refuses a second join while in a channel and a join before init', async () => {
+    const t = makeEngine();
+    t.engine.joinChannel('42', OWN_UID);
+    await settle();
+    expect(t.links).toHaveLength(0);
+    await t.join();
+    t.engine.joinChannel('43', OWN_UID);
+    await settle();
+    expect(t.links).toHaveLength(1);
+    expect(t.logged).toEqual(['[Engine] joinChannel before init: not joined', '[Engine] already in channel 42: not joined to 43']);
+  });
+
+  it('after destroy fires nothing, however the join and the connections go on', async () => {
+    const t = makeEngine();
+    t.engine.init(CONFIG);
+    t.engine.joinChannel('42', OWN_UID);
+    await settle();
+    t.link().hear.connected();
+    t.engine.destroy();
+    await t.link().answer({ ok: true, peers: [3] });
+    t.link().hear.peerJoined(9);
+    t.link().hear.dropped('evicted');
+    expect(t.events).toEqual([]);
+    expect(t.peers).toEqual([]);
+    expect(t.link().left).toBe(1);
+    expect(t.link().closed).toBe(true);
+    expect(t.media[0]?.stopped).toBe(true);
+
+    // every call afterwards does nothing
+    const late: string[] = [];
+    t.engine.on('userJoined', () => late.push('joined'));
+    t.engine.init(CONFIG);
+    t.engine.joinChannel('42', OWN_UID);
+    t.engine.startPreview();
+    await expect(t.engine.muteRemoteAudioStream(3, true)).resolves.toBeUndefined();
+    await expect(t.engine.leaveChannel()).resolves.toBeUndefined();
+    t.engine.destroy();
+    await settle();
+    expect(t.links).toHaveLength(1);
+    expect(t.media).toHaveLength(1);
+    expect(late).toEqual([]);
+  });
+
+  it('stops a camera that arrives after the member has left, and opens no link for it', async () => {
+    const t = makeEngine();
+    t.options.holdMedia = true;
+    t.engine.init(CONFIG);
+    t.engine.joinChannel('42', OWN_UID);
+    await t.engine.leaveChannel();
+    t.deliverMedia();
+    await settle();
+    expect(t.media[0]?.stopped).toBe(true);
+    expect(t.links).toHaveLength(0);
+  });
+
+  it('keeps the local mutes for a camera acquired later, and shows the preview once it is there', async () => {
+    const t = makeEngine();
+    t.engine.init(CONFIG);
+    t.engine.muteLocalAudioStream(true);
+    t.engine.muteLocalVideoStream(true);
+    t.engine.startPreview();
+    await settle();
+    const [media] = t.media;
+    expect([media?.audio, media?.video, media?.previews]).toEqual([false, false, 1]);
+    t.engine.muteLocalVideoStream(false);
+    expect(media?.video).toBe(true);
+    // joining uses the same camera
+    t.engine.joinChannel('42', OWN_UID);
+    await settle();
+    expect(t.media).toHaveLength(1);
+  });
+
+  it('moves every connection to the next camera, only when there is one', async () => {
+    const t = makeEngine();
+    await t.join([3, 5]);
+    t.engine.switchCamera();
+    await settle();
+    expect(t.peers.map((p) => p.cameraUpdates)).toEqual([1, 1]);
+    const [media] = t.media;
+    if (media) media.cameraChanges = false;
+    t.engine.switchCamera();
+    await settle();
+    expect(t.peers.map((p) => p.cameraUpdates)).toEqual([1, 1]);
+  });
+
+  it('keeps a remote mute for a member who reconnects, and resolves the sound mute once applied', async () => {
+    const t = makeEngine();
+    await t.join([3]);
+    await t.engine.muteRemoteAudioStream(3, true);
+    t.engine.muteRemoteVideoStream(3, true);
+    expect([t.peer(3).audioMuted, t.peer(3).videoHidden]).toEqual([true, true]);
+    t.link().hear.peerLeft(3);
+    t.link().hear.peerJoined(3);
+    expect([t.peer(3).audioMuted, t.peer(3).videoHidden]).toEqual([true, true]);
+    await t.engine.muteRemoteAudioStream(3, false);
+    expect(t.peer(3).audioMuted).toBe(false);
+    // a member not in the channel: nothing to wait for
+    await expect(t.engine.muteRemoteAudioStream(99, true)).resolves.toBeUndefined();
+  });
+
+  it('removes exactly the handler whose remover is called, and survives a handler that throws', async () => {
+    const t = makeEngine();
+    const seen: string[] = [];
+    const remove = t.engine.on('userJoined', () => seen.push('removed one'));
+    t.engine.on('userJoined', () => {
+      throw new Error('screen fault');
+    });
+    t.engine.on('userJoined', ({ uid }) => seen.push(`kept ${uid}`));
+    remove();
+    await t.join([3]);
+    expect(seen).toEqual(['kept 3']);
+    expect(t.events).toContain('userJoined 3');
+    expect(t.peer(3).offers).toBe(1);
+  });
+});

@@ -1,0 +1,355 @@
+import type { EngineCandidate, EngineDescription, EngineUid } from '@quorvel/protocol';
+import type { EngineLink, EngineLinkHandlers, EngineSignalling } from '../../realtime/engineSignalling';
+import type { Log } from '../log';
+import type { EngineConfig, EngineEventName, EngineEvents, RtcEngine, VideoEncoderConfig } from './types';
+
+// The engine as a full mesh: every member of a channel holds one connection to each of the
+// others. Who is in the channel comes from the signalling link; the connections and the
+// camera come from the platform, so this part knows nothing of WebRTC.
+
+/** This member's camera and microphone, as far as the device gave them. */
+export interface LocalMedia {
+  setAudioEnabled(enabled: boolean): void;
+  setVideoEnabled(enabled: boolean): void;
+  /** Moves to the next camera; true when the track to send changed. Never rejects. */
+  nextCamera(): Promise<boolean>;
+  /** Shows the camera in the local view. */
+  showPreview(): void;
+  /** Stops every track and takes the preview down. */
+  stop(): void;
+}
+
+export interface PeerEvents {
+  description(description: EngineDescription): void;
+  candidate(candidate: EngineCandidate): void;
+  /** The connection cannot be made or was lost for good. */
+  failed(): void;
+}
+
+/** The connection to one remote member. */
+export interface Peer {
+  /** Starts the negotiation; only the newcomer calls it, so two members never offer to each other. */
+  offer(): void;
+  receiveDescription(description: EngineDescription): void;
+  receiveCandidate(candidate: EngineCandidate): void;
+  /** Sends whatever camera the local media holds now. */
+  useCurrentCamera(): void;
+  /** Resolves once the member's sound is stopped or playing again here. */
+  setAudioMuted(muted: boolean): Promise<void>;
+  setVideoHidden(hidden: boolean): void;
+  close(): void;
+}
+
+export interface MeshPlatform<M extends LocalMedia> {
+  /** Never rejects: what the device refuses is left out, and the member still receives. */
+  acquireMedia(video: VideoEncoderConfig): Promise<M>;
+  createPeer(uid: EngineUid, media: M, events: PeerEvents): Peer;
+}
+
+export interface MeshDeps<M extends LocalMedia> {
+  log: Log;
+  signalling: EngineSignalling;
+  platform: MeshPlatform<M>;
+}
+
+interface PeerEntry {
+  peer: Peer;
+  /** True on the newcomer's side, which sent the offer. */
+  offered: boolean;
+  answered: boolean;
+}
+
+interface Membership {
+  channel: string;
+  uid: EngineUid;
+  link?: EngineLink;
+  peers: Map<EngineUid, PeerEntry>;
+  /** The first join was confirmed; a rejoin after a lost connection is not announced again. */
+  confirmed: boolean;
+  ended: boolean;
+  leaving?: Promise<void>;
+}
+
+type Handlers = { [E in EngineEventName]: Set<(event: EngineEvents[E]) => void> };
+
+const TAG = '[Engine]';
+
+export class MeshEngine<M extends LocalMedia> implements RtcEngine {
+  private config: EngineConfig | undefined;
+  private destroyed = false;
+  private handlers: Handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set() };
+  private membership: Membership | undefined;
+  private lastLeave: Promise<void> = Promise.resolve();
+
+  private mediaRequest: Promise<M | undefined> | undefined;
+  private media: M | undefined;
+  /** Bumped at each release, so an acquisition still under way is stopped when it lands. */
+  private mediaGeneration = 0;
+  private previewShown = false;
+  private audioMuted = false;
+  private videoMuted = false;
+  private readonly remoteMutes = new Map<EngineUid, { audio: boolean; video: boolean }>();
+
+  constructor(private readonly deps: MeshDeps<M>) {}
+
+  init(config: EngineConfig): void {
+    if (this.destroyed) return;
+    this.config = config;
+  }
+
+  joinChannel(channel: string, uid: number): void {
+    if (this.destroyed) return;
+    const config = this.config;
+    if (!config) return this.deps.log(TAG, 'joinChannel before init: not joined');
+    if (this.membership) return this.deps.log(TAG, `already in channel ${this.membership.channel}: not joined to ${channel}`);
+    const m: Membership = { channel, uid, peers: new Map(), confirmed: false, ended: false };
+    this.membership = m;
+    // the offers carry the tracks, so the camera comes first
+    void this.ensureMedia().then((media) => {
+      if (m.ended || !media) return;
+      m.link = this.deps.signalling(this.linkHandlers(m, config.appid, media));
+    });
+  }
+
+  /** Sound is on from the start here: the microphone goes out with the first offer and remote sound plays as it comes. */
+  enableAudio(): void {}
+
+  startPreview(): void {
+    if (this.destroyed) return;
+    this.previewShown = true;
+    void this.ensureMedia().then((media) => {
+      if (this.previewShown) media?.showPreview();
+    });
+  }
+
+  muteLocalAudioStream(muted: boolean): void {
+    if (this.destroyed) return;
+    this.audioMuted = muted;
+    this.media?.setAudioEnabled(!muted);
+  }
+
+  muteLocalVideoStream(muted: boolean): void {
+    if (this.destroyed) return;
+    this.videoMuted = muted;
+    this.media?.setVideoEnabled(!muted);
+  }
+
+  async muteRemoteAudioStream(uid: number, muted: boolean): Promise<void> {
+    if (this.destroyed) return;
+    this.remoteMute(uid).audio = muted;
+    await this.membership?.peers.get(uid)?.peer.setAudioMuted(muted);
+  }
+
+  muteRemoteVideoStream(uid: number, muted: boolean): void {
+    if (this.destroyed) return;
+    this.remoteMute(uid).video = muted;
+    this.membership?.peers.get(uid)?.peer.setVideoHidden(muted);
+  }
+
+  switchCamera(): void {
+    const media = this.media;
+    if (this.destroyed || !media) return;
+    void media.nextCamera().then((changed) => {
+      if (!changed || this.media !== media) return;
+      for (const { peer } of this.membership?.peers.values() ?? []) peer.useCurrentCamera();
+    });
+  }
+
+  leaveChannel(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    this.releaseMedia();
+    const m = this.membership;
+    if (!m) return this.lastLeave;
+    this.lastLeave = this.leave(m);
+    return this.lastLeave;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    // dropped first: nothing a closing connection does reaches the screen
+    this.handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set() };
+    if (this.membership) void this.leave(this.membership);
+    this.releaseMedia();
+    this.remoteMutes.clear();
+    this.config = undefined;
+  }
+
+  on<E extends EngineEventName>(event: E, handler: (event: EngineEvents[E]) => void): () => void {
+    if (this.destroyed) return () => undefined;
+    const handlers: Set<(event: EngineEvents[E]) => void> = this.handlers[event];
+    handlers.add(handler);
+    return () => void handlers.delete(handler);
+  }
+
+  private emit<E extends EngineEventName>(event: E, payload: EngineEvents[E]): void {
+    const handlers: Set<(event: EngineEvents[E]) => void> = this.handlers[event];
+    for (const handler of [...handlers]) {
+      try {
+        handler(payload);
+      } catch (error) {
+        this.deps.log(TAG, `a ${event} handler failed:`, error);
+      }
+    }
+  }
+
+  private remoteMute(uid: EngineUid) {
+    let mute = this.remoteMutes.get(uid);
+    if (!mute) {
+      mute = { audio: false, video: false };
+      this.remoteMutes.set(uid, mute);
+    }
+    return mute;
+  }
+
+  private ensureMedia(): Promise<M | undefined> {
+    const config = this.config;
+    if (!config) return Promise.resolve(undefined);
+    if (!this.mediaRequest) {
+      const generation = this.mediaGeneration;
+      this.mediaRequest = this.deps.platform.acquireMedia(config.videoEncoderConfig).then((media) => {
+        if (generation !== this.mediaGeneration) {
+          media.stop();
+          return undefined;
+        }
+        media.setAudioEnabled(!this.audioMuted);
+        media.setVideoEnabled(!this.videoMuted);
+        this.media = media;
+        return media;
+      });
+    }
+    return this.mediaRequest;
+  }
+
+  private releaseMedia(): void {
+    this.mediaGeneration++;
+    this.mediaRequest = undefined;
+    this.previewShown = false;
+    this.media?.stop();
+    this.media = undefined;
+  }
+
+  /** Our own leave: the others hear it from the server, the screen hears nothing more. */
+  private leave(m: Membership): Promise<void> {
+    if (this.membership === m) this.membership = undefined;
+    if (!m.leaving) {
+      m.ended = true;
+      for (const { peer } of m.peers.values()) peer.close();
+      m.peers.clear();
+      const link = m.link;
+      m.leaving = link ? link.leave().finally(() => link.close()) : Promise.resolve();
+    }
+    return m.leaving;
+  }
+
+  /** Someone else ended this membership (the server, or this engine after a refusal): the screen hears every member go. */
+  private endMembership(m: Membership, why: string): void {
+    this.deps.log(TAG, `out of channel ${m.channel}: ${why}`);
+    if (this.membership === m) this.membership = undefined;
+    m.ended = true;
+    this.dropPeers(m);
+    m.link?.close();
+    m.leaving = Promise.resolve();
+  }
+
+  private dropPeers(m: Membership): void {
+    for (const uid of [...m.peers.keys()]) this.removePeer(m, uid);
+  }
+
+  /** `announce`: false for a new session behind a uid the screen already has. */
+  private addPeer(m: Membership, uid: EngineUid, media: M, { offered, announce }: { offered: boolean; announce: boolean }): PeerEntry | undefined {
+    let peer: Peer;
+    const events: PeerEvents = {
+      description: (description) => {
+        if (m.peers.get(uid)?.peer === peer) m.link?.sendDescription(uid, description);
+      },
+      candidate: (candidate) => {
+        if (m.peers.get(uid)?.peer === peer) m.link?.sendCandidate(uid, candidate);
+      },
+      failed: () => {
+        if (m.peers.get(uid)?.peer !== peer) return;
+        this.deps.log(TAG, `the connection to uid ${uid} failed`);
+        this.removePeer(m, uid);
+      },
+    };
+    try {
+      peer = this.deps.platform.createPeer(uid, media, events);
+    } catch (error) {
+      this.deps.log(TAG, `no connection to uid ${uid} could be made:`, error);
+      return undefined;
+    }
+    const entry: PeerEntry = { peer, offered, answered: false };
+    m.peers.set(uid, entry);
+    const mute = this.remoteMutes.get(uid);
+    if (mute?.audio) void peer.setAudioMuted(true);
+    if (mute?.video) peer.setVideoHidden(true);
+    if (announce) this.emit('userJoined', { uid });
+    if (offered) peer.offer();
+    return entry;
+  }
+
+  private removePeer(m: Membership, uid: EngineUid): void {
+    const entry = m.peers.get(uid);
+    if (!entry) return;
+    m.peers.delete(uid);
+    entry.peer.close();
+    this.emit('userOffline', { uid });
+  }
+
+  private linkHandlers(m: Membership, appid: string, media: M): EngineLinkHandlers {
+    const live = () => !m.ended && !this.destroyed;
+    return {
+      connected: () => {
+        if (!live()) return;
+        void m.link?.join({ appid, channel: m.channel, uid: m.uid }).then((reply) => {
+          if (!live()) return;
+          if (!reply.ok) return this.endMembership(m, `the join was refused: ${reply.message}`);
+          if (!m.confirmed) {
+            m.confirmed = true;
+            this.emit('joinChannelSuccess', { channel: m.channel, uid: m.uid });
+          }
+          for (const uid of reply.peers) if (uid !== m.uid && !m.peers.has(uid) && live()) this.addPeer(m, uid, media, { offered: true, announce: true });
+        });
+      },
+      disconnected: () => {
+        // the server has told the others we left; the channel is joined afresh on reconnecting
+        if (live()) this.dropPeers(m);
+      },
+      peerJoined: (uid) => {
+        if (!live() || uid === m.uid) return;
+        // a new session behind a uid we know: a new connection, but the screen has the uid already
+        const known = m.peers.get(uid);
+        if (known) {
+          m.peers.delete(uid);
+          known.peer.close();
+          if (!this.addPeer(m, uid, media, { offered: false, announce: false })) this.emit('userOffline', { uid });
+          return;
+        }
+        this.addPeer(m, uid, media, { offered: false, announce: true });
+      },
+      peerLeft: (uid) => {
+        if (live()) this.removePeer(m, uid);
+      },
+      description: (from, description) => {
+        if (!live()) return;
+        let entry = m.peers.get(from);
+        if (description.type === 'offer') {
+          // the server relays only within the channel, so the sender is a member all the same
+          if (!entry) entry = this.addPeer(m, from, media, { offered: false, announce: true });
+          if (!entry) return;
+          if (entry.offered || entry.answered) return this.deps.log(TAG, `ignored a second offer from uid ${from}`);
+          entry.answered = true;
+        } else if (!entry?.offered) {
+          return this.deps.log(TAG, `ignored an answer from uid ${from}, which was sent no offer`);
+        }
+        entry.peer.receiveDescription(description);
+      },
+      candidate: (from, candidate) => {
+        if (live()) m.peers.get(from)?.peer.receiveCandidate(candidate);
+      },
+      dropped: (reason) => {
+        if (live()) this.endMembership(m, reason === 'replaced' ? 'another device joined with this uid' : reason);
+      },
+    };
+  }
+}

@@ -1,0 +1,160 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ENGINE_NAMESPACE, type EngineCandidate, type EngineDescription } from '@quorvel/protocol';
+import { Server } from 'socket.io';
+import { attachEngineSignalling, type EngineSignalling as ServerSignalling } from '../../../server/src/engine/signalling';
+import { startTestServer, type TestServer } from '../../../server/src/testing/harness';
+import { createEngineSignalling, type EngineLinkHandlers } from './engineSignalling';
+
+const OFFER: EngineDescription = { type: 'offer', sdp: 'v=0\r\n' };
+const CANDIDATE: EngineCandidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'ab12' };
+
+/** What a link heard, one line per call, with a way to wait for a line. */
+function recording() {
+  const heard: string[] = [];
+  const handlers: EngineLinkHandlers = {
+    connected: () => heard.push('connected'),
+    disconnected: () => heard.push('disconnected'),
+    peerJoined: (uid) => heard.push(`peer-joined ${uid}`),
+    peerLeft: (uid) => heard.push(`peer-left ${uid}`),
+    description: (from, description) => heard.push(`description from ${from}: ${JSON.stringify(description)}`),
+    candidate: (from, candidate) => heard.push(`candidate from ${from}: ${JSON.stringify(candidate)}`),
+    dropped: (reason) => heard.push(`dropped ${reason}`),
+  };
+  const until = async (line: string, timeoutMs = 2000) => {
+    const end = Date.now() + timeoutMs;
+    while (!heard.includes(line)) {
+      if (Date.now() > end) throw new Error(`"${line}" was not heard; heard ${JSON.stringify(heard)}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  return { heard, handlers, until };
+}
+
+describe('engine links through the running server', () => {
+  let server: TestServer;
+  let engine: ServerSignalling;
+  beforeAll(async () => {
+    server = await startTestServer({ webBuilt: false });
+    // tokens of this test: "member-N" may enter channel "42"
+    engine = attachEngineSignalling(server.server.io, server.captured.log, (token, channel) => (token?.startsWith('member-') && channel === '42' ? token : undefined));
+  });
+  afterAll(async () => {
+    engine.stop();
+    await server.cleanup();
+  });
+
+  const log = () => undefined;
+
+  it('meet in a channel, pass descriptions and candidates with the sender named, and hear each other leave', async () => {
+    const tokensRead: string[] = [];
+    const signalling = (token: string) =>
+      createEngineSignalling(server.url, async () => {
+        tokensRead.push(token);
+        return token;
+      }, log);
+    const a = recording();
+    const b = recording();
+    const linkA = signalling('member-1')(a.handlers);
+    const linkB = signalling('member-2')(b.handlers);
+    await Promise.all([a.until('connected'), b.until('connected')]);
+    expect(tokensRead.sort()).toEqual(['member-1', 'member-2']);
+
+    await expect(linkA.join({ appid: 'app', channel: '42', uid: 1 })).resolves.toEqual({ ok: true, peers: [] });
+    await expect(linkB.join({ appid: 'app', channel: '42', uid: 2 })).resolves.toEqual({ ok: true, peers: [1] });
+    await a.until('peer-joined 2');
+
+    linkB.sendDescription(1, OFFER);
+    linkB.sendCandidate(1, CANDIDATE);
+    await a.until(`candidate from 2: ${JSON.stringify(CANDIDATE)}`);
+    expect(a.heard).toContain(`description from 2: ${JSON.stringify(OFFER)}`);
+
+    await linkB.leave();
+    await a.until('peer-left 2');
+    linkB.close();
+    linkA.close();
+    // closed links call nothing, not even for their own disconnect
+    expect(b.heard.filter((line) => line === 'disconnected')).toEqual([]);
+  });
+
+  it('hear a refused join as a refusal', async () => {
+    const link = createEngineSignalling(server.url, async () => undefined, log)(recording().handlers);
+    await expect(link.join({ appid: 'app', channel: '42', uid: 3 })).resolves.toEqual({ ok: false, message: 'not allowed into channel 42' });
+    link.close();
+  });
+});
+
+describe('an engine link hearing a server it cannot trust', () => {
+  let httpServer: http.Server;
+  let io: Server;
+  let url: string;
+  /** What the stand-in server sends each connection, and how it answers a join. */
+  let script: (emit: (event: string, payload: unknown) => void) => void = () => undefined;
+  let joinAnswer: ((ack: (reply: unknown) => void) => void) | 'silent' = () => undefined;
+
+  beforeAll(async () => {
+    httpServer = http.createServer();
+    io = new Server(httpServer);
+    io.of(ENGINE_NAMESPACE).on('connection', (socket) => {
+      socket.on('join', (_request: unknown, ack: (reply: unknown) => void) => {
+        if (joinAnswer !== 'silent') joinAnswer(ack);
+      });
+      script((event, payload) => socket.emit(event, payload));
+    });
+    await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}/`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => io.close(resolve));
+  });
+
+  it('ignores events without the fields it reads, and passes on the ones that have them', async () => {
+    const malformed: [string, unknown][] = [
+      ['peer-joined', null],
+      ['peer-joined', { uid: '2' }],
+      ['peer-joined', { uid: -1 }],
+      ['peer-joined', { uid: 1.5 }],
+      ['peer-joined', { uid: 2 ** 32 }],
+      ['peer-left', [2]],
+      ['description', { from: 2 }],
+      ['description', { from: 2, description: { type: 'pranswer', sdp: 'x' } }],
+      ['description', { from: 2, description: { type: 'offer' } }],
+      ['description', { description: OFFER }],
+      ['candidate', { from: 2, candidate: 'candidate:1' }],
+      ['candidate', { from: 2, candidate: { sdpMid: '0' } }],
+      ['dropped', {}],
+      ['dropped', 'replaced'],
+    ];
+    script = (emit) => {
+      for (const [event, payload] of malformed) emit(event, payload);
+      emit('peer-joined', { uid: 2 });
+      // fields the link does not need may be missing
+      emit('candidate', { from: 2, candidate: { candidate: 'candidate:1' } });
+      emit('dropped', { reason: 'evicted' });
+    };
+    const hears = recording();
+    const link = createEngineSignalling(url, async () => undefined, () => undefined)(hears.handlers);
+    await hears.until('dropped evicted');
+    expect(hears.heard).toEqual([
+      'connected',
+      'peer-joined 2',
+      `candidate from 2: ${JSON.stringify({ candidate: 'candidate:1', sdpMid: null, sdpMLineIndex: null, usernameFragment: null })}`,
+      'dropped evicted',
+    ]);
+    link.close();
+  });
+
+  it.each<[string, ((ack: (reply: unknown) => void) => void) | 'silent', string]>([
+    ['a reply of another shape', (ack) => ack({ ok: true, peers: ['1'] }), 'the server answered the join with something else'],
+    ['a refusal', (ack) => ack({ ok: false, message: 'no' }), 'no'],
+    ['no reply at all', 'silent', 'no answer from the server'],
+  ])('takes %s to a join as a refusal', async (_, answer, message) => {
+    script = () => undefined;
+    joinAnswer = answer;
+    const hears = recording();
+    const link = createEngineSignalling(url, async () => undefined, () => undefined, { ackTimeoutMs: 200 })(hears.handlers);
+    await hears.until('connected');
+    await expect(link.join({ appid: 'app', channel: '42', uid: 1 })).resolves.toEqual({ ok: false, message });
+    link.close();
+  });
+});

@@ -1,0 +1,171 @@
+import {
+  ENGINE_NAMESPACE,
+  ENGINE_UID_MAX,
+  type EngineCandidate,
+  type EngineClientEvents,
+  type EngineDescription,
+  type EngineJoin,
+  type EngineJoinReply,
+  type EngineServerEvents,
+  type EngineUid,
+  type HandshakeAuth,
+} from '@quorvel/protocol';
+import { io, type Socket } from 'socket.io-client';
+import type { Log } from '../platform/log';
+
+// The video engine's line to the server: one connection per channel membership, on the
+// engine's own namespace, so a call's signalling never mixes with the app's events.
+
+/** What the link hears, already checked: events without the fields read here are ignored. */
+export interface EngineLinkHandlers {
+  /** At every connect, the first and each after a loss: the channel is to be joined (again). */
+  connected(): void;
+  /** The connection is lost; it is tried again until the link is closed. */
+  disconnected(): void;
+  peerJoined(uid: EngineUid): void;
+  peerLeft(uid: EngineUid): void;
+  description(from: EngineUid, description: EngineDescription): void;
+  candidate(from: EngineUid, candidate: EngineCandidate): void;
+  /** The server took this connection out of its channel ("replaced", "evicted"). */
+  dropped(reason: string): void;
+}
+
+export interface EngineLink {
+  /** Never rejects: no answer in time comes back as a refusal. */
+  join(request: EngineJoin): Promise<EngineJoinReply>;
+  /** Resolves once the server has confirmed, or at once when there is no connection. */
+  leave(): Promise<void>;
+  sendDescription(to: EngineUid, description: EngineDescription): void;
+  sendCandidate(to: EngineUid, candidate: EngineCandidate): void;
+  /** Disconnects; no handler is called afterwards. */
+  close(): void;
+}
+
+/** Opens a link; the handshake carries the token read at each connect. Handlers are called only after it returns. */
+export type EngineSignalling = (handlers: EngineLinkHandlers) => EngineLink;
+
+type EngineSocket = Socket<EngineServerEvents, EngineClientEvents>;
+
+const DEFAULT_ACK_TIMEOUT_MS = 10_000;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export const readUid = (value: unknown): EngineUid | undefined =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= ENGINE_UID_MAX ? value : undefined;
+
+export function readDescription(value: unknown): EngineDescription | undefined {
+  if (!isRecord(value) || (value.type !== 'offer' && value.type !== 'answer') || typeof value.sdp !== 'string') return undefined;
+  return { type: value.type, sdp: value.sdp };
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+export function readCandidate(value: unknown): EngineCandidate | undefined {
+  if (!isRecord(value) || typeof value.candidate !== 'string') return undefined;
+  const index = value.sdpMLineIndex;
+  return {
+    candidate: value.candidate,
+    sdpMid: textOrNull(value.sdpMid),
+    sdpMLineIndex: typeof index === 'number' && Number.isInteger(index) && index >= 0 ? index : null,
+    usernameFragment: textOrNull(value.usernameFragment),
+  };
+}
+
+export function readJoinReply(value: unknown): EngineJoinReply {
+  if (isRecord(value) && value.ok === true && Array.isArray(value.peers)) {
+    const peers = value.peers.map(readUid);
+    if (peers.every((uid) => uid !== undefined)) return { ok: true, peers: peers as EngineUid[] };
+  }
+  if (isRecord(value) && value.ok === false && typeof value.message === 'string') return { ok: false, message: value.message };
+  return { ok: false, message: 'the server answered the join with something else' };
+}
+
+export function createEngineSignalling(
+  serverAddress: string,
+  readToken: () => Promise<string | undefined>,
+  log: Log,
+  options: { ackTimeoutMs?: number } = {},
+): EngineSignalling {
+  const ackTimeoutMs = options.ackTimeoutMs ?? DEFAULT_ACK_TIMEOUT_MS;
+  // the namespace hangs off the server's root, as the app's connections do
+  const address = new URL(ENGINE_NAMESPACE, serverAddress).href;
+
+  return (handlers) => {
+    let closed = false;
+    const socket: EngineSocket = io(address, {
+      // its own transport: an app connection's reconnect must not cut a call
+      forceNew: true,
+      auth: (done: (auth: HandshakeAuth) => void) => {
+        readToken().then(
+          (authtoken) => done(authtoken ? { authtoken } : {}),
+          () => done({}),
+        );
+      },
+    });
+    // incoming payloads are read through the guards above rather than trusted
+    const raw = socket as unknown as { on(event: string, handler: (payload: unknown) => void): void };
+    const hear = (event: keyof EngineServerEvents, handle: (payload: Record<string, unknown>) => void) =>
+      raw.on(event, (payload) => {
+        if (!closed && isRecord(payload)) handle(payload);
+      });
+
+    socket.on('connect', () => {
+      if (!closed) handlers.connected();
+    });
+    socket.on('disconnect', () => {
+      if (!closed) handlers.disconnected();
+    });
+    hear('peer-joined', (p) => {
+      const uid = readUid(p.uid);
+      if (uid !== undefined) handlers.peerJoined(uid);
+    });
+    hear('peer-left', (p) => {
+      const uid = readUid(p.uid);
+      if (uid !== undefined) handlers.peerLeft(uid);
+    });
+    hear('description', (p) => {
+      const from = readUid(p.from);
+      const description = readDescription(p.description);
+      if (from !== undefined && description) handlers.description(from, description);
+    });
+    hear('candidate', (p) => {
+      const from = readUid(p.from);
+      const candidate = readCandidate(p.candidate);
+      if (from !== undefined && candidate) handlers.candidate(from, candidate);
+    });
+    hear('dropped', (p) => {
+      if (typeof p.reason === 'string') handlers.dropped(p.reason);
+    });
+    hear('refused', (p) => {
+      log('[Engine] the server refused', String(p.event), 'with', String(p.message));
+    });
+
+    // nothing is queued for a later connection: the channel is joined afresh then
+    const connectedSocket = () => (socket.connected && !closed ? socket : undefined);
+
+    return {
+      async join(request) {
+        try {
+          return readJoinReply(await socket.timeout(ackTimeoutMs).emitWithAck('join', request));
+        } catch {
+          return { ok: false, message: 'no answer from the server' };
+        }
+      },
+      async leave() {
+        const live = connectedSocket();
+        if (!live) return;
+        try {
+          await live.timeout(ackTimeoutMs).emitWithAck('leave');
+        } catch {
+          // gone or silent: closing the link takes this member out all the same
+        }
+      },
+      sendDescription: (to, description) => void connectedSocket()?.emit('description', { to, description }),
+      sendCandidate: (to, candidate) => void connectedSocket()?.emit('candidate', { to, candidate }),
+      close() {
+        closed = true;
+        socket.disconnect();
+      },
+    };
+  };
+}

@@ -1,0 +1,106 @@
+// The video engine's own signalling, on a Socket.IO namespace of its own. Messages carry
+// engine user ids, session descriptions and ICE candidates, never anything of the app:
+// which member sits behind a uid is known to the server alone.
+
+export const ENGINE_NAMESPACE = '/engine';
+
+/** Engine user id: a whole number that fits 32 bits unsigned, as vendor engines use. */
+export type EngineUid = number;
+export const ENGINE_UID_MAX = 0xffff_ffff;
+
+// Ceilings of the texts on the wire. A browser's offer with audio and video is a few
+// kilobytes; a candidate line is one or two hundred characters.
+export const ENGINE_APP_ID_MAX = 200;
+export const ENGINE_CHANNEL_MAX = 64;
+export const ENGINE_SDP_MAX = 64 * 1024;
+export const ENGINE_CANDIDATE_MAX = 2048;
+export const ENGINE_SDP_MID_MAX = 64;
+export const ENGINE_UFRAG_MAX = 256;
+
+/** `join`: enter the channel of this application id and name as `uid`. */
+export interface EngineJoin {
+  appid: string;
+  channel: string;
+  uid: EngineUid;
+}
+
+/** The answer to every acknowledged request that was refused or malformed. */
+export interface EngineRefusal {
+  ok: false;
+  message: string;
+}
+
+/** `join` acknowledged: the uids already in the channel, to whom the newcomer sends offers. */
+export type EngineJoinReply = { ok: true; peers: EngineUid[] } | EngineRefusal;
+
+export type EngineLeaveReply = { ok: true } | EngineRefusal;
+
+export interface EngineDescription {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+export interface EngineCandidate {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+  usernameFragment: string | null;
+}
+
+/** `description`, `candidate` as sent: addressed to one uid of the sender's channel. */
+export interface OutgoingDescription {
+  to: EngineUid;
+  description: EngineDescription;
+}
+export interface OutgoingCandidate {
+  to: EngineUid;
+  candidate: EngineCandidate;
+}
+
+/** `description`, `candidate` as delivered: the server names the sender. */
+export interface RelayedDescription {
+  from: EngineUid;
+  description: EngineDescription;
+}
+export interface RelayedCandidate {
+  from: EngineUid;
+  candidate: EngineCandidate;
+}
+
+/** `peer-joined`, `peer-left`. */
+export interface EnginePeer {
+  uid: EngineUid;
+}
+
+/** Why the server took a connection out of its channel. */
+export type EngineDropReason = 'replaced' | 'evicted';
+
+/** `dropped`: this connection is no longer in its channel. */
+export interface EngineDropped {
+  reason: EngineDropReason;
+}
+
+/** `refused`: an unacknowledged message was malformed or not allowed. */
+export interface EngineRefused {
+  event: string;
+  message: string;
+}
+
+export interface EngineClientEvents {
+  join: (join: EngineJoin, ack: (reply: EngineJoinReply) => void) => void;
+  leave: (ack: (reply: EngineLeaveReply) => void) => void;
+  description: (message: OutgoingDescription) => void;
+  candidate: (message: OutgoingCandidate) => void;
+}
+
+export interface EngineServerEvents {
+  'peer-joined': (peer: EnginePeer) => void;
+  'peer-left': (peer: EnginePeer) => void;
+  description: (message: RelayedDescription) => void;
+  candidate: (message: RelayedCandidate) => void;
+  dropped: (notice: EngineDropped) => void;
+  refused: (refusal: EngineRefused) => void;
+}
+
+export type EngineClientEventName = keyof EngineClientEvents;
+export type EngineServerEventName = keyof EngineServerEvents;

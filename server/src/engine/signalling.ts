@@ -1,0 +1,178 @@
+import {
+  ENGINE_NAMESPACE,
+  type EngineClientEventName,
+  type EngineClientEvents,
+  type EngineDropReason,
+  type EngineServerEvents,
+  type EngineUid,
+} from '@quorvel/protocol';
+import type { Namespace, Socket } from 'socket.io';
+import { z } from 'zod';
+import { clip } from '../http/reply';
+import type { Logger } from '../log';
+import type { RealtimeServer } from '../realtime/realtime';
+import { describeIssues, engineJoin, outgoingCandidate, outgoingDescription } from './schemas';
+
+// The video engine's meeting point: members of one channel find each other here and pass
+// their session descriptions and candidates; the media itself goes between the browsers.
+
+type EngineSocket = Socket<EngineClientEvents, EngineServerEvents>;
+type EngineNamespace = Namespace<EngineClientEvents, EngineServerEvents>;
+type Ack = (reply: unknown) => void;
+
+/** The member allowed into the channel with this handshake token, or undefined. */
+export type EngineAuthorise = (token: string | undefined, channel: string) => string | undefined;
+
+export interface EngineSignalling {
+  /** Takes the member's connections out of every engine channel of that name; the others hear them leave. */
+  evict(channel: string, memberId: string): void;
+  /** Detaches from the namespace and disconnects its connections. */
+  stop(): void;
+}
+
+interface Seat {
+  socket: EngineSocket;
+  key: string;
+  channel: string;
+  uid: EngineUid;
+  /** Known here only; never sent to anyone. */
+  memberId: string;
+}
+
+function handshakeToken(auth: unknown): string | undefined {
+  if (typeof auth !== 'object' || auth === null) return undefined;
+  const token = (auth as Record<string, unknown>).authtoken;
+  return typeof token === 'string' ? token : undefined;
+}
+
+// channels of one name under different application ids are different channels
+const channelKey = (appid: string, channel: string) => `${appid}\n${channel}`;
+
+export function attachEngineSignalling(io: RealtimeServer, log: Logger, authorise: EngineAuthorise): EngineSignalling {
+  // the app's event maps type `io`; this namespace speaks the engine's own
+  const nsp = io.of(ENGINE_NAMESPACE) as unknown as EngineNamespace;
+  const channels = new Map<string, Map<EngineUid, Seat>>();
+  const seats = new Map<string, Seat>();
+
+  const others = (seat: Seat): Seat[] => [...(channels.get(seat.key)?.values() ?? [])].filter((other) => other !== seat);
+
+  /** Takes the seat out of its channel and tells the others it left. */
+  const unseat = (seat: Seat, why: string) => {
+    const members = channels.get(seat.key);
+    if (members?.get(seat.uid) !== seat) return;
+    members.delete(seat.uid);
+    if (members.size === 0) channels.delete(seat.key);
+    seats.delete(seat.socket.id);
+    for (const other of members.values()) other.socket.emit('peer-left', { uid: seat.uid });
+    log.info(`uid ${seat.uid} (member ${seat.memberId}, socket ${seat.socket.id}) left engine channel ${seat.channel}: ${why}`);
+  };
+
+  const drop = (seat: Seat, reason: EngineDropReason) => {
+    unseat(seat, reason);
+    seat.socket.emit('dropped', { reason });
+  };
+
+  const answer = (ack: Ack | undefined, event: string, reply: unknown) => {
+    try {
+      ack?.(reply);
+    } catch (error) {
+      log.error(`acknowledging engine "${event}" failed`, error);
+    }
+  };
+
+  const refuse = (socket: EngineSocket, event: string, ack: Ack | undefined, message: string) => {
+    log.warn(`refused engine "${event}" from socket ${socket.id}: ${message}`);
+    if (ack) answer(ack, event, { ok: false, message });
+    else socket.emit('refused', { event, message });
+  };
+
+  type Handler<P> = (payload: P, ack: Ack | undefined) => void;
+
+  /** A handler that only ever sees a payload matching the schema, and whose failure stays here. */
+  const on = <P>(socket: EngineSocket, event: EngineClientEventName, schema: z.ZodType<P>, handler: Handler<P>) => {
+    (socket as unknown as Socket).on(event, (...args: unknown[]) => {
+      const last = args.at(-1);
+      const ack = typeof last === 'function' ? (last as Ack) : undefined;
+      const parsed = schema.safeParse(ack ? (args.length > 1 ? args[0] : undefined) : args[0]);
+      if (!parsed.success) return refuse(socket, event, ack, `malformed ${event}: ${clip(describeIssues(parsed.error), 300)}`);
+      try {
+        handler(parsed.data, ack);
+      } catch (error) {
+        log.error(`handling engine "${event}" from socket ${socket.id} failed`, error);
+        if (ack) answer(ack, event, { ok: false, message: 'internal error' });
+      }
+    });
+  };
+
+  const relay = <M extends { to: EngineUid }>(socket: EngineSocket, event: 'description' | 'candidate', message: M, deliver: (target: Seat, from: EngineUid) => void) => {
+    const seat = seats.get(socket.id);
+    if (!seat) return refuse(socket, event, undefined, 'not in a channel');
+    if (message.to === seat.uid) return refuse(socket, event, undefined, 'addressed to its own uid');
+    const target = channels.get(seat.key)?.get(message.to);
+    if (!target) return refuse(socket, event, undefined, `uid ${message.to} is not in the channel`);
+    deliver(target, seat.uid);
+  };
+
+  const onConnection = (socket: EngineSocket) => {
+    const token = handshakeToken(socket.handshake.auth);
+
+    on(socket, 'join', engineJoin, (join, ack) => {
+      // the newcomer makes the offers, so it must hear who is there
+      if (!ack) return refuse(socket, 'join', undefined, 'join needs an acknowledgement');
+      const memberId = authorise(token, join.channel);
+      if (memberId === undefined) return refuse(socket, 'join', ack, `not allowed into channel ${join.channel}`);
+
+      const current = seats.get(socket.id);
+      if (current) unseat(current, 'joined again');
+      const key = channelKey(join.appid, join.channel);
+      const members = channels.get(key) ?? new Map<EngineUid, Seat>();
+      channels.set(key, members);
+      // as vendor engines do, the latest holder of a uid wins it
+      const holder = members.get(join.uid);
+      if (holder) drop(holder, 'replaced');
+
+      const peers = [...members.keys()];
+      const seat: Seat = { socket, key, channel: join.channel, uid: join.uid, memberId };
+      members.set(join.uid, seat);
+      seats.set(socket.id, seat);
+      for (const other of others(seat)) other.socket.emit('peer-joined', { uid: seat.uid });
+      log.info(`uid ${seat.uid} (member ${memberId}, socket ${socket.id}) joined engine channel ${join.channel} with ${peers.length} there`);
+      answer(ack, 'join', { ok: true, peers });
+    });
+
+    // leave carries nothing; whatever comes with it is of no matter
+    on(socket, 'leave', z.unknown(), (_, ack) => {
+      const seat = seats.get(socket.id);
+      if (seat) unseat(seat, 'left');
+      answer(ack, 'leave', { ok: true });
+    });
+
+    on(socket, 'description', outgoingDescription, (message) =>
+      relay(socket, 'description', message, (target, from) => target.socket.emit('description', { from, description: message.description })),
+    );
+
+    on(socket, 'candidate', outgoingCandidate, (message) =>
+      relay(socket, 'candidate', message, (target, from) => target.socket.emit('candidate', { from, candidate: message.candidate })),
+    );
+
+    socket.on('disconnect', (reason) => {
+      const seat = seats.get(socket.id);
+      if (seat) unseat(seat, `disconnected (${reason})`);
+    });
+  };
+
+  nsp.on('connection', onConnection);
+
+  return {
+    evict(channel, memberId) {
+      for (const seat of [...seats.values()]) if (seat.channel === channel && seat.memberId === memberId) drop(seat, 'evicted');
+    },
+    stop() {
+      nsp.off('connection', onConnection);
+      // only this namespace: the transport may also carry the app's own connection
+      nsp.disconnectSockets(false);
+      channels.clear();
+      seats.clear();
+    },
+  };
+}

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import type { EnterRoom } from '@quorvel/protocol';
+import { channelRoom } from '../realtime/calls';
+import { newMember } from './accounts';
+import type { TestServer } from './harness';
+import { listen, openSocket, type TestSocket } from './sockets';
+
+// Members with one or more connections to a test server, each recording the events a
+// call screen and a room list handle, and the steps of entering and leaving a room.
+
+export type Ack = { STATUSCODE: number; message: string };
+
+export function phones(t: TestServer, firstChannel: number) {
+  const opened: TestSocket[] = [];
+  let channels = firstChannel;
+
+  /** A member with `n` connections on one session. */
+  const person = async (n = 1) => {
+    const { member, token } = await newMember(t.url);
+    const sockets = await Promise.all(
+      Array.from({ length: n }, async () => {
+        const socket = await openSocket(t.url, token);
+        opened.push(socket);
+        return socket;
+      }),
+    );
+    const heard = sockets.map((socket) => ({
+      message: listen(socket, 'message'),
+      status: listen(socket, 'userCallStatus'),
+      left: listen(socket, 'leaveUserData'),
+      active: listen(socket, 'get-active-user'),
+      kick: listen(socket, 'get-kick-user'),
+      chat: listen(socket, 'chatMessage'),
+    }));
+    return { id: member._id, name: member.fullname, token, sockets, heard, socket: sockets[0] as TestSocket, hears: heard[0] as (typeof heard)[number] };
+  };
+  type Person = Awaited<ReturnType<typeof person>>;
+
+  /** Sends an event asking for an acknowledgement, as the in-call chat does. */
+  const withAck = (socket: TestSocket, event: string, payload?: unknown): Promise<Ack> => {
+    const untyped = socket as unknown as { timeout(ms: number): { emitWithAck(event: string, payload: unknown): Promise<Ack> } };
+    return untyped.timeout(2000).emitWithAck(event, payload);
+  };
+
+  /**
+   * A round trip on each connection in turn: the server has handled everything each one
+   * sent, and what it sent them before has arrived. A malformed event always answers.
+   */
+  const flushed = async (...sockets: TestSocket[]) => {
+    for (const socket of sockets) assert.equal((await withAck(socket, 'kick', null)).STATUSCODE, 4000);
+  };
+
+  const warned = (socket: TestSocket, event: string, reason: RegExp) =>
+    t.captured.waitFor((e) => e.level === 'warn' && e.message.startsWith(`dropped "${event}" from socket ${socket.id}: `) && reason.test(e.message));
+
+  const entry = (who: Person, channelId: string): EnterRoom => ({ AppID: 'app', ChannelId: channelId, name: who.name, avatar: `http://pictures.test/${who.id}.png`, userId: who.id, uId: null });
+
+  /** Ids of the connections in the channel's room on the server. */
+  const inRoom = (channelId: string) => [...(t.server.io.sockets.adapter.rooms.get(channelRoom(channelId)) ?? [])].sort();
+  const idsOf = (...sockets: TestSocket[]) => sockets.map((s) => s.id).sort();
+
+  /** How many of each event every connection of these people heard, in a fixed order. */
+  const counts = (...people: Person[]) =>
+    people.flatMap((p) => p.heard.map((h) => [h.status.all.length, h.left.all.length, h.active.all.length, h.kick.all.length, h.chat.all.length]));
+
+  /** The latest member list a connection heard, as member ids. */
+  const listed = (who: Person, i = 0) => who.heard[i]?.active.all.at(-1)?.response_data.docs.map((d) => d.userId);
+
+  /** Resolves with the member list of `total` a connection hears after the ones it heard so far. */
+  const nextList = (who: Person, total: number, i = 0) => {
+    const active = who.heard[i]?.active;
+    assert.ok(active);
+    const from = active.all.length;
+    return () => active.find((list) => list.response_data.total === total, { from });
+  };
+
+  /**
+   * The host rings the guests on a fresh channel and everyone enters the room as the room
+   * list does (`add-user-to-chatroom`), the host first; resolves once every one of them
+   * has heard the whole list.
+   */
+  const roomOf = async (host: Person, guests: Person[]) => {
+    const channelId = String(++channels);
+    for (const guest of guests) host.socket.emit('startCall', { callerId: guest.id, userId: host.id, channelId });
+    await Promise.all(guests.map((guest) => guest.hears.message.find((o) => o.channelId === channelId)));
+    for (const who of [host, ...guests]) {
+      who.socket.emit('add-user-to-chatroom', entry(who, channelId));
+      await flushed(who.socket);
+    }
+    const everyone = [host, ...guests];
+    await Promise.all(everyone.map((who) => who.hears.active.find((list) => list.response_data.total === everyone.length)));
+    return channelId;
+  };
+
+  const hangsUp = (who: Person, channelId: string, socket = who.socket) => {
+    socket.emit('endCall', { callerId: channelId, userId: who.id });
+    socket.emit('leaveRoom', { userId: who.id, fullname: who.name, channelId });
+  };
+
+  return {
+    channel: () => String(++channels),
+    person,
+    withAck,
+    flushed,
+    warned,
+    entry,
+    inRoom,
+    idsOf,
+    counts,
+    listed,
+    nextList,
+    roomOf,
+    hangsUp,
+    closeAll: () => {
+      for (const socket of opened) socket.disconnect();
+    },
+  };
+}
+
+export type Phones = ReturnType<typeof phones>;
+export type Person = Awaited<ReturnType<Phones['person']>>;
