@@ -26,6 +26,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Opens the page without waiting for the app (to watch the very first frames). */
   path?: string;
+  /** Runs on the new browser profile before its page opens (routes, init scripts). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise<Member> }, { service: Service }>({
@@ -54,6 +56,7 @@ export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise
           for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
         }, options.storage);
       }
+      await options.prepare?.(context);
       const page = await context.newPage();
       await page.goto(new URL(options.path ?? '/', service.url).toString());
       return {

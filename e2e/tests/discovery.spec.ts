@@ -7,7 +7,8 @@ const card = (page: Page, name: string) => page.getByRole('button', { name: `Cal
 // the picture's own box carries the label; the img inside it repeats it as alt text
 const onlineMark = (page: Page, name: string) => card(page, name).locator('[role="img"][aria-label="Online"]');
 const dialog = (page: Page, words: string) => page.getByRole('alert').filter({ hasText: words, has: page.getByRole('button') });
-const channelName = (page: Page) => page.getByLabel('Channel name').filter({ visible: true });
+const hangUp = (page: Page) => page.getByRole('button', { name: 'Hang up', exact: true }).filter({ visible: true });
+const remoteTile = (page: Page) => page.getByTestId('remote-tile').filter({ visible: true });
 const browseTitle = (page: Page) => page.getByText('Browse', { exact: true }).filter({ visible: true });
 
 test('two members: the online mark, a declined call, an accepted call on one channel, and the mark gone at sign-out', async ({ service, openMember }) => {
@@ -23,26 +24,25 @@ test('two members: the online mark, a declined call, an accepted call on one cha
 
   // declined: the caller's call screen closes by itself
   await card(a.page, bob.fullname).click();
-  await expect(channelName(a.page)).toBeVisible();
+  await expect(hangUp(a.page)).toBeVisible();
   const offer = dialog(b.page, 'INCOMING CALL....');
   await expect(offer).toBeVisible();
   await b.page.keyboard.press('Escape');
   await expect(offer).toBeVisible();
   await offer.getByRole('button', { name: 'Cancel' }).click();
-  await expect(channelName(a.page)).toHaveCount(0);
+  await expect(hangUp(a.page)).toHaveCount(0);
   await expect(browseTitle(a.page)).toBeVisible();
-  await expect(channelName(b.page)).toHaveCount(0);
+  await expect(hangUp(b.page)).toHaveCount(0);
 
-  // accepted: both call screens on the same channel
+  // accepted: both call screens in one channel, each showing the other
   await card(a.page, bob.fullname).click();
-  const channel = await channelName(a.page).textContent();
-  expect(channel).toMatch(/^\d+$/);
   await dialog(b.page, 'INCOMING CALL....').getByRole('button', { name: 'OK' }).click();
-  await expect(channelName(b.page)).toHaveText(channel ?? '');
   await expect(dialog(b.page, 'INCOMING CALL....')).toHaveCount(0);
+  await expect(remoteTile(a.page)).toHaveCount(1);
+  await expect(remoteTile(b.page)).toHaveCount(1);
 
   // Bob hangs up: Ann's call screen closes too
-  await b.page.getByRole('button', { name: 'End call' }).click();
+  await hangUp(b.page).click();
   await expect(browseTitle(b.page)).toBeVisible();
   await expect(browseTitle(a.page)).toBeVisible();
 
@@ -62,7 +62,7 @@ test('pressing the card of a member who is not online says so, and no call start
   await expect(notice).toBeVisible();
   await notice.getByRole('button', { name: 'OK' }).click();
   await expect(notice).toHaveCount(0);
-  await expect(channelName(a.page)).toHaveCount(0);
+  await expect(hangUp(a.page)).toHaveCount(0);
   await expect(browseTitle(a.page)).toBeVisible();
 });
 

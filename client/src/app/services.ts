@@ -6,6 +6,7 @@ import { createFcmService, createLocalNotificationService } from '../notify/serv
 import type { FcmService, LocalNotificationService } from '../notify/types';
 import { createAlerts, type AlertsLayer } from '../platform/alerts';
 import { createBackKey, type BackKey } from '../platform/backKey';
+import { createEngineFactory, type EngineFactory } from '../platform/engine';
 import { createKeyboardNotices, type KeyboardNotices } from '../platform/keyboard';
 import { createKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { consoleLog, type Log } from '../platform/log';
@@ -39,6 +40,8 @@ export interface Services {
   api: ApiService;
   /** The direct requests of the screens that bypass the facade. */
   http: DirectHttp;
+  /** Builds each call screen's own video engine. */
+  engine: EngineFactory;
 }
 
 export function createServices(): Services {
@@ -63,6 +66,7 @@ export function createServices(): Services {
     permissions: createPermissions(),
     api: new ApiService(createNetwork({ netStatus, storage, timers: systemTimers })),
     http: createDirectHttp({ storage, timers: systemTimers }),
+    engine: createEngineFactory({ log, readToken: async () => (await readAuthToken(storage)) ?? undefined }),
   };
 }
 

@@ -25,9 +25,16 @@ export type ConnectionOwner = (typeof CONNECTION_OWNERS)[number];
 /** A server event's payload as it arrived: handlers read it through the guards in `payloads.ts`. */
 export type EventHandler = (payload: unknown) => void;
 
+/** Events whose sender may ask the server to acknowledge them. */
+export type AckedEventName = {
+  [E in ClientEventName]: 2 extends Parameters<ClientToServerEvents[E]>['length'] ? E : never;
+}[ClientEventName];
+
 /** What a screen may do with its connection. */
 export interface EventConnection {
   emit<E extends ClientEventName>(event: E, payload: ClientPayload<E>): void;
+  /** Sends asking for an acknowledgement; `onAck` gets the server's answer if one comes. */
+  emitAskingAck<E extends AckedEventName>(event: E, payload: ClientPayload<E>, onAck: (reply: unknown) => void): void;
   /** Adds a handler; the returned function removes exactly that handler. */
   on(event: ServerEventName, handler: EventHandler): () => void;
   /** Called at every connect, the first and each after a loss. */
@@ -59,13 +66,14 @@ export function openConnection(serverAddress: string, readToken: () => Promise<s
   // Untyped views of the socket: the public signatures above keep callers typed, and
   // incoming payloads are checked by the handlers rather than trusted.
   const raw = socket as unknown as {
-    emit(event: string, payload: unknown): void;
+    emit(event: string, ...args: unknown[]): void;
     on(event: string, handler: EventHandler): void;
     off(event: string, handler: EventHandler): void;
     listeners(event: string): unknown[];
   };
   return {
     emit: (event, payload) => raw.emit(event, payload),
+    emitAskingAck: (event, payload, onAck) => raw.emit(event, payload, onAck),
     on(event, handler) {
       raw.on(event, handler);
       return () => raw.off(event, handler);

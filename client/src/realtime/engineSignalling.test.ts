@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ENGINE_NAMESPACE, type EngineCandidate, type EngineDescription } from '@quorvel/protocol';
 import { Server } from 'socket.io';
-import { attachEngineSignalling, type EngineSignalling as ServerSignalling } from '../../../server/src/engine/signalling';
 import { startTestServer, type TestServer } from '../../../server/src/testing/harness';
+import { registerMember } from '../testing/members';
 import { createEngineSignalling, type EngineLinkHandlers } from './engineSignalling';
 
 const OFFER: EngineDescription = { type: 'offer', sdp: 'v=0\r\n' };
@@ -33,16 +33,17 @@ function recording() {
 
 describe('engine links through the running server', () => {
   let server: TestServer;
-  let engine: ServerSignalling;
   beforeAll(async () => {
     server = await startTestServer({ webBuilt: false });
-    // tokens of this test: "member-N" may enter channel "42"
-    engine = attachEngineSignalling(server.server.io, server.captured.log, (token, channel) => (token?.startsWith('member-') && channel === '42' ? token : undefined));
   });
-  afterAll(async () => {
-    engine.stop();
-    await server.cleanup();
-  });
+  afterAll(() => server.cleanup());
+
+  /** A signed-in member whom a call on channel "42" admitted. */
+  const admitted = async () => {
+    const member = await registerMember(server.url);
+    server.server.calls.admit('42', member.id);
+    return member.token;
+  };
 
   const log = () => undefined;
 
@@ -55,10 +56,11 @@ describe('engine links through the running server', () => {
       }, log);
     const a = recording();
     const b = recording();
-    const linkA = signalling('member-1')(a.handlers);
-    const linkB = signalling('member-2')(b.handlers);
+    const tokens = [await admitted(), await admitted()] as const;
+    const linkA = signalling(tokens[0])(a.handlers);
+    const linkB = signalling(tokens[1])(b.handlers);
     await Promise.all([a.until('connected'), b.until('connected')]);
-    expect(tokensRead.sort()).toEqual(['member-1', 'member-2']);
+    expect(tokensRead.sort()).toEqual([...tokens].sort());
 
     await expect(linkA.join({ appid: 'app', channel: '42', uid: 1 })).resolves.toEqual({ ok: true, peers: [] });
     await expect(linkB.join({ appid: 'app', channel: '42', uid: 2 })).resolves.toEqual({ ok: true, peers: [1] });
@@ -77,9 +79,12 @@ describe('engine links through the running server', () => {
     expect(b.heard.filter((line) => line === 'disconnected')).toEqual([]);
   });
 
-  it('hear a refused join as a refusal', async () => {
-    const link = createEngineSignalling(server.url, async () => undefined, log)(recording().handlers);
-    await expect(link.join({ appid: 'app', channel: '42', uid: 3 })).resolves.toEqual({ ok: false, message: 'not allowed into channel 42' });
+  it.each([
+    ['no token', async () => undefined],
+    ['a member no call admitted', async () => (await registerMember(server.url)).token],
+  ])('hear a refused join as a refusal: %s', async (_name, readToken) => {
+    const link = createEngineSignalling(server.url, readToken, log)(recording().handlers);
+    await expect(link.join({ appid: 'app', channel: '42', uid: 3 })).resolves.toEqual({ ok: false, message: expect.stringMatching(/channel 42/) });
     link.close();
   });
 });

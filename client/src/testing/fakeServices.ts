@@ -1,7 +1,6 @@
 import type { Services } from '../app/services';
 import type { NetStatusReport } from '../platform/netStatus';
 import { createAlerts } from '../platform/alerts';
-import { createToasts } from '../platform/toasts';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { systemTimers, type Timers } from '../platform/timers';
 import { ApiService } from '../net/ApiService';
@@ -9,6 +8,7 @@ import { createDirectHttp, type Fetch } from '../net/http';
 import { createNetwork } from '../net/Network';
 import { CONNECTION_OWNERS, type Connections, type EventConnection } from '../realtime/connections';
 import { OfferDesk } from '../realtime/offers';
+import { fakeEngineFactory } from './fakeEngine';
 
 /** Every call a fake saw, in order, as "service.operation". */
 export type CallLog = Array<{ call: string; args: unknown[] }>;
@@ -58,6 +58,7 @@ export function makeServices(options: FakeOptions = {}) {
   const httpDeps = { storage, timers, fetch: options.fetch ?? nodeFetch, baseUrl: options.baseUrl ?? 'http://127.0.0.1:9/api/' };
   const connection = (owner: string): EventConnection => ({
     emit: (event, payload) => record(`${owner}.emit`)(event, payload),
+    emitAskingAck: (event, payload) => record(`${owner}.emitAskingAck`)(event, payload),
     on: () => () => undefined,
     onConnect: () => () => undefined,
     isConnected: () => false,
@@ -66,11 +67,13 @@ export function makeServices(options: FakeOptions = {}) {
   });
   const connections = Object.fromEntries(CONNECTION_OWNERS.map((o) => [o, connection(o)])) as Connections;
   const alerts = createAlerts();
+  const engine = fakeEngineFactory({ calls });
   const services: Services = {
     storage,
     netStatus,
     alerts,
-    toasts: createToasts(),
+    // the device's toasts need a native module the test runtime lacks
+    toasts: { show: record('toasts.show'), Host: () => null },
     backKey: { subscribe: () => () => undefined },
     keyboard: { subscribe: () => () => undefined },
     timers,
@@ -95,10 +98,11 @@ export function makeServices(options: FakeOptions = {}) {
     },
     api: new ApiService(createNetwork({ ...httpDeps, netStatus })),
     http: createDirectHttp(httpDeps),
+    engine,
   };
   const reportNetwork = (isConnected: boolean) => {
     online = isConnected;
     netListeners.forEach((l) => l({ isConnected }));
   };
-  return { services, storage, calls, reportNetwork };
+  return { services, storage, calls, reportNetwork, engines: engine.built };
 }

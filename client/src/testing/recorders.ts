@@ -78,16 +78,24 @@ export function makeRecordedServices(options: FakeOptions = {}) {
 /** A connection that records what is sent and lets the test deliver server events. */
 export function recordingConnection(): EventConnection & {
   sent: Array<[string, unknown]>;
+  /** The answers awaited for events sent asking for one, by position in `sent`. */
+  acks: Map<number, (reply: unknown) => void>;
   deliver(event: ServerEventName, payload: unknown): void;
   connect(): void;
 } {
   const sent: Array<[string, unknown]> = [];
+  const acks = new Map<number, (reply: unknown) => void>();
   const handlers = new Map<string, Set<EventHandler>>();
   const connectListeners = new Set<() => void>();
   let connected = false;
   return {
     sent,
+    acks,
     emit: (event, payload) => void sent.push([event, payload]),
+    emitAskingAck(event, payload, onAck) {
+      acks.set(sent.length, onAck);
+      sent.push([event, payload]);
+    },
     on(event, handler) {
       const set = handlers.get(event) ?? new Set();
       handlers.set(event, set);

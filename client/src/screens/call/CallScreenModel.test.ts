@@ -1,61 +1,575 @@
+import type { SignedInParams } from '../../app/routes';
 import { STORAGE_KEYS } from '../../app/session';
-import { memoryStore } from '../../testing/fakeServices';
-import { recordingConnection, recordingNavigation } from '../../testing/recorders';
-import { CallScreenModel } from './CallScreenModel';
+import { server } from '../../net/settings';
+import { Adaptative, AudioProfileDefault, AudioScenarioDefault, FPS30 } from '../../platform/engine';
+import type { BackKey } from '../../platform/backKey/types';
+import type { KeyboardListener, KeyboardNotices } from '../../platform/keyboard/types';
+import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { EventConnection } from '../../realtime/connections';
+import { fakeEngineFactory, type HeldOperation } from '../../testing/fakeEngine';
+import { memoryStore, type CallLog } from '../../testing/fakeServices';
+import { makeRecordedServices, recordingConnection } from '../../testing/recorders';
+import { sendJson, startStubServer, type StubServer } from '../../testing/stubServer';
+import { CallScreenModel, LEAVE_QUESTION, pictureAddress, SOMETHING_WENT_WRONG } from './CallScreenModel';
+import { drawUid, UID_MAX } from './callState';
+
+// The call screen's logic with a recording engine, connection and device layers; its REST
+// requests go to a stand-in that answers as each case says.
 
 const ME = 'a'.repeat(24);
-const params = { AppID: 'app', ChannelName: '77', CheckGroupAccess: '', name: 'Ann', avater: '', onlineUser: [] };
+const BOB = 'b'.repeat(24);
+const CY = 'c'.repeat(24);
 
-function setup() {
-  const connection = recordingConnection();
-  const navigation = recordingNavigation();
-  const storage = memoryStore({ [STORAGE_KEYS.userdata]: JSON.stringify({ _id: ME, name: 'Ann', authtoken: 't' }) });
-  const model = new CallScreenModel(params, { connection, navigation, storage });
-  return { model, connection, navigation };
+const SMILEYS = { _id: 'cat-1', name: 'Smileys', logo: 'static/stickers/smileys/icon.png' };
+const ANIMALS = { _id: 'cat-2', name: 'Animals', logo: 'static/stickers/animals/icon.png' };
+const GRIN = { _id: 's-1', cat_id: 'cat-1', name: 'Grin', logo: 'static/stickers/smileys/grin.png' };
+const CAT_FACE = { _id: 's-2', cat_id: 'cat-2', name: 'Cat', logo: 'static/stickers/animals/cat.png' };
+
+type Replies = Record<string, unknown>;
+const DEFAULT_REPLIES: Replies = {
+  'list-emoji-category': { STATUSCODE: 2000, response: [SMILEYS, ANIMALS] },
+  'list-emoji-subcategory?cat_id=cat-1': { STATUSCODE: 2000, response: [GRIN] },
+  'list-emoji-subcategory?cat_id=cat-2': { STATUSCODE: 2000, response: [CAT_FACE] },
+  [`list-my-following-user?user_id=${ME}`]: { response_code: 2000, doc: [CY] },
+  'follow-user': { response_code: 2000, message: 'You followed Bob' },
+  'block-user-in-chatroom': { response_code: 2000, message: 'Blocked' },
+};
+
+let stub: StubServer;
+beforeAll(async () => {
+  stub = await startStubServer();
+});
+afterAll(() => stub.close());
+
+/** The stand-in answers these paths; any other gets a 404. */
+function answer(replies: Replies = {}) {
+  const all = { ...DEFAULT_REPLIES, ...replies };
+  stub.seen.length = 0;
+  stub.answer = (res, req) => {
+    const path = req.url.replace(/^\/api\//, '');
+    if (all[path] !== undefined) sendJson(res, 200, all[path]);
+    else sendJson(res, 404, {});
+  };
+}
+const requested = () => stub.seen.map((r) => r.url.replace(/^\/api\//, ''));
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 3000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+const PARAMS: SignedInParams['VideoCalling'] = { AppID: 'app-id', ChannelName: '77', CheckGroupAccess: '', name: 'Ann', avater: 'http://pictures/ann.png', onlineUser: [] };
+const STORED = { _id: ME, name: 'Ann Stored', authtoken: 'tok' };
+
+/** Notices that record into the shared log and can be fired by the test. */
+function notices<L>(log: CallLog, name: string) {
+  const listeners = new Set<L>();
+  return {
+    listeners,
+    subscribe(listener: L) {
+      log.push({ call: `${name}.subscribe`, args: [] });
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
 }
 
-const hangUpEvents = [
-  ['endCall', { callerId: '77', userId: ME }],
-  ['leaveRoom', { userId: ME, fullname: 'Ann', channelId: '77' }],
-];
+interface Setup {
+  params?: Partial<SignedInParams['VideoCalling']>;
+  hold?: HeldOperation[];
+  replies?: Replies;
+  stored?: object;
+}
 
-describe('the call screen\'s signalling', () => {
-  it('joins its room once connected, and closes only for an end of this call', async () => {
-    const { model, connection, navigation } = setup();
-    await model.open();
-    connection.connect();
-    expect(connection.sent).toEqual([['join', { fullname: 'Ann', channelId: '77' }]]);
+function setup({ params = {}, hold = [], replies, stored = STORED }: Setup = {}) {
+  answer(replies);
+  const log: CallLog = [];
+  const note = (call: string) => log.push({ call, args: [] });
+  const raw = memoryStore({ [STORAGE_KEYS.userdata]: JSON.stringify(stored) });
+  const recorded = makeRecordedServices({ baseUrl: stub.baseUrl, storage: raw });
+  const storage: KeyValueStore = { ...raw, getItem: (key) => (note(`storage.read ${key}`), raw.getItem(key)) };
+
+  const recording = recordingConnection();
+  recording.connect();
+  const connection: EventConnection = {
+    ...recording,
+    on: (event, handler) => (note(`on ${event}`), recording.on(event, handler)),
+    emit: (event, payload) => (note(`emit ${event}`), recording.emit(event, payload)),
+    emitAskingAck: (event, payload, onAck) => (note(`emit ${event}`), recording.emitAskingAck(event, payload, onAck)),
+  };
+  const { http, api } = recorded.deps;
+  const loggedHttp = { ...http, get: (path: string) => (note(`http.get ${path}`), http.get(path)) };
+  const getFollowList = api.getFollowList;
+  api.getFollowList = (record) => (note('api.getFollowList'), getFollowList(record));
+
+  const keyboard = notices<KeyboardListener>(log, 'keyboard');
+  const backKey = notices<() => void>(log, 'backKey');
+  let draws = 0;
+  const engines = fakeEngineFactory({ calls: log, hold });
+  const model = new CallScreenModel({ ...PARAMS, ...params }, {
+    connection,
+    storage,
+    navigation: recorded.deps.navigation,
+    devices: {
+      engine: engines,
+      keyboard: keyboard satisfies KeyboardNotices,
+      backKey: backKey satisfies BackKey,
+      random: () => ((draws += 1), 0.5),
+      http: loggedHttp,
+      api,
+      toasts: recorded.deps.toasts,
+      alerts: recorded.deps.alerts,
+      log: recorded.deps.log,
+    },
+  });
+  const engine = engines.built[0];
+  if (!engine) throw new Error('no engine was built');
+  return {
+    model,
+    engine,
+    connection: recording,
+    keyboard,
+    backKey,
+    draws: () => draws,
+    toasts: recorded.deps.toasts.shown,
+    alerts: recorded.deps.alerts.shown,
+    navigation: recorded.deps.navigation.calls,
+    /** The shared log as names; an engine subscription names its event. */
+    order: () => log.map(({ call, args }) => (call === 'engine.on' ? `engine.on ${String(args[0])}` : call)),
+    sentExceptJoin: () => recording.sent.filter(([event]) => event !== 'join'),
+  };
+}
+
+/** Opened, with the member read and the stickers and following list loaded. */
+async function opened(options: Setup = {}) {
+  const s = setup(options);
+  await s.model.open();
+  await until(() => requested().some((path) => path.startsWith('list-my-following-user')), 'the following list request');
+  await settle();
+  return s;
+}
+
+const ROOM_EVENTS = ['userCallStatus', 'leaveUserData', 'chatMessage', 'get-kick-user', 'get-active-user'] as const;
+
+describe('creating, opening and closing the call screen', () => {
+  it('initialises the engine for the call, then opens in order', async () => {
+    const s = setup();
+    await s.model.open();
+    expect(s.engine.calls[0]).toEqual({
+      call: 'engine.init',
+      args: [{
+        appid: 'app-id',
+        channelProfile: 0,
+        videoEncoderConfig: { width: 720, height: 1080, bitrate: 1, frameRate: FPS30, orientationMode: Adaptative },
+        audioProfile: AudioProfileDefault,
+        audioScenario: AudioScenarioDefault,
+      }],
+    });
+    await until(() => s.order().includes('api.getFollowList'), 'the following list');
+    expect(s.order()).toEqual([
+      'engine.init',
+      'keyboard.subscribe',
+      'backKey.subscribe',
+      'on userCallStatus',
+      'on leaveUserData',
+      'on chatMessage',
+      'on get-kick-user',
+      'engine.on userJoined',
+      'engine.on userOffline',
+      'engine.on joinChannelSuccess',
+      'engine.joinChannel',
+      'engine.enableAudio',
+      'http.get list-emoji-category',
+      'storage.read userdata',
+      'emit join',
+      'on get-active-user',
+      'api.getFollowList',
+    ]);
+    expect(s.connection.sent).toEqual([['join', { fullname: 'Ann Stored', channelId: '77' }]]);
+    expect(s.model.state).toMatchObject({ Userid: ME, authtoken: 'tok', Username: 'Ann', avater: 'http://pictures/ann.png', channelName: '77' });
+  });
+
+  it('draws its engine user id once, and joins the channel with it', async () => {
+    const s = setup();
+    await s.model.open();
+    expect(s.draws()).toBe(1);
+    expect(s.engine.calls.find((c) => c.call === 'engine.joinChannel')?.args).toEqual(['77', s.model.state.uid]);
+  });
+
+  it.each<[string, number, number]>([
+    ['the lowest draw', 0, 1],
+    ['the middle', 0.5, 1_073_741_824],
+    ['the highest draw', 1 - 2 ** -53, UID_MAX],
+    ['a source that steps out of range', 1, UID_MAX],
+  ])('engine user ids run from 1 to 2147483647: %s', (_, drawn, uid) => {
+    expect(drawUid(() => drawn)).toBe(uid);
+  });
+
+  it('drops every handler, listener and engine subscription when it closes, and releases the engine', async () => {
+    const s = await opened();
+    s.model.close();
+    for (const event of ROOM_EVENTS) expect(s.connection.handlerCount(event)).toBe(0);
+    for (const event of ['userJoined', 'userOffline', 'joinChannelSuccess'] as const) expect(s.engine.handlerCount(event)).toBe(0);
+    expect(s.keyboard.listeners.size).toBe(0);
+    expect(s.backKey.listeners.size).toBe(0);
+    expect(s.engine.operations().filter((op) => op === 'destroy')).toHaveLength(1);
+    // a reconnect does not announce a closed screen
+    const sent = s.connection.sent.length;
+    s.connection.connect();
+    expect(s.connection.sent).toHaveLength(sent);
+  });
+
+  it('closed while reading the member, it joins nothing and asks for nothing more', async () => {
+    const s = setup();
+    const opening = s.model.open();
+    s.model.close();
+    await opening;
+    await settle();
+    expect(s.connection.sent).toEqual([]);
+    expect(s.connection.handlerCount('get-active-user')).toBe(0);
+    expect(requested().filter((path) => !path.startsWith('list-emoji'))).toEqual([]);
+  });
+
+  it('closes only for an end of its own call, then tells nobody', async () => {
+    const { model, connection, navigation, engine } = await opened();
     connection.deliver('userCallStatus', { callerId: 'Ringing' });
     connection.deliver('userCallStatus', 'User Call Ended');
     connection.deliver('leaveUserData', { channelId: '78' });
     connection.deliver('leaveUserData', {});
-    expect(navigation.calls).toEqual([]);
+    expect(navigation).toEqual([]);
+    expect(engine.operations()).not.toContain('destroy');
     connection.deliver('leaveUserData', { channelId: '77' });
     connection.deliver('userCallStatus', { callerId: 'User Call Ended' });
-    expect(navigation.calls).toEqual([['goBack']]);
+    expect(navigation).toEqual([['goBack']]);
+    expect(engine.operations().filter((op) => op === 'destroy')).toHaveLength(1);
     model.close();
-    // the server ended it: nothing more to tell anyone
-    expect(connection.sent).toHaveLength(1);
+    expect(connection.sent).toEqual([['join', expect.anything()]]);
+  });
+
+  it('tells the others when it closes for another reason', async () => {
+    const { model, connection } = await opened();
+    model.close();
+    expect(connection.sent.slice(1)).toEqual([
+      ['endCall', { callerId: '77', userId: ME }],
+      ['leaveRoom', { userId: ME, fullname: 'Ann Stored', channelId: '77' }],
+    ]);
+  });
+});
+
+describe('remote participants and own media', () => {
+  it('adds each participant once, in joining order, and drops those who leave', async () => {
+    const { model, engine } = await opened();
+    engine.fire('userJoined', { uid: 11 });
+    engine.fire('userJoined', { uid: 12 });
+    engine.fire('userJoined', { uid: 11 });
+    engine.fire('userOffline', { uid: 99 });
+    expect(model.state.peerIds).toEqual([11, 12]);
+    engine.fire('userOffline', { uid: 11 });
+    expect(model.state.peerIds).toEqual([12]);
+  });
+
+  it('starts the preview once in the channel', async () => {
+    const { engine } = await opened();
+    expect(engine.operations()).not.toContain('startPreview');
+    engine.fire('joinChannelSuccess', { channel: '77', uid: 5 });
+    expect(engine.operations()).toContain('startPreview');
   });
 
   it.each([
-    ['pressed after the opening', async (m: CallScreenModel) => { await m.open(); m.hangUp(); }],
-    ['pressed before the member was read', async (m: CallScreenModel) => { const opening = m.open(); m.hangUp(); await opening; }],
-  ])('hangs up once when %s', async (_name, press) => {
-    const { model, connection, navigation } = setup();
-    await press(model);
-    model.hangUp();
-    model.close();
-    expect(connection.sent.filter(([event]) => event !== 'join')).toEqual(hangUpEvents);
-    expect(navigation.calls).toEqual([['goBack']]);
+    ['sound', 'toggleSound', 'muteLocalAudioStream', { audMute: true, SpeakerVisibility: false }, { audMute: false, SpeakerVisibility: true }],
+    ['video', 'toggleVideo', 'muteLocalVideoStream', { vidMute: true, VideoCameraVisibility: true }, { vidMute: false, VideoCameraVisibility: false }],
+  ] as const)('the %s button mutes on the first press and unmutes on the second', async (_, press, operation, muted, unmuted) => {
+    const { model, engine } = await opened();
+    model[press]();
+    expect(model.state).toMatchObject(muted);
+    model[press]();
+    expect(model.state).toMatchObject(unmuted);
+    expect(engine.calls.filter((c) => c.call === `engine.${operation}`).map((c) => c.args)).toEqual([[true], [false]]);
   });
 
-  it('tells the others when it closes for another reason, and removes its handlers', async () => {
-    const { model, connection } = setup();
-    await model.open();
-    model.close();
-    expect(connection.sent).toEqual(hangUpEvents);
-    expect(connection.handlerCount('userCallStatus')).toBe(0);
-    expect(connection.handlerCount('leaveUserData')).toBe(0);
+  it('hides the call buttons and lowers the message area while the keyboard is up', async () => {
+    const { model, keyboard } = await opened();
+    keyboard.listeners.forEach((l) => l.onShow(300));
+    expect(model.state).toMatchObject({ callButtonVisibility: false, MessageContainerStyleButton: 0 });
+    keyboard.listeners.forEach((l) => l.onHide());
+    expect(model.state).toMatchObject({ callButtonVisibility: true, MessageContainerStyleButton: 85 });
+  });
+});
+
+describe('hanging up', () => {
+  const endCall = ['endCall', { callerId: '77', userId: ME }];
+  const leaveRoom = ['leaveRoom', { userId: ME, fullname: 'Ann Stored', channelId: '77' }];
+  const deleteRoom = ['delete-chatroom-after-call', { host_id: ME, chat_room_id: '77' }];
+
+  it.each<[string, number, string, unknown[]]>([
+    ['alone', 0, '', [endCall, leaveRoom]],
+    ['with one participant in a room call', 1, 'Active', [endCall, leaveRoom]],
+    ['with one participant in a one-to-one call', 1, '', [endCall, leaveRoom]],
+    ['with two participants in a room call', 2, 'Active', [endCall, leaveRoom, deleteRoom]],
+    ['with two participants otherwise', 2, '', [deleteRoom, endCall]],
+    ['with five participants in a room call', 5, 'Active', [endCall, leaveRoom, deleteRoom]],
+  ])('%s', async (_, participants, access, events) => {
+    const s = await opened({ params: { CheckGroupAccess: access } });
+    for (let uid = 1; uid <= participants; uid++) s.engine.fire('userJoined', { uid });
+    await s.model.hangUp();
+    expect(s.sentExceptJoin()).toEqual(events);
+    // the engine goes once the others are told, then the screen
+    const told = s.order().filter((c) => (c.startsWith('emit') && c !== 'emit join') || c === 'engine.destroy');
+    expect(told).toEqual([...events.map((e) => `emit ${String((e as unknown[])[0])}`), 'engine.destroy']);
+    expect(s.navigation).toEqual([['goBack']]);
+  });
+
+  it.each([
+    ['pressed after the opening', async (m: CallScreenModel) => { await m.open(); await m.hangUp(); }],
+    ['pressed before the member was read', async (m: CallScreenModel) => { const opening = m.open(); const press = m.hangUp(); await opening; await press; }],
+  ])('hangs up once when %s', async (_, press) => {
+    const s = setup();
+    await press(s.model);
+    await s.model.hangUp();
+    s.model.close();
+    expect(s.sentExceptJoin()).toEqual([endCall, leaveRoom]);
+    expect(s.navigation).toEqual([['goBack']]);
+    expect(s.engine.operations().filter((op) => op === 'destroy')).toHaveLength(1);
+  });
+});
+
+describe('removal from the room', () => {
+  it('a kick naming the member sends the event\'s channel, leaves the engine channel, and closes once it has', async () => {
+    const s = await opened({ hold: ['leaveChannel'] });
+    s.connection.deliver('get-kick-user', { userId: ME, channelId: '99' });
+    await until(() => s.engine.waiting('leaveChannel') === 1, 'leaving the channel');
+    expect(s.sentExceptJoin()).toEqual([['remove-user-from-chatroom', { ChannelId: '99', userId: ME }]]);
+    expect(s.navigation).toEqual([]);
+    expect(s.engine.operations()).not.toContain('destroy');
+    s.engine.complete('leaveChannel');
+    await until(() => s.navigation.length > 0, 'the screen closing');
+    expect(s.navigation).toEqual([['goBack']]);
+    s.model.close();
+    // nothing more is said on closing
+    expect(s.sentExceptJoin()).toHaveLength(1);
+  });
+
+  it.each([
+    ['another member', { userId: BOB, channelId: '77' }],
+    ['no member', { channelId: '77' }],
+    ['a payload that is no record', 'kick'],
+  ])('a kick naming %s changes nothing', async (_, payload) => {
+    const s = await opened();
+    s.connection.deliver('get-kick-user', payload);
+    await settle();
+    expect(s.sentExceptJoin()).toEqual([]);
+    expect(s.engine.operations()).not.toContain('leaveChannel');
+    expect(s.navigation).toEqual([]);
+  });
+
+  it('a screen closed while reading the member does not act on the kick', async () => {
+    const s = await opened();
+    s.connection.deliver('get-kick-user', { userId: ME, channelId: '77' });
+    s.model.close();
+    await settle();
+    expect(s.sentExceptJoin().map(([event]) => event)).toEqual(['endCall', 'leaveRoom']);
+    expect(s.engine.operations()).not.toContain('leaveChannel');
+  });
+});
+
+describe('the in-call chat', () => {
+  const relayed = (text: string, author = BOB) => ({ text, _id: 1, user: { _id: author, avatar: '', name: 'Bob' } });
+
+  it('sends typed text as typed, asking for an acknowledgement, and shows it only when relayed', async () => {
+    const { model, connection } = await opened();
+    model.onChangeText('  hi there ');
+    model.sendText();
+    const at = connection.sent.findIndex(([event]) => event === 'sendMessage');
+    expect(connection.sent[at]).toEqual(['sendMessage', {
+      messages: { text: '  hi there ', _id: 1, user: { _id: ME, avatar: 'http://pictures/ann.png', name: 'Ann' } },
+      channelId: '77',
+    }]);
+    expect(connection.acks.has(at)).toBe(true);
+    expect(model.state.messages).toEqual([]);
+    connection.deliver('chatMessage', { messages: relayed('  hi there ', ME) });
+    expect(model.state.messages.map((m) => m.record.text)).toEqual(['  hi there ']);
+  });
+
+  it('sends a picked sticker as its picture alone and closes the sheet', async () => {
+    const { model, connection } = await opened();
+    model.openStickers();
+    model.sendSticker(model.state.stikerData[0] ?? GRIN);
+    expect(connection.sent.at(-1)).toEqual(['sendMessage', {
+      messages: { image: `${server}static/stickers/smileys/grin.png`, _id: 1, user: { _id: ME, avatar: 'http://pictures/ann.png', name: 'Ann' } },
+      channelId: '77',
+    }]);
+    expect(model.state.stickerSheetVisible).toBe(false);
+  });
+
+  it('puts a relayed list in front, newest first, with keys of its own, and ignores records it cannot show', async () => {
+    const { model, connection } = await opened();
+    connection.deliver('chatMessage', { messages: relayed('first') });
+    connection.deliver('chatMessage', { messages: [relayed('third'), { _id: 1, user: { _id: BOB } }, relayed('second'), { text: 'nobody' }] });
+    connection.deliver('chatMessage', { messages: [] });
+    connection.deliver('chatMessage', {});
+    const shown = model.state.messages;
+    expect(shown.map((m) => m.record.text)).toEqual(['third', 'second', 'first']);
+    expect(new Set(shown.map((m) => m.key)).size).toBe(3);
+  });
+
+  it('loads the categories and the first one\'s stickers; another category replaces them', async () => {
+    const { model } = await opened();
+    await until(() => model.state.stikerData.length > 0, 'the stickers');
+    expect(model.state.CategoryData.map((c) => c._id)).toEqual(['cat-1', 'cat-2']);
+    expect(model.state.stikerData).toEqual([{ _id: 's-1', name: 'Grin', logo: GRIN.logo }]);
+    await model.chooseCategory(model.state.CategoryData[1] ?? ANIMALS);
+    expect(model.state.stikerData.map((s) => s.name)).toEqual(['Cat']);
+    await model.chooseCategory(SMILEYS);
+    expect(model.state.stikerData.map((s) => s.name)).toEqual(['Grin']);
+    expect(pictureAddress(GRIN.logo)).toBe(`${server}${GRIN.logo}`);
+  });
+
+  it.each([
+    ['an empty category list', { 'list-emoji-category': { response: [] } }],
+    ['a reply without a list', { 'list-emoji-category': { STATUSCODE: 2000 } }],
+  ])('%s loads no stickers, and the text chat still works', async (_, replies) => {
+    const { model, connection } = await opened({ replies });
+    expect(requested().filter((path) => path.startsWith('list-emoji-subcategory'))).toEqual([]);
+    expect(model.state).toMatchObject({ CategoryData: [], stikerData: [] });
+    model.onChangeText('still here');
+    model.sendText();
+    expect(connection.sent.at(-1)?.[0]).toBe('sendMessage');
+  });
+
+  it('keeps the stickers it has when a category fails to load', async () => {
+    const { model } = await opened({ replies: { 'list-emoji-subcategory?cat_id=cat-2': undefined } });
+    await until(() => model.state.stikerData.length > 0, 'the first stickers');
+    await model.chooseCategory(ANIMALS);
+    expect(model.state.stikerData.map((s) => s.name)).toEqual(['Grin']);
+  });
+});
+
+describe('the participant panel', () => {
+  const row = (userId: string, name: string) => ({ AppID: 'app-id', ChannelId: '77', name, avatar: '', userId, uId: null });
+  const members = (...rows: unknown[]) => ({ response_code: 2000, message: 'Active users', response_data: { docs: rows, total: rows.length } });
+  const DAN = 'd'.repeat(24);
+
+  /** A host with rows Bob, Cy and Dan, and two engine participants. */
+  async function hosting(options: Setup = {}) {
+    const s = await opened({ params: { CheckGroupAccess: 'Active' }, ...options });
+    s.connection.deliver('get-active-user', members(row(ME, 'Ann'), row(BOB, 'Bob'), row(CY, 'Cy'), row(DAN, 'Dan')));
+    s.engine.fire('userJoined', { uid: 21 });
+    s.engine.fire('userJoined', { uid: 22 });
+    return s;
+  }
+
+  it('lists the room less the member, and keeps the rows for another code or a bad list', async () => {
+    const { model, connection } = await hosting();
+    const names = () => model.state.activeUsersData?.map((r) => r.name);
+    expect(names()).toEqual(['Bob', 'Cy', 'Dan']);
+    connection.deliver('get-active-user', { ...members(row(BOB, 'Bob')), response_code: 5000 });
+    connection.deliver('get-active-user', { response_code: 2000 });
+    connection.deliver('get-active-user', { response_code: 2000, response_data: { docs: 'none' } });
+    expect(names()).toEqual(['Bob', 'Cy', 'Dan']);
+    connection.deliver('get-active-user', members(row(ME, 'Ann')));
+    expect(names()).toEqual([]);
+  });
+
+  it('a row with no engine participant at its position flips its icon and does nothing else', async () => {
+    const s = await hosting();
+    const before = s.engine.operations().length;
+    s.model.toggleParticipantSound(2);
+    s.model.removeParticipant(2);
+    await s.model.blockParticipant(2);
+    await settle();
+    expect(s.model.state.mute_2).toBe(true);
+    expect(s.engine.operations()).toHaveLength(before);
+    expect(s.toasts).toEqual([]);
+    expect(s.sentExceptJoin()).toEqual([]);
+    expect(requested()).not.toContain('block-user-in-chatroom');
+  });
+
+  it('mutes a paired participant\'s sound and says so only when the engine has', async () => {
+    const s = await hosting({ hold: ['muteRemoteAudioStream'] });
+    s.model.toggleParticipantSound(1);
+    expect(s.engine.calls.at(-1)).toEqual({ call: 'engine.muteRemoteAudioStream', args: [22, true] });
+    await settle();
+    expect(s.toasts).toEqual([]);
+    s.engine.complete('muteRemoteAudioStream');
+    await until(() => s.toasts.length === 1, 'the first toast');
+    s.model.toggleParticipantSound(1);
+    s.engine.complete('muteRemoteAudioStream');
+    await until(() => s.toasts.length === 2, 'the second toast');
+    expect(s.toasts).toEqual(['Cy has muted by host.', 'Cy has unmuted by host.']);
+  });
+
+  it('mutes a paired participant\'s video without a word', async () => {
+    const s = await hosting();
+    s.model.toggleParticipantVideo(0);
+    s.model.toggleParticipantVideo(0);
+    expect(s.engine.calls.filter((c) => c.call === 'engine.muteRemoteVideoStream').map((c) => c.args)).toEqual([[21, true], [21, false]]);
+    await settle();
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('removes a paired participant through the row\'s room and member', async () => {
+    const s = await hosting();
+    s.model.removeParticipant(0);
+    expect(s.sentExceptJoin()).toEqual([['set-kick-user', { channelId: '77', userId: BOB }]]);
+  });
+
+  it.each([
+    ['a confirmed block removes the participant once', { response_code: 2000 }, 1],
+    ['another code removes nobody', { response_code: 4002, message: 'No' }, 0],
+  ])('%s', async (_, reply, kicks) => {
+    const s = await hosting({ replies: { 'block-user-in-chatroom': reply } });
+    await s.model.blockParticipant(1);
+    const block = stub.seen.find((r) => r.url.endsWith('block-user-in-chatroom'));
+    expect(JSON.parse(block?.body ?? '{}')).toEqual({ authtoken: 'tok', chat_room_id: '77', userId: CY });
+    expect(s.sentExceptJoin()).toEqual(kicks ? [['set-kick-user', { channelId: '77', userId: CY }]] : []);
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('keeps each flag at its position when the room is listed anew', async () => {
+    const s = await hosting();
+    s.model.toggleParticipantVideo(0);
+    s.connection.deliver('get-active-user', members(row(CY, 'Cy'), row(BOB, 'Bob')));
+    expect(s.model.state.activeUsersData?.[0]?.name).toBe('Cy');
+    expect(s.model.state.video_0).toBe(true);
+  });
+
+  it('follows through the request, showing the reply\'s message, and "Something went wrong!" when it fails', async () => {
+    const s = await hosting({ params: { CheckGroupAccess: 'Active', isClient: true } });
+    expect(s.model.state.myFollowingList).toEqual([CY]);
+    await s.model.followParticipant(0);
+    expect(s.model.state.follow_0).toBe(true);
+    const follow = stub.seen.find((r) => r.url.endsWith('follow-user'));
+    expect(JSON.parse(follow?.body ?? '{}')).toEqual({ by_user: ME, to_user: BOB, authtoken: 'tok' });
+    stub.answer = (res) => sendJson(res, 500, {});
+    await s.model.followParticipant(0);
+    expect(s.model.state.follow_0).toBe(false);
+    expect(s.toasts).toEqual(['You followed Bob', SOMETHING_WENT_WRONG]);
+  });
+
+  it('a following list that cannot be loaded says "Something went wrong!"', async () => {
+    const s = await opened({ replies: { [`list-my-following-user?user_id=${ME}`]: undefined } });
+    await until(() => s.toasts.length > 0, 'the toast');
+    expect(s.toasts).toEqual([SOMETHING_WENT_WRONG]);
+    expect(s.model.state.myFollowingList).toEqual([]);
+  });
+
+  it('asks before leaving for a private chat; Cancel keeps the call, OK ends the media and then replaces the screen', async () => {
+    const s = await hosting({ params: { CheckGroupAccess: 'Active', isClient: true } });
+    s.model.chatWithParticipant(1);
+    expect(s.alerts).toEqual([{ title: LEAVE_QUESTION, message: undefined, buttons: [expect.objectContaining({ text: 'Cancel', style: 'cancel' }), expect.objectContaining({ text: 'OK' })], options: { cancelable: false } }]);
+    s.alerts[0]?.buttons?.[0]?.onPress?.();
+    expect(s.engine.operations()).not.toContain('leaveChannel');
+    expect(s.navigation).toEqual([]);
+    s.model.chatWithParticipant(1);
+    s.alerts[1]?.buttons?.[1]?.onPress?.();
+    expect(s.engine.operations().slice(-2)).toEqual(['leaveChannel', 'destroy']);
+    expect(s.sentExceptJoin()).toEqual([['leaveRoom', { userId: ME, fullname: 'Ann Stored', channelId: '77' }]]);
+    expect(s.navigation).toEqual([['replace', 'PrivateChat', { SENDER_ID: ME, CLIENT_ID: CY }]]);
+    s.model.close();
+    expect(s.sentExceptJoin()).toHaveLength(1);
   });
 });

@@ -1,85 +1,388 @@
+import { ENDPOINTS, EVENT_OK, type CallChatMessage } from '@quorvel/protocol';
 import type { AppNavigation } from '../../app/navigation';
 import type { SignedInParams } from '../../app/routes';
 import { ScreenModel } from '../../app/screenModel';
 import { readUserdata } from '../../app/session';
+import type { ApiService } from '../../net/ApiService';
+import { describeFailure, type DirectHttp } from '../../net/http';
+import { asRecord, messageOf } from '../../net/replies';
+import { server } from '../../net/settings';
+import type { Alerts } from '../../platform/alerts/types';
+import type { BackKey } from '../../platform/backKey/types';
+import type { EngineFactory, RtcEngine } from '../../platform/engine';
+import type { KeyboardNotices } from '../../platform/keyboard/types';
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { Log } from '../../platform/log';
+import type { Random } from '../../platform/random';
+import type { Toasts } from '../../platform/toasts/types';
 import type { EventConnection } from '../../realtime/connections';
 import { readLeftChannel, saysCallEnded } from '../../realtime/payloads';
 import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
+import {
+  readActiveUsers,
+  readChatMessages,
+  readFollowingList,
+  readKick,
+  readStickerCategories,
+  readStickers,
+  type ActiveUser,
+  type Sticker,
+  type StickerCategory,
+} from './callPayloads';
+import { drawUid, engineConfig, initialCallState, MESSAGE_AREA_OFFSET, type CallState } from './callState';
+import { hangUpEvents, type Leaver } from './hangUp';
+import { rowFlag, setRowFlag } from './panelRules';
 
-export interface CallState {
-  channelName: string;
-  Username: string;
-  userId: string;
+export const SOMETHING_WENT_WRONG = 'Something went wrong!';
+export const LEAVE_QUESTION = 'Do you want to leave this room?';
+export const MUTED_BY_HOST = ' has muted by host.';
+export const UNMUTED_BY_HOST = ' has unmuted by host.';
+
+/** The picture of a sticker or category: the server's address, then the item's path. */
+export const pictureAddress = (logo: string): string => `${server}${logo}`;
+
+/** The camera, sound, chat pictures and panel requests of a call. */
+export interface CallDevices {
+  engine: EngineFactory;
+  keyboard: KeyboardNotices;
+  backKey: BackKey;
+  random: Random;
+  http: DirectHttp;
+  api: ApiService;
+  toasts: Toasts;
+  alerts: Alerts;
+  log: Log;
 }
 
 export interface CallDeps {
   connection: EventConnection;
   storage: KeyValueStore;
   navigation: AppNavigation;
+  devices: CallDevices;
 }
 
-/** The call screen's signalling: its room on the server, the ends the server reports, and hanging up. */
+/** The call screen: the engine and its channel, the call's room on the server, the chat and the participant panel. */
 export class CallScreenModel extends ScreenModel<CallState> {
-  private channel: ScreenChannel | undefined;
+  readonly engine: RtcEngine;
+  private readonly devices: CallDevices;
+  private readonly dropOnClose: Array<() => void> = [];
+  private readonly channels: ScreenChannel[] = [];
+  private member: Leaver | undefined;
+  // set once the screen has begun to leave: later ends, presses and continuations do nothing
   private leaving = false;
-  // pressed before the member's id was read: done as soon as it is
-  private hangUpWanted = false;
+  // the server knows this member is gone (or ended the call itself): closing tells nobody
+  private othersKnow = false;
+  private released = false;
+  private shownMessages = 0;
+  // bumped by each category choice: a slower reply for an earlier choice is dropped
+  private stickerChoice = 0;
 
   constructor(params: SignedInParams['VideoCalling'], private readonly deps: CallDeps) {
-    super({ channelName: params.ChannelName, Username: params.name ?? '', userId: '' });
+    super(initialCallState(params, drawUid(deps.devices.random)));
+    // built with the view: the engine and the keyboard notices are there before the opening
+    this.devices = deps.devices;
+    this.engine = this.devices.engine();
+    this.engine.init(engineConfig(this.state.appid));
+    this.dropOnClose.push(this.devices.keyboard.subscribe({ onShow: this.keyboardShown, onHide: this.keyboardHidden }));
   }
 
   async open(): Promise<void> {
-    const member = await readUserdata(this.deps.storage);
-    if (!member || !this.isOpen()) return;
-    this.setState({ userId: member._id });
-    const { channelName, Username } = this.state;
-    if (this.hangUpWanted) {
-      this.hangUp();
-      return;
-    }
-    this.channel = openScreenChannel(
-      this.deps.connection,
-      {
-        userCallStatus: (payload) => {
-          if (saysCallEnded(payload)) this.leave();
-        },
-        leaveUserData: (payload) => {
-          if (readLeftChannel(payload) === channelName) this.leave();
-        },
+    const { connection, storage } = this.deps;
+    const { channelName } = this.state;
+    // the navigator swallows the key on this route; holding it marks it as taken while the call lasts
+    this.dropOnClose.push(this.devices.backKey.subscribe(() => undefined));
+    this.channels.push(openScreenChannel(connection, {
+      userCallStatus: (payload) => {
+        if (saysCallEnded(payload)) this.endedByServer();
       },
-      { event: 'join', payload: { fullname: Username, channelId: channelName } },
-    );
+      leaveUserData: (payload) => {
+        if (readLeftChannel(payload) === channelName) this.endedByServer();
+      },
+      chatMessage: this.receiveMessages,
+      'get-kick-user': (payload) => void this.removedFromRoom(payload),
+    }));
+    this.joinEngineChannel();
+    void this.loadStickers();
+
+    const member = await readUserdata(storage);
+    if (!member || !this.isOpen() || this.leaving) return;
+    this.member = { id: member._id, name: member.name };
+    this.setState({ Userid: member._id, authtoken: member.authtoken });
+    this.channels.push(openScreenChannel(connection, {}, { event: 'join', payload: { fullname: member.name, channelId: channelName } }));
+    this.channels.push(openScreenChannel(connection, { 'get-active-user': this.receiveActiveUsers }));
+    void this.loadFollowingList(member._id, member.authtoken);
   }
 
   protected onClose(): void {
-    this.channel?.close();
+    this.channels.forEach((channel) => channel.close());
+    this.dropOnClose.splice(0).forEach((drop) => drop());
     // closed by something else (a sign-out, another call taking its place): the others are still told
-    if (!this.leaving) this.tellOthers();
+    if (!this.othersKnow && this.member) this.tellOthers(this.member);
+    this.release();
   }
 
-  /** The member hangs up: the others are told, and the screen closes. */
-  hangUp = (): void => {
-    if (this.leaving) return;
-    if (this.state.userId === '') {
-      this.hangUpWanted = true;
-      return;
+  private joinEngineChannel(): void {
+    const { engine } = this;
+    this.dropOnClose.push(
+      engine.on('userJoined', ({ uid }) => this.setState((s) => (s.peerIds.includes(uid) ? {} : { peerIds: [...s.peerIds, uid] }))),
+      engine.on('userOffline', ({ uid }) => this.setState((s) => ({ peerIds: s.peerIds.filter((id) => id !== uid) }))),
+      engine.on('joinChannelSuccess', () => engine.startPreview()),
+    );
+    engine.joinChannel(this.state.channelName, this.state.uid);
+    engine.enableAudio();
+  }
+
+  private release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.engine.destroy();
+  }
+
+  private tellOthers(member: Leaver): void {
+    this.othersKnow = true;
+    const { peerIds, CheckGroupAccess, channelName } = this.state;
+    for (const { event, payload } of hangUpEvents(peerIds.length, CheckGroupAccess, member, channelName)) {
+      this.deps.connection.emit(event, payload);
     }
-    this.tellOthers();
-    this.leave();
+  }
+
+  private log(...parts: unknown[]): void {
+    this.devices.log(...parts);
+  }
+
+  // ---- the call's ends
+
+  /** The hang-up button: the others are told as the table says, the engine goes, and so does the screen. */
+  hangUp = async (): Promise<void> => {
+    if (this.leaving) return;
+    this.leaving = true;
+    const member = await readUserdata(this.deps.storage);
+    if (!this.isOpen()) return;
+    if (member) this.tellOthers({ id: member._id, name: member.name });
+    this.release();
+    this.deps.navigation.goBack();
   };
 
-  private tellOthers(): void {
-    const { channelName, Username, userId } = this.state;
-    if (userId === '') return;
-    this.deps.connection.emit('endCall', { callerId: channelName, userId });
-    this.deps.connection.emit('leaveRoom', { userId, fullname: Username, channelId: channelName });
-  }
-
-  private leave(): void {
+  private endedByServer(): void {
     if (this.leaving || !this.isOpen()) return;
     this.leaving = true;
+    this.othersKnow = true;
+    this.release();
     this.deps.navigation.goBack();
+  }
+
+  private removedFromRoom = async (payload: unknown): Promise<void> => {
+    const kick = readKick(payload);
+    if (!kick) return;
+    const member = await readUserdata(this.deps.storage);
+    if (!member || member._id !== kick.userId || !this.isOpen() || this.leaving) return;
+    this.leaving = true;
+    this.othersKnow = true;
+    this.deps.connection.emit('remove-user-from-chatroom', { ChannelId: kick.channelId, userId: kick.userId });
+    try {
+      await this.engine.leaveChannel();
+    } catch (error) {
+      this.log('[App] Leaving the engine channel failed:', String(error));
+    }
+    if (this.isOpen()) this.deps.navigation.goBack();
+  };
+
+  // ---- own media and the keyboard
+
+  toggleSound = (): void => {
+    const audMute = !this.state.audMute;
+    this.setState((s) => ({ audMute, SpeakerVisibility: !s.SpeakerVisibility }));
+    this.engine.muteLocalAudioStream(audMute);
+  };
+
+  toggleVideo = (): void => {
+    const vidMute = !this.state.vidMute;
+    this.setState((s) => ({ vidMute, VideoCameraVisibility: !s.VideoCameraVisibility }));
+    this.engine.muteLocalVideoStream(vidMute);
+  };
+
+  switchCamera = (): void => {
+    this.engine.switchCamera();
+  };
+
+  private keyboardShown = (): void => this.setState({ callButtonVisibility: false, MessageContainerStyleButton: 0 });
+
+  private keyboardHidden = (): void =>
+    this.setState({ callButtonVisibility: true, MessageContainerStyleButton: MESSAGE_AREA_OFFSET });
+
+  // ---- chat and stickers
+
+  onChangeText = (text: string): void => this.setState({ text });
+
+  openStickers = (): void => this.setState({ stickerSheetVisible: true });
+
+  closeStickers = (): void => this.setState({ stickerSheetVisible: false });
+
+  /** The typed text, as typed. */
+  sendText = (): void => {
+    if (this.state.text !== '') this.send({ text: this.state.text });
+  };
+
+  sendSticker = (sticker: Sticker): void => this.send({ image: pictureAddress(sticker.logo) });
+
+  /** Shown only when the server relays it back, like everyone else's. */
+  private send(body: { text: string } | { image: string }): void {
+    const { Userid, avater, Username, channelName } = this.state;
+    const messages: CallChatMessage = { ...body, _id: 1, user: { _id: Userid, avatar: avater, name: Username } };
+    this.deps.connection.emitAskingAck('sendMessage', { messages, channelId: channelName }, () => undefined);
+    this.setState({ stickerSheetVisible: false });
+  }
+
+  private receiveMessages = (payload: unknown): void => {
+    const records = readChatMessages(payload);
+    if (!records) return;
+    const shown = records.map((record) => ({ key: `m${(this.shownMessages += 1)}`, record }));
+    this.setState((s) => ({ messages: [...shown, ...s.messages] }));
+  };
+
+  private async getDirect(path: string): Promise<unknown> {
+    try {
+      return await this.devices.http.get(path);
+    } catch (error) {
+      this.log('[App] Loading stickers failed:', describeFailure(error));
+      return null;
+    }
+  }
+
+  private loadStickers = async (): Promise<void> => {
+    const categories = readStickerCategories(await this.getDirect(ENDPOINTS.stickerCategories));
+    if (!categories || !this.isOpen()) return;
+    this.setState({ CategoryData: categories });
+    const first = categories[0];
+    if (first) await this.chooseCategory(first);
+  };
+
+  chooseCategory = async (category: StickerCategory): Promise<void> => {
+    this.stickerChoice += 1;
+    const choice = this.stickerChoice;
+    const stickers = readStickers(await this.getDirect(`${ENDPOINTS.stickers}?cat_id=${encodeURIComponent(category._id)}`));
+    if (!stickers || !this.isOpen() || choice !== this.stickerChoice) return;
+    this.setState({ stikerData: stickers });
+  };
+
+  // ---- the participant panel
+
+  openPanel = (): void => this.setState({ isVisibleCaller: true });
+
+  closePanel = (): void => this.setState({ isVisibleCaller: false });
+
+  private receiveActiveUsers = (payload: unknown): void => {
+    const rows = readActiveUsers(payload);
+    if (rows) this.setState((s) => ({ activeUsersData: rows.filter((row) => row.userId !== s.Userid) }));
+  };
+
+  private async loadFollowingList(userid: string, authtoken: string): Promise<void> {
+    const { api, toasts } = this.devices;
+    let list: string[] | null;
+    try {
+      list = readFollowingList(await api.getFollowList({ userid, authtoken }));
+    } catch (error) {
+      this.log('[App] Loading the following list failed:', describeFailure(error));
+      list = null;
+    }
+    if (!this.isOpen()) return;
+    if (list) this.setState({ myFollowingList: list });
+    else toasts.show(SOMETHING_WENT_WRONG);
+  }
+
+  private rowAt(position: number): ActiveUser | undefined {
+    return this.state.activeUsersData?.[position];
+  }
+
+  /** The engine user paired with a row: the participant at the same position. */
+  private peerAt(position: number): number | undefined {
+    return this.state.peerIds[position];
+  }
+
+  toggleParticipantSound = (position: number): void => {
+    const muted = !rowFlag(this.state, 'mute', position);
+    this.setState(setRowFlag('mute', position, muted));
+    const uid = this.peerAt(position);
+    const name = this.rowAt(position)?.name ?? '';
+    if (uid === undefined) return;
+    const { toasts } = this.devices;
+    this.engine.muteRemoteAudioStream(uid, muted).then(
+      () => {
+        if (this.isOpen()) toasts.show(name + (muted ? MUTED_BY_HOST : UNMUTED_BY_HOST));
+      },
+      (error: unknown) => this.log('[App] Muting a participant failed:', String(error)),
+    );
+  };
+
+  toggleParticipantVideo = (position: number): void => {
+    const muted = !rowFlag(this.state, 'video', position);
+    this.setState(setRowFlag('video', position, muted));
+    const uid = this.peerAt(position);
+    if (uid !== undefined) this.engine.muteRemoteVideoStream(uid, muted);
+  };
+
+  removeParticipant = (position: number): void => {
+    const row = this.rowAt(position);
+    if (!row || this.peerAt(position) === undefined) return;
+    this.deps.connection.emit('set-kick-user', { channelId: row.ChannelId, userId: row.userId });
+  };
+
+  blockParticipant = async (position: number): Promise<void> => {
+    const row = this.rowAt(position);
+    if (!row || this.peerAt(position) === undefined) return;
+    let reply: unknown;
+    try {
+      reply = await this.devices.api.blcokUserInChatRoom({ authtoken: this.state.authtoken, chat_room_id: row.ChannelId, userId: row.userId });
+    } catch (error) {
+      this.log('[App] Blocking a participant failed:', describeFailure(error));
+      return;
+    }
+    if (!this.isOpen() || asRecord(reply)?.response_code !== EVENT_OK) return;
+    this.deps.connection.emit('set-kick-user', { channelId: row.ChannelId, userId: row.userId });
+  };
+
+  /** One request serves to follow and to unfollow; the reply's message says which it did. */
+  followParticipant = async (position: number): Promise<void> => {
+    const row = this.rowAt(position);
+    if (!row) return;
+    const { api, toasts } = this.devices;
+    this.setState((s) => setRowFlag('follow', position, !rowFlag(s, 'follow', position)));
+    let message: string;
+    try {
+      message = messageOf(await api.followUser({ by_user: this.state.Userid, to_user: row.userId, authtoken: this.state.authtoken }));
+    } catch (error) {
+      this.log('[App] Following a participant failed:', describeFailure(error));
+      message = '';
+    }
+    if (this.isOpen()) toasts.show(message === '' ? SOMETHING_WENT_WRONG : message);
+  };
+
+  /** Asks first; on OK the member's media leave the room and the private chat takes this screen's place. */
+  chatWithParticipant = (position: number): void => {
+    const row = this.rowAt(position);
+    if (!row) return;
+    this.devices.alerts.alert(
+      LEAVE_QUESTION,
+      undefined,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'OK', onPress: () => this.leaveForPrivateChat(row.userId) },
+      ],
+      { cancelable: false },
+    );
+  };
+
+  private leaveForPrivateChat(clientId: string): void {
+    if (!this.isOpen() || this.leaving) return;
+    this.leaving = true;
+    // the others see the member leave the room; the call goes on for them
+    if (this.member) {
+      const { id, name } = this.member;
+      this.deps.connection.emit('leaveRoom', { userId: id, fullname: name, channelId: this.state.channelName });
+      this.othersKnow = true;
+    }
+    this.engine.leaveChannel().catch((error: unknown) => this.log('[App] Leaving the engine channel failed:', String(error)));
+    this.release();
+    this.deps.navigation.replace('PrivateChat', { SENDER_ID: this.state.Userid, CLIENT_ID: clientId });
   }
 }

@@ -1,11 +1,19 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useApp } from '../../app/context';
 import type { SignedInParams } from '../../app/routes';
 import { useScreenModel } from '../../app/screenModel';
+import { CALL_BUTTONS_HEIGHT, CallButtons, TopControls } from './CallControls';
 import { CallScreenModel } from './CallScreenModel';
+import { LocalPreview, RemoteVideos } from './CallVideos';
+import { GROUP_ACCESS } from './hangUp';
+import { InCallChat } from './InCallChat';
+import { ParticipantPanel } from './ParticipantPanel';
+import type { RowButtonName } from './panelRules';
+import { StickerSheet } from './StickerSheet';
 
-/** Route `VideoCalling`: the call's channel and its end; pictures and sound join it later. */
+/** Route `VideoCalling`: every call, one-to-one or in a room. */
 export function VideoCalling() {
   const { params } = useRoute<RouteProp<SignedInParams, 'VideoCalling'>>();
   // an offer accepted during a call reopens this route on its channel: the old call ends first
@@ -15,24 +23,88 @@ export function VideoCalling() {
 function CallSession({ params }: { params: SignedInParams['VideoCalling'] }) {
   const { services, navigation } = useApp();
   const [state, model] = useScreenModel(
-    () => new CallScreenModel(params, { connection: services.connections.call, storage: services.storage, navigation }),
+    () =>
+      new CallScreenModel(params, {
+        connection: services.connections.call,
+        storage: services.storage,
+        navigation,
+        devices: {
+          engine: services.engine,
+          keyboard: services.keyboard,
+          backKey: services.backKey,
+          random: services.random,
+          http: services.http,
+          api: services.api,
+          toasts: services.toasts,
+          alerts: services.alerts,
+          log: services.log,
+        },
+      }),
     (error) => services.log('[App] Opening the call screen failed:', String(error)),
   );
+  const { engine } = model;
+  const panelActions = useMemo<Record<RowButtonName, (position: number) => void>>(
+    () => ({
+      MicOnBtn: model.toggleParticipantSound,
+      VideoBtn: model.toggleParticipantVideo,
+      RemoveBtn: model.removeParticipant,
+      BlockBtn: (position) => void model.blockParticipant(position),
+      Follow: (position) => void model.followParticipant(position),
+      ChatIcon: model.chatWithParticipant,
+    }),
+    [model],
+  );
+
   return (
     <View style={styles.screen}>
-      <Text style={styles.caption}>Channel</Text>
-      <Text style={styles.channel} accessibilityLabel="Channel name">{state.channelName}</Text>
-      <Pressable onPress={model.hangUp} accessibilityRole="button" accessibilityLabel="End call" style={styles.hangUp}>
-        <Text style={styles.hangUpText}>End call</Text>
-      </Pressable>
+      {engine ? <RemoteVideos engine={engine} peerIds={state.peerIds} /> : null}
+      <InCallChat
+        messages={state.messages}
+        text={state.text}
+        Userid={state.Userid}
+        Username={state.Username}
+        avater={state.avater}
+        MessageContainerStyleButton={state.MessageContainerStyleButton}
+        onChangeText={model.onChangeText}
+        onSend={model.sendText}
+        onStickers={model.openStickers}
+      />
+      {engine && !state.vidMute ? <LocalPreview engine={engine} /> : null}
+      <TopControls
+        onSwitchCamera={model.switchCamera}
+        onParticipants={state.CheckGroupAccess === GROUP_ACCESS ? model.openPanel : undefined}
+      />
+      {state.callButtonVisibility ? (
+        <CallButtons
+          SpeakerVisibility={state.SpeakerVisibility}
+          VideoCameraVisibility={state.VideoCameraVisibility}
+          onSound={model.toggleSound}
+          onVideo={model.toggleVideo}
+          onHangUp={() => void model.hangUp()}
+        />
+      ) : null}
+      <StickerSheet
+        visible={state.stickerSheetVisible}
+        stickers={state.stikerData}
+        categories={state.CategoryData}
+        onPick={model.sendSticker}
+        onChoose={(category) => void model.chooseCategory(category)}
+        onDismiss={model.closeStickers}
+      />
+      <ParticipantPanel
+        visible={state.isVisibleCaller}
+        lift={state.callButtonVisibility ? CALL_BUTTONS_HEIGHT : 0}
+        rows={state.activeUsersData}
+        flags={state}
+        isClient={state.isClient}
+        myFollowingList={state.myFollowingList}
+        onClose={model.closePanel}
+        actions={panelActions}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#111111' },
-  caption: { color: '#bbbbbb', fontSize: 14 },
-  channel: { color: '#ffffff', fontSize: 22, marginTop: 4, marginBottom: 40 },
-  hangUp: { backgroundColor: '#d93025', borderRadius: 28, paddingHorizontal: 28, paddingVertical: 14 },
-  hangUpText: { color: '#ffffff', fontWeight: 'bold', fontSize: 16 },
+  screen: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
 });

@@ -10,6 +10,7 @@ import { NOT_ONLINE } from '../../realtime/calls';
 import { CONNECTION_OWNERS, type Connections, type EventConnection } from '../../realtime/connections';
 import { INCOMING_CALL } from '../../realtime/offers';
 import { CallScreenModel } from '../call/CallScreenModel';
+import { fakeEngineFactory } from '../../testing/fakeEngine';
 import { nodeFetch } from '../../testing/fakeServices';
 import { deviceOf, registerMember, setCategory, type TestMember } from '../../testing/members';
 import { makeRecordedServices } from '../../testing/recorders';
@@ -200,7 +201,12 @@ describe('presence and calls between two members', () => {
     expect(params.onlineUser).toContain(bob.id);
     expect(a.lines.browse.sent).toContainEqual(['startCall', { callerId: bob.id, userId: ann.id, channelId: params.ChannelName }]);
 
-    const call = new CallScreenModel(params, { connection: a.lines.call.connection, storage: a.device.storage, navigation: a.deps.navigation });
+    const call = new CallScreenModel(params, {
+      connection: a.lines.call.connection,
+      storage: a.device.storage,
+      navigation: a.deps.navigation,
+      devices: { ...a.deps, engine: fakeEngineFactory(), random: Math.random },
+    });
     opened.push(call);
     await call.open();
     await until(() => b.alertTitles().includes(INCOMING_CALL), 'the offer on Bob\'s phone');

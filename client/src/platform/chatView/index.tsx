@@ -1,0 +1,128 @@
+import { useCallback, useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Bubble, GiftedChat, InputToolbar, type BubbleProps, type IMessage, type InputToolbarProps } from 'react-native-gifted-chat';
+import type { BubbleLook, ChatViewMessage, ChatViewProps } from './types';
+
+export type { BubbleLook, ChatAuthor, ChatInputLook, ChatViewMessage, ChatViewProps, LoadEarlier } from './types';
+
+// The one place the app meets the chat library: screens hand over their own records and
+// settings, and never the library's props.
+
+/** Shown while the field holds more than spaces, like the library's own. */
+const hasTextToSend = (text: string): boolean => text.trim() !== '';
+
+/** The library keys its list by `_id`, so our key goes there; a missing time is 0, which it leaves undrawn. */
+function toLibraryMessage(message: ChatViewMessage): IMessage {
+  return {
+    _id: message.key,
+    text: message.text ?? '',
+    ...(message.image ? { image: message.image } : {}),
+    createdAt: message.createdAt ?? 0,
+    user: message.user,
+  };
+}
+
+const lookStyle = (look: BubbleLook | undefined) =>
+  look ? { backgroundColor: look.backgroundColor, opacity: look.opacity } : undefined;
+
+export function ChatView(props: ChatViewProps) {
+  const { messages, text, onTextChange, author, onSend, placeholder, accessory, bubbles, pictureSize, input, inputWidth, testID } = props;
+  const libraryMessages = useMemo(() => messages.map(toLibraryMessage), [messages]);
+  const user = useMemo(() => ({ _id: author._id, name: author.name, avatar: author.avatar }), [author._id, author.name, author.avatar]);
+
+  const send = useCallback(() => {
+    onSend(text);
+    onTextChange('');
+  }, [onSend, onTextChange, text]);
+
+  const renderSend = useCallback(
+    () =>
+      hasTextToSend(text) ? (
+        <Pressable onPress={send} accessibilityRole="button" accessibilityLabel="Send" style={styles.send}>
+          <Text style={styles.sendText}>Send</Text>
+        </Pressable>
+      ) : null,
+    [send, text],
+  );
+
+  const renderActions = useCallback(() => (accessory ? <View style={styles.accessory}>{accessory}</View> : null), [accessory]);
+
+  const renderBubble = useCallback(
+    (bubble: BubbleProps<IMessage>) => {
+      const picture = bubble.currentMessage.text === '';
+      const own = lookStyle(bubbles?.own ?? bubbles?.others);
+      const others = lookStyle(bubbles?.others);
+      const wrapperStyle = picture
+        ? { left: [styles.pictureBubble, lookStyle(bubbles?.picture)], right: [styles.pictureBubble, lookStyle(bubbles?.picture)] }
+        : { left: others, right: own };
+      const textColor = { color: bubbles?.others?.textColor };
+      const ownTextColor = { color: (bubbles?.own ?? bubbles?.others)?.textColor };
+      return <Bubble {...bubble} wrapperStyle={wrapperStyle} textStyle={{ left: textColor, right: ownTextColor }} />;
+    },
+    [bubbles],
+  );
+
+  const renderInputToolbar = useCallback(
+    (toolbar: InputToolbarProps<IMessage>) => (
+      <InputToolbar
+        {...toolbar}
+        containerStyle={[styles.bar, { backgroundColor: input?.barColor, width: inputWidth }]}
+      />
+    ),
+    [input?.barColor, inputWidth],
+  );
+
+  const textInputProps = useMemo(
+    () => ({
+      onChangeText: onTextChange,
+      placeholder,
+      placeholderTextColor: input?.placeholderColor,
+      autoCorrect: props.autoCorrect,
+      style: [
+        styles.field,
+        { backgroundColor: input?.fieldColor, borderRadius: input?.fieldRadius, color: input?.textColor },
+      ],
+    }),
+    [onTextChange, placeholder, input?.placeholderColor, input?.fieldColor, input?.fieldRadius, input?.textColor, props.autoCorrect],
+  );
+
+  const messagesContainerStyle = useMemo(() => ({ marginBottom: props.messageAreaOffset }), [props.messageAreaOffset]);
+
+  const { loadEarlier } = props;
+  const loadEarlierMessagesProps = useMemo(
+    () => (loadEarlier ? { isAvailable: true, isLoading: loadEarlier.loading ?? false, onPress: loadEarlier.onPress } : undefined),
+    [loadEarlier],
+  );
+
+  return (
+    <View style={styles.fill} testID={testID}>
+      <GiftedChat
+        messages={libraryMessages}
+        text={text}
+        user={user}
+        textInputProps={textInputProps}
+        renderSend={renderSend}
+        renderActions={renderActions}
+        renderBubble={renderBubble}
+        renderInputToolbar={renderInputToolbar}
+        imageStyle={pictureSize === undefined ? undefined : { width: pictureSize, height: pictureSize }}
+        messagesContainerStyle={messagesContainerStyle}
+        isAvatarVisibleForEveryMessage
+        isUserAvatarVisible={props.showOwnAvatar ?? false}
+        isDayAnimationEnabled={false}
+        isScrollToBottomEnabled={props.scrollToNewest ?? false}
+        loadEarlierMessagesProps={loadEarlierMessagesProps}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  accessory: { justifyContent: 'center', alignSelf: 'stretch', paddingHorizontal: 4 },
+  send: { justifyContent: 'center', alignSelf: 'stretch', paddingHorizontal: 10 },
+  sendText: { color: '#0a84ff', fontWeight: '600', fontSize: 16 },
+  bar: { borderTopWidth: 0 },
+  field: { marginVertical: 6, paddingHorizontal: 12 },
+  pictureBubble: { backgroundColor: 'transparent' },
+});

@@ -1,0 +1,71 @@
+import { Feather } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { previewBottom } from './CallVideos';
+
+type FeatherName = ComponentProps<typeof Feather>['name'];
+
+function RoundButton({ icon, label, onPress, large, color }: { icon: FeatherName; label: string; onPress: () => void; large?: boolean; color?: string }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={[styles.round, large ? styles.large : null, color ? { backgroundColor: color } : null]}
+    >
+      <Feather name={icon} size={large ? 28 : 22} color="#ffffff" />
+    </Pressable>
+  );
+}
+
+/** Under the preview at the top right: the camera switch, and in a room call the participant panel. */
+export function TopControls({ onSwitchCamera, onParticipants }: { onSwitchCamera: () => void; onParticipants?: () => void }) {
+  const { height } = useWindowDimensions();
+  return (
+    <View style={[styles.top, { top: previewBottom(height) + 8 }]}>
+      {onParticipants ? <RoundButton icon="users" label="Participants" onPress={onParticipants} /> : null}
+      <RoundButton icon="refresh-ccw" label="Switch camera" onPress={onSwitchCamera} />
+    </View>
+  );
+}
+
+/** The height the sound, video and hang-up buttons take at the bottom of the screen. */
+export const CALL_BUTTONS_HEIGHT = 136;
+
+export interface CallButtonsProps {
+  SpeakerVisibility: boolean;
+  VideoCameraVisibility: boolean;
+  onSound: () => void;
+  onVideo: () => void;
+  onHangUp: () => void;
+}
+
+/** Bottom right, clear of the chat: sound and video, and below them the red hang-up. */
+export function CallButtons({ SpeakerVisibility, VideoCameraVisibility, onSound, onVideo, onHangUp }: CallButtonsProps) {
+  return (
+    <View style={styles.bottom}>
+      <View style={styles.bar}>
+        <RoundButton icon={SpeakerVisibility ? 'volume-2' : 'volume-x'} label="Sound" onPress={onSound} />
+        <RoundButton icon={VideoCameraVisibility ? 'video-off' : 'video'} label="Video" onPress={onVideo} />
+      </View>
+      <RoundButton icon="phone-off" label="Hang up" onPress={onHangUp} large color="#e53935" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  round: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    marginHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+  },
+  large: { width: 56, height: 56, borderRadius: 28 },
+  top: { position: 'absolute', right: 6, flexDirection: 'row' },
+  // low enough to stay under the raised message area
+  bottom: { position: 'absolute', right: 0, bottom: 12, width: '40%', alignItems: 'center' },
+  bar: { flexDirection: 'row', marginBottom: 8 },
+});

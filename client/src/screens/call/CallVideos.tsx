@@ -1,0 +1,49 @@
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { AgoraView, RENDER_MODE_FILL, type RtcEngine } from '../../platform/engine';
+import { videoRows } from './layout';
+
+/** The remote participants, laid out by how many there are; black while nobody is there. */
+export function RemoteVideos({ engine, peerIds }: { engine: RtcEngine; peerIds: readonly number[] }) {
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      {videoRows(peerIds).map((row) => (
+        <View key={row.join('-')} style={styles.row}>
+          {row.map((uid) => (
+            <View key={uid} testID="remote-tile" style={styles.tile}>
+              <AgoraView engine={engine} remoteUid={uid} mode={RENDER_MODE_FILL} style={styles.fill} />
+            </View>
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The member's own camera, top right over the remote videos. */
+export function LocalPreview({ engine }: { engine: RtcEngine }) {
+  const { width, height } = useWindowDimensions();
+  return (
+    <View testID="local-preview" style={[styles.preview, { width: width / 2.7, height: height / 3.5 }]}>
+      <AgoraView engine={engine} showLocalVideo mode={RENDER_MODE_FILL} style={styles.fill} />
+    </View>
+  );
+}
+
+/** Where the controls under the preview start. */
+export const previewBottom = (windowHeight: number): number => PREVIEW_MARGIN + windowHeight / 3.5;
+
+const PREVIEW_MARGIN = 12;
+
+const styles = StyleSheet.create({
+  row: { flex: 1, flexDirection: 'row' },
+  tile: { flex: 1, backgroundColor: '#000000' },
+  fill: { flex: 1 },
+  preview: {
+    position: 'absolute',
+    top: PREVIEW_MARGIN,
+    right: PREVIEW_MARGIN,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: '#1c1c1e',
+  },
+});

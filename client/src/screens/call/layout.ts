@@ -1,0 +1,13 @@
+/**
+ * The remote videos as rows from top to bottom, each row's tiles from left to right and
+ * sharing its width: one fills the screen, two stack, three put the first across the top,
+ * four or more fill a two-by-two grid with the first four to join.
+ */
+export function videoRows(peerIds: readonly number[]): number[][] {
+  const [a, b, c, d] = peerIds;
+  if (a === undefined) return [];
+  if (b === undefined) return [[a]];
+  if (c === undefined) return [[a], [b]];
+  if (d === undefined) return [[a], [b, c]];
+  return [[a, b], [c, d]];
+}

@@ -1,0 +1,121 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import { categories, putInCategory, signedInStorage, signedUpMember } from '../support/members';
+
+// Screens further down the stack stay in the page, hidden: only the shown one counts.
+const shown = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
+const card = (page: Page, name: string) => page.getByRole('button', { name: `Call ${name}`, exact: true }).filter({ visible: true });
+const onlineMark = (page: Page, name: string) => card(page, name).locator('[role="img"][aria-label="Online"]');
+const control = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+const offerAlert = (page: Page) => page.getByRole('alert').filter({ hasText: 'INCOMING CALL....', has: page.getByRole('button') });
+const browseTitle = (page: Page) => page.getByText('Browse', { exact: true }).filter({ visible: true });
+const remoteVideo = (page: Page) => shown(page, 'video[data-engine-view="remote"]');
+
+/** The remote picture is live: it has a size and its clock moves on. */
+async function expectMovingPicture(page: Page) {
+  await expect(remoteVideo(page)).toHaveCount(1);
+  const clock = () => remoteVideo(page).evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, time: v.currentTime }));
+  await expect.poll(async () => (await clock()).width, { timeout: 20_000 }).toBeGreaterThan(0);
+  const before = (await clock()).time;
+  await expect.poll(async () => (await clock()).time, { timeout: 10_000 }).toBeGreaterThan(before);
+}
+
+/** Holds the chat relays on their way to this phone while asked to, and lets everything else through. */
+function relayGate() {
+  const held: Array<() => void> = [];
+  let holding = false;
+  return {
+    install: (context: BrowserContext) =>
+      context.routeWebSocket(/\/socket\.io\//, (ws) => {
+        const server = ws.connectToServer();
+        server.onMessage((message) => {
+          if (holding && typeof message === 'string' && message.startsWith('42["chatMessage"')) held.push(() => ws.send(message));
+          else ws.send(message);
+        });
+      }),
+    hold: () => { holding = true; },
+    held: () => held.length,
+    release: () => {
+      holding = false;
+      held.splice(0).forEach((send) => send());
+    },
+  };
+}
+
+/** Pictures shown in the conversation (not in the sticker sheet) whose address is a sticker's. */
+const chatStickers = (page: Page) => shown(page, '[data-testid="call-chat"] img[src*="static/stickers/"]');
+
+test('a call from the browse screen: live pictures both ways, chat and a sticker, muting video, and a hang-up that closes both', async ({ service, openMember }) => {
+  const ann = await signedUpMember(service, 'Ann Video');
+  const bob = await signedUpMember(service, 'Bob Video');
+  const annRelays = relayGate();
+  const a = await openMember({ storage: signedInStorage(ann), prepare: annRelays.install });
+  const b = await openMember({ storage: signedInStorage(bob) });
+  await expect(onlineMark(a.page, bob.fullname)).toBeVisible();
+
+  await card(a.page, bob.fullname).click();
+  await offerAlert(b.page).getByRole('button', { name: 'OK' }).click();
+  await expectMovingPicture(a.page);
+  await expectMovingPicture(b.page);
+  for (const page of [a.page, b.page]) {
+    await expect(shown(page, '[data-testid="local-preview"]')).toHaveCount(1);
+    await expect(control(page, 'Participants')).toHaveCount(0);
+  }
+
+  // a typed message shows on both screens once the server has relayed it, the sender's too
+  const hello = (page: Page) => page.getByText('Hello from Ann', { exact: true }).filter({ visible: true });
+  annRelays.hold();
+  await a.page.getByPlaceholder('Say hi...').filter({ visible: true }).fill('Hello from Ann');
+  await control(a.page, 'Send').click();
+  await expect(hello(b.page)).toBeVisible();
+  await expect.poll(annRelays.held).toBe(1);
+  await expect(hello(a.page)).toHaveCount(0);
+  annRelays.release();
+  await expect(hello(a.page)).toBeVisible();
+
+  annRelays.hold();
+  await control(a.page, 'Stickers').click();
+  const sticker = a.page.getByRole('button', { name: /^Sticker / }).filter({ visible: true }).first();
+  await sticker.click();
+  await expect(sticker).toBeHidden();
+  await expect(chatStickers(b.page)).toHaveCount(1);
+  await expect.poll(annRelays.held).toBe(1);
+  await expect(chatStickers(a.page)).toHaveCount(0);
+  annRelays.release();
+  await expect(chatStickers(a.page)).toHaveCount(1);
+
+  await control(a.page, 'Video').click();
+  await expect(shown(a.page, '[data-testid="local-preview"]')).toHaveCount(0);
+  await expect(shown(b.page, '[data-testid="local-preview"]')).toHaveCount(1);
+
+  await control(b.page, 'Hang up').click();
+  await expect(browseTitle(b.page)).toBeVisible();
+  await expect(browseTitle(a.page)).toBeVisible();
+  await expect(remoteVideo(a.page)).toHaveCount(0);
+});
+
+test('a call from the category list shows the participant panel, which lists the callee', async ({ service, openMember }) => {
+  const [first] = await categories(service);
+  if (!first) throw new Error('the service has no categories');
+  const cleo = await signedUpMember(service, 'Cleo Host');
+  const dan = await signedUpMember(service, 'Dan Guest');
+  await putInCategory(service, dan, first._id);
+  const c = await openMember({ storage: signedInStorage(cleo) });
+  const d = await openMember({ storage: signedInStorage(dan) });
+  await expect(onlineMark(c.page, dan.fullname)).toBeVisible();
+
+  await c.page.getByRole('button', { name: 'Filter', exact: true }).click();
+  await expect(c.page.getByRole('tab', { name: first.name })).toHaveAttribute('aria-selected', 'true');
+  await card(c.page, dan.fullname).click();
+  await offerAlert(d.page).getByRole('button', { name: 'OK' }).click();
+  await expectMovingPicture(c.page);
+
+  await control(c.page, 'Participants').click();
+  await expect(c.page.getByText('Joined', { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(c.page.getByText(dan.fullname, { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(control(d.page, 'Participants')).toHaveCount(0);
+
+  await control(c.page, 'Hang up').click();
+  await expect(control(d.page, 'Hang up')).toHaveCount(0);
+  await expect(browseTitle(d.page)).toBeVisible();
+});
