@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromiumPath } from '../e2e/support/browser';
 import { signedInStorage, signedUpMember, type SignedUpMember } from '../e2e/support/members';
 import { startServer } from '../server/src/app';
+import { createLogger } from '../server/src/log';
 
 const webDir = join(__dirname, '..', 'client', 'dist');
 const ROUNDS = 5;
@@ -28,11 +29,15 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
-/** Notes the first frame any remote video of the page draws, and the last press. */
-function watchFrames() {
+/**
+ * Notes the first frame any remote video of the page draws, and the last press. Plain text:
+ * the TypeScript runner adds helpers to compiled functions that the page does not have.
+ * A scan rather than an observer: the views may take a stream before or after they are shown.
+ */
+const WATCH_FRAMES = `
   document.addEventListener('pointerdown', () => { window.benchPressedAt = Date.now(); }, true);
-  const watched = new WeakSet<HTMLVideoElement>();
-  const watch = (video: HTMLVideoElement) => {
+  const watched = new WeakSet();
+  const watch = (video) => {
     if (watched.has(video)) return;
     watched.add(video);
     const onFrame = () => {
@@ -41,12 +46,16 @@ function watchFrames() {
     };
     video.requestVideoFrameCallback(onFrame);
   };
-  new MutationObserver(() => document.querySelectorAll<HTMLVideoElement>('video[data-engine-view="remote"]').forEach(watch))
-    .observe(document, { subtree: true, childList: true });
-}
+  setInterval(() => document.querySelectorAll('video[data-engine-view="remote"]').forEach(watch), 5);
+`;
 
 const firstFrameAt = (page: Page) =>
-  page.waitForFunction(() => window.benchFirstFrameAt, undefined, { timeout: 30_000, polling: 20 }).then((h) => h.jsonValue() as Promise<number>);
+  page.waitForFunction(() => window.benchFirstFrameAt, undefined, { timeout: 30_000, polling: 20 })
+    .then((h) => h.jsonValue() as Promise<number>)
+    .catch(async (error: unknown) => {
+      const videos = await page.evaluate(() => Array.from(document.querySelectorAll('video'), (v) => `${v.dataset.engineView} ${v.videoWidth}x${v.videoHeight}`));
+      throw new Error(`no remote frame (videos: ${videos.join(', ')}): ${String(error)}`);
+    });
 
 async function appPhone(browser: Browser, url: string, member: SignedUpMember): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
@@ -55,7 +64,7 @@ async function appPhone(browser: Browser, url: string, member: SignedUpMember): 
     sessionStorage.setItem('bench-seeded', '1');
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, signedInStorage(member));
-  await context.addInitScript(watchFrames);
+  await context.addInitScript(WATCH_FRAMES);
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
@@ -140,8 +149,10 @@ async function main() {
   const bareDir = join(benchDir, 'web');
   await mkdir(bareDir);
   await writeFile(join(bareDir, 'index.html'), '<!doctype html><html><body></body></html>');
-  const app = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(benchDir, 'app'), webDir });
-  const bare = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(benchDir, 'bare'), webDir: bareDir });
+  // the figures are the output: the servers say only what went wrong
+  const log = createLogger({ level: 'warn' });
+  const app = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(benchDir, 'app'), webDir, log });
+  const bare = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(benchDir, 'bare'), webDir: bareDir, log });
   const service = { url: app.url, output: [], dataDir: join(benchDir, 'app') };
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
