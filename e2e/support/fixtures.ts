@@ -27,7 +27,7 @@ export interface OpenOptions {
   /** Opens the page without waiting for the app (to watch the very first frames). */
   path?: string;
   /** Runs on the new browser profile before its page opens (routes, init scripts). */
-  prepare?: (context: BrowserContext) => Promise<void>;
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise<Member> }, { service: Service }>({

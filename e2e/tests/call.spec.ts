@@ -119,3 +119,31 @@ test('a call from the category list shows the participant panel, which lists the
   await expect(control(d.page, 'Hang up')).toHaveCount(0);
   await expect(browseTitle(d.page)).toBeVisible();
 });
+
+test('a call screen whose code cannot be fetched says so and lets the member leave; the next call fetches it again', async ({ service, openMember }) => {
+  const eve = await signedUpMember(service, 'Eve Offline');
+  const finn = await signedUpMember(service, 'Finn Online');
+  let blocked = true;
+  const e = await openMember({
+    storage: signedInStorage(eve),
+    prepare: (context) => context.route(/VideoCalling-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue())),
+  });
+  const f = await openMember({ storage: signedInStorage(finn) });
+  await expect(onlineMark(e.page, finn.fullname)).toBeVisible();
+
+  await card(e.page, finn.fullname).click();
+  await expect(e.page.getByText('The call could not be opened. Check your connection and try again.')).toBeVisible();
+  await control(e.page, 'Close').click();
+  await expect(browseTitle(e.page)).toBeVisible();
+  // Eve hung up on leaving, so nobody waits on her call
+  await expect.poll(() => service.output.some((line) => line.includes(`member ${eve.record._id} hung up`))).toBe(true);
+  await offerAlert(f.page).getByRole('button', { name: 'OK' }).click();
+  await expect(browseTitle(f.page)).toBeVisible();
+
+  blocked = false;
+  await card(e.page, finn.fullname).click();
+  await offerAlert(f.page).getByRole('button', { name: 'OK' }).click();
+  await expectMovingPicture(e.page);
+  await control(e.page, 'Hang up').click();
+  await expect(browseTitle(f.page)).toBeVisible();
+});

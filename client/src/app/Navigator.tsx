@@ -10,10 +10,10 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Dimensions } from 'react-native';
 import { SideMenu } from '../screens/account/SideMenu';
-import { VideoCalling } from '../screens/call/VideoCalling';
 import { Browse } from '../screens/discovery/Browse';
 import { CategoryList } from '../screens/discovery/CategoryList';
 import { AuthLoading } from './AuthLoading';
+import { CallScreenOnDemand, preloadCallScreen } from './CallScreenOnDemand';
 import { useApp } from './context';
 import { BackToProfileButton, FilterButton, MenuButton } from './HeaderButtons';
 import { openEnteredRoute, pressBack, type NavigationRef, type WorldSwitch } from './navigation';
@@ -131,6 +131,8 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
   const swallowBack = useMemo(() => onBackKey(() => undefined), []);
   // The signed-in world always starts at Profile.
   useEffect(() => openEnteredRoute(navigationRef, worlds.current(), 'Profile'), [worlds, navigationRef]);
+  // a call may come at any moment from here on: its screen should be there when it does
+  useEffect(preloadCallScreen, []);
 
   return (
     <SignedIn.Navigator initialRouteName="Profile">
@@ -153,7 +155,7 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
       />
       <SignedIn.Screen
         name="VideoCalling"
-        component={VideoCalling}
+        component={CallScreenOnDemand}
         options={{ headerShown: false }}
         listeners={swallowBack}
       />
