@@ -1,5 +1,5 @@
-import { useCallback, useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useMemo, useRef, type RefObject } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { Bubble, GiftedChat, InputToolbar, type BubbleProps, type IMessage, type InputToolbarProps } from 'react-native-gifted-chat';
 import type { BubbleLook, ChatViewMessage, ChatViewProps } from './types';
 
@@ -10,6 +10,9 @@ export type { BubbleLook, ChatAuthor, ChatInputLook, ChatViewMessage, ChatViewPr
 
 /** Shown while the field holds more than spaces, like the library's own. */
 const hasTextToSend = (text: string): boolean => text.trim() !== '';
+
+/** The library's empty field on the web: one line of 22 and its padding of 8 and 10. */
+const WEB_FIELD_HEIGHT = 40;
 
 /** The library keys its list by `_id`, so our key goes there; a missing time is 0, which it leaves undrawn. */
 function toLibraryMessage(message: ChatViewMessage): IMessage {
@@ -30,9 +33,16 @@ export function ChatView(props: ChatViewProps) {
   const libraryMessages = useMemo(() => messages.map(toLibraryMessage), [messages]);
   const user = useMemo(() => ({ _id: author._id, name: author.name, avatar: author.avatar }), [author._id, author.name, author.avatar]);
 
+  const field = useRef<TextInput>(null);
+  // the library's prop claims a ref that is always filled; it is empty until the field mounts
+  const libraryField = field as RefObject<TextInput>;
   const send = useCallback(() => {
     onSend(text);
     onTextChange('');
+    // on the web the library grows the field as the member types, but never shrinks it when
+    // the text is emptied from outside: the field of a long message would stay tall
+    const element = field.current as unknown as { style?: { height: string } } | null;
+    if (Platform.OS === 'web' && element?.style) element.style.height = `${WEB_FIELD_HEIGHT}px`;
   }, [onSend, onTextChange, text]);
 
   const renderSend = useCallback(
@@ -100,6 +110,7 @@ export function ChatView(props: ChatViewProps) {
         messages={libraryMessages}
         text={text}
         user={user}
+        textInputRef={libraryField}
         textInputProps={textInputProps}
         renderSend={renderSend}
         renderActions={renderActions}

@@ -91,7 +91,11 @@ function setup({ params = {}, hold = [], replies, stored = STORED }: Setup = {})
   const note = (call: string) => log.push({ call, args: [] });
   const raw = memoryStore({ [STORAGE_KEYS.userdata]: JSON.stringify(stored) });
   const recorded = makeRecordedServices({ baseUrl: stub.baseUrl, storage: raw });
-  const storage: KeyValueStore = { ...raw, getItem: (key) => (note(`storage.read ${key}`), raw.getItem(key)) };
+  let unreadable = false;
+  const storage: KeyValueStore = {
+    ...raw,
+    getItem: (key) => (note(`storage.read ${key}`), unreadable ? Promise.reject(new Error('store unavailable')) : raw.getItem(key)),
+  };
 
   const recording = recordingConnection();
   recording.connect();
@@ -135,6 +139,10 @@ function setup({ params = {}, hold = [], replies, stored = STORED }: Setup = {})
     keyboard,
     backKey,
     draws: () => draws,
+    /** From now on every read of the store fails. */
+    breakStore: () => {
+      unreadable = true;
+    },
     toasts: recorded.deps.toasts.shown,
     alerts: recorded.deps.alerts.shown,
     navigation: recorded.deps.navigation.calls,
@@ -335,6 +343,16 @@ describe('hanging up', () => {
     expect(s.navigation).toEqual([['goBack']]);
     expect(s.engine.operations().filter((op) => op === 'destroy')).toHaveLength(1);
   });
+
+  it('a store that cannot be read at the hang-up still lets the member out, telling the others as read at opening', async () => {
+    const s = await opened();
+    s.engine.fire('userJoined', { uid: 1 });
+    s.breakStore();
+    await s.model.hangUp();
+    expect(s.sentExceptJoin()).toEqual([endCall, leaveRoom]);
+    expect(s.engine.operations().filter((op) => op === 'destroy')).toHaveLength(1);
+    expect(s.navigation).toEqual([['goBack']]);
+  });
 });
 
 describe('removal from the room', () => {
@@ -348,9 +366,21 @@ describe('removal from the room', () => {
     s.engine.complete('leaveChannel');
     await until(() => s.navigation.length > 0, 'the screen closing');
     expect(s.navigation).toEqual([['goBack']]);
+    // released by the removal itself, not left to the view's unmounting
+    expect(s.engine.operations().slice(-2)).toEqual(['leaveChannel', 'destroy']);
     s.model.close();
+    expect(s.engine.operations().filter((op) => op === 'destroy')).toHaveLength(1);
     // nothing more is said on closing
     expect(s.sentExceptJoin()).toHaveLength(1);
+  });
+
+  it('a kick naming the member is acted on when the store cannot be read, by the member read at opening', async () => {
+    const s = await opened();
+    s.breakStore();
+    s.connection.deliver('get-kick-user', { userId: ME, channelId: '99' });
+    await until(() => s.navigation.length > 0, 'the screen closing');
+    expect(s.sentExceptJoin()).toEqual([['remove-user-from-chatroom', { ChannelId: '99', userId: ME }]]);
+    expect(s.engine.operations().slice(-2)).toEqual(['leaveChannel', 'destroy']);
   });
 
   it.each([

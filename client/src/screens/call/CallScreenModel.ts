@@ -150,15 +150,26 @@ export class CallScreenModel extends ScreenModel<CallState> {
     this.devices.log(...parts);
   }
 
+  /** The stored member; when the store cannot be read, the one read at opening, so a way out stays open. */
+  private async storedMember(): Promise<Leaver | null> {
+    try {
+      const member = await readUserdata(this.deps.storage);
+      return member && { id: member._id, name: member.name };
+    } catch (error) {
+      this.log('[App] Reading the member failed:', String(error));
+      return this.member ?? null;
+    }
+  }
+
   // ---- the call's ends
 
   /** The hang-up button: the others are told as the table says, the engine goes, and so does the screen. */
   hangUp = async (): Promise<void> => {
     if (this.leaving) return;
     this.leaving = true;
-    const member = await readUserdata(this.deps.storage);
+    const member = await this.storedMember();
     if (!this.isOpen()) return;
-    if (member) this.tellOthers({ id: member._id, name: member.name });
+    if (member) this.tellOthers(member);
     this.release();
     this.deps.navigation.goBack();
   };
@@ -174,8 +185,8 @@ export class CallScreenModel extends ScreenModel<CallState> {
   private removedFromRoom = async (payload: unknown): Promise<void> => {
     const kick = readKick(payload);
     if (!kick) return;
-    const member = await readUserdata(this.deps.storage);
-    if (!member || member._id !== kick.userId || !this.isOpen() || this.leaving) return;
+    const member = await this.storedMember();
+    if (!member || member.id !== kick.userId || !this.isOpen() || this.leaving) return;
     this.leaving = true;
     this.othersKnow = true;
     this.deps.connection.emit('remove-user-from-chatroom', { ChannelId: kick.channelId, userId: kick.userId });
@@ -184,7 +195,9 @@ export class CallScreenModel extends ScreenModel<CallState> {
     } catch (error) {
       this.log('[App] Leaving the engine channel failed:', String(error));
     }
-    if (this.isOpen()) this.deps.navigation.goBack();
+    if (!this.isOpen()) return;
+    this.release();
+    this.deps.navigation.goBack();
   };
 
   // ---- own media and the keyboard
