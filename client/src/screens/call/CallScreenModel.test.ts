@@ -10,6 +10,7 @@ import { fakeEngineFactory, type HeldOperation } from '../../testing/fakeEngine'
 import { memoryStore, type CallLog } from '../../testing/fakeServices';
 import { makeRecordedServices, recordingConnection } from '../../testing/recorders';
 import { sendJson, startStubServer, type StubServer } from '../../testing/stubServer';
+import { until } from '../../testing/waiting';
 import { CallScreenModel, LEAVE_QUESTION, pictureAddress, SOMETHING_WENT_WRONG } from './CallScreenModel';
 import { drawUid, UID_MAX } from './callState';
 
@@ -53,13 +54,6 @@ function answer(replies: Replies = {}) {
 }
 const requested = () => stub.seen.map((r) => r.url.replace(/^\/api\//, ''));
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
 const PARAMS: SignedInParams['VideoCalling'] = { AppID: 'app-id', ChannelName: '77', CheckGroupAccess: '', name: 'Ann', avater: 'http://pictures/ann.png', onlineUser: [] };

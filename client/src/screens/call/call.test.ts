@@ -1,25 +1,16 @@
-import type { ClientEventName } from '@quorvel/protocol';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
 import type { SignedInParams } from '../../app/routes';
 import { server as serverSetting, videoAppId } from '../../net/settings';
-import type { EventConnection } from '../../realtime/connections';
 import { fakeEngineFactory, type HeldOperation } from '../../testing/fakeEngine';
 import { deviceOf, registerMember, type TestMember } from '../../testing/members';
 import { makeRecordedServices } from '../../testing/recorders';
+import { settle, spied, until } from '../../testing/waiting';
 import { CallScreenModel } from './CallScreenModel';
 
 // Call screens against the real server with real connections: each phone has its own store,
 // connections and recording device layers; the engine is a recording stand-in, so the test
 // says who is in the engine channel.
 
-async function until(condition: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let server: TestServer;
 let ann: TestMember;
@@ -48,19 +39,7 @@ function phone(member: TestMember) {
   opened.push(device);
   const recorded = makeRecordedServices({ baseUrl: `${server.url}api/`, storage: device.storage });
   const browse = device.connection();
-  const real = device.connection();
-  const sent: Array<[ClientEventName, unknown]> = [];
-  const call: EventConnection = {
-    ...real,
-    emit: (event, payload) => {
-      sent.push([event, payload]);
-      real.emit(event, payload);
-    },
-    emitAskingAck: (event, payload, onAck) => {
-      sent.push([event, payload]);
-      real.emitAskingAck(event, payload, onAck);
-    },
-  };
+  const { connection: call, sent } = spied(device.connection());
   const rung: unknown[] = [];
   browse.on('message', (offer) => rung.push(offer));
 

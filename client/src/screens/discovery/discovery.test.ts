@@ -1,4 +1,3 @@
-import type { ClientEventName } from '@quorvel/protocol';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
 import { logout } from '../../app/logout';
 import { WorldSwitch } from '../../app/navigation';
@@ -14,34 +13,17 @@ import { fakeEngineFactory } from '../../testing/fakeEngine';
 import { nodeFetch } from '../../testing/fakeServices';
 import { deviceOf, registerMember, setCategory, type TestMember } from '../../testing/members';
 import { makeRecordedServices } from '../../testing/recorders';
+import { settle, spied, until } from '../../testing/waiting';
 import { BrowseScreenModel, NO_DATA } from './BrowseScreenModel';
 import { BLOCK_QUESTION, CategoryListModel, FIRST_PAGE_DELAY_MS } from './CategoryListModel';
 
 // The member lists and the call signalling against the real server, with real
 // connections: each "device" has its own store, connections and recorded alerts.
 
-async function until(condition: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
-/** Lets in-flight replies and events arrive, for checks that something did not happen. */
-const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Records what a screen sends on a real connection, then sends it. */
-function spied(connection: EventConnection & { close(): void }) {
-  const sent: Array<[ClientEventName, unknown]> = [];
-  const wrapped: EventConnection = {
-    ...connection,
-    emit: (event, payload) => {
-      sent.push([event, payload]);
-      connection.emit(event, payload);
-    },
-  };
-  return { connection: wrapped, sent, drop: () => connection.close() };
+/** Records what a screen sends on a real connection; `drop` cuts the connection. */
+function spiedLine(connection: EventConnection & { close(): void }) {
+  return { ...spied(connection), drop: () => connection.close() };
 }
 
 let opened: Array<{ close(): void }> = [];
@@ -55,7 +37,7 @@ function phone(server: TestServer, member: TestMember | null, fetch: Fetch = nod
   const device = deviceOf(server.url, member);
   const recorded = makeRecordedServices({ baseUrl: `${server.url}api/`, storage: device.storage, fetch });
   const returns = new Set<() => void>();
-  const lines = { browse: spied(device.connection()), list: spied(device.connection()), call: spied(device.connection()) };
+  const lines = { browse: spiedLine(device.connection()), list: spiedLine(device.connection()), call: spiedLine(device.connection()) };
   const browse = () => {
     const model = new BrowseScreenModel({
       ...recorded.deps,

@@ -3,6 +3,7 @@ import { STORAGE_KEYS } from '../../app/session';
 import { memoryStore } from '../../testing/fakeServices';
 import { makeRecordedServices, recordingConnection } from '../../testing/recorders';
 import { sendJson, startStubServer, type StubServer } from '../../testing/stubServer';
+import { until } from '../../testing/waiting';
 import { BrowseScreenModel, NO_DATA } from './BrowseScreenModel';
 import { CategoryListModel, FIRST_PAGE_DELAY_MS } from './CategoryListModel';
 
@@ -29,13 +30,6 @@ function answers(own: Reply, page: Reply, categories: Reply = [200, { response: 
 const enabled: Reply = [200, { STATUSCODE: 2000, response: [{ status: 'enabled', blockedUser: [OTHER], blockedByUser: [] }] }];
 const onePage: Reply = [200, { STATUSCODE: 2000, response: [{ _id: OTHER, fullname: 'Bea' }] }];
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 function setup() {
