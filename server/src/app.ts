@@ -60,6 +60,8 @@ export interface StartOptions {
   demoMembers?: number;
   /** How long an unanswered call offer rings before the caller hears it ended. */
   callOfferTimeoutMs?: number;
+  /** How long an entry into a call waits for its member's admission, which may come on another connection. */
+  entryHoldMs?: number;
   /** Online-list changes within this window go out as one broadcast. */
   presenceBatchMs?: number;
   /** How often connections are checked against sessions ended outside this process. */
@@ -179,6 +181,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const realtime = attachRealtime(server, log.child('realtime'), store, {
       path: options.socketPath,
       callOfferTimeoutMs: options.callOfferTimeoutMs,
+      entryHoldMs: options.entryHoldMs,
       presenceBatchMs: options.presenceBatchMs,
       sessionCheckMs: options.sessionCheckMs,
       siteUrl: currentSiteUrl,

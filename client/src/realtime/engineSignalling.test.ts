@@ -34,7 +34,8 @@ function recording() {
 describe('engine links through the running server', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ webBuilt: false });
+    // a join nobody admits waits this long for an admission before it is refused
+    server = await startTestServer({ webBuilt: false, entryHoldMs: 100 });
   });
   afterAll(() => server.cleanup());
 

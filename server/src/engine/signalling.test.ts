@@ -60,7 +60,8 @@ describe('engine signalling', () => {
   let channels = 0;
 
   before(async () => {
-    t = await startTestServer({ webBuilt: false });
+    // a stranger's join waits this long for an admission before it is refused
+    t = await startTestServer({ webBuilt: false, entryHoldMs: 100 });
     signalling = t.server.engine;
   });
   after(async () => {

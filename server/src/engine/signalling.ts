@@ -20,8 +20,14 @@ type EngineSocket = Socket<EngineClientEvents, EngineServerEvents>;
 type EngineNamespace = Namespace<EngineClientEvents, EngineServerEvents>;
 type Ack = (reply: unknown) => void;
 
-/** The member allowed into the channel with this handshake token, or undefined. */
-export type EngineAuthorise = (token: string | undefined, channel: string) => string | undefined;
+/** The connection a join came on; `closed` fires when the join is given up or the connection goes. */
+export interface EngineConnection {
+  id: string;
+  closed: AbortSignal;
+}
+
+/** The member allowed into the channel with this handshake token, or undefined; it may wait a while to know. */
+export type EngineAuthorise = (token: string | undefined, channel: string, connection: EngineConnection) => Promise<string | undefined>;
 
 export interface EngineSignalling {
   /** Takes the member's connections out of every engine channel of that name; the others hear them leave. */
@@ -53,6 +59,16 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
   const nsp = io.of(ENGINE_NAMESPACE) as unknown as EngineNamespace;
   const channels = new Map<string, Map<EngineUid, Seat>>();
   const seats = new Map<string, Seat>();
+  /** Connection → its join waiting to be authorised; a later join, a leave or the connection going gives it up. */
+  const waiting = new Map<string, { stop: AbortController; why?: string }>();
+
+  const giveUp = (socketId: string, why: string) => {
+    const join = waiting.get(socketId);
+    if (!join) return;
+    waiting.delete(socketId);
+    join.why = why;
+    join.stop.abort();
+  };
 
   const others = (seat: Seat): Seat[] => [...(channels.get(seat.key)?.values() ?? [])].filter((other) => other !== seat);
 
@@ -86,7 +102,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     else socket.emit('refused', { event, message });
   };
 
-  type Handler<P> = (payload: P, ack: Ack | undefined) => void;
+  type Handler<P> = (payload: P, ack: Ack | undefined) => void | Promise<void>;
 
   /** A handler that only ever sees a payload matching the schema, and whose failure stays here. */
   const on = <P>(socket: EngineSocket, event: EngineClientEventName, schema: z.ZodType<P>, handler: Handler<P>) => {
@@ -95,11 +111,15 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       const ack = typeof last === 'function' ? (last as Ack) : undefined;
       const parsed = schema.safeParse(ack ? (args.length > 1 ? args[0] : undefined) : args[0]);
       if (!parsed.success) return refuse(socket, event, ack, `malformed ${event}: ${clip(describeIssues(parsed.error), 300)}`);
-      try {
-        handler(parsed.data, ack);
-      } catch (error) {
+      const fail = (error: unknown) => {
         log.error(`handling engine "${event}" from socket ${socket.id} failed`, error);
         if (ack) answer(ack, event, { ok: false, message: 'internal error' });
+      };
+      try {
+        const result = handler(parsed.data, ack);
+        if (result instanceof Promise) result.catch(fail);
+      } catch (error) {
+        fail(error);
       }
     });
   };
@@ -116,10 +136,21 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
   const onConnection = (socket: EngineSocket) => {
     const token = handshakeToken(socket.handshake.auth);
 
-    on(socket, 'join', engineJoin, (join, ack) => {
+    on(socket, 'join', engineJoin, async (join, ack) => {
       // the newcomer makes the offers, so it must hear who is there
       if (!ack) return refuse(socket, 'join', undefined, 'join needs an acknowledgement');
-      const memberId = authorise(token, join.channel);
+      giveUp(socket.id, `a later join of channel ${join.channel} came first`);
+      const mine = { stop: new AbortController(), why: undefined as string | undefined };
+      waiting.set(socket.id, mine);
+      let memberId: string | undefined;
+      try {
+        memberId = await authorise(token, join.channel, { id: socket.id, closed: mine.stop.signal });
+      } finally {
+        if (waiting.get(socket.id) === mine) waiting.delete(socket.id);
+      }
+      // gone meanwhile: nobody to answer, and no seat to keep
+      if (!socket.connected) return;
+      if (mine.why !== undefined) return refuse(socket, 'join', ack, `join of channel ${join.channel} given up: ${mine.why}`);
       if (memberId === undefined) return refuse(socket, 'join', ack, `not allowed into channel ${join.channel}`);
 
       const current = seats.get(socket.id);
@@ -142,6 +173,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
 
     // leave carries nothing; whatever comes with it is of no matter
     on(socket, 'leave', z.unknown(), (_, ack) => {
+      giveUp(socket.id, 'the connection left before it was let in');
       const seat = seats.get(socket.id);
       if (seat) unseat(seat, 'left');
       answer(ack, 'leave', { ok: true });
@@ -156,6 +188,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     );
 
     socket.on('disconnect', (reason) => {
+      giveUp(socket.id, 'disconnected');
       const seat = seats.get(socket.id);
       if (seat) unseat(seat, `disconnected (${reason})`);
     });
@@ -169,6 +202,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     },
     stop() {
       nsp.off('connection', onConnection);
+      for (const id of [...waiting.keys()]) giveUp(id, 'the server stops');
       // only this namespace: the transport may also carry the app's own connection
       nsp.disconnectSockets(false);
       channels.clear();

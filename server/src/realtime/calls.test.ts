@@ -7,6 +7,8 @@ import { listen, openSocket, pause, type TestSocket } from '../testing/sockets';
 import { channelRoom, CHANNELS_PER_MEMBER_MAX, ENDED_CHANNELS_MAX, OFFERS_PER_CALLER_MAX } from './calls';
 
 const TIMEOUT_MS = 300;
+// a stranger's entry waits this long for an admission before it is refused
+const HOLD_MS = 100;
 const ENDED = { callerId: CALL_ENDED };
 
 describe('call signalling', () => {
@@ -14,7 +16,7 @@ describe('call signalling', () => {
   const opened: TestSocket[] = [];
   let channels = 1000;
   before(async () => {
-    t = await startTestServer({ callOfferTimeoutMs: TIMEOUT_MS });
+    t = await startTestServer({ callOfferTimeoutMs: TIMEOUT_MS, entryHoldMs: HOLD_MS });
   });
   after(async () => {
     for (const socket of opened) socket.disconnect();
@@ -461,6 +463,61 @@ describe('call signalling', () => {
     assert.deepEqual(inRoom(name), idsOf(ada.socket, bea.socket));
   });
 
+  // How a member goes out of a call of ada, bea and cy that goes on; dee is rung in it
+  const goneOut: { name: string; out(ada: Person, bea: Person, dee: Person, name: string): Promise<Person> }[] = [
+    {
+      name: 'hangs up',
+      out: async (_ada, bea, _dee, name) => {
+        hangsUp(bea, name);
+        await flushed(bea.socket);
+        return bea;
+      },
+    },
+    {
+      name: 'declines',
+      out: async (ada, _bea, dee, name) => {
+        await rings(ada, [dee], name);
+        dee.socket.emit('endCall', { CancelStatus: { channelId: name, userId: dee.id } });
+        await flushed(dee.socket);
+        return dee;
+      },
+    },
+    {
+      name: 'never answers',
+      out: async (ada, _bea, dee, name) => {
+        await rings(ada, [dee], name);
+        await t.captured.waitFor((e) => e.message.includes(`to member ${dee.id} on channel ${name} was not answered`), TIMEOUT_MS * 10);
+        return dee;
+      },
+    },
+    {
+      name: 'was rung by a member who hung up',
+      out: async (_ada, bea, dee, name) => {
+        await rings(bea, [dee], name);
+        hangsUp(bea, name);
+        await flushed(bea.socket);
+        return dee;
+      },
+    },
+  ];
+  for (const { name: how, out } of goneOut) {
+    it(`keeps out a member who ${how} once the channel forgets the call ended for them, while the call goes on`, async () => {
+      const [ada, bea, cy, dee] = await Promise.all([person(), person(), person(), person()]);
+      const name = channel();
+      await callOf(ada, [bea, cy], name);
+      const gone = await out(ada, bea, dee, name);
+      await pause(TIMEOUT_MS * 2 + 100);
+      assert.equal(t.server.calls.mayEnter(name, gone.id), false);
+      await refusedEntry(gone, name, 'join');
+      await refusedEntry(gone, name, 'add-user-to-chatroom');
+      assert.ok(inRoom(name).includes(ada.socket.id as string));
+      // a new offer lets them back
+      await rings(ada, [gone], name);
+      await joined(gone, name);
+      assert.ok(inRoom(name).includes(gone.socket.id as string));
+    });
+  }
+
   it('admits the members of a new offer soon after a call on the channel ended, and only them', async () => {
     const [ada, bea, cy, dee, eve] = await Promise.all([person(), person(), person(), person(), person()]);
     const name = channel();
@@ -686,7 +743,7 @@ describe('call signalling', () => {
 describe('ended calls remembered', () => {
   it(`keeps at most ${ENDED_CHANNELS_MAX} of them, forgetting the oldest first`, async () => {
     // the marks outlive the test, so only the bound can forget one
-    const t = await startTestServer({ callOfferTimeoutMs: 600_000 });
+    const t = await startTestServer({ callOfferTimeoutMs: 600_000, entryHoldMs: HOLD_MS });
     const { member, token } = await newMember(t.url);
     const socket = await openSocket(t.url, token);
     try {

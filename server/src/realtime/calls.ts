@@ -2,6 +2,7 @@ import { CALL_ENDED, EVENT_OK, type ActiveUserRecord, type ActiveUsers, type Cal
 import type { Logger } from '../log';
 import { Departures, type DepartListener } from './departures';
 import type { QuorvelSocket } from './events';
+import { ENTRY_HOLD_MS, HeldEntries } from './held';
 import type { RealtimeServer } from './realtime';
 
 /** Every connection of a member, so an offer rings on whichever screen is open. */
@@ -69,6 +70,9 @@ type Departure = 'hung up' | 'left';
  * as leaving. A departure that leaves two or more members goes on quietly; one that leaves
  * at most one ends the call. A screen the server closes sends nothing more, so the server
  * takes its member out itself. The host of a channel's room may remove members from it.
+ * An entry that comes before its member's admission (the offer travels on another
+ * connection) waits a short while for it; one who hung up or whose offer is over needs a
+ * new offer to come back.
  */
 export class Calls {
   /** Channel → callee → the offer ringing there. */
@@ -88,18 +92,44 @@ export class Calls {
   /** Channel → its room, while the channel lives. */
   private readonly rooms = new Map<string, Room>();
   private readonly departures: Departures;
+  /** Entries that came before their member's admission. */
+  private readonly held: HeldEntries;
 
   constructor(
     private readonly io: RealtimeServer,
     private readonly log: Logger,
     private readonly offerTimeoutMs: number,
+    entryHoldMs = ENTRY_HOLD_MS,
   ) {
     this.departures = new Departures(log, (channel, memberId) => this.isIn(channel, memberId));
+    this.held = new HeldEntries(entryHoldMs);
   }
 
   /** Whether the member may be in the channel: admitted, the call not over for them, not blocked there. */
   mayEnter(channel: string, memberId: string): boolean {
     return this.admitted.get(channel)?.has(memberId) === true && !this.hasEnded(channel, memberId) && !this.isBlocked(channel, memberId);
+  }
+
+  /**
+   * Whether the member may be in the channel, waiting a while for their admission when it
+   * has not come yet (the offer travels on another connection); false at once when it will
+   * not come, and when `connection` closes or `closed` fires meanwhile.
+   */
+  async mayEnterSoon(connection: string, channel: string, memberId: string, closed?: AbortSignal): Promise<boolean> {
+    if (this.mayEnter(channel, memberId)) return true;
+    if (!this.mayWait(channel, memberId)) return false;
+    const held = this.held.hold(connection, channel, memberId, closed);
+    if (!held) {
+      this.log.warn(`member ${memberId} has too many entries waiting to be let into channel ${channel} (connection ${connection})`);
+      return false;
+    }
+    this.log.debug(`the entry of member ${memberId} into channel ${channel} on connection ${connection} waits for an admission`);
+    return (await held) !== 'closed' && this.mayEnter(channel, memberId);
+  }
+
+  /** Entries waiting for their member's admission now. */
+  get waitingEntries(): number {
+    return this.held.size;
   }
 
   /**
@@ -133,9 +163,12 @@ export class Calls {
   admit(channel: string, memberId: string): void {
     addTo(this.admitted, channel, memberId);
     const mark = this.ended.get(channel);
-    if (!mark?.members.delete(memberId) || mark.members.size > 0) return;
-    clearTimeout(mark.timer);
-    this.ended.delete(channel);
+    if (mark?.members.delete(memberId) && mark.members.size === 0) {
+      clearTimeout(mark.timer);
+      this.ended.delete(channel);
+    }
+    // what waited goes on once the handler that admitted them is done
+    this.held.end(channel, [memberId], 'admitted');
   }
 
   /** Relays an offer to every connection of the callee and starts its clock. */
@@ -206,8 +239,11 @@ export class Calls {
     this.endIfAlone(offer.caller, channel);
   }
 
-  /** The socket enters the channel's room; the callee entering answers the offer. */
-  enter(socket: QuorvelSocket, memberId: string, channel: string, drop: Drop, record?: EnterRoom): void {
+  /**
+   * The socket enters the channel's room; the callee entering answers the offer. An entry
+   * before its member's admission waits a while for it, unless `wait` is false.
+   */
+  enter(socket: QuorvelSocket, memberId: string, channel: string, drop: Drop, record?: EnterRoom, wait = true): void {
     if (this.isBlocked(channel, memberId)) {
       drop(`member ${memberId} is blocked in the room on channel ${channel}`);
       return;
@@ -218,7 +254,8 @@ export class Calls {
       return;
     }
     if (!this.admitted.get(channel)?.has(memberId)) {
-      drop(`member ${memberId} may not enter channel ${channel}`);
+      if (wait && this.mayWait(channel, memberId)) this.hold(socket, memberId, channel, drop, record);
+      else drop(`member ${memberId} may not enter channel ${channel}`);
       return;
     }
     const mine = this.memberChannels.get(memberId);
@@ -260,12 +297,15 @@ export class Calls {
     if (!this.inCall(memberId, channel)) {
       // both sides may hang up at once; the second finds the call already over
       if (this.hasEnded(channel, memberId)) this.log.debug(`member ${memberId} hung up on channel ${channel}, which had already ended`);
+      else if (this.held.waits(channel, memberId)) this.giveUp(memberId, channel);
       else drop(`member ${memberId} is not in the call on channel ${channel}`);
       return;
     }
     this.log.info(`member ${memberId} hung up on channel ${channel}`);
-    // their screen's leaveRoom follows; it finds them already out
+    // their screen's leaveRoom follows; it finds them already out. Only a new offer lets them
+    // back: the mark is forgotten in time, the admission must go with it
     this.markEnded(channel, [memberId]);
+    removeFrom(this.admitted, channel, memberId);
     this.depart(memberId, channel, 'hung up');
   }
 
@@ -274,6 +314,7 @@ export class Calls {
     if (!this.channels.get(channel)?.has(memberId)) {
       // the hang-up before it took them out
       if (this.hasEnded(channel, memberId)) this.log.debug(`member ${memberId} left channel ${channel}, which had already ended`);
+      else if (this.held.waits(channel, memberId)) this.giveUp(memberId, channel);
       else drop(`member ${memberId} is not in channel ${channel}`);
       return;
     }
@@ -286,6 +327,7 @@ export class Calls {
    * their ringing offers are withdrawn and they leave every channel as if gone from it.
    */
   forget(socket: QuorvelSocket, memberId: string, lastConnection: boolean): void {
+    this.held.close(socket.id);
     for (const channel of this.entered.get(socket.id) ?? []) {
       void socket.leave(channelRoom(channel));
       this.channels.get(channel)?.get(memberId)?.sockets.delete(socket.id);
@@ -376,12 +418,47 @@ export class Calls {
   }
 
   stop(): void {
+    this.held.stop();
     for (const offers of this.offers.values()) for (const offer of offers.values()) clearTimeout(offer.timer);
     this.offers.clear();
     this.offersBy.clear();
     for (const mark of this.ended.values()) clearTimeout(mark.timer);
     this.ended.clear();
     this.rooms.clear();
+  }
+
+  /**
+   * Whether an entry of a member not admitted to the channel may wait for it: not when the
+   * host took them out, since only a new offer lets them back and that comes after.
+   */
+  private mayWait(channel: string, memberId: string): boolean {
+    return !this.isBlocked(channel, memberId) && !this.hasEnded(channel, memberId) && this.rooms.get(channel)?.removed.has(memberId) !== true;
+  }
+
+  /**
+   * A screen closed before its entry was let in: the entry waits no more, and what the
+   * screen sends on its way out finds the call over for it, until an offer admits it anew.
+   */
+  private giveUp(memberId: string, channel: string): void {
+    this.log.debug(`member ${memberId} gave up on channel ${channel} before being let in`);
+    this.markEnded(channel, [memberId]);
+  }
+
+  /** Holds the socket's entry until the member's admission, then decides it afresh. */
+  private hold(socket: QuorvelSocket, memberId: string, channel: string, drop: Drop, record: EnterRoom | undefined): void {
+    const held = this.held.hold(socket.id, channel, memberId);
+    if (!held) {
+      drop(`member ${memberId} may not enter channel ${channel} yet, and too many of their entries are waiting`);
+      return;
+    }
+    this.log.debug(`the entry of member ${memberId} into channel ${channel} on socket ${socket.id} waits for an admission`);
+    held
+      .then((end) => {
+        if (end === 'closed') this.log.debug(`the entry of member ${memberId} into channel ${channel} on socket ${socket.id} waits no more: the connection went`);
+        // admitted, ended or not: whatever holds now decides, and nothing waits twice
+        else this.enter(socket, memberId, channel, drop, record, false);
+      })
+      .catch((error: unknown) => this.log.error(`completing the entry of member ${memberId} into channel ${channel} failed`, error));
   }
 
   private expire(channel: string, callee: string): void {
@@ -470,11 +547,15 @@ export class Calls {
     return (members?.size ?? 0) - (members?.has(memberId) ? 1 : 0);
   }
 
-  /** An offer over for its callee: their alert, answered later, hears the call ended. */
+  /**
+   * An offer over for its callee: their alert, answered later, hears the call ended, and
+   * once that is forgotten it is a stranger's; only a new offer lets them in.
+   */
   private settleFor(offer: PendingOffer): void {
     this.settle(offer);
     if (this.isIn(offer.channel, offer.callee)) return;
     this.markEnded(offer.channel, [offer.callee]);
+    removeFrom(this.admitted, offer.channel, offer.callee);
     this.departures.add(offer.channel, [offer.callee]);
   }
 
@@ -526,12 +607,14 @@ export class Calls {
     this.ended.delete(channel);
     const timer = setTimeout(() => this.ended.delete(channel), 2 * this.offerTimeoutMs);
     timer.unref();
-    this.ended.set(channel, { members: new Set([...(previous?.members ?? []), ...members]), timer });
+    const now = [...members];
+    this.ended.set(channel, { members: new Set([...(previous?.members ?? []), ...now]), timer });
     for (const [oldest, old] of this.ended) {
       if (this.ended.size <= ENDED_CHANNELS_MAX) break;
       clearTimeout(old.timer);
       this.ended.delete(oldest);
     }
+    this.held.end(channel, now, 'ended');
   }
 
   /** Members of a channel as `get-active-user` lists them. */

@@ -30,6 +30,8 @@ export interface RealtimeOptions {
   sessionCheckMs?: number;
   /** The server's announced address; a chat sticker's address may start with its path. */
   siteUrl?: () => string;
+  /** How long an entry into a call waits for its member's admission, which may come on another connection. */
+  entryHoldMs?: number;
 }
 
 export interface Realtime {
@@ -87,11 +89,13 @@ export function attachRealtime(
     options.presenceBatchMs ?? DEFAULT_PRESENCE_BATCH_MS,
     log,
   );
-  const calls = new Calls(io, log, options.callOfferTimeoutMs ?? DEFAULT_CALL_OFFER_TIMEOUT_MS);
+  const calls = new Calls(io, log, options.callOfferTimeoutMs ?? DEFAULT_CALL_OFFER_TIMEOUT_MS, options.entryHoldMs);
   // the video engine lets in only the members of a call, and lets go of them when they leave it
-  const engine = attachEngineSignalling(io, log.child('engine'), (token, channel) => {
+  const engine = attachEngineSignalling(io, log.child('engine'), async (token, channel, connection) => {
     const member = sessions.authenticate(token);
-    return member && calls.mayEnter(channel, member.id) ? member.id : undefined;
+    if (!member || token === undefined || !(await calls.mayEnterSoon(connection.id, channel, member.id, connection.closed))) return undefined;
+    // the session may have ended while the join waited
+    return sessions.memberOfHash(hashToken(token))?.id === member.id ? member.id : undefined;
   });
   const stopEvicting = calls.onDepart((channel, memberId) => engine.evict(channel, memberId));
   const siteUrl = options.siteUrl ?? (() => '');
