@@ -3,8 +3,11 @@ import { after, before, describe, it } from 'node:test';
 import { CALL_ENDED, type CallOffer } from '@quorvel/protocol';
 import { newMember } from '../testing/accounts';
 import { startTestServer, type TestServer } from '../testing/harness';
+import { phones, type Person, type Phones } from '../testing/phones';
 import { listen, openSocket, pause, type TestSocket } from '../testing/sockets';
-import { channelRoom, CHANNELS_PER_MEMBER_MAX, ENDED_CHANNELS_MAX, OFFERS_PER_CALLER_MAX } from './calls';
+import { ENDED_CHANNELS_MAX } from './admission';
+import { channelRoom, CHANNELS_PER_MEMBER_MAX } from './membership';
+import { OFFERS_PER_CALLER_MAX } from './offers';
 
 const TIMEOUT_MS = 300;
 // a stranger's entry waits this long for an admission before it is refused
@@ -13,64 +16,26 @@ const ENDED = { callerId: CALL_ENDED };
 
 describe('call signalling', () => {
   let t: TestServer;
-  const opened: TestSocket[] = [];
-  let channels = 1000;
+  let p: Phones;
+  // connections opened outside `p`, without a member's session
+  const strangers: TestSocket[] = [];
   before(async () => {
     t = await startTestServer({ callOfferTimeoutMs: TIMEOUT_MS, entryHoldMs: HOLD_MS });
+    p = phones(t, 1000);
   });
   after(async () => {
-    for (const socket of opened) socket.disconnect();
+    p.closeAll();
+    for (const socket of strangers) socket.disconnect();
     await t.cleanup();
   });
 
-  /** A fresh channel name per call, so tests never share a room. */
-  const channel = () => String(++channels);
-
-  /** A member with `n` connections on one session, each recording what it hears. */
-  const person = async (n = 1) => {
-    const { member, token } = await newMember(t.url);
-    const sockets = await Promise.all(
-      Array.from({ length: n }, async () => {
-        const socket = await openSocket(t.url, token);
-        opened.push(socket);
-        return socket;
-      }),
-    );
-    const heard = sockets.map((socket) => ({
-      message: listen(socket, 'message'),
-      status: listen(socket, 'userCallStatus'),
-      left: listen(socket, 'leaveUserData'),
-      active: listen(socket, 'get-active-user'),
-    }));
-    return { id: member._id, sockets, heard, socket: sockets[0] as TestSocket, hears: heard[0] as (typeof heard)[number] };
-  };
-  type Person = Awaited<ReturnType<typeof person>>;
-
-  /**
-   * A round trip on each connection, in turn: the server has handled everything the first
-   * one sent, and everything it sent any of them before has arrived. A malformed event with
-   * an acknowledgement is the one that always answers.
-   */
-  const flushed = async (...sockets: TestSocket[]) => {
-    for (const socket of sockets) {
-      const untyped = socket as unknown as { timeout(ms: number): { emitWithAck(event: string, payload: unknown): Promise<{ STATUSCODE: number }> } };
-      assert.equal((await untyped.timeout(2000).emitWithAck('kick', null)).STATUSCODE, 4000);
-    }
-  };
-  const warned = (socket: TestSocket, event: string, reason: RegExp) =>
-    t.captured.waitFor((e) => e.level === 'warn' && e.message.startsWith(`dropped "${event}" from socket ${socket.id}: `) && reason.test(e.message));
   const offer = (caller: Person, callee: Person, channelId: string): CallOffer => ({ callerId: callee.id, userId: caller.id, channelId });
   /** The caller's call screen: one connection of theirs joins the channel. */
   const joined = async (who: Person, channelId: string, socket = who.socket) => {
     socket.emit('join', { fullname: 'Someone', channelId });
-    await flushed(socket);
+    await p.flushed(socket);
   };
   const entry = (who: Person, channelId: string, fullname = 'Someone') => ({ AppID: 'app', ChannelId: channelId, name: fullname, avatar: '', userId: who.id, uId: null });
-  /** The call screen's hang-up: both events, on one connection. */
-  const hangsUp = (who: Person, channelId: string, socket = who.socket) => {
-    socket.emit('endCall', { callerId: channelId, userId: who.id });
-    socket.emit('leaveRoom', { userId: who.id, fullname: 'Someone', channelId });
-  };
   /** The caller rings each callee on the channel; resolves once every alert is up. */
   const rings = async (caller: Person, callees: Person[], channelId: string) => {
     for (const callee of callees) caller.socket.emit('startCall', offer(caller, callee, channelId));
@@ -81,14 +46,7 @@ describe('call signalling', () => {
     await rings(caller, callees, channelId);
     for (const who of [caller, ...callees]) await joined(who, channelId);
   };
-  /** Ids of the connections in the channel's room on the server. */
-  const inRoom = (channelId: string) => [...(t.server.io.sockets.adapter.rooms.get(channelRoom(channelId)) ?? [])].sort();
-  const idsOf = (...sockets: TestSocket[]) => sockets.map((s) => s.id).sort();
   const warningsFrom = (socket: TestSocket, event: string) => t.captured.entries.filter((e) => e.level === 'warn' && e.message.startsWith(`dropped "${event}" from socket ${socket.id}: `));
-  /**
-   * Connection `i` of the member joins (or enters) a channel whose call is over for them:
-   * it hears so, the join is dropped, and the connection stays out of the room.
-   */
   /** A member not admitted to the channel tries to enter it: dropped, and they hear nothing of it. */
   const refusedEntry = async (who: Person, channelId: string, event: 'join' | 'add-user-to-chatroom', i = 0) => {
     const socket = who.sockets[i] as TestSocket;
@@ -97,13 +55,17 @@ describe('call signalling', () => {
     const before = [heard.status.all.length, heard.left.all.length, heard.active.all.length];
     if (event === 'join') socket.emit('join', { fullname: 'Someone', channelId });
     else socket.emit('add-user-to-chatroom', entry(who, channelId));
-    await warned(socket, event, new RegExp(`member ${who.id} may not enter channel ${channelId}`));
-    await flushed(socket);
+    await p.warned(socket, event, new RegExp(`member ${who.id} may not enter channel ${channelId}`));
+    await p.flushed(socket);
     assert.deepEqual([heard.status.all.length, heard.left.all.length, heard.active.all.length], before);
-    assert.ok(!inRoom(channelId).includes(socket.id as string));
+    assert.ok(!p.inRoom(channelId).includes(socket.id as string));
   };
   /** What each connection heard of the events that close or update a call screen. */
-  const closing = (...people: Person[]) => people.flatMap((p) => p.heard.map((h) => [h.status.all.length, h.left.all.length, h.active.all.length]));
+  const closing = (...people: Person[]) => people.flatMap((who) => who.heard.map((h) => [h.status.all.length, h.left.all.length, h.active.all.length]));
+  /**
+   * Connection `i` of the member joins (or enters) a channel whose call is over for them:
+   * it hears so, the join is dropped, and the connection stays out of the room.
+   */
   const hearsEndedOn = async (who: Person, channelId: string, i = 0, event: 'join' | 'add-user-to-chatroom' = 'join') => {
     const socket = who.sockets[i] as TestSocket;
     const status = who.heard[i]?.status;
@@ -111,33 +73,33 @@ describe('call signalling', () => {
     const from = status.all.length;
     if (event === 'join') socket.emit('join', { fullname: 'Someone', channelId });
     else socket.emit('add-user-to-chatroom', entry(who, channelId));
-    await warned(socket, event, new RegExp(`the call on channel ${channelId} has ended`));
-    await flushed(socket);
+    await p.warned(socket, event, new RegExp(`the call on channel ${channelId} has ended`));
+    await p.flushed(socket);
     assert.deepEqual(status.all.slice(from), [ENDED]);
-    assert.ok(!inRoom(channelId).includes(socket.id as string));
+    assert.ok(!p.inRoom(channelId).includes(socket.id as string));
   };
 
   it('relays an offer unchanged to every connection of the callee and nobody else', async () => {
-    const [ada, bea, cy] = await Promise.all([person(2), person(3), person()]);
-    const call = offer(ada, bea, channel());
+    const [ada, bea, cy] = await Promise.all([p.person(2), p.person(3), p.person()]);
+    const call = offer(ada, bea, p.channel());
     ada.socket.emit('startCall', call);
     for (const heard of bea.heard) assert.deepEqual(await heard.message.nth(1), call);
-    await flushed(ada.socket, ...ada.sockets, cy.socket);
+    await p.flushed(ada.socket, ...ada.sockets, cy.socket);
     assert.deepEqual([...ada.heard, ...cy.heard].map((h) => h.message.all.length), [0, 0, 0]);
   });
 
   // `ends`: the caller named is the sender, whose call screen opened with the offer
   const refusedOffers: { name: string; reason: RegExp; ends: boolean; send(ada: Person, bea: Person, cy: Person): CallOffer }[] = [
-    { name: 'naming another member as the caller', reason: /sender does not match/, ends: false, send: (ada, bea, cy) => offer(cy, bea, channel()) },
-    { name: 'to the caller themself', reason: /a call to oneself/, ends: true, send: (ada) => offer(ada, ada, channel()) },
-    { name: 'to an unknown member', reason: /cannot be called/, ends: true, send: (ada) => ({ callerId: 'abcdefabcdefabcdefabcdef', userId: ada.id, channelId: channel() }) },
+    { name: 'naming another member as the caller', reason: /sender does not match/, ends: false, send: (ada, bea, cy) => offer(cy, bea, p.channel()) },
+    { name: 'to the caller themself', reason: /a call to oneself/, ends: true, send: (ada) => offer(ada, ada, p.channel()) },
+    { name: 'to an unknown member', reason: /cannot be called/, ends: true, send: (ada) => ({ callerId: 'abcdefabcdefabcdefabcdef', userId: ada.id, channelId: p.channel() }) },
     {
       name: 'to a member who blocked the caller',
       reason: /blocked each other/,
       ends: true,
       send: (ada, bea) => {
         t.server.store.members.block(bea.id, ada.id);
-        return offer(ada, bea, channel());
+        return offer(ada, bea, p.channel());
       },
     },
     {
@@ -146,7 +108,7 @@ describe('call signalling', () => {
       ends: true,
       send: (ada, bea) => {
         t.server.store.members.block(ada.id, bea.id);
-        return offer(ada, bea, channel());
+        return offer(ada, bea, p.channel());
       },
     },
   ];
@@ -154,20 +116,20 @@ describe('call signalling', () => {
     const outcome = refused.ends ? "ends the call for the caller's call screen" : 'admits nobody to the channel';
     it(`drops an offer ${refused.name}, logs why and ${outcome}`, async () => {
       // ada's connections: the browse screen that calls, and the call screen that opens with it
-      const [ada, bea, cy] = await Promise.all([person(2), person(), person()]);
+      const [ada, bea, cy] = await Promise.all([p.person(2), p.person(), p.person()]);
       const browse = ada.socket;
       const call = refused.send(ada, bea, cy);
       const name = call.channelId;
       browse.emit('startCall', call);
-      await warned(browse, 'startCall', refused.reason);
+      await p.warned(browse, 'startCall', refused.reason);
       if (refused.ends) await hearsEndedOn(ada, name, 1);
       else await Promise.all([refusedEntry(ada, name, 'join', 1), refusedEntry(cy, name, 'join')]);
-      assert.deepEqual(inRoom(name), []);
+      assert.deepEqual(p.inRoom(name), []);
       // a later good offer to the same callee is the first thing they hear
-      const good = offer(cy, bea, channel());
+      const good = offer(cy, bea, p.channel());
       cy.socket.emit('startCall', good);
       assert.deepEqual(await bea.hears.message.nth(1), good);
-      await flushed(bea.socket, ...ada.sockets, cy.socket);
+      await p.flushed(bea.socket, ...ada.sockets, cy.socket);
       assert.equal(bea.hears.message.all.length, 1);
       assert.deepEqual(ada.heard.map((h) => [h.message.all.length, h.status.all.length]), refused.ends ? [[0, 0], [0, 1]] : [[0, 0], [0, 0]]);
       assert.equal(cy.hears.status.all.length, 0);
@@ -176,22 +138,22 @@ describe('call signalling', () => {
 
   for (const answered of [false, true]) {
     it(`drops an offer onto a channel whose call ${answered ? 'is under way' : 'is ringing'} without the caller, ending it for that caller alone`, async () => {
-      const [ada, bea, cy, dee] = await Promise.all([person(), person(), person(2), person()]);
-      const name = channel();
+      const [ada, bea, cy, dee] = await Promise.all([p.person(), p.person(), p.person(2), p.person()]);
+      const name = p.channel();
       await rings(ada, [bea], name);
       await joined(ada, name);
       if (answered) await joined(bea, name);
       // cy's call screen could not have entered before: the channel never admitted cy
       await refusedEntry(cy, name, 'join', 1);
       cy.socket.emit('startCall', offer(cy, dee, name));
-      await warned(cy.socket, 'startCall', new RegExp(`channel ${name} has a call member ${cy.id} is not in`));
+      await p.warned(cy.socket, 'startCall', new RegExp(`channel ${name} has a call member ${cy.id} is not in`));
       // the screen that opened with the refused offer hears it ended, and still cannot enter
       await hearsEndedOn(cy, name, 1);
       await hearsEndedOn(cy, name, 1, 'add-user-to-chatroom');
-      await flushed(dee.socket, ada.socket, bea.socket);
+      await p.flushed(dee.socket, ada.socket, bea.socket);
       assert.equal(dee.hears.message.all.length, 0);
       assert.deepEqual(closing(ada, bea), [[0, 0, 0], [0, 0, 0]]);
-      assert.deepEqual(inRoom(name), answered ? idsOf(ada.socket, bea.socket) : idsOf(ada.socket));
+      assert.deepEqual(p.inRoom(name), answered ? p.idsOf(ada.socket, bea.socket) : p.idsOf(ada.socket));
 
       // someone in the call may still ring another member there
       const second = offer(ada, dee, name);
@@ -199,27 +161,27 @@ describe('call signalling', () => {
       assert.deepEqual(await dee.hears.message.nth(1), second);
       if (!answered) await joined(bea, name);
       await joined(dee, name);
-      assert.deepEqual(inRoom(name), idsOf(ada.socket, bea.socket, dee.socket));
+      assert.deepEqual(p.inRoom(name), p.idsOf(ada.socket, bea.socket, dee.socket));
       assert.equal(cy.heard[1]?.status.all.length, 2);
     });
   }
 
   it('drops offers from connections without a live session', async () => {
-    const bea = await person();
+    const bea = await p.person();
     const anonymous = await openSocket(t.url);
     const stale = await openSocket(t.url, 'A'.repeat(43));
-    opened.push(anonymous, stale);
+    strangers.push(anonymous, stale);
     for (const socket of [anonymous, stale]) {
-      socket.emit('startCall', { callerId: bea.id, userId: 'abcdefabcdefabcdefabcdef', channelId: channel() });
-      await warned(socket, 'startCall', /connection is not signed in/);
+      socket.emit('startCall', { callerId: bea.id, userId: 'abcdefabcdefabcdefabcdef', channelId: p.channel() });
+      await p.warned(socket, 'startCall', /connection is not signed in/);
     }
-    await flushed(bea.socket);
+    await p.flushed(bea.socket);
     assert.equal(bea.hears.message.all.length, 0);
   });
 
   it('tells the caller\'s call screen when the callee declines, and nothing more later', async () => {
-    const [ada, bea] = await Promise.all([person(2), person()]);
-    const name = channel();
+    const [ada, bea] = await Promise.all([p.person(2), p.person()]);
+    const name = p.channel();
     ada.socket.emit('startCall', offer(ada, bea, name));
     await bea.hears.message.nth(1);
     await joined(ada, name);
@@ -233,19 +195,19 @@ describe('call signalling', () => {
   });
 
   it('drops a decline from anyone but the callee of a ringing offer', async () => {
-    const [ada, bea, cy] = await Promise.all([person(), person(), person()]);
-    const name = channel();
+    const [ada, bea, cy] = await Promise.all([p.person(), p.person(), p.person()]);
+    const name = p.channel();
     ada.socket.emit('startCall', offer(ada, bea, name));
     await bea.hears.message.nth(1);
     await joined(ada, name);
     cy.socket.emit('endCall', { CancelStatus: { channelId: name, userId: cy.id } });
-    await warned(cy.socket, 'endCall', /no call offer to member .* is ringing on channel/);
+    await p.warned(cy.socket, 'endCall', /no call offer to member .* is ringing on channel/);
     // declining for the callee is speaking for them
     cy.socket.emit('endCall', { CancelStatus: { channelId: name, userId: bea.id } });
-    await warned(cy.socket, 'endCall', /sender does not match/);
+    await p.warned(cy.socket, 'endCall', /sender does not match/);
     bea.socket.emit('endCall', { CancelStatus: { channelId: String(Number(name) + 500), userId: bea.id } });
-    await warned(bea.socket, 'endCall', /no call offer/);
-    await flushed(ada.socket);
+    await p.warned(bea.socket, 'endCall', /no call offer/);
+    await p.flushed(ada.socket);
     assert.equal(ada.hears.status.all.length, 0);
     // the real decline still works
     bea.socket.emit('endCall', { CancelStatus: { channelId: name, userId: bea.id } });
@@ -253,8 +215,8 @@ describe('call signalling', () => {
   });
 
   it('ends an unanswered offer for the caller\'s call screen after the timeout', async () => {
-    const [ada, bea] = await Promise.all([person(2), person()]);
-    const name = channel();
+    const [ada, bea] = await Promise.all([p.person(2), p.person()]);
+    const name = p.channel();
     ada.socket.emit('startCall', offer(ada, bea, name));
     await joined(ada, name);
     const started = Date.now();
@@ -274,8 +236,8 @@ describe('call signalling', () => {
   ];
   for (const { name: how, answer } of answers) {
     it(`does not time out an offer the callee answered by ${how}`, async () => {
-      const [ada, bea] = await Promise.all([person(), person()]);
-      const name = channel();
+      const [ada, bea] = await Promise.all([p.person(), p.person()]);
+      const name = p.channel();
       ada.socket.emit('startCall', offer(ada, bea, name));
       await joined(ada, name);
       answer(bea, name);
@@ -284,7 +246,7 @@ describe('call signalling', () => {
       assert.equal(ada.hears.status.all.length, 0);
       // answered, it cannot be declined any more
       bea.socket.emit('endCall', { CancelStatus: { channelId: name, userId: bea.id } });
-      await warned(bea.socket, 'endCall', /no call offer/);
+      await p.warned(bea.socket, 'endCall', /no call offer/);
     });
   }
 
@@ -296,8 +258,8 @@ describe('call signalling', () => {
       callerJoins: 'first',
       callerTold: false,
       end: (ada, _bea, name) => {
-        hangsUp(ada, name, ada.sockets[1]);
-        return flushed(ada.sockets[1] as TestSocket);
+        p.hangsUp(ada, name, ada.sockets[1]);
+        return p.flushed(ada.sockets[1] as TestSocket);
       },
     },
     ...(['first', 'late'] as const).flatMap((callerJoins): DeadOffer[] => [
@@ -307,7 +269,7 @@ describe('call signalling', () => {
         callerTold: true,
         end: (_ada, bea, name) => {
           bea.socket.emit('endCall', { CancelStatus: { channelId: name, userId: bea.id } });
-          return flushed(bea.socket);
+          return p.flushed(bea.socket);
         },
       },
       {
@@ -323,19 +285,19 @@ describe('call signalling', () => {
   for (const dead of deadOffers) {
     it(`ends the call on both sides when ${dead.name}, the caller's call screen joining ${dead.callerJoins}`, async () => {
       // the offer rings on both of bea's connections; ada calls from one and talks on the other
-      const [ada, bea] = await Promise.all([person(2), person(2)]);
-      const name = channel();
+      const [ada, bea] = await Promise.all([p.person(2), p.person(2)]);
+      const name = p.channel();
       ada.socket.emit('startCall', offer(ada, bea, name));
       for (const heard of bea.heard) await heard.message.nth(1);
       if (dead.callerJoins === 'first') await joined(ada, name, ada.sockets[1]);
       await dead.end(ada, bea, name);
       if (dead.callerJoins === 'late') await hearsEndedOn(ada, name, 1);
       else if (dead.callerTold) assert.deepEqual(await ada.heard[1]?.status.nth(1), ENDED);
-      assert.deepEqual(inRoom(name), []);
+      assert.deepEqual(p.inRoom(name), []);
       // the alert is still up on a screen of the callee: answering it now hears the call is over
       await hearsEndedOn(bea, name, 1, 'add-user-to-chatroom');
       await hearsEndedOn(bea, name, 0);
-      await flushed(...ada.sockets);
+      await p.flushed(...ada.sockets);
       assert.deepEqual(
         ada.heard.map((h) => h.status.all.length),
         [0, dead.callerTold ? 1 : 0],
@@ -348,7 +310,7 @@ describe('call signalling', () => {
       name: 'declines',
       end: (dee, name) => {
         dee.socket.emit('endCall', { CancelStatus: { channelId: name, userId: dee.id } });
-        return flushed(dee.socket);
+        return p.flushed(dee.socket);
       },
     },
     {
@@ -360,34 +322,34 @@ describe('call signalling', () => {
   ];
   for (const { name: how, end } of otherCalleeEnds) {
     it(`goes on with an answered call when another callee ${how}; that callee's alert hears it ended`, async () => {
-      const [ada, bea, dee] = await Promise.all([person(), person(), person()]);
-      const name = channel();
+      const [ada, bea, dee] = await Promise.all([p.person(), p.person(), p.person()]);
+      const name = p.channel();
       await rings(ada, [bea, dee], name);
       await Promise.all([joined(ada, name), joined(bea, name)]);
       await end(dee, name);
-      await flushed(ada.socket, bea.socket);
+      await p.flushed(ada.socket, bea.socket);
       assert.deepEqual(closing(ada, bea), [[0, 0, 0], [0, 0, 0]]);
-      assert.deepEqual(inRoom(name), idsOf(ada.socket, bea.socket));
+      assert.deepEqual(p.inRoom(name), p.idsOf(ada.socket, bea.socket));
       await hearsEndedOn(dee, name);
       // the call is still a call
-      hangsUp(bea, name);
+      p.hangsUp(bea, name);
       assert.deepEqual(await ada.hears.status.nth(1), ENDED);
-      assert.deepEqual(inRoom(name), []);
+      assert.deepEqual(p.inRoom(name), []);
     });
   }
 
   it('keeps the caller waiting while another of their offers rings, and ends their side when the last is declined', async () => {
-    const [ada, bea, dee] = await Promise.all([person(), person(), person()]);
-    const name = channel();
+    const [ada, bea, dee] = await Promise.all([p.person(), p.person(), p.person()]);
+    const name = p.channel();
     await rings(ada, [bea, dee], name);
     await joined(ada, name);
     bea.socket.emit('endCall', { CancelStatus: { channelId: name, userId: bea.id } });
-    await flushed(bea.socket, ada.socket);
+    await p.flushed(bea.socket, ada.socket);
     assert.equal(ada.hears.status.all.length, 0);
     await hearsEndedOn(bea, name);
     dee.socket.emit('endCall', { CancelStatus: { channelId: name, userId: dee.id } });
     assert.deepEqual(await ada.hears.status.nth(1), ENDED);
-    assert.deepEqual(inRoom(name), []);
+    assert.deepEqual(p.inRoom(name), []);
     await hearsEndedOn(dee, name);
   });
 
@@ -412,13 +374,13 @@ describe('call signalling', () => {
     for (const others of [1, 2]) {
       const outcome = others === 1 ? 'tells the other side who left and ends a call of two' : 'goes on with the two left, who hear only the new member list';
       it(`${outcome} when a member's ${how} mid-call`, async () => {
-        const [bea, ...rest] = await Promise.all([person(2), ...Array.from({ length: others }, () => person())]);
+        const [bea, ...rest] = await Promise.all([p.person(2), ...Array.from({ length: others }, () => p.person())]);
         const [first, second] = rest as [Person, Person | undefined];
-        const name = channel();
+        const name = p.channel();
         await rings(first, [bea, ...(second ? [second] : [])], name);
         bea.socket.emit('add-user-to-chatroom', entry(bea, name, 'Bea'));
-        await flushed(bea.socket);
-        await Promise.all([joined(bea, name, bea.sockets[1]), ...rest.map((p) => joined(p, name))]);
+        await p.flushed(bea.socket);
+        await Promise.all([joined(bea, name, bea.sockets[1]), ...rest.map((who) => joined(who, name))]);
 
         // the call screen's connection dropping is not leaving: it may come back
         const screen = bea.sockets[1] as TestSocket;
@@ -428,39 +390,39 @@ describe('call signalling', () => {
         assert.deepEqual(heardBefore, rest.map(() => [0, 0, 1]));
         screen.disconnect();
         await t.captured.waitFor((e) => e.message.startsWith(`socket ${id} disconnected`));
-        await flushed(...rest.map((p) => p.socket));
+        await p.flushed(...rest.map((who) => who.socket));
         assert.deepEqual(closing(...rest), heardBefore);
 
         await vanish(bea);
-        for (const p of rest) assert.deepEqual((await p.hears.active.nth(2)).response_data, { docs: [], total: 0 });
+        for (const who of rest) assert.deepEqual((await who.hears.active.nth(2)).response_data, { docs: [], total: 0 });
         if (!second) {
           assert.deepEqual(await first.hears.left.nth(1), { channelId: name });
-          assert.deepEqual(inRoom(name), []);
+          assert.deepEqual(p.inRoom(name), []);
           await hearsEndedOn(first, name);
           return;
         }
-        await flushed(first.socket, second.socket);
+        await p.flushed(first.socket, second.socket);
         assert.deepEqual(closing(first, second), [[0, 0, 2], [0, 0, 2]]);
-        assert.deepEqual(inRoom(name), idsOf(first.socket, second.socket));
+        assert.deepEqual(p.inRoom(name), p.idsOf(first.socket, second.socket));
         first.socket.emit('endCall', { callerId: name, userId: first.id });
         assert.deepEqual(await second.hears.status.nth(1), ENDED);
-        assert.deepEqual(inRoom(name), []);
+        assert.deepEqual(p.inRoom(name), []);
       });
     }
   }
 
   it('forgets an ended call after twice the offer timeout: a late join is then a stranger\'s', async () => {
-    const [ada, bea] = await Promise.all([person(), person()]);
-    const name = channel();
+    const [ada, bea] = await Promise.all([p.person(), p.person()]);
+    const name = p.channel();
     await callOf(ada, [bea], name);
-    hangsUp(ada, name);
+    p.hangsUp(ada, name);
     await bea.hears.status.nth(1);
     await hearsEndedOn(bea, name);
     await pause(TIMEOUT_MS * 2 + 100);
     await refusedEntry(bea, name, 'join');
     // and a new offer makes it a call again
     await callOf(bea, [ada], name);
-    assert.deepEqual(inRoom(name), idsOf(ada.socket, bea.socket));
+    assert.deepEqual(p.inRoom(name), p.idsOf(ada.socket, bea.socket));
   });
 
   // How a member goes out of a call of ada, bea and cy that goes on; dee is rung in it
@@ -468,8 +430,8 @@ describe('call signalling', () => {
     {
       name: 'hangs up',
       out: async (_ada, bea, _dee, name) => {
-        hangsUp(bea, name);
-        await flushed(bea.socket);
+        p.hangsUp(bea, name);
+        await p.flushed(bea.socket);
         return bea;
       },
     },
@@ -478,7 +440,7 @@ describe('call signalling', () => {
       out: async (ada, _bea, dee, name) => {
         await rings(ada, [dee], name);
         dee.socket.emit('endCall', { CancelStatus: { channelId: name, userId: dee.id } });
-        await flushed(dee.socket);
+        await p.flushed(dee.socket);
         return dee;
       },
     },
@@ -494,58 +456,58 @@ describe('call signalling', () => {
       name: 'was rung by a member who hung up',
       out: async (_ada, bea, dee, name) => {
         await rings(bea, [dee], name);
-        hangsUp(bea, name);
-        await flushed(bea.socket);
+        p.hangsUp(bea, name);
+        await p.flushed(bea.socket);
         return dee;
       },
     },
   ];
   for (const { name: how, out } of goneOut) {
     it(`keeps out a member who ${how} once the channel forgets the call ended for them, while the call goes on`, async () => {
-      const [ada, bea, cy, dee] = await Promise.all([person(), person(), person(), person()]);
-      const name = channel();
+      const [ada, bea, cy, dee] = await Promise.all([p.person(), p.person(), p.person(), p.person()]);
+      const name = p.channel();
       await callOf(ada, [bea, cy], name);
       const gone = await out(ada, bea, dee, name);
       await pause(TIMEOUT_MS * 2 + 100);
       assert.equal(t.server.calls.mayEnter(name, gone.id), false);
       await refusedEntry(gone, name, 'join');
       await refusedEntry(gone, name, 'add-user-to-chatroom');
-      assert.ok(inRoom(name).includes(ada.socket.id as string));
+      assert.ok(p.inRoom(name).includes(ada.socket.id as string));
       // a new offer lets them back
       await rings(ada, [gone], name);
       await joined(gone, name);
-      assert.ok(inRoom(name).includes(gone.socket.id as string));
+      assert.ok(p.inRoom(name).includes(gone.socket.id as string));
     });
   }
 
   it('admits the members of a new offer soon after a call on the channel ended, and only them', async () => {
-    const [ada, bea, cy, dee, eve] = await Promise.all([person(), person(), person(), person(), person()]);
-    const name = channel();
+    const [ada, bea, cy, dee, eve] = await Promise.all([p.person(), p.person(), p.person(), p.person(), p.person()]);
+    const name = p.channel();
     await callOf(ada, [bea], name);
-    hangsUp(bea, name);
+    p.hangsUp(bea, name);
     await ada.hears.status.nth(1);
     // within the window: cy rings a fresh member and one of the last call
     await callOf(cy, [dee, ada], name);
-    assert.deepEqual(inRoom(name), idsOf(ada.socket, cy.socket, dee.socket));
+    assert.deepEqual(p.inRoom(name), p.idsOf(ada.socket, cy.socket, dee.socket));
     await hearsEndedOn(bea, name);
     await refusedEntry(eve, name, 'add-user-to-chatroom');
-    await flushed(ada.socket, cy.socket, dee.socket);
+    await p.flushed(ada.socket, cy.socket, dee.socket);
     assert.deepEqual(closing(ada, cy, dee), [[1, 1, 0], [0, 0, 0], [0, 0, 0]]);
   });
 
   it('ends a call of two for both sides when one hangs up: neither stays in the channel, and it can be called on again', async () => {
     // each side: a browse connection and a call screen; the callee accepts on the browse screen
-    const [ada, bea, cy, dee] = await Promise.all([person(2), person(2), person(), person()]);
-    const name = channel();
+    const [ada, bea, cy, dee] = await Promise.all([p.person(2), p.person(2), p.person(), p.person()]);
+    const name = p.channel();
     ada.socket.emit('startCall', offer(ada, bea, name));
     await bea.hears.message.nth(1);
     bea.socket.emit('add-user-to-chatroom', entry(bea, name, 'Bea'));
-    await flushed(bea.socket);
+    await p.flushed(bea.socket);
     await Promise.all([joined(ada, name, ada.sockets[1]), joined(bea, name, bea.sockets[1])]);
-    hangsUp(ada, name, ada.sockets[1]);
+    p.hangsUp(ada, name, ada.sockets[1]);
     for (const heard of bea.heard) assert.deepEqual(await heard.status.nth(1), ENDED);
-    await flushed(...ada.sockets);
-    assert.deepEqual(inRoom(name), []);
+    await p.flushed(...ada.sockets);
+    assert.deepEqual(p.inRoom(name), []);
     // the hanger's own leaveRoom follows a call that is already over: nothing to drop
     assert.deepEqual(warningsFrom(ada.sockets[1] as TestSocket, 'leaveRoom'), []);
     assert.deepEqual(ada.heard.map((h) => h.status.all.length), [0, 0]);
@@ -558,9 +520,9 @@ describe('call signalling', () => {
     dee.socket.emit('add-user-to-chatroom', entry(dee, name, 'Dee'));
     const list = await cy.hears.active.nth(1);
     assert.deepEqual(list.response_data.docs, [entry(dee, name, 'Dee')]);
-    hangsUp(dee, name);
+    p.hangsUp(dee, name);
     assert.deepEqual(await cy.hears.status.nth(1), ENDED);
-    await flushed(...ada.sockets, ...bea.sockets);
+    await p.flushed(...ada.sockets, ...bea.sockets);
     // nothing of the new call: the call screens' one list came as they joined the last one
     assert.deepEqual([...ada.heard, ...bea.heard].map((h) => [h.status.all.length, h.active.all.length]), [
       [0, 0],
@@ -572,18 +534,18 @@ describe('call signalling', () => {
 
   // A call screen's way out: `hangs up` sends endCall then leaveRoom, `leaves` only leaveRoom
   const departures: { name: string; depart(who: Person, name: string): void; closes: 'status' | 'left' }[] = [
-    { name: 'hangs up', depart: (who, name) => hangsUp(who, name), closes: 'status' },
+    { name: 'hangs up', depart: (who, name) => p.hangsUp(who, name), closes: 'status' },
     { name: 'leaves', depart: (who, name) => who.socket.emit('leaveRoom', { userId: who.id, fullname: 'Someone', channelId: name }), closes: 'left' },
   ];
   for (const { name: how, depart, closes } of departures) {
     it(`goes on when one of three ${how}, telling the others only who is left, and ends when the next leaves one`, async () => {
-      const [ada, bea, cy] = await Promise.all([person(2), person(), person()]);
-      const name = channel();
+      const [ada, bea, cy] = await Promise.all([p.person(2), p.person(), p.person()]);
+      const name = p.channel();
       await rings(ada, [bea, cy], name);
       await Promise.all([joined(ada, name), joined(ada, name, ada.sockets[1])]);
       bea.socket.emit('add-user-to-chatroom', entry(bea, name, 'Bea'));
       cy.socket.emit('add-user-to-chatroom', entry(cy, name, 'Cy'));
-      await flushed(bea.socket, cy.socket);
+      await p.flushed(bea.socket, cy.socket);
       for (const heard of [...ada.heard, bea.hears]) await heard.active.find((list) => list.response_data.total === 2);
       const lists = [...ada.heard, bea.hears].map((h) => h.active.all.length);
 
@@ -592,9 +554,9 @@ describe('call signalling', () => {
         const list = await heard.active.nth((lists[n] ?? 0) + 1);
         assert.deepEqual(list.response_data.docs, [entry(bea, name, 'Bea')]);
       }
-      await flushed(cy.socket, ada.socket, bea.socket);
+      await p.flushed(cy.socket, ada.socket, bea.socket);
       assert.deepEqual(closing(ada, bea).map(([status, left]) => [status, left]), [[0, 0], [0, 0], [0, 0]]);
-      assert.deepEqual(inRoom(name), idsOf(...ada.sockets, bea.socket));
+      assert.deepEqual(p.inRoom(name), p.idsOf(...ada.sockets, bea.socket));
       // the departed screen sent its last word: nothing of it is an intrusion
       assert.deepEqual([...warningsFrom(cy.socket, 'leaveRoom'), ...warningsFrom(cy.socket, 'endCall')], []);
       assert.deepEqual(closing(cy).map(([status, left]) => [status, left]), [[0, 0]]);
@@ -604,8 +566,8 @@ describe('call signalling', () => {
         if (closes === 'status') assert.deepEqual(await heard.status.nth(1), ENDED);
         else assert.deepEqual(await heard.left.nth(1), { channelId: name });
       }
-      await flushed(bea.socket, cy.socket);
-      assert.deepEqual(inRoom(name), []);
+      await p.flushed(bea.socket, cy.socket);
+      assert.deepEqual(p.inRoom(name), []);
       assert.deepEqual(closing(bea, cy).map(([status, left]) => [status, left]), [[0, 0], [0, 0]]);
       // ada's screens closed without a word; anyone of the call joining now hears it is over
       for (const who of [ada, bea, cy]) await hearsEndedOn(who, name);
@@ -613,25 +575,25 @@ describe('call signalling', () => {
   }
 
   it("refuses a stranger's entering, hang-up and leaving, and the call goes on untouched", async () => {
-    const [ada, bea, cy] = await Promise.all([person(), person(), person()]);
-    const name = channel();
+    const [ada, bea, cy] = await Promise.all([p.person(), p.person(), p.person()]);
+    const name = p.channel();
     await callOf(ada, [bea], name);
     await refusedEntry(cy, name, 'join');
     await refusedEntry(cy, name, 'add-user-to-chatroom');
     cy.socket.emit('endCall', { callerId: name, userId: cy.id });
-    await warned(cy.socket, 'endCall', /is not in the call on channel/);
+    await p.warned(cy.socket, 'endCall', /is not in the call on channel/);
     cy.socket.emit('leaveRoom', { userId: cy.id, fullname: 'Cy', channelId: name });
-    await warned(cy.socket, 'leaveRoom', /is not in channel/);
-    await flushed(ada.socket, bea.socket);
+    await p.warned(cy.socket, 'leaveRoom', /is not in channel/);
+    await p.flushed(ada.socket, bea.socket);
     assert.deepEqual(closing(ada, bea, cy), [[0, 0, 0], [0, 0, 0], [0, 0, 0]]);
-    assert.deepEqual(inRoom(name), idsOf(ada.socket, bea.socket));
-    hangsUp(bea, name);
+    assert.deepEqual(p.inRoom(name), p.idsOf(ada.socket, bea.socket));
+    p.hangsUp(bea, name);
     assert.deepEqual(await ada.hears.status.nth(1), ENDED);
   });
 
   it('lists the members who entered the room, and ends a call of two on a leaveRoom without a hang-up', async () => {
-    const [ada, bea, cy] = await Promise.all([person(), person(), person()]);
-    const name = channel();
+    const [ada, bea, cy] = await Promise.all([p.person(), p.person(), p.person()]);
+    const name = p.channel();
     const entering = (who: Person, fullname: string) => ({ AppID: 'app', ChannelId: name, name: fullname, avatar: `http://x/${fullname}.png`, userId: who.id, uId: null });
     await rings(ada, [bea, cy], name);
     await joined(ada, name);
@@ -645,13 +607,13 @@ describe('call signalling', () => {
     assert.deepEqual(after.response_data.docs, [entering(bea, 'Bea')]);
     // leaving a channel one is no longer in tells nobody anything
     cy.socket.emit('leaveRoom', { userId: cy.id, fullname: 'Cy', channelId: name });
-    await warned(cy.socket, 'leaveRoom', /is not in channel/);
-    await flushed(ada.socket, bea.socket);
+    await p.warned(cy.socket, 'leaveRoom', /is not in channel/);
+    await p.flushed(ada.socket, bea.socket);
     assert.deepEqual([ada.hears.left.all.length, bea.hears.left.all.length, cy.hears.left.all.length], [0, 0, 0]);
 
     bea.socket.emit('leaveRoom', { userId: bea.id, fullname: 'Bea', channelId: name });
     assert.deepEqual(await ada.hears.left.nth(1), { channelId: name });
-    assert.deepEqual(inRoom(name), []);
+    assert.deepEqual(p.inRoom(name), []);
     await hearsEndedOn(ada, name);
   });
 
@@ -671,71 +633,71 @@ describe('call signalling', () => {
   ];
   for (const { name: whom, reason, ringing, invitee } of refusedInvites) {
     it(`drops a participant's invite to ${whom} and leaves their call as it was`, async () => {
-      const [ada, bea, dee] = await Promise.all([person(), person(), person()]);
-      const name = channel();
+      const [ada, bea, dee] = await Promise.all([p.person(), p.person(), p.person()]);
+      const name = p.channel();
       await callOf(ada, [bea], name);
       if (ringing) await rings(ada, [dee], name);
       bea.socket.emit('startCall', { callerId: invitee(bea, dee), userId: bea.id, channelId: name });
-      await warned(bea.socket, 'startCall', reason);
-      await flushed(ada.socket, bea.socket, dee.socket);
+      await p.warned(bea.socket, 'startCall', reason);
+      await p.flushed(ada.socket, bea.socket, dee.socket);
       assert.deepEqual(closing(ada, bea), [[0, 0, 0], [0, 0, 0]]);
-      assert.deepEqual(inRoom(name), idsOf(ada.socket, bea.socket));
+      assert.deepEqual(p.inRoom(name), p.idsOf(ada.socket, bea.socket));
       assert.deepEqual(dee.hears.message.all.map((o) => o.userId), ringing ? [ada.id] : []);
       if (ringing) dee.socket.emit('endCall', { CancelStatus: { channelId: name, userId: dee.id } });
-      hangsUp(bea, name);
+      p.hangsUp(bea, name);
       assert.deepEqual(await ada.hears.status.nth(1), ENDED);
     });
   }
 
   it('withdraws the offers of a caller whose last connection closed', async () => {
-    const [ada, bea] = await Promise.all([person(), person()]);
-    const name = channel();
+    const [ada, bea] = await Promise.all([p.person(), p.person()]);
+    const name = p.channel();
     ada.socket.emit('startCall', offer(ada, bea, name));
     await bea.hears.message.nth(1);
     const id = ada.socket.id;
     ada.socket.disconnect();
     await t.captured.waitFor((e) => e.message.startsWith(`socket ${id} disconnected`));
     bea.socket.emit('endCall', { CancelStatus: { channelId: name, userId: bea.id } });
-    await warned(bea.socket, 'endCall', /no call offer/);
+    await p.warned(bea.socket, 'endCall', /no call offer/);
     // nobody is left to answer: pressing OK now hears the call is over
     await hearsEndedOn(bea, name);
   });
 
   describe('bounds', () => {
     it(`drops a caller's offer beyond ${OFFERS_PER_CALLER_MAX} ringing, and takes one again once one is settled`, async () => {
-      const [ada, bea] = await Promise.all([person(), person()]);
-      const names = Array.from({ length: OFFERS_PER_CALLER_MAX + 1 }, channel);
+      const [ada, bea] = await Promise.all([p.person(), p.person()]);
+      const names = Array.from({ length: OFFERS_PER_CALLER_MAX + 1 }, p.channel);
       for (const name of names) ada.socket.emit('startCall', offer(ada, bea, name));
-      await warned(ada.socket, 'startCall', new RegExp(`has ${OFFERS_PER_CALLER_MAX} offers ringing`));
-      await flushed(ada.socket, bea.socket);
+      await p.warned(ada.socket, 'startCall', new RegExp(`has ${OFFERS_PER_CALLER_MAX} offers ringing`));
+      await p.flushed(ada.socket, bea.socket);
       assert.deepEqual(bea.hears.message.all.map((o) => o.channelId), names.slice(0, -1));
       // the refused one's call screen hears it ended
       await hearsEndedOn(ada, names.at(-1) as string);
       bea.socket.emit('endCall', { CancelStatus: { channelId: names[0] as string, userId: bea.id } });
-      await flushed(bea.socket);
-      const again = offer(ada, bea, channel());
+      await p.flushed(bea.socket);
+      const again = offer(ada, bea, p.channel());
       ada.socket.emit('startCall', again);
       assert.deepEqual(await bea.hears.message.nth(OFFERS_PER_CALLER_MAX + 1), again);
     });
 
     it(`refuses a member entering more than ${CHANNELS_PER_MEMBER_MAX} channels at once`, async () => {
-      const [ada, bea] = await Promise.all([person(), person()]);
-      const names = Array.from({ length: CHANNELS_PER_MEMBER_MAX + 1 }, channel);
+      const [ada, bea] = await Promise.all([p.person(), p.person()]);
+      const names = Array.from({ length: CHANNELS_PER_MEMBER_MAX + 1 }, p.channel);
       for (const name of names) {
         await rings(ada, [bea], name);
         bea.socket.emit('join', { fullname: 'Bea', channelId: name });
-        await flushed(bea.socket);
+        await p.flushed(bea.socket);
       }
-      await warned(bea.socket, 'join', new RegExp(`is in ${CHANNELS_PER_MEMBER_MAX} channels already`));
-      assert.ok(!inRoom(names.at(-1) as string).includes(bea.socket.id as string));
+      await p.warned(bea.socket, 'join', new RegExp(`is in ${CHANNELS_PER_MEMBER_MAX} channels already`));
+      assert.ok(!p.inRoom(names.at(-1) as string).includes(bea.socket.id as string));
       assert.deepEqual(
-        names.slice(0, -1).map((name) => inRoom(name)),
+        names.slice(0, -1).map((name) => p.inRoom(name)),
         names.slice(0, -1).map(() => [bea.socket.id]),
       );
       // leaving one makes room for another
       bea.socket.emit('leaveRoom', { userId: bea.id, fullname: 'Bea', channelId: names[0] as string });
       await joined(bea, names.at(-1) as string);
-      assert.deepEqual(inRoom(names.at(-1) as string), [bea.socket.id]);
+      assert.deepEqual(p.inRoom(names.at(-1) as string), [bea.socket.id]);
     });
   });
 });

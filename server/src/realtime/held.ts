@@ -1,3 +1,5 @@
+import { addTo } from './sets';
+
 // A caller's phone sends its offer on one connection and enters the call on others (the
 // call screen's, the video engine's), so an entry may reach the server before the offer
 // that admits it. Such an entry waits here a short while for that admission.
@@ -114,10 +116,4 @@ export class HeldEntries {
     this.count--;
     return true;
   }
-}
-
-function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  const set = map.get(key) ?? new Set<V>();
-  set.add(value);
-  map.set(key, set);
 }

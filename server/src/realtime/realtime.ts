@@ -7,9 +7,10 @@ import { hashToken } from '../store/sessions';
 import type { Store } from '../store/store';
 import { DEFAULT_CALL_OFFER_TIMEOUT_MS } from '../defaults';
 import { attachEngineSignalling, type EngineSignalling } from '../engine/signalling';
-import { Calls, memberRoom, type Removal } from './calls';
+import { Calls, type Removal } from './calls';
 import { stickerAddressProblem } from './chat';
 import { memberEvents, type ConnectionData, type QuorvelSocket } from './events';
+import { memberRoom } from './membership';
 import { DEFAULT_PRESENCE_BATCH_MS, Presence, PRESENCE_ROOM } from './presence';
 import { EVENT_SCHEMAS, SENDERS } from './schemas';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { EnterRoom } from '@quorvel/protocol';
-import { channelRoom } from '../realtime/calls';
+import { channelRoom } from '../realtime/membership';
 import { newMember } from './accounts';
 import type { TestServer } from './harness';
 import { listen, openSocket, type TestSocket } from './sockets';

@@ -1,0 +1,118 @@
+import { CALL_ENDED, type EnterRoom } from '@quorvel/protocol';
+import type { Logger } from '../log';
+import type { Admission } from './admission';
+import type { MemberEventContext, QuorvelSocket } from './events';
+import { CHANNELS_PER_MEMBER_MAX, type Membership } from './membership';
+import type { Offers } from './offers';
+import type { Rooms } from './rooms';
+
+/** What a screen hears when its call is over. */
+export const ENDED = { callerId: CALL_ENDED };
+
+type Drop = MemberEventContext['drop'];
+
+/**
+ * Who gets into a channel, and when: an admitted member whose call is not over and who is
+ * not blocked enters at once; an entry before its member's admission waits a while for it,
+ * unless the host took them out or the call is over for them.
+ */
+export class Entrance {
+  constructor(
+    private readonly log: Logger,
+    private readonly admission: Admission,
+    private readonly members: Membership,
+    private readonly offers: Offers,
+    private readonly rooms: Rooms,
+  ) {}
+
+  /** Whether the member may be in the channel: admitted, the call not over for them, not blocked there. */
+  mayEnter(channel: string, memberId: string): boolean {
+    return this.admission.isAdmitted(channel, memberId) && !this.admission.hasEnded(channel, memberId) && !this.rooms.isBlocked(channel, memberId);
+  }
+
+  /**
+   * Whether the member may be in the channel, waiting a while for their admission when it
+   * has not come yet; false at once when it will not come, and when `connection` closes or
+   * `closed` fires meanwhile.
+   */
+  async mayEnterSoon(connection: string, channel: string, memberId: string, closed?: AbortSignal): Promise<boolean> {
+    if (this.mayEnter(channel, memberId)) return true;
+    if (!this.mayWait(channel, memberId)) return false;
+    const held = this.admission.hold(connection, channel, memberId, closed);
+    if (!held) {
+      this.log.warn(`member ${memberId} has too many entries waiting to be let into channel ${channel} (connection ${connection})`);
+      return false;
+    }
+    this.log.debug(`the entry of member ${memberId} into channel ${channel} on connection ${connection} waits for an admission`);
+    return (await held) !== 'closed' && this.mayEnter(channel, memberId);
+  }
+
+  /**
+   * The socket enters the channel's room; the callee entering answers the offer. An entry
+   * before its member's admission waits a while for it, unless `wait` is false.
+   */
+  enter(socket: QuorvelSocket, memberId: string, channel: string, drop: Drop, record?: EnterRoom, wait = true): void {
+    if (this.rooms.isBlocked(channel, memberId)) {
+      drop(`member ${memberId} is blocked in the room on channel ${channel}`);
+      return;
+    }
+    if (this.admission.hasEnded(channel, memberId)) {
+      socket.emit('userCallStatus', ENDED);
+      drop(`the call on channel ${channel} has ended`);
+      return;
+    }
+    if (!this.admission.isAdmitted(channel, memberId)) {
+      if (wait && this.mayWait(channel, memberId)) this.hold(socket, memberId, channel, drop, record);
+      else drop(`member ${memberId} may not enter channel ${channel}`);
+      return;
+    }
+    if (this.members.full(memberId, channel)) {
+      drop(`member ${memberId} is in ${CHANNELS_PER_MEMBER_MAX} channels already`);
+      return;
+    }
+    this.members.add(socket, memberId, channel, record);
+
+    const answered = this.offers.ringing(channel, memberId);
+    if (answered) {
+      this.offers.settle(answered);
+      this.log.info(`member ${memberId} answered the call of member ${answered.caller} on channel ${channel}`);
+    }
+    if (record) this.members.sendList(channel);
+    // a call screen subscribes as it joins; the list it missed would wait for the next change
+    else if (this.members.listsAnyone(channel)) this.members.sendList(channel, socket);
+  }
+
+  /**
+   * A screen closed before its entry was let in: the entry waits no more, and what the
+   * screen sends on its way out finds the call over for it, until an offer admits it anew.
+   */
+  giveUp(memberId: string, channel: string): void {
+    this.log.debug(`member ${memberId} gave up on channel ${channel} before being let in`);
+    this.admission.markEnded(channel, [memberId]);
+  }
+
+  /**
+   * Whether an entry of a member not admitted to the channel may wait for it: not when the
+   * host took them out, since only a new offer lets them back and that comes after.
+   */
+  private mayWait(channel: string, memberId: string): boolean {
+    return !this.rooms.isBlocked(channel, memberId) && !this.admission.hasEnded(channel, memberId) && !this.rooms.wasRemoved(channel, memberId);
+  }
+
+  /** Holds the socket's entry until the member's admission, then decides it afresh. */
+  private hold(socket: QuorvelSocket, memberId: string, channel: string, drop: Drop, record: EnterRoom | undefined): void {
+    const held = this.admission.hold(socket.id, channel, memberId);
+    if (!held) {
+      drop(`member ${memberId} may not enter channel ${channel} yet, and too many of their entries are waiting`);
+      return;
+    }
+    this.log.debug(`the entry of member ${memberId} into channel ${channel} on socket ${socket.id} waits for an admission`);
+    held
+      .then((end) => {
+        if (end === 'closed') this.log.debug(`the entry of member ${memberId} into channel ${channel} on socket ${socket.id} waits no more: the connection went`);
+        // admitted, ended or not: whatever holds now decides, and nothing waits twice
+        else this.enter(socket, memberId, channel, drop, record, false);
+      })
+      .catch((error: unknown) => this.log.error(`completing the entry of member ${memberId} into channel ${channel} failed`, error));
+  }
+}

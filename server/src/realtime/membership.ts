@@ -1,0 +1,143 @@
+import { EVENT_OK, type ActiveUserRecord, type ActiveUsers, type EnterRoom } from '@quorvel/protocol';
+import type { Departures } from './departures';
+import type { QuorvelSocket } from './events';
+import type { RealtimeServer } from './realtime';
+import { addTo, removeFrom } from './sets';
+
+/** Every connection of a member, so an offer rings on whichever screen is open. */
+export const memberRoom = (memberId: string): string => `member:${memberId}`;
+/** The signalling room of one call. */
+export const channelRoom = (channel: string): string => `channel:${channel}`;
+
+/** Channels one member may take part in at once. */
+export const CHANNELS_PER_MEMBER_MAX = 8;
+
+export interface Participant {
+  /** The member's connections that entered the channel. */
+  sockets: Set<string>;
+  /** What the member sent on entering with add-user-to-chatroom, as `get-active-user` lists it. */
+  record?: ActiveUserRecord;
+}
+
+/**
+ * Who takes part in each channel and on which connections, kept in step with the channel's
+ * Socket.IO room, and the member list (`get-active-user`) drawn from it.
+ */
+export class Membership {
+  /** Channel → member → their part in it. */
+  private readonly channels = new Map<string, Map<string, Participant>>();
+  /** Member → the channels they take part in. */
+  private readonly memberChannels = new Map<string, Set<string>>();
+  /** Connection → the channels it entered. */
+  private readonly entered = new Map<string, Set<string>>();
+
+  constructor(
+    private readonly io: RealtimeServer,
+    private readonly departures: Departures,
+  ) {}
+
+  /** Whether the member entered the channel and is still in it. */
+  isIn(channel: string, memberId: string): boolean {
+    return this.channels.get(channel)?.has(memberId) === true;
+  }
+
+  /** Whether anyone is in the channel. */
+  occupied(channel: string): boolean {
+    return this.channels.has(channel);
+  }
+
+  /** The members in the channel, as they are now. */
+  membersOf(channel: string): string[] {
+    return [...(this.channels.get(channel)?.keys() ?? [])];
+  }
+
+  /** Members in the channel besides `memberId`. */
+  othersIn(channel: string, memberId: string): number {
+    const members = this.channels.get(channel);
+    return (members?.size ?? 0) - (members?.has(memberId) ? 1 : 0);
+  }
+
+  /** The channels the member takes part in, as they are now. */
+  channelsOf(memberId: string): string[] {
+    return [...(this.memberChannels.get(memberId) ?? [])];
+  }
+
+  /** Whether entering the channel would take the member past `CHANNELS_PER_MEMBER_MAX`. */
+  full(memberId: string, channel: string): boolean {
+    const mine = this.memberChannels.get(memberId);
+    return !mine?.has(channel) && (mine?.size ?? 0) >= CHANNELS_PER_MEMBER_MAX;
+  }
+
+  /** The socket enters the channel's room for its member; `record` is how the member list shows them. */
+  add(socket: QuorvelSocket, memberId: string, channel: string, record?: EnterRoom): void {
+    void socket.join(channelRoom(channel));
+    const members = this.channels.get(channel) ?? new Map<string, Participant>();
+    this.channels.set(channel, members);
+    const participant = members.get(memberId) ?? { sockets: new Set<string>() };
+    members.set(memberId, participant);
+    participant.sockets.add(socket.id);
+    addTo(this.memberChannels, memberId, channel);
+    addTo(this.entered, socket.id, channel);
+    if (record) participant.record = { ...record };
+  }
+
+  /** The member's connections leave the room and their part in the channel is dropped. */
+  remove(memberId: string, channel: string): Participant | undefined {
+    const room = channelRoom(channel);
+    const participant = this.channels.get(channel)?.get(memberId);
+    const ids = new Set([...(this.io.sockets.adapter.rooms.get(memberRoom(memberId)) ?? []), ...(participant?.sockets ?? [])]);
+    for (const id of ids) {
+      const socket = this.io.sockets.sockets.get(id);
+      if (socket) void socket.leave(room);
+      removeFrom(this.entered, id, channel);
+    }
+    const members = this.channels.get(channel);
+    if (!members || !participant) return undefined;
+    members.delete(memberId);
+    if (members.size === 0) this.channels.delete(channel);
+    removeFrom(this.memberChannels, memberId, channel);
+    this.departures.add(channel, [memberId]);
+    return participant;
+  }
+
+  /** The connection leaves every channel it entered; its member stays in them. */
+  forgetConnection(socket: QuorvelSocket, memberId: string): void {
+    for (const channel of this.entered.get(socket.id) ?? []) {
+      void socket.leave(channelRoom(channel));
+      this.channels.get(channel)?.get(memberId)?.sockets.delete(socket.id);
+    }
+    this.entered.delete(socket.id);
+  }
+
+  /** Every connection still in the channel's room leaves it. */
+  emptyRoom(channel: string): void {
+    this.io.in(channelRoom(channel)).socketsLeave(channelRoom(channel));
+  }
+
+  /** The member's connections in the channel's room (their call screen). */
+  connectionsIn(memberId: string, channel: string): string[] {
+    const rooms = this.io.sockets.adapter.rooms;
+    const inChannel = rooms.get(channelRoom(channel));
+    const own = rooms.get(memberRoom(memberId));
+    if (!inChannel || !own) return [];
+    return [...own].filter((id) => inChannel.has(id));
+  }
+
+  /** Whether the channel's member list has anyone on it. */
+  listsAnyone(channel: string): boolean {
+    return this.activeUsers(channel).length > 0;
+  }
+
+  /** The channel's member list, to everyone in its room or to one connection. */
+  sendList(channel: string, to?: QuorvelSocket): void {
+    const docs = this.activeUsers(channel);
+    const list: ActiveUsers = { response_code: EVENT_OK, message: 'Active users', response_data: { docs, total: docs.length } };
+    if (to) to.emit('get-active-user', list);
+    else this.io.to(channelRoom(channel)).emit('get-active-user', list);
+  }
+
+  /** Members of a channel as `get-active-user` lists them. */
+  private activeUsers(channel: string): ActiveUserRecord[] {
+    return [...(this.channels.get(channel)?.values() ?? [])].flatMap((p) => (p.record ? [p.record] : []));
+  }
+}

@@ -1,0 +1,75 @@
+import { addTo, removeFrom } from './sets';
+
+/** Offers one caller may have ringing at once. */
+export const OFFERS_PER_CALLER_MAX = 8;
+
+export interface PendingOffer {
+  channel: string;
+  caller: string;
+  callee: string;
+  timer: NodeJS.Timeout;
+}
+
+/** The call offers ringing now, each with the clock that ends it unanswered. */
+export class Offers {
+  /** Channel → callee → the offer ringing there. */
+  private readonly byChannel = new Map<string, Map<string, PendingOffer>>();
+  /** Caller → their ringing offers, so a departing caller costs only their own. */
+  private readonly byCaller = new Map<string, Set<PendingOffer>>();
+
+  constructor(private readonly timeoutMs: number) {}
+
+  /** The offer ringing for the callee on the channel. */
+  ringing(channel: string, callee: string): PendingOffer | undefined {
+    return this.byChannel.get(channel)?.get(callee);
+  }
+
+  /** Whether any offer rings on the channel. */
+  has(channel: string): boolean {
+    return this.byChannel.has(channel);
+  }
+
+  /** The offers ringing on the channel, as they are now. */
+  on(channel: string): PendingOffer[] {
+    return [...(this.byChannel.get(channel)?.values() ?? [])];
+  }
+
+  /** The caller's ringing offers, as they are now. */
+  from(caller: string): PendingOffer[] {
+    return [...(this.byCaller.get(caller) ?? [])];
+  }
+
+  countFrom(caller: string): number {
+    return this.byCaller.get(caller)?.size ?? 0;
+  }
+
+  ringsFrom(caller: string, channel: string): boolean {
+    return this.from(caller).some((o) => o.channel === channel);
+  }
+
+  /** Starts an offer's clock; `expire` runs if it is still ringing when the clock runs out. */
+  ring(channel: string, caller: string, callee: string, expire: () => void): void {
+    const timer = setTimeout(expire, this.timeoutMs);
+    timer.unref();
+    const pending: PendingOffer = { channel, caller, callee, timer };
+    const offers = this.byChannel.get(channel) ?? new Map<string, PendingOffer>();
+    offers.set(callee, pending);
+    this.byChannel.set(channel, offers);
+    addTo(this.byCaller, caller, pending);
+  }
+
+  /** The offer rings no more. */
+  settle(offer: PendingOffer): void {
+    clearTimeout(offer.timer);
+    const offers = this.byChannel.get(offer.channel);
+    if (offers?.get(offer.callee) === offer) offers.delete(offer.callee);
+    if (offers?.size === 0) this.byChannel.delete(offer.channel);
+    removeFrom(this.byCaller, offer.caller, offer);
+  }
+
+  stop(): void {
+    for (const offers of this.byChannel.values()) for (const offer of offers.values()) clearTimeout(offer.timer);
+    this.byChannel.clear();
+    this.byCaller.clear();
+  }
+}
