@@ -28,17 +28,8 @@ function CallSession({ params }: { params: SignedInParams['VideoCalling'] }) {
         connection: services.connections.call,
         storage: services.storage,
         navigation,
-        devices: {
-          engine: services.engine,
-          keyboard: services.keyboard,
-          backKey: services.backKey,
-          random: services.random,
-          http: services.http,
-          api: services.api,
-          toasts: services.toasts,
-          alerts: services.alerts,
-          log: services.log,
-        },
+        // the services hold every device layer a call needs
+        devices: services,
       }),
     (error) => services.log('[App] Opening the call screen failed:', String(error)),
   );
@@ -57,7 +48,7 @@ function CallSession({ params }: { params: SignedInParams['VideoCalling'] }) {
 
   return (
     <View style={styles.screen}>
-      {engine ? <RemoteVideos engine={engine} peerIds={state.peerIds} /> : null}
+      <RemoteVideos engine={engine} peerIds={state.peerIds} />
       <InCallChat
         messages={state.messages}
         text={state.text}
@@ -69,7 +60,7 @@ function CallSession({ params }: { params: SignedInParams['VideoCalling'] }) {
         onSend={model.sendText}
         onStickers={model.openStickers}
       />
-      {engine && !state.vidMute ? <LocalPreview engine={engine} /> : null}
+      {state.vidMute ? null : <LocalPreview engine={engine} />}
       <TopControls
         onSwitchCamera={model.switchCamera}
         onParticipants={state.CheckGroupAccess === GROUP_ACCESS ? model.openPanel : undefined}
