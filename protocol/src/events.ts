@@ -181,7 +181,8 @@ export type ChatList = ListEvent<StoredChatRecord>;
 /** Events a client sends, by name, with their payloads. */
 export interface ClientToServerEvents {
   'new user': (payload: MemberAnnouncement) => void;
-  kick: (payload: KickPayload) => void;
+  /** Acknowledged once the session has ended, so a sign-out can wait for it. */
+  kick: (payload: KickPayload, ack?: (reply: unknown) => void) => void;
   startCall: (payload: CallOffer) => void;
   endCall: (payload: EndCallPayload) => void;
   'add-user-to-chatroom': (payload: EnterRoom) => void;

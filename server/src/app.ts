@@ -6,7 +6,7 @@ import path from 'node:path';
 import { API_PREFIX, DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
 import { DEFAULT_CODE_LIFETIME_MS } from './accounts/deps';
 import { logDelivery, smtpDelivery } from './accounts/delivery';
-import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts/limits';
+import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits, type RateLimit } from './accounts/limits';
 import { addAccountRoutes } from './accounts/routes';
 import { systemClock, type Clock } from './clock';
 import { DEFAULT_SUPPORT_EMAIL } from './defaults';
@@ -54,7 +54,7 @@ export interface StartOptions {
    */
   accountLimits?: Partial<AccountLimits>;
   recoveryCodeLifetimeMs?: number;
-  /** The time the account rules see: limit windows, code expiry, session stamps. */
+  /** The time the account rules see (limit windows, code expiry, session stamps), and the call-offer rate. */
   clock?: Clock;
   /** How many demo members to keep (the first N of the demo list); 0 removes them. */
   demoMembers?: number;
@@ -62,6 +62,8 @@ export interface StartOptions {
   callOfferTimeoutMs?: number;
   /** How long an entry into a call waits for its member's admission, which may come on another connection. */
   entryHoldMs?: number;
+  /** Call offers one member may send within a sliding window; `max: Infinity` turns it off. */
+  offerRate?: RateLimit;
   /** Online-list changes within this window go out as one broadcast. */
   presenceBatchMs?: number;
   /** How often connections are checked against sessions ended outside this process. */
@@ -185,6 +187,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       presenceBatchMs: options.presenceBatchMs,
       sessionCheckMs: options.sessionCheckMs,
       siteUrl: currentSiteUrl,
+      offerRate: options.offerRate,
+      clock,
     });
     const { io, calls, engine } = realtime;
     // the host check needs the live rooms; routes may be added until the server listens

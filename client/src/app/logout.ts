@@ -1,13 +1,25 @@
 import type { KeyValueStore } from '../platform/keyValueStore';
+import type { Timers } from '../platform/timers';
 import type { EventConnection } from '../realtime/connections';
 import type { AppNavigation } from './navigation';
+
+/** How long a sign-out waits for the server to hear it before forgetting the member anyway. */
+export const KICK_WAIT_MS = 2000;
 
 /** Signs the member out: tell the server, forget everything stored, show the login screen. */
 export async function logout(
   memberId: string,
-  deps: { connection: EventConnection; storage: KeyValueStore; navigation: AppNavigation },
+  deps: { connection: EventConnection; storage: KeyValueStore; navigation: AppNavigation; timers: Timers },
 ): Promise<void> {
-  deps.connection.emit('kick', { userId: memberId });
+  // Emptying the store reconnects every connection without the token: a kick still queued
+  // on a connection that was not up yet would then go out as nobody's, and the session live on.
+  await new Promise<void>((resolve) => {
+    const cancel = deps.timers.setTimeout(resolve, KICK_WAIT_MS);
+    deps.connection.emitAskingAck('kick', { userId: memberId }, () => {
+      cancel();
+      resolve();
+    });
+  });
   await deps.storage.clear();
   deps.navigation.navigate('LoginScreen');
 }

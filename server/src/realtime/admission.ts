@@ -3,6 +3,8 @@ import { addTo, removeFrom } from './sets';
 
 /** Ended channels remembered at most; the oldest are forgotten first. */
 export const ENDED_CHANNELS_MAX = 10_000;
+/** Channels ended for one member alone remembered at most per member; their oldest are forgotten first. */
+export const OWN_ENDED_PER_MEMBER_MAX = 8;
 
 /**
  * Members for whom a channel's call ended recently. Their alerts may still be answered and
@@ -23,6 +25,11 @@ export class Admission {
   private readonly admitted = new Map<string, Set<string>>();
   /** Recently ended channels, oldest first. */
   private readonly ended = new Map<string, EndedMarks>();
+  /**
+   * Member → channels whose call ended for them alone (an offer of theirs was refused
+   * there), oldest first, each with the clock that forgets it.
+   */
+  private readonly own = new Map<string, Map<string, NodeJS.Timeout>>();
   /** Entries that came before their member's admission. */
   private readonly held: HeldEntries;
 
@@ -51,6 +58,7 @@ export class Admission {
       clearTimeout(mark.timer);
       this.ended.delete(channel);
     }
+    this.forgetOwn(memberId, channel);
     // what waited goes on once the handler that admitted them is done
     this.held.end(channel, [memberId], 'admitted');
   }
@@ -65,7 +73,7 @@ export class Admission {
   }
 
   hasEnded(channel: string, memberId: string): boolean {
-    return this.ended.get(channel)?.members.has(memberId) === true;
+    return this.ended.get(channel)?.members.has(memberId) === true || this.own.get(memberId)?.has(channel) === true;
   }
 
   /** Adds members to the channel's ended marks (new or refreshed) and restarts its clock. */
@@ -83,6 +91,26 @@ export class Admission {
       this.ended.delete(oldest);
     }
     this.held.end(channel, now, 'ended');
+  }
+
+  /**
+   * The channel's call ended for this member alone. The mark lasts as long as a channel's,
+   * but it leaves the channel's marks and their clock alone and counts against the member's
+   * own bound, so nobody else's marks are pushed out or kept alive by it.
+   */
+  markEndedFor(channel: string, memberId: string): void {
+    this.forgetOwn(memberId, channel);
+    const marks = this.own.get(memberId) ?? new Map<string, NodeJS.Timeout>();
+    const timer = setTimeout(() => this.forgetOwn(memberId, channel), this.endedMs);
+    timer.unref();
+    marks.set(channel, timer);
+    this.own.set(memberId, marks);
+    for (const [oldest, old] of marks) {
+      if (marks.size <= OWN_ENDED_PER_MEMBER_MAX) break;
+      clearTimeout(old);
+      marks.delete(oldest);
+    }
+    this.held.end(channel, [memberId], 'ended');
   }
 
   /** Holds an entry until the member's admission; undefined, at once, when too many wait already. */
@@ -109,5 +137,16 @@ export class Admission {
     this.held.stop();
     for (const mark of this.ended.values()) clearTimeout(mark.timer);
     this.ended.clear();
+    for (const marks of this.own.values()) for (const timer of marks.values()) clearTimeout(timer);
+    this.own.clear();
+  }
+
+  private forgetOwn(memberId: string, channel: string): void {
+    const marks = this.own.get(memberId);
+    const timer = marks?.get(channel);
+    if (!marks || timer === undefined) return;
+    clearTimeout(timer);
+    marks.delete(channel);
+    if (marks.size === 0) this.own.delete(memberId);
   }
 }

@@ -47,38 +47,8 @@ describe('call signalling', () => {
     for (const who of [caller, ...callees]) await joined(who, channelId);
   };
   const warningsFrom = (socket: TestSocket, event: string) => t.captured.entries.filter((e) => e.level === 'warn' && e.message.startsWith(`dropped "${event}" from socket ${socket.id}: `));
-  /** A member not admitted to the channel tries to enter it: dropped, and they hear nothing of it. */
-  const refusedEntry = async (who: Person, channelId: string, event: 'join' | 'add-user-to-chatroom', i = 0) => {
-    const socket = who.sockets[i] as TestSocket;
-    const heard = who.heard[i];
-    assert.ok(heard);
-    const before = [heard.status.all.length, heard.left.all.length, heard.active.all.length];
-    if (event === 'join') socket.emit('join', { fullname: 'Someone', channelId });
-    else socket.emit('add-user-to-chatroom', entry(who, channelId));
-    await p.warned(socket, event, new RegExp(`member ${who.id} may not enter channel ${channelId}`));
-    await p.flushed(socket);
-    assert.deepEqual([heard.status.all.length, heard.left.all.length, heard.active.all.length], before);
-    assert.ok(!p.inRoom(channelId).includes(socket.id as string));
-  };
   /** What each connection heard of the events that close or update a call screen. */
   const closing = (...people: Person[]) => people.flatMap((who) => who.heard.map((h) => [h.status.all.length, h.left.all.length, h.active.all.length]));
-  /**
-   * Connection `i` of the member joins (or enters) a channel whose call is over for them:
-   * it hears so, the join is dropped, and the connection stays out of the room.
-   */
-  const hearsEndedOn = async (who: Person, channelId: string, i = 0, event: 'join' | 'add-user-to-chatroom' = 'join') => {
-    const socket = who.sockets[i] as TestSocket;
-    const status = who.heard[i]?.status;
-    assert.ok(status);
-    const from = status.all.length;
-    if (event === 'join') socket.emit('join', { fullname: 'Someone', channelId });
-    else socket.emit('add-user-to-chatroom', entry(who, channelId));
-    await p.warned(socket, event, new RegExp(`the call on channel ${channelId} has ended`));
-    await p.flushed(socket);
-    assert.deepEqual(status.all.slice(from), [ENDED]);
-    assert.ok(!p.inRoom(channelId).includes(socket.id as string));
-  };
-
   it('relays an offer unchanged to every connection of the callee and nobody else', async () => {
     const [ada, bea, cy] = await Promise.all([p.person(2), p.person(3), p.person()]);
     const call = offer(ada, bea, p.channel());
@@ -122,8 +92,8 @@ describe('call signalling', () => {
       const name = call.channelId;
       browse.emit('startCall', call);
       await p.warned(browse, 'startCall', refused.reason);
-      if (refused.ends) await hearsEndedOn(ada, name, 1);
-      else await Promise.all([refusedEntry(ada, name, 'join', 1), refusedEntry(cy, name, 'join')]);
+      if (refused.ends) await p.hearsEnded(ada, name, 1);
+      else await Promise.all([p.refusedEntry(ada, name, 'join', 1), p.refusedEntry(cy, name, 'join')]);
       assert.deepEqual(p.inRoom(name), []);
       // a later good offer to the same callee is the first thing they hear
       const good = offer(cy, bea, p.channel());
@@ -144,12 +114,12 @@ describe('call signalling', () => {
       await joined(ada, name);
       if (answered) await joined(bea, name);
       // cy's call screen could not have entered before: the channel never admitted cy
-      await refusedEntry(cy, name, 'join', 1);
+      await p.refusedEntry(cy, name, 'join', 1);
       cy.socket.emit('startCall', offer(cy, dee, name));
       await p.warned(cy.socket, 'startCall', new RegExp(`channel ${name} has a call member ${cy.id} is not in`));
       // the screen that opened with the refused offer hears it ended, and still cannot enter
-      await hearsEndedOn(cy, name, 1);
-      await hearsEndedOn(cy, name, 1, 'add-user-to-chatroom');
+      await p.hearsEnded(cy, name, 1);
+      await p.hearsEnded(cy, name, 1, 'add-user-to-chatroom');
       await p.flushed(dee.socket, ada.socket, bea.socket);
       assert.equal(dee.hears.message.all.length, 0);
       assert.deepEqual(closing(ada, bea), [[0, 0, 0], [0, 0, 0]]);
@@ -291,12 +261,12 @@ describe('call signalling', () => {
       for (const heard of bea.heard) await heard.message.nth(1);
       if (dead.callerJoins === 'first') await joined(ada, name, ada.sockets[1]);
       await dead.end(ada, bea, name);
-      if (dead.callerJoins === 'late') await hearsEndedOn(ada, name, 1);
+      if (dead.callerJoins === 'late') await p.hearsEnded(ada, name, 1);
       else if (dead.callerTold) assert.deepEqual(await ada.heard[1]?.status.nth(1), ENDED);
       assert.deepEqual(p.inRoom(name), []);
       // the alert is still up on a screen of the callee: answering it now hears the call is over
-      await hearsEndedOn(bea, name, 1, 'add-user-to-chatroom');
-      await hearsEndedOn(bea, name, 0);
+      await p.hearsEnded(bea, name, 1, 'add-user-to-chatroom');
+      await p.hearsEnded(bea, name, 0);
       await p.flushed(...ada.sockets);
       assert.deepEqual(
         ada.heard.map((h) => h.status.all.length),
@@ -330,7 +300,7 @@ describe('call signalling', () => {
       await p.flushed(ada.socket, bea.socket);
       assert.deepEqual(closing(ada, bea), [[0, 0, 0], [0, 0, 0]]);
       assert.deepEqual(p.inRoom(name), p.idsOf(ada.socket, bea.socket));
-      await hearsEndedOn(dee, name);
+      await p.hearsEnded(dee, name);
       // the call is still a call
       p.hangsUp(bea, name);
       assert.deepEqual(await ada.hears.status.nth(1), ENDED);
@@ -346,11 +316,11 @@ describe('call signalling', () => {
     bea.socket.emit('endCall', { CancelStatus: { channelId: name, userId: bea.id } });
     await p.flushed(bea.socket, ada.socket);
     assert.equal(ada.hears.status.all.length, 0);
-    await hearsEndedOn(bea, name);
+    await p.hearsEnded(bea, name);
     dee.socket.emit('endCall', { CancelStatus: { channelId: name, userId: dee.id } });
     assert.deepEqual(await ada.hears.status.nth(1), ENDED);
     assert.deepEqual(p.inRoom(name), []);
-    await hearsEndedOn(dee, name);
+    await p.hearsEnded(dee, name);
   });
 
   const vanishings: { name: string; vanish(bea: Person): Promise<void> }[] = [
@@ -398,7 +368,7 @@ describe('call signalling', () => {
         if (!second) {
           assert.deepEqual(await first.hears.left.nth(1), { channelId: name });
           assert.deepEqual(p.inRoom(name), []);
-          await hearsEndedOn(first, name);
+          await p.hearsEnded(first, name);
           return;
         }
         await p.flushed(first.socket, second.socket);
@@ -417,9 +387,9 @@ describe('call signalling', () => {
     await callOf(ada, [bea], name);
     p.hangsUp(ada, name);
     await bea.hears.status.nth(1);
-    await hearsEndedOn(bea, name);
+    await p.hearsEnded(bea, name);
     await pause(TIMEOUT_MS * 2 + 100);
-    await refusedEntry(bea, name, 'join');
+    await p.refusedEntry(bea, name, 'join');
     // and a new offer makes it a call again
     await callOf(bea, [ada], name);
     assert.deepEqual(p.inRoom(name), p.idsOf(ada.socket, bea.socket));
@@ -470,8 +440,8 @@ describe('call signalling', () => {
       const gone = await out(ada, bea, dee, name);
       await pause(TIMEOUT_MS * 2 + 100);
       assert.equal(t.server.calls.mayEnter(name, gone.id), false);
-      await refusedEntry(gone, name, 'join');
-      await refusedEntry(gone, name, 'add-user-to-chatroom');
+      await p.refusedEntry(gone, name, 'join');
+      await p.refusedEntry(gone, name, 'add-user-to-chatroom');
       assert.ok(p.inRoom(name).includes(ada.socket.id as string));
       // a new offer lets them back
       await rings(ada, [gone], name);
@@ -489,8 +459,8 @@ describe('call signalling', () => {
     // within the window: cy rings a fresh member and one of the last call
     await callOf(cy, [dee, ada], name);
     assert.deepEqual(p.inRoom(name), p.idsOf(ada.socket, cy.socket, dee.socket));
-    await hearsEndedOn(bea, name);
-    await refusedEntry(eve, name, 'add-user-to-chatroom');
+    await p.hearsEnded(bea, name);
+    await p.refusedEntry(eve, name, 'add-user-to-chatroom');
     await p.flushed(ada.socket, cy.socket, dee.socket);
     assert.deepEqual(closing(ada, cy, dee), [[1, 1, 0], [0, 0, 0], [0, 0, 0]]);
   });
@@ -511,7 +481,7 @@ describe('call signalling', () => {
     // the hanger's own leaveRoom follows a call that is already over: nothing to drop
     assert.deepEqual(warningsFrom(ada.sockets[1] as TestSocket, 'leaveRoom'), []);
     assert.deepEqual(ada.heard.map((h) => h.status.all.length), [0, 0]);
-    await hearsEndedOn(bea, name, 1);
+    await p.hearsEnded(bea, name, 1);
 
     // a new offer makes it a call again, without the members of the last one
     cy.socket.emit('startCall', offer(cy, dee, name));
@@ -570,7 +540,7 @@ describe('call signalling', () => {
       assert.deepEqual(p.inRoom(name), []);
       assert.deepEqual(closing(bea, cy).map(([status, left]) => [status, left]), [[0, 0], [0, 0]]);
       // ada's screens closed without a word; anyone of the call joining now hears it is over
-      for (const who of [ada, bea, cy]) await hearsEndedOn(who, name);
+      for (const who of [ada, bea, cy]) await p.hearsEnded(who, name);
     });
   }
 
@@ -578,8 +548,8 @@ describe('call signalling', () => {
     const [ada, bea, cy] = await Promise.all([p.person(), p.person(), p.person()]);
     const name = p.channel();
     await callOf(ada, [bea], name);
-    await refusedEntry(cy, name, 'join');
-    await refusedEntry(cy, name, 'add-user-to-chatroom');
+    await p.refusedEntry(cy, name, 'join');
+    await p.refusedEntry(cy, name, 'add-user-to-chatroom');
     cy.socket.emit('endCall', { callerId: name, userId: cy.id });
     await p.warned(cy.socket, 'endCall', /is not in the call on channel/);
     cy.socket.emit('leaveRoom', { userId: cy.id, fullname: 'Cy', channelId: name });
@@ -614,7 +584,7 @@ describe('call signalling', () => {
     bea.socket.emit('leaveRoom', { userId: bea.id, fullname: 'Bea', channelId: name });
     assert.deepEqual(await ada.hears.left.nth(1), { channelId: name });
     assert.deepEqual(p.inRoom(name), []);
-    await hearsEndedOn(ada, name);
+    await p.hearsEnded(ada, name);
   });
 
   // `ringing`: ada rings dee on the channel before bea's invite
@@ -660,7 +630,7 @@ describe('call signalling', () => {
     bea.socket.emit('endCall', { CancelStatus: { channelId: name, userId: bea.id } });
     await p.warned(bea.socket, 'endCall', /no call offer/);
     // nobody is left to answer: pressing OK now hears the call is over
-    await hearsEndedOn(bea, name);
+    await p.hearsEnded(bea, name);
   });
 
   describe('bounds', () => {
@@ -672,7 +642,7 @@ describe('call signalling', () => {
       await p.flushed(ada.socket, bea.socket);
       assert.deepEqual(bea.hears.message.all.map((o) => o.channelId), names.slice(0, -1));
       // the refused one's call screen hears it ended
-      await hearsEndedOn(ada, names.at(-1) as string);
+      await p.hearsEnded(ada, names.at(-1) as string);
       bea.socket.emit('endCall', { CancelStatus: { channelId: names[0] as string, userId: bea.id } });
       await p.flushed(bea.socket);
       const again = offer(ada, bea, p.channel());
@@ -705,7 +675,8 @@ describe('call signalling', () => {
 describe('ended calls remembered', () => {
   it(`keeps at most ${ENDED_CHANNELS_MAX} of them, forgetting the oldest first`, async () => {
     // the marks outlive the test, so only the bound can forget one
-    const t = await startTestServer({ callOfferTimeoutMs: 600_000, entryHoldMs: HOLD_MS });
+    // one member fills them, so the offer rate is off
+    const t = await startTestServer({ callOfferTimeoutMs: 600_000, entryHoldMs: HOLD_MS, offerRate: { max: Infinity, windowMs: 60_000 } });
     const { member, token } = await newMember(t.url);
     const socket = await openSocket(t.url, token);
     try {

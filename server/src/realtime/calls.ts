@@ -146,12 +146,27 @@ export class Calls {
       return;
     }
     // someone else's call: only the caller's own screen may hear of it, and an admitted
-    // member's answer must still get through
+    // member's answer must still get through. The mark is the caller's alone, so a stranger
+    // cannot keep the channel's marks for its own members alive
     if (this.lives(channel)) {
-      if (!this.admission.isAdmitted(channel, caller)) this.admission.markEnded(channel, [caller]);
+      if (!this.admission.isAdmitted(channel, caller)) this.admission.markEndedFor(channel, caller);
       return;
     }
     this.endChannel(channel, [caller]);
+  }
+
+  /**
+   * Drops an offer beyond its caller's rate as `refuse` does, except on a channel without a
+   * call: there the mark their screen hears it ended by is the caller's own, within their
+   * own bound, so a flood of these forgets no other call's marks.
+   */
+  refuseOverLimit(caller: string, channel: string, reason: string, drop: Drop): void {
+    if (this.lives(channel)) {
+      this.refuse(caller, channel, reason, drop);
+      return;
+    }
+    drop(reason);
+    this.admission.markEndedFor(channel, caller);
   }
 
   /** The callee turned the offer down: that offer is over, and the call too if it was all there was. */

@@ -1,7 +1,13 @@
+import type { RateLimit } from '../accounts/limits';
 import { addTo, removeFrom } from './sets';
 
 /** Offers one caller may have ringing at once. */
 export const OFFERS_PER_CALLER_MAX = 8;
+/**
+ * Offers one member may send within a sliding window, refused ones too: a phone rings a
+ * few people a minute at most, and every offer may leave an ended mark behind.
+ */
+export const DEFAULT_OFFER_RATE: RateLimit = { max: 20, windowMs: 60_000 };
 
 export interface PendingOffer {
   channel: string;

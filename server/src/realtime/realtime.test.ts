@@ -78,6 +78,17 @@ describe('event channel of the running server', () => {
     polling.socket.disconnect();
   });
 
+  it('acknowledges a sign-out once the session has ended, so the phone may forget its token', async () => {
+    const { member, token } = await newMember(t.url);
+    const phone = await openSocket(t.url, token);
+    const reply = (await phone.timeout(2000).emitWithAck('kick', { userId: member._id })) as { STATUSCODE: number };
+    assert.equal(reply.STATUSCODE, 2000);
+    // the token no longer opens what only its member may see
+    const following = await fetch(`${t.url}api/list-my-following-user?user_id=${member._id}`, { headers: { authtoken: token } });
+    assert.notEqual(((await following.json()) as { response_code?: number }).response_code, 2000);
+    phone.disconnect();
+  });
+
   it('answers a malformed event that asks for an acknowledgement', async () => {
     const untyped = socket as unknown as ClientSocket;
     const reply = (await untyped.timeout(2000).emitWithAck('kick', { userId: 7 })) as { STATUSCODE: number; message: string };

@@ -2,6 +2,8 @@ import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import { ENABLED, EVENT_OK, type ClientToServerEvents, type ServerToClientEvents } from '@quorvel/protocol';
 import { type DefaultEventsMap, Server } from 'socket.io';
+import { SlidingWindow, type RateLimit } from '../accounts/limits';
+import { systemClock, type Clock } from '../clock';
 import type { Logger } from '../log';
 import { hashToken } from '../store/sessions';
 import type { Store } from '../store/store';
@@ -11,6 +13,7 @@ import { Calls, type Removal } from './calls';
 import { stickerAddressProblem } from './chat';
 import { memberEvents, type ConnectionData, type QuorvelSocket } from './events';
 import { memberRoom } from './membership';
+import { DEFAULT_OFFER_RATE } from './offers';
 import { DEFAULT_PRESENCE_BATCH_MS, Presence, PRESENCE_ROOM } from './presence';
 import { EVENT_SCHEMAS, SENDERS } from './schemas';
 
@@ -33,6 +36,10 @@ export interface RealtimeOptions {
   siteUrl?: () => string;
   /** How long an entry into a call waits for its member's admission, which may come on another connection. */
   entryHoldMs?: number;
+  /** Call offers one member may send within a sliding window; `max: Infinity` turns it off. */
+  offerRate?: RateLimit;
+  /** The time the offer rate is measured by. */
+  clock?: Clock;
 }
 
 export interface Realtime {
@@ -100,6 +107,8 @@ export function attachRealtime(
   });
   const stopEvicting = calls.onDepart((channel, memberId) => engine.evict(channel, memberId));
   const siteUrl = options.siteUrl ?? (() => '');
+  const offerRate = options.offerRate ?? DEFAULT_OFFER_RATE;
+  const offersSent = new SlidingWindow(offerRate, options.clock ?? systemClock);
 
   const socketsOf = (memberId: string): QuorvelSocket[] =>
     [...(io.sockets.adapter.rooms.get(memberRoom(memberId)) ?? [])].flatMap((id) => io.sockets.sockets.get(id) ?? []);
@@ -163,16 +172,25 @@ export function attachRealtime(
       presence.announce(socket, memberId);
     });
 
-    onMemberEvent(socket, 'kick', EVENT_SCHEMAS.kick, SENDERS.kick, (_, { memberId }) => {
+    onMemberEvent(socket, 'kick', EVENT_SCHEMAS.kick, SENDERS.kick, (_, { memberId, ack }) => {
       const binding = socket.data.member;
       if (!binding) return;
       // signing out ends the session of this device: its token stops working everywhere, and
       // every connection on it (the app has several) loses the member through the listener
       sessions.endSessionByHash(binding.tokenHash);
       log.info(`member ${memberId} signed out (socket ${socket.id})`);
+      ack?.({ STATUSCODE: EVENT_OK, message: 'Signed out' });
     });
 
     onMemberEvent(socket, 'startCall', EVENT_SCHEMAS.startCall, SENDERS.startCall, (offer, { memberId, drop }) => {
+      // every offer, refused or not, may leave ended marks; a flood of them must not push out
+      // the marks of other members' calls
+      const waitMs = offersSent.waitMs(memberId);
+      if (waitMs > 0) {
+        const reason = `member ${memberId} sent ${offerRate.max} call offers within ${offerRate.windowMs} ms; the next may come in ${waitMs} ms`;
+        return calls.refuseOverLimit(memberId, offer.channelId, reason, drop);
+      }
+      offersSent.hit(memberId);
       // the caller's call screen opened with the offer: a refusal ends it unless they have a call there
       const refuse = (reason: string) => calls.refuse(memberId, offer.channelId, reason, drop);
       if (offer.callerId === memberId) return refuse('a call to oneself');

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import type { EnterRoom } from '@quorvel/protocol';
+import { CALL_ENDED, type EnterRoom } from '@quorvel/protocol';
 import { channelRoom } from '../realtime/membership';
 import { newMember } from './accounts';
 import type { TestServer } from './harness';
@@ -92,6 +92,37 @@ export function phones(t: TestServer, firstChannel: number) {
     return channelId;
   };
 
+  /**
+   * Connection `i` of the member joins (or enters) a channel whose call is over for them:
+   * it hears so, the join is dropped, and the connection stays out of the room.
+   */
+  const hearsEnded = async (who: Person, channelId: string, i = 0, event: 'join' | 'add-user-to-chatroom' = 'join') => {
+    const socket = who.sockets[i] as TestSocket;
+    const status = who.heard[i]?.status;
+    assert.ok(status);
+    const from = status.all.length;
+    if (event === 'join') socket.emit('join', { fullname: 'Someone', channelId });
+    else socket.emit('add-user-to-chatroom', entry(who, channelId));
+    await warned(socket, event, new RegExp(`the call on channel ${channelId} has ended`));
+    await flushed(socket);
+    assert.deepEqual(status.all.slice(from), [{ callerId: CALL_ENDED }]);
+    assert.ok(!inRoom(channelId).includes(socket.id as string));
+  };
+
+  /** A member not admitted to the channel tries to enter it: dropped, and they hear nothing of it. */
+  const refusedEntry = async (who: Person, channelId: string, event: 'join' | 'add-user-to-chatroom', i = 0) => {
+    const socket = who.sockets[i] as TestSocket;
+    const heard = who.heard[i];
+    assert.ok(heard);
+    const before = [heard.status.all.length, heard.left.all.length, heard.active.all.length];
+    if (event === 'join') socket.emit('join', { fullname: 'Someone', channelId });
+    else socket.emit('add-user-to-chatroom', entry(who, channelId));
+    await warned(socket, event, new RegExp(`member ${who.id} may not enter channel ${channelId}`));
+    await flushed(socket);
+    assert.deepEqual([heard.status.all.length, heard.left.all.length, heard.active.all.length], before);
+    assert.ok(!inRoom(channelId).includes(socket.id as string));
+  };
+
   const hangsUp = (who: Person, channelId: string, socket = who.socket) => {
     socket.emit('endCall', { callerId: channelId, userId: who.id });
     socket.emit('leaveRoom', { userId: who.id, fullname: who.name, channelId });
@@ -110,6 +141,8 @@ export function phones(t: TestServer, firstChannel: number) {
     listed,
     nextList,
     roomOf,
+    hearsEnded,
+    refusedEntry,
     hangsUp,
     closeAll: () => {
       for (const socket of opened) socket.disconnect();

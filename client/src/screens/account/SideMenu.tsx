@@ -10,6 +10,7 @@ export function SideMenu() {
     connection: services.connections.sideMenu,
     navigation,
     log: services.log,
+    timers: services.timers,
   });
 
   return (

@@ -1,7 +1,8 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { AppNavigation } from '../../app/navigation';
 import { makeServices, memoryStore } from '../../testing/fakeServices';
-import { recordingConnection } from '../../testing/recorders';
+import { KICK_WAIT_MS } from '../../app/logout';
+import { manualTimers, recordingConnection } from '../../testing/recorders';
 import { sendJson, startStubServer, type StubServer } from '../../testing/stubServer';
 import { MENU_ENTRIES, useSideMenu } from './useSideMenu';
 
@@ -33,8 +34,9 @@ function setup(token = 't') {
   });
   const { api } = makeServices({ baseUrl: stub.baseUrl, storage }).services;
   const log = () => undefined;
-  const hook = renderHook(() => useSideMenu({ api, storage, navigation, log, connection }));
-  return { hook, calls, emitted, storage };
+  const timers = manualTimers();
+  const hook = renderHook(() => useSideMenu({ api, storage, navigation, log, connection, timers }));
+  return { hook, calls, emitted, storage, connection, timers };
 }
 
 describe('side menu', () => {
@@ -71,12 +73,22 @@ describe('side menu', () => {
     },
   );
 
-  it('signs out: kick with the own id, then an empty store, then the login screen', async () => {
-    const { hook, calls, emitted, storage } = setup();
+  it.each([
+    ['once the server has heard the kick', (s: ReturnType<typeof setup>) => s.connection.acks.get(0)?.({ STATUSCODE: 2000 })],
+    ['when the server does not answer in time', (s: ReturnType<typeof setup>) => s.timers.advance(KICK_WAIT_MS)],
+  ])('signs out %s: kick with the own id, then an empty store, then the login screen', async (_name, answer) => {
+    const s = setup();
     await act(async () => undefined);
-    await act(() => hook.result.current.signOut());
-    expect(emitted).toEqual([['kick', { userId: memberId }]]);
-    expect(storage.data.size).toBe(0);
-    expect(calls).toEqual([['navigate', 'LoginScreen']]);
+    let done = false;
+    const signingOut = act(() => s.hook.result.current.signOut()).then(() => { done = true; });
+    await act(async () => undefined);
+    expect(s.emitted).toEqual([['kick', { userId: memberId }]]);
+    // the token stays until the kick has gone out with it
+    expect(s.storage.data.size).toBe(2);
+    expect(done).toBe(false);
+    await act(async () => answer(s));
+    await signingOut;
+    expect(s.storage.data.size).toBe(0);
+    expect(s.calls).toEqual([['navigate', 'LoginScreen']]);
   });
 });

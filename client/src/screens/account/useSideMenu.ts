@@ -6,6 +6,7 @@ import type { ApiService } from '../../net/ApiService';
 import { loadMemberRecord } from '../../net/memberRecord';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { Log } from '../../platform/log';
+import type { Timers } from '../../platform/timers';
 import type { EventConnection } from '../../realtime/connections';
 
 export interface SideMenuState {
@@ -20,6 +21,7 @@ export interface SideMenuDeps {
   connection: EventConnection;
   navigation: AppNavigation;
   log: Log;
+  timers: Timers;
 }
 
 /** The entries in menu order; those that pass the own id say so. */
@@ -38,7 +40,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
 
 export const SIGN_OUT_LABEL = ' Sign Out ';
 
-export function useSideMenu({ api, storage, connection, navigation, log }: SideMenuDeps) {
+export function useSideMenu({ api, storage, connection, navigation, log, timers }: SideMenuDeps) {
   const [state, setState] = useState<SideMenuState>({ UData: '', ProfileName: '', ProfileImage: '' });
 
   const getLocalData = useCallback(async (isOpen: () => boolean) => {
@@ -70,10 +72,10 @@ export function useSideMenu({ api, storage, connection, navigation, log }: SideM
   // A store that cannot be cleared leaves the member signed in, which is what they see.
   const signOut = useCallback(
     () =>
-      logout(state.UData ? state.UData._id : '', { connection, storage, navigation }).catch((error: unknown) =>
+      logout(state.UData ? state.UData._id : '', { connection, storage, navigation, timers }).catch((error: unknown) =>
         log('[App] sign-out could not clear the store', error),
       ),
-    [connection, storage, navigation, log, state.UData],
+    [connection, storage, navigation, log, timers, state.UData],
   );
 
   const toggle = useCallback(() => navigation.toggleDrawer(), [navigation]);

@@ -10,6 +10,7 @@ import { CONNECTION_OWNERS, type Connections, type EventConnection } from '../..
 import { INCOMING_CALL } from '../../realtime/offers';
 import { CallScreenModel } from '../call/CallScreenModel';
 import { fakeEngineFactory } from '../../testing/fakeEngine';
+import { systemTimers } from '../../platform/timers';
 import { nodeFetch } from '../../testing/fakeServices';
 import { deviceOf, registerMember, setCategory, type TestMember } from '../../testing/members';
 import { makeRecordedServices } from '../../testing/recorders';
@@ -279,7 +280,7 @@ describe('presence and calls between two members', () => {
     const first = open();
     await until(() => watcher.state.onlineUser.includes(eve.id), 'Eve online');
 
-    await logout(eve.id, { connection: connections.browse, storage: shared.device.storage, navigation: shared.deps.navigation });
+    await logout(eve.id, { connection: connections.browse, storage: shared.device.storage, navigation: shared.deps.navigation, timers: systemTimers });
     first.close();
     worlds.switchTo('Auth');
     await until(() => !watcher.state.onlineUser.includes(eve.id), 'Eve offline');

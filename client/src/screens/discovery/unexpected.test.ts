@@ -151,9 +151,12 @@ describe('browse', () => {
     const browse = new BrowseScreenModel({ ...s.deps, connection: s.connection, returns: { onReturn: () => () => undefined } });
     const before = stub.seen.length;
     await browse.open();
+    const kick = () => s.connection.sent.findIndex(([event]) => event === 'kick');
+    await until(() => kick() >= 0, 'the kick');
+    expect(s.connection.sent[kick()]).toEqual(['kick', { userId: ME }]);
+    s.connection.acks.get(kick())?.({ STATUSCODE: 2000 });
     await until(() => s.deps.navigation.calls.length > 0, 'the sign-out');
     expect(s.deps.navigation.calls).toEqual([['navigate', 'LoginScreen']]);
-    expect(s.connection.sent).toContainEqual(['kick', { userId: ME }]);
     expect(s.storage.data.size).toBe(0);
     expect(stub.seen.slice(before).some((r) => r.url.includes('pageIndex'))).toBe(false);
   });
