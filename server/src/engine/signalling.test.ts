@@ -13,7 +13,7 @@ import {
 import { io as connect, type Socket } from 'socket.io-client';
 import { newMember } from '../testing/accounts';
 import { startTestServer, type TestServer } from '../testing/harness';
-import { openSocket, pause } from '../testing/sockets';
+import { clientOptions, connected, openSocket, pause } from '../testing/sockets';
 
 type EngineClient = Socket<EngineServerEvents, EngineClientEvents>;
 type Payload<E extends EngineServerEventName> = Parameters<EngineServerEvents[E]>[0];
@@ -72,17 +72,9 @@ describe('engine signalling', () => {
   const channel = () => `ch${++channels}`;
 
   const open = (token?: string): Promise<EngineClient> => {
-    const socket: EngineClient = connect(`${t.url}${ENGINE_NAMESPACE.slice(1)}`, {
-      transports: ['websocket'],
-      reconnection: false,
-      forceNew: true,
-      auth: token === undefined ? {} : { authtoken: token },
-    });
+    const socket: EngineClient = connect(`${t.url}${ENGINE_NAMESPACE.slice(1)}`, clientOptions(token));
     opened.push(socket);
-    return new Promise((resolve, reject) => {
-      socket.once('connect', () => resolve(socket));
-      socket.once('connect_error', reject);
-    });
+    return connected(socket);
   };
 
   /** A signed-in member admitted to the calls on `allowed`, with one engine connection that records what it hears. */

@@ -1,21 +1,14 @@
 import { ENGINE_NAMESPACE, type EngineClientEvents, type EngineJoin, type EngineJoinReply, type EngineServerEvents } from '@quorvel/protocol';
 import { io as connect, type Socket } from 'socket.io-client';
+import { clientOptions, connected } from './sockets';
 
 // Video engine connections for the server's tests, signed in with a member's token.
 
 export type EngineClient = Socket<EngineServerEvents, EngineClientEvents>;
 
 export function openEngine(url: string, token?: string): Promise<EngineClient> {
-  const socket: EngineClient = connect(`${url}${ENGINE_NAMESPACE.slice(1)}`, {
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-    auth: token === undefined ? {} : { authtoken: token },
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
+  const socket: EngineClient = connect(`${url}${ENGINE_NAMESPACE.slice(1)}`, clientOptions(token));
+  return connected(socket);
 }
 
 /** Sends a join and resolves with the server's answer. */

@@ -8,12 +8,16 @@ export type TestSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /** Opens a connection whose handshake carries `token` (none: anonymous); resolves once connected. */
 export function openSocket(url: string, token?: string, transports: ('websocket' | 'polling')[] = ['websocket']): Promise<TestSocket> {
-  const socket: TestSocket = connect(url, {
-    transports,
-    reconnection: false,
-    forceNew: true,
-    auth: token === undefined ? {} : { authtoken: token },
-  });
+  return connected(connect(url, clientOptions(token, transports)));
+}
+
+/** A test client's own connection: no reconnection, no sharing, the token (if any) in the handshake. */
+export function clientOptions(token?: string, transports: ('websocket' | 'polling')[] = ['websocket']) {
+  return { transports, reconnection: false, forceNew: true, auth: token === undefined ? {} : { authtoken: token } };
+}
+
+/** Resolves with the socket once it has connected; rejects when the server refuses it. */
+export function connected<S extends { once(event: 'connect' | 'connect_error', listener: (error?: Error) => void): unknown }>(socket: S): Promise<S> {
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', reject);
