@@ -147,3 +147,40 @@ test('a call screen whose code cannot be fetched says so and lets the member lea
   await control(e.page, 'Hang up').click();
   await expect(browseTitle(f.page)).toBeVisible();
 });
+
+test('the host mutes a participant, removes her, calls her again and blocks her; her screen closes each time', async ({ service, openMember }) => {
+  const [first] = await categories(service);
+  if (!first) throw new Error('the service has no categories');
+  const gus = await signedUpMember(service, 'Gus Host');
+  const hana = await signedUpMember(service, 'Hana Removed');
+  await putInCategory(service, hana, first._id);
+  const g = await openMember({ storage: signedInStorage(gus) });
+  const h = await openMember({ storage: signedInStorage(hana) });
+  await expect(onlineMark(g.page, hana.fullname)).toBeVisible();
+  await g.page.getByRole('button', { name: 'Filter', exact: true }).click();
+  await expect(g.page.getByRole('tab', { name: first.name })).toHaveAttribute('aria-selected', 'true');
+
+  const callHana = async () => {
+    await card(g.page, hana.fullname).click();
+    await offerAlert(h.page).getByRole('button', { name: 'OK' }).click();
+    await expectMovingPicture(g.page);
+    await control(g.page, 'Participants').click();
+    await expect(g.page.getByText(hana.fullname, { exact: true }).filter({ visible: true })).toBeVisible();
+  };
+
+  await callHana();
+  await control(g.page, `Participant sound ${hana.fullname}`).click();
+  await expect(g.page.getByText(`${hana.fullname} has muted by host.`).filter({ visible: true })).toBeVisible();
+  await control(g.page, `Remove ${hana.fullname}`).click();
+  await expect(control(h.page, 'Hang up')).toHaveCount(0);
+  await expect(browseTitle(h.page)).toBeVisible();
+  // with nobody left the host's call ends too
+  await expect(control(g.page, 'Hang up')).toHaveCount(0);
+
+  // removed is not barred: a new call lets her in, and a block sends her out for good
+  await callHana();
+  await control(g.page, `Block ${hana.fullname}`).click();
+  await expect(control(h.page, 'Hang up')).toHaveCount(0);
+  await expect(browseTitle(h.page)).toBeVisible();
+  await expect.poll(() => service.output.some((line) => line.includes(`member ${gus.record._id} blocked member ${hana.record._id}`))).toBe(true);
+});
