@@ -191,8 +191,10 @@ export interface ClientToServerEvents {
   'delete-chatroom-after-call': (payload: DeleteRoomAfterCall) => void;
   'set-kick-user': (payload: KickFromRoom) => void;
   'remove-user-from-chatroom': (payload: LeaveRemovedRoom) => void;
-  'set-peer-list-data': (payload: PeerEntry[]) => void;
-  'create-chatroom': (payload: NewRoom) => void;
+  /** Acknowledged as `create-chatroom` is: the list is checked against the room it precedes. */
+  'set-peer-list-data': (payload: PeerEntry[], ack?: (reply: unknown) => void) => void;
+  /** Acknowledged once the room is stored (2000) or with why it was refused. */
+  'create-chatroom': (payload: NewRoom, ack?: (reply: unknown) => void) => void;
   sendMessage: (payload: SendCallMessage, ack?: (reply: unknown) => void) => void;
   'send-message-to-user': (payload: DirectMessage) => void;
   'user-send-message': (payload: DirectMessage) => void;

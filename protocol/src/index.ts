@@ -5,3 +5,4 @@ export * from './records';
 export * from './accounts';
 export * from './members';
 export * from './engine';
+export * from './rooms';

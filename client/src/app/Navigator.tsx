@@ -12,6 +12,7 @@ import { Dimensions } from 'react-native';
 import { SideMenu } from '../screens/account/SideMenu';
 import { Browse } from '../screens/discovery/Browse';
 import { CategoryList } from '../screens/discovery/CategoryList';
+import { ChangePasswordOnDemand, LiveChatOnDemand, preloadAreas } from './areasOnDemand';
 import { AuthLoading } from './AuthLoading';
 import { CallScreenOnDemand, preloadCallScreen } from './CallScreenOnDemand';
 import { useApp } from './context';
@@ -133,6 +134,7 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
   useEffect(() => openEnteredRoute(navigationRef, worlds.current(), 'Profile'), [worlds, navigationRef]);
   // a call may come at any moment from here on: its screen should be there when it does
   useEffect(preloadCallScreen, []);
+  useEffect(preloadAreas, []);
 
   return (
     <SignedIn.Navigator initialRouteName="Profile">
@@ -149,7 +151,7 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
       <SignedIn.Screen name="List" component={CategoryList} options={{ ...brandHeader, title: 'Lumzo' }} />
       <SignedIn.Screen
         name="ChangePassword"
-        component={RoutePlaceholder}
+        component={ChangePasswordOnDemand}
         options={{ ...brandHeader, title: 'Change Password' }}
         listeners={backToProfile}
       />
@@ -161,7 +163,7 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
       />
       <SignedIn.Screen
         name="LiveChat"
-        component={RoutePlaceholder}
+        component={LiveChatOnDemand}
         options={{ ...brandHeader, title: 'Browse', headerRight: () => <FilterButton /> }}
       />
       <SignedIn.Screen

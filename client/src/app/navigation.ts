@@ -25,6 +25,8 @@ export interface AppNavigation {
   replace<R extends SignedInRoute | SignedOutRoute>(route: R, params?: ParamsOf<R>): void;
   /** Closes the current screen. Unlike the back key, screens cannot refuse it. */
   goBack(): void;
+  /** Takes `route` off the current stack, keeping any screens above it. */
+  leave(route: SignedInRoute): void;
   toggleDrawer(): void;
   closeDrawer(): void;
 }
@@ -61,16 +63,21 @@ export type NavigationRef = ReturnType<typeof createNavigationContainerRef<RootP
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
-/** Route names of the innermost stack that holds the focused screen. */
-export function focusedStackRoutes(state: AnyState | undefined): string[] {
-  let stack: string[] = [];
+/** The innermost stack that holds the focused screen. */
+function focusedStack(state: AnyState | undefined): AnyState | undefined {
+  let stack: AnyState | undefined;
   let current = state;
   while (current) {
-    if (current.type === 'stack') stack = current.routes.map((r) => r.name);
+    if (current.type === 'stack') stack = current;
     const focused = current.routes[current.index ?? current.routes.length - 1];
     current = focused?.state;
   }
   return stack;
+}
+
+/** Route names of the innermost stack that holds the focused screen. */
+export function focusedStackRoutes(state: AnyState | undefined): string[] {
+  return focusedStack(state)?.routes.map((r) => r.name) ?? [];
 }
 
 export function createAppNavigation(ref: NavigationRef, worlds: WorldSwitch): AppNavigation {
@@ -104,6 +111,19 @@ export function createAppNavigation(ref: NavigationRef, worlds: WorldSwitch): Ap
     },
     goBack() {
       if (ref.isReady() && ref.canGoBack()) dispatch(StackActions.pop());
+    },
+    leave(route) {
+      if (!ref.isReady()) return;
+      const stack = focusedStack(ref.getRootState());
+      if (!stack?.key || !stack.routes.some((r) => r.name === route)) return;
+      const top = stack.routes[stack.index ?? stack.routes.length - 1];
+      if (top?.name === route) {
+        dispatch(StackActions.pop());
+        return;
+      }
+      // the routes kept keep their keys, so their screens stay mounted as they are
+      const routes = stack.routes.filter((r) => r.name !== route).map(({ key, name, params }) => ({ key, name, params }));
+      dispatch({ ...CommonActions.reset({ routes, index: routes.length - 1 }), target: stack.key });
     },
     toggleDrawer() {
       dispatch(DrawerActions.toggleDrawer());

@@ -33,6 +33,7 @@ export function recordingNavigation(): AppNavigation & { calls: unknown[][] } {
     navigate: (...args: unknown[]) => void calls.push(['navigate', ...args]),
     replace: (...args: unknown[]) => void calls.push(['replace', ...args]),
     goBack: () => void calls.push(['goBack']),
+    leave: (...args: unknown[]) => void calls.push(['leave', ...args]),
     toggleDrawer: () => void calls.push(['toggleDrawer']),
     closeDrawer: () => void calls.push(['closeDrawer']),
   };

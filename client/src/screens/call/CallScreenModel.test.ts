@@ -352,9 +352,9 @@ describe('hanging up', () => {
 describe('removal from the room', () => {
   it('a kick naming the member sends the event\'s channel, leaves the engine channel, and closes once it has', async () => {
     const s = await opened({ hold: ['leaveChannel'] });
-    s.connection.deliver('get-kick-user', { userId: ME, channelId: '99' });
+    s.connection.deliver('get-kick-user', { userId: ME, channelId: '77' });
     await until(() => s.engine.waiting('leaveChannel') === 1, 'leaving the channel');
-    expect(s.sentExceptJoin()).toEqual([['remove-user-from-chatroom', { ChannelId: '99', userId: ME }]]);
+    expect(s.sentExceptJoin()).toEqual([['remove-user-from-chatroom', { ChannelId: '77', userId: ME }]]);
     expect(s.navigation).toEqual([]);
     expect(s.engine.operations()).not.toContain('destroy');
     s.engine.complete('leaveChannel');
@@ -371,14 +371,15 @@ describe('removal from the room', () => {
   it('a kick naming the member is acted on when the store cannot be read, by the member read at opening', async () => {
     const s = await opened();
     s.breakStore();
-    s.connection.deliver('get-kick-user', { userId: ME, channelId: '99' });
+    s.connection.deliver('get-kick-user', { userId: ME, channelId: '77' });
     await until(() => s.navigation.length > 0, 'the screen closing');
-    expect(s.sentExceptJoin()).toEqual([['remove-user-from-chatroom', { ChannelId: '99', userId: ME }]]);
+    expect(s.sentExceptJoin()).toEqual([['remove-user-from-chatroom', { ChannelId: '77', userId: ME }]]);
     expect(s.engine.operations().slice(-2)).toEqual(['leaveChannel', 'destroy']);
   });
 
   it.each([
     ['another member', { userId: BOB, channelId: '77' }],
+    ['the member, removed from another room', { userId: ME, channelId: '99' }],
     ['no member', { channelId: '77' }],
     ['a payload that is no record', 'kick'],
   ])('a kick naming %s changes nothing', async (_, payload) => {

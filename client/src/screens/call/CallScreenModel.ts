@@ -184,7 +184,8 @@ export class CallScreenModel extends ScreenModel<CallState> {
 
   private removedFromRoom = async (payload: unknown): Promise<void> => {
     const kick = readKick(payload);
-    if (!kick) return;
+    // a removal from another room leaves this call alone
+    if (!kick || kick.channelId !== this.state.channelName) return;
     const member = await this.storedMember();
     if (!member || member.id !== kick.userId || !this.isOpen() || this.leaving) return;
     this.leaving = true;

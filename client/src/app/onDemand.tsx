@@ -1,0 +1,76 @@
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+/**
+ * A signed-in screen area whose code is fetched apart from the first page: `preload` starts the
+ * fetch once a member is signed in, and the screen draws `fallback` while it is not there. A
+ * fetch that fails is forgotten, so the next opening tries again.
+ */
+export interface ScreenOnDemand {
+  Screen: ComponentType;
+  preload(): void;
+}
+
+export function screenOnDemand(
+  load: () => Promise<ComponentType>,
+  options: { Unavailable: ComponentType; loadingColor?: string },
+): ScreenOnDemand {
+  let fetching: Promise<ComponentType> | undefined;
+  const fetchScreen = (): Promise<ComponentType> => {
+    fetching ??= load().catch((error: unknown) => {
+      fetching = undefined;
+      Lazy = lazyScreen();
+      throw error;
+    });
+    return fetching;
+  };
+  const lazyScreen = () => lazy(() => fetchScreen().then((screen) => ({ default: screen })));
+  let Lazy = lazyScreen();
+  const { Unavailable, loadingColor = '#ffffff' } = options;
+
+  function Screen() {
+    return (
+      <Boundary fallback={<Unavailable />}>
+        <Suspense fallback={<View style={[styles.screen, { backgroundColor: loadingColor }]} />}>
+          <Lazy />
+        </Suspense>
+      </Boundary>
+    );
+  }
+  return { Screen, preload: () => void fetchScreen().catch(() => undefined) };
+}
+
+class Boundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+export const SCREEN_UNAVAILABLE = 'This screen could not be opened. Check your connection and try again.';
+
+/** Said in place of a screen whose code could not be fetched, with a way out. */
+export function UnavailableNotice(props: { text: string; onClose: () => void; dark?: boolean }) {
+  const { dark = false } = props;
+  return (
+    <View style={[styles.screen, styles.notice, { backgroundColor: dark ? '#000000' : '#ffffff' }]}>
+      <Text style={[styles.text, { color: dark ? '#ffffff' : '#1c1c1e' }]}>{props.text}</Text>
+      <Pressable onPress={props.onClose} accessibilityRole="button" style={[styles.button, { backgroundColor: dark ? '#ffffff' : '#1c1c1e' }]}>
+        <Text style={[styles.buttonText, { color: dark ? '#000000' : '#ffffff' }]}>Close</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  notice: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { fontSize: 16, textAlign: 'center', marginBottom: 20 },
+  button: { borderRadius: 6, paddingHorizontal: 24, paddingVertical: 10 },
+  buttonText: { fontWeight: 'bold', fontSize: 16 },
+});
