@@ -1,4 +1,4 @@
-import { CALL_ENDED, type CallOffer } from '@quorvel/protocol';
+import { CALL_ENDED, type CallOffer, type KickFromRoom } from '@quorvel/protocol';
 
 // Server events come from outside: a handler reads only what these guards have checked,
 // and an event without the fields it needs is ignored.
@@ -28,4 +28,11 @@ export function saysCallEnded(payload: unknown): boolean {
 /** `leaveUserData`: the channel somebody left, or null. */
 export function readLeftChannel(payload: unknown): string | null {
   return isRecord(payload) && typeof payload.channelId === 'string' ? payload.channelId : null;
+}
+
+/** `get-kick-user`: who was removed from which room. */
+export function readKick(payload: unknown): KickFromRoom | null {
+  if (!isRecord(payload)) return null;
+  const { userId, channelId } = payload;
+  return typeof userId === 'string' && typeof channelId === 'string' ? { userId, channelId } : null;
 }

@@ -1,8 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { AppNavigation } from '../../app/navigation';
 import { makeServices, memoryStore } from '../../testing/fakeServices';
 import { KICK_WAIT_MS } from '../../app/logout';
-import { manualTimers, recordingConnection } from '../../testing/recorders';
+import { manualTimers, recordingConnection, recordingNavigation } from '../../testing/recorders';
 import { sendJson, startStubServer, type StubServer } from '../../testing/stubServer';
 import { MENU_ENTRIES, useSideMenu } from './useSideMenu';
 
@@ -18,14 +17,8 @@ beforeEach(() => {
 const memberId = '0123456789abcdef01234567';
 
 function setup(token = 't') {
-  const calls: unknown[][] = [];
-  const navigation: AppNavigation = {
-    navigate: (...args: unknown[]) => void calls.push(['navigate', ...args]),
-    replace: (...args: unknown[]) => void calls.push(['replace', ...args]),
-    goBack: () => void calls.push(['goBack']),
-    toggleDrawer: () => void calls.push(['toggleDrawer']),
-    closeDrawer: () => void calls.push(['closeDrawer']),
-  };
+  const navigation = recordingNavigation();
+  const { calls } = navigation;
   const connection = recordingConnection();
   const emitted = connection.sent;
   const storage = memoryStore({

@@ -16,13 +16,12 @@ import type { Log } from '../../platform/log';
 import type { Random } from '../../platform/random';
 import type { Toasts } from '../../platform/toasts/types';
 import type { EventConnection } from '../../realtime/connections';
-import { readLeftChannel, saysCallEnded } from '../../realtime/payloads';
+import { readKick, readLeftChannel, saysCallEnded } from '../../realtime/payloads';
 import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
 import {
   readActiveUsers,
   readChatMessages,
   readFollowingList,
-  readKick,
   readStickerCategories,
   readStickers,
   type ActiveUser,

@@ -1,18 +1,10 @@
-import { EVENT_OK, type CallChatMessage, type KickFromRoom } from '@quorvel/protocol';
+import { EVENT_OK, type CallChatMessage } from '@quorvel/protocol';
 import { asRecord, responseListOf } from '../../net/replies';
 
 // What the call screen reads from server events and replies. Each reader checks the fields
 // the screen uses; an event or record without them is ignored, never half-shown.
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-
-/** `get-kick-user`: who was removed from which room. */
-export function readKick(payload: unknown): KickFromRoom | null {
-  const record = asRecord(payload);
-  const userId = text(record?.userId);
-  const channelId = text(record?.channelId);
-  return userId !== undefined && channelId !== undefined ? { userId, channelId } : null;
-}
 
 /** One chat record as the view needs it: an author with an id, and a text or a picture. */
 export function readChatRecord(value: unknown): CallChatMessage | null {

@@ -1,10 +1,10 @@
-import { Feather } from '@expo/vector-icons';
 import { useCallback, useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ROOM_NAME_MAX } from '@quorvel/protocol';
 import { useScreenModel } from '../../app/screenModel';
 import { ListSpinner, NEXT_PAGE_THRESHOLD } from '../discovery/MemberGrid';
 import { useDiscoveryDeps, useReturnEvents } from '../discovery/useDiscovery';
+import { VideoGlyph } from './glyphs';
 import { LiveChatModel, type RoomMember } from './LiveChatModel';
 import { MemberRow } from './MemberRow';
 import { MyRooms } from './MyRooms';
@@ -51,7 +51,7 @@ export function LiveChat() {
               onChangeText={model.setInput}
             />
             <Pressable style={({ pressed }) => [styles.create, pressed && styles.pressed]} onPress={() => void model.OnClickVideoCall()} accessibilityRole="button">
-              <Feather name="video" size={20} color="#ffffff" />
+              <VideoGlyph />
               <Text style={styles.createText}>CHAT ROOM</Text>
             </Pressable>
           </View>

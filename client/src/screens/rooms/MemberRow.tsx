@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { OnlineMark } from '../discovery/MemberCard';
 import { shownText } from '../discovery/members';
+import { Tick } from './glyphs';
 import type { RoomMember } from './LiveChatModel';
 
 /** A member to invite: picture with the online mark, name and place, and the mark that selects them. */
@@ -32,7 +32,7 @@ export const MemberRow = memo(function MemberRow(props: {
         accessibilityLabel={`Select ${name}`}
         hitSlop={8}
       >
-        <MaterialCommunityIcons name={member.isChecked ? 'check-circle' : 'check-circle-outline'} size={28} color={member.isChecked ? '#2e7d32' : '#9e9e9e'} />
+        <Tick checked={member.isChecked} />
       </Pressable>
     </View>
   );

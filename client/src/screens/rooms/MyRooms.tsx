@@ -1,9 +1,9 @@
-import { Entypo } from '@expo/vector-icons';
 import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useApp } from '../../app/context';
 import { Loader } from '../../app/Loader';
 import { useScreenModel } from '../../app/screenModel';
+import { HouseGlyph } from './glyphs';
 import { MyRoomsModel } from './MyRoomsModel';
 import { viewBtn, type ListedRoom, type RoomControl } from './roomRules';
 
@@ -47,7 +47,7 @@ function RoomCard(props: { room: ListedRoom; control: RoomControl; height: numbe
   return (
     <View style={[styles.card, { height: props.height }]} accessibilityLabel={`Room ${room.name}`}>
       <View style={styles.house}>
-        <Entypo name="home" size={22} color="#ffffff" />
+        <HouseGlyph />
       </View>
       <Text style={styles.roomName} numberOfLines={1}>{room.name}</Text>
       {control === 'Blocked' ? <Text style={styles.blocked}>Blocked</Text> : null}

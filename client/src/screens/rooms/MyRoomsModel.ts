@@ -9,8 +9,8 @@ import { videoAppId } from '../../net/settings';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { Log } from '../../platform/log';
 import type { EventConnection } from '../../realtime/connections';
+import { readKick } from '../../realtime/payloads';
 import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
-import { readKick } from '../call/callPayloads';
 import { listedRooms, roomAvatar, type ListedRoom } from './roomRules';
 
 export interface MyRoomsState {
