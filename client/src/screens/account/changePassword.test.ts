@@ -72,13 +72,13 @@ test('the new password works from then on; Browse first, "Success" a second late
 });
 
 test.each([
-  ['a wrong current password', () => ['not it', 'a brand new password']],
+  ['a wrong current password', ['not it', 'a brand new password']],
   // empty fields count as matching and are sent as they are; the server says why not
-  ['empty fields', () => ['', '']],
+  ['empty fields', ['', '']],
 ])('%s is refused in the server\'s words, within quotes, and keeps the old password', async (_, fields) => {
   const member = await registerMember(server.url);
   const { deps, hook, submit } = await screenOf(member);
-  const [old = '', next = ''] = fields(member);
+  const [old = '', next = ''] = fields;
   await submit(old, next);
   expect(deps.navigation.calls).toEqual([]);
   expect(deps.alerts.shown).toEqual([expect.objectContaining({ title: 'info', message: expect.stringMatching(/^".+"$/) })]);
