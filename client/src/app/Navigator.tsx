@@ -12,14 +12,13 @@ import { Dimensions } from 'react-native';
 import { SideMenu } from '../screens/account/SideMenu';
 import { Browse } from '../screens/discovery/Browse';
 import { CategoryList } from '../screens/discovery/CategoryList';
-import { ChangePasswordOnDemand, LiveChatOnDemand, preloadAreas } from './areasOnDemand';
+import { ChangePasswordOnDemand, ForgotPassOnDemand, LiveChatOnDemand, preloadAreas, preloadRecovery, SetPasswordOnDemand } from './areasOnDemand';
 import { AuthLoading } from './AuthLoading';
 import { CallScreenOnDemand, preloadCallScreen } from './CallScreenOnDemand';
 import { useApp } from './context';
 import { BackToProfileButton, FilterButton, MenuButton } from './HeaderButtons';
 import { openEnteredRoute, pressBack, type NavigationRef, type WorldSwitch } from './navigation';
 import { LoginScreen } from '../screens/auth/LoginScreen';
-import { ForgotPass, SetPassword } from '../screens/auth/Recovery';
 import { Register } from '../screens/auth/Register';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { isSignedOutRoute, type DrawerParams, type RootParams, type SignedInParams, type SignedOutParams } from './routes';
@@ -90,6 +89,7 @@ interface WorldProps {
 function SignedOutWorld({ worlds }: { worlds: WorldSwitch }) {
   const entry = worlds.current();
   const first = entry.route && isSignedOutRoute(entry.route) ? entry.route : 'Splash';
+  useEffect(preloadRecovery, []);
   return (
     <SignedOut.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
       <SignedOut.Screen name="LoginScreen" component={LoginScreen} />
@@ -97,7 +97,7 @@ function SignedOutWorld({ worlds }: { worlds: WorldSwitch }) {
       <SignedOut.Screen name="Splash" component={Splash} />
       <SignedOut.Screen
         name="ForgotPass"
-        component={ForgotPass}
+        component={ForgotPassOnDemand}
         options={{
           headerShown: true,
           title: 'Forgot Password',
@@ -106,7 +106,7 @@ function SignedOutWorld({ worlds }: { worlds: WorldSwitch }) {
           headerTitleStyle: { color: '#ffffff' },
         }}
       />
-      <SignedOut.Screen name="SetPassword" component={SetPassword} />
+      <SignedOut.Screen name="SetPassword" component={SetPasswordOnDemand} />
     </SignedOut.Navigator>
   );
 }

@@ -2,11 +2,13 @@ import { useApp } from './context';
 import { SCREEN_UNAVAILABLE, screenOnDemand, UnavailableNotice } from './onDemand';
 
 // The signed-in areas beyond browsing are fetched after sign-in, each as a chunk of its own,
-// so the first page carries none of them.
+// so the first page carries none of them; so is the signed-out password recovery, which few
+// members ever open.
 
+/** Back to the screen it was opened from. */
 function AreaUnavailable() {
   const { navigation } = useApp();
-  return <UnavailableNotice text={SCREEN_UNAVAILABLE} onClose={() => navigation.navigate('Profile')} />;
+  return <UnavailableNotice text={SCREEN_UNAVAILABLE} onClose={navigation.goBack} />;
 }
 
 const options = { Unavailable: AreaUnavailable };
@@ -21,4 +23,16 @@ export const ChangePasswordOnDemand = changePassword.Screen;
 export function preloadAreas(): void {
   liveChat.preload();
   changePassword.preload();
+}
+
+const forgotPass = screenOnDemand(() => import('../screens/auth/Recovery').then((m) => m.ForgotPass), options);
+const setPassword = screenOnDemand(() => import('../screens/auth/Recovery').then((m) => m.SetPassword), options);
+
+export const ForgotPassOnDemand = forgotPass.Screen;
+export const SetPasswordOnDemand = setPassword.Screen;
+
+/** Starts fetching the recovery screens in the background once the signed-out world is shown. */
+export function preloadRecovery(): void {
+  forgotPass.preload();
+  setPassword.preload();
 }
