@@ -33,6 +33,9 @@ describe('admin command', () => {
     ['set-status', 'a@example.com', 'off'],
     ['set-status', 'a@example.com', 'disabled', 'extra'],
     ['delete', 'a@example.com'],
+    ['approve-room'],
+    ['approve-room', '012'],
+    ['approve-room', '12', 'extra'],
   ];
   for (const args of misuse) {
     it(`prints the usage for "${args.join(' ')}"`, async () => {
@@ -78,6 +81,19 @@ describe('admin command', () => {
     const enabled = await admin(['set-status', request.email, 'enabled'], t.dataDir);
     assert.deepEqual(enabled.out, [`member ${member._id} (${request.email}) is now enabled`]);
     await signIn(t.url, request.email, request.password);
+  });
+
+  it('approves a waiting room once, and names a channel no room uses', async () => {
+    const [host, guest] = await Promise.all([newMember(t.url), newMember(t.url)]);
+    const room = t.server.store.rooms.create({ channel: '424242', hostId: host.member._id, name: 'Quiz', invitees: [guest.member._id], approval: 'waiting' });
+    assert.deepEqual(await admin(['approve-room', '424242'], t.dataDir), {
+      code: 0,
+      out: [`room ${room.id} on channel 424242 (host ${host.member._id}) is now approved`],
+      err: [],
+    });
+    assert.equal(t.server.store.rooms.byChannel('424242')?.approval, 'verified');
+    assert.deepEqual(await admin(['approve-room', '424242'], t.dataDir), { code: 0, out: [`room ${room.id} on channel 424242 was already approved`], err: [] });
+    assert.deepEqual(await admin(['approve-room', '424243'], t.dataDir), { code: 1, out: [], err: ['no room uses channel 424243'] });
   });
 
   it('refuses the sessions of a member disabled behind the server\'s back', async () => {

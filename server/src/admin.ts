@@ -4,18 +4,36 @@ import { fileURLToPath } from 'node:url';
 import { ENABLED } from '@quorvel/protocol';
 import { ConfigError, loadConfig } from './config';
 import { createLogger } from './log';
-import { DATABASE_FILE, openStore } from './store/store';
+import { channelName } from './realtime/schemas';
+import { DATABASE_FILE, openStore, type Store } from './store/store';
 
-// Operator commands run beside the server, on the same DATA_DIR. Sessions live in the
-// database, so a disabled member is signed out of a running server at once.
+// Operator commands run beside the server, on the same DATA_DIR. Sessions and rooms live in
+// the database, so a disabled member is signed out of a running server at once, and an
+// approved room opens at once.
 
-export const USAGE = 'usage: node --import tsx server/src/admin.ts set-status <email> <enabled|disabled>';
+const SCRIPT = 'node --import tsx server/src/admin.ts';
+export const USAGE = [
+  `usage: ${SCRIPT} set-status <email> <enabled|disabled>`,
+  `       ${SCRIPT} approve-room <channel>`,
+].join('\n');
 
 const DISABLED = 'disabled';
 
 export interface AdminOutput {
   out(line: string): void;
   err(line: string): void;
+}
+
+type Command = { name: 'set-status'; email: string; status: typeof ENABLED | typeof DISABLED } | { name: 'approve-room'; channel: string };
+
+function parse(args: readonly string[]): Command | undefined {
+  const [command, ...rest] = args;
+  if (command === 'set-status' && rest.length === 2) {
+    const [email, status] = rest as [string, string];
+    if (status === ENABLED || status === DISABLED) return { name: command, email, status };
+  }
+  if (command === 'approve-room' && rest.length === 1 && channelName.safeParse(rest[0]).success) return { name: command, channel: rest[0] as string };
+  return undefined;
 }
 
 /** Runs one command; returns the exit code. */
@@ -25,8 +43,8 @@ export async function runAdmin(
   cwd: string,
   output: AdminOutput,
 ): Promise<number> {
-  const [command, email, status, ...extra] = args;
-  if (command !== 'set-status' || email === undefined || (status !== ENABLED && status !== DISABLED) || extra.length > 0) {
+  const command = parse(args);
+  if (!command) {
     output.err(USAGE);
     return 2;
   }
@@ -48,21 +66,41 @@ export async function runAdmin(
   // no support settings: this tool must not rewrite the support account
   const store = await openStore({ dataDir, log: createLogger({ level: 'warn' }) });
   try {
-    const member = store.members.findByEmail(email);
-    if (!member) {
-      output.err(`no member has the address ${email}`);
-      return 1;
-    }
-    const ended = store.db.transaction(() => {
-      store.members.setStatus(member.id, status);
-      return status === DISABLED ? store.sessions.endSessions(member.id) : 0;
-    })();
-    const signedOut = status === DISABLED ? `; ${ended} session${ended === 1 ? '' : 's'} ended` : '';
-    output.out(`member ${member.id} (${member.email ?? email}) is now ${status}${signedOut}`);
-    return 0;
+    return command.name === 'set-status' ? setStatus(store, command.email, command.status, output) : approveRoom(store, command.channel, output);
   } finally {
     store.close();
   }
+}
+
+function setStatus(store: Store, email: string, status: typeof ENABLED | typeof DISABLED, output: AdminOutput): number {
+  const member = store.members.findByEmail(email);
+  if (!member) {
+    output.err(`no member has the address ${email}`);
+    return 1;
+  }
+  const ended = store.db.transaction(() => {
+    store.members.setStatus(member.id, status);
+    return status === DISABLED ? store.sessions.endSessions(member.id) : 0;
+  })();
+  const signedOut = status === DISABLED ? `; ${ended} session${ended === 1 ? '' : 's'} ended` : '';
+  output.out(`member ${member.id} (${member.email ?? email}) is now ${status}${signedOut}`);
+  return 0;
+}
+
+// the running server reads a room's approval on every entry, so it lets members in at once
+function approveRoom(store: Store, channel: string, output: AdminOutput): number {
+  const room = store.rooms.byChannel(channel);
+  if (!room) {
+    output.err(`no room uses channel ${channel}`);
+    return 1;
+  }
+  if (room.approval === 'verified') {
+    output.out(`room ${room.id} on channel ${channel} was already approved`);
+    return 0;
+  }
+  store.rooms.approve(channel);
+  output.out(`room ${room.id} on channel ${channel} (host ${room.host_id}) is now approved`);
+  return 0;
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -68,6 +68,8 @@ export interface StartOptions {
   presenceBatchMs?: number;
   /** How often connections are checked against sessions ended outside this process. */
   sessionCheckMs?: number;
+  /** New rooms wait for an administrator's approval (`approve-room`). */
+  roomApproval?: boolean;
 }
 
 export interface RunningServer {
@@ -189,6 +191,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       siteUrl: currentSiteUrl,
       offerRate: options.offerRate,
       clock,
+      roomApproval: options.roomApproval,
     });
     const { io, calls, engine } = realtime;
     // the host check needs the live rooms; routes may be added until the server listens

@@ -24,6 +24,7 @@ describe('settings from the environment', () => {
       mailFrom: undefined,
       demoMembers: 0,
       callOfferTimeoutMs: 45_000,
+      roomApproval: false,
     } satisfies Config);
     assert.ok(DEFAULT_WEB_DIR.endsWith(path.join('client', 'dist')));
   });
@@ -51,6 +52,8 @@ describe('settings from the environment', () => {
     { name: 'the most demo members', env: { DEMO_MEMBERS: '1000' }, expect: { demoMembers: 1000 } },
     { name: 'the shortest call offer', env: { CALL_OFFER_TIMEOUT_MS: '1000' }, expect: { callOfferTimeoutMs: 1000 } },
     { name: 'the longest call offer', env: { CALL_OFFER_TIMEOUT_MS: '3600000' }, expect: { callOfferTimeoutMs: 3_600_000 } },
+    { name: 'room approval on', env: { ROOM_APPROVAL: 'on' }, expect: { roomApproval: true } },
+    { name: 'room approval off', env: { ROOM_APPROVAL: 'off' }, expect: { roomApproval: false } },
   ];
   for (const c of accepted) {
     it(`takes ${c.name}`, () => {
@@ -83,6 +86,7 @@ describe('settings from the environment', () => {
     ['a fractional call offer', { CALL_OFFER_TIMEOUT_MS: '1500.5' }, /^CALL_OFFER_TIMEOUT_MS must be/],
     ['a call offer shorter than a second', { CALL_OFFER_TIMEOUT_MS: '999' }, /^CALL_OFFER_TIMEOUT_MS/],
     ['a call offer longer than an hour', { CALL_OFFER_TIMEOUT_MS: '3600001' }, /^CALL_OFFER_TIMEOUT_MS/],
+    ['room approval other than on or off', { ROOM_APPROVAL: 'yes' }, /^ROOM_APPROVAL must be on or off, got "yes"/],
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}`, () => {

@@ -26,6 +26,8 @@ export interface Config {
   demoMembers: number;
   /** How long an unanswered call offer rings. */
   callOfferTimeoutMs: number;
+  /** New rooms wait for an administrator's approval before anyone may enter them. */
+  roomApproval: boolean;
 }
 
 export class ConfigError extends Error {
@@ -111,6 +113,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`CALL_OFFER_TIMEOUT_MS must be a whole number of milliseconds from ${timeoutMin} to ${timeoutMax}, got "${timeoutText}"`);
   }
 
+  const approvalText = text('ROOM_APPROVAL') ?? 'off';
+  if (approvalText !== 'on' && approvalText !== 'off') {
+    throw new ConfigError(`ROOM_APPROVAL must be on or off, got "${approvalText}"`);
+  }
+
   return {
     port,
     host: text('HOST') ?? '127.0.0.1',
@@ -129,6 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     mailFrom,
     demoMembers,
     callOfferTimeoutMs,
+    roomApproval: approvalText === 'on',
   };
 }
 

@@ -8,9 +8,9 @@ import { ENTRY_HOLD_MS } from './held';
 import { channelRoom, memberRoom, Membership } from './membership';
 import { Offers, OFFERS_PER_CALLER_MAX, type PendingOffer } from './offers';
 import type { RealtimeServer } from './realtime';
-import { Rooms, type Removal } from './rooms';
+import { Rooms, type KeptRooms, type Removal } from './rooms';
 
-export type { Removal } from './rooms';
+export type { KeptRooms, Removal } from './rooms';
 
 type Drop = MemberEventContext['drop'];
 /** How a member left. When that ends the call the others hear leaveUserData, after ENDED for a hang-up. */
@@ -24,6 +24,7 @@ type Departure = 'hung up' | 'left';
  * as leaving. A departure that leaves two or more members goes on quietly; one that leaves
  * at most one ends the call. A screen the server closes sends nothing more, so the server
  * takes its member out itself. The host of a channel's room may remove members from it.
+ * A kept room's channel has its host for the room's whole life and takes no offers.
  * An entry that comes before its member's admission (the offer travels on another
  * connection) waits a short while for it; one who hung up or whose offer is over needs a
  * new offer to come back.
@@ -36,7 +37,7 @@ export class Calls {
   private readonly offers: Offers;
   private readonly admission: Admission;
   private readonly members: Membership;
-  private readonly rooms = new Rooms();
+  private readonly rooms: Rooms;
   private readonly departures: Departures;
   private readonly entrance: Entrance;
 
@@ -45,7 +46,9 @@ export class Calls {
     private readonly log: Logger,
     offerTimeoutMs: number,
     entryHoldMs = ENTRY_HOLD_MS,
+    kept?: KeptRooms,
   ) {
+    this.rooms = new Rooms(kept);
     this.departures = new Departures(log, (channel, memberId) => this.isIn(channel, memberId));
     this.offers = new Offers(offerTimeoutMs);
     this.admission = new Admission(2 * offerTimeoutMs, entryHoldMs);
@@ -82,6 +85,11 @@ export class Calls {
     return this.departures.listen(listener);
   }
 
+  /** Whether a call, an open room or a kept room uses the channel. */
+  inUse(channel: string): boolean {
+    return this.lives(channel);
+  }
+
   /** Whether the member entered the channel and is still in it. */
   isIn(channel: string, memberId: string): boolean {
     return this.members.isIn(channel, memberId);
@@ -107,6 +115,11 @@ export class Calls {
   /** Relays an offer to every connection of the callee and starts its clock. */
   offer(offer: CallOffer, drop: Drop): void {
     const { channelId: channel, userId: caller, callerId: callee } = offer;
+    // its members enter from the room list; an offer would let in someone it never invited
+    if (this.rooms.isKept(channel)) {
+      this.refuse(caller, channel, `channel ${channel} belongs to a kept room`, drop);
+      return;
+    }
     if (this.lives(channel) && !this.inCall(caller, channel)) {
       this.refuse(caller, channel, `channel ${channel} has a call member ${caller} is not in`, drop);
       return;

@@ -14,7 +14,8 @@ type Drop = MemberEventContext['drop'];
 /**
  * Who gets into a channel, and when: an admitted member whose call is not over and who is
  * not blocked enters at once; an entry before its member's admission waits a while for it,
- * unless the host took them out or the call is over for them.
+ * unless the host took them out or the call is over for them. A kept room's channel lets in
+ * its host and invitees whenever they come and nobody else.
  */
 export class Entrance {
   constructor(
@@ -25,8 +26,13 @@ export class Entrance {
     private readonly rooms: Rooms,
   ) {}
 
-  /** Whether the member may be in the channel: admitted, the call not over for them, not blocked there. */
+  /**
+   * Whether the member may be in the channel: admitted, the call not over for them, not
+   * blocked there. A kept room's channel admits its own members only, whenever they come.
+   */
   mayEnter(channel: string, memberId: string): boolean {
+    const kept = this.rooms.keptEntry(channel, memberId);
+    if (kept !== undefined) return kept === 'member';
     return this.admission.isAdmitted(channel, memberId) && !this.admission.hasEnded(channel, memberId) && !this.rooms.isBlocked(channel, memberId);
   }
 
@@ -37,7 +43,8 @@ export class Entrance {
    */
   async mayEnterSoon(connection: string, channel: string, memberId: string, closed?: AbortSignal): Promise<boolean> {
     if (this.mayEnter(channel, memberId)) return true;
-    if (!this.mayWait(channel, memberId)) return false;
+    // a kept room's answer does not come later on another connection
+    if (this.rooms.isKept(channel) || !this.mayWait(channel, memberId)) return false;
     const held = this.admission.hold(connection, channel, memberId, closed);
     if (!held) {
       this.log.warn(`member ${memberId} has too many entries waiting to be let into channel ${channel} (connection ${connection})`);
@@ -52,6 +59,17 @@ export class Entrance {
    * before its member's admission waits a while for it, unless `wait` is false.
    */
   enter(socket: QuorvelSocket, memberId: string, channel: string, drop: Drop, record?: EnterRoom, wait = true): void {
+    const kept = this.rooms.keptEntry(channel, memberId);
+    if (kept === 'waiting') {
+      drop(`the room on channel ${channel} waits for approval`);
+      return;
+    }
+    if (kept === 'stranger') {
+      drop(`member ${memberId} may not enter channel ${channel}`);
+      return;
+    }
+    // the room's members may come back after a hang-up or a removal, as often as they like
+    if (kept === 'member') this.admission.admit(channel, memberId);
     if (this.rooms.isBlocked(channel, memberId)) {
       drop(`member ${memberId} is blocked in the room on channel ${channel}`);
       return;

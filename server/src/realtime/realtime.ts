@@ -9,6 +9,8 @@ import { hashToken } from '../store/sessions';
 import type { Store } from '../store/store';
 import { DEFAULT_CALL_OFFER_TIMEOUT_MS } from '../defaults';
 import { attachEngineSignalling, type EngineSignalling } from '../engine/signalling';
+import { addRoomEvents } from '../rooms/events';
+import { StoredRooms } from '../rooms/stored';
 import { Calls, type Removal } from './calls';
 import { stickerAddressProblem } from './chat';
 import { memberEvents, type ConnectionData, type QuorvelSocket } from './events';
@@ -40,6 +42,8 @@ export interface RealtimeOptions {
   offerRate?: RateLimit;
   /** The time the offer rate is measured by. */
   clock?: Clock;
+  /** New rooms wait for an administrator's approval before anyone may enter them. */
+  roomApproval?: boolean;
 }
 
 export interface Realtime {
@@ -97,7 +101,9 @@ export function attachRealtime(
     options.presenceBatchMs ?? DEFAULT_PRESENCE_BATCH_MS,
     log,
   );
-  const calls = new Calls(io, log, options.callOfferTimeoutMs ?? DEFAULT_CALL_OFFER_TIMEOUT_MS, options.entryHoldMs);
+  const roomLog = log.child('rooms');
+  const storedRooms = new StoredRooms(store, roomLog, options.roomApproval ?? false);
+  const calls = new Calls(io, log, options.callOfferTimeoutMs ?? DEFAULT_CALL_OFFER_TIMEOUT_MS, options.entryHoldMs, storedRooms);
   // the video engine lets in only the members of a call, and lets go of them when they leave it
   const engine = attachEngineSignalling(io, log.child('engine'), async (token, channel, connection) => {
     const member = sessions.authenticate(token);
@@ -221,6 +227,7 @@ export function attachRealtime(
     const endRoom = EVENT_SCHEMAS['delete-chatroom-after-call'];
     onMemberEvent(socket, 'delete-chatroom-after-call', endRoom, SENDERS['delete-chatroom-after-call'], ({ chat_room_id }, { memberId, drop }) => {
       calls.endRoom(memberId, chat_room_id, drop);
+      storedRooms.endedBy(memberId, chat_room_id);
     });
 
     onMemberEvent(socket, 'set-kick-user', EVENT_SCHEMAS['set-kick-user'], SENDERS['set-kick-user'], ({ channelId, userId }, { memberId, drop }) => {
@@ -230,6 +237,8 @@ export function attachRealtime(
       // the Block control sends this after the block already took the member out
       else if (outcome === 'already out') log.debug(`member ${userId} was already out of the room on channel ${channelId}`);
     });
+
+    addRoomEvents(onMemberEvent, socket, { rooms: storedRooms, calls, log: roomLog });
 
     const confirm = EVENT_SCHEMAS['remove-user-from-chatroom'];
     onMemberEvent(socket, 'remove-user-from-chatroom', confirm, SENDERS['remove-user-from-chatroom'], ({ ChannelId }, { memberId, drop }) => {

@@ -82,7 +82,8 @@ export const EVENT_SCHEMAS: EventSchemas = {
   'set-kick-user': z.object({ channelId: channelName, userId: memberId }),
   'remove-user-from-chatroom': z.object({ ChannelId: channelName, userId: memberId }),
   'set-peer-list-data': z.array(peerEntry).max(64),
-  'create-chatroom': z.object({ chat_room_id: channelName, host_id: memberId, name: name.min(1), users: z.array(memberId).max(100) }),
+  // the room's own rules (name length, invitees) answer with sentences the app shows
+  'create-chatroom': z.object({ chat_room_id: channelName, host_id: memberId, name, users: z.array(memberId).max(100) }),
   sendMessage: z.object({ messages: callChatMessage, channelId: channelName }),
   'send-message-to-user': directMessage,
   'user-send-message': directMessage,

@@ -1,4 +1,14 @@
-import { ACCOUNT_STATUS, ENDPOINTS, STATUS_OK, type BlockInChatRoomRequest, type ResponseCodeReply } from '@quorvel/protocol';
+import {
+  ACCOUNT_STATUS,
+  ENDPOINTS,
+  ROOM_WAITING,
+  STATUS_OK,
+  type BlockInChatRoomRequest,
+  type PushToAllRequest,
+  type ResponseCodeReply,
+  type RoomRecord,
+  type StatusReply,
+} from '@quorvel/protocol';
 import { z } from 'zod';
 import { MESSAGES } from '../accounts/messages';
 import type { Router } from '../http/router';
@@ -7,6 +17,7 @@ import { bodyToken, recordId, signedInBy } from '../members/routes';
 import type { Calls, Removal } from '../realtime/calls';
 import { channelName } from '../realtime/schemas';
 import type { Store } from '../store/store';
+import { toRoomRecord } from './stored';
 
 export interface RoomRouteDeps {
   store: Store;
@@ -22,12 +33,26 @@ export const ROOM_MESSAGES = {
   notHost: 'Only the host of this room can block its members',
   blockSelf: 'You cannot block yourself',
   notInRoom: 'This user is not in the room',
+  rooms: 'Chat rooms',
+  noSuchRoom: 'This room no longer exists.',
+  notYourRoom: 'Only the host of this room can start it.',
+  roomWaiting: 'This room is waiting for approval.',
 } as const;
+
+/** Rooms one list shows at most, the newest. */
+export const ROOM_LIST_MAX = 100;
 
 const blockBody: z.ZodType<Omit<BlockInChatRoomRequest, 'authtoken'> & { authtoken?: string | null }> = z.object({
   authtoken: bodyToken,
   chat_room_id: channelName,
   userId: recordId,
+});
+
+const pushBody: z.ZodType<Omit<PushToAllRequest, 'authtoken'> & { authtoken?: string | null }> = z.object({
+  authtoken: bodyToken,
+  host_id: recordId,
+  name: z.string().max(100),
+  chat_room_id: channelName.optional(),
 });
 
 const REFUSALS: Record<Exclude<Removal, 'removed' | 'already out'>, string> = {
@@ -45,5 +70,29 @@ export function addRoomRoutes(router: Router, { store, log, calls }: RoomRouteDe
     if (outcome === 'removed' || outcome === 'already out') return { response_code: STATUS_OK, message: ROOM_MESSAGES.blocked };
     log.info(`member ${host.id} could not block member ${body.userId} on channel ${body.chat_room_id}: ${outcome}`);
     return { response_code: ACCOUNT_STATUS.refused, message: REFUSALS[outcome] };
+  });
+
+  // the header's member sees the rooms they host or are invited to; anyone else sees none
+  router.route('GET', ENDPOINTS.chatRooms, {}, ({ authtoken }): ResponseCodeReply<RoomRecord> => {
+    const [member] = signedInBy(store.sessions, authtoken, undefined);
+    const { rooms, total } = member ? store.rooms.listOf(member.id, ROOM_LIST_MAX) : { rooms: [], total: 0 };
+    return { response_code: STATUS_OK, message: ROOM_MESSAGES.rooms, response_data: { docs: rooms.map(toRoomRecord), total } };
+  });
+
+  router.route('POST', ENDPOINTS.pushToAll, { body: pushBody }, ({ body, authtoken }): StatusReply => {
+    const refused = (message: string): StatusReply => ({ STATUSCODE: ACCOUNT_STATUS.refused, message });
+    const signedIn = signedInBy(store.sessions, authtoken, body.authtoken);
+    if (signedIn.length === 0) return refused(MESSAGES.sessionExpired);
+    const host = signedIn.find((member) => member.id === body.host_id);
+    const room = host && (body.chat_room_id !== undefined ? store.rooms.byChannel(body.chat_room_id) : store.rooms.newestNamed(host.id, body.name));
+    if (!host || room?.host_id !== host.id) {
+      log.info(`member ${signedIn.map((m) => m.id).join(' or ')} may not start a room as member ${body.host_id}${body.chat_room_id === undefined ? '' : ` on channel ${body.chat_room_id}`}`);
+      return refused(host && !room ? ROOM_MESSAGES.noSuchRoom : ROOM_MESSAGES.notYourRoom);
+    }
+    if (room.approval === ROOM_WAITING) return refused(ROOM_MESSAGES.roomWaiting);
+    const told = room.invitees.filter((id) => !room.blocked.includes(id));
+    store.rooms.addNotices(room.id, told, `${host.fullname} started ${room.name}`);
+    log.info(`member ${host.id} started room ${room.id} on channel ${room.channel}: ${told.length} notices recorded for the push layer`);
+    return { STATUSCODE: STATUS_OK, message: `${told.length} member${told.length === 1 ? '' : 's'} will be told` };
   });
 }

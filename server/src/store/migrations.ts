@@ -158,6 +158,53 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    name: 'group rooms and push notices',
+    up(db) {
+      db.exec(`
+        -- a room lives on one channel until its host ends it; the channel is then free again
+        CREATE TABLE rooms (
+          id ${ID},
+          channel TEXT NOT NULL UNIQUE,
+          host_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          approval TEXT NOT NULL CHECK (approval IN ('waiting', 'verified')),
+          created_at TEXT NOT NULL DEFAULT ${NOW}
+        );
+        CREATE INDEX rooms_host ON rooms (host_id);
+
+        -- in the order the host listed them
+        CREATE TABLE room_invitees (
+          room_id TEXT NOT NULL REFERENCES rooms (id) ON DELETE CASCADE,
+          member_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          PRIMARY KEY (room_id, member_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX room_invitees_member ON room_invitees (member_id);
+
+        -- barred by the host for the room's whole life
+        CREATE TABLE room_blocks (
+          room_id TEXT NOT NULL REFERENCES rooms (id) ON DELETE CASCADE,
+          member_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+          created_at TEXT NOT NULL DEFAULT ${NOW},
+          PRIMARY KEY (room_id, member_id)
+        ) WITHOUT ROWID;
+
+        -- what the push layer is to tell a member; sent_at stays NULL until it has
+        CREATE TABLE push_notices (
+          id INTEGER PRIMARY KEY,
+          member_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+          room_id TEXT REFERENCES rooms (id) ON DELETE CASCADE,
+          text TEXT NOT NULL,
+          created_at TEXT NOT NULL DEFAULT ${NOW},
+          sent_at TEXT
+        );
+        CREATE INDEX push_notices_member ON push_notices (member_id);
+        CREATE INDEX push_notices_unsent ON push_notices (id) WHERE sent_at IS NULL;
+      `);
+    },
+  },
 ];
 
 export class MigrationError extends Error {

@@ -9,6 +9,7 @@ import { createFollowStore, type FollowStore } from './follows';
 import { createMemberStore, type MemberStore } from './members';
 import { runMigrations } from './migrations';
 import { createResetStore, type ResetStore } from './resets';
+import { createRoomStore, type RoomStore } from './rooms';
 import { createSessionStore, type SessionStore } from './sessions';
 
 export const DATABASE_FILE = 'quorvel.db';
@@ -29,6 +30,7 @@ export interface Store {
   sessions: SessionStore;
   resets: ResetStore;
   follows: FollowStore;
+  rooms: RoomStore;
   close(): void;
 }
 
@@ -52,6 +54,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       sessions: createSessionStore(db, clock),
       resets: createResetStore(db, clock),
       follows: createFollowStore(db),
+      rooms: createRoomStore(db),
       close: () => {
         if (db.open) db.close();
       },

@@ -1,0 +1,41 @@
+import { ACCOUNT_STATUS, EVENT_OK, ROOM_CREATED, type RoomCreated } from '@quorvel/protocol';
+import type { Logger } from '../log';
+import type { Calls } from '../realtime/calls';
+import type { OnMemberEvent, QuorvelSocket } from '../realtime/events';
+import { EVENT_SCHEMAS, SENDERS } from '../realtime/schemas';
+import type { RoomRefusal, StoredRooms } from './stored';
+
+export interface RoomEventDeps {
+  rooms: StoredRooms;
+  calls: Calls;
+  log: Logger;
+}
+
+/** The acknowledgement of a peer list that would do for a room. */
+export const PEER_LIST_ACCEPTED = 'Members can be invited';
+
+/**
+ * Room creation on one connection: the peer list and then the room, each acknowledged.
+ * A refusal names its reason in the log and answers with a sentence the app shows as is.
+ */
+export function addRoomEvents(on: OnMemberEvent, socket: QuorvelSocket, { rooms, calls, log }: RoomEventDeps): void {
+  const inUse = (channel: string) => calls.inUse(channel);
+  const answer = (ack: ((reply: unknown) => void) | undefined, reply: RoomCreated) => ack?.(reply);
+  const refuse = (event: string, refusal: RoomRefusal, ack: ((reply: unknown) => void) | undefined) => {
+    log.warn(`dropped "${event}" from socket ${socket.id}: ${refusal.reason}`);
+    answer(ack, { STATUSCODE: ACCOUNT_STATUS.refused, message: refusal.message });
+  };
+
+  // only checked: the names and pictures in it are the client's word, and the room says who is invited
+  on(socket, 'set-peer-list-data', EVENT_SCHEMAS['set-peer-list-data'], SENDERS['set-peer-list-data'], (entries, { memberId, ack }) => {
+    const problem = rooms.peerListProblem(memberId, entries, inUse);
+    if (problem) return refuse('set-peer-list-data', problem, ack);
+    answer(ack, { STATUSCODE: EVENT_OK, message: PEER_LIST_ACCEPTED });
+  });
+
+  on(socket, 'create-chatroom', EVENT_SCHEMAS['create-chatroom'], SENDERS['create-chatroom'], (room, { memberId, ack }) => {
+    const outcome = rooms.create(memberId, room, inUse);
+    if ('refusal' in outcome) return refuse('create-chatroom', outcome.refusal, ack);
+    answer(ack, { STATUSCODE: EVENT_OK, message: ROOM_CREATED });
+  });
+}

@@ -1,0 +1,136 @@
+import {
+  ENABLED,
+  ROOM_INVITEES_MAX,
+  ROOM_NAME_MAX,
+  ROOM_VERIFIED,
+  ROOM_WAITING,
+  type NewRoom,
+  type PeerEntry,
+  type RoomApproval,
+  type RoomRecord,
+} from '@quorvel/protocol';
+import type { Logger } from '../log';
+import type { KeptEntry, KeptRooms } from '../realtime/rooms';
+import type { StoredRoom } from '../store/rooms';
+import type { Store } from '../store/store';
+
+// Rooms members create: stored with their host, invitees and bars until the host ends them,
+// and the channel's calls follow what is stored here.
+
+/** Sentences the app shows as they are when it cannot create a room. */
+export const ROOM_REFUSALS = {
+  name: `Room names are 1 to ${ROOM_NAME_MAX} characters.`,
+  count: `Invite 1 to ${ROOM_INVITEES_MAX} members.`,
+  twice: 'Each member can be invited only once.',
+  self: 'You cannot invite yourself.',
+  invitee: "One of the members you picked can't be invited.",
+  channel: 'That room could not be created. Please try again.',
+} as const;
+
+/** Why a room was refused: `reason` for the log, `message` for the member. */
+export interface RoomRefusal {
+  reason: string;
+  message: string;
+}
+
+/** Whether a call or room uses a channel now. */
+export type ChannelInUse = (channel: string) => boolean;
+
+export function toRoomRecord(room: StoredRoom): RoomRecord {
+  return {
+    _id: room.id,
+    chat_room_id: room.channel,
+    name: room.name,
+    host_id: room.host_id,
+    users: room.invitees,
+    is_verified: room.approval,
+    blocked_user: room.blocked,
+    createdAt: room.created_at,
+  };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export class StoredRooms implements KeptRooms {
+  constructor(
+    private readonly store: Store,
+    private readonly log: Logger,
+    /** New rooms wait for an administrator's approval. */
+    private readonly approval: boolean,
+  ) {}
+
+  hostOf(channel: string): string | undefined {
+    return this.store.rooms.hostOf(channel);
+  }
+
+  entry(channel: string, memberId: string): KeptEntry | undefined {
+    const standing = this.store.rooms.standing(channel, memberId);
+    if (!standing) return undefined;
+    if (standing.blocked) return 'blocked';
+    if (standing.host_id !== memberId && !standing.invited) return 'stranger';
+    if (standing.approval === ROOM_WAITING) return 'waiting';
+    return 'member';
+  }
+
+  block(channel: string, memberId: string): void {
+    this.store.rooms.block(channel, memberId);
+  }
+
+  /** Why the host's peer list (sent before the room) is refused; undefined when it would do. */
+  peerListProblem(hostId: string, entries: readonly PeerEntry[], inUse: ChannelInUse): RoomRefusal | undefined {
+    const invited = this.inviteesProblem(hostId, entries.map((entry) => entry.callerId));
+    if (invited) return invited;
+    const channels = [...new Set(entries.map((entry) => entry.channelId))];
+    if (channels.length !== 1) return { reason: `the entries name ${channels.length} channels`, message: ROOM_REFUSALS.channel };
+    return this.channelProblem(channels[0] as string, inUse);
+  }
+
+  /** Stores the host's room, or says why not; nothing is stored on a refusal. */
+  create(hostId: string, room: NewRoom, inUse: ChannelInUse): { room: StoredRoom } | { refusal: RoomRefusal } {
+    const problem =
+      (room.name.length < 1 || room.name.length > ROOM_NAME_MAX
+        ? { reason: `a name of ${room.name.length} characters`, message: ROOM_REFUSALS.name }
+        : undefined) ??
+      this.inviteesProblem(hostId, room.users) ??
+      this.channelProblem(room.chat_room_id, inUse);
+    if (problem) return { refusal: problem };
+    const approval: RoomApproval = this.approval ? ROOM_WAITING : ROOM_VERIFIED;
+    try {
+      const stored = this.store.rooms.create({ channel: room.chat_room_id, hostId, name: room.name, invitees: room.users, approval });
+      this.log.info(`member ${hostId} created room ${stored.id} on channel ${stored.channel} with ${stored.invitees.length} invitees (${approval})`);
+      return { room: stored };
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      return { refusal: { reason: `a room is kept on channel ${room.chat_room_id}`, message: ROOM_REFUSALS.channel } };
+    }
+  }
+
+  /** The host ended their room: it is deleted and its channel free. Anyone else's ending changes nothing here. */
+  endedBy(memberId: string, channel: string): void {
+    if (this.store.rooms.hostOf(channel) !== memberId) return;
+    this.store.rooms.remove(channel);
+    this.log.info(`member ${memberId} ended the room on channel ${channel}; it is deleted`);
+  }
+
+  private inviteesProblem(hostId: string, invitees: readonly string[]): RoomRefusal | undefined {
+    const { members } = this.store;
+    if (invitees.length < 1 || invitees.length > ROOM_INVITEES_MAX) return { reason: `${invitees.length} invitees`, message: ROOM_REFUSALS.count };
+    if (invitees.includes(hostId)) return { reason: 'the host invited themself', message: ROOM_REFUSALS.self };
+    if (new Set(invitees).size !== invitees.length) return { reason: 'a member is invited twice', message: ROOM_REFUSALS.twice };
+    for (const id of invitees) {
+      const member = members.findById(id);
+      // the support account is on no member list
+      if (!member || member.status !== ENABLED || member.type === 'SUPPORT') return { reason: `member ${id} cannot be invited`, message: ROOM_REFUSALS.invitee };
+      if (members.blockedEitherWay(hostId, id)) return { reason: `members ${hostId} and ${id} have blocked each other`, message: ROOM_REFUSALS.invitee };
+    }
+    return undefined;
+  }
+
+  private channelProblem(channel: string, inUse: ChannelInUse): RoomRefusal | undefined {
+    if (this.store.rooms.hostOf(channel) !== undefined) return { reason: `a room is kept on channel ${channel}`, message: ROOM_REFUSALS.channel };
+    if (inUse(channel)) return { reason: `a call uses channel ${channel}`, message: ROOM_REFUSALS.channel };
+    return undefined;
+  }
+}
