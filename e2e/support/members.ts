@@ -64,3 +64,21 @@ export function setStatus(service: Service, email: string, status: 'enabled' | '
   });
   if (result.status !== 0) throw new Error(`set-status failed: ${result.stderr}`);
 }
+
+/** The rooms the member hosts or is invited to, as the room list gets them. */
+export async function roomsOf(service: Service, member: SignedUpMember): Promise<Array<{ chat_room_id: string; name: string; is_verified: string }>> {
+  const res = await fetch(new URL('api/list-chat-room', service.url), { headers: { authtoken: member.record.authtoken } });
+  const reply = (await res.json()) as { response_data?: { docs?: Array<{ chat_room_id: string; name: string; is_verified: string }> } };
+  return reply.response_data?.docs ?? [];
+}
+
+/** The operator's approval of a waiting room, run beside the service on its data directory. */
+export function approveRoom(service: Service, channel: string): void {
+  const repo = join(__dirname, '..', '..');
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'admin.ts'), 'approve-room', channel], {
+    cwd: repo,
+    env: { ...process.env, DATA_DIR: service.dataDir },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`approve-room failed: ${result.stderr}`);
+}
