@@ -34,7 +34,10 @@ export function recordingNavigation(): AppNavigation & { calls: unknown[][] } {
     replace: (...args: unknown[]) => void calls.push(['replace', ...args]),
     goBack: () => void calls.push(['goBack']),
     toggleDrawer: () => void calls.push(['toggleDrawer']),
-    closeDrawer: () => void calls.push(['closeDrawer']),
+    closeDrawer(then) {
+      calls.push(['closeDrawer']);
+      then?.();
+    },
   };
 }
 

@@ -24,7 +24,10 @@ function setup(token = 't') {
     replace: (...args: unknown[]) => void calls.push(['replace', ...args]),
     goBack: () => void calls.push(['goBack']),
     toggleDrawer: () => void calls.push(['toggleDrawer']),
-    closeDrawer: () => void calls.push(['closeDrawer']),
+    closeDrawer(then) {
+      calls.push(['closeDrawer']);
+      then?.();
+    },
   };
   const connection = recordingConnection();
   const emitted = connection.sent;
