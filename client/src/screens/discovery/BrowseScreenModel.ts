@@ -8,7 +8,7 @@ import { messageOf, responseListOf, statusCodeOf } from '../../net/replies';
 import { requestCallRights, startOutgoingCall, callingScreen, type CallingScreen } from '../../realtime/calls';
 import { MemberListEvents } from '../../realtime/memberListEvents';
 import type { DiscoveryDeps, ReturnEvents } from './deps';
-import { exclusionList, listedMembers, type ListedMember } from './members';
+import { exclusionList, listedMembers, nameIn, type ListedMember } from './members';
 
 export interface BrowseState {
   profileData: ListedMember[];
@@ -124,5 +124,6 @@ export class BrowseScreenModel extends ScreenModel<BrowseState> {
     await this.getUser(this.state.LoginUserId, member.authtoken);
   };
 
-  OnClickVideoCall = (memberId: string): Promise<void> => startOutgoingCall(memberId, '', this.calling, this.deps);
+  OnClickVideoCall = (memberId: string): Promise<void> =>
+    startOutgoingCall({ id: memberId, name: nameIn(this.state.profileData, memberId) }, '', this.calling, this.deps);
 }
