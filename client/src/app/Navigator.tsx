@@ -21,51 +21,15 @@ import { LoginScreen } from '../screens/auth/LoginScreen';
 import { ForgotPass, SetPassword } from '../screens/auth/Recovery';
 import { Register } from '../screens/auth/Register';
 import { keepHistoryInWorld } from '../platform/history';
+import { belongsElsewhere, signedInPaths, signedOutPaths } from './paths';
 import { RoutePlaceholder } from './RoutePlaceholder';
-import {
-  isSignedOutRoute,
-  type DrawerParams,
-  type RootParams,
-  type SignedInParams,
-  type SignedInRoute,
-  type SignedOutParams,
-  type SignedOutRoute,
-  type WorldName,
-} from './routes';
+import { isSignedOutRoute, type DrawerParams, type RootParams, type SignedInParams, type SignedOutParams } from './routes';
 import { Splash } from './Splash';
 
 const Root = createNativeStackNavigator<RootParams>();
 const SignedOut = createNativeStackNavigator<SignedOutParams>();
 const SignedIn = createNativeStackNavigator<SignedInParams>();
 const Drawer = createDrawerNavigator<DrawerParams>();
-
-const signedOutPaths: Record<SignedOutRoute, string> = {
-  LoginScreen: 'login',
-  Register: 'register',
-  Splash: 'splash',
-  ForgotPass: 'forgot-password',
-  SetPassword: 'set-password',
-};
-
-const signedInPaths: Record<SignedInRoute, string> = {
-  Profile: 'browse',
-  ProfileForm: 'edit-profile',
-  List: 'categories',
-  ChangePassword: 'change-password',
-  VideoCalling: 'call',
-  LiveChat: 'live-chat',
-  BlockList: 'block-list',
-  MyChats: 'my-chats',
-  PrivateChat: 'chat',
-  HelpAndSupport: 'support',
-};
-
-/** Whether an address of the browser's history names a screen of a world other than `world`. */
-const belongsElsewhere = (world: WorldName, path: string): boolean => {
-  const name = path.replace(/^\//, '');
-  const paths = world === 'App' ? signedOutPaths : world === 'Auth' ? signedInPaths : {};
-  return Object.values(paths).includes(name);
-};
 
 // URLs follow the screens in the browser's history; a fresh load always starts at the gate.
 // Route parameters stay out of the address (and so out of the history): a load never reads
