@@ -30,12 +30,14 @@ export interface OpenOptions {
   prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
-export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise<Member> }, { service: Service }>({
+export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise<Member> }, { service: Service; offerTimeoutMs: number | undefined }>({
+  /** How long an offer rings on this file's server; its own default when not set. */
+  offerTimeoutMs: [undefined, { scope: 'worker', option: true }],
+
   service: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({ offerTimeoutMs }, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-e2e-'));
-      const running = await startService(dataDir);
+      const running = await startService(dataDir, offerTimeoutMs === undefined ? {} : { CALL_OFFER_TIMEOUT_MS: String(offerTimeoutMs) });
       await use({ url: running.url, output: running.output, dataDir });
       await running.stop();
       await rm(dataDir, { recursive: true, force: true });

@@ -154,8 +154,8 @@ test('registration checks its fields and the terms, shows the texts, and starts 
   // valid fields, box unticked: only the terms alert
   await field(page, 'Full Name').fill('Alan Turing');
   await field(page, 'Email').fill(newAddress('alan'));
-  await field(page, 'Phone No.').fill('abcdefghijkl');
-  await expect(field(page, 'Phone No.')).toHaveValue('abcdefghij');
+  await field(page, 'Phone No.').fill('01234567891');
+  await expect(field(page, 'Phone No.')).toHaveValue('0123456789');
   await field(page, 'Password').fill('enigma machine');
   await field(page, 'ConfirmPassword').fill('enigma machine');
   await expect(text(page, 'Name must be 3 characters long')).toHaveCount(0);
@@ -204,4 +204,60 @@ test('a policy text whose renderer cannot be fetched leaves the dialog empty, an
   await page.unroute('**/_expo/static/js/web/PolicyHtml-*.js');
   await text(page, 'Privacy Policy').click();
   await expect(page.getByRole('heading', { name: 'Privacy Policy' })).toBeVisible();
+});
+
+/** Fills the registration form with valid values, the box ticked; `change` types something else into some fields. */
+async function fillRegistration(page: Page, email: string, change: Partial<Record<'Full Name' | 'Email' | 'Phone No.', string>> = {}) {
+  const values = { 'Full Name': 'Katherine Johnson', Email: email, 'Phone No.': '0123456789', ...change };
+  for (const [placeholder, value] of Object.entries(values)) await field(page, placeholder).fill(value);
+  await field(page, 'Password').fill('orbital mechanics');
+  await field(page, 'ConfirmPassword').fill('orbital mechanics');
+  await page.getByRole('checkbox').click();
+}
+
+test('a double click on SUBMIT or LOGIN sends once: one account, no "already registered", one sign-in', async ({ openMember }) => {
+  const { page } = await openMember();
+  const sent: string[] = [];
+  // slow replies, so the second click surely comes while the first request is on its way
+  await page.route(/\/api\/(addUser|userLogin)$/, async (route) => {
+    sent.push(new URL(route.request().url()).pathname);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await route.continue();
+  });
+  await atLoginScreen(page);
+  await text(page, 'Register Now').click();
+  const email = newAddress('katherine');
+  await fillRegistration(page, email);
+  await text(page, 'SUBMIT').dblclick();
+  await expectSuccessLater(page);
+  await expect(dialog(page, 'info')).toHaveCount(0);
+  expect(sent).toEqual(['/api/addUser']);
+
+  await field(page, 'Email Id').fill(email);
+  await field(page, 'Password').fill('orbital mechanics');
+  await text(page, 'LOGIN').dblclick();
+  await expect(page).toHaveURL(at('browse'));
+  expect(sent).toEqual(['/api/addUser', '/api/userLogin']);
+});
+
+test('spaces around the e-mail are dropped at registration and sign-in, and around the name by the server; a phone must be 10 digits', async ({ openMember }) => {
+  const { page, stored } = await openMember();
+  await atLoginScreen(page);
+  await text(page, 'Register Now').click();
+  const email = newAddress('dorothy');
+  await fillRegistration(page, email, { 'Full Name': '  Dorothy Vaughan ', Email: `  ${email} `, 'Phone No.': ' 555987654' });
+  await text(page, 'SUBMIT').click();
+  await expect(text(page, 'must be 10 digits')).toBeVisible();
+  await expect(text(page, 'Invalid email address')).toHaveCount(0);
+
+  await field(page, 'Phone No.').fill('5559876543');
+  await expect(text(page, 'must be 10 digits')).toHaveCount(0);
+  await text(page, 'SUBMIT').click();
+  await expectSuccessLater(page);
+
+  await signIn(page, ` ${email}  `, 'orbital mechanics');
+  await expect(text(page, 'Welcome Dorothy Vaughan')).toBeVisible();
+  await expect(page).toHaveURL(at('browse'));
+  const userdata = JSON.parse((await stored()).userdata ?? '{}') as Record<string, unknown>;
+  expect(userdata).toMatchObject({ name: 'Dorothy Vaughan', email, phone: '5559876543' });
 });

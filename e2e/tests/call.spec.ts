@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures';
+import { expect, test, type OpenOptions } from '../support/fixtures';
 import { categories, putInCategory, signedInStorage, signedUpMember } from '../support/members';
 
 // Screens further down the stack stay in the page, hidden: only the shown one counts.
@@ -135,9 +135,9 @@ test('a call screen whose code cannot be fetched says so and lets the member lea
   await expect(e.page.getByText('The call could not be opened. Check your connection and try again.')).toBeVisible();
   await control(e.page, 'Close').click();
   await expect(browseTitle(e.page)).toBeVisible();
-  // Eve hung up on leaving, so nobody waits on her call
+  // Eve hung up on leaving, so nobody waits on her call: Finn's alert closes by itself
   await expect.poll(() => service.output.some((line) => line.includes(`member ${eve.record._id} hung up`))).toBe(true);
-  await offerAlert(f.page).getByRole('button', { name: 'OK' }).click();
+  await expect(offerAlert(f.page)).toHaveCount(0);
   await expect(browseTitle(f.page)).toBeVisible();
 
   blocked = false;
@@ -183,4 +183,78 @@ test('the host mutes a participant, removes her, calls her again and blocks her;
   await expect(control(h.page, 'Hang up')).toHaveCount(0);
   await expect(browseTitle(h.page)).toBeVisible();
   await expect.poll(() => service.output.some((line) => line.includes(`member ${gus.record._id} blocked member ${hana.record._id}`))).toBe(true);
+});
+
+/** Two members in a call from the browse screen, both call screens showing the other. */
+async function inCall(
+  service: Parameters<typeof signedUpMember>[0],
+  openMember: (options?: OpenOptions) => Promise<{ page: Page; context: BrowserContext }>,
+  names: [string, string],
+  prepareCaller?: OpenOptions['prepare'],
+) {
+  const ann = await signedUpMember(service, names[0]);
+  const bob = await signedUpMember(service, names[1]);
+  const a = await openMember({ storage: signedInStorage(ann), prepare: prepareCaller });
+  const b = await openMember({ storage: signedInStorage(bob) });
+  await expect(onlineMark(a.page, bob.fullname)).toBeVisible();
+  await card(a.page, bob.fullname).click();
+  await offerAlert(b.page).getByRole('button', { name: 'OK' }).click();
+  await expect(control(a.page, 'Hang up')).toBeVisible();
+  await expect(control(b.page, 'Hang up')).toBeVisible();
+  return { a, b };
+}
+
+test('a long chat message wraps within the screen on both sides', async ({ service, openMember }) => {
+  const { a, b } = await inCall(service, openMember, ['Ann Long', 'Bob Long']);
+  const long = 'This message is long enough to need several lines on a phone screen, so every word of it has to wrap inside its bubble to stay readable.';
+  expect(long.length).toBeGreaterThanOrEqual(130);
+  await a.page.getByPlaceholder('Say hi...').filter({ visible: true }).fill(long);
+  await control(a.page, 'Send').click();
+  for (const page of [a.page, b.page]) {
+    const shownText = page.getByText(long, { exact: true }).filter({ visible: true });
+    await expect(shownText).toBeVisible();
+    const box = await shownText.boundingBox();
+    const width = page.viewportSize()?.width ?? 0;
+    expect(box).not.toBeNull();
+    // inside the screen, on more than one line
+    expect((box?.x ?? 0) >= 0 && (box?.x ?? 0) + (box?.width ?? Infinity) <= width).toBe(true);
+    expect(box?.height ?? 0).toBeGreaterThan(40);
+  }
+});
+
+test('the in-call chat in a browser: Enter sends, Shift+Enter breaks the line, the call buttons stay, trailing breaks are not sent', async ({ service, openMember }) => {
+  // the texts Ann's phone sends, exactly as they leave it
+  const sent: string[] = [];
+  const recordSent = (context: BrowserContext) =>
+    context.routeWebSocket(/\/socket\.io\//, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        // an event asking for an answer carries its number between the type and the body
+        if (typeof message === 'string' && /^42\d*\["sendMessage"/.test(message)) {
+          const [, payload] = JSON.parse(message.replace(/^42\d*/, '')) as [string, { messages?: { text?: string } }];
+          sent.push(payload.messages?.text ?? '');
+        }
+        server.send(message);
+      });
+    });
+  const { a, b } = await inCall(service, openMember, ['Ann Keys', 'Bob Keys'], recordSent);
+  const field = a.page.getByPlaceholder('Say hi...').filter({ visible: true });
+  await field.click();
+  // no on-screen keyboard here: nothing covers the buttons
+  for (const label of ['Sound', 'Video', 'Hang up']) await expect(control(a.page, label)).toBeVisible();
+
+  await field.pressSequentially('first line');
+  await field.press('Shift+Enter');
+  await field.pressSequentially('second line');
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+  await expect(b.page.getByText(/first line\s+second line/).filter({ visible: true })).toBeVisible();
+
+  await field.pressSequentially('trailing');
+  await field.press('Shift+Enter');
+  await field.press('Shift+Enter');
+  await control(a.page, 'Send').click();
+  await expect(b.page.getByText('trailing', { exact: true }).filter({ visible: true })).toBeVisible();
+  expect(sent).toEqual(['first line\nsecond line', 'trailing']);
+  for (const label of ['Sound', 'Video', 'Hang up']) await expect(control(a.page, label)).toBeVisible();
 });

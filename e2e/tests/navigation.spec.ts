@@ -55,3 +55,44 @@ test('the back key leads from Change Password and Block List to Browse, and is d
   await page.keyboard.press('Escape');
   await expect(page).toHaveURL(at('categories'));
 });
+
+test("the browser's back button does what the back key does, and the address follows the screen", async ({ openMember }) => {
+  const member = await openMember({ storage: signedIn });
+  const { page } = member;
+  await expect(page).toHaveURL(at('browse'));
+
+  // entries opened straight from the browse screen: back returns to it, not out of the app
+  for (const [entry, path] of [['Edit Profile', 'edit-profile'], ['Block List', 'block-list'], ['Change Password', 'change-password'], ['My Chats', 'my-chats']] as const) {
+    await openFromMenu(member, entry);
+    await expect(page).toHaveURL(at(path));
+    await page.goBack();
+    await expect(page).toHaveURL(at('browse'));
+    await expect(page.getByText('Browse', { exact: true })).toBeVisible();
+  }
+
+  // after signing out, back stays on the login screen, and the address says so
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByText('LOGIN', { exact: true })).toBeVisible();
+  await expect(page).toHaveURL(at('login'));
+  await page.goBack();
+  await expect(page.getByText('LOGIN', { exact: true })).toBeVisible();
+  await expect(page).toHaveURL(at('login'));
+});
+
+test('the side menu follows the window when it narrows', async ({ openMember }) => {
+  const { page } = await openMember({ storage: signedIn });
+  // the app starts in a wide window
+  await page.setViewportSize({ width: 1000, height: 860 });
+  await page.reload();
+  await expect(page).toHaveURL(at('browse'));
+  await page.setViewportSize({ width: 360, height: 700 });
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  const signOut = page.getByRole('button', { name: 'Sign Out' });
+  await expect(signOut).toBeVisible();
+  const box = await signOut.boundingBox();
+  expect(box).not.toBeNull();
+  // the whole entry lies inside the window
+  expect((box?.x ?? 0) + (box?.width ?? Infinity)).toBeLessThanOrEqual(360);
+  await expect(page.getByRole('button', { name: 'Close menu' })).toBeInViewport({ ratio: 1 });
+});

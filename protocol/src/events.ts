@@ -50,10 +50,20 @@ export interface HangUp {
 
 export type EndCallPayload = DeclineCall | HangUp;
 
-/** `userCallStatus`: `callerId` holds `CALL_ENDED` when the call is over. */
+/** Why a call ended for the screen that hears it: the callee turned it down, let it ring out, or the other side hung up. */
+export type CallEndReason = 'declined' | 'no answer' | 'hung up';
+
+/** `userCallStatus`: `callerId` holds `CALL_ENDED` when the call is over; `reason` says why, when the server knows. */
 export interface CallStatus {
   callerId: string;
+  reason?: CallEndReason;
 }
+
+/**
+ * `offerEnded`, to every connection of the callee: the offer rings no more (over, or
+ * answered on one of the member's devices), so an alert still showing it closes.
+ */
+export type OfferEnded = CallOffer;
 
 // ---- rooms
 
@@ -204,6 +214,7 @@ export interface ClientToServerEvents {
 export interface ServerToClientEvents {
   userStatusDetail: (online: OnlineList) => void;
   message: (offer: CallOffer) => void;
+  offerEnded: (offer: OfferEnded) => void;
   userCallStatus: (status: CallStatus) => void;
   'get-active-user': (users: ActiveUsers) => void;
   leaveUserData: (left: LeftRoom) => void;
@@ -221,4 +232,9 @@ export type ServerPayload<E extends ServerEventName> = Parameters<ServerToClient
 /** The handshake record a client sends; the server binds the connection to its member. */
 export interface HandshakeAuth {
   authtoken?: string;
+  /**
+   * Drawn by the app once per start and sent on all its connections, so the server can tell
+   * one of the member's devices from another: a call takes only one of them.
+   */
+  device?: string;
 }

@@ -8,7 +8,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { Dimensions } from 'react-native';
+import { useWindowDimensions } from 'react-native';
 import { SideMenu } from '../screens/account/SideMenu';
 import { Browse } from '../screens/discovery/Browse';
 import { CategoryList } from '../screens/discovery/CategoryList';
@@ -20,6 +20,8 @@ import { BackToProfileButton, FilterButton, MenuButton } from './HeaderButtons';
 import { openEnteredRoute, pressBack, type NavigationRef, type WorldSwitch } from './navigation';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { Register } from '../screens/auth/Register';
+import { keepHistoryInWorld } from '../platform/history';
+import { belongsElsewhere, signedInPaths, signedOutPaths } from './paths';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { isSignedOutRoute, type DrawerParams, type RootParams, type SignedInParams, type SignedOutParams } from './routes';
 import { Splash } from './Splash';
@@ -28,9 +30,6 @@ const Root = createNativeStackNavigator<RootParams>();
 const SignedOut = createNativeStackNavigator<SignedOutParams>();
 const SignedIn = createNativeStackNavigator<SignedInParams>();
 const Drawer = createDrawerNavigator<DrawerParams>();
-
-// Measured once: the open drawer covers the whole window as it was at start.
-const drawerWidth = Dimensions.get('window').width;
 
 // URLs follow the screens in the browser's history; a fresh load always starts at the gate.
 // Route parameters stay out of the address (and so out of the history): a load never reads
@@ -42,33 +41,8 @@ const linking: LinkingOptions<RootParams> = {
   config: {
     screens: {
       AuthLoading: '',
-      Auth: {
-        screens: {
-          LoginScreen: 'login',
-          Register: 'register',
-          Splash: 'splash',
-          ForgotPass: 'forgot-password',
-          SetPassword: 'set-password',
-        },
-      },
-      App: {
-        screens: {
-          Home: {
-            screens: {
-              Profile: 'browse',
-              ProfileForm: 'edit-profile',
-              List: 'categories',
-              ChangePassword: 'change-password',
-              VideoCalling: 'call',
-              LiveChat: 'live-chat',
-              BlockList: 'block-list',
-              MyChats: 'my-chats',
-              PrivateChat: 'chat',
-              HelpAndSupport: 'support',
-            },
-          },
-        },
-      },
+      Auth: { screens: signedOutPaths },
+      App: { screens: { Home: { screens: signedInPaths } } },
     },
   },
 };
@@ -180,6 +154,8 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
 }
 
 function SignedInWorld({ worlds, navigationRef }: WorldProps) {
+  // the open drawer covers the whole window, as wide as it is now
+  const { width: drawerWidth } = useWindowDimensions();
   return (
     <Drawer.Navigator
       drawerContent={() => <SideMenu />}
@@ -200,6 +176,8 @@ export function Navigator({ navigationRef, worlds }: { navigationRef: Navigation
   const entry = useSyncExternalStore(worlds.subscribe, worlds.current);
 
   useEffect(() => services.backKey.subscribe(() => pressBack(navigationRef)), [services, navigationRef]);
+  // a discarded world's entries stay in the browser's history; back does not lead into them
+  useEffect(() => keepHistoryInWorld((path) => belongsElsewhere(worlds.current().world, path)), [worlds]);
 
   // Only the current world is declared, so a world that is left is discarded whole and
   // history entries of the other world cannot bring it back.

@@ -16,6 +16,7 @@ import {
   type SignedOutRoute,
   type WorldName,
 } from './routes';
+import { systemTimers, type Timers } from '../platform/timers';
 
 /** What screens may do with the navigation tree. */
 export interface AppNavigation {
@@ -28,7 +29,12 @@ export interface AppNavigation {
   /** Takes `route` off the current stack, keeping any screens above it. */
   leave(route: SignedInRoute): void;
   toggleDrawer(): void;
-  closeDrawer(): void;
+  /**
+   * Closes the drawer; `then` runs once the closed drawer is the navigation state. In the
+   * browser an open drawer has a history entry of its own, which must be gone before a new
+   * screen adds one, or the new screen would take the place of the screen beneath.
+   */
+  closeDrawer(then?: () => void): void;
 }
 
 /** The world shown, and the route it was entered by. */
@@ -63,6 +69,17 @@ export type NavigationRef = ReturnType<typeof createNavigationContainerRef<RootP
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
+/** Whether a drawer on the way to the focused screen is open. */
+export function drawerIsOpen(state: AnyState | undefined): boolean {
+  let current = state;
+  while (current) {
+    if (current.type === 'drawer' && (current.history as unknown[] | undefined)?.some((entry) => (entry as { type?: unknown }).type === 'drawer')) return true;
+    const focused = current.routes[current.index ?? current.routes.length - 1];
+    current = focused?.state;
+  }
+  return false;
+}
+
 /** The innermost stack that holds the focused screen. */
 function focusedStack(state: AnyState | undefined): AnyState | undefined {
   let stack: AnyState | undefined;
@@ -80,7 +97,7 @@ export function focusedStackRoutes(state: AnyState | undefined): string[] {
   return focusedStack(state)?.routes.map((r) => r.name) ?? [];
 }
 
-export function createAppNavigation(ref: NavigationRef, worlds: WorldSwitch): AppNavigation {
+export function createAppNavigation(ref: NavigationRef, worlds: WorldSwitch, timers: Timers = systemTimers): AppNavigation {
   // The container hands actions to the focused navigator first; they bubble up from there.
   const dispatch = (action: Parameters<NavigationRef['dispatch']>[0]) => {
     if (ref.isReady()) ref.dispatch(action);
@@ -128,7 +145,15 @@ export function createAppNavigation(ref: NavigationRef, worlds: WorldSwitch): Ap
     toggleDrawer() {
       dispatch(DrawerActions.toggleDrawer());
     },
-    closeDrawer() {
+    closeDrawer(then) {
+      if (!then) return dispatch(DrawerActions.closeDrawer());
+      if (!ref.isReady() || !drawerIsOpen(ref.getRootState())) return then();
+      // the browser's history takes in each change a moment after it is made; a turn later,
+      // the closing is taken in on its own and `then`'s change comes after it
+      const stop = ref.addListener('state', () => {
+        stop();
+        timers.setTimeout(then, 0);
+      });
       dispatch(DrawerActions.closeDrawer());
     },
   };

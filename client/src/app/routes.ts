@@ -14,6 +14,8 @@ export type SignedInParams = {
     avater?: string;
     onlineUser?: string[];
     isClient?: boolean;
+    /** The name of the member called, on the caller's screen while the offer rings. */
+    callee?: string;
   };
   LiveChat: { id: string } | undefined;
   BlockList: { id: string } | undefined;

@@ -16,6 +16,7 @@ import { systemRandom, type Random } from '../platform/random';
 import { systemTimers, type Timers } from '../platform/timers';
 import { createToasts, type ToastsLayer } from '../platform/toasts';
 import { openConnections, type Connections } from '../realtime/connections';
+import { drawDeviceMark } from '../realtime/device';
 import { OfferDesk } from '../realtime/offers';
 import { readAuthToken } from './session';
 
@@ -49,6 +50,7 @@ export function createServices(): Services {
   const log = consoleLog;
   const netStatus = createNetStatus();
   const alerts = createAlerts();
+  const device = drawDeviceMark(systemRandom);
   return {
     storage,
     netStatus,
@@ -61,12 +63,12 @@ export function createServices(): Services {
     log,
     fcmService: createFcmService(log),
     localNotificationService: createLocalNotificationService(log),
-    connections: openConnections(server, () => readAuthToken(storage)),
+    connections: openConnections(server, () => readAuthToken(storage), device),
     offers: new OfferDesk(alerts),
     permissions: createPermissions(),
     api: new ApiService(createNetwork({ netStatus, storage, timers: systemTimers })),
     http: createDirectHttp({ storage, timers: systemTimers }),
-    engine: createEngineFactory({ log, readToken: async () => (await readAuthToken(storage)) ?? undefined }),
+    engine: createEngineFactory({ log, readToken: async () => (await readAuthToken(storage)) ?? undefined, device }),
   };
 }
 

@@ -1,6 +1,7 @@
 import type { CallOffer } from '@quorvel/protocol';
 import type { AppNavigation } from '../app/navigation';
 import type { SignedInParams } from '../app/routes';
+import { showOops } from '../app/outcomes';
 import { readUserdata, type SignedInMember } from '../app/session';
 import { videoAppId } from '../net/settings';
 import type { Alerts } from '../platform/alerts/types';
@@ -73,22 +74,27 @@ function callParams(
 
 /** Offers a call to an online member and opens the call screen at once, without waiting for an answer. */
 export async function startOutgoingCall(
-  calleeId: string,
+  callee: { id: string; name: string },
   groupAccess: GroupAccess,
   screen: CallingScreen,
   deps: CallDeps,
 ): Promise<void> {
   const member = await readUserdata(deps.storage);
   if (!member || !screen.isOpen()) return;
-  if (!screen.onlineUser().includes(calleeId)) {
+  if (!screen.onlineUser().includes(callee.id)) {
     deps.alerts.alert(NOT_ONLINE, undefined, [{ text: 'OK' }]);
     return;
   }
   await requestCallRights(deps);
   if (!screen.isOpen()) return;
+  // an offer kept until the connection comes back would ring long after the caller gave up
+  if (!screen.connection.isConnected()) {
+    showOops(deps.alerts);
+    return;
+  }
   const channel = drawChannelName(deps.random);
-  screen.connection.emit('startCall', { callerId: calleeId, userId: member._id, channelId: channel });
-  deps.navigation.navigate('VideoCalling', callParams(channel, groupAccess, member, screen));
+  screen.connection.emit('startCall', { callerId: callee.id, userId: member._id, channelId: channel });
+  deps.navigation.navigate('VideoCalling', { ...callParams(channel, groupAccess, member, screen), callee: callee.name });
 }
 
 /**
@@ -108,6 +114,11 @@ export function takeOffers(
   place.take({
     accept(offer: CallOffer) {
       if (!forThisMember(offer)) return;
+      // an answer kept until the connection comes back would join a call long over
+      if (!screen.connection.isConnected()) {
+        showOops(deps.alerts);
+        return;
+      }
       deps.navigation.navigate('VideoCalling', callParams(offer.channelId, '', member, screen));
       if (entersRoom) {
         screen.connection.emit('add-user-to-chatroom', {

@@ -7,6 +7,7 @@ import type {
   ServerToClientEvents,
 } from '@quorvel/protocol';
 import { io, type Socket } from 'socket.io-client';
+import { handshakeAuth } from './device';
 
 /** The screens that each own one connection for the life of the process. */
 export const CONNECTION_OWNERS = [
@@ -54,12 +55,16 @@ type QuorvelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
  * One connection; the handshake reads the token at each connect, so it names whoever is
  * signed in then. The app never closes one; `close` is for tests.
  */
-export function openConnection(serverAddress: string, readToken: () => Promise<string | null>): EventConnection & { close(): void } {
+export function openConnection(
+  serverAddress: string,
+  readToken: () => Promise<string | null>,
+  device?: string,
+): EventConnection & { close(): void } {
   const socket: QuorvelSocket = io(serverAddress, {
     auth: (done: (auth: HandshakeAuth) => void) => {
       readToken().then(
-        (authtoken) => done(authtoken ? { authtoken } : {}),
-        () => done({}),
+        (authtoken) => done(handshakeAuth(authtoken, device)),
+        () => done(handshakeAuth(null, device)),
       );
     },
   });
@@ -92,10 +97,10 @@ export function openConnection(serverAddress: string, readToken: () => Promise<s
   };
 }
 
-/** Opens the eight connections. */
-export function openConnections(serverAddress: string, readToken: () => Promise<string | null>): Connections {
+/** Opens the eight connections, all naming this device. */
+export function openConnections(serverAddress: string, readToken: () => Promise<string | null>, device?: string): Connections {
   const connections: Partial<Connections> = {};
-  for (const owner of CONNECTION_OWNERS) connections[owner] = openConnection(serverAddress, readToken);
+  for (const owner of CONNECTION_OWNERS) connections[owner] = openConnection(serverAddress, readToken, device);
   return connections as Connections;
 }
 

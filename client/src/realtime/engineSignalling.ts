@@ -12,6 +12,7 @@ import {
 } from '@quorvel/protocol';
 import { io, type Socket } from 'socket.io-client';
 import type { Log } from '../platform/log';
+import { handshakeAuth } from './device';
 
 // The video engine's line to the server: one connection per channel membership, on the
 // engine's own namespace, so a call's signalling never mixes with the app's events.
@@ -84,7 +85,7 @@ export function createEngineSignalling(
   serverAddress: string,
   readToken: () => Promise<string | undefined>,
   log: Log,
-  options: { ackTimeoutMs?: number } = {},
+  options: { ackTimeoutMs?: number; device?: string } = {},
 ): EngineSignalling {
   const ackTimeoutMs = options.ackTimeoutMs ?? DEFAULT_ACK_TIMEOUT_MS;
   // the namespace hangs off the server's root, as the app's connections do
@@ -97,8 +98,8 @@ export function createEngineSignalling(
       forceNew: true,
       auth: (done: (auth: HandshakeAuth) => void) => {
         readToken().then(
-          (authtoken) => done(authtoken ? { authtoken } : {}),
-          () => done({}),
+          (authtoken) => done(handshakeAuth(authtoken, options.device)),
+          () => done(handshakeAuth(null, options.device)),
         );
       },
     });

@@ -1,6 +1,6 @@
 import type { SignedInMember } from '../app/session';
 import { takeOffers, type CallDeps, type CallingScreen } from './calls';
-import { readOnlineList } from './payloads';
+import { readOffer, readOnlineList } from './payloads';
 import { openScreenChannel, type ScreenChannel } from './screenChannel';
 
 /**
@@ -30,6 +30,10 @@ export class MemberListEvents {
           if (online) onOnline(online);
         },
         message: onMessage,
+        offerEnded: (payload) => {
+          const offer = readOffer(payload);
+          if (offer) this.deps.offers.withdraw(offer);
+        },
       },
       { event: 'new user', payload: { userId: member._id } },
     );

@@ -19,7 +19,8 @@ const REMEMBERED_OFFERS = 64;
  */
 export class OfferDesk {
   private places: Array<{ taker: OfferTaker | undefined }> = [];
-  private shown: string[] = [];
+  /** Offers shown, oldest first, each with what closes its alert. */
+  private shown = new Map<string, AbortController>();
 
   constructor(private readonly alerts: Alerts) {}
 
@@ -43,10 +44,14 @@ export class OfferDesk {
 
   /** Shows an offer for this member, unless a copy of it was already shown. */
   present(offer: CallOffer): void {
-    const key = `${offer.userId}\n${offer.channelId}\n${offer.callerId}`;
-    if (this.shown.includes(key)) return;
-    this.shown.push(key);
-    if (this.shown.length > REMEMBERED_OFFERS) this.shown.shift();
+    const key = keyOf(offer);
+    if (this.shown.has(key)) return;
+    const over = new AbortController();
+    this.shown.set(key, over);
+    for (const old of this.shown.keys()) {
+      if (this.shown.size <= REMEMBERED_OFFERS) break;
+      this.shown.delete(old);
+    }
     // the screen on top when the member answers: one may have closed while the alert was up
     const top = () => this.places.findLast((p) => p.taker !== undefined)?.taker;
     this.alerts.alert(
@@ -56,7 +61,14 @@ export class OfferDesk {
         { text: 'Cancel', style: 'cancel', onPress: () => top()?.decline(offer) },
         { text: 'OK', onPress: () => top()?.accept(offer) },
       ],
-      { cancelable: false },
+      { cancelable: false, closeWhen: over.signal },
     );
   }
+
+  /** The offer rings no more (over, or answered on another device): its alert closes, if it is up. */
+  withdraw(offer: CallOffer): void {
+    this.shown.get(keyOf(offer))?.abort();
+  }
 }
+
+const keyOf = (offer: CallOffer) => `${offer.userId}\n${offer.channelId}\n${offer.callerId}`;

@@ -25,6 +25,11 @@ export function saysCallEnded(payload: unknown): boolean {
   return isRecord(payload) && payload.callerId === CALL_ENDED;
 }
 
+/** `userCallStatus` that ends the call: why, as the server said it (anything, or nothing). */
+export function callEndReason(payload: unknown): unknown {
+  return isRecord(payload) ? payload.reason : undefined;
+}
+
 /** `leaveUserData`: the channel somebody left, or null. */
 export function readLeftChannel(payload: unknown): string | null {
   return isRecord(payload) && typeof payload.channelId === 'string' ? payload.channelId : null;

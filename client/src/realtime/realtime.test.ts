@@ -111,6 +111,21 @@ describe('the offer desk', () => {
     alerts.shown[1]?.buttons?.[0]?.onPress?.();
     expect(answers).toEqual(['list OK', 'browse Cancel']);
   });
+
+  it("closes an offer's alert when the offer rings no more, and only that one", () => {
+    const alerts = recordingAlerts();
+    const desk = new OfferDesk(alerts);
+    desk.present(offer);
+    desk.present({ ...offer, channelId: '43' });
+    const closed = () => alerts.shown.map((shown) => shown.options?.closeWhen?.aborted);
+    desk.withdraw({ ...offer, channelId: '44' });
+    expect(closed()).toEqual([false, false]);
+    desk.withdraw({ ...offer });
+    expect(closed()).toEqual([true, false]);
+    // a copy of the ended offer arriving late on another connection shows nothing
+    desk.present(offer);
+    expect(alerts.shown).toHaveLength(2);
+  });
 });
 
 describe('sign-in changes', () => {

@@ -35,7 +35,10 @@ export function recordingNavigation(): AppNavigation & { calls: unknown[][] } {
     goBack: () => void calls.push(['goBack']),
     leave: (...args: unknown[]) => void calls.push(['leave', ...args]),
     toggleDrawer: () => void calls.push(['toggleDrawer']),
-    closeDrawer: () => void calls.push(['closeDrawer']),
+    closeDrawer(then) {
+      calls.push(['closeDrawer']);
+      then?.();
+    },
   };
 }
 

@@ -24,7 +24,7 @@ describe('sign-up and sign-in', () => {
     assert.deepEqual(reply.body.response?.map((p) => p.type), ['privacy', 'terms']);
   });
 
-  it('registers a member as typed, refuses the address again in any capitals, and signs in', async () => {
+  it('registers a member as typed but for the spaces around the name, refuses the address again in any capitals, and signs in', async () => {
     const request = signUpRequest({ fullname: '  Ada  Lovelace ', email: 'Ada.Lovelace@Example.com', phone: '+44 (0)20' });
     const created = await callApi(t.url, 'addUser', request);
     assert.deepEqual(created, { status: 200, body: { STATUSCODE: 2000, message: 'Your account has been created. Please sign in.' } });
@@ -47,8 +47,8 @@ describe('sign-up and sign-in', () => {
     assert.deepEqual({ ...member, _id: '', authtoken: '' }, {
       _id: '',
       authtoken: '',
-      name: '  Ada  Lovelace ',
-      fullname: '  Ada  Lovelace ',
+      name: 'Ada  Lovelace',
+      fullname: 'Ada  Lovelace',
       email: 'Ada.Lovelace@Example.com',
       phone: '+44 (0)20',
       age: null,
@@ -361,7 +361,7 @@ describe('the profile', () => {
     assert.deepEqual((await callApi(t.url, 'profileUser', {})).body, EXPIRED);
   });
 
-  it('saves every field and answers with the updated record', async () => {
+  it('saves every field, the name without the spaces around it, and answers with the updated record', async () => {
     const { member, token } = await newMember(t.url);
     const reply = await callApi<MemberRecord>(
       t.url,
@@ -380,7 +380,7 @@ describe('the profile', () => {
     const { name: _name, authtoken: _token, ...before } = member;
     assert.deepEqual(stored, {
       ...before,
-      fullname: 'Ada King ',
+      fullname: 'Ada King',
       email: member.email.toUpperCase(),
       phone: '',
       age: 13,
@@ -417,6 +417,7 @@ describe('the profile', () => {
 
   const editRefusals: [name: string, change: Record<string, string>, message: string][] = [
     ['a short name', { fullname: 'Al' }, 'Full name must be at least 3 characters'],
+    ['a name short once the spaces around it are gone', { fullname: '  Al  ' }, 'Full name must be at least 3 characters'],
     ['a malformed address', { email: 'ada@' }, 'Please enter a valid email address'],
     ['a phone number over 20 characters', { phone: '1'.repeat(21) }, 'Phone number must be at most 20 characters'],
     ['an age under 13', { age: '12' }, 'Age must be a number from 13 to 120'],

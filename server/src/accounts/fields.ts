@@ -1,5 +1,6 @@
 // Checks of what members type. Each returns the sentence shown to the member, or
-// undefined when the value is fine. Texts are kept as typed: nothing is trimmed.
+// undefined when the value is fine. Texts are kept as typed, except that a name loses the
+// spaces around it: every list and header shows it, and nobody means them.
 
 export const EMAIL_SHAPE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,4}$/;
 export const EMAIL_MAX = 254;
@@ -25,6 +26,9 @@ function line(value: string, label: string, max: number): Problem {
   if (CONTROL.test(value)) return `${label} must not contain line breaks or control characters`;
   return undefined;
 }
+
+/** A name as it is stored: without spaces around it. */
+export const memberName = (typed: string): string => typed.trim();
 
 export function fullnameProblem(value: string): Problem {
   if (value.trim() === '') return 'Please enter your full name';

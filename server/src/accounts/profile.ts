@@ -4,7 +4,7 @@ import { hashPassword, verifyPassword } from '../auth/password';
 import type { Router } from '../http/router';
 import { isId } from '../store/ids';
 import { emailKey, isUniqueViolation, type AccountContext } from './deps';
-import { emailProblem, firstProblem, fullnameProblem, genderProblem, parseAge, passwordProblem, phoneProblem, placeProblem } from './fields';
+import { emailProblem, firstProblem, fullnameProblem, memberName, genderProblem, parseAge, passwordProblem, phoneProblem, placeProblem } from './fields';
 import { minutesText } from './limits';
 import { MESSAGES, ok, refused } from './messages';
 import { toMemberRecord } from './records';
@@ -74,8 +74,9 @@ export function addProfileRoutes(router: Router, { store, log, windows, siteUrl 
     if (!member || member.id !== body._id) return refused(MESSAGES.sessionExpired);
 
     const age = parseAge(body.age);
+    const fullname = memberName(body.fullname);
     const problem = firstProblem(
-      fullnameProblem(body.fullname),
+      fullnameProblem(fullname),
       emailProblem(body.email),
       phoneProblem(body.phone, false),
       'problem' in age ? age.problem : undefined,
@@ -91,7 +92,7 @@ export function addProfileRoutes(router: Router, { store, log, windows, siteUrl 
 
     try {
       members.updateProfile(member.id, {
-        fullname: body.fullname,
+        fullname,
         email: body.email,
         phone: orNull(body.phone),
         age: age.age,

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { hashPassword, verifyPassword } from '../auth/password';
 import type { Router } from '../http/router';
 import { emailAndClientKey, emailKey, isUniqueViolation, type AccountContext } from './deps';
-import { EMAIL_MAX, emailProblem, firstProblem, fullnameProblem, PASSWORD_MAX, passwordProblem, phoneProblem } from './fields';
+import { EMAIL_MAX, emailProblem, firstProblem, fullnameProblem, memberName, PASSWORD_MAX, passwordProblem, phoneProblem } from './fields';
 import { minutesText } from './limits';
 import { MESSAGES, ok, refused, signUpRefused } from './messages';
 import { toSignedInRecord } from './records';
@@ -39,8 +39,9 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
   const decoy = hashPassword(randomBytes(16).toString('base64url'));
 
   router.route('POST', 'addUser', { body: signUpBody }, async ({ body }): Promise<StatusReply> => {
+    const fullname = memberName(body.fullname);
     const problem = firstProblem(
-      fullnameProblem(body.fullname),
+      fullnameProblem(fullname),
       emailProblem(body.email),
       passwordProblem(body.password),
       phoneProblem(body.phone, true),
@@ -53,7 +54,7 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
     const passwordHash = await hashPassword(body.password);
     try {
       const member = store.members.create({
-        fullname: body.fullname,
+        fullname,
         email: body.email,
         phone: body.phone,
         passwordHash,

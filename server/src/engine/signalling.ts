@@ -10,6 +10,7 @@ import type { Namespace, Socket } from 'socket.io';
 import { z } from 'zod';
 import { clip } from '../http/reply';
 import type { Logger } from '../log';
+import { handshakeDevice } from '../realtime/devices';
 import type { RealtimeServer } from '../realtime/realtime';
 import { describeIssues, engineJoin, outgoingCandidate, outgoingDescription } from './schemas';
 
@@ -24,6 +25,8 @@ type Ack = (reply: unknown) => void;
 export interface EngineConnection {
   id: string;
   closed: AbortSignal;
+  /** The device its handshake named, if any. */
+  device?: string;
 }
 
 /** The member allowed into the channel with this handshake token, or undefined; it may wait a while to know. */
@@ -144,7 +147,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       waiting.set(socket.id, mine);
       let memberId: string | undefined;
       try {
-        memberId = await authorise(token, join.channel, { id: socket.id, closed: mine.stop.signal });
+        memberId = await authorise(token, join.channel, { id: socket.id, closed: mine.stop.signal, device: handshakeDevice(socket.handshake.auth) });
       } finally {
         if (waiting.get(socket.id) === mine) waiting.delete(socket.id);
       }

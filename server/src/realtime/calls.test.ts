@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { CALL_ENDED, type CallOffer } from '@quorvel/protocol';
+import { CALL_ENDED, type CallEndReason, type CallOffer } from '@quorvel/protocol';
 import { newMember } from '../testing/accounts';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { phones, type Person, type Phones } from '../testing/phones';
@@ -13,6 +13,8 @@ const TIMEOUT_MS = 300;
 // a stranger's entry waits this long for an admission before it is refused
 const HOLD_MS = 100;
 const ENDED = { callerId: CALL_ENDED };
+/** What the other side's call screen hears when someone hangs up on a call of two. */
+const HUNG_UP = { ...ENDED, reason: 'hung up' };
 
 describe('call signalling', () => {
   let t: TestServer;
@@ -156,7 +158,7 @@ describe('call signalling', () => {
     await bea.hears.message.nth(1);
     await joined(ada, name);
     bea.socket.emit('endCall', { CancelStatus: { channelId: name, userId: bea.id } });
-    assert.deepEqual(await ada.hears.status.nth(1), ENDED);
+    assert.deepEqual(await ada.hears.status.nth(1), { ...ENDED, reason: 'declined' });
     // the declined offer no longer times out, and the caller's browse connection is not in the call
     await pause(TIMEOUT_MS * 2);
     assert.equal(ada.hears.status.all.length, 1);
@@ -181,7 +183,7 @@ describe('call signalling', () => {
     assert.equal(ada.hears.status.all.length, 0);
     // the real decline still works
     bea.socket.emit('endCall', { CancelStatus: { channelId: name, userId: bea.id } });
-    assert.deepEqual(await ada.hears.status.nth(1), ENDED);
+    assert.deepEqual(await ada.hears.status.nth(1), { ...ENDED, reason: 'declined' });
   });
 
   it('ends an unanswered offer for the caller\'s call screen after the timeout', async () => {
@@ -190,7 +192,7 @@ describe('call signalling', () => {
     ada.socket.emit('startCall', offer(ada, bea, name));
     await joined(ada, name);
     const started = Date.now();
-    assert.deepEqual(await ada.hears.status.nth(1, TIMEOUT_MS * 10), ENDED);
+    assert.deepEqual(await ada.hears.status.nth(1, TIMEOUT_MS * 10), { ...ENDED, reason: 'no answer' });
     assert.ok(Date.now() - started >= TIMEOUT_MS * 0.8);
     await t.captured.waitFor((e) => e.message.includes(`to member ${bea.id} on channel ${name} was not answered`));
     assert.equal(ada.heard[1]?.status.all.length, 0);
@@ -221,7 +223,7 @@ describe('call signalling', () => {
   }
 
   // How a ringing offer dies, and whether the caller's call screen had joined by then
-  type DeadOffer = { name: string; callerJoins: 'first' | 'late'; callerTold: boolean; end(ada: Person, bea: Person, name: string): Promise<void> };
+  type DeadOffer = { name: string; callerJoins: 'first' | 'late'; /** What the caller's call screen hears, if it joined first: why the call ended. */ callerTold: CallEndReason | false; end(ada: Person, bea: Person, name: string): Promise<void> };
   const deadOffers: DeadOffer[] = [
     {
       name: 'the caller hangs up while it rings',
@@ -236,7 +238,7 @@ describe('call signalling', () => {
       {
         name: 'the callee declines',
         callerJoins,
-        callerTold: true,
+        callerTold: 'declined',
         end: (_ada, bea, name) => {
           bea.socket.emit('endCall', { CancelStatus: { channelId: name, userId: bea.id } });
           return p.flushed(bea.socket);
@@ -245,7 +247,7 @@ describe('call signalling', () => {
       {
         name: 'nobody answers',
         callerJoins,
-        callerTold: true,
+        callerTold: 'no answer',
         end: async (_ada, bea, name) => {
           await t.captured.waitFor((e) => e.message.includes(`to member ${bea.id} on channel ${name} was not answered`), TIMEOUT_MS * 10);
         },
@@ -262,7 +264,7 @@ describe('call signalling', () => {
       if (dead.callerJoins === 'first') await joined(ada, name, ada.sockets[1]);
       await dead.end(ada, bea, name);
       if (dead.callerJoins === 'late') await p.hearsEnded(ada, name, 1);
-      else if (dead.callerTold) assert.deepEqual(await ada.heard[1]?.status.nth(1), ENDED);
+      else if (dead.callerTold) assert.deepEqual(await ada.heard[1]?.status.nth(1), { ...ENDED, reason: dead.callerTold });
       assert.deepEqual(p.inRoom(name), []);
       // the alert is still up on a screen of the callee: answering it now hears the call is over
       await p.hearsEnded(bea, name, 1, 'add-user-to-chatroom');
@@ -303,7 +305,7 @@ describe('call signalling', () => {
       await p.hearsEnded(dee, name);
       // the call is still a call
       p.hangsUp(bea, name);
-      assert.deepEqual(await ada.hears.status.nth(1), ENDED);
+      assert.deepEqual(await ada.hears.status.nth(1), HUNG_UP);
       assert.deepEqual(p.inRoom(name), []);
     });
   }
@@ -318,7 +320,7 @@ describe('call signalling', () => {
     assert.equal(ada.hears.status.all.length, 0);
     await p.hearsEnded(bea, name);
     dee.socket.emit('endCall', { CancelStatus: { channelId: name, userId: dee.id } });
-    assert.deepEqual(await ada.hears.status.nth(1), ENDED);
+    assert.deepEqual(await ada.hears.status.nth(1), { ...ENDED, reason: 'declined' });
     assert.deepEqual(p.inRoom(name), []);
     await p.hearsEnded(dee, name);
   });
@@ -375,7 +377,7 @@ describe('call signalling', () => {
         assert.deepEqual(closing(first, second), [[0, 0, 2], [0, 0, 2]]);
         assert.deepEqual(p.inRoom(name), p.idsOf(first.socket, second.socket));
         first.socket.emit('endCall', { callerId: name, userId: first.id });
-        assert.deepEqual(await second.hears.status.nth(1), ENDED);
+        assert.deepEqual(await second.hears.status.nth(1), HUNG_UP);
         assert.deepEqual(p.inRoom(name), []);
       });
     }
@@ -475,7 +477,7 @@ describe('call signalling', () => {
     await p.flushed(bea.socket);
     await Promise.all([joined(ada, name, ada.sockets[1]), joined(bea, name, bea.sockets[1])]);
     p.hangsUp(ada, name, ada.sockets[1]);
-    for (const heard of bea.heard) assert.deepEqual(await heard.status.nth(1), ENDED);
+    for (const heard of bea.heard) assert.deepEqual(await heard.status.nth(1), HUNG_UP);
     await p.flushed(...ada.sockets);
     assert.deepEqual(p.inRoom(name), []);
     // the hanger's own leaveRoom follows a call that is already over: nothing to drop
@@ -491,7 +493,7 @@ describe('call signalling', () => {
     const list = await cy.hears.active.nth(1);
     assert.deepEqual(list.response_data.docs, [entry(dee, name, 'Dee')]);
     p.hangsUp(dee, name);
-    assert.deepEqual(await cy.hears.status.nth(1), ENDED);
+    assert.deepEqual(await cy.hears.status.nth(1), HUNG_UP);
     await p.flushed(...ada.sockets, ...bea.sockets);
     // nothing of the new call: the call screens' one list came as they joined the last one
     assert.deepEqual([...ada.heard, ...bea.heard].map((h) => [h.status.all.length, h.active.all.length]), [
@@ -533,7 +535,7 @@ describe('call signalling', () => {
 
       depart(bea, name);
       for (const heard of ada.heard) {
-        if (closes === 'status') assert.deepEqual(await heard.status.nth(1), ENDED);
+        if (closes === 'status') assert.deepEqual(await heard.status.nth(1), HUNG_UP);
         else assert.deepEqual(await heard.left.nth(1), { channelId: name });
       }
       await p.flushed(bea.socket, cy.socket);
@@ -558,7 +560,7 @@ describe('call signalling', () => {
     assert.deepEqual(closing(ada, bea, cy), [[0, 0, 0], [0, 0, 0], [0, 0, 0]]);
     assert.deepEqual(p.inRoom(name), p.idsOf(ada.socket, bea.socket));
     p.hangsUp(bea, name);
-    assert.deepEqual(await ada.hears.status.nth(1), ENDED);
+    assert.deepEqual(await ada.hears.status.nth(1), HUNG_UP);
   });
 
   it('lists the members who entered the room, and ends a call of two on a leaveRoom without a hang-up', async () => {
@@ -615,7 +617,7 @@ describe('call signalling', () => {
       assert.deepEqual(dee.hears.message.all.map((o) => o.userId), ringing ? [ada.id] : []);
       if (ringing) dee.socket.emit('endCall', { CancelStatus: { channelId: name, userId: dee.id } });
       p.hangsUp(bea, name);
-      assert.deepEqual(await ada.hears.status.nth(1), ENDED);
+      assert.deepEqual(await ada.hears.status.nth(1), HUNG_UP);
     });
   }
 

@@ -1,8 +1,8 @@
-import { type CallChatMessage, type CallOffer, type EnterRoom } from '@quorvel/protocol';
+import { type CallChatMessage, type CallEndReason, type CallOffer, type EnterRoom } from '@quorvel/protocol';
 import type { Logger } from '../log';
 import { Admission } from './admission';
 import { Departures, type DepartListener } from './departures';
-import { ENDED, Entrance } from './entrance';
+import { ENDED, endedBecause, Entrance } from './entrance';
 import type { MemberEventContext, QuorvelSocket } from './events';
 import { ENTRY_HOLD_MS } from './held';
 import { channelRoom, memberRoom, Membership } from './membership';
@@ -50,7 +50,9 @@ export class Calls {
   ) {
     this.rooms = new Rooms(kept);
     this.departures = new Departures(log, (channel, memberId) => this.isIn(channel, memberId));
-    this.offers = new Offers(offerTimeoutMs);
+    // every device of the callee hears when an offer stops ringing, so an alert left up closes
+    this.offers = new Offers(offerTimeoutMs, ({ callee, caller, channel }) =>
+      io.to(memberRoom(callee)).emit('offerEnded', { callerId: callee, userId: caller, channelId: channel }));
     this.admission = new Admission(2 * offerTimeoutMs, entryHoldMs);
     this.members = new Membership(io, this.departures);
     this.entrance = new Entrance(log, this.admission, this.members, this.offers, this.rooms);
@@ -95,6 +97,11 @@ export class Calls {
     return this.members.isIn(channel, memberId);
   }
 
+  /** Whether the member is in the channel from a device other than `device`; one device takes part per member. */
+  inCallElsewhere(channel: string, memberId: string, device: string | undefined): boolean {
+    return this.members.onAnotherDevice(channel, memberId, device);
+  }
+
   /**
    * Opens a room on a free channel with `hostId` as its host, admitted to it; false when a
    * call or room already uses the channel. The room then lives as a call does: it ends when
@@ -137,7 +144,8 @@ export class Calls {
       this.refuse(caller, channel, `member ${caller} has ${OFFERS_PER_CALLER_MAX} offers ringing`, drop);
       return;
     }
-    if (previous) this.offers.settle(previous);
+    // the same call offered again: the alert showing it stays
+    if (previous) this.offers.settle(previous, true);
     // the offer that opens a channel makes its caller the room's host
     if (!this.rooms.has(channel)) this.rooms.open(channel, caller);
     this.admit(channel, caller);
@@ -191,7 +199,7 @@ export class Calls {
     }
     this.settleFor(offer);
     this.log.info(`member ${memberId} declined the call of member ${offer.caller} on channel ${channel}`);
-    this.endIfAlone(offer.caller, channel);
+    this.endIfAlone(offer.caller, channel, 'declined');
   }
 
   /**
@@ -311,7 +319,7 @@ export class Calls {
     this.log.info(`member ${memberId} ended the room on channel ${channel} for everyone`);
     // the host's own screen is closing already
     const others = this.io.to(channelRoom(channel)).except(memberRoom(memberId));
-    others.emit('userCallStatus', ENDED);
+    others.emit('userCallStatus', endedBecause('hung up'));
     others.emit('leaveUserData', { channelId: channel });
     this.endChannel(channel, [memberId]);
   }
@@ -337,16 +345,16 @@ export class Calls {
     if (!offer) return;
     this.settleFor(offer);
     this.log.info(`the call of member ${offer.caller} to member ${callee} on channel ${channel} was not answered`);
-    this.endIfAlone(offer.caller, channel);
+    this.endIfAlone(offer.caller, channel, 'no answer');
   }
 
   /**
    * A caller whom nobody joined and whose offers there are all over has no call left: their
-   * call screen hears it ended and closes without a word, so the channel ends with it.
+   * call screen hears it ended, and why when `reason` says, so the channel ends with it.
    */
-  private endIfAlone(caller: string, channel: string): void {
+  private endIfAlone(caller: string, channel: string, reason?: CallEndReason): void {
     if (this.members.othersIn(channel, caller) > 0 || this.offers.ringsFrom(caller, channel)) return;
-    this.endFor(caller, channel);
+    this.endFor(caller, channel, reason);
     this.endChannel(channel, [caller]);
   }
 
@@ -364,7 +372,7 @@ export class Calls {
       return;
     }
     const everyone = this.io.to(channelRoom(channel));
-    if (how === 'hung up') everyone.emit('userCallStatus', ENDED);
+    if (how === 'hung up') everyone.emit('userCallStatus', endedBecause('hung up'));
     everyone.emit('leaveUserData', { channelId: channel });
     if (how === 'left' && participant?.record) this.members.sendList(channel);
     this.endChannel(channel, [memberId]);
@@ -417,8 +425,8 @@ export class Calls {
   }
 
   /** Tells the member's connections in the channel (their call screen) that the call is over. */
-  private endFor(memberId: string, channel: string): void {
+  private endFor(memberId: string, channel: string, reason?: CallEndReason): void {
     const ids = this.members.connectionsIn(memberId, channel);
-    if (ids.length > 0) this.io.to(ids).emit('userCallStatus', ENDED);
+    if (ids.length > 0) this.io.to(ids).emit('userCallStatus', reason ? endedBecause(reason) : ENDED);
   }
 }

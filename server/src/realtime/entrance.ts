@@ -1,4 +1,4 @@
-import { CALL_ENDED, type EnterRoom } from '@quorvel/protocol';
+import { CALL_ENDED, type CallEndReason, type CallStatus, type EnterRoom } from '@quorvel/protocol';
 import type { Logger } from '../log';
 import type { Admission } from './admission';
 import type { MemberEventContext, QuorvelSocket } from './events';
@@ -7,7 +7,10 @@ import type { Offers } from './offers';
 import type { Rooms } from './rooms';
 
 /** What a screen hears when its call is over. */
-export const ENDED = { callerId: CALL_ENDED };
+export const ENDED: CallStatus = { callerId: CALL_ENDED };
+
+/** The same, saying why. */
+export const endedBecause = (reason: CallEndReason): CallStatus => ({ ...ENDED, reason });
 
 type Drop = MemberEventContext['drop'];
 
@@ -82,6 +85,12 @@ export class Entrance {
     if (!this.admission.isAdmitted(channel, memberId)) {
       if (wait && this.mayWait(channel, memberId)) this.hold(socket, memberId, channel, drop, record);
       else drop(`member ${memberId} may not enter channel ${channel}`);
+      return;
+    }
+    if (this.members.onAnotherDevice(channel, memberId, socket.data.device)) {
+      // the call has this member already, on the device that answered: a second tile would be them again
+      socket.emit('userCallStatus', ENDED);
+      drop(`member ${memberId} takes part in channel ${channel} on another device`);
       return;
     }
     if (this.members.full(memberId, channel)) {

@@ -15,6 +15,8 @@ export interface ConnectionData {
   member?: MemberBinding;
   /** The member this connection counts online for, once it sent `new user`. */
   announced?: string;
+  /** The device the handshake named (`HandshakeAuth.device`). */
+  device?: string;
 }
 
 export type QuorvelSocket = Socket<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, ConnectionData>;

@@ -12,6 +12,7 @@ const TIMEOUT_MS = 300;
 const MARKS_MS = 2 * TIMEOUT_MS;
 const HOLD_MS = 100;
 const ENDED = { callerId: CALL_ENDED };
+const HUNG_UP = { ...ENDED, reason: 'hung up' };
 const { max: RATE_MAX, windowMs: RATE_WINDOW_MS } = DEFAULT_OFFER_RATE;
 const OVER_RATE = /sent \d+ call offers within \d+ ms/;
 
@@ -95,7 +96,7 @@ describe('floods of call offers', () => {
     assert.deepEqual([ada, bea].map((who) => [who.hears.status.all.length, who.hears.left.all.length]), [[0, 0], [0, 0]]);
     assert.deepEqual(p.inRoom(name), p.idsOf(ada.socket, bea.socket));
     p.hangsUp(bea, name);
-    assert.deepEqual(await ada.hears.status.nth(1), ENDED);
+    assert.deepEqual(await ada.hears.status.nth(1), HUNG_UP);
   });
 
   it('limits each member on their own: another member still rings whom they like', async () => {

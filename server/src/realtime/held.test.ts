@@ -9,6 +9,7 @@ import { HELD_PER_CONNECTION_MAX, HELD_PER_MEMBER_MAX, HeldEntries } from './hel
 
 const HOLD_MS = 500;
 const ENDED = { callerId: CALL_ENDED };
+const HUNG_UP = { ...ENDED, reason: 'hung up' };
 const APP = '0f3c5d8e9a1b2c4d6e7f8091a2b3c4d5';
 
 // A caller's phone sends startCall on its browse connection while its call screen enters
@@ -84,7 +85,7 @@ describe('entries that come before their admission', () => {
       bea.socket.emit('add-user-to-chatroom', p.entry(bea, name));
       await p.flushed(bea.socket);
       p.hangsUp(bea, name);
-      assert.deepEqual(await ada.heard[1]?.status.nth(1), ENDED);
+      assert.deepEqual(await ada.heard[1]?.status.nth(1), HUNG_UP);
       assert.deepEqual(warningsFrom(screen), []);
       assert.equal(t.server.calls.waitingEntries, 0);
     });

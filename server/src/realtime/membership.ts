@@ -17,6 +17,8 @@ export interface Participant {
   sockets: Set<string>;
   /** What the member sent on entering with add-user-to-chatroom, as `get-active-user` lists it. */
   record?: ActiveUserRecord;
+  /** The device the member entered from, when its connections named one. */
+  device?: string;
 }
 
 /**
@@ -62,6 +64,15 @@ export class Membership {
     return [...(this.memberChannels.get(memberId) ?? [])];
   }
 
+  /**
+   * Whether the member is in the channel from a device other than `device`. Connections that
+   * name no device are taken to be the one device, as before devices were told apart.
+   */
+  onAnotherDevice(channel: string, memberId: string, device: string | undefined): boolean {
+    const entered = this.channels.get(channel)?.get(memberId)?.device;
+    return entered !== undefined && device !== undefined && entered !== device;
+  }
+
   /** Whether entering the channel would take the member past `CHANNELS_PER_MEMBER_MAX`. */
   full(memberId: string, channel: string): boolean {
     const mine = this.memberChannels.get(memberId);
@@ -73,7 +84,7 @@ export class Membership {
     void socket.join(channelRoom(channel));
     const members = this.channels.get(channel) ?? new Map<string, Participant>();
     this.channels.set(channel, members);
-    const participant = members.get(memberId) ?? { sockets: new Set<string>() };
+    const participant = members.get(memberId) ?? { sockets: new Set<string>(), device: socket.data.device };
     members.set(memberId, participant);
     participant.sockets.add(socket.id);
     addTo(this.memberChannels, memberId, channel);

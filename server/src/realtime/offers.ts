@@ -23,7 +23,11 @@ export class Offers {
   /** Caller → their ringing offers, so a departing caller costs only their own. */
   private readonly byCaller = new Map<string, Set<PendingOffer>>();
 
-  constructor(private readonly timeoutMs: number) {}
+  /** `ended` hears of every offer that stops ringing, except one a new offer of its caller renews. */
+  constructor(
+    private readonly timeoutMs: number,
+    private readonly ended: (offer: PendingOffer) => void = () => undefined,
+  ) {}
 
   /** The offer ringing for the callee on the channel. */
   ringing(channel: string, callee: string): PendingOffer | undefined {
@@ -64,13 +68,15 @@ export class Offers {
     addTo(this.byCaller, caller, pending);
   }
 
-  /** The offer rings no more. */
-  settle(offer: PendingOffer): void {
+  /** The offer rings no more; `renewed` when a new offer of the same call takes its place. */
+  settle(offer: PendingOffer, renewed = false): void {
     clearTimeout(offer.timer);
     const offers = this.byChannel.get(offer.channel);
-    if (offers?.get(offer.callee) === offer) offers.delete(offer.callee);
+    const ringing = offers?.get(offer.callee) === offer;
+    if (ringing) offers?.delete(offer.callee);
     if (offers?.size === 0) this.byChannel.delete(offer.channel);
     removeFrom(this.byCaller, offer.caller, offer);
+    if (ringing && !renewed) this.ended(offer);
   }
 
   stop(): void {

@@ -13,6 +13,7 @@ import { addRoomEvents } from '../rooms/events';
 import { StoredRooms } from '../rooms/stored';
 import { Calls, type Removal } from './calls';
 import { stickerAddressProblem } from './chat';
+import { handshakeDevice } from './devices';
 import { memberEvents, type ConnectionData, type QuorvelSocket } from './events';
 import { memberRoom } from './membership';
 import { DEFAULT_OFFER_RATE } from './offers';
@@ -108,6 +109,8 @@ export function attachRealtime(
   const engine = attachEngineSignalling(io, log.child('engine'), async (token, channel, connection) => {
     const member = sessions.authenticate(token);
     if (!member || token === undefined || !(await calls.mayEnterSoon(connection.id, channel, member.id, connection.closed))) return undefined;
+    // the member is in the call on another device: this one would be a second tile of them
+    if (calls.inCallElsewhere(channel, member.id, connection.device)) return undefined;
     // the session may have ended while the join waited
     return sessions.memberOfHash(hashToken(token))?.id === member.id ? member.id : undefined;
   });
@@ -157,6 +160,7 @@ export function attachRealtime(
   io.on('connection', (socket: QuorvelSocket) => {
     const token = handshakeToken(socket.handshake.auth);
     const member = sessions.authenticate(token);
+    socket.data.device = handshakeDevice(socket.handshake.auth);
     if (member && token !== undefined) {
       socket.data.member = { memberId: member.id, tokenHash: hashToken(token) };
       void socket.join(memberRoom(member.id));

@@ -6,6 +6,7 @@ import { phones, type Person, type Phones } from '../testing/phones';
 import { until, type TestSocket } from '../testing/sockets';
 
 const ENDED = { callerId: CALL_ENDED };
+const HUNG_UP = { ...ENDED, reason: 'hung up' };
 const EXPIRED = 'Your session has expired. Please sign in again.';
 
 describe('rooms of calls', () => {
@@ -229,7 +230,7 @@ describe('rooms of calls', () => {
       const name = await p.roomOf(ada, [bea, cy]);
       send(ada, name);
       for (const who of [bea, cy]) {
-        assert.deepEqual(await who.hears.status.nth(1), ENDED);
+        assert.deepEqual(await who.hears.status.nth(1), HUNG_UP);
         assert.deepEqual(await who.hears.left.nth(1), { channelId: name });
       }
       await p.flushed(ada.socket, bea.socket, cy.socket);
@@ -269,7 +270,7 @@ describe('rooms of calls', () => {
     bea.socket.on('leaveUserData', () => order.push('leaveUserData'));
     p.hangsUp(ada, name);
     assert.deepEqual(await bea.hears.left.nth(1), { channelId: name });
-    assert.deepEqual(bea.hears.status.all, [ENDED]);
+    assert.deepEqual(bea.hears.status.all, [HUNG_UP]);
     assert.deepEqual(order, ['userCallStatus', 'leaveUserData']);
     await p.flushed(ada.socket);
     assert.deepEqual([ada.hears.status.all.length, ada.hears.left.all.length], [0, 0]);

@@ -6,8 +6,8 @@ import { clientOptions, connected } from './sockets';
 
 export type EngineClient = Socket<EngineServerEvents, EngineClientEvents>;
 
-export function openEngine(url: string, token?: string): Promise<EngineClient> {
-  const socket: EngineClient = connect(`${url}${ENGINE_NAMESPACE.slice(1)}`, clientOptions(token));
+export function openEngine(url: string, token?: string, device?: string): Promise<EngineClient> {
+  const socket: EngineClient = connect(`${url}${ENGINE_NAMESPACE.slice(1)}`, clientOptions(token, ['websocket'], device));
   return connected(socket);
 }
 

@@ -14,18 +14,19 @@ export function phones(t: TestServer, firstChannel: number) {
   const opened: TestSocket[] = [];
   let channels = firstChannel;
 
-  /** A member with `n` connections on one session. */
-  const person = async (n = 1) => {
+  /** A member with `n` connections on one session; `devices[i]` marks connection i as that device's. */
+  const person = async (n = 1, devices: readonly string[] = []) => {
     const { member, token } = await newMember(t.url);
     const sockets = await Promise.all(
-      Array.from({ length: n }, async () => {
-        const socket = await openSocket(t.url, token);
+      Array.from({ length: n }, async (_, i) => {
+        const socket = await openSocket(t.url, token, ['websocket'], devices[i]);
         opened.push(socket);
         return socket;
       }),
     );
     const heard = sockets.map((socket) => ({
       message: listen(socket, 'message'),
+      offerEnded: listen(socket, 'offerEnded'),
       status: listen(socket, 'userCallStatus'),
       left: listen(socket, 'leaveUserData'),
       active: listen(socket, 'get-active-user'),

@@ -6,14 +6,18 @@ import { io as connect, type Socket } from 'socket.io-client';
 
 export type TestSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-/** Opens a connection whose handshake carries `token` (none: anonymous); resolves once connected. */
-export function openSocket(url: string, token?: string, transports: ('websocket' | 'polling')[] = ['websocket']): Promise<TestSocket> {
-  return connected(connect(url, clientOptions(token, transports)));
+/**
+ * Opens a connection whose handshake carries `token` (none: anonymous) and the device mark
+ * `device` (none: unmarked, as an older app's); resolves once connected.
+ */
+export function openSocket(url: string, token?: string, transports: ('websocket' | 'polling')[] = ['websocket'], device?: string): Promise<TestSocket> {
+  return connected(connect(url, clientOptions(token, transports, device)));
 }
 
-/** A test client's own connection: no reconnection, no sharing, the token (if any) in the handshake. */
-export function clientOptions(token?: string, transports: ('websocket' | 'polling')[] = ['websocket']) {
-  return { transports, reconnection: false, forceNew: true, auth: token === undefined ? {} : { authtoken: token } };
+/** A test client's own connection: no reconnection, no sharing, the token and device (if any) in the handshake. */
+export function clientOptions(token?: string, transports: ('websocket' | 'polling')[] = ['websocket'], device?: string) {
+  const auth = { ...(token === undefined ? {} : { authtoken: token }), ...(device === undefined ? {} : { device }) };
+  return { transports, reconnection: false, forceNew: true, auth };
 }
 
 /** Resolves with the socket once it has connected; rejects when the server refuses it. */

@@ -9,7 +9,11 @@ const NoHost = () => null;
 export function createAlerts(): AlertsLayer {
   return {
     alert(title, message, buttons, options) {
-      Alert.alert(title, message, buttons, { cancelable: options?.cancelable ?? true });
+      const closeWhen = options?.closeWhen;
+      if (closeWhen?.aborted) return;
+      // the system dialog cannot be closed from here: once what it asks about is over, its buttons do nothing
+      const live = buttons?.map((button) => ({ ...button, onPress: () => (closeWhen?.aborted ? undefined : button.onPress?.()) }));
+      Alert.alert(title, message, live, { cancelable: options?.cancelable ?? true });
     },
     Host: NoHost,
   };

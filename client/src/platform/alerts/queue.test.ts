@@ -13,6 +13,25 @@ describe('alert queue', () => {
     expect(queue.head()?.buttons).toEqual([{ text: 'OK' }]);
   });
 
+  it('takes a dialog away when what it asks about is over, shown or still waiting, pressing nothing', () => {
+    const queue = new AlertQueue();
+    const pressed: string[] = [];
+    const shownOver = new AbortController();
+    const waitingOver = new AbortController();
+    queue.push('shown', '', [{ text: 'OK', onPress: () => pressed.push('shown') }], { closeWhen: shownOver.signal });
+    queue.push('waiting', '', [{ text: 'OK', onPress: () => pressed.push('waiting') }], { closeWhen: waitingOver.signal });
+    queue.push('last');
+    waitingOver.abort();
+    expect(queue.head()?.title).toBe('shown');
+    shownOver.abort();
+    expect(queue.head()?.title).toBe('last');
+    expect(pressed).toEqual([]);
+    // over before it could show: never shown
+    queue.push('late', '', undefined, { closeWhen: shownOver.signal });
+    queue.close(queue.head()?.id ?? -1);
+    expect(queue.head()).toBeUndefined();
+  });
+
   it('ignores a stale close for a dialog that is no longer shown', () => {
     const queue = new AlertQueue();
     queue.push('one');

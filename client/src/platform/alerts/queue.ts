@@ -7,16 +7,27 @@ export class AlertQueue {
   private listeners = new Set<() => void>();
 
   push(title: string, message = '', buttons?: AlertButton[], options?: AlertOptions): void {
+    const closeWhen = options?.closeWhen;
+    if (closeWhen?.aborted) return;
+    const id = this.nextId++;
     this.items = [
       ...this.items,
       {
-        id: this.nextId++,
+        id,
         title,
         message,
         buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }],
         cancelable: options?.cancelable ?? true,
       },
     ];
+    closeWhen?.addEventListener('abort', () => this.withdraw(id), { once: true });
+    this.emit();
+  }
+
+  /** Takes the dialog `id` away, shown or waiting, and runs none of its buttons. */
+  private withdraw(id: number): void {
+    if (!this.items.some((item) => item.id === id)) return;
+    this.items = this.items.filter((item) => item.id !== id);
     this.emit();
   }
 

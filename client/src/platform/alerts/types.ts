@@ -9,6 +9,8 @@ export interface AlertButton {
 export interface AlertOptions {
   /** false: only a button closes the dialog (no back key, no tap outside). */
   cancelable?: boolean;
+  /** Closes the dialog, pressing none of its buttons, when it aborts: what it asks about is over. */
+  closeWhen?: AbortSignal;
 }
 
 export interface Alerts {

@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useRef, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { Bubble, GiftedChat, InputToolbar, type BubbleProps, type IMessage, type InputToolbarProps } from 'react-native-gifted-chat';
+import { enterKeyProps } from './enterKey';
 import type { BubbleLook, ChatViewMessage, ChatViewProps } from './types';
 
 export type { BubbleLook, ChatAuthor, ChatInputLook, ChatViewMessage, ChatViewProps, LoadEarlier } from './types';
@@ -13,6 +14,10 @@ const hasTextToSend = (text: string): boolean => text.trim() !== '';
 
 /** The library's empty field on the web: one line of 22 and its padding of 8 and 10. */
 const WEB_FIELD_HEIGHT = 40;
+
+// The row of a message has a width limit of its own, but a bubble drawn on the web does not
+// shrink to it: a long text would run on in one line past the screen's edge.
+const SHRINKING = { left: { flexShrink: 1 }, right: { flexShrink: 1 } };
 
 /** The library keys its list by `_id`, so our key goes there; a missing time is 0, which it leaves undrawn. */
 function toLibraryMessage(message: ChatViewMessage): IMessage {
@@ -67,7 +72,14 @@ export function ChatView(props: ChatViewProps) {
         : { left: others, right: own };
       const textColor = { color: bubbles?.others?.textColor };
       const ownTextColor = { color: (bubbles?.own ?? bubbles?.others)?.textColor };
-      return <Bubble {...bubble} wrapperStyle={wrapperStyle} textStyle={{ left: textColor, right: ownTextColor }} />;
+      return (
+        <Bubble
+          {...bubble}
+          containerStyle={SHRINKING}
+          wrapperStyle={wrapperStyle}
+          textStyle={{ left: textColor, right: ownTextColor }}
+        />
+      );
     },
     [bubbles],
   );
@@ -82,8 +94,13 @@ export function ChatView(props: ChatViewProps) {
     [input?.barColor, inputWidth],
   );
 
+  const sendTyped = useCallback(() => {
+    if (hasTextToSend(text)) send();
+  }, [send, text]);
+
   const textInputProps = useMemo(
     () => ({
+      ...enterKeyProps(sendTyped),
       onChangeText: onTextChange,
       placeholder,
       placeholderTextColor: input?.placeholderColor,
@@ -93,7 +110,7 @@ export function ChatView(props: ChatViewProps) {
         { backgroundColor: input?.fieldColor, borderRadius: input?.fieldRadius, color: input?.textColor },
       ],
     }),
-    [onTextChange, placeholder, input?.placeholderColor, input?.fieldColor, input?.fieldRadius, input?.textColor, props.autoCorrect],
+    [sendTyped, onTextChange, placeholder, input?.placeholderColor, input?.fieldColor, input?.fieldRadius, input?.textColor, props.autoCorrect],
   );
 
   const messagesContainerStyle = useMemo(() => ({ marginBottom: props.messageAreaOffset }), [props.messageAreaOffset]);

@@ -8,6 +8,8 @@ export interface EngineServices {
   log: Log;
   /** The signed-in member's token, read at every join. */
   readToken: () => Promise<string | undefined>;
+  /** This app's device mark, as its event connections send it. */
+  device?: string;
 }
 
 // No vendor video SDK is part of this build: the call screen works around an engine that

@@ -15,12 +15,14 @@ export interface EngineServices {
   log: Log;
   /** The signed-in member's token, read at every join. */
   readToken: () => Promise<string | undefined>;
+  /** This app's device mark, as its event connections send it. */
+  device?: string;
 }
 
 /** WebRTC in the browser: a full mesh between the members of a channel, met through the server. */
 export function createEngineFactory(services: EngineServices): EngineFactory {
   const { log } = services;
-  const signalling = createEngineSignalling(server, services.readToken, log);
+  const signalling = createEngineSignalling(server, services.readToken, log, { device: services.device });
   return () => {
     const board = new StreamBoard();
     const platform: MeshPlatform<WebMedia> = {

@@ -62,9 +62,11 @@ export function useSideMenu({ api, storage, connection, navigation, log, timers 
 
   const openEntry = useCallback(
     (entry: MenuEntry) => {
-      navigation.closeDrawer();
-      if (entry.passesId) navigation.navigate(entry.route, { id: state.UData ? state.UData._id : '' });
-      else navigation.navigate(entry.route);
+      const id = state.UData ? state.UData._id : '';
+      navigation.closeDrawer(() => {
+        if (entry.passesId) navigation.navigate(entry.route, { id });
+        else navigation.navigate(entry.route);
+      });
     },
     [navigation, state.UData],
   );

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 import { ACCOUNT_STATUS, STATUS_OK } from '@quorvel/protocol';
 import { STORAGE_KEYS } from '../../app/session';
+import { useInFlight } from '../../app/inFlight';
 import { showOops } from '../../app/outcomes';
 import { describeFailure } from '../../net/http';
 import { messageOf, responseRecordOf, statusCodeOf } from '../../net/replies';
@@ -38,12 +39,14 @@ export function useLoginScreen({ api, storage, toasts, alerts, log, navigation }
   const setEmail = useCallback((email: string) => setState((s) => ({ ...s, email })), []);
   const setPassword = useCallback((password: string) => setState((s) => ({ ...s, password })), []);
 
-  const login = useCallback(async () => {
+  const inFlight = useInFlight();
+  // a press while the sign-in is on its way does nothing
+  const login = useCallback(() => inFlight.run(async () => {
     try {
       const devicetoken = await storage.getItem(STORAGE_KEYS.fcmToken);
       // A reply is handled even if the member has left the screen meanwhile: they asked
       // to sign in, and the server has signed them in.
-      const reply = await api.userLogin({ email: state.email, password: state.password, devicetoken, apptype: appType });
+      const reply = await api.userLogin({ email: state.email.trim(), password: state.password, devicetoken, apptype: appType });
       const status = statusCodeOf(reply);
       const member = responseRecordOf(reply);
       if (status === STATUS_OK) {
@@ -66,7 +69,7 @@ export function useLoginScreen({ api, storage, toasts, alerts, log, navigation }
     } catch (error) {
       log('[App] Sign-in request failed:', describeFailure(error));
     }
-  }, [api, storage, toasts, alerts, log, navigation, state.email, state.password]);
+  }), [inFlight, api, storage, toasts, alerts, log, navigation, state.email, state.password]);
 
   const openForgotPass = useCallback(() => navigation.navigate('ForgotPass'), [navigation]);
   const openRegister = useCallback(() => navigation.navigate('Register'), [navigation]);

@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 import { ACCOUNT_STATUS, STATUS_OK } from '@quorvel/protocol';
+import { useInFlight } from '../../app/inFlight';
 import { showOops } from '../../app/outcomes';
 import { describeFailure } from '../../net/http';
 import { messageOf, statusCodeOf } from '../../net/replies';
@@ -12,7 +13,7 @@ export const SET_PASSWORD_FORM = 'Setpassword';
 export const SET_PASSWORD_FIELDS = ['otp', 'password', 'confirmPassword'] as const;
 
 // Replies are handled even if the member has left the screen meanwhile: a code sent or a
-// password reset is news they need.
+// password reset is news they need. A press while a request is on its way does nothing.
 
 /** The address step: the server checks it and mails a one-time code to it. */
 export function useForgotPass({ api, alerts, toasts, log, navigation }: Pick<AuthDeps, 'api' | 'alerts' | 'toasts' | 'log' | 'navigation'>) {
@@ -20,13 +21,15 @@ export function useForgotPass({ api, alerts, toasts, log, navigation }: Pick<Aut
 
   const setEmail = useCallback((email: string) => setState({ email }), []);
 
-  const verifyEmail = useCallback(async () => {
+  const inFlight = useInFlight();
+  const verifyEmail = useCallback(() => inFlight.run(async () => {
+    const email = state.email.trim();
     try {
-      const reply = await api.verifyEmail({ email: state.email });
+      const reply = await api.verifyEmail({ email });
       const status = statusCodeOf(reply);
       if (status === STATUS_OK) {
         toasts.show(`Success ${messageOf(reply)}`);
-        navigation.navigate('SetPassword', { Email: state.email });
+        navigation.navigate('SetPassword', { Email: email });
       } else if (status === ACCOUNT_STATUS.recoveryRefused) {
         toasts.show(`Info, ${messageOf(reply)}`);
       } else {
@@ -35,7 +38,7 @@ export function useForgotPass({ api, alerts, toasts, log, navigation }: Pick<Aut
     } catch (error) {
       log('[App] E-mail check failed:', describeFailure(error));
     }
-  }, [api, alerts, toasts, log, navigation, state.email]);
+  }), [inFlight, api, alerts, toasts, log, navigation, state.email]);
 
   return { state, setEmail, verifyEmail };
 }
@@ -57,14 +60,15 @@ export function useSetPassword(
   const setConfirmPassword = useCallback((confirmpassword: string) => setState((s) => ({ ...s, confirmpassword })), []);
   const setOtp = useCallback((otp: string) => setState((s) => ({ ...s, otp })), []);
 
-  const forgotPassword = useCallback(async () => {
+  const inFlight = useInFlight();
+  const forgotPassword = useCallback(() => inFlight.run(async () => {
     try {
       const reply = await api.forgotPassword({ email: Email, password: state.password, otp: state.otp });
       backToLoginOutcome(reply, ACCOUNT_STATUS.recoveryRefused, { navigation, alerts, timers });
     } catch (error) {
       log('[App] New password request failed:', describeFailure(error));
     }
-  }, [api, alerts, timers, log, navigation, Email, state.password, state.otp]);
+  }), [inFlight, api, alerts, timers, log, navigation, Email, state.password, state.otp]);
 
   return { state, setPassword, setConfirmPassword, setOtp, forgotPassword };
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ACCOUNT_STATUS, ENDPOINTS } from '@quorvel/protocol';
+import { useInFlight } from '../../app/inFlight';
 import { describeFailure } from '../../net/http';
 import { asRecord, responseListOf } from '../../net/replies';
 import { backToLoginOutcome } from './backToLogin';
@@ -85,8 +86,9 @@ export function useRegister({ api, http, alerts, timers, log, navigation }: Pick
   const showTerms = useCallback((shown: boolean) => setState((s) => ({ ...s, setModalVisibleTerms: shown })), []);
   const showPolicy = useCallback((shown: boolean) => setState((s) => ({ ...s, setModalVisiblePolicy: shown })), []);
 
-  /** Runs once the form has passed its fields. */
-  const register = useCallback(async () => {
+  const inFlight = useInFlight();
+  /** Runs once the form has passed its fields; a press while the request is on its way does nothing. */
+  const register = useCallback(() => inFlight.run(async () => {
     if (!state.isChecked) {
       alerts.alert(TERMS_ALERT);
       return;
@@ -94,7 +96,7 @@ export function useRegister({ api, http, alerts, timers, log, navigation }: Pick
     try {
       const reply = await api.addUser({
         fullname: state.fullName,
-        email: state.email,
+        email: state.email.trim(),
         password: state.password,
         phone: state.phone,
         termCondition: '1',
@@ -105,7 +107,7 @@ export function useRegister({ api, http, alerts, timers, log, navigation }: Pick
     } catch (error) {
       log('[App] Registration request failed:', describeFailure(error));
     }
-  }, [api, alerts, timers, log, navigation, state]);
+  }), [inFlight, api, alerts, timers, log, navigation, state]);
 
   const openLogin = useCallback(() => navigation.navigate('LoginScreen'), [navigation]);
 

@@ -252,6 +252,32 @@ describe('creating, opening and closing the call screen', () => {
     expect(connection.sent).toEqual([['join', expect.anything()]]);
   });
 
+  it.each([
+    ['a decline', 'userCallStatus', { callerId: 'User Call Ended', reason: 'declined' }, 'Call declined'],
+    ['an offer nobody answered', 'userCallStatus', { callerId: 'User Call Ended', reason: 'no answer' }, 'No answer'],
+    ['the other side hanging up', 'userCallStatus', { callerId: 'User Call Ended', reason: 'hung up' }, 'Call ended'],
+    ['an end without a reason', 'userCallStatus', { callerId: 'User Call Ended' }, 'Call ended'],
+    ['a reason it does not know', 'userCallStatus', { callerId: 'User Call Ended', reason: 'toString' }, 'Call ended'],
+    ['the other side leaving', 'leaveUserData', { channelId: '77' }, 'Call ended'],
+  ] as const)('closed by %s, it says why in a toast', async (_, event, payload, toast) => {
+    const { connection, navigation, toasts } = await opened();
+    connection.deliver(event, payload);
+    connection.deliver('leaveUserData', { channelId: '77' });
+    expect(navigation).toEqual([['goBack']]);
+    expect(toasts).toEqual([toast]);
+  });
+
+  it("shows whom the caller's offer rings until someone joins", async () => {
+    const { model, engine } = await opened({ params: { callee: 'Bob Callee' } });
+    expect(model.state.ringing).toEqual({ name: 'Bob Callee' });
+    engine.fire('userJoined', { uid: 11 });
+    expect(model.state.ringing).toBeNull();
+    engine.fire('userOffline', { uid: 11 });
+    expect(model.state.ringing).toBeNull();
+    // the callee's own screen rings nobody
+    expect((await opened()).model.state.ringing).toBeNull();
+  });
+
   it('tells the others when it closes for another reason', async () => {
     const { model, connection } = await opened();
     model.close();
@@ -417,6 +443,25 @@ describe('the in-call chat', () => {
     expect(model.state.messages).toEqual([]);
     connection.deliver('chatMessage', { messages: relayed('  hi there ', ME) });
     expect(model.state.messages.map((m) => m.record.text)).toEqual(['  hi there ']);
+  });
+
+  it.each([
+    ['line breaks after it', 'two\nlines\n\n', 'two\nlines'],
+    ['line breaks and spaces after it', 'hi \r\n  \n ', 'hi'],
+    ['spaces after it and no line break', 'hi  ', 'hi  '],
+    ['line breaks before it', '\n\nhi', '\n\nhi'],
+  ])('sends a message with %s without the breaks at its end', async (_, typed, sent) => {
+    const { model, connection } = await opened();
+    model.onChangeText(typed);
+    model.sendText();
+    expect(connection.sent.filter(([event]) => event === 'sendMessage').map(([, p]) => (p as { messages: { text: string } }).messages.text)).toEqual([sent]);
+  });
+
+  it('sends nothing for line breaks alone', async () => {
+    const { model, connection } = await opened();
+    model.onChangeText('\n \n');
+    model.sendText();
+    expect(connection.sent.filter(([event]) => event === 'sendMessage')).toEqual([]);
   });
 
   it('sends a picked sticker as its picture alone and closes the sheet', async () => {

@@ -16,7 +16,7 @@ import type { Log } from '../../platform/log';
 import type { Random } from '../../platform/random';
 import type { Toasts } from '../../platform/toasts/types';
 import type { EventConnection } from '../../realtime/connections';
-import { readKick, readLeftChannel, saysCallEnded } from '../../realtime/payloads';
+import { callEndReason, readKick, readLeftChannel, saysCallEnded } from '../../realtime/payloads';
 import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
 import {
   readActiveUsers,
@@ -29,6 +29,7 @@ import {
   type StickerCategory,
 } from './callPayloads';
 import { drawUid, engineConfig, initialCallState, MESSAGE_AREA_OFFSET, type CallState } from './callState';
+import { CALL_ENDED_TOAST, endingToast } from './endings';
 import { hangUpEvents, type Leaver } from './hangUp';
 import { rowFlag, setRowFlag } from './panelRules';
 
@@ -36,6 +37,9 @@ export const SOMETHING_WENT_WRONG = 'Something went wrong!';
 export const LEAVE_QUESTION = 'Do you want to leave this room?';
 export const MUTED_BY_HOST = ' has muted by host.';
 export const UNMUTED_BY_HOST = ' has unmuted by host.';
+
+/** A message without the line breaks (and the spaces among them) at its end. */
+export const withoutTrailingBreaks = (text: string): string => text.replace(/[ \t]*(\r?\n[ \t]*)+$/, '');
 
 /** The picture of a sticker or category: the server's address, then the item's path. */
 export const pictureAddress = (logo: string): string => `${server}${logo}`;
@@ -92,10 +96,10 @@ export class CallScreenModel extends ScreenModel<CallState> {
     this.dropOnClose.push(this.devices.backKey.subscribe(() => undefined));
     this.channels.push(openScreenChannel(connection, {
       userCallStatus: (payload) => {
-        if (saysCallEnded(payload)) this.endedByServer();
+        if (saysCallEnded(payload)) this.endedByServer(endingToast(callEndReason(payload)));
       },
       leaveUserData: (payload) => {
-        if (readLeftChannel(payload) === channelName) this.endedByServer();
+        if (readLeftChannel(payload) === channelName) this.endedByServer(CALL_ENDED_TOAST);
       },
       chatMessage: this.receiveMessages,
       'get-kick-user': (payload) => void this.removedFromRoom(payload),
@@ -123,7 +127,8 @@ export class CallScreenModel extends ScreenModel<CallState> {
   private joinEngineChannel(): void {
     const { engine } = this;
     this.dropOnClose.push(
-      engine.on('userJoined', ({ uid }) => this.setState((s) => (s.peerIds.includes(uid) ? {} : { peerIds: [...s.peerIds, uid] }))),
+      // someone came: the offer rings no more
+      engine.on('userJoined', ({ uid }) => this.setState((s) => (s.peerIds.includes(uid) ? {} : { peerIds: [...s.peerIds, uid], ringing: null }))),
       engine.on('userOffline', ({ uid }) => this.setState((s) => ({ peerIds: s.peerIds.filter((id) => id !== uid) }))),
       engine.on('joinChannelSuccess', () => engine.startPreview()),
     );
@@ -173,12 +178,14 @@ export class CallScreenModel extends ScreenModel<CallState> {
     this.deps.navigation.goBack();
   };
 
-  private endedByServer(): void {
+  /** The server ended the call: the screen goes, and a toast says why. */
+  private endedByServer(why: string): void {
     if (this.leaving || !this.isOpen()) return;
     this.leaving = true;
     this.othersKnow = true;
     this.release();
     this.deps.navigation.goBack();
+    this.devices.toasts.show(why);
   }
 
   private removedFromRoom = async (payload: unknown): Promise<void> => {
@@ -231,9 +238,10 @@ export class CallScreenModel extends ScreenModel<CallState> {
 
   closeStickers = (): void => this.setState({ stickerSheetVisible: false });
 
-  /** The typed text, as typed. */
+  /** The typed text, as typed but for the line breaks after it, which would only make the bubble taller. */
   sendText = (): void => {
-    if (this.state.text !== '') this.send({ text: this.state.text });
+    const text = withoutTrailingBreaks(this.state.text);
+    if (text !== '') this.send({ text });
   };
 
   sendSticker = (sticker: Sticker): void => this.send({ image: pictureAddress(sticker.logo) });

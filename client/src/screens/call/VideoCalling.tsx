@@ -11,6 +11,7 @@ import { GROUP_ACCESS } from './hangUp';
 import { InCallChat } from './InCallChat';
 import { ParticipantPanel } from './ParticipantPanel';
 import type { RowButtonName } from './panelRules';
+import { Ringing } from './Ringing';
 import { StickerSheet } from './StickerSheet';
 
 /** Route `VideoCalling`: every call, one-to-one or in a room. */
@@ -49,6 +50,7 @@ function CallSession({ params }: { params: SignedInParams['VideoCalling'] }) {
   return (
     <View style={styles.screen}>
       <RemoteVideos engine={engine} peerIds={state.peerIds} />
+      {state.ringing ? <Ringing name={state.ringing.name} /> : null}
       <InCallChat
         messages={state.messages}
         text={state.text}

@@ -47,6 +47,8 @@ export type CallState = RowFlags & {
   /** None until the first list of the room arrives. */
   activeUsersData: ActiveUser[] | null;
   myFollowingList: string[];
+  /** On the caller's screen while the offer rings and nobody has joined: whom it rings. */
+  ringing: { name: string } | null;
 };
 
 /** The message area's distance from the bottom edge while the keyboard is down: clear of the call buttons. */
@@ -99,5 +101,6 @@ export function initialCallState(params: SignedInParams['VideoCalling'], uid: nu
     stickerSheetVisible: false,
     activeUsersData: null,
     myFollowingList: [],
+    ringing: params.callee === undefined ? null : { name: params.callee },
   };
 }

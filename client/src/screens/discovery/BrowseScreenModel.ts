@@ -1,5 +1,5 @@
 import { startOutgoingCall } from '../../realtime/calls';
-import type { ListedMember } from './members';
+import { nameIn, type ListedMember } from './members';
 import { initialPagedState, PagedMembersModel, type PagedMembersDeps, type PagedMembersState } from './PagedMembersModel';
 
 export { NO_DATA } from './PagedMembersModel';
@@ -16,5 +16,6 @@ export class BrowseScreenModel extends PagedMembersModel<ListedMember, BrowseSta
     return member;
   }
 
-  OnClickVideoCall = (memberId: string): Promise<void> => startOutgoingCall(memberId, '', this.calling, this.deps);
+  OnClickVideoCall = (memberId: string): Promise<void> =>
+    startOutgoingCall({ id: memberId, name: nameIn(this.state.profileData, memberId) }, '', this.calling, this.deps);
 }

@@ -8,7 +8,7 @@ import { asRecord, messageAsJson, messageOf, responseListOf, statusCodeOf } from
 import { startOutgoingCall, callingScreen, type CallingScreen } from '../../realtime/calls';
 import { MemberListEvents } from '../../realtime/memberListEvents';
 import type { DiscoveryDeps } from './deps';
-import { exclusionList, listedMembers, type ListedMember } from './members';
+import { exclusionList, listedMembers, nameIn, type ListedMember } from './members';
 import { NO_DATA } from './BrowseScreenModel';
 
 export interface CategoryRecordShown {
@@ -187,5 +187,6 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
     await this.getUser(ownId, 'block');
   };
 
-  OnClickVideoCall = (memberId: string): Promise<void> => startOutgoingCall(memberId, 'Active', this.calling, this.deps);
+  OnClickVideoCall = (memberId: string): Promise<void> =>
+    startOutgoingCall({ id: memberId, name: nameIn(this.state.listUserData, memberId) }, 'Active', this.calling, this.deps);
 }

@@ -34,3 +34,8 @@ export function shownText(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
+
+/** The shown name of the listed member with this id; empty when the list does not hold them. */
+export function nameIn(list: readonly ListedMember[], memberId: string): string {
+  return shownText(list.find((member) => member._id === memberId)?.fullname);
+}

@@ -34,7 +34,7 @@ describe('validateForm', () => {
     ['e-mail with two letters at the end', { email: 'a_b%c-d@mail.example.io' }, {}],
     ['e-mail with a letter outside A to Z', { email: 'zoë@example.com' }, { email: 'Invalid email address' }],
     ['e-mail with a space', { email: 'ada @example.com' }, { email: 'Invalid email address' }],
-    ['e-mail with text after the ending', { email: 'ada@example.com ' }, { email: 'Invalid email address' }],
+    ['e-mail with text after the ending', { email: 'ada@example.com x' }, { email: 'Invalid email address' }],
     ['name of two characters', { username: 'Al' }, { username: 'Name must be 3 characters long' }],
     ['name of three characters', { username: 'Abe' }, {}],
     ['password of 7 characters', { password: 'abcdefg', confirmPassword: 'abcdefg' }, { password: "Password shouldn't be less than 7 characters" }],
@@ -46,11 +46,29 @@ describe('validateForm', () => {
     ['age under 18', { age: '17' }, { age: 'Need above 18' }],
     ['age of 18', { age: '18' }, {}],
     ['phone of 9 characters', { phoneNumber: '012345678' }, { phoneNumber: 'must be 10 digits' }],
-    ['phone of 10 letters', { phoneNumber: 'abcdefghij' }, {}],
     ['code of 3 characters', { otp: '123' }, { otp: 'must be 4 digits' }],
   ];
 
   test.each(cases)('%s', (_name, change, expected) => {
+    expect(validateForm({ ...valid, ...change })).toEqual(expected);
+  });
+
+  // what people type around and instead of what is asked
+  const typedLoosely: Array<[string, FormValues, FormErrors]> = [
+    ['e-mail with spaces around it', { email: '  ada@example.com ' }, {}],
+    ['e-mail with a tab and a line break around it', { email: '\tada@example.com\n' }, {}],
+    ['e-mail of spaces only', { email: '   ' }, { email: 'Email is required' }],
+    ['e-mail with a space inside', { email: ' ada @example.com ' }, { email: 'Invalid email address' }],
+    ['phone of a space and 9 digits', { phoneNumber: ' 555987654' }, { phoneNumber: 'must be 10 digits' }],
+    ['phone of 9 digits and a space', { phoneNumber: '555987654 ' }, { phoneNumber: 'must be 10 digits' }],
+    ['phone of 10 letters', { phoneNumber: 'abcdefghij' }, { phoneNumber: 'must be 10 digits' }],
+    ['phone with dashes', { phoneNumber: '555-987-65' }, { phoneNumber: 'must be 10 digits' }],
+    ['phone of 10 digits of another script', { phoneNumber: '٠١٢٣٤٥٦٧٨٩' }, { phoneNumber: 'must be 10 digits' }],
+    ['phone of 11 digits', { phoneNumber: '55598765432' }, { phoneNumber: 'must be 10 digits' }],
+    ['phone of 10 digits', { phoneNumber: '5559876543' }, {}],
+  ];
+
+  test.each(typedLoosely)('%s', (_name, change, expected) => {
     expect(validateForm({ ...valid, ...change })).toEqual(expected);
   });
 

@@ -1,10 +1,12 @@
 // The one validation of the sign-in forms. Later rules replace earlier messages for the
-// same field; a form blocks only on the fields it shows.
+// same field; a form blocks only on the fields it shows. An e-mail address is judged (and
+// sent) without the spaces around it, which nobody means to type.
 
 export type FormValues = Partial<Record<string, string>>;
 export type FormErrors = Partial<Record<string, string>>;
 
 const EMAIL = /^[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,4}$/i;
+const PHONE = /^[0-9]{10}$/;
 /** Eight characters at least, although the message says seven. */
 const PASSWORD_MIN = 8;
 
@@ -12,7 +14,8 @@ const isEmpty = (value: string | undefined): value is undefined | '' => value ==
 
 export function validateForm(values: FormValues): FormErrors {
   const errors: FormErrors = {};
-  const { email, username, password, age, phoneNumber, otp, confirmPassword } = values;
+  const { username, password, age, phoneNumber, otp, confirmPassword } = values;
+  const email = values.email?.trim();
 
   if (isEmpty(email)) errors.email = 'Email is required';
   else if (!EMAIL.test(email)) errors.email = 'Invalid email address';
@@ -27,7 +30,7 @@ export function validateForm(values: FormValues): FormErrors {
   else if (Number(age) < 18) errors.age = 'Need above 18';
 
   if (isEmpty(phoneNumber)) errors.phoneNumber = 'Phone number is required';
-  else if (phoneNumber.length !== 10) errors.phoneNumber = 'must be 10 digits';
+  else if (!PHONE.test(phoneNumber)) errors.phoneNumber = 'must be 10 digits';
 
   if (isEmpty(otp)) errors.otp = 'Otp is required';
   else if (otp.length !== 4) errors.otp = 'must be 4 digits';
