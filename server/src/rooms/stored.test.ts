@@ -357,7 +357,8 @@ describe('group rooms', () => {
     r.hangsUp(ada, channel);
     ada.socket.emit('delete-chatroom-after-call', { host_id: ada.id, chat_room_id: channel });
     for (const who of [bea, cy]) assert.deepEqual(await who.hears.left.nth(1), { channelId: channel });
-    assert.deepEqual(bea.hears.status.all, [ENDED]);
+    // the host's hang-up comes first and says so
+    assert.deepEqual(bea.hears.status.all, [{ ...ENDED, reason: 'hung up' }]);
     await r.flushed(ada.socket);
     assert.equal(t.server.store.rooms.byChannel(channel), undefined);
     assert.deepEqual([await r.listed(ada), await r.listed(bea)], [[], []]);
