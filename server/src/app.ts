@@ -23,6 +23,7 @@ import { addMemberRoutes } from './members/routes';
 import { ensureSeedPictures } from './pictures/library';
 import type { EngineSignalling } from './engine/signalling';
 import type { Calls } from './realtime/calls';
+import type { EventLimits } from './realtime/limits';
 import { attachRealtime, type RealtimeServer } from './realtime/realtime';
 import { addRoomRoutes } from './rooms/routes';
 import { addStickerRoutes } from './stickers/routes';
@@ -66,6 +67,8 @@ export interface StartOptions {
   offerRate?: RateLimit;
   /** Online-list changes within this window go out as one broadcast. */
   presenceBatchMs?: number;
+  /** What one Socket.IO connection may send; each field replaces its default, `Infinity` turns a ration off. */
+  eventLimits?: Partial<EventLimits>;
   /** How often connections are checked against sessions ended outside this process. */
   sessionCheckMs?: number;
 }
@@ -188,6 +191,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       sessionCheckMs: options.sessionCheckMs,
       siteUrl: currentSiteUrl,
       offerRate: options.offerRate,
+      eventLimits: options.eventLimits,
       clock,
     });
     const { io, calls, engine } = realtime;

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from '../app';
 import { createLogger, type LogEntry, type Logger } from '../log';
+import type { EventLimits } from '../realtime/limits';
 
 // Shared by the server's tests: the real server in-process on a free port, with
 // temporary data and web directories that are removed afterwards.
@@ -65,6 +66,9 @@ export async function makeWebBuild(): Promise<string> {
   }
   return dir;
 }
+
+/** Event limits for a test whose one connection sends thousands of events on purpose. */
+export const UNRATIONED: Partial<EventLimits> = { burst: Infinity, refusalBurst: Infinity, refusalsLogged: Infinity };
 
 export interface TestServer {
   server: RunningServer;
