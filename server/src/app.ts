@@ -54,6 +54,8 @@ export interface StartOptions {
    * one off. Every client of a test run shares one address, so tests raise them.
    */
   accountLimits?: Partial<AccountLimits>;
+  /** Sign-ups one client address may make in an hour; the sign-up limit of `accountLimits` wins over it. */
+  signupsPerHour?: number;
   recoveryCodeLifetimeMs?: number;
   /** The time the account rules see (limit windows, code expiry, session stamps), and the call-offer rate. */
   clock?: Clock;
@@ -137,7 +139,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       store,
       log: log.child('accounts'),
       clock,
-      limits: withDefaults(DEFAULT_ACCOUNT_LIMITS, options.accountLimits),
+      limits: withDefaults(DEFAULT_ACCOUNT_LIMITS, {
+        signUpsPerClient: options.signupsPerHour === undefined ? undefined : { max: options.signupsPerHour, windowMs: 3_600_000 },
+        ...options.accountLimits,
+      }),
       codeLifetimeMs: options.recoveryCodeLifetimeMs ?? DEFAULT_CODE_LIFETIME_MS,
       delivery,
       siteUrl: currentSiteUrl,

@@ -24,6 +24,7 @@ describe('settings from the environment', () => {
       mailFrom: undefined,
       demoMembers: 0,
       callOfferTimeoutMs: 45_000,
+      signupsPerHour: 30,
     } satisfies Config);
     assert.ok(DEFAULT_WEB_DIR.endsWith(path.join('client', 'dist')));
   });
@@ -51,6 +52,7 @@ describe('settings from the environment', () => {
     { name: 'the most demo members', env: { DEMO_MEMBERS: '1000' }, expect: { demoMembers: 1000 } },
     { name: 'the shortest call offer', env: { CALL_OFFER_TIMEOUT_MS: '1000' }, expect: { callOfferTimeoutMs: 1000 } },
     { name: 'the longest call offer', env: { CALL_OFFER_TIMEOUT_MS: '3600000' }, expect: { callOfferTimeoutMs: 3_600_000 } },
+    { name: 'a sign-up limit', env: { SIGNUPS_PER_HOUR: '500' }, expect: { signupsPerHour: 500 } },
   ];
   for (const c of accepted) {
     it(`takes ${c.name}`, () => {
@@ -83,6 +85,8 @@ describe('settings from the environment', () => {
     ['a fractional call offer', { CALL_OFFER_TIMEOUT_MS: '1500.5' }, /^CALL_OFFER_TIMEOUT_MS must be/],
     ['a call offer shorter than a second', { CALL_OFFER_TIMEOUT_MS: '999' }, /^CALL_OFFER_TIMEOUT_MS/],
     ['a call offer longer than an hour', { CALL_OFFER_TIMEOUT_MS: '3600001' }, /^CALL_OFFER_TIMEOUT_MS/],
+    ['no sign-ups at all', { SIGNUPS_PER_HOUR: '0' }, /^SIGNUPS_PER_HOUR must be/],
+    ['a sign-up limit in words', { SIGNUPS_PER_HOUR: 'many' }, /^SIGNUPS_PER_HOUR must be/],
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}`, () => {

@@ -89,7 +89,8 @@ export async function startTestServer(
   const captured = captureLog();
   const dataDir = rest.dataDir ?? (await tempDir('data'));
   const webDir = rest.webDir ?? (webBuilt ? await makeWebBuild() : await tempDir('noweb'));
-  const server = await startServer({ port: 0, log: captured.log, ...rest, dataDir, webDir });
+  // every client of a test run signs up from one address
+  const server = await startServer({ port: 0, log: captured.log, signupsPerHour: Infinity, ...rest, dataDir, webDir });
   return {
     server,
     url: server.url,
