@@ -24,6 +24,8 @@ type Ack = (reply: unknown) => void;
 /** The connection a join came on; `closed` fires when the join is given up or the connection goes. */
 export interface EngineConnection {
   id: string;
+  /** The client's address. */
+  address: string;
   closed: AbortSignal;
 }
 
@@ -164,7 +166,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       waiting.set(socket.id, mine);
       let memberId: string | undefined;
       try {
-        memberId = await authorise(token, join.channel, { id: socket.id, closed: mine.stop.signal });
+        memberId = await authorise(token, join.channel, { id: socket.id, address: socket.handshake.address, closed: mine.stop.signal });
       } finally {
         if (waiting.get(socket.id) === mine) waiting.delete(socket.id);
       }

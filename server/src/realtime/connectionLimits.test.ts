@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { EVENT_TOO_MANY } from '@quorvel/protocol';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { phones, type Phones } from '../testing/phones';
 import { clientOptions, connected, until } from '../testing/sockets';
+import { HELD_PER_ADDRESS_MAX } from './held';
 import { DEFAULT_EVENT_LIMITS } from './limits';
 
 const SOMEONE = '0123456789abcdef01234567';
@@ -53,10 +55,22 @@ describe('what one connection may cost', () => {
     const base = `${t.url}socket.io/?EIO=4&transport=polling`;
     const sid = (JSON.parse((await (await fetch(base)).text()).slice(1)) as { sid: string }).sid;
     const session = `${base}&sid=${encodeURIComponent(sid)}`;
+    await (await fetch(session, { method: 'POST', body: '40' })).text();
     const packets = Array.from({ length: 15_000 }, (_, i) => `42${JSON.stringify(refusedEvent(i))}`).join('\x1e');
     assert.ok(packets.length < 1024 * 1024 / 2);
-    const reply = await fetch(session, { method: 'POST', body: packets });
-    assert.equal(reply.status, 413);
+    // a long-poll waits meanwhile, as a client's does: the session's end goes out on it at once
+    const polling = fetch(session).then((r) => r.text());
+    // the server answers before it has read the whole body: the request goes with the answer
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = http.request(session, { method: 'POST', agent: false }, (res) => {
+        resolve(res.statusCode);
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.end(packets);
+    });
+    assert.equal(status, 413);
+    await polling;
     assert.equal(t.captured.entries.filter((e) => e.message.includes(sid)).length, 0);
   });
 
@@ -109,5 +123,52 @@ describe('the ration of events and the summing-up of refusals', () => {
     assert.match(lines()[4]?.message ?? '', new RegExp(`^dropped malformed "join" from socket ${id}: `));
     assert.equal(socket.connected, true);
     socket.disconnect();
+  });
+});
+
+// Accounts are cheap, so what one client may keep waiting for an admission is bounded by its
+// address: no one client fills the server's bound and crowds out real callers' early entries.
+describe('entries waiting for an admission, by client address', () => {
+  let t: TestServer;
+  let p: Phones;
+  before(async () => {
+    t = await startTestServer({ entryHoldMs: 5000 });
+    p = phones(t, 900);
+  });
+  after(async () => {
+    p.closeAll();
+    await t.cleanup();
+  });
+
+  it(`keeps at most ${HELD_PER_ADDRESS_MAX} waiting from one address, lets a caller elsewhere wait, and never holds up an admitted entry`, async () => {
+    const crowd = await Promise.all(Array.from({ length: 12 }, () => p.person(2)));
+    const refusals: Promise<{ STATUSCODE: number; message: string }>[] = [];
+    for (const who of crowd) {
+      for (const socket of who.sockets) for (let k = 0; k < 2; k++) refusals.push(p.withAck(socket, 'join', { fullname: who.name, channelId: p.channel() }).catch(() => ({ STATUSCODE: 0, message: 'waited' })));
+      await p.flushed(...who.sockets);
+    }
+    assert.equal(t.server.calls.waitingEntries, HELD_PER_ADDRESS_MAX);
+
+    // a real caller on another address: the call screen's join comes before the offer, and waits for it
+    const [ada, bea] = await Promise.all([p.person(), p.person()]);
+    // engine.io hands this to its websocket in Node
+    const elsewhere = await connected(connect(t.url, { ...clientOptions(ada.token), localAddress: '127.0.0.2' } as Parameters<typeof connect>[1]));
+    const channelId = p.channel();
+    elsewhere.emit('join', { fullname: ada.name, channelId });
+    await until(() => t.server.calls.waitingEntries === HELD_PER_ADDRESS_MAX + 1, 'the caller\'s entry waiting');
+    ada.socket.emit('startCall', { callerId: bea.id, userId: ada.id, channelId });
+    await until(() => p.inRoom(channelId).includes(elsewhere.id as string), 'the caller in the room');
+
+    // from the crowded address, an entry whose offer has arrived goes in at once
+    const other = p.channel();
+    ada.socket.emit('startCall', { callerId: bea.id, userId: ada.id, channelId: other });
+    await bea.hears.message.find((o) => o.channelId === other);
+    bea.socket.emit('join', { fullname: bea.name, channelId: other });
+    await p.flushed(bea.socket);
+    assert.ok(p.inRoom(other).includes(bea.socket.id as string));
+    elsewhere.disconnect();
+
+    const answered = await Promise.all(refusals);
+    assert.equal(answered.filter((r) => /too many of their entries are waiting/.test(r.message)).length, refusals.length - HELD_PER_ADDRESS_MAX);
   });
 });

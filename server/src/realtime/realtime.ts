@@ -10,12 +10,12 @@ import type { Store } from '../store/store';
 import { DEFAULT_CALL_OFFER_TIMEOUT_MS } from '../defaults';
 import { attachEngineSignalling, type EngineSignalling } from '../engine/signalling';
 import { Calls, type Removal } from './calls';
-import { stickerAddressProblem } from './chat';
+import { ChatRules, vouchedAvatar } from './chat';
 import { answerAppEvent, memberEvents, type ConnectionData, type QuorvelSocket } from './events';
 import { DEFAULT_EVENT_LIMITS, guardConnection, type EventLimits } from './limits';
 import { memberRoom } from './membership';
 import { DEFAULT_OFFER_RATE } from './offers';
-import { DEFAULT_PRESENCE_BATCH_MS, Presence, PRESENCE_ROOM } from './presence';
+import { DEFAULT_PRESENCE_BATCH_MS, Presence } from './presence';
 import { EVENT_SCHEMAS, SENDERS } from './schemas';
 
 export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, ConnectionData>;
@@ -99,15 +99,20 @@ export function attachRealtime(
   const { sessions, members } = store;
   const eventLimits = { ...DEFAULT_EVENT_LIMITS, ...options.eventLimits };
   const presence = new Presence(
-    (online) => io.to(PRESENCE_ROOM).emit('userStatusDetail', online),
+    (socketIds, online) => io.to(socketIds).emit('userStatusDetail', online),
     options.presenceBatchMs ?? DEFAULT_PRESENCE_BATCH_MS,
     log,
+    (memberId) => {
+      const { blockedUser, blockedByUser } = members.blocksOf(memberId);
+      return new Set([...blockedUser, ...blockedByUser]);
+    },
   );
+  const stopBlocks = members.onBlocksChanged((a, b) => presence.blocksChanged(a, b));
   const calls = new Calls(io, log, options.callOfferTimeoutMs ?? DEFAULT_CALL_OFFER_TIMEOUT_MS, options.entryHoldMs);
   // the video engine lets in only the members of a call, and lets go of them when they leave it
   const engine = attachEngineSignalling(io, log.child('engine'), async (token, channel, connection) => {
     const member = sessions.authenticate(token);
-    if (!member || token === undefined || !(await calls.mayEnterSoon(connection.id, channel, member.id, connection.closed))) return undefined;
+    if (!member || token === undefined || !(await calls.mayEnterSoon(connection, channel, member.id))) return undefined;
     // the session may have ended while the join waited
     return sessions.memberOfHash(hashToken(token))?.id === member.id ? member.id : undefined;
   }, { limits: eventLimits, sessionLives: (token, memberId) => sessions.memberOfHash(hashToken(token))?.id === memberId });
@@ -115,6 +120,7 @@ export function attachRealtime(
   const siteUrl = options.siteUrl ?? (() => '');
   const offerRate = options.offerRate ?? DEFAULT_OFFER_RATE;
   const offersSent = new SlidingWindow(offerRate, options.clock ?? systemClock);
+  const chatRules = new ChatRules(store, siteUrl);
 
   const socketsOf = (memberId: string): QuorvelSocket[] =>
     [...(io.sockets.adapter.rooms.get(memberRoom(memberId)) ?? [])].flatMap((id) => io.sockets.sockets.get(id) ?? []);
@@ -220,7 +226,10 @@ export function attachRealtime(
     });
 
     onMemberEvent(socket, 'add-user-to-chatroom', EVENT_SCHEMAS['add-user-to-chatroom'], SENDERS['add-user-to-chatroom'], (record, { memberId, drop }) => {
-      calls.enter(socket, memberId, record.ChannelId, drop, record);
+      // everyone in the room is shown this: the name and picture are the server's to give
+      const row = members.findById(memberId);
+      if (!row) return drop(`member ${memberId} is not known`);
+      calls.enter(socket, memberId, record.ChannelId, drop, { ...record, name: row.fullname, avatar: vouchedAvatar(record.avatar, row, siteUrl()) });
     });
 
     onMemberEvent(socket, 'leaveRoom', EVENT_SCHEMAS.leaveRoom, SENDERS.leaveRoom, ({ channelId }, { memberId, drop }) => {
@@ -246,11 +255,9 @@ export function attachRealtime(
     });
 
     onMemberEvent(socket, 'sendMessage', EVENT_SCHEMAS.sendMessage, SENDERS.sendMessage, ({ messages, channelId }, { memberId, ack, drop }) => {
-      if (messages.image !== undefined) {
-        const problem = stickerAddressProblem(messages.image, store.catalogue.isStickerPicture, siteUrl());
-        if (problem !== undefined) return drop(problem);
-      }
-      if (calls.chat(memberId, channelId, messages, drop)) ack?.({ STATUSCODE: EVENT_OK, message: 'Message sent' });
+      const checked = chatRules.check(memberId, messages);
+      if ('problem' in checked) return drop(checked.problem, checked.status);
+      if (calls.chat(memberId, channelId, checked.message, drop)) ack?.({ STATUSCODE: EVENT_OK, message: 'Message sent' });
     });
   });
 
@@ -260,6 +267,7 @@ export function attachRealtime(
     engine,
     stop: () => {
       stopListening();
+      stopBlocks();
       stopEvicting();
       engine.stop();
       clearInterval(sweep);

@@ -53,7 +53,7 @@ export function phones(t: TestServer, firstChannel: number) {
   const warned = (socket: TestSocket, event: string, reason: RegExp) =>
     t.captured.waitFor((e) => e.level === 'warn' && e.message.startsWith(`dropped "${event}" from socket ${socket.id}: `) && reason.test(e.message));
 
-  const entry = (who: Person, channelId: string): EnterRoom => ({ AppID: 'app', ChannelId: channelId, name: who.name, avatar: `http://pictures.test/${who.id}.png`, userId: who.id, uId: null });
+  const entry = (who: Person, channelId: string): EnterRoom => ({ AppID: 'app', ChannelId: channelId, name: who.name, avatar: `${t.url}static/avatars/default.png`, userId: who.id, uId: null });
 
   /** Ids of the connections in the channel's room on the server. */
   const inRoom = (channelId: string) => [...(t.server.io.sockets.adapter.rooms.get(channelRoom(channelId)) ?? [])].sort();
