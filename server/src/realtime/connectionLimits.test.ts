@@ -34,7 +34,10 @@ describe('what one connection may cost', () => {
       const flooder = await anonymous(t.url, [...transports]);
       const id = flooder.id as string;
       const bystander = await anonymous(t.url);
-      const gone = new Promise<string>((resolve) => flooder.once('disconnect', resolve));
+      const gone = new Promise<string>((resolve, reject) => {
+        flooder.once('disconnect', resolve);
+        setTimeout(() => reject(new Error('the flooder was never cut off')), 10_000).unref();
+      });
       for (let i = 0; i < 3000; i++) raw(flooder).emit(...refusedEvent(i));
       assert.equal(await gone, 'io server disconnect');
 
