@@ -37,7 +37,11 @@ export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise
   service: [
     async ({ offerTimeoutMs }, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-e2e-'));
-      const running = await startService(dataDir, offerTimeoutMs === undefined ? {} : { CALL_OFFER_TIMEOUT_MS: String(offerTimeoutMs) });
+      // every browser of a run signs up from one address
+      const running = await startService(dataDir, {
+        SIGNUPS_PER_HOUR: '100000',
+        ...(offerTimeoutMs === undefined ? {} : { CALL_OFFER_TIMEOUT_MS: String(offerTimeoutMs) }),
+      });
       await use({ url: running.url, output: running.output, dataDir });
       await running.stop();
       await rm(dataDir, { recursive: true, force: true });

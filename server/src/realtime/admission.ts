@@ -1,4 +1,4 @@
-import { HeldEntries, type HoldEnd } from './held';
+import { HeldEntries, type EntryConnection, type HoldEnd } from './held';
 import { addTo, removeFrom } from './sets';
 
 /** Ended channels remembered at most; the oldest are forgotten first. */
@@ -114,8 +114,8 @@ export class Admission {
   }
 
   /** Holds an entry until the member's admission; undefined, at once, when too many wait already. */
-  hold(connection: string, channel: string, memberId: string, closed?: AbortSignal): Promise<HoldEnd> | undefined {
-    return this.held.hold(connection, channel, memberId, closed);
+  hold(connection: EntryConnection, channel: string, memberId: string): Promise<HoldEnd> | undefined {
+    return this.held.hold(connection, channel, memberId);
   }
 
   /** Whether an entry of the member to the channel waits. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { CALL_ENDED, type CallEndReason, type CallOffer } from '@quorvel/protocol';
 import { newMember } from '../testing/accounts';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { startTestServer, UNRATIONED, type TestServer } from '../testing/harness';
 import { phones, type Person, type Phones } from '../testing/phones';
 import { listen, openSocket, pause, type TestSocket } from '../testing/sockets';
 import { ENDED_CHANNELS_MAX } from './admission';
@@ -37,7 +37,8 @@ describe('call signalling', () => {
     socket.emit('join', { fullname: 'Someone', channelId });
     await p.flushed(socket);
   };
-  const entry = (who: Person, channelId: string, fullname = 'Someone') => ({ AppID: 'app', ChannelId: channelId, name: fullname, avatar: '', userId: who.id, uId: null });
+  // the room lists the member's own name, whatever the phone sent
+  const entry = (who: Person, channelId: string) => ({ AppID: 'app', ChannelId: channelId, name: who.name, avatar: '', userId: who.id, uId: null });
   /** The caller rings each callee on the channel; resolves once every alert is up. */
   const rings = async (caller: Person, callees: Person[], channelId: string) => {
     for (const callee of callees) caller.socket.emit('startCall', offer(caller, callee, channelId));
@@ -350,7 +351,7 @@ describe('call signalling', () => {
         const [first, second] = rest as [Person, Person | undefined];
         const name = p.channel();
         await rings(first, [bea, ...(second ? [second] : [])], name);
-        bea.socket.emit('add-user-to-chatroom', entry(bea, name, 'Bea'));
+        bea.socket.emit('add-user-to-chatroom', entry(bea, name));
         await p.flushed(bea.socket);
         await Promise.all([joined(bea, name, bea.sockets[1]), ...rest.map((who) => joined(who, name))]);
 
@@ -473,7 +474,7 @@ describe('call signalling', () => {
     const name = p.channel();
     ada.socket.emit('startCall', offer(ada, bea, name));
     await bea.hears.message.nth(1);
-    bea.socket.emit('add-user-to-chatroom', entry(bea, name, 'Bea'));
+    bea.socket.emit('add-user-to-chatroom', entry(bea, name));
     await p.flushed(bea.socket);
     await Promise.all([joined(ada, name, ada.sockets[1]), joined(bea, name, bea.sockets[1])]);
     p.hangsUp(ada, name, ada.sockets[1]);
@@ -489,9 +490,9 @@ describe('call signalling', () => {
     cy.socket.emit('startCall', offer(cy, dee, name));
     await dee.hears.message.nth(1);
     await joined(cy, name);
-    dee.socket.emit('add-user-to-chatroom', entry(dee, name, 'Dee'));
+    dee.socket.emit('add-user-to-chatroom', entry(dee, name));
     const list = await cy.hears.active.nth(1);
-    assert.deepEqual(list.response_data.docs, [entry(dee, name, 'Dee')]);
+    assert.deepEqual(list.response_data.docs, [entry(dee, name)]);
     p.hangsUp(dee, name);
     assert.deepEqual(await cy.hears.status.nth(1), HUNG_UP);
     await p.flushed(...ada.sockets, ...bea.sockets);
@@ -515,8 +516,8 @@ describe('call signalling', () => {
       const name = p.channel();
       await rings(ada, [bea, cy], name);
       await Promise.all([joined(ada, name), joined(ada, name, ada.sockets[1])]);
-      bea.socket.emit('add-user-to-chatroom', entry(bea, name, 'Bea'));
-      cy.socket.emit('add-user-to-chatroom', entry(cy, name, 'Cy'));
+      bea.socket.emit('add-user-to-chatroom', entry(bea, name));
+      cy.socket.emit('add-user-to-chatroom', entry(cy, name));
       await p.flushed(bea.socket, cy.socket);
       for (const heard of [...ada.heard, bea.hears]) await heard.active.find((list) => list.response_data.total === 2);
       const lists = [...ada.heard, bea.hears].map((h) => h.active.all.length);
@@ -524,7 +525,7 @@ describe('call signalling', () => {
       depart(cy, name);
       for (const [n, heard] of [...ada.heard, bea.hears].entries()) {
         const list = await heard.active.nth((lists[n] ?? 0) + 1);
-        assert.deepEqual(list.response_data.docs, [entry(bea, name, 'Bea')]);
+        assert.deepEqual(list.response_data.docs, [entry(bea, name)]);
       }
       await p.flushed(cy.socket, ada.socket, bea.socket);
       assert.deepEqual(closing(ada, bea).map(([status, left]) => [status, left]), [[0, 0], [0, 0], [0, 0]]);
@@ -566,17 +567,17 @@ describe('call signalling', () => {
   it('lists the members who entered the room, and ends a call of two on a leaveRoom without a hang-up', async () => {
     const [ada, bea, cy] = await Promise.all([p.person(), p.person(), p.person()]);
     const name = p.channel();
-    const entering = (who: Person, fullname: string) => ({ AppID: 'app', ChannelId: name, name: fullname, avatar: `http://x/${fullname}.png`, userId: who.id, uId: null });
+    const entering = (who: Person) => ({ AppID: 'app', ChannelId: name, name: who.name, avatar: `${t.url}static/avatars/default.png`, userId: who.id, uId: null });
     await rings(ada, [bea, cy], name);
     await joined(ada, name);
-    bea.socket.emit('add-user-to-chatroom', entering(bea, 'Bea'));
-    cy.socket.emit('add-user-to-chatroom', entering(cy, 'Cy'));
+    bea.socket.emit('add-user-to-chatroom', entering(bea));
+    cy.socket.emit('add-user-to-chatroom', entering(cy));
     const both = await ada.hears.active.find((list) => list.response_data.docs.length === 2);
-    assert.deepEqual(both, { response_code: 2000, message: 'Active users', response_data: { docs: [entering(bea, 'Bea'), entering(cy, 'Cy')], total: 2 } });
+    assert.deepEqual(both, { response_code: 2000, message: 'Active users', response_data: { docs: [entering(bea), entering(cy)], total: 2 } });
 
     cy.socket.emit('leaveRoom', { userId: cy.id, fullname: 'Cy', channelId: name });
     const after = await ada.hears.active.find((list) => list.response_data.docs.length === 1);
-    assert.deepEqual(after.response_data.docs, [entering(bea, 'Bea')]);
+    assert.deepEqual(after.response_data.docs, [entering(bea)]);
     // leaving a channel one is no longer in tells nobody anything
     cy.socket.emit('leaveRoom', { userId: cy.id, fullname: 'Cy', channelId: name });
     await p.warned(cy.socket, 'leaveRoom', /is not in channel/);
@@ -677,8 +678,8 @@ describe('call signalling', () => {
 describe('ended calls remembered', () => {
   it(`keeps at most ${ENDED_CHANNELS_MAX} of them, forgetting the oldest first`, async () => {
     // the marks outlive the test, so only the bound can forget one
-    // one member fills them, so the offer rate is off
-    const t = await startTestServer({ callOfferTimeoutMs: 600_000, entryHoldMs: HOLD_MS, offerRate: { max: Infinity, windowMs: 60_000 } });
+    // one member fills them, so the offer rate and the connection's ration of events are off
+    const t = await startTestServer({ callOfferTimeoutMs: 600_000, entryHoldMs: HOLD_MS, offerRate: { max: Infinity, windowMs: 60_000 }, eventLimits: UNRATIONED });
     const { member, token } = await newMember(t.url);
     const socket = await openSocket(t.url, token);
     try {

@@ -4,7 +4,7 @@ import { Admission } from './admission';
 import { Departures, type DepartListener } from './departures';
 import { ENDED, endedBecause, Entrance } from './entrance';
 import type { MemberEventContext, QuorvelSocket } from './events';
-import { ENTRY_HOLD_MS } from './held';
+import { ENTRY_HOLD_MS, type EntryConnection } from './held';
 import { channelRoom, memberRoom, Membership } from './membership';
 import { Offers, OFFERS_PER_CALLER_MAX, type PendingOffer } from './offers';
 import type { RealtimeServer } from './realtime';
@@ -68,8 +68,8 @@ export class Calls {
    * has not come yet (the offer travels on another connection); false at once when it will
    * not come, and when `connection` closes or `closed` fires meanwhile.
    */
-  mayEnterSoon(connection: string, channel: string, memberId: string, closed?: AbortSignal): Promise<boolean> {
-    return this.entrance.mayEnterSoon(connection, channel, memberId, closed);
+  mayEnterSoon(connection: EntryConnection, channel: string, memberId: string): Promise<boolean> {
+    return this.entrance.mayEnterSoon(connection, channel, memberId);
   }
 
   /** Entries waiting for their member's admission now. */

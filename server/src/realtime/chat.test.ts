@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { CallChatMessage, StickerCategoryRecord, StickerRecord } from '@quorvel/protocol';
 import { callApi, startTestServer, type TestServer } from '../testing/harness';
 import { phones, type Person, type Phones } from '../testing/phones';
-import { stickerAddressProblem } from './chat';
+import { stickerOf } from './chat';
 
 const text = (from: Person, words: string): CallChatMessage => ({ text: words, _id: 1, user: { _id: from.id, avatar: '', name: from.name } });
 const picture = (from: Person, image: string): CallChatMessage => ({ image, _id: 1, user: { _id: from.id, avatar: '', name: from.name } });
@@ -40,14 +40,15 @@ describe('in-call chat', () => {
     assert.deepEqual(order, ['relayed', 'acknowledged']);
     for (const who of [ada, bea, cy]) assert.deepEqual(await who.hears.chat.nth(1), { messages: text(ada, 'hello') });
 
-    // a sticker as the sheet sends it: the server address followed by the sticker's logo
+    // a sticker as the sheet sends it: the server address followed by the sticker's logo;
+    // it travels on as the logo alone, for each phone to put its own server address before
     const sticker = picture(bea, `${t.url}${logo}`);
     assert.equal((await p.withAck(bea.socket, 'sendMessage', { messages: sticker, channelId: name })).STATUSCODE, 2000);
     // nobody asks for an acknowledgement here: relayed all the same
     cy.socket.emit('sendMessage', { messages: text(cy, 'no ack'), channelId: name });
     for (const who of [ada, bea, cy]) {
       assert.deepEqual((await who.hears.chat.nth(3)).messages, text(cy, 'no ack'));
-      assert.deepEqual(who.hears.chat.all[1], { messages: sticker });
+      assert.deepEqual(who.hears.chat.all[1], { messages: picture(bea, logo) });
     }
     await p.flushed(dee.socket, eve.socket);
     assert.deepEqual([dee.hears.chat.all.length, eve.hears.chat.all.length], [0, 0]);
@@ -130,7 +131,8 @@ describe('sticker addresses', () => {
   ];
   for (const [address, site, accepted] of cases) {
     it(`${accepted ? 'accepts' : 'refuses'} ${address} from a server announced as ${site}`, () => {
-      assert.equal(stickerAddressProblem(address, isSticker, site) === undefined, accepted);
+      const found = stickerOf(address, isSticker, site);
+      assert.deepEqual('logo' in found ? found.logo : undefined, accepted ? 'static/stickers/smileys/sunny.png' : undefined);
     });
   }
 });

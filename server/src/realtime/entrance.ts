@@ -1,6 +1,7 @@
 import { CALL_ENDED, type CallEndReason, type CallStatus, type EnterRoom } from '@quorvel/protocol';
 import type { Logger } from '../log';
 import type { Admission } from './admission';
+import type { EntryConnection } from './held';
 import type { MemberEventContext, QuorvelSocket } from './events';
 import { CHANNELS_PER_MEMBER_MAX, type Membership } from './membership';
 import type { Offers } from './offers';
@@ -44,16 +45,16 @@ export class Entrance {
    * has not come yet; false at once when it will not come, and when `connection` closes or
    * `closed` fires meanwhile.
    */
-  async mayEnterSoon(connection: string, channel: string, memberId: string, closed?: AbortSignal): Promise<boolean> {
+  async mayEnterSoon(connection: EntryConnection, channel: string, memberId: string): Promise<boolean> {
     if (this.mayEnter(channel, memberId)) return true;
     // a kept room's answer does not come later on another connection
     if (this.rooms.isKept(channel) || !this.mayWait(channel, memberId)) return false;
-    const held = this.admission.hold(connection, channel, memberId, closed);
+    const held = this.admission.hold(connection, channel, memberId);
     if (!held) {
-      this.log.warn(`member ${memberId} has too many entries waiting to be let into channel ${channel} (connection ${connection})`);
+      this.log.warn(`member ${memberId} has too many entries waiting to be let into channel ${channel} (connection ${connection.id})`);
       return false;
     }
-    this.log.debug(`the entry of member ${memberId} into channel ${channel} on connection ${connection} waits for an admission`);
+    this.log.debug(`the entry of member ${memberId} into channel ${channel} on connection ${connection.id} waits for an admission`);
     return (await held) !== 'closed' && this.mayEnter(channel, memberId);
   }
 
@@ -128,7 +129,7 @@ export class Entrance {
 
   /** Holds the socket's entry until the member's admission, then decides it afresh. */
   private hold(socket: QuorvelSocket, memberId: string, channel: string, drop: Drop, record: EnterRoom | undefined): void {
-    const held = this.admission.hold(socket.id, channel, memberId);
+    const held = this.admission.hold({ id: socket.id, address: socket.handshake.address }, channel, memberId);
     if (!held) {
       drop(`member ${memberId} may not enter channel ${channel} yet, and too many of their entries are waiting`);
       return;

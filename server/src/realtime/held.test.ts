@@ -236,12 +236,13 @@ describe('entries that come before their admission', () => {
 
 describe('the bound on all waiting entries', () => {
   it('keeps no more waiting than the bound, takes more once some are done, and ends every wait on stop', async () => {
-    const held = new HeldEntries(60_000, { perConnection: 10, perMember: 10, total: 3 });
-    const waits = ['a', 'b', 'c'].map((c) => held.hold(`socket ${c}`, '1', `member ${c}`));
-    assert.equal(held.hold('socket d', '1', 'member d'), undefined);
+    const held = new HeldEntries(60_000, { perConnection: 10, perMember: 10, perAddress: 10, total: 3 });
+    const on = (c: string) => ({ id: `socket ${c}`, address: `client ${c}` });
+    const waits = ['a', 'b', 'c'].map((c) => held.hold(on(c), '1', `member ${c}`));
+    assert.equal(held.hold(on('d'), '1', 'member d'), undefined);
     held.end('1', ['member a'], 'admitted');
     assert.equal(await waits[0], 'admitted');
-    const fourth = held.hold('socket d', '1', 'member d');
+    const fourth = held.hold(on('d'), '1', 'member d');
     assert.notEqual(fourth, undefined);
     held.stop();
     assert.deepEqual(await Promise.all([...waits.slice(1), fourth]), ['closed', 'closed', 'closed']);

@@ -1,4 +1,4 @@
-import { addTo } from './sets';
+import { addTo, removeFrom } from './sets';
 
 // A caller's phone sends its offer on one connection and enters the call on others (the
 // call screen's, the video engine's), so an entry may reach the server before the offer
@@ -7,10 +7,15 @@ import { addTo } from './sets';
 /** How long an entry waits for its member's admission; well below the time a phone waits for an answer. */
 export const ENTRY_HOLD_MS = 3_000;
 /** Entries one connection may have waiting at once: a call screen sends one, the engine one per join. */
-export const HELD_PER_CONNECTION_MAX = 4;
-/** Entries one member may have waiting at once, over all their connections. */
-export const HELD_PER_MEMBER_MAX = 8;
-/** Entries waiting at once on the whole server. */
+export const HELD_PER_CONNECTION_MAX = 2;
+/** Entries one member may have waiting at once, over all their connections: a call screen's and its engine's, twice. */
+export const HELD_PER_MEMBER_MAX = 4;
+/**
+ * Entries waiting at once from one client address, whatever the members: accounts are
+ * cheap, so this is what keeps one client from filling the server's bound.
+ */
+export const HELD_PER_ADDRESS_MAX = 32;
+/** Entries waiting at once on the whole server: more than 30 client addresses' worth. */
 export const HELD_MAX = 1_000;
 
 /**
@@ -22,11 +27,20 @@ export type HoldEnd = 'admitted' | 'ended' | 'expired' | 'closed';
 export interface HeldLimits {
   perConnection: number;
   perMember: number;
+  perAddress: number;
   total: number;
+}
+
+/** The connection an entry came on: its id, its client's address, and what ends it. */
+export interface EntryConnection {
+  id: string;
+  address: string;
+  closed?: AbortSignal;
 }
 
 interface Held {
   connection: string;
+  address: string;
   channel: string;
   memberId: string;
   timer: NodeJS.Timeout;
@@ -37,11 +51,12 @@ interface Held {
 export class HeldEntries {
   private readonly byConnection = new Map<string, Set<Held>>();
   private readonly byMember = new Map<string, Set<Held>>();
+  private readonly byAddress = new Map<string, Set<Held>>();
   private count = 0;
 
   constructor(
     private readonly holdMs: number,
-    private readonly limits: HeldLimits = { perConnection: HELD_PER_CONNECTION_MAX, perMember: HELD_PER_MEMBER_MAX, total: HELD_MAX },
+    private readonly limits: HeldLimits = { perConnection: HELD_PER_CONNECTION_MAX, perMember: HELD_PER_MEMBER_MAX, perAddress: HELD_PER_ADDRESS_MAX, total: HELD_MAX },
   ) {}
 
   /** Entries waiting now. */
@@ -53,11 +68,12 @@ export class HeldEntries {
    * Resolves with how the wait of the member's entry on `connection` ended; undefined, at
    * once, when too many entries wait already. `closed` ends the wait as the connection does.
    */
-  hold(connection: string, channel: string, memberId: string, closed?: AbortSignal): Promise<HoldEnd> | undefined {
+  hold({ id: connection, address, closed }: EntryConnection, channel: string, memberId: string): Promise<HoldEnd> | undefined {
     if (
       this.count >= this.limits.total ||
       (this.byConnection.get(connection)?.size ?? 0) >= this.limits.perConnection ||
       (this.byMember.get(memberId)?.size ?? 0) >= this.limits.perMember ||
+      (this.byAddress.get(address)?.size ?? 0) >= this.limits.perAddress ||
       closed?.aborted === true
     ) {
       return undefined;
@@ -66,6 +82,7 @@ export class HeldEntries {
       const onClose = () => held.finish('closed');
       const held: Held = {
         connection,
+        address,
         channel,
         memberId,
         timer: setTimeout(() => held.finish('expired'), this.holdMs),
@@ -80,6 +97,7 @@ export class HeldEntries {
       closed?.addEventListener('abort', onClose, { once: true });
       addTo(this.byConnection, connection, held);
       addTo(this.byMember, memberId, held);
+      addTo(this.byAddress, address, held);
       this.count++;
     });
   }
@@ -113,6 +131,7 @@ export class HeldEntries {
     const mine = this.byMember.get(held.memberId);
     mine?.delete(held);
     if (mine?.size === 0) this.byMember.delete(held.memberId);
+    removeFrom(this.byAddress, held.address, held);
     this.count--;
     return true;
   }

@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import { ENABLED, EVENT_OK, type ClientToServerEvents, type ServerToClientEvents } from '@quorvel/protocol';
-import { type DefaultEventsMap, Server } from 'socket.io';
+import { type DefaultEventsMap, Server, type Socket } from 'socket.io';
 import { SlidingWindow, type RateLimit } from '../accounts/limits';
 import { systemClock, type Clock } from '../clock';
 import type { Logger } from '../log';
@@ -12,20 +12,23 @@ import { attachEngineSignalling, type EngineSignalling } from '../engine/signall
 import { addRoomEvents } from '../rooms/events';
 import { StoredRooms } from '../rooms/stored';
 import { Calls, type Removal } from './calls';
-import { stickerAddressProblem } from './chat';
+import { ChatRules, vouchedAvatar } from './chat';
 import { handshakeDevice } from './devices';
-import { memberEvents, type ConnectionData, type QuorvelSocket } from './events';
+import { answerAppEvent, memberEvents, type ConnectionData, type QuorvelSocket } from './events';
+import { DEFAULT_EVENT_LIMITS, guardConnection, type EventLimits } from './limits';
 import { memberRoom } from './membership';
 import { DEFAULT_OFFER_RATE } from './offers';
-import { DEFAULT_PRESENCE_BATCH_MS, Presence, PRESENCE_ROOM } from './presence';
+import { DEFAULT_PRESENCE_BATCH_MS, Presence } from './presence';
 import { EVENT_SCHEMAS, SENDERS } from './schemas';
 
 export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, ConnectionData>;
 
 export interface RealtimeOptions {
   path?: string;
-  /** Larger messages close the sending connection. */
+  /** Larger messages (and long-polling requests) close the sending connection. */
   maxMessageBytes?: number;
+  /** What one connection may send; each field replaces its default. */
+  eventLimits?: Partial<EventLimits>;
   /** How long an unanswered call offer rings before the caller hears it ended. */
   callOfferTimeoutMs?: number;
   /** Changes of the online list within this window go out as one broadcast. */
@@ -58,6 +61,8 @@ export interface Realtime {
 }
 
 export const DEFAULT_SOCKET_PATH = '/socket.io';
+/** Above the largest event a phone sends (a session description) and far below what floods a connection with. */
+export const DEFAULT_MAX_MESSAGE_BYTES = 128 * 1024;
 export const DEFAULT_SESSION_CHECK_MS = 30_000;
 
 function handshakeToken(auth: unknown): string | undefined {
@@ -92,32 +97,39 @@ export function attachRealtime(
   const io: RealtimeServer = new Server(httpServer, {
     path: options.path ?? DEFAULT_SOCKET_PATH,
     serveClient: false,
-    maxHttpBufferSize: options.maxMessageBytes ?? 1024 * 1024,
+    maxHttpBufferSize: options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
     // Same reasoning as the REST routes: no cookies, so any origin may connect.
     cors: { origin: '*' },
   });
   const { sessions, members } = store;
+  const eventLimits = { ...DEFAULT_EVENT_LIMITS, ...options.eventLimits };
   const presence = new Presence(
-    (online) => io.to(PRESENCE_ROOM).emit('userStatusDetail', online),
+    (socketIds, online) => io.to(socketIds).emit('userStatusDetail', online),
     options.presenceBatchMs ?? DEFAULT_PRESENCE_BATCH_MS,
     log,
+    (memberId) => {
+      const { blockedUser, blockedByUser } = members.blocksOf(memberId);
+      return new Set([...blockedUser, ...blockedByUser]);
+    },
   );
+  const stopBlocks = members.onBlocksChanged((a, b) => presence.blocksChanged(a, b));
   const roomLog = log.child('rooms');
   const storedRooms = new StoredRooms(store, roomLog, options.roomApproval ?? false);
   const calls = new Calls(io, log, options.callOfferTimeoutMs ?? DEFAULT_CALL_OFFER_TIMEOUT_MS, options.entryHoldMs, storedRooms);
   // the video engine lets in only the members of a call, and lets go of them when they leave it
   const engine = attachEngineSignalling(io, log.child('engine'), async (token, channel, connection) => {
     const member = sessions.authenticate(token);
-    if (!member || token === undefined || !(await calls.mayEnterSoon(connection.id, channel, member.id, connection.closed))) return undefined;
+    if (!member || token === undefined || !(await calls.mayEnterSoon(connection, channel, member.id))) return undefined;
     // the member is in the call on another device: this one would be a second tile of them
     if (calls.inCallElsewhere(channel, member.id, connection.device)) return undefined;
     // the session may have ended while the join waited
     return sessions.memberOfHash(hashToken(token))?.id === member.id ? member.id : undefined;
-  });
+  }, { limits: eventLimits, sessionLives: (token, memberId) => sessions.memberOfHash(hashToken(token))?.id === memberId });
   const stopEvicting = calls.onDepart((channel, memberId) => engine.evict(channel, memberId));
   const siteUrl = options.siteUrl ?? (() => '');
   const offerRate = options.offerRate ?? DEFAULT_OFFER_RATE;
   const offersSent = new SlidingWindow(offerRate, options.clock ?? systemClock);
+  const chatRules = new ChatRules(store, siteUrl);
 
   const socketsOf = (memberId: string): QuorvelSocket[] =>
     [...(io.sockets.adapter.rooms.get(memberRoom(memberId)) ?? [])].flatMap((id) => io.sockets.sockets.get(id) ?? []);
@@ -140,6 +152,7 @@ export function attachRealtime(
 
   const recheck = (memberId: string) => {
     for (const socket of socketsOf(memberId)) if (!sessionLives(socket)) unbind(socket, 'the session ended');
+    engine.recheck(memberId);
   };
   const stopListening = sessions.onSessionsEnded((memberId) => {
     if (store.db.open) recheck(memberId);
@@ -147,6 +160,7 @@ export function attachRealtime(
   const sweep = setInterval(() => {
     if (!store.db.open) return;
     for (const socket of io.sockets.sockets.values()) if (socket.data.member && !sessionLives(socket)) unbind(socket, 'the session ended');
+    engine.recheck();
   }, options.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS);
   sweep.unref();
 
@@ -158,6 +172,7 @@ export function attachRealtime(
   });
 
   io.on('connection', (socket: QuorvelSocket) => {
+    guardConnection(socket as unknown as Socket, log, eventLimits, answerAppEvent);
     const token = handshakeToken(socket.handshake.auth);
     const member = sessions.authenticate(token);
     socket.data.device = handshakeDevice(socket.handshake.auth);
@@ -221,7 +236,10 @@ export function attachRealtime(
     });
 
     onMemberEvent(socket, 'add-user-to-chatroom', EVENT_SCHEMAS['add-user-to-chatroom'], SENDERS['add-user-to-chatroom'], (record, { memberId, drop }) => {
-      calls.enter(socket, memberId, record.ChannelId, drop, record);
+      // everyone in the room is shown this: the name and picture are the server's to give
+      const row = members.findById(memberId);
+      if (!row) return drop(`member ${memberId} is not known`);
+      calls.enter(socket, memberId, record.ChannelId, drop, { ...record, name: row.fullname, avatar: vouchedAvatar(record.avatar, row, siteUrl()) });
     });
 
     onMemberEvent(socket, 'leaveRoom', EVENT_SCHEMAS.leaveRoom, SENDERS.leaveRoom, ({ channelId }, { memberId, drop }) => {
@@ -250,11 +268,9 @@ export function attachRealtime(
     });
 
     onMemberEvent(socket, 'sendMessage', EVENT_SCHEMAS.sendMessage, SENDERS.sendMessage, ({ messages, channelId }, { memberId, ack, drop }) => {
-      if (messages.image !== undefined) {
-        const problem = stickerAddressProblem(messages.image, store.catalogue.isStickerPicture, siteUrl());
-        if (problem !== undefined) return drop(problem);
-      }
-      if (calls.chat(memberId, channelId, messages, drop)) ack?.({ STATUSCODE: EVENT_OK, message: 'Message sent' });
+      const checked = chatRules.check(memberId, messages);
+      if ('problem' in checked) return drop(checked.problem, checked.status);
+      if (calls.chat(memberId, channelId, checked.message, drop)) ack?.({ STATUSCODE: EVENT_OK, message: 'Message sent' });
     });
   });
 
@@ -264,6 +280,7 @@ export function attachRealtime(
     engine,
     stop: () => {
       stopListening();
+      stopBlocks();
       stopEvicting();
       engine.stop();
       clearInterval(sweep);

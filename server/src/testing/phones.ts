@@ -16,7 +16,7 @@ export function phones(t: TestServer, firstChannel: number) {
 
   /** A member with `n` connections on one session; `devices[i]` marks connection i as that device's. */
   const person = async (n = 1, devices: readonly string[] = []) => {
-    const { member, token } = await newMember(t.url);
+    const { member, token, request } = await newMember(t.url);
     const sockets = await Promise.all(
       Array.from({ length: n }, async (_, i) => {
         const socket = await openSocket(t.url, token, ['websocket'], devices[i]);
@@ -33,7 +33,7 @@ export function phones(t: TestServer, firstChannel: number) {
       kick: listen(socket, 'get-kick-user'),
       chat: listen(socket, 'chatMessage'),
     }));
-    return { id: member._id, name: member.fullname, token, sockets, heard, socket: sockets[0] as TestSocket, hears: heard[0] as (typeof heard)[number] };
+    return { id: member._id, name: member.fullname, email: request.email, password: request.password, token, sockets, heard, socket: sockets[0] as TestSocket, hears: heard[0] as (typeof heard)[number] };
   };
   type Person = Awaited<ReturnType<typeof person>>;
 
@@ -54,7 +54,7 @@ export function phones(t: TestServer, firstChannel: number) {
   const warned = (socket: TestSocket, event: string, reason: RegExp) =>
     t.captured.waitFor((e) => e.level === 'warn' && e.message.startsWith(`dropped "${event}" from socket ${socket.id}: `) && reason.test(e.message));
 
-  const entry = (who: Person, channelId: string): EnterRoom => ({ AppID: 'app', ChannelId: channelId, name: who.name, avatar: `http://pictures.test/${who.id}.png`, userId: who.id, uId: null });
+  const entry = (who: Person, channelId: string): EnterRoom => ({ AppID: 'app', ChannelId: channelId, name: who.name, avatar: `${t.url}static/avatars/default.png`, userId: who.id, uId: null });
 
   /** Ids of the connections in the channel's room on the server. */
   const inRoom = (channelId: string) => [...(t.server.io.sockets.adapter.rooms.get(channelRoom(channelId)) ?? [])].sort();

@@ -475,6 +475,22 @@ describe('the in-call chat', () => {
     expect(model.state.stickerSheetVisible).toBe(false);
   });
 
+  it.each([
+    ['a sticker as the server relays it: its path, on this phone\'s server', { image: 'static/stickers/smileys/grin.png' }, `${server}static/stickers/smileys/grin.png`, 'http://pictures/bob.png'],
+    ['a sticker as a whole https address', { image: 'https://cdn.example/grin.png' }, 'https://cdn.example/grin.png', 'http://pictures/bob.png'],
+    ['a script for a picture', { image: 'javascript:alert(1)' }, undefined, 'http://pictures/bob.png'],
+    ['a picture inside the address', { image: 'data:image/png;base64,iVBORw0KGgo=' }, undefined, 'http://pictures/bob.png'],
+    ['a path from the root of another site', { image: '//tracker.invalid/pixel.png' }, undefined, 'http://pictures/bob.png'],
+  ])('draws only http(s) pictures: %s', async (_, body, image, avatar) => {
+    const { model, connection } = await opened();
+    connection.deliver('chatMessage', { messages: { ...body, _id: 1, user: { _id: BOB, avatar, name: 'Bob' } } });
+    connection.deliver('chatMessage', { messages: { text: 'hi', _id: 1, user: { _id: BOB, avatar: 'javascript:alert(1)', name: 'Bob' } } });
+    const [text, sticker] = model.state.messages.map((m) => m.record);
+    expect(text?.user.avatar).toBe('');
+    expect(sticker?.image).toBe(image);
+    if (sticker) expect(sticker.user.avatar).toBe(avatar);
+  });
+
   it('puts a relayed list in front, newest first, with keys of its own, and ignores records it cannot show', async () => {
     const { model, connection } = await opened();
     connection.deliver('chatMessage', { messages: relayed('first') });

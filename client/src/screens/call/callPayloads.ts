@@ -1,10 +1,22 @@
 import { EVENT_OK, type CallChatMessage } from '@quorvel/protocol';
 import { asRecord, responseListOf } from '../../net/replies';
+import { server } from '../../net/settings';
+import { drawableAddress } from '../discovery/pictures';
 
 // What the call screen reads from server events and replies. Each reader checks the fields
 // the screen uses; an event or record without them is ignored, never half-shown.
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/**
+ * A sticker as the server relays it: its path under the server root, which this phone puts
+ * its own server address before. A whole address is taken only if it is http(s).
+ */
+function stickerAddress(image: unknown): string | undefined {
+  if (typeof image !== 'string' || image === '') return undefined;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(image)) return drawableAddress(image);
+  return image.startsWith('/') ? undefined : `${server}${image}`;
+}
 
 /** One chat record as the view needs it: an author with an id, and a text or a picture. */
 export function readChatRecord(value: unknown): CallChatMessage | null {
@@ -12,13 +24,13 @@ export function readChatRecord(value: unknown): CallChatMessage | null {
   const user = asRecord(record?.user);
   const authorId = text(user?._id);
   if (!record || !user || authorId === undefined) return null;
-  const body = { text: text(record.text), image: text(record.image) };
+  const body = { text: text(record.text), image: stickerAddress(record.image) };
   if (body.text === undefined && body.image === undefined) return null;
   return {
     ...(body.text === undefined ? {} : { text: body.text }),
     ...(body.image === undefined ? {} : { image: body.image }),
     _id: typeof record._id === 'number' ? record._id : 1,
-    user: { _id: authorId, avatar: text(user.avatar) ?? '', name: text(user.name) ?? '' },
+    user: { _id: authorId, avatar: drawableAddress(user.avatar) ?? '', name: text(user.name) ?? '' },
   };
 }
 
@@ -48,7 +60,7 @@ export function readActiveUsers(payload: unknown): ActiveUser[] | null {
     const userId = text(record?.userId);
     const ChannelId = text(record?.ChannelId);
     if (!record || userId === undefined || ChannelId === undefined) return [];
-    return [{ userId, ChannelId, name: text(record.name) ?? '', avatar: text(record.avatar) ?? '' }];
+    return [{ userId, ChannelId, name: text(record.name) ?? '', avatar: drawableAddress(record.avatar) ?? '' }];
   });
 }
 
