@@ -174,15 +174,20 @@ export interface DirectMessage {
   text: string;
   from_user: MemberId;
   to_user: MemberId;
+  /** The sender's own id of the message: a resend with the same one is stored once. */
+  local_id?: string;
 }
 
 /** A stored private or support message. */
 export interface StoredChatRecord {
   _id: string;
   text: string;
+  /** ISO 8601, as the server stored it. */
   createdAt: string;
   from_user: MemberId;
   to_user: MemberId;
+  /** The sender's own id, when it gave one. */
+  local_id?: string;
   to_user_data: { avatar: string };
   from_user_data: { avatar: string };
 }
@@ -209,8 +214,9 @@ export interface ClientToServerEvents {
   /** Acknowledged once the room is stored (2000) or with why it was refused. */
   'create-chatroom': (payload: NewRoom, ack?: (reply: unknown) => void) => void;
   sendMessage: (payload: SendCallMessage, ack?: (reply: unknown) => void) => void;
-  'send-message-to-user': (payload: DirectMessage) => void;
-  'user-send-message': (payload: DirectMessage) => void;
+  /** Acknowledged once the message is stored (2000) or with why it was refused. */
+  'send-message-to-user': (payload: DirectMessage, ack?: (reply: unknown) => void) => void;
+  'user-send-message': (payload: DirectMessage, ack?: (reply: unknown) => void) => void;
 }
 
 /** Events the server sends, by name, with their payloads. */

@@ -6,3 +6,4 @@ export * from './accounts';
 export * from './members';
 export * from './engine';
 export * from './rooms';
+export * from './messages';

@@ -20,6 +20,8 @@ import { createLogger, type Logger } from './log';
 import { ensureDemoMembers } from './members/demo';
 import { addFollowRoutes } from './members/follows';
 import { addMemberRoutes } from './members/routes';
+import { Conversations } from './messages/conversations';
+import { addMessageRoutes } from './messages/routes';
 import { ensureSeedPictures } from './pictures/library';
 import type { EngineSignalling } from './engine/signalling';
 import type { Calls } from './realtime/calls';
@@ -152,6 +154,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     addMemberRoutes(router, { store, log: log.child('members'), siteUrl: currentSiteUrl });
     addFollowRoutes(router, { store, log: log.child('members') });
     addStickerRoutes(router, { store });
+    addMessageRoutes(router, { store, log: log.child('messages'), conversations: new Conversations(store, currentSiteUrl) });
 
     const httpLog = log.child('http');
     const pictures: FileMount = {

@@ -85,7 +85,7 @@ describe('navigation tree', () => {
 
   it('shows the route name on screens that are not built yet', async () => {
     const { navigation, step } = await start({ userdata: member });
-    await step(() => navigation.navigate('HelpAndSupport', { id: 'x' }));
-    expect(screen.getAllByText('HelpAndSupport').length).toBeGreaterThan(0);
+    await step(() => navigation.navigate('BlockList', { id: 'x' }));
+    expect(screen.getAllByText('BlockList').length).toBeGreaterThan(0);
   });
 });

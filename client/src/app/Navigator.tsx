@@ -12,7 +12,17 @@ import { useWindowDimensions } from 'react-native';
 import { SideMenu } from '../screens/account/SideMenu';
 import { Browse } from '../screens/discovery/Browse';
 import { CategoryList } from '../screens/discovery/CategoryList';
-import { ChangePasswordOnDemand, ForgotPassOnDemand, LiveChatOnDemand, preloadAreas, preloadRecovery, SetPasswordOnDemand } from './areasOnDemand';
+import {
+  ChangePasswordOnDemand,
+  ForgotPassOnDemand,
+  HelpAndSupportOnDemand,
+  LiveChatOnDemand,
+  MyChatsOnDemand,
+  preloadAreas,
+  preloadRecovery,
+  PrivateChatOnDemand,
+  SetPasswordOnDemand,
+} from './areasOnDemand';
 import { AuthLoading } from './AuthLoading';
 import { CallScreenOnDemand, preloadCallScreen } from './CallScreenOnDemand';
 import { useApp } from './context';
@@ -146,9 +156,9 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
         options={{ ...brandHeader, title: 'Block List' }}
         listeners={backToProfile}
       />
-      <SignedIn.Screen name="MyChats" component={RoutePlaceholder} options={{ title: 'My Chats' }} />
-      <SignedIn.Screen name="PrivateChat" component={RoutePlaceholder} options={{ title: 'Chat' }} />
-      <SignedIn.Screen name="HelpAndSupport" component={RoutePlaceholder} options={{ title: 'Help & Support' }} />
+      <SignedIn.Screen name="MyChats" component={MyChatsOnDemand} options={{ title: 'My Chats' }} />
+      <SignedIn.Screen name="PrivateChat" component={PrivateChatOnDemand} options={{ title: 'Chat' }} />
+      <SignedIn.Screen name="HelpAndSupport" component={HelpAndSupportOnDemand} options={{ title: 'Help & Support' }} />
     </SignedIn.Navigator>
   );
 }

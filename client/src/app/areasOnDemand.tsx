@@ -1,3 +1,4 @@
+import { preloadChatView } from '../platform/chatView/onDemand';
 import { useApp } from './context';
 import { SCREEN_UNAVAILABLE, screenOnDemand, UnavailableNotice } from './onDemand';
 
@@ -16,13 +17,26 @@ const options = { Unavailable: AreaUnavailable };
 const liveChat = screenOnDemand(() => import('../screens/rooms/LiveChat').then((m) => m.LiveChat), options);
 const changePassword = screenOnDemand(() => import('../screens/account/ChangePassword').then((m) => m.ChangePassword), options);
 
+// the three chat screens share one chunk
+const myChats = screenOnDemand(() => import('../screens/chat').then((m) => m.MyChats), options);
+const privateChat = screenOnDemand(() => import('../screens/chat').then((m) => m.PrivateChat), options);
+const helpAndSupport = screenOnDemand(() => import('../screens/chat').then((m) => m.HelpAndSupport), options);
+
 export const LiveChatOnDemand = liveChat.Screen;
 export const ChangePasswordOnDemand = changePassword.Screen;
+export const MyChatsOnDemand = myChats.Screen;
+export const PrivateChatOnDemand = privateChat.Screen;
+export const HelpAndSupportOnDemand = helpAndSupport.Screen;
 
 /** Starts fetching every area in the background; a failure is retried when its screen opens. */
 export function preloadAreas(): void {
   liveChat.preload();
   changePassword.preload();
+  myChats.preload();
+  privateChat.preload();
+  helpAndSupport.preload();
+  // the call screen and the chat screens draw it
+  preloadChatView();
 }
 
 const forgotPass = screenOnDemand(() => import('../screens/auth/Recovery').then((m) => m.ForgotPass), options);

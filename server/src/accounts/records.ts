@@ -67,7 +67,7 @@ export function toSignedInRecord(row: MemberRow, blocks: MemberBlocks, token: st
 }
 
 // Stored as the client sent it; a damaged value is left out rather than failing the sign-in.
-function parseSocialLogin(text: string | null): SocialLoginRecord | undefined {
+export function parseSocialLogin(text: string | null): SocialLoginRecord | undefined {
   if (text === null) return undefined;
   try {
     const parsed = socialLogin.safeParse(JSON.parse(text));

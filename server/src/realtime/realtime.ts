@@ -9,6 +9,8 @@ import { hashToken } from '../store/sessions';
 import type { Store } from '../store/store';
 import { DEFAULT_CALL_OFFER_TIMEOUT_MS } from '../defaults';
 import { attachEngineSignalling, type EngineSignalling } from '../engine/signalling';
+import { Conversations } from '../messages/conversations';
+import { addMessageEvents, type TellMember } from '../messages/events';
 import { addRoomEvents } from '../rooms/events';
 import { StoredRooms } from '../rooms/stored';
 import { Calls, type Removal } from './calls';
@@ -130,6 +132,10 @@ export function attachRealtime(
   const offerRate = options.offerRate ?? DEFAULT_OFFER_RATE;
   const offersSent = new SlidingWindow(offerRate, options.clock ?? systemClock);
   const chatRules = new ChatRules(store, siteUrl);
+
+  const conversations = new Conversations(store, siteUrl);
+  const tell: TellMember = (memberId, event, list) => void io.to(memberRoom(memberId)).emit(event, list);
+  const messageLog = log.child('messages');
 
   const socketsOf = (memberId: string): QuorvelSocket[] =>
     [...(io.sockets.adapter.rooms.get(memberRoom(memberId)) ?? [])].flatMap((id) => io.sockets.sockets.get(id) ?? []);
@@ -261,6 +267,7 @@ export function attachRealtime(
     });
 
     addRoomEvents(onMemberEvent, socket, { rooms: storedRooms, calls, log: roomLog });
+    addMessageEvents(onMemberEvent, socket, { store, conversations, tell, log: messageLog });
 
     const confirm = EVENT_SCHEMAS['remove-user-from-chatroom'];
     onMemberEvent(socket, 'remove-user-from-chatroom', confirm, SENDERS['remove-user-from-chatroom'], ({ ChannelId }, { memberId, drop }) => {

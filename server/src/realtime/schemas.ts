@@ -5,7 +5,6 @@ import {
   type ClientEventName,
   type ClientPayload,
   type DeclineCall,
-  type DirectMessage,
   type EnterRoom,
   type HangUp,
   type KickPayload,
@@ -13,6 +12,7 @@ import {
   type PeerEntry,
 } from '@quorvel/protocol';
 import { z } from 'zod';
+import { directMessage } from '../messages/records';
 
 // One schema per client event. Events come from anyone who can open a socket, so
 // every text has a ceiling: a name is a line, an address a URL, a message a paragraph.
@@ -63,8 +63,6 @@ const callChatMessage: z.ZodType<CallChatMessage> = z
     user: z.object({ _id: memberId, avatar: address, name }),
   })
   .refine((m) => (m.text === undefined) !== (m.image === undefined), 'expected exactly one of text and image');
-
-const directMessage: z.ZodType<DirectMessage> = z.object({ text: text.min(1), from_user: memberId, to_user: memberId });
 
 type EventSchemas = { [E in ClientEventName]: z.ZodType<ClientPayload<E>> };
 

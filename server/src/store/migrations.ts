@@ -205,6 +205,43 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    name: 'private and support messages',
+    up(db) {
+      db.exec(`
+        -- one row per pair of members who have written, the lower id first; the count and the
+        -- last message are kept here so a history window and the chat list cost the same
+        -- whatever the number of messages
+        CREATE TABLE conversations (
+          id INTEGER PRIMARY KEY,
+          member_a TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+          member_b TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+          total INTEGER NOT NULL DEFAULT 0,
+          last_seq INTEGER NOT NULL DEFAULT 0,
+          UNIQUE (member_a, member_b),
+          CHECK (member_a < member_b)
+        );
+        CREATE INDEX conversations_a ON conversations (member_a, last_seq);
+        CREATE INDEX conversations_b ON conversations (member_b, last_seq);
+
+        -- seq is the order of storing, which is the order of time
+        CREATE TABLE messages (
+          seq INTEGER PRIMARY KEY,
+          id TEXT NOT NULL UNIQUE CHECK (length(id) = 24 AND id NOT GLOB '*[^0-9a-f]*'),
+          conversation_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+          from_user TEXT NOT NULL,
+          to_user TEXT NOT NULL,
+          local_id TEXT,
+          text TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX messages_window ON messages (conversation_id, seq);
+        -- a resend of the same message by its sender finds the first one
+        CREATE UNIQUE INDEX messages_resend ON messages (from_user, local_id) WHERE local_id IS NOT NULL;
+      `);
+    },
+  },
 ];
 
 export class MigrationError extends Error {

@@ -7,6 +7,7 @@ import type { Logger } from '../log';
 import { createCatalogueStore, type CatalogueStore } from './catalogue';
 import { createFollowStore, type FollowStore } from './follows';
 import { createMemberStore, type MemberStore } from './members';
+import { createMessageStore, type MessageStore } from './messages';
 import { runMigrations } from './migrations';
 import { createResetStore, type ResetStore } from './resets';
 import { createRoomStore, type RoomStore } from './rooms';
@@ -31,6 +32,7 @@ export interface Store {
   resets: ResetStore;
   follows: FollowStore;
   rooms: RoomStore;
+  messages: MessageStore;
   close(): void;
 }
 
@@ -55,6 +57,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       resets: createResetStore(db, clock),
       follows: createFollowStore(db),
       rooms: createRoomStore(db),
+      messages: createMessageStore(db, clock),
       close: () => {
         if (db.open) db.close();
       },

@@ -36,6 +36,15 @@ const lookStyle = (look: BubbleLook | undefined) =>
 export function ChatView(props: ChatViewProps) {
   const { messages, text, onTextChange, author, onSend, placeholder, accessory, bubbles, pictureSize, input, inputWidth, testID } = props;
   const libraryMessages = useMemo(() => messages.map(toLibraryMessage), [messages]);
+  const marks = useMemo(() => new Map(messages.flatMap((m) => (m.mark ? [[m.key, m.mark] as const] : []))), [messages]);
+  // the mark stands where the library draws its ticks
+  const renderMark = useCallback(
+    (message: IMessage) => {
+      const mark = marks.get(String(message._id));
+      return mark ? <Text style={[styles.mark, mark.warning ? styles.warning : null]}>{mark.text}</Text> : null;
+    },
+    [marks],
+  );
   const user = useMemo(() => ({ _id: author._id, name: author.name, avatar: author.avatar }), [author._id, author.name, author.avatar]);
 
   const field = useRef<TextInput>(null);
@@ -62,6 +71,8 @@ export function ChatView(props: ChatViewProps) {
 
   const renderActions = useCallback(() => (accessory ? <View style={styles.accessory}>{accessory}</View> : null), [accessory]);
 
+  const { onPressMessage } = props;
+
   const renderBubble = useCallback(
     (bubble: BubbleProps<IMessage>) => {
       const picture = bubble.currentMessage.text === '';
@@ -72,16 +83,20 @@ export function ChatView(props: ChatViewProps) {
         : { left: others, right: own };
       const textColor = { color: bubbles?.others?.textColor };
       const ownTextColor = { color: (bubbles?.own ?? bubbles?.others)?.textColor };
+      const key = String(bubble.currentMessage._id);
+      const press = onPressMessage ? () => onPressMessage(key) : undefined;
       return (
         <Bubble
           {...bubble}
           containerStyle={SHRINKING}
           wrapperStyle={wrapperStyle}
           textStyle={{ left: textColor, right: ownTextColor }}
+          renderTicks={renderMark}
+          onPressMessage={press}
         />
       );
     },
-    [bubbles],
+    [bubbles, renderMark, onPressMessage],
   );
 
   const renderInputToolbar = useCallback(
@@ -153,4 +168,6 @@ const styles = StyleSheet.create({
   bar: { borderTopWidth: 0 },
   field: { marginVertical: 6, paddingHorizontal: 12 },
   pictureBubble: { backgroundColor: 'transparent' },
+  mark: { fontSize: 10, color: '#ffffff', opacity: 0.85, marginRight: 10, marginBottom: 4 },
+  warning: { color: '#ffd60a', opacity: 1, fontWeight: '600' },
 });

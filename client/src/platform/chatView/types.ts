@@ -17,6 +17,8 @@ export interface ChatViewMessage {
   /** Without it the message shows no time and no day. */
   createdAt?: Date | number;
   user: ChatAuthor;
+  /** A short line under the bubble's text: how a message of the member's own is doing. */
+  mark?: { text: string; warning?: boolean };
 }
 
 export interface BubbleLook {
@@ -67,5 +69,7 @@ export interface ChatViewProps {
   scrollToNewest?: boolean;
   /** Offers a control above the oldest message that asks for earlier ones. */
   loadEarlier?: LoadEarlier;
+  /** A press on a message's bubble, with the message's key. */
+  onPressMessage?(key: string): void;
   testID?: string;
 }

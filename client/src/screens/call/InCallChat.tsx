@@ -1,7 +1,8 @@
 import { Feather } from '@expo/vector-icons';
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ChatView, type ChatViewMessage } from '../../platform/chatView';
+import { ChatView } from '../../platform/chatView/onDemand';
+import type { ChatViewMessage } from '../../platform/chatView/types';
 import type { ShownMessage } from './callState';
 
 export const CHAT_PLACEHOLDER = 'Say hi...';

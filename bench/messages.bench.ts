@@ -1,0 +1,103 @@
+// History window: the time to read a conversation's latest messages with 100 and with 100,000
+// messages stored, from the store and through the REST request, and the ratio of the two.
+// The window should cost the same however long the conversation is (goal: at most 1.5×).
+// Run: npm run bench.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startServer, type RunningServer } from '../server/src/app';
+import { createLogger } from '../server/src/log';
+import { Conversations } from '../server/src/messages/conversations';
+
+const WINDOW = 30;
+const STORE_ROUNDS = 21;
+const STORE_READS = 500;
+const HTTP_REQUESTS = 300;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+interface Filled {
+  server: RunningServer;
+  dir: string;
+  from: string;
+  to: string;
+  token: string;
+}
+
+/** A server whose one conversation holds `count` messages, the two members signed in. */
+async function filled(count: number): Promise<Filled> {
+  const dir = await mkdtemp(join(tmpdir(), 'quorvel-bench-messages-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(dir, 'data'), webDir: join(dir, 'web'), log: createLogger({ level: 'silent' }) });
+  const { members, sessions, messages, db } = server.store;
+  const ada = members.create({ fullname: 'Ada Bench', email: `ada.${count}@bench.test` });
+  const bea = members.create({ fullname: 'Bea Bench', email: `bea.${count}@bench.test` });
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const [from, to] = i % 2 ? [ada.id, bea.id] : [bea.id, ada.id];
+      messages.add({ from, to, text: `message ${i} ${'x'.repeat(40)}`, localId: `bench-${i}` });
+    }
+  })();
+  return { server, dir, from: ada.id, to: bea.id, token: sessions.createSession(ada.id) };
+}
+
+/** Median time of one window read from the store, in microseconds. */
+function storeWindow(f: Filled): number {
+  const conversations = new Conversations(f.server.store, () => f.server.url);
+  const rounds: number[] = [];
+  for (let round = 0; round < STORE_ROUNDS; round++) {
+    const started = performance.now();
+    for (let i = 0; i < STORE_READS; i++) {
+      if (conversations.window(f.from, f.to, WINDOW).docs.length !== WINDOW) throw new Error('short window');
+    }
+    rounds.push(((performance.now() - started) * 1000) / STORE_READS);
+  }
+  return median(rounds);
+}
+
+/** Median time of one get-messages request, in milliseconds. */
+async function httpWindow(f: Filled): Promise<number> {
+  const times: number[] = [];
+  const body = JSON.stringify({ authtoken: f.token, from_user: f.from, to_user: f.to, limit: WINDOW });
+  for (let i = 0; i < HTTP_REQUESTS; i++) {
+    const started = performance.now();
+    const res = await fetch(`${f.server.url}api/get-messages`, { method: 'POST', headers: { 'Content-Type': 'application/json', authtoken: f.token }, body });
+    const reply = (await res.json()) as { response_data?: { docs: unknown[] } };
+    if (reply.response_data?.docs.length !== WINDOW) throw new Error('short window');
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+async function main() {
+  const small = await filled(100);
+  const large = await filled(100_000);
+  try {
+    // warm both up before measuring either
+    storeWindow(small);
+    storeWindow(large);
+    const storeSmall = storeWindow(small);
+    const storeLarge = storeWindow(large);
+    await httpWindow(small);
+    await httpWindow(large);
+    const httpSmall = await httpWindow(small);
+    const httpLarge = await httpWindow(large);
+    console.log(`history window of ${WINDOW} from the store: ${storeSmall.toFixed(1)} µs at 100 messages, ${storeLarge.toFixed(1)} µs at 100,000 (median of ${STORE_ROUNDS} rounds of ${STORE_READS})`);
+    console.log(`history window from the store, 100,000 / 100 messages: ${(storeLarge / storeSmall).toFixed(2)}× (goal ≤ 1.5×)`);
+    console.log(`get-messages request: ${httpSmall.toFixed(2)} ms at 100 messages, ${httpLarge.toFixed(2)} ms at 100,000 (median of ${HTTP_REQUESTS})`);
+    console.log(`get-messages request, 100,000 / 100 messages: ${(httpLarge / httpSmall).toFixed(2)}×`);
+  } finally {
+    for (const f of [small, large]) {
+      await f.server.close();
+      await rm(f.dir, { recursive: true, force: true });
+    }
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,129 @@
+import { EVENT_OK, type DirectMessage } from '@quorvel/protocol';
+import { messageOf, statusCodeOf } from '../../net/replies';
+import type { NetStatus } from '../../platform/netStatus';
+import type { Random } from '../../platform/random';
+import type { EventConnection } from '../../realtime/connections';
+
+/** A message of the member's own on its way: waiting for the server's word, or refused by it. */
+export interface Outgoing {
+  /** The member's own id of the message: the server stores a resend of it once. */
+  localId: string;
+  text: string;
+  /** When it was written (ms). */
+  at: number;
+  state: 'pending' | 'refused';
+  /** The server's sentence for a refusal. */
+  why?: string;
+}
+
+export interface OutboxDeps {
+  connection: EventConnection;
+  netStatus: NetStatus;
+  random: Random;
+  now: () => number;
+  event: 'user-send-message' | 'send-message-to-user';
+  from: string;
+  to: string;
+  /** The server stored a message: the acknowledgement's record, unread. */
+  onStored(record: unknown): void;
+  onChange(): void;
+}
+
+/** Twelve random base-36 digits after the time: unique enough within one member's messages. */
+function newLocalId(random: Random, now: number): string {
+  const digits = Array.from({ length: 12 }, () => Math.floor(random() * 36).toString(36)).join('');
+  return `${now.toString(36)}-${digits}`;
+}
+
+/**
+ * The member's messages until the server has stored them. Each is sent asking for an
+ * acknowledgement, in the order written; while the connection or the device is down nothing is
+ * sent, and every message still waiting goes again, in order, once both are back. The server
+ * keeps a resend of a stored message once, so a message whose answer was lost is not doubled.
+ * A refused message stays, marked, until the member retries it.
+ */
+export class Outbox {
+  private items: Outgoing[] = [];
+  private online = true;
+  private detached = false;
+  private readonly stops: Array<() => void>;
+
+  constructor(private readonly deps: OutboxDeps) {
+    this.stops = [
+      deps.connection.onConnect(() => this.flush()),
+      deps.netStatus.subscribe(({ isConnected }) => {
+        const back = isConnected && !this.online;
+        this.online = isConnected;
+        if (back) this.flush();
+      }),
+    ];
+  }
+
+  get all(): readonly Outgoing[] {
+    return this.items;
+  }
+
+  add(text: string): void {
+    const at = this.deps.now();
+    const item: Outgoing = { localId: newLocalId(this.deps.random, at), text, at, state: 'pending' };
+    this.items = [...this.items, item];
+    this.changed();
+    this.send(item);
+  }
+
+  /** A refused message goes again, as the newest. */
+  retry(localId: string): void {
+    const item = this.items.find((i) => i.localId === localId && i.state === 'refused');
+    if (!item) return;
+    const again: Outgoing = { localId: item.localId, text: item.text, at: this.deps.now(), state: 'pending' };
+    this.items = [...this.items.filter((i) => i !== item), again];
+    this.changed();
+    this.send(again);
+  }
+
+  /**
+   * The screen has closed: it hears no more, but what is still waiting is delivered; the
+   * outbox lets go of the connection once nothing waits.
+   */
+  detach(): void {
+    this.detached = true;
+    this.items = this.items.filter((i) => i.state === 'pending');
+    this.releaseWhenDone();
+  }
+
+  private flush(): void {
+    for (const item of this.items) if (item.state === 'pending') this.send(item);
+  }
+
+  private send(item: Outgoing): void {
+    const { connection, event, from, to } = this.deps;
+    if (!this.online || !connection.isConnected()) return;
+    const payload: DirectMessage = { text: item.text, from_user: from, to_user: to, local_id: item.localId };
+    connection.emitAskingAck(event, payload, (reply) => this.answered(item.localId, reply));
+  }
+
+  private answered(localId: string, reply: unknown): void {
+    const item = this.items.find((i) => i.localId === localId && i.state === 'pending');
+    // answered already: the same message sent again after a reconnection
+    if (!item) return;
+    if (statusCodeOf(reply) === EVENT_OK) {
+      this.items = this.items.filter((i) => i !== item);
+      if (!this.detached) this.deps.onStored((reply as { response?: unknown }).response);
+    } else {
+      const why = messageOf(reply);
+      this.items = this.detached
+        ? this.items.filter((i) => i !== item)
+        : this.items.map((i) => (i === item ? { ...i, state: 'refused' as const, ...(why === '' ? {} : { why }) } : i));
+    }
+    this.changed();
+    this.releaseWhenDone();
+  }
+
+  private changed(): void {
+    if (!this.detached) this.deps.onChange();
+  }
+
+  private releaseWhenDone(): void {
+    if (this.detached && this.items.length === 0) this.stops.splice(0).forEach((stop) => stop());
+  }
+}

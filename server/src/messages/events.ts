@@ -1,0 +1,69 @@
+import {
+  ACCOUNT_STATUS,
+  ENABLED,
+  EVENT_OK,
+  MESSAGE_REPLIES,
+  type ChatList,
+  type DirectMessage,
+  type MessageAck,
+  type StoredChatRecord,
+} from '@quorvel/protocol';
+import type { Logger } from '../log';
+import type { OnMemberEvent, QuorvelSocket } from '../realtime/events';
+import { EVENT_SCHEMAS, SENDERS } from '../realtime/schemas';
+import type { Store } from '../store/store';
+import { PUSHED_WINDOW, type Conversations } from './conversations';
+
+/** Sends a list event to every connection of one member. */
+export type TellMember = (memberId: string, event: 'user-chat-list' | 'chat-list', list: ChatList) => void;
+
+export interface MessageEventDeps {
+  store: Store;
+  conversations: Conversations;
+  tell: TellMember;
+  log: Logger;
+}
+
+type Ack = ((reply: unknown) => void) | undefined;
+
+/**
+ * The two send events: each message is stored before anything goes on, then both members'
+ * connections hear the conversation's latest messages. The sender hears why a message was
+ * refused, and a resend of a stored message is answered as its first sending was.
+ */
+export function addMessageEvents(on: OnMemberEvent, socket: QuorvelSocket, { store, conversations, tell, log }: MessageEventDeps): void {
+  const answer = (ack: Ack, reply: MessageAck<StoredChatRecord>) => ack?.(reply);
+
+  const send = (event: 'user-send-message' | 'send-message-to-user', message: DirectMessage, memberId: string, ack: Ack) => {
+    const refuse = (reason: string, sentence: string) => {
+      log.warn(`dropped "${event}" from socket ${socket.id}: ${reason}`);
+      answer(ack, { STATUSCODE: ACCOUNT_STATUS.refused, message: sentence });
+    };
+    const to = message.to_user;
+    if (to === memberId) return refuse('a message to oneself', MESSAGE_REPLIES.self);
+    const recipient = store.members.findById(to);
+    if (!recipient || recipient.status !== ENABLED) return refuse(`member ${to} cannot receive messages`, MESSAGE_REPLIES.unknown);
+    if (store.members.blockedEitherWay(memberId, to)) return refuse(`members ${memberId} and ${to} have blocked each other`, MESSAGE_REPLIES.blocked);
+
+    const { row, resent } = store.messages.add({ from: memberId, to, text: message.text, localId: message.local_id });
+    const [record] = conversations.records([row], memberId, to);
+    answer(ack, { STATUSCODE: EVENT_OK, message: MESSAGE_REPLIES.sent, ...(record ? { response: record } : {}) });
+    if (resent) {
+      log.debug(`message ${row.id} of member ${memberId} was sent again; kept once`);
+      return;
+    }
+    const { docs, total } = conversations.window(memberId, to, PUSHED_WINDOW);
+    const list: ChatList = { response_code: EVENT_OK, message: MESSAGE_REPLIES.history, response_data: { docs, total } };
+    // the support account answers from its private chat, and members write from the support screen
+    const support = recipient.type === 'SUPPORT' || store.members.findById(memberId)?.type === 'SUPPORT';
+    for (const party of [memberId, to]) {
+      tell(party, 'user-chat-list', list);
+      if (support) tell(party, 'chat-list', list);
+    }
+  };
+
+  on(socket, 'user-send-message', EVENT_SCHEMAS['user-send-message'], SENDERS['user-send-message'], (message, { memberId, ack }) =>
+    send('user-send-message', message, memberId, ack));
+  on(socket, 'send-message-to-user', EVENT_SCHEMAS['send-message-to-user'], SENDERS['send-message-to-user'], (message, { memberId, ack }) =>
+    send('send-message-to-user', message, memberId, ack));
+}

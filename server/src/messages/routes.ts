@@ -1,0 +1,60 @@
+import {
+  ACCOUNT_STATUS,
+  ENDPOINTS,
+  MESSAGE_REPLIES,
+  STATUS_OK,
+  type ConversationRecord,
+  type HistoryRequest,
+  type ResponseCodeReply,
+  type StatusReply,
+  type StoredChatRecord,
+} from '@quorvel/protocol';
+import { z } from 'zod';
+import { MESSAGES } from '../accounts/messages';
+import type { Router } from '../http/router';
+import type { Logger } from '../log';
+import { bodyToken, recordId, signedInBy } from '../members/routes';
+import type { Store } from '../store/store';
+import type { Conversations } from './conversations';
+
+export interface MessageRouteDeps {
+  store: Store;
+  log: Logger;
+  conversations: Conversations;
+}
+
+const historyBody: z.ZodType<Omit<HistoryRequest, 'authtoken' | 'limit'> & { authtoken?: string | null; limit: number }> = z.object({
+  authtoken: bodyToken,
+  from_user: recordId,
+  to_user: recordId,
+  // the window's ceiling cuts it further
+  limit: z.coerce.number().int().min(1).max(1_000_000),
+});
+
+const chatUsersQuery = z.object({ user_id: recordId });
+
+/** History and the chat list answer only a member about their own conversations. */
+export function addMessageRoutes(router: Router, { store, log, conversations }: MessageRouteDeps): void {
+  const history = ({ body, authtoken }: { body: z.output<typeof historyBody>; authtoken: string | undefined }): ResponseCodeReply<StoredChatRecord> => {
+    const signedIn = signedInBy(store.sessions, authtoken, body.authtoken);
+    if (signedIn.length === 0) return { response_code: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
+    if (!signedIn.some((m) => m.id === body.from_user || m.id === body.to_user)) {
+      log.warn(`member ${signedIn.map((m) => m.id).join(' or ')} asked for the messages of ${body.from_user} and ${body.to_user}`);
+      return { response_code: ACCOUNT_STATUS.refused, message: MESSAGE_REPLIES.notYours };
+    }
+    const { docs, total } = conversations.window(body.from_user, body.to_user, body.limit);
+    return { response_code: STATUS_OK, message: MESSAGE_REPLIES.history, response_data: { docs, total } };
+  };
+  router.route('POST', ENDPOINTS.privateMessages, { body: historyBody }, history);
+  router.route('POST', ENDPOINTS.supportChat, { body: historyBody }, history);
+
+  router.route('GET', ENDPOINTS.chatUsers, { query: chatUsersQuery }, ({ query, authtoken }): StatusReply<ConversationRecord<StoredChatRecord>[]> => {
+    const [member] = signedInBy(store.sessions, authtoken, undefined);
+    if (!member) return { STATUSCODE: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
+    if (member.id !== query.user_id) {
+      log.warn(`member ${member.id} asked for the chat list of member ${query.user_id}`);
+      return { STATUSCODE: ACCOUNT_STATUS.refused, message: MESSAGE_REPLIES.notYours };
+    }
+    return { STATUSCODE: STATUS_OK, message: MESSAGE_REPLIES.list, response: conversations.listOf(member.id) };
+  });
+}
