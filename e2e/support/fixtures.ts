@@ -35,7 +35,8 @@ export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-e2e-'));
-      const running = await startService(dataDir);
+      // every browser of a run signs up from one address
+      const running = await startService(dataDir, { SIGNUPS_PER_HOUR: '100000' });
       await use({ url: running.url, output: running.output, dataDir });
       await running.stop();
       await rm(dataDir, { recursive: true, force: true });

@@ -1,6 +1,8 @@
 // Account endpoints: request records in the order the client builds them, and the
 // member records the server replies with.
 
+import type { StatusReply } from './rest';
+
 /** Endpoint paths under the API prefix. */
 export const ENDPOINTS = {
   userLogin: 'userLogin',
@@ -11,6 +13,7 @@ export const ENDPOINTS = {
   forgotPassword: 'forgotPassword',
   changePassword: 'changePassword',
   editUser: 'editUser',
+  confirmEmail: 'confirmEmail',
   upload: 'upload',
   listUser: 'listUser',
   profileUser: 'profileUser',
@@ -92,6 +95,24 @@ export interface EditUserRequest {
   category: string;
   state: string;
   country: string;
+}
+
+/**
+ * `editUser`'s reply. A changed address is not taken yet: `pendingEmail` names it, and the
+ * code mailed there confirms it (`confirmEmail`); `response` still shows the old one.
+ */
+export interface EditUserReply extends StatusReply<MemberRecord> {
+  pendingEmail?: string;
+}
+
+/**
+ * `confirmEmail`: the code mailed to the new address, and the current password (not needed
+ * by an account without one). The reply's `response` is the member record with the new address.
+ */
+export interface ConfirmEmailRequest {
+  userId: string;
+  otp: string;
+  password?: string;
 }
 
 /** The provider record of a social account, as the client sent it. */

@@ -73,7 +73,7 @@ export interface EnginePeer {
 }
 
 /** Why the server took a connection out of its channel. */
-export type EngineDropReason = 'replaced' | 'evicted';
+export type EngineDropReason = 'replaced' | 'evicted' | 'signed out';
 
 /** `dropped`: this connection is no longer in its channel. */
 export interface EngineDropped {

@@ -12,6 +12,9 @@ export const CALL_ENDED = 'User Call Ended';
 /** Status code of a successful list event (`get-active-user`, `chat-list`, …). */
 export const EVENT_OK = 2000;
 
+/** STATUSCODE of an acknowledgement refusing an event sent faster than the server takes them. */
+export const EVENT_TOO_MANY = 4029;
+
 /** The largest channel number a client draws; names run from "0" to this, in decimal. */
 export const CHANNEL_NAME_MAX = 999_999_999_999;
 

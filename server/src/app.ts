@@ -23,6 +23,7 @@ import { addMemberRoutes } from './members/routes';
 import { ensureSeedPictures } from './pictures/library';
 import type { EngineSignalling } from './engine/signalling';
 import type { Calls } from './realtime/calls';
+import type { EventLimits } from './realtime/limits';
 import { attachRealtime, type RealtimeServer } from './realtime/realtime';
 import { addRoomRoutes } from './rooms/routes';
 import { addStickerRoutes } from './stickers/routes';
@@ -53,6 +54,8 @@ export interface StartOptions {
    * one off. Every client of a test run shares one address, so tests raise them.
    */
   accountLimits?: Partial<AccountLimits>;
+  /** Sign-ups one client address may make in an hour; the sign-up limit of `accountLimits` wins over it. */
+  signupsPerHour?: number;
   recoveryCodeLifetimeMs?: number;
   /** The time the account rules see (limit windows, code expiry, session stamps), and the call-offer rate. */
   clock?: Clock;
@@ -66,6 +69,8 @@ export interface StartOptions {
   offerRate?: RateLimit;
   /** Online-list changes within this window go out as one broadcast. */
   presenceBatchMs?: number;
+  /** What one Socket.IO connection may send; each field replaces its default, `Infinity` turns a ration off. */
+  eventLimits?: Partial<EventLimits>;
   /** How often connections are checked against sessions ended outside this process. */
   sessionCheckMs?: number;
   /** New rooms wait for an administrator's approval (`approve-room`). */
@@ -136,7 +141,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       store,
       log: log.child('accounts'),
       clock,
-      limits: withDefaults(DEFAULT_ACCOUNT_LIMITS, options.accountLimits),
+      limits: withDefaults(DEFAULT_ACCOUNT_LIMITS, {
+        signUpsPerClient: options.signupsPerHour === undefined ? undefined : { max: options.signupsPerHour, windowMs: 3_600_000 },
+        ...options.accountLimits,
+      }),
       codeLifetimeMs: options.recoveryCodeLifetimeMs ?? DEFAULT_CODE_LIFETIME_MS,
       delivery,
       siteUrl: currentSiteUrl,
@@ -190,6 +198,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       sessionCheckMs: options.sessionCheckMs,
       siteUrl: currentSiteUrl,
       offerRate: options.offerRate,
+      eventLimits: options.eventLimits,
       clock,
       roomApproval: options.roomApproval,
     });

@@ -25,6 +25,7 @@ describe('settings from the environment', () => {
       demoMembers: 0,
       callOfferTimeoutMs: 45_000,
       roomApproval: false,
+      signupsPerHour: 30,
     } satisfies Config);
     assert.ok(DEFAULT_WEB_DIR.endsWith(path.join('client', 'dist')));
   });
@@ -54,6 +55,7 @@ describe('settings from the environment', () => {
     { name: 'the longest call offer', env: { CALL_OFFER_TIMEOUT_MS: '3600000' }, expect: { callOfferTimeoutMs: 3_600_000 } },
     { name: 'room approval on', env: { ROOM_APPROVAL: 'on' }, expect: { roomApproval: true } },
     { name: 'room approval off', env: { ROOM_APPROVAL: 'off' }, expect: { roomApproval: false } },
+    { name: 'a sign-up limit', env: { SIGNUPS_PER_HOUR: '500' }, expect: { signupsPerHour: 500 } },
   ];
   for (const c of accepted) {
     it(`takes ${c.name}`, () => {
@@ -87,6 +89,8 @@ describe('settings from the environment', () => {
     ['a call offer shorter than a second', { CALL_OFFER_TIMEOUT_MS: '999' }, /^CALL_OFFER_TIMEOUT_MS/],
     ['a call offer longer than an hour', { CALL_OFFER_TIMEOUT_MS: '3600001' }, /^CALL_OFFER_TIMEOUT_MS/],
     ['room approval other than on or off', { ROOM_APPROVAL: 'yes' }, /^ROOM_APPROVAL must be on or off, got "yes"/],
+    ['no sign-ups at all', { SIGNUPS_PER_HOUR: '0' }, /^SIGNUPS_PER_HOUR must be/],
+    ['a sign-up limit in words', { SIGNUPS_PER_HOUR: 'many' }, /^SIGNUPS_PER_HOUR must be/],
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}`, () => {

@@ -28,6 +28,8 @@ export interface Config {
   callOfferTimeoutMs: number;
   /** New rooms wait for an administrator's approval before anyone may enter them. */
   roomApproval: boolean;
+  /** Accounts one client address may create in an hour. */
+  signupsPerHour: number;
 }
 
 export class ConfigError extends Error {
@@ -35,6 +37,8 @@ export class ConfigError extends Error {
 }
 
 const CALL_OFFER_TIMEOUT_RANGE = [1000, 3_600_000] as const;
+export const DEFAULT_SIGNUPS_PER_HOUR = 30;
+const SIGNUPS_PER_HOUR_MAX = 1_000_000;
 
 const serverPackageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -118,6 +122,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`ROOM_APPROVAL must be on or off, got "${approvalText}"`);
   }
 
+  const signupsText = text('SIGNUPS_PER_HOUR');
+  const signupsPerHour = signupsText === undefined ? DEFAULT_SIGNUPS_PER_HOUR : Number(signupsText);
+  if (signupsText !== undefined && (!/^\d{1,7}$/.test(signupsText) || signupsPerHour < 1 || signupsPerHour > SIGNUPS_PER_HOUR_MAX)) {
+    throw new ConfigError(`SIGNUPS_PER_HOUR must be a whole number from 1 to ${SIGNUPS_PER_HOUR_MAX}, got "${signupsText}"`);
+  }
+
   return {
     port,
     host: text('HOST') ?? '127.0.0.1',
@@ -137,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     demoMembers,
     callOfferTimeoutMs,
     roomApproval: approvalText === 'on',
+    signupsPerHour,
   };
 }
 

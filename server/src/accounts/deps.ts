@@ -1,7 +1,7 @@
 import type { Clock } from '../clock';
 import type { Logger } from '../log';
 import type { Store } from '../store/store';
-import type { CodeDelivery } from './delivery';
+import type { CodeDelivery, CodePurpose } from './delivery';
 import { SlidingWindow, WindowSet, type AccountLimits } from './limits';
 
 export interface AccountDeps {
@@ -23,6 +23,9 @@ export interface AccountWindows {
   signInFailuresPerClient: SlidingWindow;
   codeRequestsPerEmail: WindowSet;
   codeRequestsPerClient: SlidingWindow;
+  signUpsPerClient: SlidingWindow;
+  /** Keyed by `codeKey`: a recovery code's tries and an address code's count apart. */
+  wrongCodesPerAccount: SlidingWindow;
 }
 
 export interface AccountContext extends AccountDeps {
@@ -36,6 +39,8 @@ export function createWindows(limits: AccountLimits, clock: Clock): AccountWindo
     signInFailuresPerClient: new SlidingWindow(limits.signInFailuresPerClient, clock),
     codeRequestsPerEmail: new WindowSet(limits.codeRequestsPerEmail, clock),
     codeRequestsPerClient: new SlidingWindow(limits.codeRequestsPerClient, clock),
+    signUpsPerClient: new SlidingWindow(limits.signUpsPerClient, clock),
+    wrongCodesPerAccount: new SlidingWindow(limits.wrongCodesPerAccount, clock),
   };
 }
 
@@ -49,6 +54,11 @@ export function isUniqueViolation(error: unknown): boolean {
 /** Limits are kept per address whatever its capitals, as the members table compares them. */
 export function emailKey(email: string): string {
   return email.toLowerCase();
+}
+
+/** The key of one account's codes of one purpose in the limiters. */
+export function codeKey(purpose: CodePurpose, memberId: string): string {
+  return `${purpose}\n${memberId}`;
 }
 
 /** One e-mail address tried from one client address. */

@@ -20,8 +20,15 @@ export interface AccountLimits {
   signInFailuresPerClient: RateLimit;
   /** Recovery codes sent to one account; every window applies. */
   codeRequestsPerEmail: readonly RateLimit[];
-  /** Recovery-code requests from one client address, known addresses or not. */
+  /** Recovery-code requests and password resets from one client address, known addresses or not. */
   codeRequestsPerClient: RateLimit;
+  /** Sign-up requests from one client address: each one may hold a call's entries waiting. */
+  signUpsPerClient: RateLimit;
+  /**
+   * Wrong verification codes for one account, whatever code they were for. At 9 a day the
+   * chance of guessing one account's four digits stays below 1 in 1,000 a day.
+   */
+  wrongCodesPerAccount: RateLimit;
 }
 
 const MINUTE = 60_000;
@@ -35,6 +42,8 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
     { max: 5, windowMs: 60 * MINUTE },
   ],
   codeRequestsPerClient: { max: 30, windowMs: 60 * MINUTE },
+  signUpsPerClient: { max: 30, windowMs: 60 * MINUTE },
+  wrongCodesPerAccount: { max: 9, windowMs: 24 * 60 * MINUTE },
 };
 
 // Keys nobody used within their window are dropped once this many have piled up,
@@ -111,6 +120,12 @@ export class WindowSet {
   clear(key: string): void {
     for (const w of this.windows) w.clear(key);
   }
+}
+
+/** "3 minutes", or "5 hours" for waits of two hours and more. */
+export function waitText(ms: number): string {
+  const hours = Math.ceil(ms / (60 * MINUTE));
+  return hours >= 2 ? `${hours} hours` : minutesText(ms);
 }
 
 /** "3 minutes": a wait as the member reads it, never less than one minute. */

@@ -12,7 +12,6 @@ export const MESSAGES = {
   disabled: 'This account has been disabled. Please contact support.',
   sessionExpired: 'Your session has expired. Please sign in again.',
   unknownEmail: 'No account is registered with this email address',
-  supportRecovery: 'The password of this account is set in the server settings and cannot be reset here',
   codeSent: 'A verification code has been sent to your email address',
   codeNotSent: 'We could not send the verification code. Please try again later.',
   codeRequired: 'Verification code is required',
@@ -29,6 +28,12 @@ export const MESSAGES = {
   tooManySignIns: (wait: string) => `Too many sign-in attempts. Please try again in ${wait}.`,
   tooManyCodeRequests: (wait: string) => `Too many verification code requests. Please try again in ${wait}.`,
   codeRecentlySent: (wait: string) => `Please wait ${wait} before asking for another verification code.`,
+  tooManyWrongCodes: (wait: string) => `Too many wrong verification codes. Please try again in ${wait}.`,
+  tooManySignUps: (wait: string) => `Too many accounts were created from here. Please try again in ${wait}.`,
+  emailCodeSent: (email: string) => `Your profile has been updated. Enter the verification code sent to ${email} to sign in with that address from now on.`,
+  noPendingEmail: 'No change of email address is waiting. Please change it in your profile again.',
+  emailChanged: 'Your email address has been changed',
+  currentPasswordRequired: 'Please enter your current password',
 } as const;
 
 export function ok<T>(message: string, response?: T): StatusReply<T> {

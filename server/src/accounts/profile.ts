@@ -1,8 +1,9 @@
-import type { MemberRecord, StatusReply } from '@quorvel/protocol';
+import type { EditUserReply, MemberRecord, StatusReply } from '@quorvel/protocol';
 import { z } from 'zod';
 import { hashPassword, verifyPassword } from '../auth/password';
 import type { Router } from '../http/router';
 import { isId } from '../store/ids';
+import { addressChanges, isNewAddress } from './address';
 import { emailKey, isUniqueViolation, type AccountContext } from './deps';
 import { emailProblem, firstProblem, fullnameProblem, genderProblem, parseAge, passwordProblem, phoneProblem, placeProblem } from './fields';
 import { minutesText } from './limits';
@@ -33,13 +34,16 @@ const editUserBody = z.object({
 
 const orNull = (text: string): string | null => (text === '' ? null : text);
 
-export function addProfileRoutes(router: Router, { store, log, windows, siteUrl }: AccountContext): void {
+export function addProfileRoutes(router: Router, context: AccountContext): void {
+  const { store, log, windows, siteUrl } = context;
   const { members, sessions } = store;
   const record = (id: string) => {
     const row = members.findById(id);
     if (!row) throw new Error(`member ${id} vanished`);
     return toMemberRecord(row, members.blocksOf(id), siteUrl());
   };
+  const addresses = addressChanges(context, record);
+  addresses.addRoutes(router);
 
   router.route('POST', 'changePassword', { body: changePasswordBody }, async ({ body, authtoken }): Promise<StatusReply> => {
     const member = sessions.authenticate(authtoken);
@@ -69,7 +73,7 @@ export function addProfileRoutes(router: Router, { store, log, windows, siteUrl 
     return ok(MESSAGES.passwordChanged);
   });
 
-  router.route('POST', 'editUser', { body: editUserBody }, ({ body, authtoken }): StatusReply<MemberRecord> => {
+  router.route('POST', 'editUser', { body: editUserBody }, async ({ body, authtoken }): Promise<EditUserReply> => {
     const member = sessions.authenticate(authtoken ?? body.authtoken);
     if (!member || member.id !== body._id) return refused(MESSAGES.sessionExpired);
 
@@ -88,11 +92,17 @@ export function addProfileRoutes(router: Router, { store, log, windows, siteUrl 
     if ('problem' in age) return refused(age.problem);
     const owner = members.findByEmail(body.email);
     if (owner && owner.id !== member.id) return refused(MESSAGES.alreadyRegistered);
+    // a new address waits for its code; the rest of the profile changes now
+    const moving = isNewAddress(member, body.email);
+    if (moving) {
+      const refusal = await addresses.start(member, body.email);
+      if (refusal !== undefined) return refused(refusal);
+    }
 
     try {
       members.updateProfile(member.id, {
         fullname: body.fullname,
-        email: body.email,
+        email: moving ? member.email : body.email,
         phone: orNull(body.phone),
         age: age.age,
         gender: orNull(body.gender),
@@ -105,6 +115,7 @@ export function addProfileRoutes(router: Router, { store, log, windows, siteUrl 
       throw error;
     }
     log.info(`member ${member.id} updated their profile`);
+    if (moving) return { ...ok(MESSAGES.emailCodeSent(body.email), record(member.id)), pendingEmail: body.email };
     return ok(MESSAGES.profileUpdated, record(member.id));
   });
 

@@ -51,7 +51,8 @@ describe('password recovery', () => {
       ['nobody@example.com', 'No account is registered with this email address'],
       ['not an address', 'Please enter a valid email address'],
       ['', 'Please enter your email address'],
-      ['help@quorvel.test', 'The password of this account is set in the server settings and cannot be reset here'],
+      // the support account's password follows the settings; its address is not told apart
+      ['help@quorvel.test', 'No account is registered with this email address'],
     ];
     for (const [email, message] of cases) assert.deepEqual((await askCode(email)).body, refused(message), email);
     assert.deepEqual(codesFor(t.captured.entries, 'help@quorvel.test'), []);
@@ -85,9 +86,9 @@ describe('password recovery', () => {
     assert.deepEqual((await reset(request.email, code)).body, NO_CODE);
     await signIn(t.url, request.email, request.password);
 
-    // a new code starts a new count
+    // a new code starts a new count (of the 9 wrong codes a day allows in all)
     const next = await freshCode(request.email);
-    for (let i = 1; i <= 4; i++) assert.deepEqual((await reset(request.email, otherThan(next, i))).body, WRONG);
+    for (let i = 1; i <= 3; i++) assert.deepEqual((await reset(request.email, otherThan(next, i))).body, WRONG);
     assert.equal((await reset(request.email, next)).body.STATUSCODE, 2000);
   });
 

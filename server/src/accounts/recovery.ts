@@ -5,9 +5,10 @@ import type { Router } from '../http/router';
 import type { MemberRow } from '../store/members';
 import { CODE_TRIES, hashRecoveryCode, newRecoveryCode, recoveryCodeMatches } from './codes';
 import { DeliveryError } from './delivery';
-import { emailAndClientKey, emailKey, type AccountContext } from './deps';
+import { codeKey, emailAndClientKey, emailKey, type AccountContext } from './deps';
 import { emailProblem, passwordProblem } from './fields';
-import { minutesText } from './limits';
+import { minutesText, waitText } from './limits';
+import { guessingNotice } from './notices';
 import { MESSAGES, ok, recoveryRefused } from './messages';
 
 const verifyEmailBody = z.object({ email: z.string() });
@@ -18,31 +19,48 @@ const forgotPasswordBody = z.object({
   otp: z.string().optional(),
 });
 
-/** Why this account cannot recover its password, if it cannot. */
+/**
+ * Why this account cannot recover its password, if it cannot. The support password follows
+ * the server settings, so its address answers as one nobody registered: it is not told apart.
+ */
 function recoveryProblem(member: MemberRow | undefined): string | undefined {
-  if (!member) return MESSAGES.unknownEmail;
+  if (!member || member.type === 'SUPPORT') return MESSAGES.unknownEmail;
   if (member.status !== ENABLED) return MESSAGES.disabled;
-  // the support password follows the server settings on every start
-  if (member.type === 'SUPPORT') return MESSAGES.supportRecovery;
   return undefined;
 }
 
 export function addRecoveryRoutes(router: Router, context: AccountContext): void {
   const { store, log, clock, windows, delivery, codeLifetimeMs } = context;
 
+  /**
+   * Counts a request of the client's, known address or not, to slow down a search for
+   * registered addresses; both recovery steps share the count. The refusal when it is spent.
+   */
+  const clientLimited = (clientAddress: string): string | undefined => {
+    const wait = windows.codeRequestsPerClient.waitMs(clientAddress);
+    if (wait > 0) return MESSAGES.tooManyCodeRequests(minutesText(wait));
+    windows.codeRequestsPerClient.hit(clientAddress);
+    return undefined;
+  };
+  /** The refusal of an account that has had its day's share of wrong codes. */
+  const guessed = (memberId: string): string | undefined => {
+    const wait = windows.wrongCodesPerAccount.waitMs(codeKey('recovery', memberId));
+    return wait > 0 ? MESSAGES.tooManyWrongCodes(waitText(wait)) : undefined;
+  };
+
   router.route('POST', 'verifyEmail', { body: verifyEmailBody }, async ({ body, clientAddress }): Promise<StatusReply> => {
     const shape = emailProblem(body.email);
     if (shape) return recoveryRefused(shape);
 
-    // every request from a client counts, known address or not, to slow down a
-    // search for registered addresses
-    const clientWait = windows.codeRequestsPerClient.waitMs(clientAddress);
-    if (clientWait > 0) return recoveryRefused(MESSAGES.tooManyCodeRequests(minutesText(clientWait)));
-    windows.codeRequestsPerClient.hit(clientAddress);
+    const limited = clientLimited(clientAddress);
+    if (limited) return recoveryRefused(limited);
 
     const member = store.members.findByEmail(body.email);
     const problem = recoveryProblem(member);
     if (problem || !member) return recoveryRefused(problem ?? MESSAGES.unknownEmail);
+    // a new code would be one more to guess at, and one more mail for the owner
+    const capped = guessed(member.id);
+    if (capped) return recoveryRefused(capped);
 
     const wait = windows.codeRequestsPerEmail.waitMs(member.id);
     if (wait > 0) return recoveryRefused(MESSAGES.codeRecentlySent(minutesText(wait)));
@@ -64,7 +82,8 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
     return ok(MESSAGES.codeSent);
   });
 
-  type CodeCheck = { refusal: string } | { member: MemberRow };
+  /** A refusal, and the member whose codes a guesser has just spent their day's share of. */
+  type CodeCheck = { refusal: string; guessedAt?: MemberRow } | { member: MemberRow };
 
   /** Finds the member and the pending code for it; counts a wrong code. Runs inside a transaction. */
   const checkCode = (email: string, otp: string, compare: boolean): CodeCheck => {
@@ -77,8 +96,17 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
       store.resets.remove(member.id);
       return { refusal: MESSAGES.codeExpired };
     }
+    const spent = guessed(member.id);
+    if (spent) return { refusal: spent };
     if (!compare) return { member };
     if (!recoveryCodeMatches(otp, pending.code_hash)) {
+      windows.wrongCodesPerAccount.hit(codeKey('recovery', member.id));
+      const capped = guessed(member.id);
+      if (capped) {
+        store.resets.remove(member.id);
+        log.warn(`member ${member.id} had too many wrong recovery codes within a day; none are taken for a while`);
+        return { refusal: capped, guessedAt: member };
+      }
       if (store.resets.countWrongTry(member.id) < CODE_TRIES) return { refusal: MESSAGES.codeWrong };
       store.resets.remove(member.id);
       log.info(`recovery code of member ${member.id} burnt after ${CODE_TRIES} wrong tries`);
@@ -88,11 +116,22 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
   };
   const checkInTransaction = store.db.transaction(checkCode);
 
+  const tellOwner = (member: MemberRow) => {
+    if (member.email === null) return;
+    delivery.notify(member.email, guessingNotice(context.limits.wrongCodesPerAccount)).catch((error: unknown) => {
+      const reason = error instanceof DeliveryError ? error.message : 'unexpected failure';
+      log.warn(`could not tell member ${member.id} of the wrong codes: ${reason}`);
+    });
+  };
+
   router.route('POST', 'forgotPassword', { body: forgotPasswordBody }, async ({ body, clientAddress }): Promise<StatusReply> => {
     const otp = (body.otp ?? '').trim();
     if (otp === '') return recoveryRefused(MESSAGES.codeRequired);
     const problem = emailProblem(body.email) ?? passwordProblem(body.password);
     if (problem) return recoveryRefused(problem);
+    // answers here tell registered addresses apart as verifyEmail's do
+    const limited = clientLimited(clientAddress);
+    if (limited) return recoveryRefused(limited);
 
     // fail fast, before the costly hash, when there is nothing to compare against
     const early = checkInTransaction(body.email, otp, false);
@@ -109,7 +148,10 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
       store.sessions.endSessions(checked.member.id);
       return checked;
     })();
-    if ('refusal' in result) return recoveryRefused(result.refusal);
+    if ('refusal' in result) {
+      if (result.guessedAt) tellOwner(result.guessedAt);
+      return recoveryRefused(result.refusal);
+    }
 
     // whoever reset the password may sign in with it at once
     windows.signInFailuresPerEmail.clear(emailKey(body.email));

@@ -38,7 +38,7 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
   // Made at start, so the first unknown address is not the one slow reply.
   const decoy = hashPassword(randomBytes(16).toString('base64url'));
 
-  router.route('POST', 'addUser', { body: signUpBody }, async ({ body }): Promise<StatusReply> => {
+  router.route('POST', 'addUser', { body: signUpBody }, async ({ body, clientAddress }): Promise<StatusReply> => {
     const problem = firstProblem(
       fullnameProblem(body.fullname),
       emailProblem(body.email),
@@ -48,6 +48,11 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
       body.type === 'NORMAL' ? undefined : MESSAGES.unsupportedType,
     );
     if (problem) return signUpRefused(problem);
+    // every account may hold entries into calls waiting, and "already registered" tells
+    // addresses apart: both are limited per client, whatever the answer
+    const wait = windows.signUpsPerClient.waitMs(clientAddress);
+    if (wait > 0) return signUpRefused(MESSAGES.tooManySignUps(minutesText(wait)));
+    windows.signUpsPerClient.hit(clientAddress);
     if (store.members.findByEmail(body.email)) return signUpRefused(MESSAGES.alreadyRegistered);
 
     const passwordHash = await hashPassword(body.password);

@@ -170,9 +170,12 @@ describe('engine signalling', () => {
     assert.deepEqual(a.hears.of('candidate'), []);
   });
 
-  it('gives a uid to its latest holder: the older one is dropped and the others see it leave and come', async () => {
+  it("gives a uid to its member's latest connection: the older one is dropped and the others see it leave and come", async () => {
     const name = channel();
-    const [older, other, newer] = await Promise.all([member(name), member(name), member(name)]);
+    const [older, other] = await Promise.all([member(name), member(name)]);
+    // the same member on another device, or their phone reconnecting
+    const newerSocket = await older.another();
+    const newer = { socket: newerSocket, hears: recorder(newerSocket) };
     await joined(older.socket, { appid: APP, channel: name, uid: 7 });
     await joined(other.socket, { appid: APP, channel: name, uid: 8 });
     assert.deepEqual(await joined(newer.socket, { appid: APP, channel: name, uid: 7 }), [8]);

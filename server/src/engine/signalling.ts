@@ -10,6 +10,7 @@ import type { Namespace, Socket } from 'socket.io';
 import { z } from 'zod';
 import { clip } from '../http/reply';
 import type { Logger } from '../log';
+import { guardConnection, noteRefusal, type EventLimits } from '../realtime/limits';
 import type { RealtimeServer } from '../realtime/realtime';
 import { describeIssues, engineJoin, outgoingCandidate, outgoingDescription } from './schemas';
 
@@ -29,9 +30,17 @@ export interface EngineConnection {
 /** The member allowed into the channel with this handshake token, or undefined; it may wait a while to know. */
 export type EngineAuthorise = (token: string | undefined, channel: string, connection: EngineConnection) => Promise<string | undefined>;
 
+export interface EngineOptions {
+  limits: EventLimits;
+  /** Whether the session that `token` opened is still the member's. */
+  sessionLives(token: string, memberId: string): boolean;
+}
+
 export interface EngineSignalling {
   /** Takes the member's connections out of every engine channel of that name; the others hear them leave. */
   evict(channel: string, memberId: string): void;
+  /** Drops the seats whose session has ended, of one member or of everyone. */
+  recheck(memberId?: string): void;
   /** Detaches from the namespace and disconnects its connections. */
   stop(): void;
 }
@@ -43,6 +52,8 @@ interface Seat {
   uid: EngineUid;
   /** Known here only; never sent to anyone. */
   memberId: string;
+  /** The handshake token the seat was let in with: the seat lasts as long as its session. */
+  token: string;
 }
 
 function handshakeToken(auth: unknown): string | undefined {
@@ -54,7 +65,7 @@ function handshakeToken(auth: unknown): string | undefined {
 // channels of one name under different application ids are different channels
 const channelKey = (appid: string, channel: string) => `${appid}\n${channel}`;
 
-export function attachEngineSignalling(io: RealtimeServer, log: Logger, authorise: EngineAuthorise): EngineSignalling {
+export function attachEngineSignalling(io: RealtimeServer, log: Logger, authorise: EngineAuthorise, options: EngineOptions): EngineSignalling {
   // the app's event maps type `io`; this namespace speaks the engine's own
   const nsp = io.of(ENGINE_NAMESPACE) as unknown as EngineNamespace;
   const channels = new Map<string, Map<EngineUid, Seat>>();
@@ -97,7 +108,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
   };
 
   const refuse = (socket: EngineSocket, event: string, ack: Ack | undefined, message: string) => {
-    log.warn(`refused engine "${event}" from socket ${socket.id}: ${message}`);
+    noteRefusal(socket, `refused engine "${event}" from socket ${socket.id}: ${message}`, log);
     if (ack) answer(ack, event, { ok: false, message });
     else socket.emit('refused', { event, message });
   };
@@ -127,6 +138,11 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
   const relay = <M extends { to: EngineUid }>(socket: EngineSocket, event: 'description' | 'candidate', message: M, deliver: (target: Seat, from: EngineUid) => void) => {
     const seat = seats.get(socket.id);
     if (!seat) return refuse(socket, event, undefined, 'not in a channel');
+    // the sweep may not have come round yet: the seat speaks for nobody once its session ended
+    if (!options.sessionLives(seat.token, seat.memberId)) {
+      drop(seat, 'signed out');
+      return refuse(socket, event, undefined, 'not in a channel');
+    }
     if (message.to === seat.uid) return refuse(socket, event, undefined, 'addressed to its own uid');
     const target = channels.get(seat.key)?.get(message.to);
     if (!target) return refuse(socket, event, undefined, `uid ${message.to} is not in the channel`);
@@ -135,6 +151,10 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
 
   const onConnection = (socket: EngineSocket) => {
     const token = handshakeToken(socket.handshake.auth);
+    guardConnection(socket as unknown as Socket, log, options.limits, (_socket, event, ack, _why, message) => {
+      if (ack) answer(ack, event, { ok: false, message });
+      else socket.emit('refused', { event, message });
+    });
 
     on(socket, 'join', engineJoin, async (join, ack) => {
       // the newcomer makes the offers, so it must hear who is there
@@ -151,19 +171,25 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       // gone meanwhile: nobody to answer, and no seat to keep
       if (!socket.connected) return;
       if (mine.why !== undefined) return refuse(socket, 'join', ack, `join of channel ${join.channel} given up: ${mine.why}`);
-      if (memberId === undefined) return refuse(socket, 'join', ack, `not allowed into channel ${join.channel}`);
+      if (memberId === undefined || token === undefined) return refuse(socket, 'join', ack, `not allowed into channel ${join.channel}`);
 
-      const current = seats.get(socket.id);
-      if (current) unseat(current, 'joined again');
       const key = channelKey(join.appid, join.channel);
+      const current = seats.get(socket.id);
+      // the latest holder of a uid wins it, as vendor engines do, but only the member who
+      // holds it may take it over (another device, a reconnection): anyone else would take
+      // the holder's video and the signalling meant for them
+      const holder = channels.get(key)?.get(join.uid);
+      if (holder && holder !== current && holder.memberId !== memberId) {
+        return refuse(socket, 'join', ack, `uid ${join.uid} is taken in channel ${join.channel}`);
+      }
+      if (current) unseat(current, 'joined again');
       const members = channels.get(key) ?? new Map<EngineUid, Seat>();
       channels.set(key, members);
-      // as vendor engines do, the latest holder of a uid wins it
-      const holder = members.get(join.uid);
-      if (holder) drop(holder, 'replaced');
+      const holding = members.get(join.uid);
+      if (holding) drop(holding, 'replaced');
 
       const peers = [...members.keys()];
-      const seat: Seat = { socket, key, channel: join.channel, uid: join.uid, memberId };
+      const seat: Seat = { socket, key, channel: join.channel, uid: join.uid, memberId, token };
       members.set(join.uid, seat);
       seats.set(socket.id, seat);
       for (const other of others(seat)) other.socket.emit('peer-joined', { uid: seat.uid });
@@ -199,6 +225,11 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
   return {
     evict(channel, memberId) {
       for (const seat of [...seats.values()]) if (seat.channel === channel && seat.memberId === memberId) drop(seat, 'evicted');
+    },
+    recheck(memberId) {
+      for (const seat of [...seats.values()]) {
+        if ((memberId === undefined || seat.memberId === memberId) && !options.sessionLives(seat.token, seat.memberId)) drop(seat, 'signed out');
+      }
     },
     stop() {
       nsp.off('connection', onConnection);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { CALL_ENDED, type CallOffer } from '@quorvel/protocol';
 import { newMember } from '../testing/accounts';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { startTestServer, UNRATIONED, type TestServer } from '../testing/harness';
 import { phones, type Person, type Phones } from '../testing/phones';
 import { listen, openSocket, pause, type TestSocket } from '../testing/sockets';
 import { ENDED_CHANNELS_MAX } from './admission';
@@ -675,8 +675,8 @@ describe('call signalling', () => {
 describe('ended calls remembered', () => {
   it(`keeps at most ${ENDED_CHANNELS_MAX} of them, forgetting the oldest first`, async () => {
     // the marks outlive the test, so only the bound can forget one
-    // one member fills them, so the offer rate is off
-    const t = await startTestServer({ callOfferTimeoutMs: 600_000, entryHoldMs: HOLD_MS, offerRate: { max: Infinity, windowMs: 60_000 } });
+    // one member fills them, so the offer rate and the connection's ration of events are off
+    const t = await startTestServer({ callOfferTimeoutMs: 600_000, entryHoldMs: HOLD_MS, offerRate: { max: Infinity, windowMs: 60_000 }, eventLimits: UNRATIONED });
     const { member, token } = await newMember(t.url);
     const socket = await openSocket(t.url, token);
     try {

@@ -1,8 +1,9 @@
-import type { ClientToServerEvents, ServerToClientEvents } from '@quorvel/protocol';
+import { EVENT_TOO_MANY, type ClientToServerEvents, type ServerToClientEvents } from '@quorvel/protocol';
 import type { DefaultEventsMap, Socket } from 'socket.io';
 import type { z } from 'zod';
 import { clip } from '../http/reply';
 import type { Logger } from '../log';
+import { noteRefusal, type Answer } from './limits';
 
 /** The member and session a connection's handshake token named. */
 export interface MemberBinding {
@@ -60,7 +61,7 @@ export function onEvent<E extends EventName>(
     const parsed = schema.safeParse(payload);
     if (!parsed.success) {
       const reason = clip(describeIssues(parsed.error), 300);
-      log.warn(`dropped malformed "${event}" from socket ${socket.id}: ${reason}`);
+      noteRefusal(socket, `dropped malformed "${event}" from socket ${socket.id}: ${reason}`, log);
       answer({ STATUSCODE: 4000, message: `Invalid ${event} payload: ${reason}` });
       return;
     }
@@ -82,13 +83,18 @@ export function onEvent<E extends EventName>(
 /** STATUSCODE of an acknowledged refusal of an event the connection may not send. */
 export const EVENT_REFUSED = 4003;
 
+/** How an app connection hears of an event the connection's ration or the server's events left unhandled. */
+export const answerAppEvent: Answer = (_socket, event, ack, why, message) => {
+  ack?.({ STATUSCODE: why === 'over the ration' ? EVENT_TOO_MANY : EVENT_REFUSED, message: `Refused ${event}: ${message}` });
+};
+
 export interface MemberEventContext {
   socket: QuorvelSocket;
   ack: Ack | undefined;
   /** The connection's member, whom the payload named as its sender. */
   memberId: string;
-  /** Drops the event as not allowed: logs why and answers an acknowledgement. */
-  drop(reason: string): void;
+  /** Drops the event as not allowed: logs why and answers an acknowledgement, with `status` (EVENT_REFUSED unless given). */
+  drop(reason: string, status?: number): void;
 }
 
 export type MemberEventHandler<P> = (payload: P, context: MemberEventContext) => unknown;
@@ -116,9 +122,9 @@ export type OnMemberEvent = <E extends EventName>(
 export function memberEvents(log: Logger, signedIn: SignedInCheck): OnMemberEvent {
   return (socket, event, schema, senderOf, handler) => {
     onEvent(socket, log, event, schema, (payload, { ack }) => {
-      const drop = (reason: string) => {
-        log.warn(`dropped "${event}" from socket ${socket.id}: ${reason}`);
-        ack?.({ STATUSCODE: EVENT_REFUSED, message: `Refused ${event}: ${reason}` });
+      const drop = (reason: string, status = EVENT_REFUSED) => {
+        noteRefusal(socket, `dropped "${event}" from socket ${socket.id}: ${reason}`, log);
+        ack?.({ STATUSCODE: status, message: `Refused ${event}: ${reason}` });
       };
       const memberId = signedIn(socket);
       if (memberId === undefined) {

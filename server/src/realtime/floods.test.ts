@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { CALL_ENDED, type CallOffer } from '@quorvel/protocol';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { startTestServer, UNRATIONED, type TestServer } from '../testing/harness';
 import { phones, type Person, type Phones } from '../testing/phones';
 import { pause, type TestSocket } from '../testing/sockets';
 import { ENDED_CHANNELS_MAX, OWN_ENDED_PER_MEMBER_MAX } from './admission';
@@ -149,7 +149,8 @@ describe('floods of call offers', () => {
 describe('a flood of call offers and the ended calls remembered', () => {
   it(`keeps the ended marks of a real call through a flood of ${ENDED_CHANNELS_MAX + 1} offers, and only the flooder's last few of their own`, async () => {
     // the marks must outlive the flood, however slow, so only the bounds can forget one
-    const t = await startTestServer({ callOfferTimeoutMs: 600_000, entryHoldMs: HOLD_MS });
+    // one connection floods, so its ration of events is off
+    const t = await startTestServer({ callOfferTimeoutMs: 600_000, entryHoldMs: HOLD_MS, eventLimits: UNRATIONED });
     const p = phones(t, 8000);
     try {
       const [ada, bea, eve] = await Promise.all([p.person(), p.person(), p.person()]);

@@ -53,7 +53,7 @@ describe('event channel of the running server', () => {
       ['a missing field', [{}]],
       ['a number for the id', [{ userId: 5 }]],
       ['an id that is not hex', [{ userId: 'zzzzzzzzzzzzzzzzzzzzzzzz' }]],
-      ['a huge id', [{ userId: 'a'.repeat(200_000) }]],
+      ['a huge id', [{ userId: 'a'.repeat(100_000) }]],
     ];
     for (const [, args] of malformed) socket.emit('kick', ...(args as [never]));
     (socket.emit as (name: string, payload: unknown) => void)('no-such-event', { userId: memberId });

@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import { ENABLED, EVENT_OK, type ClientToServerEvents, type ServerToClientEvents } from '@quorvel/protocol';
-import { type DefaultEventsMap, Server } from 'socket.io';
+import { type DefaultEventsMap, Server, type Socket } from 'socket.io';
 import { SlidingWindow, type RateLimit } from '../accounts/limits';
 import { systemClock, type Clock } from '../clock';
 import type { Logger } from '../log';
@@ -13,7 +13,8 @@ import { addRoomEvents } from '../rooms/events';
 import { StoredRooms } from '../rooms/stored';
 import { Calls, type Removal } from './calls';
 import { stickerAddressProblem } from './chat';
-import { memberEvents, type ConnectionData, type QuorvelSocket } from './events';
+import { answerAppEvent, memberEvents, type ConnectionData, type QuorvelSocket } from './events';
+import { DEFAULT_EVENT_LIMITS, guardConnection, type EventLimits } from './limits';
 import { memberRoom } from './membership';
 import { DEFAULT_OFFER_RATE } from './offers';
 import { DEFAULT_PRESENCE_BATCH_MS, Presence, PRESENCE_ROOM } from './presence';
@@ -23,8 +24,10 @@ export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, 
 
 export interface RealtimeOptions {
   path?: string;
-  /** Larger messages close the sending connection. */
+  /** Larger messages (and long-polling requests) close the sending connection. */
   maxMessageBytes?: number;
+  /** What one connection may send; each field replaces its default. */
+  eventLimits?: Partial<EventLimits>;
   /** How long an unanswered call offer rings before the caller hears it ended. */
   callOfferTimeoutMs?: number;
   /** Changes of the online list within this window go out as one broadcast. */
@@ -57,6 +60,8 @@ export interface Realtime {
 }
 
 export const DEFAULT_SOCKET_PATH = '/socket.io';
+/** Above the largest event a phone sends (a session description) and far below what floods a connection with. */
+export const DEFAULT_MAX_MESSAGE_BYTES = 128 * 1024;
 export const DEFAULT_SESSION_CHECK_MS = 30_000;
 
 function handshakeToken(auth: unknown): string | undefined {
@@ -91,11 +96,12 @@ export function attachRealtime(
   const io: RealtimeServer = new Server(httpServer, {
     path: options.path ?? DEFAULT_SOCKET_PATH,
     serveClient: false,
-    maxHttpBufferSize: options.maxMessageBytes ?? 1024 * 1024,
+    maxHttpBufferSize: options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
     // Same reasoning as the REST routes: no cookies, so any origin may connect.
     cors: { origin: '*' },
   });
   const { sessions, members } = store;
+  const eventLimits = { ...DEFAULT_EVENT_LIMITS, ...options.eventLimits };
   const presence = new Presence(
     (online) => io.to(PRESENCE_ROOM).emit('userStatusDetail', online),
     options.presenceBatchMs ?? DEFAULT_PRESENCE_BATCH_MS,
@@ -110,7 +116,7 @@ export function attachRealtime(
     if (!member || token === undefined || !(await calls.mayEnterSoon(connection.id, channel, member.id, connection.closed))) return undefined;
     // the session may have ended while the join waited
     return sessions.memberOfHash(hashToken(token))?.id === member.id ? member.id : undefined;
-  });
+  }, { limits: eventLimits, sessionLives: (token, memberId) => sessions.memberOfHash(hashToken(token))?.id === memberId });
   const stopEvicting = calls.onDepart((channel, memberId) => engine.evict(channel, memberId));
   const siteUrl = options.siteUrl ?? (() => '');
   const offerRate = options.offerRate ?? DEFAULT_OFFER_RATE;
@@ -137,6 +143,7 @@ export function attachRealtime(
 
   const recheck = (memberId: string) => {
     for (const socket of socketsOf(memberId)) if (!sessionLives(socket)) unbind(socket, 'the session ended');
+    engine.recheck(memberId);
   };
   const stopListening = sessions.onSessionsEnded((memberId) => {
     if (store.db.open) recheck(memberId);
@@ -144,6 +151,7 @@ export function attachRealtime(
   const sweep = setInterval(() => {
     if (!store.db.open) return;
     for (const socket of io.sockets.sockets.values()) if (socket.data.member && !sessionLives(socket)) unbind(socket, 'the session ended');
+    engine.recheck();
   }, options.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS);
   sweep.unref();
 
@@ -155,6 +163,7 @@ export function attachRealtime(
   });
 
   io.on('connection', (socket: QuorvelSocket) => {
+    guardConnection(socket as unknown as Socket, log, eventLimits, answerAppEvent);
     const token = handshakeToken(socket.handshake.auth);
     const member = sessions.authenticate(token);
     if (member && token !== undefined) {

@@ -42,7 +42,7 @@ export interface NewMember {
 /** The fields a member edits on the profile screen; null clears one. */
 export interface MemberProfile {
   fullname: string;
-  email: string;
+  email: string | null;
   phone: string | null;
   age: number | null;
   gender: string | null;
@@ -50,6 +50,9 @@ export interface MemberProfile {
   state: string | null;
   country: string | null;
 }
+
+/** Told that a block between the two members was recorded or lifted. */
+export type BlocksChangedListener = (a: string, b: string) => void;
 
 export interface MemberBlocks {
   /** Members this one blocked. */
@@ -116,6 +119,8 @@ export function createMemberStore(db: Database) {
     `UPDATE members SET device_token = NULL, ${touched} WHERE device_token = ? AND id <> ?`);
   const setPassword = db.prepare<[string, string]>(`UPDATE members SET password_hash = ?, ${touched} WHERE id = ?`);
   const setStatus = db.prepare<[string, string]>(`UPDATE members SET status = ?, ${touched} WHERE id = ?`);
+  const setEmail = db.prepare<[string, string]>(`UPDATE members SET email = ?, ${touched} WHERE id = ?`);
+  const blockListeners = new Set<BlocksChangedListener>();
   const setProfile = db.prepare<[Record<string, string | number | null>]>(`
     UPDATE members SET fullname = @fullname, email = @email, phone = @phone, age = @age, gender = @gender,
       category_id = @category_id, state = @state, country = @country, ${touched}
@@ -198,6 +203,9 @@ export function createMemberStore(db: Database) {
     setStatus(id: string, status: string): void {
       setStatus.run(status, id);
     },
+    setEmail(id: string, email: string): void {
+      setEmail.run(email, id);
+    },
     updateProfile(id: string, profile: MemberProfile): MemberRow {
       setProfile.run({
         id,
@@ -217,7 +225,14 @@ export function createMemberStore(db: Database) {
     },
     /** Records that `blockerId` blocked `blockedId`; false when it already had. */
     block(blockerId: string, blockedId: string): boolean {
-      return addBlock.run(blockerId, blockedId).changes > 0;
+      const added = addBlock.run(blockerId, blockedId).changes > 0;
+      if (added) for (const listener of blockListeners) listener(blockerId, blockedId);
+      return added;
+    },
+    /** Told of every block (and unblock) between two members, as it is recorded; returns the unsubscribe. */
+    onBlocksChanged(listener: BlocksChangedListener): () => void {
+      blockListeners.add(listener);
+      return () => blockListeners.delete(listener);
     },
     /** Whether either of the two blocked the other. */
     blockedEitherWay(a: string, b: string): boolean {

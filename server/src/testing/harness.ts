@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from '../app';
 import { createLogger, type LogEntry, type Logger } from '../log';
+import type { EventLimits } from '../realtime/limits';
 
 // Shared by the server's tests: the real server in-process on a free port, with
 // temporary data and web directories that are removed afterwards.
@@ -66,6 +67,9 @@ export async function makeWebBuild(): Promise<string> {
   return dir;
 }
 
+/** Event limits for a test whose one connection sends thousands of events on purpose. */
+export const UNRATIONED: Partial<EventLimits> = { burst: Infinity, refusalBurst: Infinity, refusalsLogged: Infinity };
+
 export interface TestServer {
   server: RunningServer;
   url: string;
@@ -85,7 +89,8 @@ export async function startTestServer(
   const captured = captureLog();
   const dataDir = rest.dataDir ?? (await tempDir('data'));
   const webDir = rest.webDir ?? (webBuilt ? await makeWebBuild() : await tempDir('noweb'));
-  const server = await startServer({ port: 0, log: captured.log, ...rest, dataDir, webDir });
+  // every client of a test run signs up from one address
+  const server = await startServer({ port: 0, log: captured.log, signupsPerHour: Infinity, ...rest, dataDir, webDir });
   return {
     server,
     url: server.url,

@@ -16,7 +16,7 @@ export function phones(t: TestServer, firstChannel: number) {
 
   /** A member with `n` connections on one session. */
   const person = async (n = 1) => {
-    const { member, token } = await newMember(t.url);
+    const { member, token, request } = await newMember(t.url);
     const sockets = await Promise.all(
       Array.from({ length: n }, async () => {
         const socket = await openSocket(t.url, token);
@@ -32,7 +32,7 @@ export function phones(t: TestServer, firstChannel: number) {
       kick: listen(socket, 'get-kick-user'),
       chat: listen(socket, 'chatMessage'),
     }));
-    return { id: member._id, name: member.fullname, token, sockets, heard, socket: sockets[0] as TestSocket, hears: heard[0] as (typeof heard)[number] };
+    return { id: member._id, name: member.fullname, email: request.email, password: request.password, token, sockets, heard, socket: sockets[0] as TestSocket, hears: heard[0] as (typeof heard)[number] };
   };
   type Person = Awaited<ReturnType<typeof person>>;
 
