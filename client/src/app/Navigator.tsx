@@ -12,7 +12,16 @@ import { Dimensions } from 'react-native';
 import { SideMenu } from '../screens/account/SideMenu';
 import { Browse } from '../screens/discovery/Browse';
 import { CategoryList } from '../screens/discovery/CategoryList';
-import { ChangePasswordOnDemand, ForgotPassOnDemand, LiveChatOnDemand, preloadAreas, preloadRecovery, SetPasswordOnDemand } from './areasOnDemand';
+import {
+  BlockListOnDemand,
+  ChangePasswordOnDemand,
+  ForgotPassOnDemand,
+  LiveChatOnDemand,
+  preloadAreas,
+  preloadRecovery,
+  ProfileFormOnDemand,
+  SetPasswordOnDemand,
+} from './areasOnDemand';
 import { AuthLoading } from './AuthLoading';
 import { CallScreenOnDemand, preloadCallScreen } from './CallScreenOnDemand';
 import { useApp } from './context';
@@ -145,7 +154,7 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
       />
       <SignedIn.Screen
         name="ProfileForm"
-        component={RoutePlaceholder}
+        component={ProfileFormOnDemand}
         options={{ ...brandHeader, title: 'Edit Profile', headerLeft: () => <BackToProfileButton /> }}
       />
       <SignedIn.Screen name="List" component={CategoryList} options={{ ...brandHeader, title: 'Lumzo' }} />
@@ -168,7 +177,7 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
       />
       <SignedIn.Screen
         name="BlockList"
-        component={RoutePlaceholder}
+        component={BlockListOnDemand}
         options={{ ...brandHeader, title: 'Block List' }}
         listeners={backToProfile}
       />

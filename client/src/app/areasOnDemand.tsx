@@ -15,14 +15,21 @@ const options = { Unavailable: AreaUnavailable };
 
 const liveChat = screenOnDemand(() => import('../screens/rooms/LiveChat').then((m) => m.LiveChat), options);
 const changePassword = screenOnDemand(() => import('../screens/account/ChangePassword').then((m) => m.ChangePassword), options);
+// the profile editor and the block list share one chunk
+const profileForm = screenOnDemand(() => import('../screens/account/area').then((m) => m.ProfileForm), options);
+const blockList = screenOnDemand(() => import('../screens/account/area').then((m) => m.BlockList), options);
 
 export const LiveChatOnDemand = liveChat.Screen;
 export const ChangePasswordOnDemand = changePassword.Screen;
+export const ProfileFormOnDemand = profileForm.Screen;
+export const BlockListOnDemand = blockList.Screen;
 
 /** Starts fetching every area in the background; a failure is retried when its screen opens. */
 export function preloadAreas(): void {
   liveChat.preload();
   changePassword.preload();
+  profileForm.preload();
+  blockList.preload();
 }
 
 const forgotPass = screenOnDemand(() => import('../screens/auth/Recovery').then((m) => m.ForgotPass), options);
