@@ -249,6 +249,12 @@ writeFileSync(join(login, 'delete.png'), draw(60, 60, [
   [circle(30, 30, 28), white],
   [any(stroke(19, 19, 41, 41, 6), stroke(41, 19, 19, 41, 6)), ink],
 ]));
+// The edit pencil: body, point and eraser, drawn dark so a tint can grey it.
+writeFileSync(join(editProfile, 'edit.png'), draw(40, 40, [
+  [polygon([[9, 25], [25, 9], [31, 15], [15, 31]]), ink],
+  [polygon([[9, 25], [15, 31], [5, 35]]), ink],
+  [polygon([[27, 7], [29, 5], [35, 11], [33, 13]]), ink],
+]));
 writeFileSync(join(editProfile, 'back.png'), draw(40, 40, [[any(stroke(8, 20, 34, 20, 5), stroke(8, 20, 19, 9, 5), stroke(8, 20, 19, 31, 5)), white]]));
 // Logo: a camera lens inside a speech bubble.
 writeFileSync(join(login, 'logo.png'), draw(360, 200, [

@@ -21,6 +21,9 @@ test('header controls lead where they say', async ({ openMember }) => {
 
   await openFromMenu(member, 'Edit Profile');
   await expect(page.getByText('Edit Profile', { exact: true }).last()).toBeVisible();
+  // the made-up member is unknown to the server, and the editor says so
+  const unknown = page.getByRole('alert').filter({ hasText: 'info', has: page.getByRole('button') });
+  await unknown.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page).toHaveURL(at('browse'));
 

@@ -30,3 +30,17 @@ export interface PublicMemberRecord {
   profileImage: string | null;
   status: string;
 }
+
+/** Body of `blocked-user-list`: the member whose blocks are listed, who must be the token's. */
+export interface BlockListRequest {
+  _id: string;
+}
+
+/** A member in the own block list of `blocked-user-list`, in the order of the blocks. */
+export interface BlockedMemberRecord {
+  _id: string;
+  fullname: string;
+  age: number | null;
+  /** A complete picture address, or "" when the member has none. */
+  profileImage: string;
+}

@@ -29,6 +29,7 @@ import type { EventLimits } from './realtime/limits';
 import { attachRealtime, type RealtimeServer } from './realtime/realtime';
 import { addRoomRoutes } from './rooms/routes';
 import { addStickerRoutes } from './stickers/routes';
+import { addUploadRoutes, UPLOADS_FOLDER, UPLOADS_PREFIX } from './uploads/routes';
 import { openStore, type Store } from './store/store';
 
 export interface StartOptions {
@@ -155,12 +156,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     addFollowRoutes(router, { store, log: log.child('members') });
     addStickerRoutes(router, { store });
     addMessageRoutes(router, { store, log: log.child('messages'), conversations: new Conversations(store, currentSiteUrl) });
+    addUploadRoutes(router, { store, log: log.child('uploads'), dataDir: options.dataDir, siteUrl: currentSiteUrl });
 
     const httpLog = log.child('http');
     const pictures: FileMount = {
       root: path.join(options.dataDir, 'static'),
       spaFallback: false,
       cacheControl: () => 'public, max-age=86400',
+    };
+    // an uploaded picture's name is new for every upload, so it never changes
+    const uploads: FileMount = {
+      root: path.join(options.dataDir, UPLOADS_FOLDER),
+      spaFallback: false,
+      cacheControl: () => 'public, max-age=31536000, immutable',
     };
     const webClient: FileMount = {
       root: options.webDir,
@@ -182,7 +190,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           ? router.handle(req, res, target)
           : target.path.startsWith(PICTURES_PREFIX)
             ? serveFile(req, res, pictures, target.path.slice(PICTURES_PREFIX.length), httpLog)
-            : serveFile(req, res, webClient, target.path.slice(1), httpLog);
+            : target.path.startsWith(UPLOADS_PREFIX)
+              ? serveFile(req, res, uploads, target.path.slice(UPLOADS_PREFIX.length), httpLog)
+              : serveFile(req, res, webClient, target.path.slice(1), httpLog);
       work.catch((error: unknown) => {
         httpLog.error(`${req.method} ${target?.path ?? '?'} failed`, error);
         if (!res.headersSent) sendText(res, 500, 'Internal error\n');

@@ -82,10 +82,4 @@ describe('navigation tree', () => {
     expect(world()).toEqual(['App']);
     expect(stack()).toEqual(['Profile']);
   });
-
-  it('shows the route name on screens that are not built yet', async () => {
-    const { navigation, step } = await start({ userdata: member });
-    await step(() => navigation.navigate('BlockList', { id: 'x' }));
-    expect(screen.getAllByText('BlockList').length).toBeGreaterThan(0);
-  });
 });

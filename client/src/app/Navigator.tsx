@@ -13,6 +13,7 @@ import { SideMenu } from '../screens/account/SideMenu';
 import { Browse } from '../screens/discovery/Browse';
 import { CategoryList } from '../screens/discovery/CategoryList';
 import {
+  BlockListOnDemand,
   ChangePasswordOnDemand,
   ForgotPassOnDemand,
   HelpAndSupportOnDemand,
@@ -21,6 +22,7 @@ import {
   preloadAreas,
   preloadRecovery,
   PrivateChatOnDemand,
+  ProfileFormOnDemand,
   SetPasswordOnDemand,
 } from './areasOnDemand';
 import { AuthLoading } from './AuthLoading';
@@ -32,7 +34,6 @@ import { LoginScreen } from '../screens/auth/LoginScreen';
 import { Register } from '../screens/auth/Register';
 import { keepHistoryInWorld } from '../platform/history';
 import { belongsElsewhere, signedInPaths, signedOutPaths } from './paths';
-import { RoutePlaceholder } from './RoutePlaceholder';
 import { isSignedOutRoute, type DrawerParams, type RootParams, type SignedInParams, type SignedOutParams } from './routes';
 import { Splash } from './Splash';
 
@@ -129,7 +130,7 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
       />
       <SignedIn.Screen
         name="ProfileForm"
-        component={RoutePlaceholder}
+        component={ProfileFormOnDemand}
         options={{ ...brandHeader, title: 'Edit Profile', headerLeft: () => <BackToProfileButton /> }}
       />
       <SignedIn.Screen name="List" component={CategoryList} options={{ ...brandHeader, title: 'Lumzo' }} />
@@ -152,7 +153,7 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
       />
       <SignedIn.Screen
         name="BlockList"
-        component={RoutePlaceholder}
+        component={BlockListOnDemand}
         options={{ ...brandHeader, title: 'Block List' }}
         listeners={backToProfile}
       />

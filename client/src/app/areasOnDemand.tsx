@@ -16,6 +16,9 @@ const options = { Unavailable: AreaUnavailable };
 
 const liveChat = screenOnDemand(() => import('../screens/rooms/LiveChat').then((m) => m.LiveChat), options);
 const changePassword = screenOnDemand(() => import('../screens/account/ChangePassword').then((m) => m.ChangePassword), options);
+// the profile editor and the block list share one chunk
+const profileForm = screenOnDemand(() => import('../screens/account/area').then((m) => m.ProfileForm), options);
+const blockList = screenOnDemand(() => import('../screens/account/area').then((m) => m.BlockList), options);
 
 // the three chat screens share one chunk
 const myChats = screenOnDemand(() => import('../screens/chat').then((m) => m.MyChats), options);
@@ -27,6 +30,8 @@ export const ChangePasswordOnDemand = changePassword.Screen;
 export const MyChatsOnDemand = myChats.Screen;
 export const PrivateChatOnDemand = privateChat.Screen;
 export const HelpAndSupportOnDemand = helpAndSupport.Screen;
+export const ProfileFormOnDemand = profileForm.Screen;
+export const BlockListOnDemand = blockList.Screen;
 
 /** Starts fetching every area in the background; a failure is retried when its screen opens. */
 export function preloadAreas(): void {
@@ -37,6 +42,8 @@ export function preloadAreas(): void {
   helpAndSupport.preload();
   // the call screen and the chat screens draw it
   preloadChatView();
+  profileForm.preload();
+  blockList.preload();
 }
 
 const forgotPass = screenOnDemand(() => import('../screens/auth/Recovery').then((m) => m.ForgotPass), options);

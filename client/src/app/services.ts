@@ -1,4 +1,5 @@
 import { ApiService } from '../net/ApiService';
+import { xhrSendForm } from '../net/formSender';
 import { createDirectHttp, type DirectHttp } from '../net/http';
 import { createNetwork } from '../net/Network';
 import { server } from '../net/settings';
@@ -7,6 +8,7 @@ import type { FcmService, LocalNotificationService } from '../notify/types';
 import { createAlerts, type AlertsLayer } from '../platform/alerts';
 import { createBackKey, type BackKey } from '../platform/backKey';
 import { createEngineFactory, type EngineFactory } from '../platform/engine';
+import { createImagePicker, type ImagePicker } from '../platform/imagePicker';
 import { createKeyboardNotices, type KeyboardNotices } from '../platform/keyboard';
 import { createKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { consoleLog, type Log } from '../platform/log';
@@ -43,6 +45,7 @@ export interface Services {
   http: DirectHttp;
   /** Builds each call screen's own video engine. */
   engine: EngineFactory;
+  imagePicker: ImagePicker;
 }
 
 export function createServices(): Services {
@@ -67,8 +70,9 @@ export function createServices(): Services {
     offers: new OfferDesk(alerts),
     permissions: createPermissions(),
     api: new ApiService(createNetwork({ netStatus, storage, timers: systemTimers })),
-    http: createDirectHttp({ storage, timers: systemTimers }),
+    http: createDirectHttp({ storage, timers: systemTimers, sendForm: xhrSendForm }),
     engine: createEngineFactory({ log, readToken: async () => (await readAuthToken(storage)) ?? undefined, device }),
+    imagePicker: createImagePicker({ log }),
   };
 }
 

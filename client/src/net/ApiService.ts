@@ -1,5 +1,6 @@
 import {
   ENDPOINTS,
+  type ConfirmEmailRequest,
   type EditUserRequest,
   type ForgotPasswordRequest,
   type LoginRequest,
@@ -21,6 +22,8 @@ export class ApiService {
   verifyEmail = (record: VerifyEmailRequest) => this.network('POST', ENDPOINTS.verifyEmail, { ...record });
   forgotPassword = (record: ForgotPasswordRequest) => this.network('POST', ENDPOINTS.forgotPassword, { ...record });
   editUser = (record: EditUserRequest) => this.network('POST', ENDPOINTS.editUser, { ...record });
+  /** The code mailed to a new address, which makes it the member's. */
+  confirmEmail = (record: ConfirmEmailRequest) => this.network('POST', ENDPOINTS.confirmEmail, { ...record });
   /** Without a token the body carries none (the header still has the stored one). */
   listUser = (memberId: string, authtoken?: string) =>
     this.network('POST', `${ENDPOINTS.listUser}?_id=${q(memberId)}`, authtoken === undefined ? {} : { authtoken });

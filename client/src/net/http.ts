@@ -33,10 +33,24 @@ export function describeFailure(error: unknown): string {
 export type Method = 'GET' | 'POST';
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
+/** Share of an upload's body sent so far, from 0 to 1. */
+export type UploadProgress = (fraction: number) => void;
+
+/**
+ * Posts a multipart form and reports how much of it has gone out, which fetch cannot; the
+ * reply's status and text, or a rejection when no reply came.
+ */
+export type FormSender = (
+  url: string,
+  request: { headers: Record<string, string>; body: FormData; signal: AbortSignal; onProgress: UploadProgress },
+) => Promise<{ status: number; text: string }>;
+
 export interface HttpDeps {
   storage: KeyValueStore;
   timers: Timers;
   fetch?: Fetch;
+  /** Sends the uploads whose progress is followed; without it they go through fetch and report only their end. */
+  sendForm?: FormSender;
   /** Address the paths are relative to; the settings' `base_url` by default. */
   baseUrl?: string;
   timeoutMs?: number;
@@ -51,6 +65,23 @@ export interface HttpExchange {
   authtoken?: string;
   /** Which statuses complete the request; the rest fail. */
   accepts: (status: number) => boolean;
+  /** Told how much of a form body has been sent. */
+  onProgress?: UploadProgress;
+}
+
+interface Delivered {
+  status: number;
+  text(): Promise<string>;
+  discard(): void;
+}
+
+async function viaFetch(deps: HttpDeps, url: string, init: RequestInit): Promise<Delivered> {
+  const response = await (deps.fetch ?? ((u, i) => fetch(u, i)))(url, init);
+  return {
+    status: response.status,
+    text: () => response.text(),
+    discard: () => void response.body?.cancel().catch(() => undefined),
+  };
 }
 
 /** Sends one request; completes with the parsed JSON reply, or fails with RequestFailure. */
@@ -59,23 +90,25 @@ export async function exchange(deps: HttpDeps, request: HttpExchange): Promise<u
   // so the header carries the session of whoever is signed in
   const token = (await readAuthToken(deps.storage).catch(() => null)) ?? request.authtoken;
   const headers = token ? { ...request.headers, authtoken: token } : request.headers;
-  const fetchFn = deps.fetch ?? ((url, init) => fetch(url, init));
   const controller = new AbortController();
   const cancelTimer = deps.timers.setTimeout(() => controller.abort(), deps.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  const url = `${deps.baseUrl ?? base_url}${request.path}`;
+  const { body, onProgress } = request;
   try {
-    let response: Response;
+    let response: Delivered;
     try {
-      response = await fetchFn(`${deps.baseUrl ?? base_url}${request.path}`, {
-        method: request.method,
-        headers,
-        body: request.method === 'GET' ? undefined : request.body,
-        signal: controller.signal,
-      });
+      if (onProgress && deps.sendForm && body instanceof FormData) {
+        const sent = await deps.sendForm(url, { headers, body, signal: controller.signal, onProgress });
+        response = { status: sent.status, text: async () => sent.text, discard: () => undefined };
+      } else {
+        response = await viaFetch(deps, url, { method: request.method, headers, body: request.method === 'GET' ? undefined : body, signal: controller.signal });
+        onProgress?.(1);
+      }
     } catch (error) {
       throw new RequestFailure(controller.signal.aborted ? 'no reply in time' : `transport: ${String(error)}`);
     }
     if (!request.accepts(response.status)) {
-      response.body?.cancel().catch(() => undefined);
+      response.discard();
       throw new RequestFailure(`HTTP ${response.status}`, response.status);
     }
     const text = await response.text().catch(() => {
@@ -101,7 +134,8 @@ export const isSuccessClass = (status: number): boolean => status >= 200 && stat
 export interface DirectHttp {
   get(path: string): Promise<unknown>;
   post(path: string, body?: Record<string, unknown>): Promise<unknown>;
-  upload(path: string, form: FormData): Promise<unknown>;
+  /** A multipart form; `onProgress` hears the share of it sent. */
+  upload(path: string, form: FormData, onProgress?: UploadProgress): Promise<unknown>;
 }
 
 export function createDirectHttp(deps: HttpDeps): DirectHttp {
@@ -117,7 +151,7 @@ export function createDirectHttp(deps: HttpDeps): DirectHttp {
         accepts: isSuccessClass,
       }),
     // the platform sets the multipart boundary itself when no content type is given
-    upload: (path, form) =>
-      exchange(deps, { method: 'POST', path, headers: { Accept: 'application/json' }, body: form, accepts: isSuccessClass }),
+    upload: (path, form, onProgress) =>
+      exchange(deps, { method: 'POST', path, headers: { Accept: 'application/json' }, body: form, accepts: isSuccessClass, onProgress }),
   };
 }

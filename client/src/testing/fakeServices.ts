@@ -9,6 +9,7 @@ import { createNetwork } from '../net/Network';
 import { CONNECTION_OWNERS, type Connections, type EventConnection } from '../realtime/connections';
 import { OfferDesk } from '../realtime/offers';
 import { fakeEngineFactory } from './fakeEngine';
+import { scriptedPicker } from './fakePicker';
 
 /** Every call a fake saw, in order, as "service.operation". */
 export type CallLog = Array<{ call: string; args: unknown[] }>;
@@ -68,6 +69,7 @@ export function makeServices(options: FakeOptions = {}) {
   const connections = Object.fromEntries(CONNECTION_OWNERS.map((o) => [o, connection(o)])) as Connections;
   const alerts = createAlerts();
   const engine = fakeEngineFactory({ calls });
+  const imagePicker = scriptedPicker();
   const services: Services = {
     storage,
     netStatus,
@@ -91,6 +93,10 @@ export function makeServices(options: FakeOptions = {}) {
     connections,
     offers: new OfferDesk(alerts),
     permissions: {
+      requestCamera: async (rationale) => {
+        record('permissions.requestCamera')(rationale);
+        return 'granted';
+      },
       requestCameraAndMicrophone: async () => {
         record('permissions.requestCameraAndMicrophone')();
         return { camera: true, microphone: true };
@@ -99,10 +105,11 @@ export function makeServices(options: FakeOptions = {}) {
     api: new ApiService(createNetwork({ ...httpDeps, netStatus })),
     http: createDirectHttp(httpDeps),
     engine,
+    imagePicker,
   };
   const reportNetwork = (isConnected: boolean) => {
     online = isConnected;
     netListeners.forEach((l) => l({ isConnected }));
   };
-  return { services, storage, calls, reportNetwork, engines: engine.built };
+  return { services, storage, calls, reportNetwork, engines: engine.built, imagePicker };
 }

@@ -342,11 +342,11 @@ describe('the profile', () => {
     fullname: member.fullname,
     email: member.email,
     phone: member.phone,
-    age: '',
+    age: '30',
     gender: '',
     category: '',
-    state: '',
-    country: '',
+    state: 'Devon',
+    country: 'England',
     ...change,
   });
 
@@ -367,7 +367,7 @@ describe('the profile', () => {
       t.url,
       'editUser',
       editRequest(member, {
-        fullname: 'Ada King ', email: member.email.toUpperCase(), phone: '', age: '013',
+        fullname: 'Ada King ', email: member.email.toUpperCase(), phone: '0987654321', age: '018',
         gender: 'Female', category: MUSIC, state: 'Surrey', country: 'United Kingdom',
       }),
       { token },
@@ -382,17 +382,17 @@ describe('the profile', () => {
       ...before,
       fullname: 'Ada King',
       email: member.email.toUpperCase(),
-      phone: '',
-      age: 13,
+      phone: '0987654321',
+      age: 18,
       gender: 'Female',
       category: MUSIC,
       state: 'Surrey',
       country: 'United Kingdom',
     } satisfies MemberRecord);
 
-    // empty fields clear what was set
-    const cleared = await callApi<MemberRecord>(t.url, 'editUser', editRequest(member, { age: '', gender: '', category: '' }), { token });
-    assert.equal(cleared.body.response?.age, null);
+    // an empty gender or category clears what was set
+    const cleared = await callApi<MemberRecord>(t.url, 'editUser', editRequest(member, { gender: '', category: '' }), { token });
+    assert.equal(cleared.body.response?.gender, '');
     assert.equal(cleared.body.response?.category, '');
     assert.equal(t.server.store.members.findById(member._id)?.category_id, null);
   });
@@ -419,12 +419,20 @@ describe('the profile', () => {
     ['a short name', { fullname: 'Al' }, 'Full name must be at least 3 characters'],
     ['a name short once the spaces around it are gone', { fullname: '  Al  ' }, 'Full name must be at least 3 characters'],
     ['a malformed address', { email: 'ada@' }, 'Please enter a valid email address'],
-    ['a phone number over 20 characters', { phone: '1'.repeat(21) }, 'Phone number must be at most 20 characters'],
-    ['an age under 13', { age: '12' }, 'Age must be a number from 13 to 120'],
-    ['an age over 120', { age: '121' }, 'Age must be a number from 13 to 120'],
-    ['an age of four digits', { age: '0030' }, 'Age must be a number from 13 to 120'],
-    ['an age with letters', { age: '3O' }, 'Age must be a number from 13 to 120'],
-    ['a negative age', { age: '-20' }, 'Age must be a number from 13 to 120'],
+    ['a phone number over 20 characters', { phone: '1'.repeat(21) }, 'Phone number must be 10 digits'],
+    ['a phone number of 9 digits', { phone: '012345678' }, 'Phone number must be 10 digits'],
+    ['a phone number with a letter', { phone: '01234S6789' }, 'Phone number must be 10 digits'],
+    ['no phone number', { phone: '' }, 'Phone number must be 10 digits'],
+    ['an age under 18', { age: '17' }, 'Age must be a number from 18 to 120'],
+    ['no age', { age: '' }, 'Age must be a number from 18 to 120'],
+    ['an age over 120', { age: '121' }, 'Age must be a number from 18 to 120'],
+    ['an age of four digits', { age: '0030' }, 'Age must be a number from 18 to 120'],
+    ['an age with letters', { age: '3O' }, 'Age must be a number from 18 to 120'],
+    ['a negative age', { age: '-20' }, 'Age must be a number from 18 to 120'],
+    ['a blank state', { state: '  ' }, 'Please enter your state'],
+    ['no country', { country: '' }, 'Please enter your country'],
+    // the editor checks the address before the name
+    ['a bad address and a short name', { email: 'ada@', fullname: 'Al' }, 'Please enter a valid email address'],
     ['a gender not in the list', { gender: 'female' }, 'Please choose Male, Female or Others as gender'],
     ['an unknown category', { category: '0'.repeat(24) }, 'Please choose a category from the list'],
     ['a category that is no id', { category: 'Music' }, 'Please choose a category from the list'],
@@ -435,7 +443,7 @@ describe('the profile', () => {
     it(`refuses ${name}, changing nothing`, async () => {
       const { member, token } = await newMember(t.url);
       const before = t.server.store.members.findById(member._id);
-      const reply = await callApi(t.url, 'editUser', editRequest(member, { country: 'Wales', ...change }), { token });
+      const reply = await callApi(t.url, 'editUser', editRequest(member, { state: 'Wales', ...change }), { token });
       assert.deepEqual(reply, { status: 200, body: { STATUSCODE: 4002, message } });
       assert.deepEqual(t.server.store.members.findById(member._id), before);
     });

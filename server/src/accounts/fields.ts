@@ -6,7 +6,8 @@ export const EMAIL_SHAPE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,4}$/;
 export const EMAIL_MAX = 254;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
-export const AGE_MIN = 13;
+/** The profile editor takes adults only. */
+export const AGE_MIN = 18;
 export const AGE_MAX = 120;
 export const GENDERS = ['Male', 'Female', 'Others'] as const;
 
@@ -54,9 +55,8 @@ export function phoneProblem(value: string, required: boolean): Problem {
   return line(value, 'Phone number', 20);
 }
 
-/** "" is no age; otherwise one to three digits within the allowed range. */
-export function parseAge(value: string): { age: number | null } | { problem: string } {
-  if (value === '') return { age: null };
+/** One to three digits within the allowed range; a profile always has an age. */
+export function parseAge(value: string): { age: number } | { problem: string } {
   const age = /^\d{1,3}$/.test(value) ? Number(value) : NaN;
   if (!(age >= AGE_MIN && age <= AGE_MAX)) return { problem: `Age must be a number from ${AGE_MIN} to ${AGE_MAX}` };
   return { age };
@@ -67,6 +67,13 @@ export function genderProblem(value: string): Problem {
   return 'Please choose Male, Female or Others as gender';
 }
 
+/** The profile's phone number: ten digits, as the editor asks. */
+export function profilePhoneProblem(value: string): Problem {
+  return /^\d{10}$/.test(value) ? undefined : 'Phone number must be 10 digits';
+}
+
+/** State and country: free text, not blank. */
 export function placeProblem(value: string, label: string): Problem {
+  if (value.trim() === '') return `Please enter your ${label.toLowerCase()}`;
   return line(value, label, 100);
 }

@@ -23,7 +23,7 @@ function lastCode(t: TestServer, what: string, email: string): string {
 const noticesFor = (t: TestServer, email: string) => t.captured.entries.filter((e) => e.message.startsWith(`notice for ${email}: `)).map((e) => e.message.slice(`notice for ${email}: `.length));
 
 const profileEdit = (member: SignedInMemberRecord, email: string): EditUserRequest => ({
-  _id: member._id, authtoken: member.authtoken, fullname: 'Renamed Member', email, phone: member.phone, age: '', gender: '', category: '', state: '', country: '',
+  _id: member._id, authtoken: member.authtoken, fullname: 'Renamed Member', email, phone: member.phone, age: '30', gender: '', category: '', state: 'Devon', country: 'England',
 });
 
 describe('changing the sign-in address', () => {

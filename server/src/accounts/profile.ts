@@ -5,7 +5,7 @@ import type { Router } from '../http/router';
 import { isId } from '../store/ids';
 import { addressChanges, isNewAddress } from './address';
 import { emailKey, isUniqueViolation, type AccountContext } from './deps';
-import { emailProblem, firstProblem, fullnameProblem, memberName, genderProblem, parseAge, passwordProblem, phoneProblem, placeProblem } from './fields';
+import { emailProblem, firstProblem, fullnameProblem, genderProblem, memberName, parseAge, passwordProblem, placeProblem, profilePhoneProblem } from './fields';
 import { minutesText } from './limits';
 import { MESSAGES, ok, refused } from './messages';
 import { toMemberRecord } from './records';
@@ -79,13 +79,14 @@ export function addProfileRoutes(router: Router, context: AccountContext): void 
 
     const age = parseAge(body.age);
     const fullname = memberName(body.fullname);
+    // the editor's checks in the editor's order; a gender or category may stay unset
     const problem = firstProblem(
-      fullnameProblem(fullname),
       emailProblem(body.email),
-      phoneProblem(body.phone, false),
+      fullnameProblem(fullname),
       'problem' in age ? age.problem : undefined,
       genderProblem(body.gender),
       body.category === '' || (isId(body.category) && store.catalogue.hasCategory(body.category)) ? undefined : MESSAGES.unknownCategory,
+      profilePhoneProblem(body.phone),
       placeProblem(body.state, 'State'),
       placeProblem(body.country, 'Country'),
     );
@@ -104,12 +105,12 @@ export function addProfileRoutes(router: Router, context: AccountContext): void 
       members.updateProfile(member.id, {
         fullname,
         email: moving ? member.email : body.email,
-        phone: orNull(body.phone),
+        phone: body.phone,
         age: age.age,
         gender: orNull(body.gender),
         categoryId: orNull(body.category),
-        state: orNull(body.state),
-        country: orNull(body.country),
+        state: body.state,
+        country: body.country,
       });
     } catch (error) {
       if (isUniqueViolation(error)) return refused(MESSAGES.alreadyRegistered);

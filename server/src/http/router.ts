@@ -21,6 +21,8 @@ export interface ApiRequest<Body, Query> {
   headers: IncomingHttpHeaders;
   /** The peer's IP address ("" once the socket is gone); a proxy in front shows as itself. */
   clientAddress: string;
+  /** The request itself: a route with `stream` reads its body from here, no other route may. */
+  incoming: IncomingMessage;
 }
 
 /** Returns the JSON reply (sent with status 200), a JsonReply, or throws an HttpError. */
@@ -29,6 +31,10 @@ export type RouteHandler<Body, Query> = (request: ApiRequest<Body, Query>) => un
 export interface RouteSchemas<B extends z.ZodType, Q extends z.ZodType> {
   body?: B;
   query?: Q;
+  /** The route reads its own body (a multipart upload); `body` is then undefined. */
+  stream?: boolean;
+  /** The largest body the route takes, when it differs from the router's. */
+  bodyLimit?: number;
 }
 
 type QueryRecord = Record<string, string>;
@@ -36,6 +42,8 @@ type QueryRecord = Record<string, string>;
 interface Route {
   body: z.ZodType | undefined;
   query: z.ZodType | undefined;
+  stream: boolean;
+  bodyLimit: number | undefined;
   handler: RouteHandler<unknown, unknown>;
 }
 
@@ -80,7 +88,13 @@ export class Router {
   ): this {
     const methods = this.routes.get(name) ?? new Map<string, Route>();
     if (methods.has(method)) throw new Error(`route ${method} ${API_PREFIX}${name} is registered twice`);
-    methods.set(method, { body: schemas.body, query: schemas.query, handler: handler as RouteHandler<unknown, unknown> });
+    methods.set(method, {
+      body: schemas.body,
+      query: schemas.query,
+      stream: schemas.stream ?? false,
+      bodyLimit: schemas.bodyLimit,
+      handler: handler as RouteHandler<unknown, unknown>,
+    });
     this.routes.set(name, methods);
     return this;
   }
@@ -100,9 +114,10 @@ export class Router {
         res.end();
         return;
       }
-      // an oversized body is refused whatever the route, before anything is read
-      if (!BODYLESS.has(method)) refuseDeclaredOversize(req, this.bodyLimit);
       const methods = this.routes.get(name);
+      const limit = methods?.get(method)?.bodyLimit ?? this.bodyLimit;
+      // an oversized body is refused whatever the route, before anything is read
+      if (!BODYLESS.has(method)) refuseDeclaredOversize(req, limit);
       if (!methods) {
         throw new HttpError(404, Refusal.unknownEndpoint, `Unknown endpoint ${clip(method)} ${clip(target.path)}`);
       }
@@ -114,7 +129,7 @@ export class Router {
         });
       }
 
-      const raw = BODYLESS.has(method) ? undefined : parseJsonBody(await readBody(req, this.bodyLimit));
+      const raw = BODYLESS.has(method) || route.stream ? undefined : parseJsonBody(await readBody(req, limit));
       const query = validate(route.query, Object.fromEntries(target.query), 'query');
       const body = validate(route.body, raw, 'request body');
       const token = req.headers.authtoken;
@@ -128,6 +143,7 @@ export class Router {
         authtoken: typeof token === 'string' ? token : undefined,
         headers: req.headers,
         clientAddress: req.socket.remoteAddress ?? '',
+        incoming: req,
       });
       if (result instanceof JsonReply) sendJson(res, result.status, result.body, CORS_HEADERS);
       else sendJson(res, 200, result ?? null, CORS_HEADERS);

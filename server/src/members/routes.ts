@@ -1,4 +1,4 @@
-import { ENDPOINTS, PAGE_SIZE, type CategoryRecord, type MemberRecord, type PublicMemberRecord, type StatusReply } from '@quorvel/protocol';
+import { ENDPOINTS, PAGE_SIZE, type BlockedMemberRecord, type CategoryRecord, type MemberRecord, type PublicMemberRecord, type StatusReply } from '@quorvel/protocol';
 import { z } from 'zod';
 import { MESSAGES, ok, refused } from '../accounts/messages';
 import { toMemberRecord, toPublicRecord } from '../accounts/records';
@@ -21,6 +21,8 @@ export const MEMBER_MESSAGES = {
   unknownCategory: 'Category not found',
   blockSelf: 'You cannot block yourself',
   blocked: 'User blocked successfully',
+  unblocked: 'User unblocked successfully',
+  notBlocked: 'This user is not blocked',
 } as const;
 
 /** The longest list of ids a page request may leave out: a member scrolling for hours. */
@@ -47,6 +49,7 @@ const listUserBody = z.object({
 });
 
 const blockUserBody = z.object({ _id: recordId, user_id: recordId, authtoken: bodyToken });
+const blockListBody = z.object({ _id: recordId, authtoken: bodyToken });
 
 /** The members a request's tokens sign in, the header's first. */
 export function signedInBy(sessions: SessionStore, header: string | undefined, body: string | null | undefined): MemberRow[] {
@@ -95,5 +98,23 @@ export function addMemberRoutes(router: Router, { store, log, siteUrl }: MemberR
     if (!members.findById(body.user_id)) return refused(MEMBER_MESSAGES.unknownMember);
     if (members.block(body._id, body.user_id)) log.info(`member ${body._id} blocked member ${body.user_id}`);
     return ok(MEMBER_MESSAGES.blocked);
+  });
+
+  router.route('POST', ENDPOINTS.blockedUserList, { body: blockListBody }, ({ body, authtoken }): StatusReply<BlockedMemberRecord[]> => {
+    if (!signedIn(authtoken, body.authtoken).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
+    return ok(
+      '',
+      members.blockedMembers(body._id).map((row) => {
+        const open = toPublicRecord(row, siteUrl());
+        return { _id: open._id, fullname: open.fullname, age: open.age, profileImage: open.profileImage ?? '' };
+      }),
+    );
+  });
+
+  router.route('POST', ENDPOINTS.unblockUser, { body: blockUserBody }, ({ body, authtoken }): StatusReply => {
+    if (!signedIn(authtoken, body.authtoken).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
+    if (!members.unblock(body._id, body.user_id)) return refused(MEMBER_MESSAGES.notBlocked);
+    log.info(`member ${body._id} unblocked member ${body.user_id}`);
+    return ok(MEMBER_MESSAGES.unblocked);
   });
 }

@@ -131,6 +131,11 @@ export function createMemberStore(db: Database) {
     'SELECT blocker_id AS id FROM member_blocks WHERE blocked_id = ? ORDER BY created_at, blocker_id');
 
   const addBlock = db.prepare<[string, string]>('INSERT OR IGNORE INTO member_blocks (blocker_id, blocked_id) VALUES (?, ?)');
+  const removeBlock = db.prepare<[string, string]>('DELETE FROM member_blocks WHERE blocker_id = ? AND blocked_id = ?');
+  const blockedRows = db.prepare<[string], MemberRow>(`
+    SELECT m.* FROM member_blocks b JOIN members m ON m.id = b.blocked_id
+    WHERE b.blocker_id = ? ORDER BY b.created_at, b.blocked_id`);
+  const setPicture = db.prepare<[string | null, string]>(`UPDATE members SET profile_image = ?, ${touched} WHERE id = ?`);
   const blockBetween = db.prepare<[string, string, string, string], { n: number }>(`
     SELECT 1 AS n FROM member_blocks
     WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`);
@@ -220,6 +225,12 @@ export function createMemberStore(db: Database) {
       });
       return reread(id);
     },
+    /** Sets the member's stored picture; returns the one it replaces. */
+    replaceProfileImage: db.transaction((id: string, stored: string | null): string | null => {
+      const before = byId.get(id)?.profile_image ?? null;
+      setPicture.run(stored, id);
+      return before;
+    }),
     blocksOf(id: string): MemberBlocks {
       return { blockedUser: blocked.all(id).map((r) => r.id), blockedByUser: blockedBy.all(id).map((r) => r.id) };
     },
@@ -228,6 +239,16 @@ export function createMemberStore(db: Database) {
       const added = addBlock.run(blockerId, blockedId).changes > 0;
       if (added) for (const listener of blockListeners) listener(blockerId, blockedId);
       return added;
+    },
+    /** Lifts the block `blockerId` put on `blockedId`; false when there was none. */
+    unblock(blockerId: string, blockedId: string): boolean {
+      const removed = removeBlock.run(blockerId, blockedId).changes > 0;
+      if (removed) for (const listener of blockListeners) listener(blockerId, blockedId);
+      return removed;
+    },
+    /** The members `blockerId` blocked, in the order of the blocks. */
+    blockedMembers(blockerId: string): MemberRow[] {
+      return blockedRows.all(blockerId);
     },
     /** Told of every block (and unblock) between two members, as it is recorded; returns the unsubscribe. */
     onBlocksChanged(listener: BlocksChangedListener): () => void {

@@ -1,6 +1,6 @@
 import type { CallRights, Permissions } from './types';
 
-export type { CallRights, Permissions } from './types';
+export type { CallRights, PermissionAnswer, PermissionRationale, Permissions } from './types';
 
 type PermissionName = 'camera' | 'microphone';
 
@@ -20,6 +20,16 @@ async function alreadyGranted(name: PermissionName): Promise<boolean> {
  */
 export function createPermissions(): Permissions {
   return {
+    // A page gets the camera by opening it, which the file chooser does itself when the
+    // member takes a photo there: the state is only read, so no prompt opens beforehand.
+    async requestCamera() {
+      try {
+        const status = await navigator.permissions.query({ name: 'camera' } as unknown as PermissionDescriptor);
+        return status.state;
+      } catch {
+        return 'unknown';
+      }
+    },
     async requestCameraAndMicrophone(): Promise<CallRights> {
       if ((await alreadyGranted('camera')) && (await alreadyGranted('microphone'))) return { camera: true, microphone: true };
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('this browser offers no camera or microphone');

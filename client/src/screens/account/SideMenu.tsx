@@ -1,3 +1,4 @@
+import { useDrawerStatus } from '@react-navigation/drawer';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../../app/context';
 import { MENU_ENTRIES, SIGN_OUT_LABEL, useSideMenu } from './useSideMenu';
@@ -11,7 +12,7 @@ export function SideMenu() {
     navigation,
     log: services.log,
     timers: services.timers,
-  });
+  }, useDrawerStatus() === 'open');
 
   return (
     <View style={styles.panel}>

@@ -40,7 +40,8 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
 
 export const SIGN_OUT_LABEL = ' Sign Out ';
 
-export function useSideMenu({ api, storage, connection, navigation, log, timers }: SideMenuDeps) {
+/** `drawerOpen`: each opening of the drawer loads the picture again, so a new one shows. */
+export function useSideMenu({ api, storage, connection, navigation, log, timers }: SideMenuDeps, drawerOpen = false) {
   const [state, setState] = useState<SideMenuState>({ UData: '', ProfileName: '', ProfileImage: '' });
 
   const getLocalData = useCallback(async (isOpen: () => boolean) => {
@@ -58,7 +59,7 @@ export function useSideMenu({ api, storage, connection, navigation, log, timers 
     return () => {
       open = false;
     };
-  }, [getLocalData]);
+  }, [getLocalData, drawerOpen]);
 
   const openEntry = useCallback(
     (entry: MenuEntry) => {

@@ -1,0 +1,277 @@
+import { ACCOUNT_STATUS, ENDPOINTS, STATUS_OK, type EditUserRequest } from '@quorvel/protocol';
+import type { AppNavigation } from '../../app/navigation';
+import { showInfo, showOops } from '../../app/outcomes';
+import { ScreenModel } from '../../app/screenModel';
+import { readUserdata, type SignedInMember } from '../../app/session';
+import type { ApiService } from '../../net/ApiService';
+import { describeFailure, type DirectHttp } from '../../net/http';
+import { asRecord, messageAsJson, messageOf, responseListOf, statusCodeOf } from '../../net/replies';
+import type { Alerts } from '../../platform/alerts/types';
+import type { ImagePicker, PickedPicture } from '../../platform/imagePicker/types';
+import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { Log } from '../../platform/log';
+import type { Permissions } from '../../platform/permissions/types';
+import type { Toasts } from '../../platform/toasts/types';
+import { CAMERA_RATIONALE, editProblem, fillFromRecords, PHOTO_SIDE, type ProfileFields } from './profileRules';
+
+export interface CategoryChoice {
+  label: string;
+  value: string;
+}
+
+/** The dialog that takes the code mailed to a new address. */
+export interface EmailCodeDialog {
+  email: string;
+  otp: string;
+  password: string;
+  /** The last refusal, shown in the dialog. */
+  error: string;
+  sending: boolean;
+}
+
+export interface ProfileFormState extends ProfileFields {
+  image: string;
+  UData: SignedInMember | '';
+  categoryList: CategoryChoice[];
+  /** Share of the photo sent while it uploads, from 0 to 1; null when no upload runs. */
+  uploadProgress: number | null;
+  /** The picker is open: the pencil does nothing until it closes. */
+  picking: boolean;
+  emailCode: EmailCodeDialog | null;
+}
+
+export interface ProfileFormDeps {
+  api: ApiService;
+  http: DirectHttp;
+  storage: KeyValueStore;
+  navigation: AppNavigation;
+  alerts: Alerts;
+  toasts: Toasts;
+  permissions: Permissions;
+  imagePicker: ImagePicker;
+  log: Log;
+}
+
+export const NOT_A_PICTURE = 'Please choose a JPEG, PNG or WebP picture';
+export const UPLOAD_FAILED = 'The picture could not be uploaded. Please try again.';
+export const CONFIRM_FAILED = 'Something went wrong please try again !';
+
+const initialState: ProfileFormState = {
+  fullname: '',
+  email: '',
+  age: '',
+  gender: '',
+  phone: '',
+  state: '',
+  country: '',
+  category: '',
+  image: '',
+  UData: '',
+  categoryList: [],
+  uploadProgress: null,
+  picking: false,
+  emailCode: null,
+};
+
+/** The member id and token of edits and uploads: a record's `id` and `token` win where present. */
+function identityOf(member: SignedInMember): { id: string; token: string } {
+  return {
+    id: typeof member.id === 'string' && member.id !== '' ? member.id : member._id,
+    token: typeof member.token === 'string' && member.token !== '' ? member.token : member.authtoken,
+  };
+}
+
+/** Route `ProfileForm`: the member's own record, edited and sent by "SUBMIT"; a new photo goes at once. */
+export class ProfileFormModel extends ScreenModel<ProfileFormState> {
+  constructor(private readonly deps: ProfileFormDeps) {
+    super(initialState);
+  }
+
+  async open(): Promise<void> {
+    // the three start steps run side by side
+    await Promise.all([this.askCamera(), this.loadMember(), this.loadCategories()]);
+  }
+
+  protected onClose(): void {}
+
+  setFullname = (fullname: string) => this.setState({ fullname });
+  setEmail = (email: string) => this.setState({ email });
+  setAge = (age: string) => this.setState({ age });
+  setGender = (gender: string | null) => this.setState({ gender });
+  setPhone = (phone: string) => this.setState({ phone });
+  setStateField = (state: string) => this.setState({ state });
+  setCountry = (country: string) => this.setState({ country });
+  setCategory = (category: string | null) => this.setState({ category });
+
+  private async askCamera(): Promise<void> {
+    try {
+      this.deps.log('[App] camera permission:', await this.deps.permissions.requestCamera(CAMERA_RATIONALE));
+    } catch (error) {
+      this.deps.log('[App] asking for the camera failed:', String(error));
+    }
+  }
+
+  private async loadMember(): Promise<void> {
+    const member = await readUserdata(this.deps.storage);
+    if (!member || !this.isOpen()) return;
+    this.setState({ UData: member });
+    let reply: unknown;
+    try {
+      reply = await this.deps.api.listUser(member._id, member.authtoken);
+    } catch (error) {
+      this.deps.log('[App] Loading the profile failed:', describeFailure(error));
+      return;
+    }
+    if (!this.isOpen()) return;
+    const status = statusCodeOf(reply);
+    if (status === STATUS_OK) this.setState(fillFromRecords(responseListOf(reply) ?? []));
+    else if (status === ACCOUNT_STATUS.refused) this.deps.alerts.alert('info', messageOf(reply));
+    else showOops(this.deps.alerts);
+  }
+
+  private async loadCategories(): Promise<void> {
+    let reply: unknown;
+    try {
+      // the empty query string is this screen's own way of asking
+      reply = await this.deps.http.post(`${ENDPOINTS.allCategories}?`);
+    } catch (error) {
+      this.deps.log('[App] Loading the categories failed:', describeFailure(error));
+      return;
+    }
+    if (!this.isOpen()) return;
+    const status = statusCodeOf(reply);
+    if (status === STATUS_OK) {
+      if (this.state.categoryList.length > 0) return;
+      const choices = (responseListOf(reply) ?? []).flatMap((entry): CategoryChoice[] => {
+        const record = asRecord(entry);
+        return typeof record?._id === 'string' && typeof record.name === 'string' ? [{ label: record.name, value: record._id }] : [];
+      });
+      this.setState({ categoryList: choices });
+    } else if (status === ACCOUNT_STATUS.refused) this.deps.alerts.alert('info', messageOf(reply));
+    else showOops(this.deps.alerts);
+  }
+
+  /** The pencil on the photo: choose a picture and upload it at once. Ignored while one is chosen or sent. */
+  changePhoto = async (): Promise<void> => {
+    if (this.state.picking || this.state.uploadProgress !== null) return;
+    this.setState({ picking: true });
+    const result = await this.deps.imagePicker.pick({ maxWidth: PHOTO_SIDE, maxHeight: PHOTO_SIDE });
+    this.setState({ picking: false });
+    if (!this.isOpen()) return;
+    if (result.kind === 'cancelled') return;
+    if (result.kind === 'failed') {
+      this.deps.log('[App] No picture was chosen:', result.reason);
+      return;
+    }
+    if (result.kind === 'notPicture') {
+      this.deps.toasts.show(NOT_A_PICTURE);
+      return;
+    }
+    await this.upload(result.picture);
+  };
+
+  private async upload(picture: PickedPicture): Promise<void> {
+    const member = this.state.UData || (await readUserdata(this.deps.storage));
+    if (!member || !this.isOpen()) return;
+    const form = new FormData();
+    form.append('_id', identityOf(member).id);
+    picture.appendTo(form, 'profileImage', 'test');
+    this.setState({ uploadProgress: 0 });
+    let reply: unknown;
+    try {
+      reply = await this.deps.http.upload(ENDPOINTS.upload, form, (sent) => {
+        if (this.state.uploadProgress !== null) this.setState({ uploadProgress: sent });
+      });
+    } catch (error) {
+      this.deps.log('[App] Uploading the photo failed:', describeFailure(error));
+      this.setState({ uploadProgress: null });
+      this.deps.toasts.show(UPLOAD_FAILED);
+      return;
+    }
+    // the new picture shows only once the server has it
+    if (statusCodeOf(reply) === STATUS_OK) {
+      this.setState({ uploadProgress: null, image: picture.uri });
+      return;
+    }
+    this.setState({ uploadProgress: null });
+    this.deps.toasts.show(messageOf(reply) || UPLOAD_FAILED);
+  }
+
+  /** "SUBMIT": the checks in order, then the edit. */
+  handleSubmit = async (): Promise<void> => {
+    const problem = editProblem(this.state);
+    if (problem !== undefined) {
+      this.deps.toasts.show(problem);
+      return;
+    }
+    const member = this.state.UData || (await readUserdata(this.deps.storage));
+    if (!member || !this.isOpen()) return;
+    const { id, token } = identityOf(member);
+    const { fullname, email, phone, age, gender, category, state, country } = this.state;
+    const request: EditUserRequest = {
+      _id: id,
+      authtoken: token,
+      fullname,
+      email,
+      phone,
+      age,
+      gender: gender ?? '',
+      category: category ?? '',
+      state,
+      country,
+    };
+    let reply: unknown;
+    try {
+      reply = await this.deps.api.editUser(request);
+    } catch (error) {
+      this.deps.log('[App] Saving the profile failed:', describeFailure(error));
+      return;
+    }
+    if (!this.isOpen()) return;
+    const status = statusCodeOf(reply);
+    if (status === STATUS_OK) {
+      this.deps.toasts.show(messageOf(reply));
+      const pending = asRecord(reply)?.pendingEmail;
+      // a new address waits for the code mailed to it; the rest has been saved
+      if (typeof pending === 'string' && pending !== '') {
+        this.setState({ emailCode: { email: pending, otp: '', password: '', error: '', sending: false } });
+        return;
+      }
+      this.deps.navigation.navigate('Profile');
+    } else if (status === ACCOUNT_STATUS.refused) showInfo(this.deps.alerts, messageAsJson(reply));
+    else showOops(this.deps.alerts);
+  };
+
+  setOtp = (otp: string) => this.setState((s) => ({ emailCode: s.emailCode && { ...s.emailCode, otp } }));
+  setPassword = (password: string) => this.setState((s) => ({ emailCode: s.emailCode && { ...s.emailCode, password } }));
+
+  /** The code dialog's "CONFIRM": the code and the current password; once at a time. */
+  confirmEmail = async (): Promise<void> => {
+    const dialog = this.state.emailCode;
+    const member = this.state.UData;
+    if (!dialog || dialog.sending || !member) return;
+    this.setState({ emailCode: { ...dialog, sending: true } });
+    let reply: unknown;
+    try {
+      reply = await this.deps.api.confirmEmail({ userId: identityOf(member).id, otp: dialog.otp, password: dialog.password });
+    } catch (error) {
+      this.deps.log('[App] Confirming the address failed:', describeFailure(error));
+      reply = undefined;
+    }
+    if (!this.isOpen()) return;
+    if (statusCodeOf(reply) === STATUS_OK) {
+      this.setState({ emailCode: null });
+      this.deps.toasts.show(messageOf(reply));
+      this.deps.navigation.navigate('Profile');
+      return;
+    }
+    const refusal = statusCodeOf(reply) === ACCOUNT_STATUS.refused ? messageOf(reply) : CONFIRM_FAILED;
+    this.setState((s) => ({ emailCode: s.emailCode && { ...s.emailCode, sending: false, error: refusal } }));
+  };
+
+  /** The code dialog's "Cancel": the address stays as it was; the rest of the edit is kept. */
+  cancelEmail = () => {
+    this.setState({ emailCode: null });
+    this.deps.navigation.navigate('Profile');
+  };
+}

@@ -1,0 +1,195 @@
+import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
+import { encodePng } from '../../../../server/src/pictures/png';
+import { STORAGE_KEYS } from '../../app/session';
+import { pickedPicture } from '../../testing/fakePicker';
+import { registerMember, type TestMember } from '../../testing/members';
+import { makeRecordedServices } from '../../testing/recorders';
+import { until } from '../../testing/waiting';
+import { editProblem, fillFromRecords, type ProfileFields } from './profileRules';
+import { NOT_A_PICTURE, ProfileFormModel } from './ProfileFormModel';
+
+const valid: ProfileFields = {
+  fullname: 'Ada King',
+  email: 'ada@example.com',
+  age: '30',
+  gender: 'Female',
+  phone: '0123456789',
+  state: 'Surrey',
+  country: 'England',
+  category: '',
+};
+
+describe('the checks of "SUBMIT"', () => {
+  test.each<[string, Partial<ProfileFields>, string | undefined]>([
+    ['all fields as they should be', {}, undefined],
+    ['no e-mail', { email: '' }, 'Email is required'],
+    // the address is checked before the name
+    ['an invalid e-mail and no name', { email: 'ada@', fullname: '' }, 'Invalid email address'],
+    ['no name', { fullname: '' }, 'Name is required'],
+    ['a name of two characters', { fullname: 'Al' }, 'Name must be 3 characters long'],
+    ['an age of 17', { age: '17' }, 'Need above 18'],
+    ['an age of 18', { age: '18' }, undefined],
+    ['no age, read as 0', { age: '' }, 'Need above 18'],
+    ['an age that is no number', { age: '2x' }, 'Need above 18'],
+    ['the gender picker\'s empty choice', { gender: null }, 'Gender is required'],
+    ['a gender the record lacked', { gender: '' }, undefined],
+    ['the category picker\'s empty choice', { category: null }, 'Category is required'],
+    ['a phone of 9 digits, the earlier checks passing', { phone: '012345678' }, 'Phone number must be 10 digits'],
+    ['a phone of 9 digits and an age of 17', { phone: '012345678', age: '17' }, 'Need above 18'],
+    ['a phone with a letter', { phone: '01234S6789' }, 'Phone number must be 10 digits'],
+    ['no state', { state: '' }, 'State is required'],
+    ['no country', { country: '' }, 'Country is required'],
+  ])('%s', (_, change, toast) => {
+    expect(editProblem({ ...valid, ...change })).toBe(toast);
+  });
+});
+
+test('the form takes the last of several records; a record without an age fills 0, absent fields the empty text', () => {
+  const records = Object.freeze([
+    { fullname: 'First', email: 'first@example.com', phone: '1', age: 40, gender: 'Male', state: 'A', country: 'B', category: 'c', profileImage: 'x' },
+    'not a record',
+    { fullname: 'Last', email: 'last@example.com', phone: '0123456789', age: null },
+  ]);
+  expect(fillFromRecords(records)).toEqual({
+    fullname: 'Last', email: 'last@example.com', phone: '0123456789', age: '0', state: '', country: '', gender: '', category: '', image: '',
+  });
+});
+
+describe('the profile editor against the server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ webBuilt: false });
+  });
+  afterAll(() => server.cleanup());
+
+  async function open(member: TestMember) {
+    const recorded = makeRecordedServices({ baseUrl: `${server.url}api/` });
+    await recorded.storage.setItem(STORAGE_KEYS.userdata, JSON.stringify(member.record));
+    const model = new ProfileFormModel(recorded.deps);
+    await model.open();
+    return { ...recorded, model };
+  }
+
+  test('opens with the member\'s record, the categories once, and the camera asked with its texts', async () => {
+    const member = await registerMember(server.url, 'Opening Member');
+    const { model, calls } = await open(member);
+    expect(model.state).toMatchObject({ fullname: 'Opening Member', email: member.record.email, phone: '0123456789', age: '0', gender: '', category: '' });
+    expect(model.state.categoryList.length).toBeGreaterThan(0);
+    expect(model.state.categoryList[0]).toEqual({ label: expect.any(String), value: expect.stringMatching(/^[0-9a-f]{24}$/) });
+    expect(calls.find((c) => c.call === 'permissions.requestCamera')?.args[0]).toMatchObject({ title: 'Cool Photo App Camera Permission' });
+    model.close();
+  });
+
+  test('an edit is saved, said in a toast and leaves for Browse; the next opening shows it', async () => {
+    const member = await registerMember(server.url, 'Editing Member');
+    const { model, deps } = await open(member);
+    const category = model.state.categoryList[1]?.value ?? '';
+    model.setFullname('Edited Member');
+    model.setAge('33');
+    model.setGender('Others');
+    model.setStateField('Kent');
+    model.setCountry('England');
+    model.setCategory(category);
+    await model.handleSubmit();
+    expect(deps.toasts.shown).toEqual(['Your profile has been updated']);
+    expect(deps.navigation.calls).toEqual([['navigate', 'Profile']]);
+    model.close();
+
+    const again = await open(member);
+    expect(again.model.state).toMatchObject({ fullname: 'Edited Member', age: '33', gender: 'Others', state: 'Kent', country: 'England', category });
+    again.model.close();
+  });
+
+  test('a failed check sends nothing; a refusal shows the server\'s words within quotes', async () => {
+    const member = await registerMember(server.url);
+    const other = await registerMember(server.url);
+    const { model, deps } = await open(member);
+    await model.handleSubmit();
+    expect(deps.toasts.shown).toEqual(['Need above 18']);
+    model.setAge('30');
+    model.setStateField('Kent');
+    model.setCountry('England');
+    model.setEmail(other.record.email.toUpperCase());
+    await model.handleSubmit();
+    expect(deps.alerts.shown).toEqual([{ title: 'info', message: '"This email address is already registered"' }]);
+    expect(deps.navigation.calls).toEqual([]);
+    model.close();
+  });
+
+  test('a new address opens the code dialog; a wrong code is said there, the mailed code and the password make it the member\'s', async () => {
+    const member = await registerMember(server.url);
+    const { model, deps } = await open(member);
+    const newEmail = `new.${member.id}@example.com`;
+    model.setAge('30');
+    model.setStateField('Kent');
+    model.setCountry('England');
+    model.setEmail(newEmail);
+    await model.handleSubmit();
+    expect(model.state.emailCode).toMatchObject({ email: newEmail, otp: '', error: '' });
+    expect(deps.navigation.calls).toEqual([]);
+
+    const line = server.captured.entries.map((e) => new RegExp(`^email confirmation code for ${newEmail.replace(/\./g, '\\.')}: (\\d{4})`).exec(e.message)).find(Boolean);
+    const code = line?.[1] ?? '';
+    expect(code).toMatch(/^\d{4}$/);
+    model.setOtp(code === '0000' ? '0001' : '0000');
+    model.setPassword(member.password);
+    await model.confirmEmail();
+    expect(model.state.emailCode?.error).toBe('The verification code is not correct');
+
+    model.setOtp(code);
+    await model.confirmEmail();
+    expect(model.state.emailCode).toBeNull();
+    expect(deps.toasts.shown.at(-1)).toBe('Your email address has been changed');
+    expect(deps.navigation.calls).toEqual([['navigate', 'Profile']]);
+    expect(server.server.store.members.findById(member.id)?.email).toBe(newEmail);
+    model.close();
+  });
+
+  test('a picked photo shows only once the server took it, with the share sent on the way; the pencil does nothing meanwhile', async () => {
+    const member = await registerMember(server.url);
+    const { model, imagePicker } = await open(member);
+    const png = new Uint8Array(encodePng(2, 2, new Uint8Array(16).fill(200)));
+    const changing = model.changePhoto();
+    void model.changePhoto();
+    expect(imagePicker.asked).toEqual([{ maxWidth: 500, maxHeight: 500 }]);
+    const seen: Array<number | null> = [];
+    const unsubscribe = model.subscribe(() => seen.push(model.state.uploadProgress));
+    imagePicker.answer(pickedPicture(png));
+    await until(() => model.state.uploadProgress !== null, 'the upload to start');
+    void model.changePhoto();
+    expect(imagePicker.waiting()).toBe(0);
+    await changing;
+    unsubscribe();
+    expect(seen).toContain(0);
+    expect(seen).toContain(1);
+    expect(model.state).toMatchObject({ image: 'blob:picked-picture', uploadProgress: null });
+    expect(server.server.store.members.findById(member.id)?.profile_image).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
+    model.close();
+  });
+
+  test.each([
+    ['a file the server does not take as a picture', pickedPicture(new TextEncoder().encode('just text')), 'Only JPEG, PNG and WebP pictures can be uploaded'],
+    ['a file the device cannot read as a picture', { kind: 'notPicture' } as const, NOT_A_PICTURE],
+  ])('%s keeps the old photo and says so', async (_, result, toast) => {
+    const member = await registerMember(server.url);
+    const { model, imagePicker, deps } = await open(member);
+    const changing = model.changePhoto();
+    imagePicker.answer(result);
+    await changing;
+    expect(deps.toasts.shown).toEqual([toast]);
+    expect(model.state).toMatchObject({ image: '', uploadProgress: null });
+    expect(server.server.store.members.findById(member.id)?.profile_image).toBeNull();
+    model.close();
+  });
+
+  test('a cancelled pick sends nothing and says nothing', async () => {
+    const member = await registerMember(server.url);
+    const { model, imagePicker, deps } = await open(member);
+    const changing = model.changePhoto();
+    imagePicker.answer({ kind: 'cancelled' });
+    await changing;
+    expect(deps.toasts.shown).toEqual([]);
+    expect(model.state.picking).toBe(false);
+    model.close();
+  });
+});

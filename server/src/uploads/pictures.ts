@@ -1,0 +1,49 @@
+import { imageSize } from 'image-size';
+
+// What an uploaded picture really is, judged from its bytes: the name and content type a
+// phone sends say nothing ("image/png" whatever it took).
+
+export type PictureKind = 'jpeg' | 'png' | 'webp';
+
+export const PICTURE_TYPES: Record<PictureKind, { contentType: string; extension: string }> = {
+  jpeg: { contentType: 'image/jpeg', extension: '.jpg' },
+  png: { contentType: 'image/png', extension: '.png' },
+  webp: { contentType: 'image/webp', extension: '.webp' },
+};
+
+/** The largest width and height a stored picture may have; larger ones cost too much to draw. */
+export const MAX_PICTURE_SIDE = 4096;
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+const startsWith = (bytes: Uint8Array, prefix: readonly number[], at = 0) => prefix.every((b, i) => bytes[at + i] === b);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** The kind the first bytes announce, or undefined for anything else. */
+export function kindOf(bytes: Uint8Array): PictureKind | undefined {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg';
+  if (startsWith(bytes, PNG_SIGNATURE)) return 'png';
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'webp';
+  return undefined;
+}
+
+// the dimension reader's names for the kinds above
+const READER_TYPES: Record<PictureKind, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
+
+export type PictureCheck = { kind: PictureKind; width: number; height: number } | { problem: 'type' | 'unreadable' | 'dimensions' };
+
+/** Whether the bytes are a JPEG, PNG or WebP picture whose headers can be read and whose sides fit. */
+export function checkPicture(bytes: Uint8Array): PictureCheck {
+  const kind = kindOf(bytes);
+  if (!kind) return { problem: 'type' };
+  let size: { width?: number; height?: number; type?: string };
+  try {
+    size = imageSize(bytes);
+  } catch {
+    return { problem: 'unreadable' };
+  }
+  const { width, height } = size;
+  if (size.type !== READER_TYPES[kind] || !width || !height) return { problem: 'unreadable' };
+  if (width > MAX_PICTURE_SIDE || height > MAX_PICTURE_SIDE) return { problem: 'dimensions' };
+  return { kind, width, height };
+}

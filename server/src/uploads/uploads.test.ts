@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { MemberRecord } from '@quorvel/protocol';
+import { newMember } from '../testing/accounts';
+import { rawRequest, startTestServer, type TestServer } from '../testing/harness';
+import { claimedPng, pixelGif, pixelWebp, portraitJpeg, solidPng } from '../testing/pictures';
+import { UPLOAD_LIMIT } from './routes';
+
+const EXPIRED = { STATUSCODE: 4002, message: 'Your session has expired. Please sign in again.' };
+const STORED = /^uploads\/[0-9a-f]{32}\.(jpg|png|webp)$/;
+
+interface Reply {
+  status: number;
+  body: { STATUSCODE: number; message: string; response?: MemberRecord };
+}
+
+/** The form the phone sends: `_id`, then the picture named "test" and typed "image/png" whatever it is. */
+async function upload(t: TestServer, fields: { _id?: string; picture?: Buffer }, token?: string): Promise<Reply> {
+  const form = new FormData();
+  if (fields._id !== undefined) form.append('_id', fields._id);
+  if (fields.picture) form.append('profileImage', new Blob([fields.picture], { type: 'image/png' }), 'test');
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (token !== undefined) headers.authtoken = token;
+  const res = await fetch(`${t.url}api/upload`, { method: 'POST', headers, body: form });
+  return { status: res.status, body: (await res.json()) as Reply['body'] };
+}
+
+describe('uploading a profile picture', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer();
+  });
+  after(() => t.cleanup());
+
+  const stored = (id: string) => t.server.store.members.findById(id)?.profile_image ?? null;
+  const uploadsDir = () => path.join(t.dataDir, 'uploads');
+  const filesKept = async () => (await fs.readdir(uploadsDir())).sort();
+
+  const kinds: [name: string, picture: () => Buffer, extension: string, contentType: string][] = [
+    ['a PNG', () => solidPng(), 'png', 'image/png'],
+    ['a JPEG', portraitJpeg, 'jpg', 'image/jpeg'],
+    ['a WebP', pixelWebp, 'webp', 'image/webp'],
+  ];
+  for (const [name, picture, extension, contentType] of kinds) {
+    it(`keeps ${name} under a name of its own and serves it as ${contentType}, whatever type the phone said`, async () => {
+      const { member, token } = await newMember(t.url);
+      const reply = await upload(t, { _id: member._id, picture: picture() }, token);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.body.STATUSCODE, 2000, reply.body.message);
+      const kept = stored(member._id) ?? '';
+      assert.match(kept, STORED);
+      assert.ok(kept.endsWith(`.${extension}`), kept);
+      assert.equal(reply.body.response?.profileImage, `${t.url}${kept}`);
+
+      const served = await rawRequest(t.port, { path: `/${kept}` });
+      assert.equal(served.status, 200);
+      assert.equal(served.headers['content-type'], contentType);
+      assert.equal(served.headers['x-content-type-options'], 'nosniff');
+      assert.deepEqual(served.body, picture());
+    });
+  }
+
+  it('removes the previous picture once the new one is stored, and leaves pictures it did not store alone', async () => {
+    const { member, token } = await newMember(t.url);
+    t.server.store.members.replaceProfileImage(member._id, 'static/members/seed.png');
+    await upload(t, { _id: member._id, picture: solidPng() }, token);
+    const first = stored(member._id) ?? '';
+    assert.match(first, STORED);
+    await upload(t, { _id: member._id, picture: portraitJpeg() }, token);
+    const second = stored(member._id) ?? '';
+    assert.notEqual(second, first);
+    const names = await filesKept();
+    assert.ok(names.includes(path.basename(second)));
+    assert.ok(!names.includes(path.basename(first)));
+    assert.equal((await rawRequest(t.port, { path: `/${first}` })).status, 404);
+  });
+
+  const refusals: [name: string, picture: () => Buffer, message: string][] = [
+    ['a GIF', pixelGif, 'Only JPEG, PNG and WebP pictures can be uploaded'],
+    ['a text file named like a PNG', () => Buffer.from('<svg onload="alert(1)"></svg>\n'), 'Only JPEG, PNG and WebP pictures can be uploaded'],
+    ['a PNG signature and nothing after it', () => solidPng().subarray(0, 12), 'The picture could not be read. Please choose another one.'],
+    ['a PNG claiming 4097 pixels wide', () => claimedPng(4097, 10), 'The picture may be at most 4096 × 4096 pixels'],
+    ['a PNG claiming 20000 × 20000 pixels', () => claimedPng(20_000, 20_000), 'The picture may be at most 4096 × 4096 pixels'],
+    ['an empty file', () => Buffer.alloc(0), 'Please choose a picture to upload'],
+  ];
+  for (const [name, picture, message] of refusals) {
+    it(`refuses ${name}, storing nothing`, async () => {
+      const { member, token } = await newMember(t.url);
+      const before = await filesKept();
+      const reply = await upload(t, { _id: member._id, picture: picture() }, token);
+      assert.deepEqual(reply, { status: 200, body: { STATUSCODE: 4002, message } });
+      assert.equal(stored(member._id), null);
+      assert.deepEqual(await filesKept(), before);
+    });
+  }
+
+  it('takes the picture of the token\'s member only', async () => {
+    const [ada, bea] = await Promise.all([newMember(t.url), newMember(t.url)]);
+    const before = await filesKept();
+    const cases: [name: string, fields: { _id?: string; picture?: Buffer }, token: string | undefined][] = [
+      ['no token', { _id: ada.member._id, picture: solidPng() }, undefined],
+      ['a token that is no session', { _id: ada.member._id, picture: solidPng() }, 'not a session'],
+      ['another member\'s _id', { _id: bea.member._id, picture: solidPng() }, ada.token],
+      ['no _id', { picture: solidPng() }, ada.token],
+    ];
+    for (const [name, fields, token] of cases) {
+      assert.deepEqual(await upload(t, fields, token), { status: 200, body: EXPIRED }, name);
+    }
+    assert.equal(stored(ada.member._id), null);
+    assert.equal(stored(bea.member._id), null);
+    assert.deepEqual(await filesKept(), before);
+    const noPicture = await upload(t, { _id: ada.member._id }, ada.token);
+    assert.deepEqual(noPicture.body, { STATUSCODE: 4002, message: 'Please choose a picture to upload' });
+  });
+
+  it('refuses a body declared over the limit before reading it', async () => {
+    const { member, token } = await newMember(t.url);
+    const reply = await rawRequest(t.port, {
+      method: 'POST',
+      path: '/api/upload',
+      headers: { authtoken: token, 'Content-Type': 'multipart/form-data; boundary=x', 'Content-Length': UPLOAD_LIMIT * 2 },
+      body: Buffer.alloc(0),
+    }).catch((error: unknown) => error);
+    // the server may answer or close first; either way it does not wait for ten megabytes
+    if (!(reply instanceof Error)) assert.equal((reply as { status: number }).status, 413);
+    assert.equal(stored(member._id), null);
+  });
+
+  it('stops a picture over 5 MB while it streams in, without waiting for its end', async () => {
+    const { member, token } = await newMember(t.url);
+    const before = await filesKept();
+    const boundary = 'quorvel-test-boundary';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="_id"\r\n\r\n${member._id}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="profileImage"; filename="test"\r\nContent-Type: image/png\r\n\r\n`,
+    );
+    // no declared length: the server learns the size only by reading
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: t.port, path: '/api/upload', method: 'POST', agent: false, headers: { authtoken: token, 'Content-Type': `multipart/form-data; boundary=${boundary}` } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.write(head);
+      req.write(solidPng());
+      const block = Buffer.alloc(256 * 1024, 7);
+      let sent = 0;
+      // the body is never ended: only a server that refuses mid-stream answers at all
+      const more = () => {
+        if (sent > UPLOAD_LIMIT + 1024 * 1024 || req.destroyed) return;
+        sent += block.length;
+        if (req.write(block)) setImmediate(more);
+        else req.once('drain', more);
+      };
+      more();
+    });
+    assert.equal(status, 413);
+    assert.equal(stored(member._id), null);
+    assert.deepEqual(await filesKept(), before);
+  });
+
+  it('answers a body that is no multipart form with 400', async () => {
+    const { member, token } = await newMember(t.url);
+    const reply = await rawRequest(t.port, {
+      method: 'POST',
+      path: '/api/upload',
+      headers: { authtoken: token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ _id: member._id, profileImage: 'iVBORw0KGgo=' }),
+    });
+    assert.equal(reply.status, 400);
+    assert.equal(stored(member._id), null);
+  });
+});
