@@ -1,5 +1,5 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { makeServices } from '../testing/fakeServices';
 import { AppRoot } from './AppRoot';
 import { createAppNavigation, focusedStackRoutes, pressBack, WorldSwitch } from './navigation';
