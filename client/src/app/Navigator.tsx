@@ -11,18 +11,19 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { SideMenu } from '../screens/account/SideMenu';
 import { Browse } from '../screens/discovery/Browse';
-import { CategoryList } from '../screens/discovery/CategoryList';
 import {
   BlockListOnDemand,
+  CategoryListOnDemand,
   ChangePasswordOnDemand,
   ForgotPassOnDemand,
   HelpAndSupportOnDemand,
   LiveChatOnDemand,
   MyChatsOnDemand,
   preloadAreas,
-  preloadRecovery,
+  preloadSignedOut,
   PrivateChatOnDemand,
   ProfileFormOnDemand,
+  RegisterOnDemand,
   SetPasswordOnDemand,
 } from './areasOnDemand';
 import { AuthLoading } from './AuthLoading';
@@ -31,7 +32,6 @@ import { useApp } from './context';
 import { BackToProfileButton, FilterButton, MenuButton } from './HeaderButtons';
 import { openEnteredRoute, pressBack, type NavigationRef, type WorldSwitch } from './navigation';
 import { LoginScreen } from '../screens/auth/LoginScreen';
-import { Register } from '../screens/auth/Register';
 import { keepHistoryInWorld } from '../platform/history';
 import { belongsElsewhere, signedInPaths, signedOutPaths } from './paths';
 import { isSignedOutRoute, type DrawerParams, type RootParams, type SignedInParams, type SignedOutParams } from './routes';
@@ -74,11 +74,11 @@ interface WorldProps {
 function SignedOutWorld({ worlds }: { worlds: WorldSwitch }) {
   const entry = worlds.current();
   const first = entry.route && isSignedOutRoute(entry.route) ? entry.route : 'Splash';
-  useEffect(preloadRecovery, []);
+  useEffect(preloadSignedOut, []);
   return (
     <SignedOut.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
       <SignedOut.Screen name="LoginScreen" component={LoginScreen} />
-      <SignedOut.Screen name="Register" component={Register} />
+      <SignedOut.Screen name="Register" component={RegisterOnDemand} />
       <SignedOut.Screen name="Splash" component={Splash} />
       <SignedOut.Screen
         name="ForgotPass"
@@ -133,7 +133,7 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
         component={ProfileFormOnDemand}
         options={{ ...brandHeader, title: 'Edit Profile', headerLeft: () => <BackToProfileButton /> }}
       />
-      <SignedIn.Screen name="List" component={CategoryList} options={{ ...brandHeader, title: 'Lumzo' }} />
+      <SignedIn.Screen name="List" component={CategoryListOnDemand} options={{ ...brandHeader, title: 'Lumzo' }} />
       <SignedIn.Screen
         name="ChangePassword"
         component={ChangePasswordOnDemand}

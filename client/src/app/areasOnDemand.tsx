@@ -3,8 +3,8 @@ import { useApp } from './context';
 import { SCREEN_UNAVAILABLE, screenOnDemand, UnavailableNotice } from './onDemand';
 
 // The signed-in areas beyond browsing are fetched after sign-in, each as a chunk of its own,
-// so the first page carries none of them; so is the signed-out password recovery, which few
-// members ever open.
+// so the first page carries none of them; so are the signed-out registration and password
+// recovery, which a returning member never opens.
 
 /** Back to the screen it was opened from. */
 function AreaUnavailable() {
@@ -14,6 +14,7 @@ function AreaUnavailable() {
 
 const options = { Unavailable: AreaUnavailable };
 
+const categoryList = screenOnDemand(() => import('../screens/discovery/CategoryList').then((m) => m.CategoryList), options);
 const liveChat = screenOnDemand(() => import('../screens/rooms/LiveChat').then((m) => m.LiveChat), options);
 const changePassword = screenOnDemand(() => import('../screens/account/ChangePassword').then((m) => m.ChangePassword), options);
 // the profile editor and the block list share one chunk
@@ -25,6 +26,7 @@ const myChats = screenOnDemand(() => import('../screens/chat').then((m) => m.MyC
 const privateChat = screenOnDemand(() => import('../screens/chat').then((m) => m.PrivateChat), options);
 const helpAndSupport = screenOnDemand(() => import('../screens/chat').then((m) => m.HelpAndSupport), options);
 
+export const CategoryListOnDemand = categoryList.Screen;
 export const LiveChatOnDemand = liveChat.Screen;
 export const ChangePasswordOnDemand = changePassword.Screen;
 export const MyChatsOnDemand = myChats.Screen;
@@ -35,6 +37,7 @@ export const BlockListOnDemand = blockList.Screen;
 
 /** Starts fetching every area in the background; a failure is retried when its screen opens. */
 export function preloadAreas(): void {
+  categoryList.preload();
   liveChat.preload();
   changePassword.preload();
   myChats.preload();
@@ -46,14 +49,17 @@ export function preloadAreas(): void {
   blockList.preload();
 }
 
+const register = screenOnDemand(() => import('../screens/auth/Register').then((m) => m.Register), options);
 const forgotPass = screenOnDemand(() => import('../screens/auth/Recovery').then((m) => m.ForgotPass), options);
 const setPassword = screenOnDemand(() => import('../screens/auth/Recovery').then((m) => m.SetPassword), options);
 
+export const RegisterOnDemand = register.Screen;
 export const ForgotPassOnDemand = forgotPass.Screen;
 export const SetPasswordOnDemand = setPassword.Screen;
 
-/** Starts fetching the recovery screens in the background once the signed-out world is shown. */
-export function preloadRecovery(): void {
+/** Starts fetching the signed-out screens beyond the login screen once the signed-out world is shown. */
+export function preloadSignedOut(): void {
+  register.preload();
   forgotPass.preload();
   setPassword.preload();
 }
