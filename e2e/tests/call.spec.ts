@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import { eventGate } from '../support/gates';
 import { expect, test, type OpenOptions } from '../support/fixtures';
 import { categories, putInCategory, signedInStorage, signedUpMember } from '../support/members';
 
@@ -20,27 +21,6 @@ async function expectMovingPicture(page: Page) {
   await expect.poll(async () => (await clock()).time, { timeout: 10_000 }).toBeGreaterThan(before);
 }
 
-/** Holds the chat relays on their way to this phone while asked to, and lets everything else through. */
-function relayGate() {
-  const held: Array<() => void> = [];
-  let holding = false;
-  return {
-    install: (context: BrowserContext) =>
-      context.routeWebSocket(/\/socket\.io\//, (ws) => {
-        const server = ws.connectToServer();
-        server.onMessage((message) => {
-          if (holding && typeof message === 'string' && message.startsWith('42["chatMessage"')) held.push(() => ws.send(message));
-          else ws.send(message);
-        });
-      }),
-    hold: () => { holding = true; },
-    held: () => held.length,
-    release: () => {
-      holding = false;
-      held.splice(0).forEach((send) => send());
-    },
-  };
-}
 
 /** Pictures shown in the conversation (not in the sticker sheet) whose address is a sticker's. */
 const chatStickers = (page: Page) => shown(page, '[data-testid="call-chat"] img[src*="static/stickers/"]');
@@ -48,7 +28,7 @@ const chatStickers = (page: Page) => shown(page, '[data-testid="call-chat"] img[
 test('a call from the browse screen: live pictures both ways, chat and a sticker, muting video, and a hang-up that closes both', async ({ service, openMember }) => {
   const ann = await signedUpMember(service, 'Ann Video');
   const bob = await signedUpMember(service, 'Bob Video');
-  const annRelays = relayGate();
+  const annRelays = eventGate('chatMessage');
   const a = await openMember({ storage: signedInStorage(ann), prepare: annRelays.install });
   const b = await openMember({ storage: signedInStorage(bob) });
   await expect(onlineMark(a.page, bob.fullname)).toBeVisible();

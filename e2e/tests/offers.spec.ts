@@ -1,4 +1,5 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { eventGate } from '../support/gates';
 import { expect, test } from '../support/fixtures';
 import { signedInStorage, signedUpMember } from '../support/members';
 
@@ -19,25 +20,6 @@ const text = (page: Page, words: string) => page.getByText(words, { exact: true 
 const browseTitle = (page: Page) => text(page, 'Browse');
 const remoteTile = (page: Page) => page.getByTestId('remote-tile').filter({ visible: true });
 
-/** Holds the offer-ended notices on their way to this phone while asked to. */
-function offerEndGate() {
-  const held: Array<() => void> = [];
-  let holding = false;
-  return {
-    install: (context: BrowserContext) =>
-      context.routeWebSocket(/\/socket\.io\//, (ws) => {
-        const server = ws.connectToServer();
-        server.onMessage((message) => {
-          if (holding && typeof message === 'string' && message.startsWith('42["offerEnded"')) held.push(() => ws.send(message));
-          else ws.send(message);
-        });
-      }),
-    hold: () => {
-      holding = true;
-    },
-    held: () => held.length,
-  };
-}
 
 test('an incoming-call alert closes by itself when the caller hangs up, and when nobody answers in time', async ({ service, openMember }) => {
   const ann = await signedUpMember(service, 'Ann Stale');
@@ -63,7 +45,7 @@ test('the same member on two devices: answering on one closes the other alert, a
   const bob = await signedUpMember(service, 'Bob Twice');
   const a = await openMember({ storage: signedInStorage(ann) });
   const phone = await openMember({ storage: signedInStorage(bob) });
-  const tabletGate = offerEndGate();
+  const tabletGate = eventGate('offerEnded');
   const tablet = await openMember({ storage: signedInStorage(bob), prepare: tabletGate.install });
   await expect(onlineMark(a.page, bob.fullname)).toBeVisible();
   await expect(card(tablet.page, ann.fullname)).toBeVisible();

@@ -1,5 +1,6 @@
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { FailureBoundary } from '../platform/failureBoundary';
 
 /**
  * A signed-in screen area whose code is fetched apart from the first page: `preload` starts the
@@ -30,27 +31,16 @@ export function screenOnDemand(
 
   function Screen() {
     return (
-      <Boundary fallback={<Unavailable />}>
+      <FailureBoundary fallback={<Unavailable />}>
         <Suspense fallback={<View style={[styles.screen, { backgroundColor: loadingColor }]} />}>
           <Lazy />
         </Suspense>
-      </Boundary>
+      </FailureBoundary>
     );
   }
   return { Screen, preload: () => void fetchScreen().catch(() => undefined) };
 }
 
-class Boundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  override render() {
-    return this.state.failed ? this.props.fallback : this.props.children;
-  }
-}
 
 export const SCREEN_UNAVAILABLE = 'This screen could not be opened. Check your connection and try again.';
 

@@ -1,5 +1,6 @@
-import { Component, lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { FailureBoundary } from '../failureBoundary';
 import type { ChatViewProps } from './types';
 
 // The chat library is a large part of the app, and both the call screen and the chat screens
@@ -29,25 +30,14 @@ export const CHAT_UNAVAILABLE = 'The chat could not be shown. Check your connect
 /** The chat view, drawn empty until its code is there. */
 export function ChatView(props: ChatViewProps) {
   return (
-    <Boundary fallback={<Text style={styles.unavailable}>{CHAT_UNAVAILABLE}</Text>}>
+    <FailureBoundary fallback={<Text style={styles.unavailable}>{CHAT_UNAVAILABLE}</Text>}>
       <Suspense fallback={<View style={styles.fill} testID={props.testID} />}>
         <LazyChatView {...props} />
       </Suspense>
-    </Boundary>
+    </FailureBoundary>
   );
 }
 
-class Boundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  override render() {
-    return this.state.failed ? this.props.fallback : this.props.children;
-  }
-}
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
