@@ -24,6 +24,8 @@ import { Conversations } from './messages/conversations';
 import { addMessageRoutes } from './messages/routes';
 import { ensureSeedPictures } from './pictures/library';
 import type { EngineSignalling } from './engine/signalling';
+import { startMediaRouter } from './sfu/setup';
+import type { SfuSetting } from './sfu/setup';
 import type { Calls } from './realtime/calls';
 import type { EventLimits } from './realtime/limits';
 import { attachRealtime, type RealtimeServer } from './realtime/realtime';
@@ -77,6 +79,8 @@ export interface StartOptions {
   sessionCheckMs?: number;
   /** New rooms wait for an administrator's approval (`approve-room`). */
   roomApproval?: boolean;
+  /** Where room calls' media router comes from; absent, they run on the mesh. */
+  sfu?: SfuSetting;
 }
 
 export interface RunningServer {
@@ -190,6 +194,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       });
     };
 
+    const media = await startMediaRouter(options.sfu, options.dataDir, log.child('sfu'));
     const server = options.tls
       ? https.createServer({ cert: fs.readFileSync(options.tls.certFile), key: fs.readFileSync(options.tls.keyFile) }, onRequest)
       : http.createServer(onRequest);
@@ -204,6 +209,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       eventLimits: options.eventLimits,
       clock,
       roomApproval: options.roomApproval,
+      router: media.router,
     });
     const { io, calls, engine } = realtime;
     // the host check needs the live rooms; routes may be added until the server listens
@@ -231,7 +237,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           clearTimeout(grace);
           delivery.close();
           store.close();
-          resolve();
+          void media.stop().finally(resolve);
         });
         server.closeIdleConnections();
       });
