@@ -25,6 +25,7 @@ import { addMessageRoutes } from './messages/routes';
 import { ensureSeedPictures } from './pictures/library';
 import type { EngineSignalling } from './engine/signalling';
 import { startMediaRouter } from './sfu/setup';
+import type { SfuRouter } from './sfu/router';
 import type { SfuSetting } from './sfu/setup';
 import type { Calls } from './realtime/calls';
 import type { EventLimits } from './realtime/limits';
@@ -92,6 +93,8 @@ export interface RunningServer {
   /** Who is in which call and room, and who may enter. */
   calls: Calls;
   engine: EngineSignalling;
+  /** Room calls' media router while there is one. */
+  router(): SfuRouter | undefined;
   /** Stops accepting, ends sockets and open requests, closes the database. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -244,7 +247,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       return closing;
     };
 
-    return { url: siteUrl, port, store, io, calls, engine, close };
+    return { url: siteUrl, port, store, io, calls, engine, router: media.router, close };
   } catch (error) {
     store.close();
     throw error;
