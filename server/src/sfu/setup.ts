@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Logger } from '../log';
 import { startJanus, type JanusLaunch, type RunningJanus } from './janus';
-import { SfuRouter } from './router';
+import type { SfuRouter } from './router';
 
 /** Where the media router comes from: a Janus of our own, one already running, or none. */
 export type SfuSetting =
@@ -28,7 +28,9 @@ export async function startMediaRouter(setting: SfuSetting | undefined, dataDir:
       janus = await startJanus({ ...setting.startJanus, dir: setting.startJanus.dir ?? path.join(dataDir, 'janus') }, log.child('janus'));
       url = janus.url;
     }
-    const router = await SfuRouter.connect(url, log);
+    // janode is an ES module that only a server with a router needs to load
+    const { SfuRouter: Router } = await import('./router');
+    const router = await Router.connect(url, log);
     return {
       router: () => router,
       stop: async () => {
