@@ -1,4 +1,3 @@
-/// <reference path="./janode.d.ts" />
 import type { EngineDescription, EngineUid, SfuStream } from '@quorvel/protocol';
 import Janode, { type JanodeConnection, type JanodeSession, type Jsep } from 'janode';
 import VideoRoomPlugin, { type Participant, type VideoRoomHandle, type VideoRoomStream } from 'janode/plugins/videoroom';
