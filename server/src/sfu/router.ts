@@ -42,7 +42,8 @@ const ANSWER_WAIT_MS = 10_000;
 export class SfuRouter {
   private readonly rooms = new Map<string, Room>();
   private readonly bySeat = new Map<string, Member>();
-  private nextRoom = 1;
+  // from a random start: another server may share a Janus given by JANUS_URL
+  private nextRoom = 1 + Math.floor(Math.random() * 2 ** 40);
   private nextFeed = 1;
   private lost = false;
 
