@@ -1,9 +1,11 @@
 // Starts the whole service on this machine: builds the web client when its sources are newer
-// than the last build, then runs the server with its SQLite file under ./data.
+// than the last build, then runs the server with its SQLite file under ./data. The server
+// starts Janus, the media router of room calls, as its own child (JANUS_URL: use a running one).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureTools } from './tools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const built = join(root, 'client', 'dist', 'index.html');
@@ -14,6 +16,15 @@ function newest(path) {
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
   return Math.max(0, ...readdirSync(path).map((entry) => newest(join(path, entry))));
+}
+
+if (process.env.JANUS !== 'off') {
+  try {
+    ensureTools(['janus']);
+  } catch (error) {
+    // the server says once that room calls run on the mesh
+    console.warn(error instanceof Error ? error.message : error);
+  }
 }
 
 const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;

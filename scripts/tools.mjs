@@ -1,4 +1,4 @@
-// Finds, and as root on Debian installs, what the browser tests need from the system.
+// Finds, and as root on Debian installs, what the service and its browser tests need from the system.
 import { execFileSync, spawnSync } from 'node:child_process';
 
 const onPath = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
@@ -8,10 +8,13 @@ const needs = [
   { command: 'chromium', package: 'chromium', why: 'the browser the tests drive', skip: () => Boolean(process.env.CHROMIUM_PATH) },
   // Only used to shut the tests into a loopback-only network as root.
   { command: 'ip', package: 'iproute2', why: 'sets up the loopback-only test network', skip: () => !isRoot() },
+  // the media router of room calls; without it they run on the mesh
+  { command: 'janus', package: 'janus', why: 'the media router of room calls', skip: () => Boolean(process.env.JANUS_URL) },
 ];
 
-export function ensureTools() {
-  const missing = needs.filter((n) => !n.skip() && !onPath(n.command));
+/** `only`: the commands wanted, by name; all of them by default. */
+export function ensureTools(only) {
+  const missing = needs.filter((n) => (!only || only.includes(n.command)) && !n.skip() && !onPath(n.command));
   if (missing.length === 0) return;
   const packages = missing.map((m) => m.package);
   if (isRoot() && onPath('apt-get')) {
@@ -25,7 +28,7 @@ export function ensureTools() {
   }
   const lines = missing.map((m) => `  - ${m.command} (${m.why}): Debian/Ubuntu package "${m.package}"`);
   throw new Error(
-    `The browser tests need:\n${lines.join('\n')}\n` +
-      'Install them (for example: sudo apt-get install -y chromium), or point CHROMIUM_PATH at a Chromium or Chrome binary.',
+    `Missing from this system:\n${lines.join('\n')}\n` +
+      'Install them (for example: sudo apt-get install -y chromium janus), or point CHROMIUM_PATH at a Chromium or Chrome binary and JANUS_URL at a running Janus.',
   );
 }

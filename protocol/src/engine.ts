@@ -30,8 +30,17 @@ export interface EngineRefusal {
   message: string;
 }
 
-/** `join` acknowledged: the uids already in the channel, to whom the newcomer sends offers. */
-export type EngineJoinReply = { ok: true; peers: EngineUid[] } | EngineRefusal;
+/**
+ * How a channel's media travels: `mesh`, one connection between each two members; `sfu`,
+ * each member sends once to the server's media router and receives everyone through it.
+ */
+export type EnginePath = 'mesh' | 'sfu';
+
+/**
+ * `join` acknowledged: the uids already in the channel and the channel's path. On the mesh
+ * the newcomer sends them offers; on the SFU it publishes with `sfu-publish`.
+ */
+export type EngineJoinReply = { ok: true; peers: EngineUid[]; path?: EnginePath } | EngineRefusal;
 
 export type EngineLeaveReply = { ok: true } | EngineRefusal;
 
@@ -72,6 +81,37 @@ export interface EnginePeer {
   uid: EngineUid;
 }
 
+/** `sfu-publish`: the offer of the member's one sending connection. */
+export interface SfuPublish {
+  description: EngineDescription;
+}
+
+/** `sfu-publish` acknowledged with the router's answer. */
+export type SfuPublishReply = { ok: true; description: EngineDescription } | EngineRefusal;
+
+/** One stream of the receiving connection: whose it is, by its media section. */
+export interface SfuStream {
+  mid: string;
+  uid: EngineUid;
+  kind: 'audio' | 'video';
+}
+
+/** `sfu-offer`: a (re)negotiation of the member's receiving connection, with what each section carries. */
+export interface SfuOffer {
+  description: EngineDescription;
+  streams: SfuStream[];
+}
+
+/** `sfu-answer`: the receiving connection's answer to the latest `sfu-offer`. */
+export interface SfuAnswer {
+  description: EngineDescription;
+}
+
+/** `path`: the channel moved to this path (a mesh call grew past two). */
+export interface EnginePathChange {
+  path: EnginePath;
+}
+
 /** Why the server took a connection out of its channel. */
 export type EngineDropReason = 'replaced' | 'evicted' | 'signed out';
 
@@ -91,6 +131,8 @@ export interface EngineClientEvents {
   leave: (ack: (reply: EngineLeaveReply) => void) => void;
   description: (message: OutgoingDescription) => void;
   candidate: (message: OutgoingCandidate) => void;
+  'sfu-publish': (publish: SfuPublish, ack: (reply: SfuPublishReply) => void) => void;
+  'sfu-answer': (answer: SfuAnswer) => void;
 }
 
 export interface EngineServerEvents {
@@ -100,6 +142,8 @@ export interface EngineServerEvents {
   candidate: (message: RelayedCandidate) => void;
   dropped: (notice: EngineDropped) => void;
   refused: (refusal: EngineRefused) => void;
+  'sfu-offer': (offer: SfuOffer) => void;
+  path: (change: EnginePathChange) => void;
 }
 
 export type EngineClientEventName = keyof EngineClientEvents;

@@ -24,6 +24,9 @@ import { Conversations } from './messages/conversations';
 import { addMessageRoutes } from './messages/routes';
 import { ensureSeedPictures } from './pictures/library';
 import type { EngineSignalling } from './engine/signalling';
+import { startMediaRouter } from './sfu/setup';
+import type { SfuRouter } from './sfu/router';
+import type { SfuSetting } from './sfu/setup';
 import type { Calls } from './realtime/calls';
 import type { EventLimits } from './realtime/limits';
 import { attachRealtime, type RealtimeServer } from './realtime/realtime';
@@ -78,6 +81,8 @@ export interface StartOptions {
   sessionCheckMs?: number;
   /** New rooms wait for an administrator's approval (`approve-room`). */
   roomApproval?: boolean;
+  /** Where room calls' media router comes from; absent, they run on the mesh. */
+  sfu?: SfuSetting;
 }
 
 export interface RunningServer {
@@ -89,6 +94,8 @@ export interface RunningServer {
   /** Who is in which call and room, and who may enter. */
   calls: Calls;
   engine: EngineSignalling;
+  /** Room calls' media router while there is one. */
+  router(): SfuRouter | undefined;
   /** Stops accepting, ends sockets and open requests, closes the database. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -200,6 +207,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       });
     };
 
+    const media = await startMediaRouter(options.sfu, options.dataDir, log.child('sfu'));
     const server = options.tls
       ? https.createServer({ cert: fs.readFileSync(options.tls.certFile), key: fs.readFileSync(options.tls.keyFile) }, onRequest)
       : http.createServer(onRequest);
@@ -214,6 +222,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       eventLimits: options.eventLimits,
       clock,
       roomApproval: options.roomApproval,
+      router: media.router,
     });
     const { io, calls, engine } = realtime;
     // the host check needs the live rooms; routes may be added until the server listens
@@ -241,14 +250,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           clearTimeout(grace);
           delivery.close();
           store.close();
-          resolve();
+          void media.stop().finally(resolve);
         });
         server.closeIdleConnections();
       });
       return closing;
     };
 
-    return { url: siteUrl, port, store, io, calls, engine, close };
+    return { url: siteUrl, port, store, io, calls, engine, router: media.router, close };
   } catch (error) {
     store.close();
     throw error;

@@ -26,6 +26,7 @@ describe('settings from the environment', () => {
       callOfferTimeoutMs: 45_000,
       roomApproval: false,
       signupsPerHour: 30,
+      sfu: { startJanus: { mediaIp: undefined, publicIp: undefined, rtpPorts: undefined } },
     } satisfies Config);
     assert.ok(DEFAULT_WEB_DIR.endsWith(path.join('client', 'dist')));
   });
@@ -56,6 +57,13 @@ describe('settings from the environment', () => {
     { name: 'room approval on', env: { ROOM_APPROVAL: 'on' }, expect: { roomApproval: true } },
     { name: 'room approval off', env: { ROOM_APPROVAL: 'off' }, expect: { roomApproval: false } },
     { name: 'a sign-up limit', env: { SIGNUPS_PER_HOUR: '500' }, expect: { signupsPerHour: 500 } },
+    { name: 'a Janus already running', env: { JANUS_URL: 'ws://10.0.0.5:8188/', MEDIA_IP: '10.0.0.9' }, expect: { sfu: { janusUrl: 'ws://10.0.0.5:8188/' } } },
+    { name: 'no Janus at all', env: { JANUS: 'off' }, expect: { sfu: { off: true } } },
+    {
+      name: 'media addresses behind a 1:1 NAT',
+      env: { MEDIA_IP: '10.0.0.9', MEDIA_PUBLIC_IP: '203.0.113.7', RTP_PORTS: '40000-40100' },
+      expect: { sfu: { startJanus: { mediaIp: '10.0.0.9', publicIp: '203.0.113.7', rtpPorts: '40000-40100' } } },
+    },
   ];
   for (const c of accepted) {
     it(`takes ${c.name}`, () => {
@@ -91,6 +99,12 @@ describe('settings from the environment', () => {
     ['room approval other than on or off', { ROOM_APPROVAL: 'yes' }, /^ROOM_APPROVAL must be on or off, got "yes"/],
     ['no sign-ups at all', { SIGNUPS_PER_HOUR: '0' }, /^SIGNUPS_PER_HOUR must be/],
     ['a sign-up limit in words', { SIGNUPS_PER_HOUR: 'many' }, /^SIGNUPS_PER_HOUR must be/],
+    ['a Janus address over HTTP', { JANUS_URL: 'http://127.0.0.1:8088/janus' }, /^JANUS_URL must be a ws/],
+    ['Janus neither started nor off', { JANUS: 'maybe' }, /^JANUS must be start or off/],
+    ['a media address that is a name', { MEDIA_IP: 'media.example.org' }, /^MEDIA_IP must be an IP address/],
+    ['a public media address that is no address', { MEDIA_PUBLIC_IP: '203.0.113' }, /^MEDIA_PUBLIC_IP/],
+    ['media ports turned round', { RTP_PORTS: '40000-30000' }, /^RTP_PORTS must be a range/],
+    ['media ports among the privileged', { RTP_PORTS: '80-90' }, /^RTP_PORTS/],
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}`, () => {

@@ -1,8 +1,10 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
 import { DEFAULT_CALL_OFFER_TIMEOUT_MS, DEFAULT_SUPPORT_EMAIL, DEMO_MEMBERS_MAX } from './defaults';
 import { LOG_LEVELS, type LogLevel } from './log';
+import type { SfuSetting } from './sfu/setup';
 
 export interface Config {
   port: number;
@@ -30,6 +32,8 @@ export interface Config {
   roomApproval: boolean;
   /** Accounts one client address may create in an hour. */
   signupsPerHour: number;
+  /** Room calls' media router: a Janus started here (the default), one at JANUS_URL, or none. */
+  sfu: SfuSetting;
 }
 
 export class ConfigError extends Error {
@@ -128,6 +132,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`SIGNUPS_PER_HOUR must be a whole number from 1 to ${SIGNUPS_PER_HOUR_MAX}, got "${signupsText}"`);
   }
 
+  const sfu = sfuSetting(text);
+
   return {
     port,
     host: text('HOST') ?? '127.0.0.1',
@@ -148,7 +154,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     callOfferTimeoutMs,
     roomApproval: approvalText === 'on',
     signupsPerHour,
+    sfu,
   };
+}
+
+function sfuSetting(text: (name: string) => string | undefined): SfuSetting {
+  const janusUrl = text('JANUS_URL');
+  const janus = text('JANUS') ?? 'start';
+  if (janus !== 'start' && janus !== 'off') throw new ConfigError(`JANUS must be start or off, got "${janus}"`);
+  if (janusUrl !== undefined) {
+    if (!/^wss?:\/\/[^\s/]+/.test(janusUrl)) throw new ConfigError(`JANUS_URL must be a ws:// or wss:// address, got "${janusUrl}"`);
+    return { janusUrl };
+  }
+  if (janus === 'off') return { off: true };
+  const mediaIp = text('MEDIA_IP');
+  const publicIp = text('MEDIA_PUBLIC_IP');
+  for (const [name, value] of [['MEDIA_IP', mediaIp], ['MEDIA_PUBLIC_IP', publicIp]] as const) {
+    if (value !== undefined && isIP(value) === 0) throw new ConfigError(`${name} must be an IP address, got "${value}"`);
+  }
+  const rtpPorts = text('RTP_PORTS');
+  const range = rtpPorts === undefined ? undefined : /^(\d{1,5})-(\d{1,5})$/.exec(rtpPorts);
+  if (rtpPorts !== undefined && (!range || Number(range[1]) < 1024 || Number(range[1]) > Number(range[2]) || Number(range[2]) > 65535)) {
+    throw new ConfigError(`RTP_PORTS must be a range of UDP ports such as 20000-40000, got "${rtpPorts}"`);
+  }
+  return { startJanus: { mediaIp, publicIp, rtpPorts } };
 }
 
 function isSmtpUrl(value: string): boolean {

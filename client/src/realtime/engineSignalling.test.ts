@@ -20,6 +20,8 @@ function recording() {
     description: (from, description) => heard.push(`description from ${from}: ${JSON.stringify(description)}`),
     candidate: (from, candidate) => heard.push(`candidate from ${from}: ${JSON.stringify(candidate)}`),
     dropped: (reason) => heard.push(`dropped ${reason}`),
+    pathChanged: (path) => heard.push(`path ${path}`),
+    sfuOffer: (description, streams) => heard.push(`sfu-offer ${JSON.stringify(description)} ${JSON.stringify(streams)}`),
   };
   const until = async (line: string, timeoutMs = 2000) => {
     const end = Date.now() + timeoutMs;
@@ -63,8 +65,8 @@ describe('engine links through the running server', () => {
     await Promise.all([a.until('connected'), b.until('connected')]);
     expect(tokensRead.sort()).toEqual([...tokens].sort());
 
-    await expect(linkA.join({ appid: 'app', channel: '42', uid: 1 })).resolves.toEqual({ ok: true, peers: [] });
-    await expect(linkB.join({ appid: 'app', channel: '42', uid: 2 })).resolves.toEqual({ ok: true, peers: [1] });
+    await expect(linkA.join({ appid: 'app', channel: '42', uid: 1 })).resolves.toEqual({ ok: true, peers: [], path: 'mesh' });
+    await expect(linkB.join({ appid: 'app', channel: '42', uid: 2 })).resolves.toEqual({ ok: true, peers: [1], path: 'mesh' });
     await a.until('peer-joined 2');
 
     linkB.sendDescription(1, OFFER);

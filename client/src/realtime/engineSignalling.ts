@@ -6,7 +6,10 @@ import {
   type EngineDescription,
   type EngineJoin,
   type EngineJoinReply,
+  type EnginePath,
   type EngineServerEvents,
+  type SfuPublishReply,
+  type SfuStream,
   type EngineUid,
   type HandshakeAuth,
 } from '@quorvel/protocol';
@@ -29,6 +32,10 @@ export interface EngineLinkHandlers {
   candidate(from: EngineUid, candidate: EngineCandidate): void;
   /** The server took this connection out of its channel ("replaced", "evicted"). */
   dropped(reason: string): void;
+  /** The channel moved to another path (a mesh call grew past two). */
+  pathChanged(path: EnginePath): void;
+  /** A (re)negotiation of what this member receives through the media router. */
+  sfuOffer(description: EngineDescription, streams: SfuStream[]): void;
 }
 
 export interface EngineLink {
@@ -38,6 +45,10 @@ export interface EngineLink {
   leave(): Promise<void>;
   sendDescription(to: EngineUid, description: EngineDescription): void;
   sendCandidate(to: EngineUid, candidate: EngineCandidate): void;
+  /** Hands the media router the sending connection's offer; never rejects. */
+  publish(description: EngineDescription): Promise<SfuPublishReply>;
+  /** The receiving connection's answer to the router's latest offer. */
+  sendSfuAnswer(description: EngineDescription): void;
   /** Disconnects; no handler is called afterwards. */
   close(): void;
 }
@@ -72,13 +83,36 @@ export function readCandidate(value: unknown): EngineCandidate | undefined {
   };
 }
 
+const readPath = (value: unknown): EnginePath | undefined => (value === 'mesh' || value === 'sfu' ? value : undefined);
+
 export function readJoinReply(value: unknown): EngineJoinReply {
   if (isRecord(value) && value.ok === true && Array.isArray(value.peers)) {
     const peers = value.peers.map(readUid);
-    if (peers.every((uid) => uid !== undefined)) return { ok: true, peers: peers as EngineUid[] };
+    // a server that names no path runs the mesh
+    if (peers.every((uid) => uid !== undefined)) return { ok: true, peers: peers as EngineUid[], path: readPath(value.path) ?? 'mesh' };
   }
   if (isRecord(value) && value.ok === false && typeof value.message === 'string') return { ok: false, message: value.message };
   return { ok: false, message: 'the server answered the join with something else' };
+}
+
+export function readStreams(value: unknown): SfuStream[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const streams: SfuStream[] = [];
+  for (const item of value) {
+    if (!isRecord(item) || typeof item.mid !== 'string' || (item.kind !== 'audio' && item.kind !== 'video')) continue;
+    const uid = readUid(item.uid);
+    if (uid !== undefined) streams.push({ mid: item.mid, uid, kind: item.kind });
+  }
+  return streams;
+}
+
+export function readPublishReply(value: unknown): SfuPublishReply {
+  if (isRecord(value) && value.ok === true) {
+    const description = readDescription(value.description);
+    if (description?.type === 'answer') return { ok: true, description };
+  }
+  if (isRecord(value) && value.ok === false && typeof value.message === 'string') return { ok: false, message: value.message };
+  return { ok: false, message: 'the server answered the publish with something else' };
 }
 
 export function createEngineSignalling(
@@ -137,6 +171,15 @@ export function createEngineSignalling(
     hear('dropped', (p) => {
       if (typeof p.reason === 'string') handlers.dropped(p.reason);
     });
+    hear('path', (p) => {
+      const path = readPath(p.path);
+      if (path) handlers.pathChanged(path);
+    });
+    hear('sfu-offer', (p) => {
+      const description = readDescription(p.description);
+      const streams = readStreams(p.streams);
+      if (description?.type === 'offer' && streams) handlers.sfuOffer(description, streams);
+    });
     hear('refused', (p) => {
       log('[Engine] the server refused', String(p.event), 'with', String(p.message));
     });
@@ -163,6 +206,16 @@ export function createEngineSignalling(
       },
       sendDescription: (to, description) => void connectedSocket()?.emit('description', { to, description }),
       sendCandidate: (to, candidate) => void connectedSocket()?.emit('candidate', { to, candidate }),
+      async publish(description) {
+        const live = connectedSocket();
+        if (!live) return { ok: false, message: 'not connected' };
+        try {
+          return readPublishReply(await live.timeout(ackTimeoutMs).emitWithAck('sfu-publish', { description }));
+        } catch {
+          return { ok: false, message: 'no answer from the server' };
+        }
+      },
+      sendSfuAnswer: (description) => void connectedSocket()?.emit('sfu-answer', { description }),
       close() {
         closed = true;
         socket.disconnect();

@@ -9,6 +9,8 @@ import {
   type EngineJoin,
   type OutgoingCandidate,
   type OutgoingDescription,
+  type SfuAnswer,
+  type SfuPublish,
 } from '@quorvel/protocol';
 import { z } from 'zod';
 
@@ -29,6 +31,10 @@ export const outgoingDescription: z.ZodType<OutgoingDescription> = z.object({
   to: uid,
   description: z.object({ type: z.enum(['offer', 'answer']), sdp: z.string().min(1).max(ENGINE_SDP_MAX) }),
 });
+
+const sdp = z.string().min(1).max(ENGINE_SDP_MAX);
+export const sfuPublish: z.ZodType<SfuPublish> = z.object({ description: z.object({ type: z.literal('offer'), sdp }) });
+export const sfuAnswer: z.ZodType<SfuAnswer> = z.object({ description: z.object({ type: z.literal('answer'), sdp }) });
 
 export const outgoingCandidate: z.ZodType<OutgoingCandidate> = z.object({
   to: uid,

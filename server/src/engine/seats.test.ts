@@ -78,7 +78,7 @@ describe('engine seats', () => {
     assert.deepEqual(beaSeat.hears.of('peer-left'), []);
     assert.deepEqual(intruderHears.of('description'), []);
     // a uid nobody holds is cy's for the taking
-    assert.deepEqual(await engineJoin(intruder, { appid: APP, channel, uid: 3 }), { ok: true, peers: [1, 2] });
+    assert.deepEqual(await engineJoin(intruder, { appid: APP, channel, uid: 3 }), { ok: true, peers: [1, 2], path: 'mesh' });
     assert.ok(bea.id);
   });
 

@@ -349,7 +349,7 @@ describe('stopping engine signalling', () => {
     const engine: EngineClient = app.io.socket(ENGINE_NAMESPACE, { auth: { authtoken: token } });
     engine.connect();
     await new Promise<void>((resolve) => engine.once('connect', () => resolve()));
-    assert.deepEqual(await engine.timeout(2000).emitWithAck('join', { appid: APP, channel: '1', uid: 1 }), { ok: true, peers: [] });
+    assert.deepEqual(await engine.timeout(2000).emitWithAck('join', { appid: APP, channel: '1', uid: 1 }), { ok: true, peers: [], path: 'mesh' });
 
     const gone = new Promise<string>((resolve) => engine.once('disconnect', resolve));
     t.server.engine.stop();

@@ -3,6 +3,7 @@ import {
   type EngineClientEventName,
   type EngineClientEvents,
   type EngineDropReason,
+  type EnginePath,
   type EngineServerEvents,
   type EngineUid,
 } from '@quorvel/protocol';
@@ -13,10 +14,13 @@ import type { Logger } from '../log';
 import { handshakeDevice } from '../realtime/devices';
 import { guardConnection, noteRefusal, type EventLimits } from '../realtime/limits';
 import type { RealtimeServer } from '../realtime/realtime';
-import { describeIssues, engineJoin, outgoingCandidate, outgoingDescription } from './schemas';
+import type { SfuRouter } from '../sfu/router';
+import { describeIssues, engineJoin, outgoingCandidate, outgoingDescription, sfuAnswer, sfuPublish } from './schemas';
 
 // The video engine's meeting point: members of one channel find each other here and pass
-// their session descriptions and candidates; the media itself goes between the browsers.
+// their session descriptions and candidates. On the mesh the media goes between the browsers;
+// a room's channel (or one that grows past two) goes through the media router, to which only
+// this namespace speaks for them.
 
 type EngineSocket = Socket<EngineClientEvents, EngineServerEvents>;
 type EngineNamespace = Namespace<EngineClientEvents, EngineServerEvents>;
@@ -39,6 +43,10 @@ export interface EngineOptions {
   limits: EventLimits;
   /** Whether the session that `token` opened is still the member's. */
   sessionLives(token: string, memberId: string): boolean;
+  /** The media router, when there is one. */
+  router?: () => SfuRouter | undefined;
+  /** Whether the channel is a room's, whose calls go through the router from the first member. */
+  isRoom?: (channel: string) => boolean;
 }
 
 export interface EngineSignalling {
@@ -75,6 +83,12 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
   const nsp = io.of(ENGINE_NAMESPACE) as unknown as EngineNamespace;
   const channels = new Map<string, Map<EngineUid, Seat>>();
   const seats = new Map<string, Seat>();
+  /** Each live channel's path, fixed by its first member and moved to the router once it grows past two. */
+  const paths = new Map<string, EnginePath>();
+  const liveRouter = () => {
+    const router = options.router?.();
+    return router?.available ? router : undefined;
+  };
   /** Connection → its join waiting to be authorised; a later join, a leave or the connection going gives it up. */
   const waiting = new Map<string, { stop: AbortController; why?: string }>();
 
@@ -93,8 +107,12 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     const members = channels.get(seat.key);
     if (members?.get(seat.uid) !== seat) return;
     members.delete(seat.uid);
-    if (members.size === 0) channels.delete(seat.key);
+    if (members.size === 0) {
+      channels.delete(seat.key);
+      paths.delete(seat.key);
+    }
     seats.delete(seat.socket.id);
+    options.router?.()?.leave(seat.socket.id);
     for (const other of members.values()) other.socket.emit('peer-left', { uid: seat.uid });
     log.info(`uid ${seat.uid} (member ${seat.memberId}, socket ${seat.socket.id}) left engine channel ${seat.channel}: ${why}`);
   };
@@ -154,6 +172,17 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     deliver(target, seat.uid);
   };
 
+  /** The seat of this connection while its session lives; refused otherwise. */
+  const seatOf = (socket: EngineSocket, event: string, ack: Ack | undefined): Seat | undefined => {
+    const seat = seats.get(socket.id);
+    if (!seat) return void refuse(socket, event, ack, 'not in a channel');
+    if (!options.sessionLives(seat.token, seat.memberId)) {
+      drop(seat, 'signed out');
+      return void refuse(socket, event, ack, 'not in a channel');
+    }
+    return seat;
+  };
+
   const onConnection = (socket: EngineSocket) => {
     const token = handshakeToken(socket.handshake.auth);
     guardConnection(socket as unknown as Socket, log, options.limits, (_socket, event, ack, _why, message) => {
@@ -202,9 +231,17 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       const seat: Seat = { socket, key, channel: join.channel, uid: join.uid, memberId, token };
       members.set(join.uid, seat);
       seats.set(socket.id, seat);
+      const router = liveRouter();
+      let path = paths.get(key) ?? (router && options.isRoom?.(join.channel) ? 'sfu' : 'mesh');
+      if (path === 'mesh' && router && peers.length >= 2) {
+        path = 'sfu';
+        for (const other of others(seat)) other.socket.emit('path', { path });
+        log.info(`engine channel ${join.channel} grew past two: it moves to the media router`);
+      }
+      paths.set(key, path);
       for (const other of others(seat)) other.socket.emit('peer-joined', { uid: seat.uid });
-      log.info(`uid ${seat.uid} (member ${memberId}, socket ${socket.id}) joined engine channel ${join.channel} with ${peers.length} there`);
-      answer(ack, 'join', { ok: true, peers });
+      log.info(`uid ${seat.uid} (member ${memberId}, socket ${socket.id}) joined engine channel ${join.channel} (${path}) with ${peers.length} there`);
+      answer(ack, 'join', { ok: true, peers, path });
     });
 
     // leave carries nothing; whatever comes with it is of no matter
@@ -222,6 +259,33 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     on(socket, 'candidate', outgoingCandidate, (message) =>
       relay(socket, 'candidate', message, (target, from) => target.socket.emit('candidate', { from, candidate: message.candidate })),
     );
+
+    on(socket, 'sfu-publish', sfuPublish, async ({ description }, ack) => {
+      if (!ack) return refuse(socket, 'sfu-publish', undefined, 'sfu-publish needs an acknowledgement');
+      const seat = seatOf(socket, 'sfu-publish', ack);
+      if (!seat) return;
+      const router = liveRouter();
+      if (!router || paths.get(seat.key) !== 'sfu') return refuse(socket, 'sfu-publish', ack, `channel ${seat.channel} is not on the media router`);
+      try {
+        const reply = await router.publish(seat.key, socket.id, seat.uid, description, {
+          offer: (offer, streams) => {
+            if (seats.get(socket.id) === seat) socket.emit('sfu-offer', { description: offer, streams });
+          },
+        });
+        // let go meanwhile: the router has dropped it too
+        if (seats.get(socket.id) !== seat) return refuse(socket, 'sfu-publish', ack, 'not in a channel');
+        answer(ack, 'sfu-publish', { ok: true, description: reply });
+      } catch (error) {
+        log.warn(`publishing uid ${seat.uid} in channel ${seat.channel} failed: ${String(error)}`);
+        refuse(socket, 'sfu-publish', ack, 'the media router did not take the offer');
+      }
+    });
+
+    on(socket, 'sfu-answer', sfuAnswer, ({ description }) => {
+      const seat = seatOf(socket, 'sfu-answer', undefined);
+      if (!seat) return;
+      if (!options.router?.()?.answer(socket.id, description)) refuse(socket, 'sfu-answer', undefined, 'no offer is waiting for an answer');
+    });
 
     socket.on('disconnect', (reason) => {
       giveUp(socket.id, 'disconnected');
@@ -246,8 +310,10 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       for (const id of [...waiting.keys()]) giveUp(id, 'the server stops');
       // only this namespace: the transport may also carry the app's own connection
       nsp.disconnectSockets(false);
+      for (const id of seats.keys()) options.router?.()?.leave(id);
       channels.clear();
       seats.clear();
+      paths.clear();
     },
   };
 }

@@ -100,7 +100,7 @@ describe('entries that come before their admission', () => {
     assert.equal(await answer, 'joined');
     await bea.hears.message.nth(1);
     bea.socket.emit('add-user-to-chatroom', p.entry(bea, name));
-    assert.deepEqual(await engineJoin(await engineOf(bea), { appid: APP, channel: name, uid: 8 }), { ok: true, peers: [7] });
+    assert.deepEqual(await engineJoin(await engineOf(bea), { appid: APP, channel: name, uid: 8 }), { ok: true, peers: [7], path: 'mesh' });
   });
 
   for (const kind of KINDS) {
@@ -144,7 +144,7 @@ describe('entries that come before their admission', () => {
       bea.socket.emit('add-user-to-chatroom', p.entry(bea, name));
       await p.flushed(ada.socket, bea.socket);
       assert.deepEqual(p.inRoom(name), [bea.socket.id]);
-      assert.deepEqual(await engineJoin(await engineOf(bea), { appid: APP, channel: name, uid: 8 }), { ok: true, peers: [] });
+      assert.deepEqual(await engineJoin(await engineOf(bea), { appid: APP, channel: name, uid: 8 }), { ok: true, peers: [], path: 'mesh' });
     });
   }
 

@@ -13,6 +13,7 @@ import { Conversations } from '../messages/conversations';
 import { addMessageEvents, type TellMember } from '../messages/events';
 import { addRoomEvents } from '../rooms/events';
 import { StoredRooms } from '../rooms/stored';
+import type { SfuRouter } from '../sfu/router';
 import { Calls, type Removal } from './calls';
 import { ChatRules, vouchedAvatar } from './chat';
 import { handshakeDevice } from './devices';
@@ -50,6 +51,8 @@ export interface RealtimeOptions {
   clock?: Clock;
   /** New rooms wait for an administrator's approval before anyone may enter them. */
   roomApproval?: boolean;
+  /** The media router for room calls; without one they run on the mesh. */
+  router?: () => SfuRouter | undefined;
 }
 
 export interface Realtime {
@@ -126,7 +129,12 @@ export function attachRealtime(
     if (calls.inCallElsewhere(channel, member.id, connection.device)) return undefined;
     // the session may have ended while the join waited
     return sessions.memberOfHash(hashToken(token))?.id === member.id ? member.id : undefined;
-  }, { limits: eventLimits, sessionLives: (token, memberId) => sessions.memberOfHash(hashToken(token))?.id === memberId });
+  }, {
+    limits: eventLimits,
+    sessionLives: (token, memberId) => sessions.memberOfHash(hashToken(token))?.id === memberId,
+    router: options.router,
+    isRoom: (channel) => storedRooms.hostOf(channel) !== undefined,
+  });
   const stopEvicting = calls.onDepart((channel, memberId) => engine.evict(channel, memberId));
   const siteUrl = options.siteUrl ?? (() => '');
   const offerRate = options.offerRate ?? DEFAULT_OFFER_RATE;

@@ -6,6 +6,7 @@ import type { Log } from '../log';
 import { acquireWebMedia, type WebMedia } from './media.web';
 import { MeshEngine, type MeshPlatform } from './mesh';
 import { WebPeer } from './peer.web';
+import { WebSfu } from './sfu.web';
 import { boardOf, registerBoard, StreamBoard } from './streams.web';
 import { RENDER_MODE_FILL, type AgoraViewProps, type EngineFactory } from './types';
 
@@ -19,7 +20,7 @@ export interface EngineServices {
   device?: string;
 }
 
-/** WebRTC in the browser: a full mesh between the members of a channel, met through the server. */
+/** WebRTC in the browser: a full mesh between the members of a channel, met through the server, or the server's media router for rooms. */
 export function createEngineFactory(services: EngineServices): EngineFactory {
   const { log } = services;
   const signalling = createEngineSignalling(server, services.readToken, log, { device: services.device });
@@ -28,6 +29,7 @@ export function createEngineFactory(services: EngineServices): EngineFactory {
     const platform: MeshPlatform<WebMedia> = {
       acquireMedia: (video) => acquireWebMedia(video, board, log),
       createPeer: (uid, media, events) => new WebPeer(uid, media, events, board, iceServers, log),
+      createSfu: (media, events) => new WebSfu(media, events, board, iceServers, log),
     };
     const engine = new MeshEngine({ log, signalling, platform });
     registerBoard(engine, board);

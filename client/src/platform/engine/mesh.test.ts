@@ -1,6 +1,7 @@
-import type { EngineCandidate, EngineDescription, EngineJoin, EngineJoinReply, EngineUid } from '@quorvel/protocol';
+import type { EngineCandidate, EngineDescription, EngineJoin, EngineJoinReply, EnginePath, EngineUid, SfuPublishReply, SfuStream } from '@quorvel/protocol';
 import type { EngineLink, EngineLinkHandlers, EngineSignalling } from '../../realtime/engineSignalling';
 import { MeshEngine, type LocalMedia, type Peer, type PeerEvents } from './mesh';
+import type { SfuEvents, SfuSession } from './sfuSession';
 import { Adaptative, AudioProfileDefault, AudioScenarioDefault, CHANNEL_PROFILE_COMMUNICATION, FPS30, type EngineConfig, type EngineEvents } from './types';
 
 const CONFIG: EngineConfig = Object.freeze({
@@ -40,6 +41,42 @@ class FakeLink implements EngineLink {
   }
   sendCandidate(to: EngineUid, candidate: EngineCandidate) {
     this.sent.push(['candidate', to, candidate]);
+  }
+  published: EngineDescription[] = [];
+  publishReply: SfuPublishReply = { ok: true, description: ANSWER };
+  async publish(description: EngineDescription): Promise<SfuPublishReply> {
+    this.published.push(description);
+    return this.publishReply;
+  }
+  sendSfuAnswer(description: EngineDescription) {
+    this.sent.push(['sfu-answer', OWN_UID, description]);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+/** The media router session of one membership: what it was told, and the members it shows. */
+class FakeSfu implements SfuSession {
+  publishes = 0;
+  offers: [EngineDescription, SfuStream[]][] = [];
+  shown: FakePeer[] = [];
+  cameraUpdates = 0;
+  closed = false;
+  constructor(readonly events: SfuEvents) {}
+  publish() {
+    this.publishes++;
+  }
+  receiveOffer(description: EngineDescription, streams: SfuStream[]) {
+    this.offers.push([description, streams]);
+  }
+  peer(uid: EngineUid) {
+    const peer = new FakePeer(uid, { description: () => undefined, candidate: () => undefined, failed: () => undefined });
+    this.shown.push(peer);
+    return peer;
+  }
+  useCurrentCamera() {
+    this.cameraUpdates++;
   }
   close() {
     this.closed = true;
@@ -109,6 +146,7 @@ function makeEngine() {
   const peers: FakePeer[] = [];
   const media: FakeMedia[] = [];
   const logged: string[] = [];
+  const sfus: FakeSfu[] = [];
   let deliverMedia: (() => void) | undefined;
   const options = { holdMedia: false };
   const signalling: EngineSignalling = (handlers) => {
@@ -130,6 +168,11 @@ function makeEngine() {
         const peer = new FakePeer(uid, events);
         peers.push(peer);
         return peer;
+      },
+      createSfu: (_media, events) => {
+        const sfu = new FakeSfu(events);
+        sfus.push(sfu);
+        return sfu;
       },
     },
   });
@@ -154,12 +197,12 @@ function makeEngine() {
   };
 
   /** In channel "42" as uid 7, with `already` there before. */
-  const join = async (already: EngineUid[] = []) => {
+  const join = async (already: EngineUid[] = [], path: EnginePath = 'mesh') => {
     engine.init(CONFIG);
     engine.joinChannel('42', OWN_UID);
     await settle();
     link().hear.connected();
-    await link().answer({ ok: true, peers: already });
+    await link().answer({ ok: true, peers: already, path });
   };
 
   return {
@@ -172,6 +215,7 @@ function makeEngine() {
     media,
     logged,
     events,
+    sfus,
     join,
     options,
     deliverMedia: () => deliverMedia?.(),
@@ -440,5 +484,82 @@ describe('the mesh engine', () => {
     expect(seen).toEqual(['kept 3']);
     expect(t.events).toContain('userJoined 3');
     expect(t.peer(3).offers).toBe(1);
+  });
+});
+
+describe('the engine on the media router', () => {
+  const STREAMS: SfuStream[] = [
+    { mid: '0', uid: 3, kind: 'audio' },
+    { mid: '1', uid: 3, kind: 'video' },
+  ];
+
+  it("publishes once and offers to nobody when the server puts the channel on the router; members come and go as on the mesh", async () => {
+    const t = makeEngine();
+    await t.join([3, 5], 'sfu');
+    const [sfu] = t.sfus;
+    expect(t.sfus).toHaveLength(1);
+    expect(sfu?.publishes).toBe(1);
+    expect(t.peers).toEqual([]);
+    expect(sfu?.shown.map((p) => [p.uid, p.offers])).toEqual([
+      [3, 0],
+      [5, 0],
+    ]);
+    expect(t.events).toEqual(['joinChannelSuccess {"channel":"42","uid":7}', 'userJoined 3', 'userJoined 5']);
+
+    // the router's offers reach the session; its answers and the publish go through the link
+    t.link().hear.sfuOffer(OFFER, STREAMS);
+    expect(sfu?.offers).toEqual([[OFFER, STREAMS]]);
+    sfu?.events.answer(ANSWER);
+    expect(await sfu?.events.publish(OFFER)).toEqual(ANSWER);
+    expect(t.link().published).toEqual([OFFER]);
+    expect(t.link().sent).toEqual([['sfu-answer', OWN_UID, ANSWER]]);
+    // mesh signalling means nothing here
+    t.link().hear.description(3, OFFER);
+    expect(t.peers).toEqual([]);
+
+    t.link().hear.peerJoined(9);
+    t.link().hear.peerLeft(3);
+    expect(t.events.slice(-2)).toEqual(['userJoined 9', 'userOffline 3']);
+    expect(sfu?.shown.find((p) => p.uid === 3)?.closed).toBe(true);
+
+    await t.engine.leaveChannel();
+    expect(sfu?.closed).toBe(true);
+  });
+
+  it('moves a mesh call that grew past two onto the router without the screen hearing anyone leave', async () => {
+    const t = makeEngine();
+    await t.join([3]);
+    t.link().hear.peerJoined(5);
+    expect(t.peers.map((p) => p.uid)).toEqual([3, 5]);
+
+    t.link().hear.pathChanged('sfu');
+    expect(t.peers.every((p) => p.closed)).toBe(true);
+    expect(t.sfus[0]?.shown.map((p) => p.uid)).toEqual([3, 5]);
+    expect(t.sfus[0]?.publishes).toBe(1);
+    expect(t.events).toEqual(['joinChannelSuccess {"channel":"42","uid":7}', 'userJoined 3', 'userJoined 5']);
+    // a second notice changes nothing
+    t.link().hear.pathChanged('sfu');
+    expect(t.sfus).toHaveLength(1);
+  });
+
+  it('says so, and keeps the media, when the router refuses the publish', async () => {
+    const t = makeEngine();
+    await t.join([], 'sfu');
+    t.link().publishReply = { ok: false, message: 'the media router did not take the offer' };
+    expect(await t.sfus[0]?.events.publish(OFFER)).toBeUndefined();
+    expect(t.logged.at(-1)).toMatch(/did not take this member's media: the media router did not take the offer/);
+    expect(t.media[0]?.stopped).toBe(false);
+  });
+
+  it('drops the router session with the connection, and the rejoin decides the path again', async () => {
+    const t = makeEngine();
+    await t.join([3], 'sfu');
+    t.link().hear.disconnected();
+    expect(t.sfus[0]?.closed).toBe(true);
+    expect(t.events.slice(-1)).toEqual(['userOffline 3']);
+    t.link().hear.connected();
+    await t.link().answer({ ok: true, peers: [3], path: 'mesh' });
+    expect(t.peer(3).offers).toBe(1);
+    expect(t.sfus).toHaveLength(1);
   });
 });

@@ -1,11 +1,14 @@
 import type { EngineCandidate, EngineDescription, EngineUid } from '@quorvel/protocol';
 import type { EngineLink, EngineLinkHandlers, EngineSignalling } from '../../realtime/engineSignalling';
 import type { Log } from '../log';
+import type { SfuEvents, SfuSession } from './sfuSession';
 import type { EngineConfig, EngineEventName, EngineEvents, RtcEngine, VideoEncoderConfig } from './types';
 
 // The engine as a full mesh: every member of a channel holds one connection to each of the
 // others. Who is in the channel comes from the signalling link; the connections and the
-// camera come from the platform, so this part knows nothing of WebRTC.
+// camera come from the platform, so this part knows nothing of WebRTC. A channel the server
+// puts on the media router (a room's, or a call grown past two) uses the platform's SFU
+// session in place of the connections, with the same members and events.
 
 /** This member's camera and microphone, as far as the device gave them. */
 export interface LocalMedia {
@@ -44,6 +47,8 @@ export interface MeshPlatform<M extends LocalMedia> {
   /** Never rejects: what the device refuses is left out, and the member still receives. */
   acquireMedia(video: VideoEncoderConfig): Promise<M>;
   createPeer(uid: EngineUid, media: M, events: PeerEvents): Peer;
+  /** One sending and one receiving connection through the media router; absent where the platform has none. */
+  createSfu?(media: M, events: SfuEvents): SfuSession;
 }
 
 export interface MeshDeps<M extends LocalMedia> {
@@ -64,6 +69,8 @@ interface Membership {
   uid: EngineUid;
   link?: EngineLink;
   peers: Map<EngineUid, PeerEntry>;
+  /** Set while the channel runs through the media router. */
+  sfu?: SfuSession;
   /** The first join was confirmed; a rejoin after a lost connection is not announced again. */
   confirmed: boolean;
   ended: boolean;
@@ -151,6 +158,7 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
     if (this.destroyed || !media) return;
     void media.nextCamera().then((changed) => {
       if (!changed || this.media !== media) return;
+      this.membership?.sfu?.useCurrentCamera();
       for (const { peer } of this.membership?.peers.values() ?? []) peer.useCurrentCamera();
     });
   }
@@ -236,6 +244,7 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
       m.ended = true;
       for (const { peer } of m.peers.values()) peer.close();
       m.peers.clear();
+      this.closeSfu(m);
       const link = m.link;
       m.leaving = link ? link.leave().finally(() => link.close()) : Promise.resolve();
     }
@@ -248,6 +257,7 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
     if (this.membership === m) this.membership = undefined;
     m.ended = true;
     this.dropPeers(m);
+    this.closeSfu(m);
     m.link?.close();
     m.leaving = Promise.resolve();
   }
@@ -273,7 +283,7 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
       },
     };
     try {
-      peer = this.deps.platform.createPeer(uid, media, events);
+      peer = m.sfu ? m.sfu.peer(uid) : this.deps.platform.createPeer(uid, media, events);
     } catch (error) {
       this.deps.log(TAG, `no connection to uid ${uid} could be made:`, error);
       return undefined;
@@ -296,6 +306,35 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
     this.emit('userOffline', { uid });
   }
 
+  /** Moves the membership onto the media router: mesh connections go quietly, the members stay. */
+  private startSfu(m: Membership, media: M): void {
+    if (m.sfu) return;
+    const create = this.deps.platform.createSfu;
+    if (!create) return this.deps.log(TAG, `channel ${m.channel} runs through the media router, which this platform cannot reach`);
+    const uids = [...m.peers.keys()];
+    for (const { peer } of m.peers.values()) peer.close();
+    m.peers.clear();
+    const sfu = create(media, {
+      publish: async (description) => {
+        const reply = await m.link?.publish(description);
+        if (reply?.ok) return reply.description;
+        this.deps.log(TAG, `the media router did not take this member's media: ${reply?.message ?? 'no link'}`);
+        return undefined;
+      },
+      answer: (description) => {
+        if (m.sfu === sfu) m.link?.sendSfuAnswer(description);
+      },
+    });
+    m.sfu = sfu;
+    for (const uid of uids) if (!this.addPeer(m, uid, media, { offered: false, announce: false })) this.emit('userOffline', { uid });
+    sfu.publish();
+  }
+
+  private closeSfu(m: Membership): void {
+    m.sfu?.close();
+    m.sfu = undefined;
+  }
+
   private linkHandlers(m: Membership, appid: string, media: M): EngineLinkHandlers {
     const live = () => !m.ended && !this.destroyed;
     return {
@@ -308,17 +347,23 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
             m.confirmed = true;
             this.emit('joinChannelSuccess', { channel: m.channel, uid: m.uid });
           }
-          for (const uid of reply.peers) if (uid !== m.uid && !m.peers.has(uid) && live()) this.addPeer(m, uid, media, { offered: true, announce: true });
+          if (reply.path === 'sfu') this.startSfu(m, media);
+          const offered = !m.sfu;
+          for (const uid of reply.peers) if (uid !== m.uid && !m.peers.has(uid) && live()) this.addPeer(m, uid, media, { offered, announce: true });
         });
       },
       disconnected: () => {
         // the server has told the others we left; the channel is joined afresh on reconnecting
-        if (live()) this.dropPeers(m);
+        if (!live()) return;
+        this.dropPeers(m);
+        this.closeSfu(m);
       },
       peerJoined: (uid) => {
         if (!live() || uid === m.uid) return;
         // a new session behind a uid we know: a new connection, but the screen has the uid already
         const known = m.peers.get(uid);
+        // through the router a new session needs nothing here: its streams come in a new offer
+        if (known && m.sfu) return;
         if (known) {
           m.peers.delete(uid);
           known.peer.close();
@@ -331,7 +376,7 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
         if (live()) this.removePeer(m, uid);
       },
       description: (from, description) => {
-        if (!live()) return;
+        if (!live() || m.sfu) return;
         let entry = m.peers.get(from);
         if (description.type === 'offer') {
           // the server relays only within the channel, so the sender is a member all the same
@@ -345,7 +390,13 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
         entry.peer.receiveDescription(description);
       },
       candidate: (from, candidate) => {
-        if (live()) m.peers.get(from)?.peer.receiveCandidate(candidate);
+        if (live() && !m.sfu) m.peers.get(from)?.peer.receiveCandidate(candidate);
+      },
+      pathChanged: (path) => {
+        if (live() && path === 'sfu') this.startSfu(m, media);
+      },
+      sfuOffer: (description, streams) => {
+        if (live()) m.sfu?.receiveOffer(description, streams);
       },
       dropped: (reason) => {
         if (live()) this.endMembership(m, reason === 'replaced' ? 'another device joined with this uid' : reason);

@@ -1,0 +1,176 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { Logger } from '../log';
+
+// Janus as a child of this server: its whole configuration is written here, so only the
+// videoroom plugin and a loopback WebSocket transport exist; no HTTP or admin interface.
+
+export interface JanusLaunch {
+  /** Where the generated configuration lives (under DATA_DIR). */
+  dir: string;
+  /** The only address Janus gathers media candidates on; unset, every interface. */
+  mediaIp?: string;
+  /** The public address a 1:1 NAT maps `mediaIp` to; announced in place of it. */
+  publicIp?: string;
+  /** UDP ports for media, as "min-max". */
+  rtpPorts?: string;
+  /** The janus binary; found on PATH or in /usr/bin by default. */
+  binary?: string;
+}
+
+export interface RunningJanus {
+  /** The WebSocket address of its API, on loopback. */
+  url: string;
+  /** Resolves once the process has exited. */
+  stop(): Promise<void>;
+  /** Fires once if Janus exits without being asked to. */
+  onExit(listener: (why: string) => void): void;
+}
+
+const LIB_DIRS = ['/usr/lib/x86_64-linux-gnu/janus', '/usr/lib/aarch64-linux-gnu/janus', '/usr/lib/janus', '/usr/local/lib/janus', '/opt/janus/lib/janus'];
+
+export function findJanus(binary?: string): { binary: string; libDir: string } | undefined {
+  const candidates = binary ? [binary] : ['/usr/bin/janus', '/usr/local/bin/janus', '/opt/janus/bin/janus'];
+  const found = candidates.find((c) => fs.existsSync(c)) ?? (spawnSync('sh', ['-c', 'command -v janus'], { encoding: 'utf8' }).stdout.trim() || undefined);
+  if (!found) return undefined;
+  const libDir = LIB_DIRS.find((dir) => fs.existsSync(path.join(dir, 'plugins', 'libjanus_videoroom.so')));
+  return libDir ? { binary: found, libDir } : undefined;
+}
+
+const quote = (text: string) => JSON.stringify(text);
+
+/** Writes the configuration; returns the folder to hand Janus. */
+export function writeJanusConfig(launch: JanusLaunch, libDir: string, wsPort: number): string {
+  const dir = launch.dir;
+  for (const sub of ['plugins', 'transports', 'events', 'loggers']) {
+    fs.rmSync(path.join(dir, sub), { recursive: true, force: true });
+    fs.mkdirSync(path.join(dir, sub), { recursive: true });
+  }
+  // folders holding exactly the modules wanted: Janus loads whatever it finds there
+  fs.symlinkSync(path.join(libDir, 'plugins', 'libjanus_videoroom.so'), path.join(dir, 'plugins', 'libjanus_videoroom.so'));
+  fs.symlinkSync(path.join(libDir, 'transports', 'libjanus_websockets.so'), path.join(dir, 'transports', 'libjanus_websockets.so'));
+  const nat = [
+    launch.publicIp ? `nat_1_1_mapping = ${quote(launch.publicIp)}` : '',
+    launch.mediaIp ? `ice_enforce_list = ${quote(launch.mediaIp)}` : '',
+    'ice_ignore_list = "vmnet"',
+  ].filter(Boolean);
+  fs.writeFileSync(
+    path.join(dir, 'janus.jcfg'),
+    `general: {
+  configs_folder = ${quote(dir)}
+  plugins_folder = ${quote(path.join(dir, 'plugins'))}
+  transports_folder = ${quote(path.join(dir, 'transports'))}
+  events_folder = ${quote(path.join(dir, 'events'))}
+  loggers_folder = ${quote(path.join(dir, 'loggers'))}
+  debug_level = 3
+  server_name = "quorvel-sfu"
+  session_timeout = 60
+  hide_dependencies = true
+}
+media: {
+  rtp_port_range = ${quote(launch.rtpPorts ?? '20000-40000')}
+}
+nat: {
+  ${nat.join('\n  ')}
+}
+plugins: {}
+transports: {}
+events: {}
+loggers: {}
+`,
+  );
+  fs.writeFileSync(
+    path.join(dir, 'janus.transport.websockets.jcfg'),
+    `general: {
+  json = "compact"
+  ws = true
+  ws_port = ${wsPort}
+  ws_ip = "127.0.0.1"
+  wss = false
+}
+admin: {
+  admin_ws = false
+  admin_wss = false
+}
+`,
+  );
+  // no rooms of its own: the server creates one per channel
+  fs.writeFileSync(path.join(dir, 'janus.plugin.videoroom.jcfg'), 'general: {\n}\n');
+  return dir;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Starts Janus and resolves once its API accepts connections; rejects if it cannot. */
+export async function startJanus(launch: JanusLaunch, log: Logger): Promise<RunningJanus> {
+  const found = findJanus(launch.binary);
+  if (!found) throw new Error('janus is not installed (Debian/Ubuntu package "janus")');
+  const port = await freePort();
+  const dir = writeJanusConfig(launch, found.libDir, port);
+  const child: ChildProcess = spawn(found.binary, ['--configs-folder', dir, '--config', path.join(dir, 'janus.jcfg'), '--disable-colors'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let tail = '';
+  const keep = (chunk: Buffer) => {
+    tail = (tail + chunk.toString('utf8')).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  let stopping = false;
+  let exited = false;
+  const exitListeners: ((why: string) => void)[] = [];
+  const exit = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      exited = true;
+      resolve();
+      if (stopping) return;
+      const why = `janus exited (${signal ?? `code ${code}`}): ${tail.trim().split('\n').slice(-3).join(' | ')}`;
+      log.error(why);
+      for (const listener of exitListeners) listener(why);
+    });
+  });
+  child.once('error', (error) => log.error('janus could not run', error));
+
+  const deadline = Date.now() + 15_000;
+  while (!(await accepts(port))) {
+    if (exited || Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`janus did not start: ${tail.trim().split('\n').slice(-5).join(' | ')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  log.info(`janus ${found.binary} (pid ${child.pid}) listens on ws://127.0.0.1:${port}/`);
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    onExit: (listener) => void exitListeners.push(listener),
+    stop: () => {
+      if (exited) return exit;
+      stopping = true;
+      child.kill('SIGTERM');
+      const force = setTimeout(() => child.kill('SIGKILL'), 3000);
+      return exit.finally(() => clearTimeout(force));
+    },
+  };
+}

@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ENDPOINTS, type EngineDescription, type EngineServerEventName, type NewRoom, type SfuPublishReply } from '@quorvel/protocol';
+import { callApi, startTestServer, tempDir, type TestServer } from '../testing/harness';
+import { engineJoin, openEngine, type EngineClient } from '../testing/engine';
+import { janusMissing } from '../testing/janus';
+import { phones, type Person, type Phones } from '../testing/phones';
+import { until } from '../testing/sockets';
+import { startJanus, type RunningJanus } from './janus';
+
+const APP = 'app';
+const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7 + 16).toString(16).padStart(2, '0').slice(-2).toUpperCase()).join(':');
+
+/** A browser's publishing offer, sound and camera, as Janus needs it to answer. */
+function publishOffer(n: number): EngineDescription {
+  const section = (kind: 'audio' | 'video', mid: number, pt: number, codec: string, ssrc: number) => [
+    `m=${kind} 9 UDP/TLS/RTP/SAVPF ${pt}`,
+    'c=IN IP4 0.0.0.0',
+    'a=rtcp:9 IN IP4 0.0.0.0',
+    `a=ice-ufrag:uf${n}x`,
+    `a=ice-pwd:${'p'.repeat(22)}${n}`,
+    'a=ice-options:trickle',
+    `a=fingerprint:sha-256 ${FINGERPRINT}`,
+    'a=setup:actpass',
+    `a=mid:${mid}`,
+    'a=sendonly',
+    `a=msid:s${n} t${kind}${n}`,
+    'a=rtcp-mux',
+    `a=rtpmap:${pt} ${codec}`,
+    `a=ssrc:${ssrc} cname:c${n}`,
+  ];
+  const sdp = [
+    'v=0',
+    `o=- ${1000 + n} 2 IN IP4 127.0.0.1`,
+    's=-',
+    't=0 0',
+    'a=group:BUNDLE 0 1',
+    `a=msid-semantic: WMS s${n}`,
+    ...section('audio', 0, 111, 'opus/48000/2', 1000 + n),
+    ...section('video', 1, 96, 'VP8/90000', 2000 + n),
+    '',
+  ].join('\r\n');
+  return { type: 'offer', sdp };
+}
+
+function heard(socket: EngineClient) {
+  const all: { event: EngineServerEventName; payload: unknown }[] = [];
+  for (const event of ['path', 'refused', 'dropped', 'sfu-offer'] as const) {
+    (socket.on as (name: string, listener: (payload: unknown) => void) => void).call(socket, event, (payload) => all.push({ event, payload }));
+  }
+  return (event: EngineServerEventName) => all.filter((e) => e.event === event).map((e) => e.payload);
+}
+
+const publish = (socket: EngineClient, description: EngineDescription) =>
+  socket.timeout(5000).emitWithAck('sfu-publish', { description }) as Promise<SfuPublishReply>;
+
+const missing = janusMissing();
+
+// Room calls through Janus: the server alone speaks to it, and whoever the call lets go of
+// is gone from Janus as well.
+describe('room calls through the media router', { skip: missing }, () => {
+  let janus: RunningJanus;
+  let t: TestServer;
+  let p: Phones;
+  const engines: EngineClient[] = [];
+  before(async () => {
+    janus = await startJanus({ dir: await tempDir('janus'), mediaIp: '127.0.0.1' }, (await import('../log')).createLogger({ level: 'error' }));
+    t = await startTestServer({ webBuilt: false, entryHoldMs: 200, sfu: { janusUrl: janus.url } });
+    p = phones(t, 7000);
+  });
+  after(async () => {
+    for (const engine of engines) engine.disconnect();
+    p.closeAll();
+    await t.cleanup();
+    await janus.stop();
+  });
+
+  const router = () => {
+    const r = t.server.router();
+    assert.ok(r, 'the server has its router');
+    return r;
+  };
+  /** The uids Janus has in the channel's room, as the display names the server gave their feeds. */
+  const inJanus = async (channel: string) => (await router().participants(`${APP}\n${channel}`))?.map((p) => Number(p.display)).sort();
+  const janusHas = async (channel: string, uids: number[] | undefined, what: string) => {
+    let last: number[] | undefined;
+    const deadline = Date.now() + 5000;
+    while (Date.now() < deadline) {
+      last = await inJanus(channel);
+      if (JSON.stringify(last) === JSON.stringify(uids)) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.deepEqual(last, uids, what);
+  };
+
+  /** A stored room, created as the room creation screen does; everyone enters it as the room list does. */
+  const storedRoom = async (host: Person, guests: Person[]) => {
+    const room: NewRoom = { chat_room_id: p.channel(), host_id: host.id, name: 'Friday', users: guests.map((g) => g.id) };
+    const peers = guests.map((g) => ({ AppID: APP, callerId: g.id, userId: host.id, channelId: room.chat_room_id, name: g.name, avatar: '' }));
+    await p.withAck(host.socket, 'set-peer-list-data', peers);
+    assert.equal((await p.withAck(host.socket, 'create-chatroom', room)).STATUSCODE, 2000);
+    for (const who of [host, ...guests]) {
+      who.socket.emit('add-user-to-chatroom', p.entry(who, room.chat_room_id));
+      await p.flushed(who.socket);
+    }
+    return room.chat_room_id;
+  };
+
+  const seated = async (who: Person, channel: string, uid: number) => {
+    const engine = await openEngine(t.url, who.token);
+    engines.push(engine);
+    const hears = heard(engine);
+    const reply = await engineJoin(engine, { appid: APP, channel, uid });
+    assert.ok(reply.ok, `uid ${uid} is let in`);
+    return { engine, hears, path: reply.path };
+  };
+
+  it("puts a room's call on the router from its first member, and each publisher comes and goes with the member's place in the call", async () => {
+    const [ada, bea, cy, dan, eve] = await Promise.all([p.person(), p.person(), p.person(), p.person(), p.person()]);
+    const channel = await storedRoom(ada, [bea, cy, dan, eve]);
+    const seats = await Promise.all([ada, bea, cy, dan, eve].map((who, i) => seated(who, channel, i + 1)));
+    assert.deepEqual(seats.map((s) => s.path), ['sfu', 'sfu', 'sfu', 'sfu', 'sfu']);
+    const answers = await Promise.all(seats.map((s, i) => publish(s.engine, publishOffer(i + 1))));
+    for (const answer of answers) {
+      assert.ok(answer.ok);
+      assert.equal(answer.description.type, 'answer');
+      assert.match(answer.description.sdp, /^v=0/);
+    }
+    await janusHas(channel, [1, 2, 3, 4, 5], 'one publisher per member');
+
+    // bea hangs up; cy is removed and dan blocked by the host; eve's session ends
+    p.hangsUp(bea, channel);
+    await janusHas(channel, [1, 3, 4, 5], 'a member who hung up has no publisher');
+    ada.socket.emit('set-kick-user', { channelId: channel, userId: cy.id });
+    await janusHas(channel, [1, 4, 5], "a removed member's publisher is gone");
+    const blocked = await callApi(t.url, ENDPOINTS.blockUserInChatRoom, { authtoken: ada.token, chat_room_id: channel, userId: dan.id }, { token: ada.token });
+    assert.equal(blocked.status, 200);
+    await janusHas(channel, [1, 5], "a blocked member's publisher is gone");
+    t.server.store.sessions.endSessions(eve.id);
+    // with the last guest gone the call ends for the host too, and the room with it
+    await janusHas(channel, undefined, 'a member whose session ended has no publisher, and with everyone out the room is gone from Janus');
+    for (const [i, seat] of seats.entries()) await until(() => seat.hears('dropped').length === 1, `uid ${i + 1} hears it was dropped`);
+  });
+
+  it('moves a call that grows past two onto the router, telling the two already in it', async () => {
+    const [ada, bea, cy] = await Promise.all([p.person(), p.person(), p.person()]);
+    const channel = await p.roomOf(ada, [bea, cy]);
+    const first = await seated(ada, channel, 11);
+    const second = await seated(bea, channel, 12);
+    assert.deepEqual([first.path, second.path], ['mesh', 'mesh']);
+    const third = await seated(cy, channel, 13);
+    assert.equal(third.path, 'sfu');
+    await until(() => first.hears('path').length === 1 && second.hears('path').length === 1, 'the first two hear the move');
+    assert.deepEqual(first.hears('path'), [{ path: 'sfu' }]);
+    assert.ok((await publish(first.engine, publishOffer(11))).ok);
+    await janusHas(channel, [11], 'the first publisher');
+  });
+
+  it("refuses the router's messages from whoever has no place on it", async () => {
+    const [ada, bea, stranger] = await Promise.all([p.person(), p.person(), p.person()]);
+    const room = await storedRoom(ada, [bea]);
+    const inRoom = await seated(ada, room, 21);
+    const meshCall = await p.roomOf(bea, [ada]);
+    const onMesh = await seated(bea, meshCall, 22);
+    const outsider = await openEngine(t.url, stranger.token);
+    engines.push(outsider);
+    const outsiderHears = heard(outsider);
+
+    // a stranger is let into nothing, so publishes nothing
+    assert.deepEqual(await engineJoin(outsider, { appid: APP, channel: room, uid: 23 }), { ok: false, message: `not allowed into channel ${room}` });
+    const cases: [what: string, socket: EngineClient, offer: unknown, message: RegExp][] = [
+      ['a connection in no channel', outsider, publishOffer(23), /^not in a channel$/],
+      ['a member of a call on the mesh', onMesh.engine, publishOffer(22), /is not on the media router$/],
+      ['an answer where an offer belongs', inRoom.engine, { type: 'answer', sdp: 'v=0' }, /^malformed sfu-publish/],
+      ['an offer past the ceiling', inRoom.engine, { type: 'offer', sdp: 'x'.repeat(70_000) }, /^malformed sfu-publish/],
+    ];
+    for (const [what, socket, description, message] of cases) {
+      const reply = (await socket.timeout(5000).emitWithAck('sfu-publish', { description } as never)) as SfuPublishReply;
+      assert.ok(!reply.ok && message.test(reply.message), `${what}: ${JSON.stringify(reply)}`);
+    }
+    // answers nobody asked for
+    outsider.emit('sfu-answer', { description: { type: 'answer', sdp: 'v=0' } });
+    inRoom.engine.emit('sfu-answer', { description: { type: 'answer', sdp: 'v=0' } });
+    await until(() => outsiderHears('refused').length === 1 && inRoom.hears('refused').length === 1, 'both are refused');
+    assert.deepEqual(outsiderHears('refused'), [{ event: 'sfu-answer', message: 'not in a channel' }]);
+    assert.deepEqual(inRoom.hears('refused'), [{ event: 'sfu-answer', message: 'no offer is waiting for an answer' }]);
+    assert.equal(await inJanus(meshCall), undefined, 'a mesh call has no room in Janus');
+    assert.equal(await inJanus(room), undefined, 'nobody published in the room');
+  });
+});
+
+describe('room calls without Janus', () => {
+  it('run on the mesh, said once in the log', async () => {
+    const t = await startTestServer({ webBuilt: false, sfu: { janusUrl: 'ws://127.0.0.1:9/' } });
+    try {
+      const lines = t.captured.entries.filter((e) => /no media router .*: room calls run on the mesh/.test(e.message));
+      assert.equal(lines.length, 1);
+      assert.equal(t.server.router(), undefined);
+    } finally {
+      await t.cleanup();
+    }
+  });
+});

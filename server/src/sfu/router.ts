@@ -1,0 +1,266 @@
+import type { EngineDescription, EngineUid, SfuStream } from '@quorvel/protocol';
+import Janode, { type JanodeConnection, type JanodeSession, type Jsep } from 'janode';
+import VideoRoomPlugin, { type Participant, type VideoRoomHandle, type VideoRoomStream } from 'janode/plugins/videoroom';
+import type { Logger } from '../log';
+
+// The server's hold on Janus: one videoroom per engine channel, one publisher and one
+// multistream subscriber per member. Browsers never reach Janus themselves; every session
+// description passes through here, and whoever the server lets go is gone from Janus too.
+
+/** What the router says to one member's engine connection. */
+export interface SfuMemberLink {
+  /** A new offer for the member's receiving connection; `answer` must follow. */
+  offer(description: EngineDescription, streams: SfuStream[]): void;
+}
+
+interface Member {
+  key: string;
+  seatId: string;
+  uid: EngineUid;
+  feed: number;
+  link: SfuMemberLink;
+  publisher?: VideoRoomHandle;
+  /** The publisher's media is flowing: others may subscribe to it. */
+  live: boolean;
+  subscriber?: VideoRoomHandle;
+  subscribed: Set<number>;
+  /** Subscriber negotiations, one at a time. */
+  queue: Promise<void>;
+  waitingAnswer?: (answer: Jsep | undefined) => void;
+  closed: boolean;
+}
+
+interface Room {
+  id: number;
+  ready: Promise<void>;
+  members: Map<string, Member>;
+}
+
+/** How long the router waits for a browser's answer before it gives up on that offer. */
+const ANSWER_WAIT_MS = 10_000;
+
+export class SfuRouter {
+  private readonly rooms = new Map<string, Room>();
+  private readonly bySeat = new Map<string, Member>();
+  // from a random start: another server may share a Janus given by JANUS_URL
+  private nextRoom = 1 + Math.floor(Math.random() * 2 ** 40);
+  private nextFeed = 1;
+  private lost = false;
+
+  private constructor(
+    private readonly connection: JanodeConnection,
+    private readonly session: JanodeSession,
+    private readonly manager: VideoRoomHandle,
+    private readonly log: Logger,
+  ) {
+    connection.once(Janode.EVENT.CONNECTION_CLOSED, () => this.loseJanus('the connection to janus closed'));
+    connection.once(Janode.EVENT.CONNECTION_ERROR, () => this.loseJanus('the connection to janus failed'));
+    session.once(Janode.EVENT.SESSION_DESTROYED, () => this.loseJanus('the janus session ended'));
+  }
+
+  static async connect(url: string, log: Logger): Promise<SfuRouter> {
+    Janode.Logger.setLevel('none');
+    const connection = await Janode.connect({ address: [{ url }], retry_time_secs: 1, max_retries: 3 });
+    try {
+      const session = await connection.create(15);
+      const manager = await session.attach(VideoRoomPlugin);
+      log.info(`media router on janus at ${url}`);
+      return new SfuRouter(connection, session, manager, log);
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** False once Janus is gone; channels then stay on the mesh. */
+  get available(): boolean {
+    return !this.lost;
+  }
+
+  /** Publishes the member's sending connection; resolves with Janus's answer. */
+  async publish(key: string, seatId: string, uid: EngineUid, offer: EngineDescription, link: SfuMemberLink): Promise<EngineDescription> {
+    if (offer.type !== 'offer') throw new Error('expected an offer');
+    const room = this.room(key);
+    await room.ready;
+    let member = this.bySeat.get(seatId);
+    if (member && member.key !== key) {
+      this.leave(seatId);
+      member = undefined;
+    }
+    if (!member) {
+      member = { key, seatId, uid, feed: this.nextFeed++, link, live: false, subscribed: new Set(), queue: Promise.resolve(), closed: false };
+      room.members.set(seatId, member);
+      this.bySeat.set(seatId, member);
+    }
+    const m = member;
+    let answer: Jsep | undefined;
+    if (m.publisher) {
+      answer = (await m.publisher.configure({ jsep: offer, audio: true, video: true })).jsep;
+    } else {
+      const handle = await this.session.attach(VideoRoomPlugin);
+      if (m.closed) {
+        await handle.detach().catch(() => undefined);
+        throw new Error('left meanwhile');
+      }
+      m.publisher = handle;
+      handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => this.goneLive(m));
+      answer = (await handle.joinConfigurePublisher({ room: room.id, feed: m.feed, display: String(uid), audio: true, video: true, jsep: offer })).jsep;
+    }
+    if (m.closed) throw new Error('left meanwhile');
+    if (!answer || answer.type !== 'answer') throw new Error('janus gave no answer');
+    // the newcomer sees everyone already sending, whether or not its own media is up yet
+    this.subscribe(m, [...room.members.values()].filter((other) => other !== m && other.live).map((other) => other.feed));
+    return { type: 'answer', sdp: answer.sdp };
+  }
+
+  /** The member's answer to the latest offer of its receiving connection. */
+  answer(seatId: string, description: EngineDescription): boolean {
+    const m = this.bySeat.get(seatId);
+    if (!m?.waitingAnswer || description.type !== 'answer') return false;
+    const waiting = m.waitingAnswer;
+    m.waitingAnswer = undefined;
+    waiting({ type: 'answer', sdp: description.sdp });
+    return true;
+  }
+
+  /** Takes the member out of Janus: its publisher and subscriber go, and the room when it empties. */
+  leave(seatId: string): void {
+    const m = this.bySeat.get(seatId);
+    if (!m) return;
+    this.bySeat.delete(seatId);
+    m.closed = true;
+    m.waitingAnswer?.(undefined);
+    const room = this.rooms.get(m.key);
+    room?.members.delete(seatId);
+    for (const other of room?.members.values() ?? []) if (other.subscribed.has(m.feed)) this.unsubscribe(other, m.feed);
+    const detach = async (handle: VideoRoomHandle | undefined) => {
+      await handle?.detach().catch((error: unknown) => this.log.warn(`detaching a janus handle of uid ${m.uid} failed: ${String(error)}`));
+    };
+    void (async () => {
+      // a kick first: the feed is gone from the room even should the detach go astray
+      if (room && m.publisher) await this.manager.kick({ room: room.id, feed: m.feed }).catch(() => undefined);
+      await Promise.all([detach(m.publisher), detach(m.subscriber)]);
+      if (room && room.members.size === 0 && this.rooms.get(m.key) === room) {
+        this.rooms.delete(m.key);
+        await this.manager.destroy({ room: room.id }).catch(() => undefined);
+      }
+    })();
+  }
+
+  /** Janus's own view of the channel's room: who is in it and who publishes; undefined without a room. */
+  async participants(key: string): Promise<Participant[] | undefined> {
+    const room = this.rooms.get(key);
+    if (!room) return undefined;
+    await room.ready;
+    return (await this.manager.listParticipants({ room: room.id })).participants;
+  }
+
+  /** The feeds each member of the channel receives, by uid. */
+  subscriptions(key: string): Map<EngineUid, EngineUid[]> {
+    const room = this.rooms.get(key);
+    const byFeed = new Map([...(room?.members.values() ?? [])].map((m) => [m.feed, m.uid]));
+    return new Map([...(room?.members.values() ?? [])].map((m) => [m.uid, [...m.subscribed].map((feed) => byFeed.get(feed) ?? -1)]));
+  }
+
+  async stop(): Promise<void> {
+    this.lost = true;
+    for (const seatId of [...this.bySeat.keys()]) this.leave(seatId);
+    await this.session.destroy().catch(() => undefined);
+    await this.connection.close().catch(() => undefined);
+  }
+
+  private loseJanus(why: string): void {
+    if (this.lost) return;
+    this.lost = true;
+    this.log.error(`${why}: room calls go on the mesh from now on`);
+  }
+
+  private room(key: string): Room {
+    let room = this.rooms.get(key);
+    if (!room) {
+      const id = this.nextRoom++;
+      const created: Room = { id, members: new Map(), ready: Promise.resolve() };
+      created.ready = this.manager.create({ room: id, max_publishers: 16, is_private: true, permanent: false }).then(
+        () => undefined,
+        (error: unknown) => {
+          if (this.rooms.get(key) === created) this.rooms.delete(key);
+          throw error;
+        },
+      );
+      this.rooms.set(key, created);
+      room = created;
+    }
+    return room;
+  }
+
+  private goneLive(m: Member): void {
+    if (m.closed) return;
+    m.live = true;
+    for (const other of this.rooms.get(m.key)?.members.values() ?? []) if (other !== m) this.subscribe(other, [m.feed]);
+  }
+
+  private subscribe(m: Member, feeds: number[]): void {
+    if (feeds.length === 0) return;
+    this.negotiate(m, async () => {
+      const room = this.rooms.get(m.key);
+      const wanted = feeds.filter((feed) => !m.subscribed.has(feed) && [...(room?.members.values() ?? [])].some((o) => o.feed === feed));
+      if (!room || wanted.length === 0) return undefined;
+      for (const feed of wanted) m.subscribed.add(feed);
+      if (m.subscriber) return m.subscriber.update({ subscribe: wanted.map((feed) => ({ feed })) });
+      const handle = await this.session.attach(VideoRoomPlugin);
+      m.subscriber = handle;
+      if (m.closed) return undefined;
+      return handle.joinSubscriber({ room: room.id, streams: wanted.map((feed) => ({ feed })), autoupdate: false });
+    });
+  }
+
+  private unsubscribe(m: Member, feed: number): void {
+    this.negotiate(m, async () => {
+      if (!m.subscribed.delete(feed) || !m.subscriber) return undefined;
+      return m.subscriber.update({ unsubscribe: [{ feed }] });
+    });
+  }
+
+  /** Runs one change of the receiving connection, then hands its offer to the browser and waits for the answer. */
+  private negotiate(m: Member, change: () => Promise<{ jsep?: Jsep; streams?: VideoRoomStream[] } | undefined>): void {
+    m.queue = m.queue.then(async () => {
+      if (m.closed) return;
+      try {
+        const result = await change();
+        const subscriber = m.subscriber;
+        if (!result?.jsep || !subscriber || m.closed) return;
+        const answer = await new Promise<Jsep | undefined>((resolve) => {
+          const timer = setTimeout(() => {
+            if (m.waitingAnswer === settle) m.waitingAnswer = undefined;
+            resolve(undefined);
+          }, ANSWER_WAIT_MS);
+          const settle = (jsep: Jsep | undefined) => {
+            clearTimeout(timer);
+            resolve(jsep);
+          };
+          m.waitingAnswer = settle;
+          m.link.offer({ type: 'offer', sdp: result.jsep?.sdp ?? '' }, this.streamsOf(m, result.streams ?? []));
+        });
+        if (!answer) {
+          if (!m.closed) this.log.warn(`uid ${m.uid} did not answer its receiving offer`);
+          return;
+        }
+        await subscriber.start({ jsep: answer });
+      } catch (error) {
+        if (!m.closed) this.log.warn(`negotiating what uid ${m.uid} receives failed: ${String(error)}`);
+      }
+    });
+  }
+
+  private streamsOf(m: Member, streams: VideoRoomStream[]): SfuStream[] {
+    const room = this.rooms.get(m.key);
+    const uidOf = new Map([...(room?.members.values() ?? [])].map((o) => [o.feed, o.uid]));
+    const out: SfuStream[] = [];
+    for (const stream of streams) {
+      if (stream.type === 'data' || stream.active === false || stream.feed_id === undefined) continue;
+      const uid = uidOf.get(stream.feed_id);
+      if (uid !== undefined) out.push({ mid: stream.mid, uid, kind: stream.type });
+    }
+    return out;
+  }
+}
