@@ -16,7 +16,7 @@ import { StoredRooms } from '../rooms/stored';
 import { Calls, type Removal } from './calls';
 import { ChatRules, vouchedAvatar } from './chat';
 import { handshakeDevice } from './devices';
-import { answerAppEvent, memberEvents, type ConnectionData, type QuorvelSocket } from './events';
+import { answerAppEvent, memberEvents, type ConnectionData, type OnMemberEvent, type QuorvelSocket } from './events';
 import { DEFAULT_EVENT_LIMITS, guardConnection, type EventLimits } from './limits';
 import { memberRoom } from './membership';
 import { DEFAULT_OFFER_RATE } from './offers';
@@ -50,6 +50,8 @@ export interface RealtimeOptions {
   clock?: Clock;
   /** New rooms wait for an administrator's approval before anyone may enter them. */
   roomApproval?: boolean;
+  /** Adds the events of a subsystem outside this folder (the push layer) to each connection. */
+  connectionEvents?: (on: OnMemberEvent, socket: QuorvelSocket) => void;
 }
 
 export interface Realtime {
@@ -268,6 +270,7 @@ export function attachRealtime(
 
     addRoomEvents(onMemberEvent, socket, { rooms: storedRooms, calls, log: roomLog });
     addMessageEvents(onMemberEvent, socket, { store, conversations, tell, log: messageLog });
+    options.connectionEvents?.(onMemberEvent, socket);
 
     const confirm = EVENT_SCHEMAS['remove-user-from-chatroom'];
     onMemberEvent(socket, 'remove-user-from-chatroom', confirm, SENDERS['remove-user-from-chatroom'], ({ ChannelId }, { memberId, drop }) => {
