@@ -12,6 +12,7 @@ import { createKeyValueStore, type KeyValueStore } from '../platform/keyValueSto
 import { consoleLog, type Log } from '../platform/log';
 import { createNetStatus, type NetStatus } from '../platform/netStatus';
 import { createPermissions, type Permissions } from '../platform/permissions';
+import { createSocialLayers, type SocialLayers } from '../platform/social';
 import { systemRandom, type Random } from '../platform/random';
 import { systemTimers, type Timers } from '../platform/timers';
 import { createToasts, type ToastsLayer } from '../platform/toasts';
@@ -43,6 +44,8 @@ export interface Services {
   http: DirectHttp;
   /** Builds each call screen's own video engine. */
   engine: EngineFactory;
+  /** The Facebook and Google sign-in services. */
+  social: SocialLayers;
 }
 
 export function createServices(): Services {
@@ -68,6 +71,7 @@ export function createServices(): Services {
     permissions: createPermissions(),
     api: new ApiService(createNetwork({ netStatus, storage, timers: systemTimers })),
     http: createDirectHttp({ storage, timers: systemTimers }),
+    social: createSocialLayers(),
     engine: createEngineFactory({ log, readToken: async () => (await readAuthToken(storage)) ?? undefined, device }),
   };
 }

@@ -9,6 +9,7 @@ import { createNetwork } from '../net/Network';
 import { CONNECTION_OWNERS, type Connections, type EventConnection } from '../realtime/connections';
 import { OfferDesk } from '../realtime/offers';
 import { fakeEngineFactory } from './fakeEngine';
+import { GOOGLE_CODES, GoogleSignInError, type SocialLayers } from '../platform/social/types';
 
 /** Every call a fake saw, in order, as "service.operation". */
 export type CallLog = Array<{ call: string; args: unknown[] }>;
@@ -35,6 +36,8 @@ export interface FakeOptions {
   timers?: Timers;
   /** The device's store, when a test shares one with other pieces. */
   storage?: ReturnType<typeof memoryStore>;
+  /** The providers' sign-in services; by default both sign-ins are cancelled. */
+  social?: SocialLayers;
 }
 
 /** Services whose outside parts record what they are asked and can be driven by the test. */
@@ -99,6 +102,24 @@ export function makeServices(options: FakeOptions = {}) {
     api: new ApiService(createNetwork({ ...httpDeps, netStatus })),
     http: createDirectHttp(httpDeps),
     engine,
+    social: options.social ?? {
+      facebook: {
+        setLoginBehavior: record('facebook.setLoginBehavior'),
+        logInWithPermissions: async (permissions) => {
+          record('facebook.logInWithPermissions')(permissions);
+          return { isCancelled: true };
+        },
+        getCurrentAccessToken: async () => null,
+        graphMe: async () => ({ error: { message: 'no Graph in tests' } }),
+      },
+      google: {
+        configure: record('google.configure'),
+        signIn: async () => {
+          record('google.signIn')();
+          throw new GoogleSignInError(GOOGLE_CODES.cancelled, 'cancelled');
+        },
+      },
+    },
   };
   const reportNetwork = (isConnected: boolean) => {
     online = isConnected;
