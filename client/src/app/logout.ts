@@ -2,6 +2,7 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Timers } from '../platform/timers';
 import type { EventConnection } from '../realtime/connections';
 import type { AppNavigation } from './navigation';
+import { STORAGE_KEYS } from './session';
 
 /** How long a sign-out waits for the server to hear it before forgetting the member anyway. */
 export const KICK_WAIT_MS = 2000;
@@ -20,6 +21,9 @@ export async function logout(
       resolve();
     });
   });
+  // the push token is the device's, not the member's: the next sign-in names it again
+  const fcmToken = await deps.storage.getItem(STORAGE_KEYS.fcmToken).catch(() => null);
   await deps.storage.clear();
+  if (fcmToken !== null) await deps.storage.setItem(STORAGE_KEYS.fcmToken, fcmToken).catch(() => undefined);
   deps.navigation.navigate('LoginScreen');
 }

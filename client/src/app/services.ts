@@ -2,7 +2,10 @@ import { ApiService } from '../net/ApiService';
 import { createDirectHttp, type DirectHttp } from '../net/http';
 import { createNetwork } from '../net/Network';
 import { server } from '../net/settings';
-import { createFcmService, createLocalNotificationService } from '../notify/services';
+import { createFcmService } from '../notify/fcmService';
+import { createLocalNotificationService } from '../notify/localNotificationService';
+import { createPushLayer } from '../notify/push';
+import { createScheduler } from '../notify/scheduler';
 import type { FcmService, LocalNotificationService } from '../notify/types';
 import { createAlerts, type AlertsLayer } from '../platform/alerts';
 import { createBackKey, type BackKey } from '../platform/backKey';
@@ -54,6 +57,10 @@ export function createServices(): Services {
   const netStatus = createNetStatus();
   const alerts = createAlerts();
   const device = drawDeviceMark(systemRandom);
+  const connections = openConnections(server, () => readAuthToken(storage), device);
+  const localNotificationService = createLocalNotificationService(createScheduler(log), log);
+  // push messages come over the side menu's connection, which every signed-in start opens
+  const push = createPushLayer({ connection: connections.sideMenu, storage, log, signedIn: async () => (await readAuthToken(storage)) !== null });
   return {
     storage,
     netStatus,
@@ -64,9 +71,9 @@ export function createServices(): Services {
     timers: systemTimers,
     random: systemRandom,
     log,
-    fcmService: createFcmService(log),
-    localNotificationService: createLocalNotificationService(log),
-    connections: openConnections(server, () => readAuthToken(storage), device),
+    fcmService: createFcmService(push, localNotificationService, log),
+    localNotificationService,
+    connections,
     offers: new OfferDesk(alerts),
     permissions: createPermissions(),
     api: new ApiService(createNetwork({ netStatus, storage, timers: systemTimers })),

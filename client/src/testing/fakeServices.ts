@@ -83,13 +83,27 @@ export function makeServices(options: FakeOptions = {}) {
     random: () => 0.5,
     log: record('log'),
     fcmService: {
+      messageListener: undefined,
       registerAppWithFCM: record('fcmService.registerAppWithFCM'),
       register: record('fcmService.register'),
+      checkPermission: record('fcmService.checkPermission'),
+      getToken: record('fcmService.getToken'),
+      requestPermission: record('fcmService.requestPermission'),
+      createNotificationListeners: record('fcmService.createNotificationListeners'),
+      deleteToken: record('fcmService.deleteToken'),
+      unRegister: record('fcmService.unRegister'),
       setBackgroundMessageHandler: record('fcmService.setBackgroundMessageHandler'),
     },
     localNotificationService: {
       configure: record('localNotificationService.configure'),
       showNotification: record('localNotificationService.showNotification'),
+      buildAndroidNotification: (id, title, message, data, options) => {
+        record('localNotificationService.buildAndroidNotification')(id, title, message, data, options);
+        throw new Error('not built in tests');
+      },
+      cancelAllLocalNotifications: record('localNotificationService.cancelAllLocalNotifications'),
+      removeDeliveredNotificationByID: record('localNotificationService.removeDeliveredNotificationByID'),
+      unregister: record('localNotificationService.unregister'),
     },
     connections,
     offers: new OfferDesk(alerts),

@@ -36,7 +36,7 @@ const sendHtml = (res: ServerResponse, html: string) => {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
     // the page's one script is inline; nothing else may load
-    'Content-Security-Policy': "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src * data:",
+    'Content-Security-Policy': "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; img-src * data:",
   });
   res.end(html);
 };
