@@ -12,6 +12,8 @@ export async function logout(
   memberId: string,
   deps: { connection: EventConnection; storage: KeyValueStore; navigation: AppNavigation; timers: Timers },
 ): Promise<void> {
+  // the push token is the device's, not the member's: the next sign-in names it again
+  const kept = deps.storage.getItem(STORAGE_KEYS.fcmToken).catch(() => null);
   // Emptying the store reconnects every connection without the token: a kick still queued
   // on a connection that was not up yet would then go out as nobody's, and the session live on.
   await new Promise<void>((resolve) => {
@@ -21,9 +23,8 @@ export async function logout(
       resolve();
     });
   });
-  // the push token is the device's, not the member's: the next sign-in names it again
-  const fcmToken = await deps.storage.getItem(STORAGE_KEYS.fcmToken).catch(() => null);
   await deps.storage.clear();
-  if (fcmToken !== null) await deps.storage.setItem(STORAGE_KEYS.fcmToken, fcmToken).catch(() => undefined);
+  const fcmToken = await kept;
+  if (fcmToken !== null) void deps.storage.setItem(STORAGE_KEYS.fcmToken, fcmToken).catch(() => undefined);
   deps.navigation.navigate('LoginScreen');
 }

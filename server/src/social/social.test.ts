@@ -40,12 +40,14 @@ describe('social sign-in through the stand-in providers', () => {
       const fresh = await choose(t, provider, { name: `New ${provider}` });
       const id = fresh.user?.id ?? fresh.userID ?? '';
       const proof = fresh.idToken ?? fresh.accessToken ?? '';
-      const first = (await callApi<SignedInMemberRecord>(t.url, ENDPOINTS.socialLogin, request(type, id, proof, { email: 'someone.else@example.com' }))).body as Reply;
+      const first = (await callApi<SignedInMemberRecord>(t.url, ENDPOINTS.socialLogin, { ...request(type, id, proof, { email: 'someone.else@example.com' }), devicetoken: `fcm-${provider}-device`, apptype: 'ANDROID' })).body as Reply;
       assert.equal(first.STATUSCODE, 2000, first.message);
       assert.equal(first.response?.name, 'Robin Ash');
       assert.deepEqual(first.response?.socialLogin, { type, image: null, socialId: id });
       // the provider's address, not the one the phone sent
       assert.match(first.response?.email ?? '', /^new\.(google|facebook)\.\d{6}@example\.com$/);
+      // its device gets the member's notices, as after an e-mail sign-in
+      assert.deepEqual(t.server.store.devices.ofMember(first.response?._id ?? '').map((d) => d.token), [`fcm-${provider}-device`]);
 
       const known = await choose(t, provider, { account: id });
       const second = (await callApi<SignedInMemberRecord>(t.url, ENDPOINTS.socialLogin, request(type, id, known.idToken ?? known.accessToken ?? ''))).body as Reply;

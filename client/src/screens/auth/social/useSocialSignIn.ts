@@ -5,6 +5,7 @@ import { STORAGE_KEYS } from '../../../app/session';
 import { describeFailure } from '../../../net/http';
 import { messageOf, responseRecordOf, statusCodeOf } from '../../../net/replies';
 import { loginGoogleClientId, registerGoogleClientId } from '../../../net/settings';
+import { appType } from '../../../platform/appType';
 import type { GoogleConfiguration, GoogleSignInResult, SocialLayers } from '../../../platform/social/types';
 import type { AuthDeps } from '../deps';
 import { facebookRequest, googleRequest, phoneProblem } from './records';
@@ -100,7 +101,9 @@ export function useSocialSignIn({ api, storage, toasts, alerts, log, navigation,
     (request: SocialLoginRequest, provider: 'FB' | 'GOOGLE') =>
       inFlight.run(async () => {
         try {
-          const reply = await api.socialLogin({ ...request });
+          // the device's push token, as the e-mail sign-in sends it
+          const devicetoken = await storage.getItem(STORAGE_KEYS.fcmToken);
+          const reply = await api.socialLogin({ ...request, devicetoken, apptype: appType });
           const status = statusCodeOf(reply);
           const member = responseRecordOf(reply);
           if ((status === STATUS_OK || status === ACCOUNT_STATUS.alreadyRegistered) && member && typeof member._id === 'string') {
