@@ -1,4 +1,4 @@
-import type { Page, Worker } from '@playwright/test';
+import type { Page, WebSocketRoute, Worker } from '@playwright/test';
 import { expect, test, type Member } from '../support/fixtures';
 import { roomsOf, signedInStorage, signedUpMember, type SignedUpMember } from '../support/members';
 
@@ -73,4 +73,47 @@ test('an invited member with the app open elsewhere gets one notification per ro
     { notification: { title: 'Encore', body: `${cal.fullname} started Encore` }, data: { chat_room_id: encore?.chat_room_id, name: 'Encore', host_id: cal.record._id } },
   ]);
   await expect.poll(() => shownNotifications(b.page)).toEqual([]);
+});
+
+test('what arrives over the connection: a data-only message shows nothing, one with a notification part shows it, and a hidden page shows it as the tray would', async ({ service, openMember }) => {
+  const eve = await signedUpMember(service, 'Eve Pushguest');
+  // the page's connections pass through here, so the test can speak as the server
+  const sockets: WebSocketRoute[] = [];
+  const e = await openMember({
+    storage: signedInStorage(eve),
+    prepare: async (context) => {
+      await context.grantPermissions(['notifications']);
+      await context.routeWebSocket(/socket\.io/, (ws) => {
+        ws.connectToServer();
+        sockets.push(ws);
+      });
+    },
+  });
+  const logged: string[] = [];
+  e.page.on('console', (message) => logged.push(message.text()));
+  await expect(e.page).toHaveURL(/\/browse(\?.*)?$/, { timeout: 10_000 });
+  // every connection has moved to its websocket
+  await expect.poll(() => sockets.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(8);
+  await e.page.waitForTimeout(500);
+  const push = (message: unknown) => {
+    for (const ws of sockets) ws.send(`42${JSON.stringify(['push-message', message])}`);
+  };
+
+  push({ notification: { title: 'Hello', body: 'There' }, data: { kind: 'loud' } });
+  await expect.poll(() => shownNotifications(e.page)).toEqual([{ title: 'Hello', body: 'There', tag: '0' }]);
+  // shown, it would take the place of the one before; a message that is no push message is ignored
+  push({ data: { kind: 'quiet' } });
+  push({ notification: 'not a record' });
+  await e.page.waitForTimeout(500);
+  expect(await shownNotifications(e.page)).toEqual([{ title: 'Hello', body: 'There', tag: '0' }]);
+
+  // a hidden page is the background: the tray shows the notification part, the handler logs it
+  await e.page.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
+  push({ notification: { title: 'Away', body: 'Back soon' } });
+  // in no particular order
+  await expect.poll(async () => (await shownNotifications(e.page)).sort((x, y) => x.title.localeCompare(y.title))).toEqual([
+    { title: 'Away', body: 'Back soon', tag: '' },
+    { title: 'Hello', body: 'There', tag: '0' },
+  ]);
+  await expect.poll(() => logged.some((line) => line.startsWith('Message handled in the background!'))).toBe(true);
 });
