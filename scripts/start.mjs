@@ -42,6 +42,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 
     WEB_DIR: process.env.WEB_DIR ?? join(root, 'client', 'dist'),
     DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
     DEMO_MEMBERS: process.env.DEMO_MEMBERS ?? '24',
+    // made-up Google and Facebook accounts, so social sign-in works on one machine
+    DEV_SOCIAL_PROVIDERS: process.env.DEV_SOCIAL_PROVIDERS ?? 'on',
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -40,6 +40,8 @@ export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise
       // every browser of a run signs up from one address
       const running = await startService(dataDir, {
         SIGNUPS_PER_HOUR: '100000',
+        // the providers' stand-ins, so social sign-in runs on this machine
+        DEV_SOCIAL_PROVIDERS: 'on',
         ...(offerTimeoutMs === undefined ? {} : { CALL_OFFER_TIMEOUT_MS: String(offerTimeoutMs) }),
       });
       await use({ url: running.url, output: running.output, dataDir });

@@ -57,7 +57,7 @@ test('a start with a stored record opens the browse screen without asking the se
   await context.close();
 });
 
-test('signing out tells the server, empties the store and shows the login screen', async ({ openMember, service }) => {
+test('signing out tells the server, empties the store but for the device\'s push token and shows the login screen', async ({ openMember, service }) => {
   // a name of its own: other tests on this server register members whose cards the list shows
   const ada = await signedUpMember(service, 'Ada Signing Out');
   const member = await openMember({
@@ -72,7 +72,8 @@ test('signing out tells the server, empties the store and shows the login screen
   await expect(page.getByText('Ada Signing Out')).toBeVisible();
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.getByText('LOGIN', { exact: true })).toBeVisible();
-  expect(await member.stored()).toEqual({});
+  // the push token names the device, not the member
+  await expect.poll(() => member.stored()).toEqual({ fcmToken: 'device-token' });
   await expect.poll(() => service.output.some((line) => line.includes(`member ${ada.record._id} signed out`))).toBe(true);
 
   // The signed-in world is gone: back does not return to it.

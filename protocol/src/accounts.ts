@@ -122,6 +122,21 @@ export interface SocialLoginRecord {
   socialId: string;
 }
 
+/**
+ * `socialLogin`. `socialLogin` is the provider record as JSON text; `providerToken` is the
+ * provider's proof of the account (Google's ID token, Facebook's access token), which the
+ * server checks before it believes the record.
+ */
+export interface SocialLoginRequest {
+  fullname?: string;
+  phone: string;
+  email?: string;
+  termCondition: string;
+  type: 'FB' | 'GOOGLE';
+  socialLogin: string;
+  providerToken: string;
+}
+
 /** `follow-user`: the same request follows and unfollows; the reply's `message` says which. */
 export interface FollowUserRequest {
   by_user: string;

@@ -1,4 +1,5 @@
 // Socket.IO event names and payloads shared by client and server. Field names are the
+import type { PushDevice, PushMessage } from './push';
 // wire's own, including its odd ones (`callerId` names the callee in a call offer).
 
 /** Member id: 24 hexadecimal digits. */
@@ -217,6 +218,8 @@ export interface ClientToServerEvents {
   /** Acknowledged once the message is stored (2000) or with why it was refused. */
   'send-message-to-user': (payload: DirectMessage, ack?: (reply: unknown) => void) => void;
   'user-send-message': (payload: DirectMessage, ack?: (reply: unknown) => void) => void;
+  /** Acknowledged once the connection takes the device's push messages (2000) or not. */
+  'push-device': (payload: PushDevice, ack?: (reply: unknown) => void) => void;
 }
 
 /** Events the server sends, by name, with their payloads. */
@@ -231,6 +234,7 @@ export interface ServerToClientEvents {
   chatMessage: (messages: CallMessages) => void;
   'chat-list': (list: ChatList) => void;
   'user-chat-list': (list: ChatList) => void;
+  'push-message': (message: PushMessage) => void;
 }
 
 export type ClientEventName = keyof ClientToServerEvents;

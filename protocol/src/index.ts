@@ -7,3 +7,4 @@ export * from './members';
 export * from './engine';
 export * from './rooms';
 export * from './messages';
+export * from './push';

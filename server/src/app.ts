@@ -3,7 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { API_PREFIX, DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
+import { API_PREFIX, DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID, DEV_SOCIAL } from '@quorvel/protocol';
 import { DEFAULT_CODE_LIFETIME_MS } from './accounts/deps';
 import { logDelivery, smtpDelivery } from './accounts/delivery';
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits, type RateLimit } from './accounts/limits';
@@ -31,6 +31,12 @@ import type { Calls } from './realtime/calls';
 import type { EventLimits } from './realtime/limits';
 import { attachRealtime, type RealtimeServer } from './realtime/realtime';
 import { addRoomRoutes } from './rooms/routes';
+import { BrowserPushes } from './push/browser';
+import { FcmTransport, readServiceAccount, type ServiceAccount } from './push/fcm';
+import { PushSender } from './push/sender';
+import { addSocialRoutes } from './social/routes';
+import { createSocialStandIn, STAND_IN_ISSUER } from './social/standIn';
+import { createSocialVerifier, type SocialSettings } from './social/verify';
 import { addStickerRoutes } from './stickers/routes';
 import { addUploadRoutes, UPLOADS_FOLDER, UPLOADS_PREFIX } from './uploads/routes';
 import { openStore, type Store } from './store/store';
@@ -83,6 +89,19 @@ export interface StartOptions {
   roomApproval?: boolean;
   /** Where room calls' media router comes from; absent, they run on the mesh. */
   sfu?: SfuSetting;
+  /** The server plays Google and Facebook itself under /dev-social/, in place of the real ones. */
+  devSocialProviders?: boolean;
+  googleClientIds?: readonly string[];
+  googleKeysUrl?: string;
+  facebookAppId?: string;
+  facebookAppSecret?: string;
+  facebookGraphUrl?: string;
+  /** A service account key file for FCM; without it (and `fcmServiceAccount`) phones are not told. */
+  fcmServiceAccountFile?: string;
+  fcmServiceAccount?: ServiceAccount;
+  fcmUrl?: string;
+  /** How long a message waits for a browser that is not connected. */
+  browserPushKeepMs?: number;
 }
 
 export interface RunningServer {
@@ -99,6 +118,11 @@ export interface RunningServer {
   /** Stops accepting, ends sockets and open requests, closes the database. Safe to call twice. */
   close(): Promise<void>;
 }
+
+const GOOGLE_KEYS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+const FACEBOOK_GRAPH_URL = 'https://graph.facebook.com/';
+const FCM_URL = 'https://fcm.googleapis.com/';
 
 /** Server-owned pictures live under DATA_DIR/static and are served at /static/. */
 export const PICTURES_PREFIX = '/static/';
@@ -147,7 +171,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ? smtpDelivery({ url: options.smtpUrl, from: options.mailFrom })
       : logDelivery(log.child('recovery'));
     log.info(delivery.description);
-    addAccountRoutes(router, {
+    const accountContext = {
       store,
       log: log.child('accounts'),
       clock,
@@ -158,7 +182,30 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       codeLifetimeMs: options.recoveryCodeLifetimeMs ?? DEFAULT_CODE_LIFETIME_MS,
       delivery,
       siteUrl: currentSiteUrl,
-    });
+    };
+    addAccountRoutes(router, accountContext);
+    // the server's checks reach a stand-in on this machine by the address it listens on
+    let localUrl = '';
+    const standIn = options.devSocialProviders ? await createSocialStandIn(log.child('dev-social'), () => `${siteUrl}static/avatars/default.png`) : undefined;
+    if (standIn) log.warn('DEV_SOCIAL_PROVIDERS is on: made-up Google and Facebook accounts sign in here');
+    const socialSettings = (): SocialSettings => standIn
+      ? {
+          google: {
+            clientIds: [...(options.googleClientIds ?? []), DEV_SOCIAL.loginGoogleClientId, DEV_SOCIAL.registerGoogleClientId],
+            keysUrl: `${localUrl}${DEV_SOCIAL.path}google/keys`,
+            issuers: [STAND_IN_ISSUER.google],
+          },
+          facebook: { appId: DEV_SOCIAL.facebookAppId, appSecret: standIn.facebookAppSecret, graphUrl: `${localUrl}${DEV_SOCIAL.path}facebook/` },
+        }
+      : {
+          google: options.googleClientIds && options.googleClientIds.length > 0
+            ? { clientIds: options.googleClientIds, keysUrl: options.googleKeysUrl ?? GOOGLE_KEYS_URL, issuers: GOOGLE_ISSUERS }
+            : undefined,
+          facebook: options.facebookAppId !== undefined && options.facebookAppSecret !== undefined
+            ? { appId: options.facebookAppId, appSecret: options.facebookAppSecret, graphUrl: options.facebookGraphUrl ?? FACEBOOK_GRAPH_URL }
+            : undefined,
+        };
+    addSocialRoutes(router, { store, log: log.child('social'), siteUrl: currentSiteUrl }, createSocialVerifier(socialSettings, log.child('social'), clock));
     addMemberRoutes(router, { store, log: log.child('members'), siteUrl: currentSiteUrl });
     addFollowRoutes(router, { store, log: log.child('members') });
     addStickerRoutes(router, { store });
@@ -195,6 +242,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         ? Promise.resolve(sendText(res, 400, 'Bad request target\n'))
         : target.path === API_PREFIX.slice(0, -1) || target.path.startsWith(API_PREFIX)
           ? router.handle(req, res, target)
+          : standIn && target.path.startsWith(`/${DEV_SOCIAL.path}`)
+            ? standIn.handle(req, res, target)
           : target.path.startsWith(PICTURES_PREFIX)
             ? serveFile(req, res, pictures, target.path.slice(PICTURES_PREFIX.length), httpLog)
             : target.path.startsWith(UPLOADS_PREFIX)
@@ -211,6 +260,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const server = options.tls
       ? https.createServer({ cert: fs.readFileSync(options.tls.certFile), key: fs.readFileSync(options.tls.keyFile) }, onRequest)
       : http.createServer(onRequest);
+    const browserPushes = new BrowserPushes(store.devices, log.child('push'), options.browserPushKeepMs);
     const realtime = attachRealtime(server, log.child('realtime'), store, {
       path: options.socketPath,
       callOfferTimeoutMs: options.callOfferTimeoutMs,
@@ -223,10 +273,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       clock,
       roomApproval: options.roomApproval,
       router: media.router,
+      connectionEvents: (on, socket) => browserPushes.addEvents(on, socket),
     });
     const { io, calls, engine } = realtime;
+    browserPushes.attach(io);
+    const serviceAccount = options.fcmServiceAccount ?? (options.fcmServiceAccountFile === undefined ? undefined : readServiceAccount(options.fcmServiceAccountFile));
+    const pushLog = log.child('push');
+    const fcm = serviceAccount && new FcmTransport(serviceAccount, options.fcmUrl ?? FCM_URL, pushLog, clock);
+    pushLog.info(fcm ? `phones are told through FCM (project ${serviceAccount.project_id})` : 'no FCM service account: only browsers are told');
+    const push = new PushSender(store, browserPushes, fcm, pushLog);
     // the host check needs the live rooms; routes may be added until the server listens
-    addRoomRoutes(router, { store, log: log.child('rooms'), calls });
+    addRoomRoutes(router, { store, log: log.child('rooms'), calls, push });
 
     const host = options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
@@ -239,6 +296,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     server.on('error', (error) => log.error('HTTP server error', error));
     const port = (server.address() as AddressInfo).port;
     siteUrl = announcedUrl(options, host, port);
+    localUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host}:${port}/`;
 
     let closing: Promise<void> | undefined;
     const close = (): Promise<void> => {

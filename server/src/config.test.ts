@@ -27,6 +27,14 @@ describe('settings from the environment', () => {
       roomApproval: false,
       signupsPerHour: 30,
       sfu: { startJanus: { mediaIp: undefined, publicIp: undefined, rtpPorts: undefined } },
+      devSocialProviders: false,
+      googleClientIds: [],
+      googleKeysUrl: undefined,
+      facebookAppId: undefined,
+      facebookAppSecret: undefined,
+      facebookGraphUrl: undefined,
+      fcmServiceAccountFile: undefined,
+      fcmUrl: undefined,
     } satisfies Config);
     assert.ok(DEFAULT_WEB_DIR.endsWith(path.join('client', 'dist')));
   });
@@ -64,6 +72,10 @@ describe('settings from the environment', () => {
       env: { MEDIA_IP: '10.0.0.9', MEDIA_PUBLIC_IP: '203.0.113.7', RTP_PORTS: '40000-40100' },
       expect: { sfu: { startJanus: { mediaIp: '10.0.0.9', publicIp: '203.0.113.7', rtpPorts: '40000-40100' } } },
     },
+    { name: 'the provider stand-ins', env: { DEV_SOCIAL_PROVIDERS: 'on' }, expect: { devSocialProviders: true } },
+    { name: 'Google client ids as a list', env: { GOOGLE_CLIENT_IDS: ' a.apps , b.apps,' }, expect: { googleClientIds: ['a.apps', 'b.apps'] } },
+    { name: 'a Facebook app', env: { FACEBOOK_APP_ID: '123', FACEBOOK_APP_SECRET: 's' }, expect: { facebookAppId: '123', facebookAppSecret: 's' } },
+    { name: 'a service account file', env: { FCM_SERVICE_ACCOUNT: 'keys/fcm.json', FCM_URL: 'http://127.0.0.1:9/' }, expect: { fcmServiceAccountFile: '/srv/quorvel/keys/fcm.json', fcmUrl: 'http://127.0.0.1:9/' } },
   ];
   for (const c of accepted) {
     it(`takes ${c.name}`, () => {
@@ -85,6 +97,9 @@ describe('settings from the environment', () => {
     ['a public address of another scheme', { PUBLIC_URL: 'ftp://chat.example.org' }, /PUBLIC_URL/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of debug, info/],
     ['a support address without @', { SUPPORT_EMAIL: 'support' }, /SUPPORT_EMAIL/],
+    ['stand-ins neither on nor off', { DEV_SOCIAL_PROVIDERS: 'yes' }, /^DEV_SOCIAL_PROVIDERS must be on or off/],
+    ['a Facebook app without its secret', { FACEBOOK_APP_ID: '123' }, /FACEBOOK_APP_ID and FACEBOOK_APP_SECRET/],
+    ['an FCM address that is no address', { FCM_URL: 'fcm.example' }, /^FCM_URL must be/],
     ['a mail server without a sender', { SMTP_URL: 'smtp://mail.example.org' }, /SMTP_URL and MAIL_FROM must be set together/],
     ['a sender without a mail server', { MAIL_FROM: 'a@example.org' }, /SMTP_URL and MAIL_FROM must be set together/],
     ['a mail server of another scheme', { SMTP_URL: 'https://mail.example.org', MAIL_FROM: 'a@example.org' }, /^SMTP_URL must be an smtp/],

@@ -34,6 +34,19 @@ export interface Config {
   signupsPerHour: number;
   /** Room calls' media router: a Janus started here (the default), one at JANUS_URL, or none. */
   sfu: SfuSetting;
+  /** The server plays Google and Facebook itself (account choosers, tokens, checks): for development only. */
+  devSocialProviders: boolean;
+  /** OAuth client ids whose Google ID tokens sign members in. */
+  googleClientIds: string[];
+  /** Google's published signing keys. */
+  googleKeysUrl: string | undefined;
+  /** The Facebook app whose access tokens sign members in; set with its secret. */
+  facebookAppId: string | undefined;
+  facebookAppSecret: string | undefined;
+  facebookGraphUrl: string | undefined;
+  /** A Google service account key file: without it nothing goes to phones through FCM. */
+  fcmServiceAccountFile: string | undefined;
+  fcmUrl: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -133,8 +146,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   }
 
   const sfu = sfuSetting(text);
+  const socialText = text('DEV_SOCIAL_PROVIDERS') ?? 'off';
+  if (socialText !== 'on' && socialText !== 'off') {
+    throw new ConfigError(`DEV_SOCIAL_PROVIDERS must be on or off, got "${socialText}"`);
+  }
+  const googleClientIds = (text('GOOGLE_CLIENT_IDS') ?? '').split(',').map((id) => id.trim()).filter((id) => id !== '');
+  const facebookAppId = text('FACEBOOK_APP_ID');
+  const facebookAppSecret = text('FACEBOOK_APP_SECRET');
+  if ((facebookAppId === undefined) !== (facebookAppSecret === undefined)) {
+    throw new ConfigError('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
+  }
+  const googleKeysUrl = text('GOOGLE_KEYS_URL');
+  const facebookGraphUrl = text('FACEBOOK_GRAPH_URL');
+  const fcmUrl = text('FCM_URL');
+  for (const [name, value] of [['GOOGLE_KEYS_URL', googleKeysUrl], ['FACEBOOK_GRAPH_URL', facebookGraphUrl], ['FCM_URL', fcmUrl]] as const) {
+    if (value !== undefined && !isHttpUrl(value)) throw new ConfigError(`${name} must be an absolute http(s) address, got "${value}"`);
+  }
+  const fcmServiceAccount = text('FCM_SERVICE_ACCOUNT');
 
   return {
+    devSocialProviders: socialText === 'on',
+    googleClientIds,
+    googleKeysUrl,
+    facebookAppId,
+    facebookAppSecret,
+    facebookGraphUrl,
+    fcmServiceAccountFile: fcmServiceAccount === undefined ? undefined : path.resolve(cwd, fcmServiceAccount),
+    fcmUrl,
     port,
     host: text('HOST') ?? '127.0.0.1',
     dataDir: path.resolve(cwd, text('DATA_DIR') ?? './data'),
@@ -178,6 +216,15 @@ function sfuSetting(text: (name: string) => string | undefined): SfuSetting {
     throw new ConfigError(`RTP_PORTS must be a range of UDP ports such as 20000-40000, got "${rtpPorts}"`);
   }
   return { startJanus: { mediaIp, publicIp, rtpPorts } };
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 function isSmtpUrl(value: string): boolean {

@@ -3,7 +3,10 @@ import { xhrSendForm } from '../net/formSender';
 import { createDirectHttp, type DirectHttp } from '../net/http';
 import { createNetwork } from '../net/Network';
 import { server } from '../net/settings';
-import { createFcmService, createLocalNotificationService } from '../notify/services';
+import { createFcmService } from '../notify/fcmService';
+import { createLocalNotificationService } from '../notify/localNotificationService';
+import { createPushLayer } from '../notify/push';
+import { createScheduler } from '../notify/scheduler';
 import type { FcmService, LocalNotificationService } from '../notify/types';
 import { createAlerts, type AlertsLayer } from '../platform/alerts';
 import { createBackKey, type BackKey } from '../platform/backKey';
@@ -14,6 +17,7 @@ import { createKeyValueStore, type KeyValueStore } from '../platform/keyValueSto
 import { consoleLog, type Log } from '../platform/log';
 import { createNetStatus, type NetStatus } from '../platform/netStatus';
 import { createPermissions, type Permissions } from '../platform/permissions';
+import { createSocialLayers, type SocialLayers } from '../platform/social';
 import { systemRandom, type Random } from '../platform/random';
 import { systemTimers, type Timers } from '../platform/timers';
 import { createToasts, type ToastsLayer } from '../platform/toasts';
@@ -46,6 +50,8 @@ export interface Services {
   /** Builds each call screen's own video engine. */
   engine: EngineFactory;
   imagePicker: ImagePicker;
+  /** The Facebook and Google sign-in services. */
+  social: SocialLayers;
 }
 
 export function createServices(): Services {
@@ -54,6 +60,10 @@ export function createServices(): Services {
   const netStatus = createNetStatus();
   const alerts = createAlerts();
   const device = drawDeviceMark(systemRandom);
+  const connections = openConnections(server, () => readAuthToken(storage), device);
+  const localNotificationService = createLocalNotificationService(createScheduler(log), log);
+  // push messages come over the side menu's connection, which every signed-in start opens
+  const push = createPushLayer({ connection: connections.sideMenu, storage, log, signedIn: async () => (await readAuthToken(storage)) !== null });
   return {
     storage,
     netStatus,
@@ -64,13 +74,14 @@ export function createServices(): Services {
     timers: systemTimers,
     random: systemRandom,
     log,
-    fcmService: createFcmService(log),
-    localNotificationService: createLocalNotificationService(log),
-    connections: openConnections(server, () => readAuthToken(storage), device),
+    fcmService: createFcmService(push, localNotificationService, log),
+    localNotificationService,
+    connections,
     offers: new OfferDesk(alerts),
     permissions: createPermissions(),
     api: new ApiService(createNetwork({ netStatus, storage, timers: systemTimers })),
     http: createDirectHttp({ storage, timers: systemTimers, sendForm: xhrSendForm }),
+    social: createSocialLayers(),
     engine: createEngineFactory({ log, readToken: async () => (await readAuthToken(storage)) ?? undefined, device }),
     imagePicker: createImagePicker({ log }),
   };

@@ -10,6 +10,7 @@ import { CONNECTION_OWNERS, type Connections, type EventConnection } from '../re
 import { OfferDesk } from '../realtime/offers';
 import { fakeEngineFactory } from './fakeEngine';
 import { scriptedPicker } from './fakePicker';
+import { GOOGLE_CODES, GoogleSignInError, type SocialLayers } from '../platform/social/types';
 
 /** Every call a fake saw, in order, as "service.operation". */
 export type CallLog = Array<{ call: string; args: unknown[] }>;
@@ -36,6 +37,8 @@ export interface FakeOptions {
   timers?: Timers;
   /** The device's store, when a test shares one with other pieces. */
   storage?: ReturnType<typeof memoryStore>;
+  /** The providers' sign-in services; by default both sign-ins are cancelled. */
+  social?: SocialLayers;
 }
 
 /** Services whose outside parts record what they are asked and can be driven by the test. */
@@ -82,13 +85,27 @@ export function makeServices(options: FakeOptions = {}) {
     random: () => 0.5,
     log: record('log'),
     fcmService: {
+      messageListener: undefined,
       registerAppWithFCM: record('fcmService.registerAppWithFCM'),
       register: record('fcmService.register'),
+      checkPermission: record('fcmService.checkPermission'),
+      getToken: record('fcmService.getToken'),
+      requestPermission: record('fcmService.requestPermission'),
+      createNotificationListeners: record('fcmService.createNotificationListeners'),
+      deleteToken: record('fcmService.deleteToken'),
+      unRegister: record('fcmService.unRegister'),
       setBackgroundMessageHandler: record('fcmService.setBackgroundMessageHandler'),
     },
     localNotificationService: {
       configure: record('localNotificationService.configure'),
       showNotification: record('localNotificationService.showNotification'),
+      buildAndroidNotification: (id, title, message, data, options) => {
+        record('localNotificationService.buildAndroidNotification')(id, title, message, data, options);
+        throw new Error('not built in tests');
+      },
+      cancelAllLocalNotifications: record('localNotificationService.cancelAllLocalNotifications'),
+      removeDeliveredNotificationByID: record('localNotificationService.removeDeliveredNotificationByID'),
+      unregister: record('localNotificationService.unregister'),
     },
     connections,
     offers: new OfferDesk(alerts),
@@ -106,6 +123,24 @@ export function makeServices(options: FakeOptions = {}) {
     http: createDirectHttp(httpDeps),
     engine,
     imagePicker,
+    social: options.social ?? {
+      facebook: {
+        setLoginBehavior: record('facebook.setLoginBehavior'),
+        logInWithPermissions: async (permissions) => {
+          record('facebook.logInWithPermissions')(permissions);
+          return { isCancelled: true };
+        },
+        getCurrentAccessToken: async () => null,
+        graphMe: async () => ({ error: { message: 'no Graph in tests' } }),
+      },
+      google: {
+        configure: record('google.configure'),
+        signIn: async () => {
+          record('google.signIn')();
+          throw new GoogleSignInError(GOOGLE_CODES.cancelled, 'cancelled');
+        },
+      },
+    },
   };
   const reportNetwork = (isConnected: boolean) => {
     online = isConnected;

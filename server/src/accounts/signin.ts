@@ -104,6 +104,7 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
     failuresPerEmail.clear(key);
     const row = store.members.recordDevice(member.id, body.devicetoken ?? null, body.apptype);
     const token = store.sessions.createSession(member.id);
+    if (body.devicetoken) store.devices.remember(body.devicetoken, member.id, token, body.apptype);
     log.info(`member ${member.id} signed in`);
     return ok(MESSAGES.welcome, toSignedInRecord(row, store.members.blocksOf(member.id), token, siteUrl()));
   });

@@ -202,6 +202,7 @@ describe('events that name their sender', () => {
     ],
     'send-message-to-user': [[{ text: 'hi', from_user: ME, to_user: CALLEE }, true]],
     'user-send-message': [[{ text: 'hi', from_user: ME, to_user: CALLEE }, true]],
+    'push-device': [[{ devicetoken: `web-${'a'.repeat(43)}` }, false]],
   };
   const events = Object.keys(SAMPLES) as ClientEventName[];
 

@@ -17,7 +17,7 @@ import type { SfuRouter } from '../sfu/router';
 import { Calls, type Removal } from './calls';
 import { ChatRules, vouchedAvatar } from './chat';
 import { handshakeDevice } from './devices';
-import { answerAppEvent, memberEvents, type ConnectionData, type QuorvelSocket } from './events';
+import { answerAppEvent, memberEvents, type ConnectionData, type OnMemberEvent, type QuorvelSocket } from './events';
 import { DEFAULT_EVENT_LIMITS, guardConnection, type EventLimits } from './limits';
 import { memberRoom } from './membership';
 import { DEFAULT_OFFER_RATE } from './offers';
@@ -53,6 +53,8 @@ export interface RealtimeOptions {
   roomApproval?: boolean;
   /** The media router for room calls; without one they run on the mesh. */
   router?: () => SfuRouter | undefined;
+  /** Adds the events of a subsystem outside this folder (the push layer) to each connection. */
+  connectionEvents?: (on: OnMemberEvent, socket: QuorvelSocket) => void;
 }
 
 export interface Realtime {
@@ -276,6 +278,7 @@ export function attachRealtime(
 
     addRoomEvents(onMemberEvent, socket, { rooms: storedRooms, calls, log: roomLog });
     addMessageEvents(onMemberEvent, socket, { store, conversations, tell, log: messageLog });
+    options.connectionEvents?.(onMemberEvent, socket);
 
     const confirm = EVENT_SCHEMAS['remove-user-from-chatroom'];
     onMemberEvent(socket, 'remove-user-from-chatroom', confirm, SENDERS['remove-user-from-chatroom'], ({ ChannelId }, { memberId, drop }) => {

@@ -85,6 +85,8 @@ export const EVENT_SCHEMAS: EventSchemas = {
   sendMessage: z.object({ messages: callChatMessage, channelId: channelName }),
   'send-message-to-user': directMessage,
   'user-send-message': directMessage,
+  // a browser's own token: the prefix and 32 random bytes in base64url
+  'push-device': z.object({ devicetoken: z.string().regex(/^web-[A-Za-z0-9_-]{43}$/) }),
 };
 
 type SenderRules = { [E in ClientEventName]: (payload: ClientPayload<E>) => readonly string[] };
@@ -110,4 +112,6 @@ export const SENDERS: SenderRules = {
   sendMessage: (p) => [p.messages.user._id],
   'send-message-to-user': (p) => [p.from_user],
   'user-send-message': (p) => [p.from_user],
+  // the device must be the connection's member's, which the push layer checks
+  'push-device': () => [],
 };

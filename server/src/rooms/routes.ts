@@ -14,6 +14,7 @@ import { MESSAGES } from '../accounts/messages';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
 import { bodyToken, recordId, signedInBy } from '../members/routes';
+import type { PushSender } from '../push/sender';
 import type { Calls, Removal } from '../realtime/calls';
 import { channelName } from '../realtime/schemas';
 import type { Store } from '../store/store';
@@ -24,6 +25,8 @@ export interface RoomRouteDeps {
   log: Logger;
   /** The live rooms: who hosts each and who is in it. */
   calls: Calls;
+  /** Delivers the start notices to the invitees' devices. */
+  push?: PushSender;
 }
 
 /** Sentences the app shows as they are. */
@@ -62,7 +65,7 @@ const REFUSALS: Record<Exclude<Removal, 'removed' | 'already out'>, string> = {
   'not in the room': ROOM_MESSAGES.notInRoom,
 };
 
-export function addRoomRoutes(router: Router, { store, log, calls }: RoomRouteDeps): void {
+export function addRoomRoutes(router: Router, { store, log, calls, push }: RoomRouteDeps): void {
   router.route('POST', ENDPOINTS.blockUserInChatRoom, { body: blockBody }, ({ body, authtoken }): ResponseCodeReply => {
     const [host] = signedInBy(store.sessions, authtoken, body.authtoken);
     if (!host) return { response_code: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
@@ -91,7 +94,17 @@ export function addRoomRoutes(router: Router, { store, log, calls }: RoomRouteDe
     }
     if (room.approval === ROOM_WAITING) return refused(ROOM_MESSAGES.roomWaiting);
     const told = room.invitees.filter((id) => !room.blocked.includes(id));
-    store.rooms.addNotices(room.id, told, `${host.fullname} started ${room.name}`);
+    const text = `${host.fullname} started ${room.name}`;
+    store.rooms.addNotices(room.id, told, text);
+    if (push) {
+      const message = { notification: { title: room.name, body: text }, data: { chat_room_id: room.channel, name: room.name, host_id: host.id } };
+      for (const memberId of told) {
+        push.toMember(memberId, message).then(
+          (reached) => reached > 0 && store.db.open && store.devices.noticeSent(room.id, memberId),
+          (error: unknown) => log.error(`the start notice of room ${room.id} did not go to member ${memberId}`, error),
+        );
+      }
+    }
     log.info(`member ${host.id} started room ${room.id} on channel ${room.channel}: ${told.length} notices recorded for the push layer`);
     return { STATUSCODE: STATUS_OK, message: `${told.length} member${told.length === 1 ? '' : 's'} will be told` };
   });

@@ -242,6 +242,37 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 8,
+    name: 'social accounts and push devices',
+    up(db) {
+      db.exec(`
+        -- the account's id at its provider, as the provider vouched for it
+        ALTER TABLE members ADD COLUMN social_id TEXT;
+        CREATE UNIQUE INDEX members_social ON members (type, social_id) WHERE social_id IS NOT NULL;
+
+        -- a device gets a member's notices while the session it signed in with lives
+        CREATE TABLE push_devices (
+          token TEXT PRIMARY KEY,
+          member_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+          session_hash TEXT NOT NULL REFERENCES sessions (token_hash) ON DELETE CASCADE,
+          app_type TEXT NOT NULL,
+          created_at TEXT NOT NULL DEFAULT ${NOW}
+        ) WITHOUT ROWID;
+        CREATE INDEX push_devices_member ON push_devices (member_id);
+        CREATE INDEX push_devices_session ON push_devices (session_hash);
+
+        -- messages for a browser that was not connected, kept for a while
+        CREATE TABLE push_outbox (
+          id INTEGER PRIMARY KEY,
+          token TEXT NOT NULL REFERENCES push_devices (token) ON DELETE CASCADE,
+          message TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX push_outbox_token ON push_outbox (token, id);
+      `);
+    },
+  },
 ];
 
 export class MigrationError extends Error {

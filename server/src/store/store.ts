@@ -1,3 +1,5 @@
+import { createDeviceStore, type DeviceStore } from './devices';
+import { createSocialStore, type SocialStore } from './social';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -33,6 +35,8 @@ export interface Store {
   follows: FollowStore;
   rooms: RoomStore;
   messages: MessageStore;
+  social: SocialStore;
+  devices: DeviceStore;
   close(): void;
 }
 
@@ -58,6 +62,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       follows: createFollowStore(db),
       rooms: createRoomStore(db),
       messages: createMessageStore(db, clock),
+      social: createSocialStore(db),
+      devices: createDeviceStore(db, clock),
       close: () => {
         if (db.open) db.close();
       },

@@ -69,7 +69,7 @@ describe('side menu', () => {
   it.each([
     ['once the server has heard the kick', (s: ReturnType<typeof setup>) => s.connection.acks.get(0)?.({ STATUSCODE: 2000 })],
     ['when the server does not answer in time', (s: ReturnType<typeof setup>) => s.timers.advance(KICK_WAIT_MS)],
-  ])('signs out %s: kick with the own id, then an empty store, then the login screen', async (_name, answer) => {
+  ])('signs out %s: kick with the own id, then a store holding only the device\'s push token, then the login screen', async (_name, answer) => {
     const s = setup();
     await act(async () => undefined);
     let done = false;
@@ -81,7 +81,8 @@ describe('side menu', () => {
     expect(done).toBe(false);
     await act(async () => answer(s));
     await signingOut;
-    expect(s.storage.data.size).toBe(0);
+    // the token is the device's: the next sign-in names the same device to the server
+    expect([...s.storage.data]).toEqual([['fcmToken', 'device']]);
     expect(s.calls).toEqual([['navigate', 'LoginScreen']]);
   });
 });

@@ -1,16 +1,15 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../../app/context';
-import { AuthPage, authStyles, Logo, SocialSignIn, SubmitButton, TextLink } from './AuthPieces';
+import { AuthPage, authStyles, Logo, SubmitButton, TextLink } from './AuthPieces';
 import { renderField } from './form/renderField';
 import { useForm } from './form/useForm';
 import { LOGIN_FIELDS, LOGIN_FORM, useLoginScreen } from './useLoginScreen';
-import { useSocialUnavailable } from './useSocialUnavailable';
+import { SocialArea } from './social/SocialArea';
 
 export function LoginScreen() {
   const { services, navigation } = useApp();
   const screen = useLoginScreen({ ...services, navigation });
   const form = useForm(LOGIN_FORM, LOGIN_FIELDS);
-  const social = useSocialUnavailable(services.toasts);
   const { state } = screen;
   const submit = () => form.submit(() => void screen.login());
 
@@ -23,7 +22,7 @@ export function LoginScreen() {
         <TextLink onPress={screen.openForgotPass}>Forgot Password</TextLink>
       </View>
       <SubmitButton label="LOGIN" onPress={submit} />
-      <SocialSignIn onFacebook={social.facebook} onGoogle={social.google} />
+      <SocialArea place="login" />
       <TextLink onPress={screen.openRegister}>
         Don&apos;t have an account?<Text style={authStyles.darker}> Register Now</Text>
       </TextLink>

@@ -2,20 +2,19 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../../app/context';
-import { AuthPage, authStyles, Logo, SocialSignIn, SubmitButton, TextLink } from './AuthPieces';
+import { AuthPage, authStyles, Logo, SubmitButton, TextLink } from './AuthPieces';
 import { CheckBox } from './CheckBox';
 import { renderField } from './form/renderField';
 import { useForm } from './form/useForm';
 import { validateForm } from './form/validateForm';
 import { PolicyDialog } from './PolicyDialog';
 import { SIGN_UP_FIELDS, SIGN_UP_FORM, useRegister } from './useRegister';
-import { useSocialUnavailable } from './useSocialUnavailable';
+import { SocialArea } from './social/SocialArea';
 
 export function Register() {
   const { services, navigation } = useApp();
   const screen = useRegister({ ...services, navigation });
   const form = useForm(SIGN_UP_FORM, SIGN_UP_FIELDS, validateForm);
-  const social = useSocialUnavailable(services.toasts);
   const { state } = screen;
   const submit = () => form.submit(() => void screen.register());
   const dialogOpen = state.setModalVisibleTerms || state.setModalVisiblePolicy;
@@ -51,7 +50,7 @@ export function Register() {
         </Text>
       </View>
       <SubmitButton label="SUBMIT" onPress={submit} />
-      <SocialSignIn onFacebook={social.facebook} onGoogle={social.google} />
+      <SocialArea place="register" />
       <TextLink onPress={screen.openLogin}>
         Already have an account?<Text style={authStyles.darker}> Sign in Now</Text>
       </TextLink>

@@ -11,12 +11,6 @@ import type { AuthDeps } from './deps';
 export interface LoginState {
   email: string;
   password: string;
-  FBData: unknown;
-  setModalVisibleFb: boolean;
-  setModalVisibleGoogle: boolean;
-  phoneNoFb: string;
-  phoneNoGoogle: string;
-  googleData: Record<string, unknown>;
 }
 
 export const LOGIN_FORM = 'Login';
@@ -25,12 +19,6 @@ export const LOGIN_FIELDS = ['username', 'password'] as const;
 const initialState = (): LoginState => ({
   email: '',
   password: '',
-  FBData: undefined,
-  setModalVisibleFb: false,
-  setModalVisibleGoogle: false,
-  phoneNoFb: '',
-  phoneNoGoogle: '',
-  googleData: {},
 });
 
 export function useLoginScreen({ api, storage, toasts, alerts, log, navigation }: Pick<AuthDeps, 'api' | 'storage' | 'toasts' | 'alerts' | 'log' | 'navigation'>) {

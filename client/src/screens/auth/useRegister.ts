@@ -13,13 +13,8 @@ export interface RegisterState {
   phone: string;
   password: string;
   confirmPassword: string;
-  FBData: unknown;
-  setModalVisibleFb: boolean;
-  setModalVisibleGoogle: boolean;
   setModalVisibleTerms: boolean;
   setModalVisiblePolicy: boolean;
-  phoneNoFb: string;
-  phoneNoGoogle: string;
   /** HTML from the server. */
   terms: string;
   policy: string;
@@ -38,13 +33,8 @@ const initialState = (): RegisterState => ({
   phone: '',
   password: '',
   confirmPassword: '',
-  FBData: undefined,
-  setModalVisibleFb: false,
-  setModalVisibleGoogle: false,
   setModalVisibleTerms: false,
   setModalVisiblePolicy: false,
-  phoneNoFb: '',
-  phoneNoGoogle: '',
   terms: '',
   policy: '',
 });

@@ -1,0 +1,26 @@
+/** A push message as the push service delivers it; either part may be missing. */
+export interface PushMessage {
+  notification?: {
+    title?: string;
+    body?: string;
+    android?: { imageUrl?: string };
+  };
+  /** Texts only, as FCM carries them. */
+  data?: Record<string, string>;
+}
+
+/** `push-device`: the browser's device token, sent on every connect of a signed-in page. */
+export interface PushDevice {
+  devicetoken: string;
+}
+
+/** Device tokens a browser issues itself start with this; every other token is FCM's. */
+export const WEB_PUSH_TOKEN_PREFIX = 'web-';
+
+/** The stand-in providers of a development server (`DEV_SOCIAL_PROVIDERS=on`). */
+export const DEV_SOCIAL = {
+  path: 'dev-social/',
+  loginGoogleClientId: 'quorvel-dev-login.apps',
+  registerGoogleClientId: 'quorvel-dev-register.apps',
+  facebookAppId: 'quorvel-dev-app',
+} as const;

@@ -1,0 +1,73 @@
+import { ACCOUNT_STATUS, EVENT_OK, type PushMessage } from '@quorvel/protocol';
+import type { Logger } from '../log';
+import type { OnMemberEvent, QuorvelSocket } from '../realtime/events';
+import type { RealtimeServer } from '../realtime/realtime';
+import { EVENT_SCHEMAS, SENDERS } from '../realtime/schemas';
+import type { DeviceStore, PushDeviceRow } from '../store/devices';
+
+/** How long a message waits for a browser that is not connected. */
+export const BROWSER_KEEP_MS = 24 * 3_600_000;
+
+const deviceRoom = (token: string) => `push-device:${token}`;
+
+/** A shortened mark of a device for the log; the token itself is a credential. */
+export const deviceMark = (token: string) => `…${token.slice(-4)}`;
+
+/**
+ * Push for browsers: a page that is open takes its device's messages over its connection
+ * (`push-device` names the device); a message for a device without one is kept, for a day,
+ * and goes out when the device connects again.
+ */
+export class BrowserPushes {
+  private io: RealtimeServer | undefined;
+
+  constructor(
+    private readonly devices: DeviceStore,
+    private readonly log: Logger,
+    private readonly keepMs = BROWSER_KEEP_MS,
+  ) {}
+
+  attach(io: RealtimeServer): void {
+    this.io = io;
+  }
+
+  addEvents(on: OnMemberEvent, socket: QuorvelSocket): void {
+    on(socket, 'push-device', EVENT_SCHEMAS['push-device'], SENDERS['push-device'], ({ devicetoken }, { memberId, ack }) => {
+      const device = this.devices.byToken(devicetoken);
+      if (device?.member_id !== memberId) {
+        // signed in without this token, or on another account since: its messages are not this member's
+        this.log.debug(`socket ${socket.id} named a device ${deviceMark(devicetoken)} that is not member ${memberId}'s`);
+        ack?.({ STATUSCODE: ACCOUNT_STATUS.refused, message: 'This device is not signed in for push messages' });
+        return;
+      }
+      void socket.join(deviceRoom(devicetoken));
+      ack?.({ STATUSCODE: EVENT_OK, message: 'Push messages on' });
+      const kept = this.devices.take(devicetoken, this.keepMs);
+      for (const row of kept) {
+        const message = parseKept(row.message);
+        if (message) socket.emit('push-message', message);
+      }
+      if (kept.length > 0) this.log.info(`${kept.length} kept push messages went to member ${memberId}'s device ${deviceMark(devicetoken)}`);
+    });
+  }
+
+  /** Sends at once to the device's open pages, or keeps the message for it. */
+  send(device: PushDeviceRow, message: PushMessage): void {
+    const room = deviceRoom(device.token);
+    const open = this.io?.sockets.adapter.rooms.get(room)?.size ?? 0;
+    if (this.io && open > 0) {
+      this.io.to(room).emit('push-message', message);
+      return;
+    }
+    this.devices.keep(device.token, JSON.stringify(message));
+  }
+}
+
+function parseKept(text: string): PushMessage | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as PushMessage) : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,85 @@
+import { ACCOUNT_STATUS, ENABLED, ENDPOINTS, STATUS_OK, type SignedInMemberRecord, type StatusReply } from '@quorvel/protocol';
+import { z } from 'zod';
+import { isUniqueViolation, type AccountDeps } from '../accounts/deps';
+import { firstProblem, fullnameProblem, memberName, phoneProblem } from '../accounts/fields';
+import { MESSAGES, refused } from '../accounts/messages';
+import { parseSocialLogin, toSignedInRecord } from '../accounts/records';
+import type { Router } from '../http/router';
+import type { SocialVerifier } from './verify';
+
+export const SOCIAL_MESSAGES = {
+  welcome: 'Welcome',
+  welcomeBack: 'Welcome back',
+  unverified: 'We could not confirm this account with its provider. Please sign in with it again.',
+  badRecord: 'The sign-in record is not readable. Please sign in again.',
+  emailTaken: 'An account with this email address already exists. Please sign in with its password.',
+  typeMismatch: 'The sign-in record names another provider',
+} as const;
+
+// field shapes are checked in the handler: their refusals are the member's to read
+const socialBody = z.object({
+  fullname: z.string().max(200).optional(),
+  phone: z.string().max(40),
+  email: z.string().max(320).optional(),
+  termCondition: z.string().max(8),
+  type: z.enum(['FB', 'GOOGLE']),
+  socialLogin: z.string().max(4096),
+  // ID tokens are a kilobyte or two
+  providerToken: z.string().min(1).max(8192),
+  devicetoken: z.string().max(4096).nullish(),
+  apptype: z.enum(['ANDROID', 'IOS']).optional(),
+});
+
+/**
+ * Signs a member in through a provider. Only the provider's proof says who the account is;
+ * the record's id must agree with it, and the e-mail address kept is the provider's own.
+ */
+export function addSocialRoutes(router: Router, { store, log, siteUrl }: Pick<AccountDeps, 'store' | 'log' | 'siteUrl'>, verify: SocialVerifier): void {
+  router.route('POST', ENDPOINTS.socialLogin, { body: socialBody }, async ({ body }): Promise<StatusReply<SignedInMemberRecord>> => {
+    const record = parseSocialLogin(body.socialLogin);
+    if (!record) return refused(SOCIAL_MESSAGES.badRecord);
+    if (record.type !== body.type) return refused(SOCIAL_MESSAGES.typeMismatch);
+
+    const verdict = await verify(body.type, body.providerToken);
+    if (!verdict.ok) {
+      log.info(`social sign-in through ${body.type} refused: ${verdict.reason}`);
+      return refused(SOCIAL_MESSAGES.unverified);
+    }
+    const { account } = verdict;
+    if (account.socialId !== record.socialId) {
+      log.info(`social sign-in through ${body.type} refused: the record names another account than the proof`);
+      return refused(SOCIAL_MESSAGES.unverified);
+    }
+    // what the record says is kept only as the verified account's
+    const socialLogin = JSON.stringify({ type: record.type, image: record.image, socialId: account.socialId });
+
+    let member = store.social.find(body.type, account.socialId);
+    const known = member !== undefined;
+    if (member) {
+      if (member.status !== ENABLED) return refused(MESSAGES.disabled);
+      member = store.social.refreshRecord(member.id, socialLogin) ?? member;
+    } else {
+      const fullname = memberName(body.fullname ?? '');
+      const problem = firstProblem(fullnameProblem(fullname), phoneProblem(body.phone, true), body.termCondition === '1' ? undefined : MESSAGES.termsNotAccepted);
+      if (problem) return refused(problem);
+      const email = account.email ?? null;
+      if (email !== null && store.members.findByEmail(email)) return refused(SOCIAL_MESSAGES.emailTaken);
+      try {
+        member = store.social.create({ type: body.type, socialId: account.socialId, fullname, email, phone: body.phone, socialLogin, termCondition: body.termCondition });
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        // the same account signing in twice at once: the other request created it
+        const raced = store.social.find(body.type, account.socialId);
+        if (!raced) return refused(SOCIAL_MESSAGES.emailTaken);
+        member = raced;
+      }
+      log.info(`member ${member.id} registered through ${body.type}`);
+    }
+
+    const token = store.sessions.createSession(member.id);
+    if (body.devicetoken) store.devices.remember(body.devicetoken, member.id, token, body.apptype ?? 'ANDROID');
+    log.info(`member ${member.id} signed in through ${body.type}`);
+    const response = toSignedInRecord(member, store.members.blocksOf(member.id), token, siteUrl());
+    return { STATUSCODE: known ? ACCOUNT_STATUS.alreadyRegistered : STATUS_OK, message: known ? SOCIAL_MESSAGES.welcomeBack : SOCIAL_MESSAGES.welcome, response };
+  });
+}
