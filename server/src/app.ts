@@ -26,6 +26,7 @@ import { ensureSeedPictures } from './pictures/library';
 import type { EngineSignalling } from './engine/signalling';
 import type { Calls } from './realtime/calls';
 import type { EventLimits } from './realtime/limits';
+import { SeenMembers } from './realtime/interest';
 import { attachRealtime, type RealtimeServer } from './realtime/realtime';
 import { addRoomRoutes } from './rooms/routes';
 import { addStickerRoutes } from './stickers/routes';
@@ -151,7 +152,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       delivery,
       siteUrl: currentSiteUrl,
     });
-    addMemberRoutes(router, { store, log: log.child('members'), siteUrl: currentSiteUrl });
+    // the member lists tell presence whose cards each member's screens show
+    const seen = new SeenMembers();
+    addMemberRoutes(router, { store, log: log.child('members'), siteUrl: currentSiteUrl, seen: (viewer, ids) => seen.saw(viewer, ids) });
     addFollowRoutes(router, { store, log: log.child('members') });
     addStickerRoutes(router, { store });
     addMessageRoutes(router, { store, log: log.child('messages'), conversations: new Conversations(store, currentSiteUrl) });
@@ -204,6 +207,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       eventLimits: options.eventLimits,
       clock,
       roomApproval: options.roomApproval,
+      seen,
     });
     const { io, calls, engine } = realtime;
     // the host check needs the live rooms; routes may be added until the server listens

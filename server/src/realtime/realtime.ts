@@ -20,6 +20,7 @@ import { answerAppEvent, memberEvents, type ConnectionData, type QuorvelSocket }
 import { DEFAULT_EVENT_LIMITS, guardConnection, type EventLimits } from './limits';
 import { memberRoom } from './membership';
 import { DEFAULT_OFFER_RATE } from './offers';
+import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers } from './interest';
 import { DEFAULT_PRESENCE_BATCH_MS, Presence } from './presence';
 import { EVENT_SCHEMAS, SENDERS } from './schemas';
 
@@ -50,6 +51,8 @@ export interface RealtimeOptions {
   clock?: Clock;
   /** New rooms wait for an administrator's approval before anyone may enter them. */
   roomApproval?: boolean;
+  /** The members each member's pages returned, which the member-list routes fill in. */
+  seen?: SeenMembers;
 }
 
 export interface Realtime {
@@ -105,6 +108,10 @@ export function attachRealtime(
   });
   const { sessions, members } = store;
   const eventLimits = { ...DEFAULT_EVENT_LIMITS, ...options.eventLimits };
+  const seen = options.seen ?? new SeenMembers();
+  const roommates = new Roommates(() => store.rooms.memberRows());
+  // calls is made below; presence asks it only once connections arrive
+  const interest = memberInterest(seen, (memberId) => calls.callmatesOf(memberId), roommates);
   const presence = new Presence(
     (socketIds, online) => io.to(socketIds).emit('userStatusDetail', online),
     options.presenceBatchMs ?? DEFAULT_PRESENCE_BATCH_MS,
@@ -113,8 +120,13 @@ export function attachRealtime(
       const { blockedUser, blockedByUser } = members.blocksOf(memberId);
       return new Set([...blockedUser, ...blockedByUser]);
     },
+    interest,
+    (memberId) => seen.wentOffline(memberId),
   );
   const stopBlocks = members.onBlocksChanged((a, b) => presence.blocksChanged(a, b));
+  const stopSeen = seen.onGrew((viewer) => presence.redraw(viewer));
+  const idleSweep = setInterval(() => seen.dropIdle((id) => presence.isOnline(id), DEFAULT_SEEN_IDLE_MS), 60_000);
+  idleSweep.unref();
   const roomLog = log.child('rooms');
   const storedRooms = new StoredRooms(store, roomLog, options.roomApproval ?? false);
   const calls = new Calls(io, log, options.callOfferTimeoutMs ?? DEFAULT_CALL_OFFER_TIMEOUT_MS, options.entryHoldMs, storedRooms);
@@ -128,6 +140,14 @@ export function attachRealtime(
     return sessions.memberOfHash(hashToken(token))?.id === member.id ? member.id : undefined;
   }, { limits: eventLimits, sessionLives: (token, memberId) => sessions.memberOfHash(hashToken(token))?.id === memberId });
   const stopEvicting = calls.onDepart((channel, memberId) => engine.evict(channel, memberId));
+  const stopCallmates = calls.onMembershipChanged((memberId, inChannel) => {
+    presence.redraw(memberId);
+    for (const id of inChannel) presence.redraw(id);
+  });
+  const stopRoommates = storedRooms.onChanged((memberIds) => {
+    roommates.changed();
+    for (const id of memberIds) presence.redraw(id);
+  });
   const siteUrl = options.siteUrl ?? (() => '');
   const offerRate = options.offerRate ?? DEFAULT_OFFER_RATE;
   const offersSent = new SlidingWindow(offerRate, options.clock ?? systemClock);
@@ -288,6 +308,10 @@ export function attachRealtime(
     stop: () => {
       stopListening();
       stopBlocks();
+      stopSeen();
+      stopCallmates();
+      stopRoommates();
+      clearInterval(idleSweep);
       stopEvicting();
       engine.stop();
       clearInterval(sweep);
