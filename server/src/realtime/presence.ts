@@ -84,6 +84,18 @@ export class Presence {
     this.schedule();
   }
 
+  /** Sends the member's list to those of their connections that do not hold it, now. */
+  tellNow(memberId: string): void {
+    const sockets = this.online.get(memberId);
+    if (!sockets || this.stopped) return;
+    const list = this.listFor(memberId);
+    const due = [...sockets].filter((id) => !sameMembers(list, this.lastSent.get(id)));
+    if (due.length === 0) return;
+    const shown = new Set(list);
+    for (const id of due) this.lastSent.set(id, shown);
+    this.send(due, list);
+  }
+
   /** Counts the connection online for its member and tells it the list at once. */
   announce(socket: QuorvelSocket, memberId: string): void {
     socket.data.announced = memberId;

@@ -248,6 +248,10 @@ export function attachRealtime(
       const callee = members.findById(offer.callerId);
       if (!callee || callee.status !== ENABLED) return refuse(`member ${offer.callerId} cannot be called`);
       if (members.blockedEitherWay(memberId, callee.id)) return refuse(`members ${memberId} and ${callee.id} have blocked each other`);
+      // the callee's alert shows the caller: their screens hear whether the caller is online
+      // before the offer arrives, on the same connections
+      seen.saw(callee.id, [memberId]);
+      presence.tellNow(callee.id);
       calls.offer(offer, drop);
     });
 
