@@ -11,6 +11,7 @@ import { addAccountRoutes } from './accounts/routes';
 import { systemClock, type Clock } from './clock';
 import { DEFAULT_SUPPORT_EMAIL } from './defaults';
 import { DEFAULT_BODY_LIMIT } from './http/body';
+import { descriptorLimit, watchDescriptors } from './http/descriptors';
 import { addHealthRoute } from './http/health';
 import { sendText } from './http/reply';
 import { Router } from './http/router';
@@ -222,6 +223,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       });
     });
     server.on('error', (error) => log.error('HTTP server error', error));
+    const limit = descriptorLimit();
+    if (limit !== undefined) log.info(`open files limit: ${limit}, about ${Math.floor(limit / 8)} phones of eight connections`);
+    const stopWatching = watchDescriptors(server, log.child('http'), limit);
     const port = (server.address() as AddressInfo).port;
     siteUrl = announcedUrl(options, host, port);
 
@@ -229,6 +233,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const close = (): Promise<void> => {
       closing ??= new Promise<void>((resolve) => {
         realtime.stop();
+        stopWatching();
         const grace = setTimeout(() => server.closeAllConnections(), options.shutdownGraceMs ?? 3000);
         // io.close() also closes the HTTP server, which waits for open requests
         io.close(() => {
