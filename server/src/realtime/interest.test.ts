@@ -50,14 +50,14 @@ describe('presence follows what each member can see', () => {
     assert.deepEqual(sorted(pageOne), sorted(newest.map((m) => m.id)));
     const lists = await online(viewer);
     for (const who of everyone) await online(who);
-    await hearsExactly(lists, [viewer.id, ...pageOne], 'the viewer hears page 1');
+    await hearsExactly(lists, [...pageOne], 'the viewer hears page 1');
 
     const created = await p.withAck(viewer.socket, 'create-chatroom', { chat_room_id: p.channel(), host_id: viewer.id, name: 'Friends', users: [roommate.id] });
     assert.equal(created.STATUSCODE, 2000, created.message);
-    await hearsExactly(lists, [viewer.id, ...pageOne, roommate.id], 'the viewer hears its roommate');
+    await hearsExactly(lists, [...pageOne, roommate.id], 'the viewer hears its roommate');
 
     await p.roomOf(viewer, [callmate]);
-    await hearsExactly(lists, [viewer.id, ...pageOne, roommate.id, callmate.id], 'the viewer hears whom it is in a call with');
+    await hearsExactly(lists, [...pageOne, roommate.id, callmate.id], 'the viewer hears whom it is in a call with');
 
     // the members on page 2 that the viewer never loaded
     const unseen = older[0] as Person;
@@ -76,7 +76,7 @@ describe('presence follows what each member can see', () => {
     const pageTwo = await loadPage(t.url, viewer.token, 2);
     assert.ok(pageTwo.includes(older[1]?.id ?? '') && pageTwo.includes(unseen.id));
     const onlineOnTwo = pageTwo.filter((id) => id !== unseen.id);
-    await hearsExactly(lists, [viewer.id, ...pageOne, roommate.id, callmate.id, ...onlineOnTwo], 'page 2 arrives');
+    await hearsExactly(lists, [...pageOne, roommate.id, callmate.id, ...onlineOnTwo], 'page 2 arrives');
   });
 
   it('keeps blocked members out both ways, even where a room shows them', async () => {
@@ -84,12 +84,12 @@ describe('presence follows what each member can see', () => {
     const created = await p.withAck(host.socket, 'create-chatroom', { chat_room_id: p.channel(), host_id: host.id, name: 'Trio', users: [guest.id, other.id] });
     assert.equal(created.STATUSCODE, 2000, created.message);
     const [hostLists, guestLists, otherLists] = [await online(host), await online(guest), await online(other)];
-    await hearsExactly(guestLists, [host.id, guest.id, other.id], 'the guest hears the room');
+    await hearsExactly(guestLists, [host.id, other.id], 'the guest hears the room');
 
     const reply = await callApi(t.url, 'block-user', { _id: host.id, user_id: guest.id, authtoken: host.token }, { token: host.token });
     assert.equal(reply.body.STATUSCODE, 2000, reply.body.message);
-    await hearsExactly(hostLists, [host.id, other.id], 'the blocker no longer hears the blocked member');
-    await hearsExactly(guestLists, [guest.id, other.id], 'the blocked member no longer hears the blocker');
-    await hearsExactly(otherLists, [host.id, guest.id, other.id], 'others hear both');
+    await hearsExactly(hostLists, [other.id], 'the blocker no longer hears the blocked member');
+    await hearsExactly(guestLists, [other.id], 'the blocked member no longer hears the blocker');
+    await hearsExactly(otherLists, [host.id, guest.id], 'others hear both');
   });
 });

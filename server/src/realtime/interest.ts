@@ -148,9 +148,9 @@ export class Roommates {
 
 /** Whose presence a member needs, and the other way round. */
 export interface Interest {
-  /** The members whose state the member's screens can show, the member included. */
+  /** The members whose state the member's screens can show. */
   of(memberId: string): Set<string>;
-  /** The members whose screens can show this member, the member included. */
+  /** The members whose screens can show this member. */
   watchersOf(memberId: string): Set<string>;
 }
 
@@ -159,11 +159,13 @@ export interface Interest {
  * are shared both ways, so they answer both questions.
  */
 export function memberInterest(seen: SeenMembers, callmates: (memberId: string) => Iterable<string>, roommates: Roommates): Interest {
+  // no screen shows the member themself, and leaving them out lets members who see the
+  // same others share one list
   const shared = (memberId: string, pages: Iterable<string>): Set<string> => {
-    const ids = new Set<string>([memberId]);
-    for (const id of pages) ids.add(id);
+    const ids = new Set<string>(pages);
     for (const id of callmates(memberId)) ids.add(id);
     for (const id of roommates.of(memberId)) ids.add(id);
+    ids.delete(memberId);
     return ids;
   };
   return {

@@ -68,10 +68,12 @@ describe('who is online', () => {
     await t.captured.waitFor((e) => e.message.startsWith(`socket ${id} disconnected`));
   };
   
-  it('tells an announcing connection the list at once, itself included', async () => {
-    const ada = await member(t.url);
-    const { lists } = await announced(ada);
-    assert.ok(lists.all[0]?.includes(ada.id));
+  it('tells an announcing connection the list at once, without the member themself', async () => {
+    const [ada, bea] = await Promise.all([member(t.url), member(t.url)]);
+    await announced(bea);
+    const { lists } = await watching(ada, bea);
+    assert.ok(lists.all[0]?.includes(bea.id));
+    assert.ok(!lists.all[0]?.includes(ada.id));
   });
 
   it('counts a member online while any announced connection lives, across members', async () => {
@@ -260,7 +262,7 @@ describe('online list broadcasts', () => {
 
     const sockets = await Promise.all(crowd.map(connected));
     crowd.forEach((who, i) => sockets[i]?.emit('new user', { userId: who.id }));
-    const everyone = [observer.id, ...crowd.map((c) => c.id)];
+    const everyone = crowd.map((c) => c.id);
     const burst = await lists.nth(2, WINDOW_MS * 4);
     assert.ok(sameMembers(burst, everyone), 'the one broadcast holds the whole burst');
 
@@ -268,7 +270,7 @@ describe('online list broadcasts', () => {
     const second = await connected({ ...again, token: (await signIn(t.url, again.email, again.password)).authtoken });
     const secondHears = listen(second, 'userStatusDetail');
     second.emit('new user', { userId: again.id });
-    assert.ok(sameMembers(await secondHears.nth(1), everyone));
+    assert.ok(sameMembers(await secondHears.nth(1), [observer.id, ...crowd.slice(1).map((c) => c.id)]));
     // someone who comes and goes within one window changes nothing either
     const visiting = await connected(visitor);
     const visitorHears = listen(visiting, 'userStatusDetail');
