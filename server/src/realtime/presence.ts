@@ -4,6 +4,8 @@ import type { QuorvelSocket } from './events';
 import type { Interest } from './interest';
 
 export const DEFAULT_PRESENCE_BATCH_MS = 100;
+/** Members told their list in one go, before other events get their turn. */
+export const FLUSH_SLICE = 50;
 
 /** Sends the list to these connections. */
 export type PresenceSend = (socketIds: string[], online: OnlineList) => void;
@@ -153,27 +155,39 @@ export class Presence {
   /**
    * Every connection of a member due a list hears it, unless it holds that list already
    * (arrivals and departures cancelled out); connections told the same list share one send.
+   * A member many see (on everyone's first page) makes thousands due at once: they are
+   * told a slice at a time, so calls and other events wait for a slice, not for them all.
    */
   private flush(): void {
     this.timer = undefined;
+    const due = [...this.due];
+    this.due.clear();
+    this.tellSlice(due, 0);
+  }
+
+  private tellSlice(due: readonly string[], from: number): void {
+    if (this.stopped) return;
     const byList = new Map<string, { list: OnlineList; sockets: string[] }>();
-    for (const memberId of this.due) {
+    const to = Math.min(due.length, from + FLUSH_SLICE);
+    for (let i = from; i < to; i++) {
+      const memberId = due[i] as string;
       const sockets = this.online.get(memberId);
       if (!sockets) continue;
       const list = this.listFor(memberId);
       let shown: ReadonlySet<string> | undefined;
+      let key: string | undefined;
       for (const id of sockets) {
         if (sameMembers(list, this.lastSent.get(id))) continue;
         shown ??= new Set(list);
         this.lastSent.set(id, shown);
-        const key = list.join(',');
+        key ??= list.join(',');
         const group = byList.get(key) ?? { list, sockets: [] };
         group.sockets.push(id);
         byList.set(key, group);
       }
     }
-    this.due.clear();
     for (const { list, sockets } of byList.values()) this.send(sockets, list);
+    if (to < due.length) setImmediate(() => this.tellSlice(due, to));
   }
 }
 
