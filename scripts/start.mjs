@@ -34,7 +34,14 @@ if (sources.some((source) => newest(join(root, source)) > builtAt)) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+// Each phone holds eight connections, each a file descriptor: the server starts with the
+// soft limit raised to the hard one (raising the hard limit needs root; the server logs the
+// limit it got). Node cannot change its own limits, so a shell does it before exec.
+const serverArgs = ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')];
+const [command, args] = process.platform === 'win32'
+  ? [process.execPath, serverArgs]
+  : ['/bin/sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null || true; exec "$0" "$@"', process.execPath, ...serverArgs]];
+const server = spawn(command, args, {
   cwd: root,
   stdio: 'inherit',
   env: {

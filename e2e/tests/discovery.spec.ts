@@ -53,6 +53,26 @@ test('two members: the online mark, a declined call, an accepted call on one cha
   await expect(onlineMark(a.page, bob.fullname)).toHaveCount(0);
 });
 
+test('a card on the second page is marked online once that page is loaded', async ({ service, openMember }) => {
+  const bob = await signedUpMember(service, 'Bob Second Page');
+  // newer members fill the first page, which is newest first
+  for (let i = 0; i < 10; i++) await signedUpMember(service, `Filler ${i}`);
+  const ann = await signedUpMember(service, 'Ann Scroller');
+  const b = await openMember({ storage: signedInStorage(bob) });
+  await expect(browseTitle(b.page)).toBeVisible();
+
+  const a = await openMember({ storage: signedInStorage(ann) });
+  await expect(card(a.page, 'Filler 9')).toBeVisible();
+  // scrolling to the end of the grid loads page 2
+  await expect(async () => {
+    await a.page.mouse.move(200, 300);
+    await a.page.mouse.wheel(0, 3000);
+    await expect(card(a.page, bob.fullname)).toHaveCount(1, { timeout: 500 });
+  }).toPass();
+  await card(a.page, bob.fullname).scrollIntoViewIfNeeded();
+  await expect(onlineMark(a.page, bob.fullname)).toBeVisible();
+});
+
 test('pressing the card of a member who is not online says so, and no call starts', async ({ service, openMember }) => {
   const ann = await signedUpMember(service, 'Ann Lonely');
   const carl = await signedUpMember(service, 'Carl Away');

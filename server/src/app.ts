@@ -11,6 +11,7 @@ import { addAccountRoutes } from './accounts/routes';
 import { systemClock, type Clock } from './clock';
 import { DEFAULT_SUPPORT_EMAIL } from './defaults';
 import { DEFAULT_BODY_LIMIT } from './http/body';
+import { descriptorLimit, watchDescriptors } from './http/descriptors';
 import { addHealthRoute } from './http/health';
 import { sendText } from './http/reply';
 import { Router } from './http/router';
@@ -29,6 +30,7 @@ import type { SfuRouter } from './sfu/router';
 import type { SfuSetting } from './sfu/setup';
 import type { Calls } from './realtime/calls';
 import type { EventLimits } from './realtime/limits';
+import { SeenMembers } from './realtime/interest';
 import { attachRealtime, type RealtimeServer } from './realtime/realtime';
 import { addRoomRoutes } from './rooms/routes';
 import { BrowserPushes } from './push/browser';
@@ -206,7 +208,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
             : undefined,
         };
     addSocialRoutes(router, { store, log: log.child('social'), siteUrl: currentSiteUrl }, createSocialVerifier(socialSettings, log.child('social'), clock));
-    addMemberRoutes(router, { store, log: log.child('members'), siteUrl: currentSiteUrl });
+    // the member lists tell presence whose cards each member's screens show
+    const seen = new SeenMembers();
+    addMemberRoutes(router, { store, log: log.child('members'), siteUrl: currentSiteUrl, seen: (viewer, ids) => seen.saw(viewer, ids) });
     addFollowRoutes(router, { store, log: log.child('members') });
     addStickerRoutes(router, { store });
     addMessageRoutes(router, { store, log: log.child('messages'), conversations: new Conversations(store, currentSiteUrl) });
@@ -274,6 +278,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       roomApproval: options.roomApproval,
       router: media.router,
       connectionEvents: (on, socket) => browserPushes.addEvents(on, socket),
+      seen,
     });
     const { io, calls, engine } = realtime;
     browserPushes.attach(io);
@@ -294,6 +299,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       });
     });
     server.on('error', (error) => log.error('HTTP server error', error));
+    const limit = descriptorLimit();
+    if (limit !== undefined) log.info(`open files limit: ${limit}, about ${Math.floor(limit / 8)} phones of eight connections`);
+    const stopWatching = watchDescriptors(server, log.child('http'), limit);
     const port = (server.address() as AddressInfo).port;
     siteUrl = announcedUrl(options, host, port);
     localUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host}:${port}/`;
@@ -302,6 +310,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const close = (): Promise<void> => {
       closing ??= new Promise<void>((resolve) => {
         realtime.stop();
+        stopWatching();
         const grace = setTimeout(() => server.closeAllConnections(), options.shutdownGraceMs ?? 3000);
         // io.close() also closes the HTTP server, which waits for open requests
         io.close(() => {

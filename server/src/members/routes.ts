@@ -13,6 +13,8 @@ export interface MemberRouteDeps {
   log: Logger;
   /** The server's public address ending with "/"; picture addresses start with it. */
   siteUrl: () => string;
+  /** Told which members a page showed to whom: their presence is what that member hears. */
+  seen?: (viewerId: string, memberIds: readonly string[]) => void;
 }
 
 /** Sentences the app shows as they are. */
@@ -57,7 +59,7 @@ export function signedInBy(sessions: SessionStore, header: string | undefined, b
   return tokens.flatMap((token) => sessions.authenticate(token) ?? []);
 }
 
-export function addMemberRoutes(router: Router, { store, log, siteUrl }: MemberRouteDeps): void {
+export function addMemberRoutes(router: Router, { store, log, siteUrl, seen }: MemberRouteDeps): void {
   const { members, sessions, catalogue } = store;
   const signedIn = (header: string | undefined, body: string | null | undefined) => signedInBy(sessions, header, body);
 
@@ -86,6 +88,7 @@ export function addMemberRoutes(router: Router, { store, log, siteUrl }: MemberR
         limit: PAGE_SIZE,
         offset: (page - 1) * PAGE_SIZE,
       });
+      seen?.(viewer.id, rows.map((row) => row.id));
       return ok('', rows.map((row) => toPublicRecord(row, siteUrl())));
     },
   );

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { EVENT_TOO_MANY, type CallChatMessage, type StickerCategoryRecord, type StickerRecord } from '@quorvel/protocol';
+import { loadPagesListing } from '../testing/accounts';
 import { callApi, startTestServer, type TestServer } from '../testing/harness';
 import { phones, type Person, type Phones } from '../testing/phones';
 import { listen, pause, until } from '../testing/sockets';
@@ -120,6 +121,12 @@ describe('presence between members who blocked each other', () => {
 
   it('leaves each out of the other\'s online list, both ways, while others see both', async () => {
     const [ada, cy, dee] = await Promise.all([p.person(), p.person(), p.person()]);
+    // pages loaded before the block: only the block keeps them apart
+    await Promise.all([
+      loadPagesListing(t.url, ada.token, [cy.id]),
+      loadPagesListing(t.url, cy.token, [ada.id]),
+      loadPagesListing(t.url, dee.token, [ada.id, cy.id]),
+    ]);
     await block(cy, ada);
     const [adaLists, deeLists] = [await online(ada), await online(dee)];
     const cyLists = await online(cy);
@@ -133,6 +140,7 @@ describe('presence between members who blocked each other', () => {
 
   it('takes a member out of the other\'s list when one blocks the other while both are online', async () => {
     const [ada, bea] = await Promise.all([p.person(), p.person()]);
+    await Promise.all([loadPagesListing(t.url, ada.token, [bea.id]), loadPagesListing(t.url, bea.token, [ada.id])]);
     const [adaLists, beaLists] = [await online(ada), await online(bea)];
     await until(() => latest(adaLists).includes(bea.id) && latest(beaLists).includes(ada.id), 'both online');
     await block(ada, bea);

@@ -40,6 +40,7 @@ export class Calls {
   private readonly rooms: Rooms;
   private readonly departures: Departures;
   private readonly entrance: Entrance;
+  private readonly membershipListeners = new Set<(memberId: string, members: string[]) => void>();
 
   constructor(
     private readonly io: RealtimeServer,
@@ -54,7 +55,9 @@ export class Calls {
     this.offers = new Offers(offerTimeoutMs, ({ callee, caller, channel }) =>
       io.to(memberRoom(callee)).emit('offerEnded', { callerId: callee, userId: caller, channelId: channel }));
     this.admission = new Admission(2 * offerTimeoutMs, entryHoldMs);
-    this.members = new Membership(io, this.departures);
+    this.members = new Membership(io, this.departures, (memberId, members) => {
+      for (const listener of this.membershipListeners) listener(memberId, members);
+    });
     this.entrance = new Entrance(log, this.admission, this.members, this.offers, this.rooms);
   }
 
@@ -85,6 +88,17 @@ export class Calls {
    */
   onDepart(listener: DepartListener): () => void {
     return this.departures.listen(listener);
+  }
+
+  /** Calls `listener` when a member enters a channel or leaves it, with who is in it now; returns the unsubscribe function. */
+  onMembershipChanged(listener: (memberId: string, members: string[]) => void): () => void {
+    this.membershipListeners.add(listener);
+    return () => this.membershipListeners.delete(listener);
+  }
+
+  /** The members in a channel with this member now, the member included. */
+  callmatesOf(memberId: string): string[] {
+    return this.members.channelsOf(memberId).flatMap((channel) => this.members.membersOf(channel));
   }
 
   /** Whether a call, an open room or a kept room uses the channel. */

@@ -36,6 +36,8 @@ export class Membership {
   constructor(
     private readonly io: RealtimeServer,
     private readonly departures: Departures,
+    /** Told when a member enters or leaves a channel, with who is in it now. */
+    private readonly changed: (memberId: string, members: string[]) => void = () => undefined,
   ) {}
 
   /** Whether the member entered the channel and is still in it. */
@@ -84,12 +86,14 @@ export class Membership {
     void socket.join(channelRoom(channel));
     const members = this.channels.get(channel) ?? new Map<string, Participant>();
     this.channels.set(channel, members);
-    const participant = members.get(memberId) ?? { sockets: new Set<string>(), device: socket.data.device };
+    const known = members.get(memberId);
+    const participant = known ?? { sockets: new Set<string>(), device: socket.data.device };
     members.set(memberId, participant);
     participant.sockets.add(socket.id);
     addTo(this.memberChannels, memberId, channel);
     addTo(this.entered, socket.id, channel);
     if (record) participant.record = { ...record };
+    if (!known) this.changed(memberId, this.membersOf(channel));
   }
 
   /** The member's connections leave the room and their part in the channel is dropped. */
@@ -108,6 +112,7 @@ export class Membership {
     if (members.size === 0) this.channels.delete(channel);
     removeFrom(this.memberChannels, memberId, channel);
     this.departures.add(channel, [memberId]);
+    this.changed(memberId, this.membersOf(channel));
     return participant;
   }
 

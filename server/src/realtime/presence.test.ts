@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { OnlineList } from '@quorvel/protocol';
 import { runAdmin } from '../admin';
-import { newMember, signIn } from '../testing/accounts';
+import { loadPagesListing, newMember, signIn } from '../testing/accounts';
 import { callApi, startTestServer, type TestServer } from '../testing/harness';
 import { listen, openSocket, pause, type Heard, type TestSocket } from '../testing/sockets';
 
@@ -49,9 +49,14 @@ describe('who is online', () => {
     await lists.nth(1);
     return { socket, lists };
   };
-  /** The list as the server has it now: a fresh announcement hears it at once. */
-  const onlineNow = async (): Promise<OnlineList> => {
-    const probe = await announced(await member(t.url));
+  /** `who` loads the pages listing `watched`, so their presence is what it hears, and announces. */
+  const watching = async (who: Member, ...watched: Member[]) => {
+    await loadPagesListing(t.url, who.token, watched.map((m) => m.id));
+    return announced(who);
+  };
+  /** Which of `asked` the server has online now: a fresh announcement hears it at once. */
+  const onlineNow = async (...asked: Member[]): Promise<OnlineList> => {
+    const probe = await watching(await member(t.url), ...asked);
     const [list] = probe.lists.all;
     probe.socket.disconnect();
     assert.ok(list);
@@ -63,15 +68,17 @@ describe('who is online', () => {
     await t.captured.waitFor((e) => e.message.startsWith(`socket ${id} disconnected`));
   };
   
-  it('tells an announcing connection the list at once, itself included', async () => {
-    const ada = await member(t.url);
-    const { lists } = await announced(ada);
-    assert.ok(lists.all[0]?.includes(ada.id));
+  it('tells an announcing connection the list at once, without the member themself', async () => {
+    const [ada, bea] = await Promise.all([member(t.url), member(t.url)]);
+    await announced(bea);
+    const { lists } = await watching(ada, bea);
+    assert.ok(lists.all[0]?.includes(bea.id));
+    assert.ok(!lists.all[0]?.includes(ada.id));
   });
 
   it('counts a member online while any announced connection lives, across members', async () => {
     const [ada, bea, observer] = await Promise.all([member(t.url), member(t.url), member(t.url)]);
-    const watch = await announced(observer);
+    const watch = await watching(observer, ada, bea);
     const adas = await Promise.all([announced(ada), announced(ada), announced(ada)]);
     const beas = await Promise.all([announced(bea), announced(bea)]);
     // a connection that never announced keeps nobody online
@@ -81,7 +88,7 @@ describe('who is online', () => {
     await disconnected(adas[0].socket);
     await disconnected(adas[1].socket);
     await disconnected(beas[0].socket);
-    const partly = await onlineNow();
+    const partly = await onlineNow(ada, bea);
     assert.ok(partly.includes(ada.id) && partly.includes(bea.id), 'one connection each is left');
 
     let from = watch.lists.all.length;
@@ -92,14 +99,14 @@ describe('who is online', () => {
     await disconnected(beas[1].socket);
     const withoutEither = await watch.lists.find((list) => !list.includes(bea.id), { from });
     assert.ok(!withoutEither.includes(ada.id));
-    assert.ok(!(await onlineNow()).some((id) => id === ada.id || id === bea.id));
+    assert.ok(!(await onlineNow(ada, bea)).some((id) => id === ada.id || id === bea.id));
   });
 
   it('ends the presence of every connection of the session that signs out, and the session', async () => {
     const [ada, observer] = await Promise.all([member(t.url), member(t.url)]);
     // a second device of the same member
     const phone = (await signIn(t.url, ada.email, ada.password)).authtoken;
-    const watch = await announced(observer);
+    const watch = await watching(observer, ada);
     const first = await announced(ada);
     await announced(ada);
     const onPhone = await announced(ada, phone);
@@ -109,7 +116,7 @@ describe('who is online', () => {
     await t.captured.waitFor((e) => e.message === `member ${ada.id} signed out (socket ${first.socket.id})`);
     assert.equal((await callApi(t.url, 'profileUser', {}, { token: ada.token })).body.STATUSCODE, 4002);
     assert.equal((await callApi(t.url, 'profileUser', {}, { token: phone })).body.STATUSCODE, 2000);
-    assert.ok((await onlineNow()).includes(ada.id), 'the other device keeps the member online');
+    assert.ok((await onlineNow(ada)).includes(ada.id), 'the other device keeps the member online');
 
     // the signed-out connection can no longer speak for the member
     first.socket.emit('new user', { userId: ada.id });
@@ -143,7 +150,7 @@ describe('who is online', () => {
     it(`ends presence and member events when the session ends through ${ending.name}`, async () => {
       const [ada, bea, observer] = await Promise.all([member(t.url), member(t.url), member(t.url)]);
       const keep = (await signIn(t.url, ada.email, ada.password)).authtoken;
-      const watch = await announced(observer);
+      const watch = await watching(observer, ada, bea);
       const ended = await announced(ada);
       const beaHears = listen((await announced(bea)).socket, 'message');
       await watch.lists.find((list) => list.includes(ada.id) && list.includes(bea.id));
@@ -159,7 +166,7 @@ describe('who is online', () => {
 
   it('drops announcements from anonymous connections and for other members', async () => {
     const [ada, bea, observer] = await Promise.all([member(t.url), member(t.url), member(t.url)]);
-    const watch = await announced(observer);
+    const watch = await watching(observer, bea);
     const anonymous = await connect();
     const stale = await connect('not-a-token');
     const adas = await connect(ada.token);
@@ -170,7 +177,7 @@ describe('who is online', () => {
     for (const socket of [anonymous, stale]) {
       await t.captured.waitFor((e) => e.level === 'warn' && e.message === `dropped "new user" from socket ${socket.id}: connection is not signed in`);
     }
-    assert.ok(!(await onlineNow()).includes(bea.id));
+    assert.ok(!(await onlineNow(bea)).includes(bea.id));
     assert.ok(watch.lists.all.every((list) => !list.includes(bea.id)));
   });
 });
@@ -183,6 +190,7 @@ describe('sessions ended beside the server', () => {
     const [adas, watching] = sockets;
     assert.ok(adas && watching);
     try {
+      await loadPagesListing(t.url, observerToken, [ada._id]);
       const lists = listen(watching, 'userStatusDetail');
       watching.emit('new user', { userId: observer._id });
       adas.emit('new user', { userId: ada._id });
@@ -238,45 +246,48 @@ describe('online list broadcasts', () => {
   };
 
   it('sends one list for a burst of arrivals, none when the set did not change, and one for a departure', async () => {
-    const [observer, ...crowd] = await Promise.all(Array.from({ length: 7 }, () => member(t.url)));
-    assert.ok(observer);
+    const [observer, visitor, ...crowd] = await Promise.all(Array.from({ length: 8 }, () => member(t.url)));
+    assert.ok(observer && visitor);
+    await loadPagesListing(t.url, observer.token, [visitor, ...crowd].map((m) => m.id));
+    const [again] = crowd;
+    assert.ok(again);
+    await loadPagesListing(t.url, again.token, [observer, ...crowd.slice(1)].map((m) => m.id));
     const watching = await connected(observer);
     const lists = listen(watching, 'userStatusDetail');
     watching.emit('new user', { userId: observer.id });
     await lists.nth(1);
-    // the observer's own arrival goes out after the window too
-    await lists.nth(2, WINDOW_MS * 4);
+    // the observer's own arrival changes nothing it was told
+    await pause(WINDOW_MS * 2);
+    assert.equal(lists.all.length, 1);
 
     const sockets = await Promise.all(crowd.map(connected));
     crowd.forEach((who, i) => sockets[i]?.emit('new user', { userId: who.id }));
-    const everyone = [observer.id, ...crowd.map((c) => c.id)];
-    const burst = await lists.nth(3, WINDOW_MS * 4);
+    const everyone = crowd.map((c) => c.id);
+    const burst = await lists.nth(2, WINDOW_MS * 4);
     assert.ok(sameMembers(burst, everyone), 'the one broadcast holds the whole burst');
 
     // another device of someone already online: it hears the list, nobody else hears a change
-    const [again] = crowd;
-    assert.ok(again);
     const second = await connected({ ...again, token: (await signIn(t.url, again.email, again.password)).authtoken });
     const secondHears = listen(second, 'userStatusDetail');
     second.emit('new user', { userId: again.id });
-    assert.ok(sameMembers(await secondHears.nth(1), everyone));
+    assert.ok(sameMembers(await secondHears.nth(1), [observer.id, ...crowd.slice(1).map((c) => c.id)]));
     // someone who comes and goes within one window changes nothing either
-    const visitor = await member(t.url);
     const visiting = await connected(visitor);
     const visitorHears = listen(visiting, 'userStatusDetail');
     visiting.emit('new user', { userId: visitor.id });
     await visitorHears.nth(1);
     visiting.disconnect();
     await pause(WINDOW_MS * 3);
-    assert.equal(lists.all.length, 3);
+    assert.equal(lists.all.length, 2);
 
     sockets.at(-1)?.disconnect();
-    const departed = await lists.nth(4, WINDOW_MS * 4);
+    const departed = await lists.nth(3, WINDOW_MS * 4);
     assert.ok(sameMembers(departed, everyone.slice(0, -1)));
   });
 
   it('corrects the list of a connection that announced while a departure and a return cancelled out', async () => {
     const [observer, rejoining] = await Promise.all([member(t.url), member(t.url)]);
+    await loadPagesListing(t.url, observer.token, [rejoining.id]);
     const watching = await connected(observer);
     const lists = listen(watching, 'userStatusDetail');
     const first = await connected(rejoining);

@@ -21,6 +21,7 @@ import { answerAppEvent, memberEvents, type ConnectionData, type OnMemberEvent, 
 import { DEFAULT_EVENT_LIMITS, guardConnection, type EventLimits } from './limits';
 import { memberRoom } from './membership';
 import { DEFAULT_OFFER_RATE } from './offers';
+import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers } from './interest';
 import { DEFAULT_PRESENCE_BATCH_MS, Presence } from './presence';
 import { EVENT_SCHEMAS, SENDERS } from './schemas';
 
@@ -55,6 +56,8 @@ export interface RealtimeOptions {
   router?: () => SfuRouter | undefined;
   /** Adds the events of a subsystem outside this folder (the push layer) to each connection. */
   connectionEvents?: (on: OnMemberEvent, socket: QuorvelSocket) => void;
+  /** The members each member's pages returned, which the member-list routes fill in. */
+  seen?: SeenMembers;
 }
 
 export interface Realtime {
@@ -110,6 +113,10 @@ export function attachRealtime(
   });
   const { sessions, members } = store;
   const eventLimits = { ...DEFAULT_EVENT_LIMITS, ...options.eventLimits };
+  const seen = options.seen ?? new SeenMembers();
+  const roommates = new Roommates(() => store.rooms.memberRows());
+  // calls is made below; presence asks it only once connections arrive
+  const interest = memberInterest(seen, (memberId) => calls.callmatesOf(memberId), roommates);
   const presence = new Presence(
     (socketIds, online) => io.to(socketIds).emit('userStatusDetail', online),
     options.presenceBatchMs ?? DEFAULT_PRESENCE_BATCH_MS,
@@ -118,8 +125,13 @@ export function attachRealtime(
       const { blockedUser, blockedByUser } = members.blocksOf(memberId);
       return new Set([...blockedUser, ...blockedByUser]);
     },
+    interest,
+    (memberId) => seen.wentOffline(memberId),
   );
   const stopBlocks = members.onBlocksChanged((a, b) => presence.blocksChanged(a, b));
+  const stopSeen = seen.onGrew((viewer) => presence.redraw(viewer));
+  const idleSweep = setInterval(() => seen.dropIdle((id) => presence.isOnline(id), DEFAULT_SEEN_IDLE_MS), 60_000);
+  idleSweep.unref();
   const roomLog = log.child('rooms');
   const storedRooms = new StoredRooms(store, roomLog, options.roomApproval ?? false);
   const calls = new Calls(io, log, options.callOfferTimeoutMs ?? DEFAULT_CALL_OFFER_TIMEOUT_MS, options.entryHoldMs, storedRooms);
@@ -138,6 +150,14 @@ export function attachRealtime(
     isRoom: (channel) => storedRooms.hostOf(channel) !== undefined,
   });
   const stopEvicting = calls.onDepart((channel, memberId) => engine.evict(channel, memberId));
+  const stopCallmates = calls.onMembershipChanged((memberId, inChannel) => {
+    presence.redraw(memberId);
+    for (const id of inChannel) presence.redraw(id);
+  });
+  const stopRoommates = storedRooms.onChanged((memberIds) => {
+    roommates.changed();
+    for (const id of memberIds) presence.redraw(id);
+  });
   const siteUrl = options.siteUrl ?? (() => '');
   const offerRate = options.offerRate ?? DEFAULT_OFFER_RATE;
   const offersSent = new SlidingWindow(offerRate, options.clock ?? systemClock);
@@ -238,6 +258,10 @@ export function attachRealtime(
       const callee = members.findById(offer.callerId);
       if (!callee || callee.status !== ENABLED) return refuse(`member ${offer.callerId} cannot be called`);
       if (members.blockedEitherWay(memberId, callee.id)) return refuse(`members ${memberId} and ${callee.id} have blocked each other`);
+      // the callee's alert shows the caller: their screens hear whether the caller is online
+      // before the offer arrives, on the same connections
+      seen.saw(callee.id, [memberId]);
+      presence.tellNow(callee.id);
       calls.offer(offer, drop);
     });
 
@@ -299,6 +323,10 @@ export function attachRealtime(
     stop: () => {
       stopListening();
       stopBlocks();
+      stopSeen();
+      stopCallmates();
+      stopRoommates();
+      clearInterval(idleSweep);
       stopEvicting();
       engine.stop();
       clearInterval(sweep);

@@ -54,12 +54,20 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export class StoredRooms implements KeptRooms {
+  private readonly changeListeners = new Set<(memberIds: readonly string[]) => void>();
+
   constructor(
     private readonly store: Store,
     private readonly log: Logger,
     /** New rooms wait for an administrator's approval. */
     private readonly approval: boolean,
   ) {}
+
+  /** Called with a room's host and invitees when it is stored or deleted. */
+  onChanged(listener: (memberIds: readonly string[]) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
 
   hostOf(channel: string): string | undefined {
     return this.store.rooms.hostOf(channel);
@@ -100,6 +108,7 @@ export class StoredRooms implements KeptRooms {
     try {
       const stored = this.store.rooms.create({ channel: room.chat_room_id, hostId, name: room.name, invitees: room.users, approval });
       this.log.info(`member ${hostId} created room ${stored.id} on channel ${stored.channel} with ${stored.invitees.length} invitees (${approval})`);
+      this.tellChanged([hostId, ...stored.invitees]);
       return { room: stored };
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
@@ -109,9 +118,15 @@ export class StoredRooms implements KeptRooms {
 
   /** The host ended their room: it is deleted and its channel free. Anyone else's ending changes nothing here. */
   endedBy(memberId: string, channel: string): void {
-    if (this.store.rooms.hostOf(channel) !== memberId) return;
+    const room = this.store.rooms.byChannel(channel);
+    if (room?.host_id !== memberId) return;
     this.store.rooms.remove(channel);
+    this.tellChanged([room.host_id, ...room.invitees]);
     this.log.info(`member ${memberId} ended the room on channel ${channel}; it is deleted`);
+  }
+
+  private tellChanged(memberIds: readonly string[]): void {
+    for (const listener of this.changeListeners) listener(memberIds);
   }
 
   private inviteesProblem(hostId: string, invitees: readonly string[]): RoomRefusal | undefined {

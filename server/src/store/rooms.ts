@@ -76,6 +76,8 @@ export function createRoomStore(db: Database) {
   const newestNamed = db.prepare<[string, string], RoomRow>(
     'SELECT * FROM rooms WHERE host_id = ? AND name = ? ORDER BY created_at DESC, rowid DESC LIMIT 1');
   const addNotice = db.prepare<[string, string, string]>('INSERT INTO push_notices (member_id, room_id, text) VALUES (?, ?, ?)');
+  const memberRows = db.prepare<[], { room: string; member: string }>(
+    'SELECT id AS room, host_id AS member FROM rooms UNION ALL SELECT room_id AS room, member_id AS member FROM room_invitees');
   const noticesOf = db.prepare<[string], PushNoticeRow>('SELECT * FROM push_notices WHERE member_id = ? ORDER BY id');
 
   const whole = (row: RoomRow): StoredRoom => ({
@@ -109,6 +111,10 @@ export function createRoomStore(db: Database) {
     /** Bars the member from the room on the channel; nothing when no room has it. */
     block(channel: string, memberId: string): void {
       block.run(memberId, channel);
+    },
+    /** Every room's host and invitees, one row each. */
+    memberRows(): { room: string; member: string }[] {
+      return memberRows.all();
     },
     /** Deletes the room on the channel, which frees the channel; false when there was none. */
     remove(channel: string): boolean {

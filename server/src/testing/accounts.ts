@@ -41,3 +41,22 @@ export async function signIn(url: string, email: string, password: string): Prom
   assert.ok(reply.body.response);
   return reply.body.response;
 }
+
+/** The member ids of one page of the member list, as the app asks for it with the member's token; the member then hears their presence. */
+export async function loadPage(url: string, token: string, page = 1, category?: string): Promise<string[]> {
+  const query = category === undefined ? `pageIndex=${page}` : `category=${category}&pageIndex=${page}`;
+  const reply = await callApi<{ _id: string }[]>(url, `listUser?${query}`, { excludeUserId: [], status: 'enabled' }, { token });
+  assert.equal(reply.body.STATUSCODE, 2000, reply.body.message);
+  return (reply.body.response ?? []).map((m) => m._id);
+}
+
+/** Loads pages from the first until every one of `ids` was listed (at most `max` pages). */
+export async function loadPagesListing(url: string, token: string, ids: readonly string[], max = 10): Promise<void> {
+  const missing = new Set(ids);
+  for (let page = 1; page <= max && missing.size > 0; page++) {
+    const listed = await loadPage(url, token, page);
+    for (const id of listed) missing.delete(id);
+    if (listed.length === 0) break;
+  }
+  assert.equal(missing.size, 0, `pages 1 to ${max} did not list ${[...missing].join(', ')}`);
+}

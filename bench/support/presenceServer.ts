@@ -1,0 +1,122 @@
+// The server of the presence benchmark, in a process of its own so that its CPU time, memory
+// and event loop are its own; beside it a bare Socket.IO relay, the yardstick for offers.
+// Makes the members and their sessions in the store, tells its parent the addresses and
+// tokens, and answers "usage" with its figures since the last "reset".
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Server } from 'socket.io';
+import { startServer } from '../../server/src/app';
+import { descriptorLimit } from '../../server/src/http/descriptors';
+import { createLogger } from '../../server/src/log';
+
+export interface PresenceServerUsage {
+  /** CPU time since the reset, user and system, in milliseconds. */
+  cpuMs: number;
+  rssBytes: number;
+  /** Socket.IO messages and their bytes sent since the reset, pings left out. */
+  messages: number;
+  bytes: number;
+  /** The longest the event loop was held up since the reset, in milliseconds. */
+  maxStallMs: number;
+  connections: number;
+}
+
+export interface PresenceServerReady {
+  url: string;
+  relayUrl: string;
+  members: { id: string; token: string }[];
+  descriptorLimit: number | undefined;
+}
+
+interface Countable {
+  on(event: 'connection', listener: (socket: { on(event: 'packetCreate', listener: (packet: { type: string; data?: unknown }) => void): void }) => void): void;
+}
+
+async function main() {
+  const count = Number(process.argv[2] ?? '50');
+  const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-presence-'));
+  const webDir = await mkdtemp(join(tmpdir(), 'quorvel-presence-web-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    webDir,
+    log: createLogger({ level: 'warn' }),
+    offerRate: { max: Infinity, windowMs: 60_000 },
+  });
+  const { members, sessions } = server.store;
+  const made = server.store.db.transaction(() =>
+    Array.from({ length: count }, (_, i) => {
+      const row = members.create({ fullname: `Bench ${i}`, email: `bench${i}@example.com` });
+      return { id: row.id, token: sessions.createSession(row.id) };
+    }),
+  )();
+
+  let messages = 0;
+  let bytes = 0;
+  const counted = (engine: Countable) =>
+    engine.on('connection', (socket) =>
+      socket.on('packetCreate', (packet) => {
+        if (packet.type !== 'message') return;
+        messages++;
+        bytes += typeof packet.data === 'string' ? Buffer.byteLength(packet.data) : 0;
+      }));
+  counted(server.io.engine as unknown as Countable);
+
+  // the yardstick: an offer relayed to the callee's connection and nothing else
+  const relayHttp = createServer();
+  const relay = new Server(relayHttp, { serveClient: false });
+  relay.on('connection', (socket) => {
+    const me = socket.handshake.auth as { id?: unknown };
+    if (typeof me.id === 'string') void socket.join(me.id);
+    socket.on('startCall', (offer: { callerId: string }) => relay.to(offer.callerId).emit('message', offer));
+  });
+  await new Promise<void>((resolve) => relayHttp.listen(0, '127.0.0.1', resolve));
+
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  let cpu = process.cpuUsage();
+  process.on('message', (message: unknown) => {
+    if (message === 'reset') {
+      messages = 0;
+      bytes = 0;
+      delay.reset();
+      cpu = process.cpuUsage();
+      process.send?.('reset');
+    } else if (message === 'usage') {
+      const { user, system } = process.cpuUsage(cpu);
+      const usage: PresenceServerUsage = {
+        cpuMs: (user + system) / 1000,
+        rssBytes: process.memoryUsage().rss,
+        messages,
+        bytes,
+        maxStallMs: delay.max / 1e6,
+        connections: server.io.engine.clientsCount,
+      };
+      process.send?.(usage);
+    } else if (message === 'stop') {
+      relay.close();
+      void server.close().then(async () => {
+        await rm(dataDir, { recursive: true, force: true });
+        await rm(webDir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    }
+  });
+  const ready: PresenceServerReady = {
+    url: server.url,
+    relayUrl: `http://127.0.0.1:${(relayHttp.address() as AddressInfo).port}/`,
+    members: made,
+    descriptorLimit: descriptorLimit(),
+  };
+  process.send?.(ready);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,175 @@
+// Whose presence each member needs: the members their screens can show. Presence sends a
+// member only the online members of this set, and only when one of them changed, so the
+// cost of an arrival follows how many screens show the member, not how many are online.
+
+/** Members a member's page requests returned that are kept, most recent first. */
+export const DEFAULT_SEEN_MAX = 500;
+/** A member offline this long, with no page request either, loses their pages. */
+export const DEFAULT_SEEN_IDLE_MS = 10 * 60_000;
+
+/**
+ * The members each member's member-list and category pages returned, bounded per member;
+ * a member seen again moves to the front. `watchersOf` answers the other way round.
+ */
+export class SeenMembers {
+  /** Viewer → the ids their pages returned, oldest first (a Map keeps insertion order). */
+  private readonly seen = new Map<string, Map<string, true>>();
+  /** Id → the viewers whose pages returned it. */
+  private readonly watchers = new Map<string, Set<string>>();
+  /** Viewer → when they last asked for a page or went offline. */
+  private readonly active = new Map<string, number>();
+  private readonly grew = new Set<(viewer: string) => void>();
+
+  constructor(
+    private readonly max = DEFAULT_SEEN_MAX,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** A page returned these members to the viewer. */
+  saw(viewer: string, ids: readonly string[]): void {
+    let mine = this.seen.get(viewer);
+    if (!mine) {
+      mine = new Map();
+      this.seen.set(viewer, mine);
+    }
+    this.active.set(viewer, this.now());
+    let added = false;
+    for (const id of ids) {
+      if (id === viewer) continue;
+      if (mine.delete(id)) {
+        mine.set(id, true);
+        continue;
+      }
+      mine.set(id, true);
+      added = true;
+      let theirs = this.watchers.get(id);
+      if (!theirs) {
+        theirs = new Set();
+        this.watchers.set(id, theirs);
+      }
+      theirs.add(viewer);
+    }
+    while (mine.size > this.max) {
+      const oldest = mine.keys().next().value as string;
+      mine.delete(oldest);
+      this.unwatch(oldest, viewer);
+    }
+    if (added) for (const listener of this.grew) listener(viewer);
+  }
+
+  of(viewer: string): Iterable<string> {
+    return this.seen.get(viewer)?.keys() ?? [];
+  }
+
+  watchersOf(id: string): Iterable<string> {
+    return this.watchers.get(id) ?? [];
+  }
+
+  /** Called when a viewer's pages gained a member. */
+  onGrew(listener: (viewer: string) => void): () => void {
+    this.grew.add(listener);
+    return () => this.grew.delete(listener);
+  }
+
+  /** The viewer went offline: their pages are kept a while, for a phone that reconnects. */
+  wentOffline(viewer: string): void {
+    if (this.seen.has(viewer)) this.active.set(viewer, this.now());
+  }
+
+  /** Drops the pages of viewers offline and idle for `idleMs`. */
+  dropIdle(isOnline: (viewer: string) => boolean, idleMs: number): void {
+    const before = this.now() - idleMs;
+    for (const [viewer, at] of this.active) {
+      if (at > before || isOnline(viewer)) continue;
+      this.forget(viewer);
+    }
+  }
+
+  /** How many viewers have pages kept. */
+  get viewers(): number {
+    return this.seen.size;
+  }
+
+  private forget(viewer: string): void {
+    for (const id of this.seen.get(viewer)?.keys() ?? []) this.unwatch(id, viewer);
+    this.seen.delete(viewer);
+    this.active.delete(viewer);
+  }
+
+  private unwatch(id: string, viewer: string): void {
+    const theirs = this.watchers.get(id);
+    if (!theirs?.delete(viewer) || theirs.size > 0) return;
+    this.watchers.delete(id);
+  }
+}
+
+/** One row per member of a stored room: its host and each invitee. */
+export interface RoomMemberRow {
+  room: string;
+  member: string;
+}
+
+/**
+ * The members who share a stored room with each member (host or invitee), read from the
+ * store again only after a room was created or ended: there are few rooms, and many reads.
+ */
+export class Roommates {
+  private byMember: Map<string, Set<string>> | undefined;
+
+  constructor(private readonly load: () => RoomMemberRow[]) {}
+
+  of(memberId: string): Iterable<string> {
+    this.byMember ??= this.build();
+    return this.byMember.get(memberId) ?? [];
+  }
+
+  changed(): void {
+    this.byMember = undefined;
+  }
+
+  private build(): Map<string, Set<string>> {
+    const rooms = new Map<string, string[]>();
+    for (const { room, member } of this.load()) {
+      const members = rooms.get(room) ?? [];
+      members.push(member);
+      rooms.set(room, members);
+    }
+    const byMember = new Map<string, Set<string>>();
+    for (const members of rooms.values()) {
+      for (const member of members) {
+        const mates = byMember.get(member) ?? new Set<string>();
+        for (const other of members) if (other !== member) mates.add(other);
+        byMember.set(member, mates);
+      }
+    }
+    return byMember;
+  }
+}
+
+/** Whose presence a member needs, and the other way round. */
+export interface Interest {
+  /** The members whose state the member's screens can show. */
+  of(memberId: string): Set<string>;
+  /** The members whose screens can show this member. */
+  watchersOf(memberId: string): Set<string>;
+}
+
+/**
+ * A member's pages, the members of their calls and of their stored rooms. Calls and rooms
+ * are shared both ways, so they answer both questions.
+ */
+export function memberInterest(seen: SeenMembers, callmates: (memberId: string) => Iterable<string>, roommates: Roommates): Interest {
+  // no screen shows the member themself, and leaving them out lets members who see the
+  // same others share one list
+  const shared = (memberId: string, pages: Iterable<string>): Set<string> => {
+    const ids = new Set<string>(pages);
+    for (const id of callmates(memberId)) ids.add(id);
+    for (const id of roommates.of(memberId)) ids.add(id);
+    ids.delete(memberId);
+    return ids;
+  };
+  return {
+    of: (memberId) => shared(memberId, seen.of(memberId)),
+    watchersOf: (memberId) => shared(memberId, seen.watchersOf(memberId)),
+  };
+}
