@@ -80,7 +80,8 @@ describe('browse paging', () => {
     me = await registerMember(server.url, 'Mia Self');
     others = [];
     for (let i = 0; i < 25; i++) others.push(await registerMember(server.url));
-  });
+    // 26 sign-ups hash 26 passwords: on a busy machine that takes more than the default 5 s
+  }, 30_000);
   afterAll(() => server.cleanup());
 
   it('gives 10, 10 and 5 members, never the member themself, and stops after a short page', async () => {
