@@ -299,3 +299,5 @@ jest.mock('@react-native-google-signin/google-signin', () => {
 });
 
 
+
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
