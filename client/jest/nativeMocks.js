@@ -301,3 +301,12 @@ jest.mock('@react-native-google-signin/google-signin', () => {
 
 
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
+  manipulateAsync: jest.fn(async (uri, actions, options) => {
+    mockRecord('manipulate', uri, actions, options);
+    const size = actions.at(-1)?.resize ?? { width: 0, height: 0 };
+    return { uri: `file:///cache/drawn-${options.format}`, ...size };
+  }),
+}));
