@@ -181,43 +181,41 @@ jest.mock('expo-image-picker', () => {
 
 jest.mock('@react-native-firebase/messaging', () => {
   const handlers = {};
-  const state = { initial: null, permission: 1, token: 'device-token', failApp: false };
-  const instance = {
-    registerDeviceForRemoteMessages: jest.fn(async () => mockRecord('registerDeviceForRemoteMessages')),
-    setAutoInitEnabled: jest.fn(async (enabled) => mockRecord('setAutoInitEnabled', enabled)),
-    hasPermission: jest.fn(async () => state.permission),
-    requestPermission: jest.fn(async () => state.permission),
-    getToken: jest.fn(async () => state.token),
-    deleteToken: jest.fn(async () => mockRecord('deleteToken')),
-    onNotificationOpenedApp: jest.fn((listener) => {
-      mockRecord('onNotificationOpenedApp');
-      handlers.opened = listener;
-      return () => undefined;
+  const state = { initial: null, permission: 1, token: 'device-token', configured: true };
+  const messaging = { app: '[DEFAULT]' };
+  const subscribe = (name) =>
+    jest.fn((instance, listener) => {
+      mockRecord(name, instance);
+      handlers[name] = listener;
+      return () => mockRecord(`${name}.detach`);
+    });
+  return {
+    AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },
+    getMessaging: jest.fn(() => {
+      if (!state.configured) throw new Error("No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()");
+      return messaging;
     }),
-    getInitialNotification: jest.fn(async () => {
-      mockRecord('getInitialNotification');
+    registerDeviceForRemoteMessages: jest.fn(async (instance) => mockRecord('registerDeviceForRemoteMessages', instance)),
+    setAutoInitEnabled: jest.fn(async (instance, enabled) => mockRecord('setAutoInitEnabled', instance, enabled)),
+    hasPermission: jest.fn(async () => state.permission),
+    requestPermission: jest.fn(async (instance) => {
+      mockRecord('requestPermission', instance);
+      return state.permission;
+    }),
+    getToken: jest.fn(async () => state.token),
+    deleteToken: jest.fn(async (instance) => mockRecord('deleteToken', instance)),
+    onNotificationOpenedApp: subscribe('onNotificationOpenedApp'),
+    getInitialNotification: jest.fn(async (instance) => {
+      mockRecord('getInitialNotification', instance);
       return state.initial;
     }),
-    onMessage: jest.fn((listener) => {
-      mockRecord('onMessage');
-      handlers.message = listener;
-      return () => mockRecord('onMessage.detach');
-    }),
-    onTokenRefresh: jest.fn((listener) => {
-      mockRecord('onTokenRefresh');
-      handlers.token = listener;
-      return () => undefined;
-    }),
-    setBackgroundMessageHandler: jest.fn((handler) => {
-      mockRecord('setBackgroundMessageHandler');
-      handlers.background = handler;
-    }),
+    onMessage: subscribe('onMessage'),
+    onTokenRefresh: subscribe('onTokenRefresh'),
+    setBackgroundMessageHandler: subscribe('setBackgroundMessageHandler'),
+    /** The listeners the app subscribed, by the function's name: the library's side. */
+    __handlers: handlers,
+    __state: state,
   };
-  const messaging = jest.fn(() => {
-    if (state.failApp) throw new Error("No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()");
-    return instance;
-  });
-  return { __esModule: true, default: messaging, __handlers: handlers, __state: state };
 });
 
 jest.mock('@notifee/react-native', () => {
@@ -243,7 +241,7 @@ jest.mock('@notifee/react-native', () => {
         handlers.background = listener;
       }),
     },
-    AndroidImportance: { DEFAULT: 3, HIGH: 4 },
+    AndroidImportance: { NONE: 0, MIN: 1, LOW: 2, DEFAULT: 3, HIGH: 4 },
     AndroidStyle: { BIGTEXT: 1, BIGPICTURE: 0 },
     EventType: { DISMISSED: 0, PRESS: 1 },
     __handlers: handlers,
