@@ -280,23 +280,26 @@ jest.mock('react-native-fbsdk-next', () => {
 });
 
 jest.mock('@react-native-google-signin/google-signin', () => {
-  const state = { answer: null, error: null };
+  const state = { response: { type: 'cancelled', data: null }, error: null, playServices: true };
   return {
     GoogleSignin: {
       configure: jest.fn((configuration) => mockRecord('google.configure', configuration)),
-      hasPlayServices: jest.fn(async () => true),
-      signIn: jest.fn(async () => {
+      hasPlayServices: jest.fn(async () => {
+        if (!state.playServices) throw Object.assign(new Error('Play services not available'), { code: 'PLAY_SERVICES_NOT_AVAILABLE' });
+        return true;
+      }),
+      signIn: jest.fn(async (params) => {
+        mockRecord('google.signIn', params);
         if (state.error) throw state.error;
-        return state.answer;
+        return state.response;
       }),
     },
     statusCodes: { SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED', IN_PROGRESS: 'IN_PROGRESS', PLAY_SERVICES_NOT_AVAILABLE: 'PLAY_SERVICES_NOT_AVAILABLE' },
     isErrorWithCode: (error) => typeof error === 'object' && error !== null && 'code' in error,
+    isSuccessResponse: (response) => response.type === 'success',
     __state: state,
   };
 });
-
-
 
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 
