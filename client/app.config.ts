@@ -44,7 +44,11 @@ const withManifestSettings: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
     application.$['android:usesCleartextTraffic'] = development ? 'true' : 'false';
-    AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, 'com.google.firebase.messaging.default_notification_channel_id', '32');
+    const channel = AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, 'com.google.firebase.messaging.default_notification_channel_id', '32');
+    // the messaging library's own manifest names a channel too; ours wins the merge
+    channel['meta-data']?.forEach((item) => {
+      if (item.$['android:name'] === 'com.google.firebase.messaging.default_notification_channel_id') (item.$ as Record<string, string>)['tools:replace'] = 'android:value';
+    });
     AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, 'com.google.firebase.messaging.default_notification_icon', '@drawable/ic_notification', 'resource');
     return mod;
   });
