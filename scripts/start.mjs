@@ -9,7 +9,7 @@ import { ensureTools } from './tools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const built = join(root, 'client', 'dist', 'index.html');
-const sources = ['client/src', 'client/assets', 'client/index.ts', 'client/app.json', 'protocol/src', 'package-lock.json'];
+const sources = ['client/src', 'client/assets', 'client/index.ts', 'client/app.config.ts', 'protocol/src', 'package-lock.json'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;

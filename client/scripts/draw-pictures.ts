@@ -1,6 +1,6 @@
 // Draws the app's small pictures (icons and logo) as PNG files, so the repository
 // holds no borrowed artwork. Run: npx tsx client/scripts/draw-pictures.ts
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodePng } from '../../server/src/pictures/png';
 
@@ -313,4 +313,43 @@ writeFileSync(join(login, 'default-portrait.jpg'), encodeJpeg(240, 320, render(2
   [rect(0, 0, 240, 320), portraitBack],
   [any(circle(120, 138, 54), rect(102, 180, 138, 215), ellipse(120, 318, 100, 112)), portraitFigure],
 ]), 85));
+// The phone's notification resources: the small icon is drawn white on clear, as Android
+// tints it; the "rush" sound is a short rising chirp, written as 16-bit mono PCM.
+const notify = join(__dirname, '..', 'assets', 'notify');
+mkdirSync(notify, { recursive: true });
+writeFileSync(join(notify, 'ic_notification.png'), draw(96, 96, [
+  [any(circle(48, 44, 36), polygon([[26, 68], [18, 92], [50, 76]])), white],
+  [circle(48, 44, 10), [0, 0, 0, 0]],
+]));
+writeFileSync(join(notify, 'icon.png'), draw(512, 512, [
+  [rect(0, 0, 512, 512), coral],
+  [any(circle(256, 236, 150), polygon([[150, 330], [120, 420], [230, 360]])), white],
+  [circle(256, 236, 40), coral],
+]));
+function chirp(seconds: number, rate: number): Buffer {
+  const samples = Math.round(seconds * rate);
+  const data = Buffer.alloc(samples * 2);
+  let phase = 0;
+  for (let i = 0; i < samples; i++) {
+    const t = i / samples;
+    phase += (2 * Math.PI * (660 + 660 * t)) / rate;
+    const envelope = Math.min(1, t * 40) * (1 - t);
+    data.writeInt16LE(Math.round(Math.sin(phase) * envelope * 0.6 * 32767), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+writeFileSync(join(notify, 'rush.wav'), chirp(0.6, 22050));
 console.log('pictures written');

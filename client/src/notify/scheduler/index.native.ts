@@ -1,15 +1,10 @@
 import type { Log } from '../../platform/log';
+import { createNotifeeScheduler } from '../native/notifeeScheduler.native';
 import type { SchedulerLayer } from './types';
 
 export type { SchedulerLayer } from './types';
 
-// The phone build carries no notification scheduler yet: each call is logged.
+/** Notifee's notifications on the phone. */
 export function createScheduler(log: Log): SchedulerLayer {
-  return {
-    configure: () => log('[LocalNotificationService] no notification scheduler on this platform'),
-    localNotification: (record) => log('[LocalNotificationService] cannot show notification:', record.title),
-    cancelAllLocalNotifications: () => undefined,
-    cancelLocalNotifications: () => undefined,
-    unregister: () => undefined,
-  };
+  return createNotifeeScheduler(log);
 }

@@ -1,6 +1,14 @@
+import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { RTCView, type MediaStream } from 'react-native-webrtc';
+import { iceServers, server } from '../../net/settings';
+import { createEngineSignalling } from '../../realtime/engineSignalling';
 import type { Log } from '../log';
-import type { AgoraViewProps, EngineFactory, RtcEngine } from './types';
+import { acquireNativeMedia, type NativeMedia } from './media.native';
+import { MeshEngine, type MeshPlatform } from './mesh';
+import { NativePeer } from './peer.native';
+import { boardOf, registerBoard, StreamBoard } from './streams';
+import { RENDER_MODE_FILL, type AgoraViewProps, type EngineFactory } from './types';
 
 export * from './types';
 
@@ -12,35 +20,52 @@ export interface EngineServices {
   device?: string;
 }
 
-// No vendor video SDK is part of this build: the call screen works around an engine that
-// joins nothing, so the member sees black views and hears nobody, and is told so once.
-export function createEngineFactory({ log }: EngineServices): EngineFactory {
-  let told = false;
-  const tell = () => {
-    if (told) return;
-    told = true;
-    log('[Engine] video calls are not available in this build');
+// The same mesh as in the browser, over react-native-webrtc: a phone and a browser meet
+// in one channel through the same /engine signalling.
+export function createEngineFactory(services: EngineServices): EngineFactory {
+  const { log } = services;
+  const signalling = createEngineSignalling(server, services.readToken, log, { device: services.device });
+  return () => {
+    const board = new StreamBoard<MediaStream>();
+    const platform: MeshPlatform<NativeMedia> = {
+      acquireMedia: (video) => acquireNativeMedia(video, board, log),
+      createPeer: (uid, media, events) => new NativePeer(uid, media, events, board, iceServers, log),
+    };
+    const engine = new MeshEngine({ log, signalling, platform });
+    registerBoard(engine, board);
+    return engine;
   };
-  return (): RtcEngine => ({
-    init: tell,
-    joinChannel: () => undefined,
-    enableAudio: () => undefined,
-    startPreview: () => undefined,
-    muteLocalAudioStream: () => undefined,
-    muteLocalVideoStream: () => undefined,
-    muteRemoteAudioStream: async () => undefined,
-    muteRemoteVideoStream: () => undefined,
-    switchCamera: () => undefined,
-    leaveChannel: async () => undefined,
-    destroy: () => undefined,
-    on: () => () => undefined,
-  });
 }
 
-export function AgoraView({ style }: AgoraViewProps) {
-  return <View style={[styles.black, style]} />;
+const noStream = (): undefined => undefined;
+const noSubscription = () => () => undefined;
+
+export function AgoraView({ engine, remoteUid, showLocalVideo, mode, style }: AgoraViewProps) {
+  const board = boardOf<MediaStream>(engine);
+  const local = showLocalVideo === true;
+  const subscribe = board?.subscribe ?? noSubscription;
+  const read = useCallback(() => {
+    if (!board) return undefined;
+    if (local) return board.localStream();
+    return remoteUid === undefined ? undefined : board.remoteStream(remoteUid);
+  }, [board, local, remoteUid]);
+  const stream = useSyncExternalStore(subscribe, board ? read : noStream);
+  return (
+    <View style={[styles.black, style]}>
+      {stream ? (
+        <RTCView
+          streamURL={stream.toURL()}
+          objectFit={mode === RENDER_MODE_FILL ? 'cover' : 'contain'}
+          // the own camera as in a mirror, and drawn above the remote pictures
+          mirror={local}
+          zOrder={local ? 1 : 0}
+          style={StyleSheet.absoluteFill}
+        />
+      ) : null}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
-  black: { backgroundColor: '#000000' },
+  black: { backgroundColor: '#000000', overflow: 'hidden' },
 });

@@ -7,7 +7,7 @@ import { acquireWebMedia, type WebMedia } from './media.web';
 import { MeshEngine, type MeshPlatform } from './mesh';
 import { WebPeer } from './peer.web';
 import { WebSfu } from './sfu.web';
-import { boardOf, registerBoard, StreamBoard } from './streams.web';
+import { boardOf, registerBoard, StreamBoard } from './streams';
 import { RENDER_MODE_FILL, type AgoraViewProps, type EngineFactory } from './types';
 
 export * from './types';
@@ -25,7 +25,7 @@ export function createEngineFactory(services: EngineServices): EngineFactory {
   const { log } = services;
   const signalling = createEngineSignalling(server, services.readToken, log, { device: services.device });
   return () => {
-    const board = new StreamBoard();
+    const board = new StreamBoard<MediaStream>();
     const platform: MeshPlatform<WebMedia> = {
       acquireMedia: (video) => acquireWebMedia(video, board, log),
       createPeer: (uid, media, events) => new WebPeer(uid, media, events, board, iceServers, log),
@@ -41,7 +41,7 @@ const noStream = (): undefined => undefined;
 const noSubscription = () => () => undefined;
 
 export function AgoraView({ engine, remoteUid, showLocalVideo, mode, style }: AgoraViewProps) {
-  const board = boardOf(engine);
+  const board = boardOf<MediaStream>(engine);
   const local = showLocalVideo === true;
   const subscribe = board?.subscribe ?? noSubscription;
   const read = useCallback(() => {

@@ -1,6 +1,6 @@
 import type { Log } from '../log';
 import type { LocalMedia } from './mesh';
-import type { StreamBoard } from './streams.web';
+import type { StreamBoard } from './streams';
 import type { VideoEncoderConfig } from './types';
 
 const TAG = '[Engine]';
@@ -27,7 +27,7 @@ export class WebMedia implements LocalMedia {
   constructor(
     private readonly stream: MediaStream,
     private readonly video: VideoEncoderConfig,
-    private readonly board: StreamBoard,
+    private readonly board: StreamBoard<MediaStream>,
     private readonly log: Log,
   ) {}
 
@@ -100,7 +100,7 @@ export class WebMedia implements LocalMedia {
 }
 
 /** Camera and microphone as far as the device and the member allow; never rejects. */
-export async function acquireWebMedia(video: VideoEncoderConfig, board: StreamBoard, log: Log): Promise<WebMedia> {
+export async function acquireWebMedia(video: VideoEncoderConfig, board: StreamBoard<MediaStream>, log: Log): Promise<WebMedia> {
   const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
   if (!devices?.getUserMedia) {
     // browsers offer no camera to a page that is not a secure context

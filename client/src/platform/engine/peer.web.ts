@@ -2,7 +2,7 @@ import type { EngineCandidate, EngineDescription, EngineUid } from '@quorvel/pro
 import type { Log } from '../log';
 import type { WebMedia } from './media.web';
 import type { Peer, PeerEvents } from './mesh';
-import type { StreamBoard } from './streams.web';
+import type { StreamBoard } from './streams';
 
 const TAG = '[Engine]';
 const KINDS = ['audio', 'video'] as const;
@@ -32,7 +32,7 @@ export class WebPeer implements Peer {
     private readonly uid: EngineUid,
     private readonly media: WebMedia,
     private readonly events: PeerEvents,
-    private readonly board: StreamBoard,
+    private readonly board: StreamBoard<MediaStream>,
     iceServers: RTCIceServer[],
     private readonly log: Log,
   ) {

@@ -3,7 +3,7 @@ import type { Log } from '../log';
 import type { WebMedia } from './media.web';
 import type { Peer } from './mesh';
 import type { SfuEvents, SfuSession } from './sfuSession';
-import type { StreamBoard } from './streams.web';
+import type { StreamBoard } from './streams';
 
 const TAG = '[Engine]';
 /** Host candidates are gathered in milliseconds; past this the description goes with what it has. */
@@ -42,7 +42,7 @@ class Shown {
 
   constructor(
     readonly uid: EngineUid,
-    private readonly board: StreamBoard,
+    private readonly board: StreamBoard<MediaStream>,
     private readonly log: Log,
   ) {
     this.audio = document.createElement('audio');
@@ -91,7 +91,7 @@ export class WebSfu implements SfuSession {
   constructor(
     private readonly media: WebMedia,
     private readonly events: SfuEvents,
-    private readonly board: StreamBoard,
+    private readonly board: StreamBoard<MediaStream>,
     iceServers: RTCIceServer[],
     private readonly log: Log,
   ) {
