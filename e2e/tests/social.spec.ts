@@ -20,7 +20,10 @@ async function throughProvider(page: Page, provider: Provider, choose: (popup: P
   await popup.waitForLoadState();
   await expect(popup.getByRole('heading')).toHaveText(provider === 'Google' ? 'Sign in with Google' : 'Log in with Facebook');
   const closed = popup.waitForEvent('close');
-  await choose(popup);
+  await choose(popup).catch((error: unknown) => {
+    // the window closes itself as the press lands: a press cut short by that is no failure
+    if (!popup.isClosed()) throw error;
+  });
   await closed;
 }
 
