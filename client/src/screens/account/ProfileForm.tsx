@@ -4,7 +4,7 @@ import { useApp } from '../../app/context';
 import { useScreenModel } from '../../app/screenModel';
 import { SubmitButton } from '../auth/AuthPieces';
 import { EmailCodeDialog } from './EmailCodeDialog';
-import { ChoicePicker, GreyPencil, ProfilePhoto } from './ProfilePieces';
+import { ChoicePicker, fieldBox, GreyPencil, ProfilePhoto } from './ProfilePieces';
 import { ProfileFormModel } from './ProfileFormModel';
 import { GENDERS } from './profileRules';
 
@@ -59,16 +59,7 @@ export function ProfileForm() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
   content: { paddingHorizontal: 24, paddingBottom: 32 },
-  field: {
-    height: 46,
-    borderWidth: 1,
-    borderColor: '#c7c7cc',
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    marginBottom: 14,
-    fontSize: 16,
-    color: '#1d1d1f',
-  },
+  field: { ...fieldBox, fontSize: 16, color: '#1d1d1f' },
   withBadge: { flexDirection: 'row', alignItems: 'flex-start' },
   grow: { flex: 1, paddingRight: 40 },
   badge: { position: 'absolute', right: 12, top: 13 },

@@ -92,14 +92,19 @@ export function GreyPencil() {
   return <Image source={PENCIL} style={[styles.pencil, styles.grey]} />;
 }
 
+/** The box every field of the editor is drawn in, the text fields and the pickers alike. */
+export const fieldBox = {
+  height: 46,
+  borderWidth: 1,
+  borderColor: '#c7c7cc',
+  borderRadius: 6,
+  paddingHorizontal: 12,
+  marginBottom: 14,
+} as const;
+
 const styles = StyleSheet.create({
   picker: {
-    height: 46,
-    borderWidth: 1,
-    borderColor: '#c7c7cc',
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    marginBottom: 14,
+    ...fieldBox,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: '#ffffff',
