@@ -10,7 +10,7 @@ import { createScheduler } from '../notify/scheduler';
 import type { FcmService, LocalNotificationService } from '../notify/types';
 import { createAlerts, type AlertsLayer } from '../platform/alerts';
 import { createBackKey, type BackKey } from '../platform/backKey';
-import { createEngineFactory, type EngineFactory } from '../platform/engine';
+import type { createEngineFactory, EngineFactory } from '../platform/engine';
 import { createImagePicker, type ImagePicker } from '../platform/imagePicker';
 import { createKeyboardNotices, type KeyboardNotices } from '../platform/keyboard';
 import { createKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
@@ -47,8 +47,11 @@ export interface Services {
   api: ApiService;
   /** The direct requests of the screens that bypass the facade. */
   http: DirectHttp;
-  /** Builds each call screen's own video engine. */
-  engine: EngineFactory;
+  /**
+   * The factory of each call screen's own video engine, built once from the engine's code that
+   * the call screen brings along: the first page loads without the engine.
+   */
+  engine: (create: typeof createEngineFactory) => EngineFactory;
   imagePicker: ImagePicker;
   /** The Facebook and Google sign-in services. */
   social: SocialLayers;
@@ -62,6 +65,8 @@ export function createServices(): Services {
   const device = drawDeviceMark(systemRandom);
   const connections = openConnections(server, () => readAuthToken(storage), device);
   const localNotificationService = createLocalNotificationService(createScheduler(log), log);
+  // the first call builds the one factory every later call uses
+  let engines: EngineFactory | undefined;
   // push messages come over the side menu's connection, which every signed-in start opens
   const push = createPushLayer({ connection: connections.sideMenu, storage, log, signedIn: async () => (await readAuthToken(storage)) !== null });
   return {
@@ -82,7 +87,7 @@ export function createServices(): Services {
     api: new ApiService(createNetwork({ netStatus, storage, timers: systemTimers })),
     http: createDirectHttp({ storage, timers: systemTimers, sendForm: xhrSendForm }),
     social: createSocialLayers(),
-    engine: createEngineFactory({ log, readToken: async () => (await readAuthToken(storage)) ?? undefined, device }),
+    engine: (create) => (engines ??= create({ log, readToken: async () => (await readAuthToken(storage)) ?? undefined, device })),
     imagePicker: createImagePicker({ log }),
   };
 }

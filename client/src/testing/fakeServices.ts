@@ -121,7 +121,7 @@ export function makeServices(options: FakeOptions = {}) {
     },
     api: new ApiService(createNetwork({ ...httpDeps, netStatus })),
     http: createDirectHttp(httpDeps),
-    engine,
+    engine: () => engine,
     imagePicker,
     social: options.social ?? {
       facebook: {

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { useApp } from '../../app/context';
 import type { SignedInParams } from '../../app/routes';
 import { useScreenModel } from '../../app/screenModel';
+import { createEngineFactory } from '../../platform/engine';
 import { CALL_BUTTONS_HEIGHT, CallButtons, TopControls } from './CallControls';
 import { CallScreenModel } from './CallScreenModel';
 import { LocalPreview, RemoteVideos } from './CallVideos';
@@ -29,8 +30,8 @@ function CallSession({ params }: { params: SignedInParams['VideoCalling'] }) {
         connection: services.connections.call,
         storage: services.storage,
         navigation,
-        // the services hold every device layer a call needs
-        devices: services,
+        // the services hold every device layer a call needs; the engine's code is this screen's
+        devices: { ...services, engine: services.engine(createEngineFactory) },
       }),
     (error) => services.log('[App] Opening the call screen failed:', String(error)),
   );
