@@ -1,7 +1,10 @@
 // Room calls of 4, 6 and 8 on the mesh and through the media router (Janus), in one run:
 // the video streams each member sends, the browser's CPU over a fixed window, the media
 // server's CPU and memory, and each member's time from Join to its first remote frame.
-// Run: npm run bench (builds the web client first); ROOM_BENCH_WINDOW_S sets the window (20).
+// Each line also gives the size and rate the remote videos arrive in, and the browser's CPU
+// by kind of process. Run: npm run bench (builds the web client first); ROOM_BENCH_WINDOW_S
+// sets the window (20), ROOM_BENCH_SIZES the rooms (4,6,8), ROOM_BENCH_THREADS=1 adds the
+// renderers' CPU by thread.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -16,7 +19,7 @@ import { startServer, type RunningServer } from '../server/src/app';
 import { createLogger } from '../server/src/log';
 
 const webDir = join(__dirname, '..', 'client', 'dist');
-const SIZES = [4, 6, 8];
+const SIZES = (process.env.ROOM_BENCH_SIZES ?? '4,6,8').split(',').map(Number);
 const WINDOW_S = Number(process.env.ROOM_BENCH_WINDOW_S ?? 20);
 const TICK = 100; // clock ticks a second, as Linux reports CPU in /proc
 
@@ -63,6 +66,42 @@ function descendants(root: number): { pid: number; comm: string }[] {
     }
   };
   walk(root);
+  return out;
+}
+
+/** Chromium's kind of process (renderer, gpu-process, utility …), from its command line. */
+function processType(pid: number): string {
+  try {
+    // Chromium rewrites its title, so the arguments may come as one line
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+    const type = /--type=(\S+)/.exec(args)?.[1] ?? 'browser';
+    return type === 'utility' ? (/--utility-sub-type=(\S+)/.exec(args)?.[1] ?? type) : type;
+  } catch {
+    return 'gone';
+  }
+}
+
+/** CPU seconds of these processes' threads now, summed by thread name. */
+function threadUsage(pids: number[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of pids) {
+    let tasks: string[] = [];
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const task of tasks) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+$/, '#');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        out.set(name, (out.get(name) ?? 0) + (Number(fields[11]) + Number(fields[12])) / TICK);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
   return out;
 }
 
@@ -129,6 +168,19 @@ async function enter(page: Page, room: string, how: 'Start' | 'Join'): Promise<n
   return (await page.evaluate(() => window.benchPressedAt)) ?? NaN;
 }
 
+/** The member's remote videos as they arrive: frame size and frames a second of each. */
+const arriving = (page: Page) =>
+  page.evaluate(async () => {
+    const open = (window as unknown as { __connections: RTCPeerConnection[] }).__connections.filter((pc) => pc.connectionState !== 'closed');
+    const inbound: { width: number; height: number; fps: number }[] = [];
+    for (const pc of open) {
+      (await pc.getStats()).forEach((s: { type: string; kind?: string; frameWidth?: number; frameHeight?: number; framesPerSecond?: number }) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'video') inbound.push({ width: s.frameWidth ?? 0, height: s.frameHeight ?? 0, fps: s.framesPerSecond ?? 0 });
+      });
+    }
+    return inbound;
+  });
+
 const firstFrameAt = (page: Page) =>
   page.waitForFunction(() => window.benchFirstFrameAt, undefined, { timeout: 60_000, polling: 20 }).then((h) => h.jsonValue() as Promise<number>);
 
@@ -144,6 +196,10 @@ interface Figures {
   serverCpu: number;
   serverRssMb: number;
   firstFrameMs: number;
+  /** The remote videos of all members as they arrive. */
+  arriving: string;
+  /** Browser CPU seconds by kind of process. */
+  byType: string;
 }
 
 async function room(path: 'mesh' | 'sfu', size: number, benchDir: string): Promise<Figures> {
@@ -183,10 +239,19 @@ async function room(path: 'mesh' | 'sfu', size: number, benchDir: string): Promi
     const own = descendants(process.pid);
     const browserPids = own.filter((p) => /chrom/i.test(p.comm)).map((p) => p.pid);
     const janusPids = own.filter((p) => p.comm === 'janus').map((p) => p.pid);
-    const before = { browser: usage(browserPids), janus: usage(janusPids) };
+    const byType = new Map<string, number[]>();
+    for (const pid of browserPids) byType.set(processType(pid), [...(byType.get(processType(pid)) ?? []), pid]);
+    const before = { browser: usage(browserPids), janus: usage(janusPids), types: new Map([...byType].map(([t, pids]) => [t, usage(pids).cpu])) };
+    const renderers = byType.get('renderer') ?? [];
+    const threadsBefore = threadUsage(renderers);
     await new Promise((resolve) => setTimeout(resolve, WINDOW_S * 1000));
-    const after = { browser: usage(browserPids), janus: usage(janusPids) };
+    const threadsAfter = threadUsage(renderers);
+    if (process.env.ROOM_BENCH_THREADS) console.log([...threadsAfter].map(([n, c]) => [n, c - (threadsBefore.get(n) ?? 0)] as const).filter(([, c]) => c > 0.5).sort((a, b) => b[1] - a[1]).map(([n, c]) => `${n} ${c.toFixed(1)}`).join(', '));
+    const after = { browser: usage(browserPids), janus: usage(janusPids), types: new Map([...byType].map(([t, pids]) => [t, usage(pids).cpu])) };
     const counts = await Promise.all(phones.map((p) => mediaCount(p.page)));
+    const videos = (await Promise.all(phones.map((p) => arriving(p.page)))).flat();
+    const sizes = new Map<string, number>();
+    for (const v of videos) sizes.set(`${v.width}×${v.height}`, (sizes.get(`${v.width}×${v.height}`) ?? 0) + 1);
     return {
       sent: counts.map((c) => c.videoSent),
       received: counts.map((c) => c.videoReceived),
@@ -194,6 +259,8 @@ async function room(path: 'mesh' | 'sfu', size: number, benchDir: string): Promi
       serverCpu: after.janus.cpu - before.janus.cpu,
       serverRssMb: after.janus.rssMb,
       firstFrameMs,
+      arriving: `${[...sizes].map(([size, n]) => `${n} × ${size}`).join(', ')}, median ${median(videos.map((v) => v.fps))} frames/s`,
+      byType: [...after.types].map(([t, cpu]) => `${t} ${(cpu - (before.types.get(t) ?? 0)).toFixed(1)}`).join(', '),
     };
   } finally {
     await browser.close();
@@ -211,7 +278,8 @@ async function main() {
       const f = figures;
       console.log(
         `${path} of ${size}: video sent per member ${f.sent.join('/')}, received ${f.received.join('/')}; browser CPU ${f.browserCpu.toFixed(1)} s over ${WINDOW_S} s; ` +
-          `media server CPU ${f.serverCpu.toFixed(1)} s, RSS ${f.serverRssMb.toFixed(0)} MB; Join → first remote frame, median ${f.firstFrameMs.toFixed(0)} ms`,
+          `media server CPU ${f.serverCpu.toFixed(1)} s, RSS ${f.serverRssMb.toFixed(0)} MB; Join → first remote frame, median ${f.firstFrameMs.toFixed(0)} ms\n` +
+          `  remote videos arriving: ${f.arriving}\n  browser CPU by process: ${f.byType}`,
       );
     }
     const of = (path: 'mesh' | 'sfu', size: number) => results.find((r) => r.path === path && r.size === size)?.figures;

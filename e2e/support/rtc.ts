@@ -55,3 +55,19 @@ export function mediaCount(page: Page, windowMs = 1500): Promise<MediaCount> {
     };
   }, windowMs);
 }
+
+/** The heights of the video the page sends and receives now, as its statistics give them. */
+export function videoHeights(page: Page): Promise<{ sent: number[]; received: number[] }> {
+  return page.evaluate(async () => {
+    const open = (window as unknown as { __connections: RTCPeerConnection[] }).__connections.filter((pc) => pc.connectionState !== 'closed');
+    const heights = { sent: [] as number[], received: [] as number[] };
+    for (const pc of open) {
+      (await pc.getStats()).forEach((s: { type: string; kind?: string; frameHeight?: number }) => {
+        if (s.kind !== 'video' || s.frameHeight === undefined) return;
+        if (s.type === 'outbound-rtp') heights.sent.push(s.frameHeight);
+        if (s.type === 'inbound-rtp') heights.received.push(s.frameHeight);
+      });
+    }
+    return heights;
+  });
+}

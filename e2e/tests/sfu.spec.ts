@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { signedInStorage, signedUpMember } from '../support/members';
-import { mediaCount, recordConnections, type MediaCount } from '../support/rtc';
+import { mediaCount, recordConnections, videoHeights, type MediaCount } from '../support/rtc';
 import { control, createRoom, enter, expectMovingPictures, myRooms, openLiveChat } from '../support/rooms';
 
 // Room calls through the media router: each phone sends its camera once whatever the
@@ -43,6 +43,45 @@ test('in a room call of three each phone sends one video through the router and 
     await expectMedia(member.page, { videoSent: 1, videoReceived: 1 });
   }
   expect(service.output.some((line) => /joined engine channel \S+ \(sfu\)/.test(line))).toBe(true);
+});
+
+test('in a room of six the router sends each phone only the four videos its grid shows, at half size, and the fifth once a place frees up', async ({ service, openMember }) => {
+  test.setTimeout(180_000);
+  const names = ['Ann Gridhost', 'Bea Gridguest', 'Cal Gridguest', 'Dee Gridguest', 'Eli Gridguest', 'Fay Gridguest'];
+  const people = await Promise.all(names.map((name) => signedUpMember(service, name)));
+  const phones = await Promise.all(people.map((m) => openMember({ storage: signedInStorage(m), prepare: recordConnections })));
+  const [host, bea, ...rest] = phones;
+  const fay = phones[5];
+  if (!host || !bea || !fay) throw new Error('six phones');
+
+  await createRoom(host.page, 'Grid club', people.slice(1));
+  await enter(host, 'Grid club', 'Start');
+  for (const guest of [bea, ...rest]) {
+    await openLiveChat(guest.page);
+    await myRooms(guest.page);
+    await enter(guest, 'Grid club', 'Join');
+  }
+  // the camera is asked for 720 by 1080; a tile of the two-by-two grid needs half of it
+  const settled = async (page: Page, sentHeight: number) =>
+    expect.poll(async () => {
+      const heights = await videoHeights(page);
+      return { sent: heights.sent, received: [...new Set(heights.received)] };
+    }, { timeout: 20_000 }).toEqual({ sent: [sentHeight], received: [540] });
+  for (const member of phones) {
+    await expectMovingPictures(member.page, 4);
+    await expectMedia(member.page, { videoSent: 1, videoReceived: 4 });
+  }
+  // everyone shows the first four others to come in, so nobody shows the last: she sends a quarter
+  for (const member of phones.slice(0, 5)) await settled(member.page, 540);
+  await settled(fay.page, 270);
+
+  // with Bea gone the host's grid takes Fay in: her video now comes, at half size
+  await control(host.page, 'Participants').click();
+  await control(host.page, `Remove ${people[1]?.fullname ?? ''}`).click();
+  await expect(control(bea.page, 'Hang up')).toHaveCount(0);
+  await expectMovingPictures(host.page, 4);
+  await expectMedia(host.page, { videoSent: 1, videoReceived: 4 });
+  await settled(fay.page, 540);
 });
 
 test('a call of two from the browse screen stays direct, on the mesh', async ({ service, openMember }) => {

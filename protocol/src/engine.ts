@@ -107,6 +107,38 @@ export interface SfuAnswer {
   description: EngineDescription;
 }
 
+/**
+ * How large a member's camera goes out through the media router, as a share of its full
+ * picture: 0 a quarter, 1 a half, 2 the full size.
+ */
+export type SfuLayer = 0 | 1 | 2;
+export const SFU_LAYERS: readonly SfuLayer[] = [0, 1, 2];
+/** More views than any channel has members is no request anybody needs. */
+export const SFU_VIEWS_MAX = 32;
+
+/** One remote member's video as this member's screen shows it, and the size it needs. */
+export interface SfuView {
+  uid: EngineUid;
+  layer: SfuLayer;
+}
+
+/**
+ * `sfu-views`: the remote members whose video this member's screen shows now. The router
+ * sends on only their video; everyone's sound still comes. Until the first of these the
+ * member counts as showing everyone in full.
+ */
+export interface SfuViews {
+  views: SfuView[];
+}
+
+/**
+ * `sfu-layer`: the size to send the camera in: the largest any other member's view of it
+ * needs, or the smallest when nobody shows it. Until the first of these, the full size.
+ */
+export interface SfuSendLayer {
+  layer: SfuLayer;
+}
+
 /** `path`: the channel moved to this path (a mesh call grew past two). */
 export interface EnginePathChange {
   path: EnginePath;
@@ -133,6 +165,7 @@ export interface EngineClientEvents {
   candidate: (message: OutgoingCandidate) => void;
   'sfu-publish': (publish: SfuPublish, ack: (reply: SfuPublishReply) => void) => void;
   'sfu-answer': (answer: SfuAnswer) => void;
+  'sfu-views': (views: SfuViews) => void;
 }
 
 export interface EngineServerEvents {
@@ -143,6 +176,7 @@ export interface EngineServerEvents {
   dropped: (notice: EngineDropped) => void;
   refused: (refusal: EngineRefused) => void;
   'sfu-offer': (offer: SfuOffer) => void;
+  'sfu-layer': (layer: SfuSendLayer) => void;
   path: (change: EnginePathChange) => void;
 }
 

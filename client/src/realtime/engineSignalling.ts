@@ -9,7 +9,9 @@ import {
   type EnginePath,
   type EngineServerEvents,
   type SfuPublishReply,
+  type SfuLayer,
   type SfuStream,
+  type SfuView,
   type EngineUid,
   type HandshakeAuth,
 } from '@quorvel/protocol';
@@ -36,6 +38,8 @@ export interface EngineLinkHandlers {
   pathChanged(path: EnginePath): void;
   /** A (re)negotiation of what this member receives through the media router. */
   sfuOffer(description: EngineDescription, streams: SfuStream[]): void;
+  /** The size to send the camera in through the media router. */
+  sfuLayer(layer: SfuLayer): void;
 }
 
 export interface EngineLink {
@@ -49,6 +53,8 @@ export interface EngineLink {
   publish(description: EngineDescription): Promise<SfuPublishReply>;
   /** The receiving connection's answer to the router's latest offer. */
   sendSfuAnswer(description: EngineDescription): void;
+  /** Whose video the screen shows now, in which copy: the router sends only that. */
+  sendSfuViews(views: SfuView[]): void;
   /** Disconnects; no handler is called afterwards. */
   close(): void;
 }
@@ -84,6 +90,7 @@ export function readCandidate(value: unknown): EngineCandidate | undefined {
 }
 
 const readPath = (value: unknown): EnginePath | undefined => (value === 'mesh' || value === 'sfu' ? value : undefined);
+const readLayer = (value: unknown): SfuLayer | undefined => (value === 0 || value === 1 || value === 2 ? value : undefined);
 
 export function readJoinReply(value: unknown): EngineJoinReply {
   if (isRecord(value) && value.ok === true && Array.isArray(value.peers)) {
@@ -180,6 +187,10 @@ export function createEngineSignalling(
       const streams = readStreams(p.streams);
       if (description?.type === 'offer' && streams) handlers.sfuOffer(description, streams);
     });
+    hear('sfu-layer', (p) => {
+      const layer = readLayer(p.layer);
+      if (layer !== undefined) handlers.sfuLayer(layer);
+    });
     hear('refused', (p) => {
       log('[Engine] the server refused', String(p.event), 'with', String(p.message));
     });
@@ -216,6 +227,7 @@ export function createEngineSignalling(
         }
       },
       sendSfuAnswer: (description) => void connectedSocket()?.emit('sfu-answer', { description }),
+      sendSfuViews: (views) => void connectedSocket()?.emit('sfu-views', { views }),
       close() {
         closed = true;
         socket.disconnect();

@@ -15,7 +15,7 @@ import { handshakeDevice } from '../realtime/devices';
 import { guardConnection, noteRefusal, type EventLimits } from '../realtime/limits';
 import type { RealtimeServer } from '../realtime/realtime';
 import type { SfuRouter } from '../sfu/router';
-import { describeIssues, engineJoin, outgoingCandidate, outgoingDescription, sfuAnswer, sfuPublish } from './schemas';
+import { describeIssues, engineJoin, outgoingCandidate, outgoingDescription, sfuAnswer, sfuPublish, sfuViews } from './schemas';
 
 // The video engine's meeting point: members of one channel find each other here and pass
 // their session descriptions and candidates. On the mesh the media goes between the browsers;
@@ -271,6 +271,9 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
           offer: (offer, streams) => {
             if (seats.get(socket.id) === seat) socket.emit('sfu-offer', { description: offer, streams });
           },
+          layer: (layer) => {
+            if (seats.get(socket.id) === seat) socket.emit('sfu-layer', { layer });
+          },
         });
         // let go meanwhile: the router has dropped it too
         if (seats.get(socket.id) !== seat) return refuse(socket, 'sfu-publish', ack, 'not in a channel');
@@ -285,6 +288,12 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       const seat = seatOf(socket, 'sfu-answer', undefined);
       if (!seat) return;
       if (!options.router?.()?.answer(socket.id, description)) refuse(socket, 'sfu-answer', undefined, 'no offer is waiting for an answer');
+    });
+
+    on(socket, 'sfu-views', sfuViews, ({ views }) => {
+      const seat = seatOf(socket, 'sfu-views', undefined);
+      if (!seat) return;
+      if (!liveRouter()?.setViews(socket.id, views)) refuse(socket, 'sfu-views', undefined, 'nothing is received through the media router yet');
     });
 
     socket.on('disconnect', (reason) => {

@@ -65,7 +65,7 @@ declare module 'janode/plugins/videoroom' {
     listParticipants(params: { room: number }): Promise<{ room: number; participants: Participant[] }>;
     kick(params: { room: number; feed: number }): Promise<unknown>;
     joinConfigurePublisher(params: { room: number; feed: number; display?: string; audio?: boolean; video?: boolean; jsep: Jsep }): Promise<{ feed: number; jsep?: Jsep }>;
-    configure(params: { jsep?: Jsep; audio?: boolean; video?: boolean }): Promise<{ jsep?: Jsep }>;
+    configure(params: { jsep?: Jsep; audio?: boolean; video?: boolean; streams?: { mid: string; send?: boolean; substream?: number }[] }): Promise<{ jsep?: Jsep }>;
     joinSubscriber(params: { room: number; streams: { feed: number; mid?: string }[]; autoupdate?: boolean; use_msid?: boolean }): Promise<{ jsep?: Jsep; streams?: VideoRoomStream[] }>;
     update(params: { subscribe?: { feed: number }[]; unsubscribe?: { feed: number }[] }): Promise<{ jsep?: Jsep; streams?: VideoRoomStream[] }>;
     start(params: { jsep: Jsep }): Promise<unknown>;

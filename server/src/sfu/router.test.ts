@@ -178,12 +178,25 @@ describe('room calls through the media router', { skip: missing }, () => {
       const reply = (await socket.timeout(5000).emitWithAck('sfu-publish', { description } as never)) as SfuPublishReply;
       assert.ok(!reply.ok && message.test(reply.message), `${what}: ${JSON.stringify(reply)}`);
     }
-    // answers nobody asked for
+    // answers nobody asked for, and views from whoever receives nothing here
     outsider.emit('sfu-answer', { description: { type: 'answer', sdp: 'v=0' } });
     inRoom.engine.emit('sfu-answer', { description: { type: 'answer', sdp: 'v=0' } });
-    await until(() => outsiderHears('refused').length === 1 && inRoom.hears('refused').length === 1, 'both are refused');
-    assert.deepEqual(outsiderHears('refused'), [{ event: 'sfu-answer', message: 'not in a channel' }]);
-    assert.deepEqual(inRoom.hears('refused'), [{ event: 'sfu-answer', message: 'no offer is waiting for an answer' }]);
+    outsider.emit('sfu-views', { views: [{ uid: 21, layer: 1 }] });
+    inRoom.engine.emit('sfu-views', { views: [{ uid: 22, layer: 1 }] });
+    for (const views of [[{ uid: 22, layer: 3 }], [{ uid: -1, layer: 0 }], Array.from({ length: 33 }, (_, uid) => ({ uid, layer: 0 })), 'all']) {
+      (inRoom.engine.emit as (event: string, payload: unknown) => void)('sfu-views', { views });
+    }
+    await until(() => outsiderHears('refused').length === 2 && inRoom.hears('refused').length === 6, 'all are refused');
+    assert.deepEqual(outsiderHears('refused'), [
+      { event: 'sfu-answer', message: 'not in a channel' },
+      { event: 'sfu-views', message: 'not in a channel' },
+    ]);
+    const refusals = inRoom.hears('refused') as { event: string; message: string }[];
+    assert.deepEqual(refusals.slice(0, 2), [
+      { event: 'sfu-answer', message: 'no offer is waiting for an answer' },
+      { event: 'sfu-views', message: 'nothing is received through the media router yet' },
+    ]);
+    for (const refusal of refusals.slice(2)) assert.match(refusal.message, /^malformed sfu-views/);
     assert.equal(await inJanus(meshCall), undefined, 'a mesh call has no room in Janus');
     assert.equal(await inJanus(room), undefined, 'nobody published in the room');
   });

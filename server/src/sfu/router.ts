@@ -1,4 +1,4 @@
-import type { EngineDescription, EngineUid, SfuStream } from '@quorvel/protocol';
+import type { EngineDescription, EngineUid, SfuLayer, SfuStream, SfuView } from '@quorvel/protocol';
 import Janode, { type JanodeConnection, type JanodeSession, type Jsep } from 'janode';
 import VideoRoomPlugin, { type Participant, type VideoRoomHandle, type VideoRoomStream } from 'janode/plugins/videoroom';
 import type { Logger } from '../log';
@@ -11,6 +11,8 @@ import type { Logger } from '../log';
 export interface SfuMemberLink {
   /** A new offer for the member's receiving connection; `answer` must follow. */
   offer(description: EngineDescription, streams: SfuStream[]): void;
+  /** The size the member is to send its camera in now. */
+  layer(layer: SfuLayer): void;
 }
 
 interface Member {
@@ -24,7 +26,15 @@ interface Member {
   live: boolean;
   subscriber?: VideoRoomHandle;
   subscribed: Set<number>;
-  /** Subscriber negotiations, one at a time. */
+  /** The receiving connection's sections as of its latest negotiation. */
+  streams: VideoRoomStream[];
+  /** The video the member's screen shows, with the size each needs; undefined: all, in full. */
+  views?: Map<EngineUid, SfuLayer>;
+  /** Whether Janus sends each video section on, as it was last told, by mid and feed. */
+  relayed: Map<string, boolean>;
+  /** The size the member was last told to send in; it starts in full. */
+  sending: SfuLayer;
+  /** Subscriber negotiations and relay changes, one at a time. */
   queue: Promise<void>;
   waitingAnswer?: (answer: Jsep | undefined) => void;
   closed: boolean;
@@ -88,7 +98,7 @@ export class SfuRouter {
       member = undefined;
     }
     if (!member) {
-      member = { key, seatId, uid, feed: this.nextFeed++, link, live: false, subscribed: new Set(), queue: Promise.resolve(), closed: false };
+      member = { key, seatId, uid, feed: this.nextFeed++, link, live: false, subscribed: new Set(), streams: [], relayed: new Map(), sending: 2, queue: Promise.resolve(), closed: false };
       room.members.set(seatId, member);
       this.bySeat.set(seatId, member);
     }
@@ -123,6 +133,40 @@ export class SfuRouter {
     return true;
   }
 
+  /**
+   * The remote members whose video the member's screen shows. Janus stops sending it the
+   * rest (their sound still comes), and each member sends its camera only as large as the
+   * largest view of it, so no phone encodes or decodes pixels nobody draws. False when the
+   * member receives nothing here yet.
+   */
+  setViews(seatId: string, views: SfuView[]): boolean {
+    const m = this.bySeat.get(seatId);
+    if (!m) return false;
+    const wanted = new Map<EngineUid, SfuLayer>();
+    for (const view of views) wanted.set(view.uid, Math.max(view.layer, wanted.get(view.uid) ?? 0) as SfuLayer);
+    m.views = wanted;
+    m.queue = m.queue.then(() => this.relay(m));
+    this.resize(m.key);
+    return true;
+  }
+
+  /** Whose video Janus sends on to each member, by uid, and the size each member sends in. */
+  relays(key: string): Map<EngineUid, { receives: EngineUid[]; sends: SfuLayer }> {
+    const room = this.rooms.get(key);
+    const uidOf = new Map([...(room?.members.values() ?? [])].map((o) => [o.feed, o.uid]));
+    const out = new Map<EngineUid, { receives: EngineUid[]; sends: SfuLayer }>();
+    for (const m of room?.members.values() ?? []) {
+      const receives: EngineUid[] = [];
+      for (const stream of m.streams) {
+        const uid = stream.feed_id === undefined ? undefined : uidOf.get(stream.feed_id);
+        if (stream.type !== 'video' || stream.active === false || uid === undefined) continue;
+        if (m.relayed.get(`${stream.mid}:${stream.feed_id}`) !== false) receives.push(uid);
+      }
+      out.set(m.uid, { receives: receives.sort((a, b) => a - b), sends: m.sending });
+    }
+    return out;
+  }
+
   /** Takes the member out of Janus: its publisher and subscriber go, and the room when it empties. */
   leave(seatId: string): void {
     const m = this.bySeat.get(seatId);
@@ -133,6 +177,7 @@ export class SfuRouter {
     const room = this.rooms.get(m.key);
     room?.members.delete(seatId);
     for (const other of room?.members.values() ?? []) if (other.subscribed.has(m.feed)) this.unsubscribe(other, m.feed);
+    if (room) this.resize(m.key);
     const detach = async (handle: VideoRoomHandle | undefined) => {
       await handle?.detach().catch((error: unknown) => this.log.warn(`detaching a janus handle of uid ${m.uid} failed: ${String(error)}`));
     };
@@ -206,6 +251,7 @@ export class SfuRouter {
       const wanted = feeds.filter((feed) => !m.subscribed.has(feed) && [...(room?.members.values() ?? [])].some((o) => o.feed === feed));
       if (!room || wanted.length === 0) return undefined;
       for (const feed of wanted) m.subscribed.add(feed);
+      this.resize(m.key);
       if (m.subscriber) return m.subscriber.update({ subscribe: wanted.map((feed) => ({ feed })) });
       const handle = await this.session.attach(VideoRoomPlugin);
       m.subscriber = handle;
@@ -217,6 +263,7 @@ export class SfuRouter {
   private unsubscribe(m: Member, feed: number): void {
     this.negotiate(m, async () => {
       if (!m.subscribed.delete(feed) || !m.subscriber) return undefined;
+      this.resize(m.key);
       return m.subscriber.update({ unsubscribe: [{ feed }] });
     });
   }
@@ -229,6 +276,7 @@ export class SfuRouter {
         const result = await change();
         const subscriber = m.subscriber;
         if (!result?.jsep || !subscriber || m.closed) return;
+        if (result.streams) m.streams = result.streams;
         const answer = await new Promise<Jsep | undefined>((resolve) => {
           const timer = setTimeout(() => {
             if (m.waitingAnswer === settle) m.waitingAnswer = undefined;
@@ -246,10 +294,51 @@ export class SfuRouter {
           return;
         }
         await subscriber.start({ jsep: answer });
+        await this.relay(m);
       } catch (error) {
         if (!m.closed) this.log.warn(`negotiating what uid ${m.uid} receives failed: ${String(error)}`);
       }
     });
+  }
+
+  /** Tells Janus to send on exactly the video the member's views show, where that has changed. */
+  private async relay(m: Member): Promise<void> {
+    const views = m.views;
+    if (m.closed || !m.subscriber || !views) return;
+    const uidOf = new Map([...(this.rooms.get(m.key)?.members.values() ?? [])].map((o) => [o.feed, o.uid]));
+    const changes: { mid: string; key: string; send: boolean }[] = [];
+    for (const stream of m.streams) {
+      const uid = stream.feed_id === undefined ? undefined : uidOf.get(stream.feed_id);
+      if (stream.type !== 'video' || stream.active === false || uid === undefined) continue;
+      const key = `${stream.mid}:${stream.feed_id}`;
+      const send = views.has(uid);
+      if ((m.relayed.get(key) ?? true) !== send) changes.push({ mid: stream.mid, key, send });
+    }
+    if (changes.length === 0) return;
+    try {
+      await m.subscriber.configure({ streams: changes.map(({ mid, send }) => ({ mid, send })) });
+      for (const { key, send } of changes) m.relayed.set(key, send);
+    } catch (error) {
+      if (!m.closed) this.log.warn(`changing what uid ${m.uid} receives failed: ${String(error)}`);
+    }
+  }
+
+  /** Asks every member of the channel to send in the largest size any view of it needs. */
+  private resize(key: string): void {
+    const members = [...(this.rooms.get(key)?.members.values() ?? [])];
+    for (const m of members) {
+      if (m.closed) continue;
+      let needed: SfuLayer = 0;
+      for (const other of members) {
+        if (other === m || !other.subscribed.has(m.feed)) continue;
+        // one that has not said what it shows is shown everyone in full
+        const wanted = other.views ? other.views.get(m.uid) : 2;
+        if (wanted !== undefined && wanted > needed) needed = wanted;
+      }
+      if (needed === m.sending) continue;
+      m.sending = needed;
+      m.link.layer(needed);
+    }
   }
 
   private streamsOf(m: Member, streams: VideoRoomStream[]): SfuStream[] {

@@ -1,5 +1,5 @@
-import { useCallback, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { RTCView, type MediaStream } from 'react-native-webrtc';
 import { iceServers, server } from '../../net/settings';
 import { createEngineSignalling } from '../../realtime/engineSignalling';
@@ -7,6 +7,7 @@ import type { Log } from '../log';
 import { acquireNativeMedia, type NativeMedia } from './media.native';
 import { MeshEngine, type MeshPlatform } from './mesh';
 import { NativePeer } from './peer.native';
+import { NativeSfu } from './sfu.native';
 import { boardOf, registerBoard, StreamBoard } from './streams';
 import { RENDER_MODE_FILL, type AgoraViewProps, type EngineFactory } from './types';
 
@@ -20,8 +21,8 @@ export interface EngineServices {
   device?: string;
 }
 
-// The same mesh as in the browser, over react-native-webrtc: a phone and a browser meet
-// in one channel through the same /engine signalling.
+// The same engine as in the browser, over react-native-webrtc: a phone and a browser meet
+// in one channel through the same /engine signalling, on the mesh or through the router.
 export function createEngineFactory(services: EngineServices): EngineFactory {
   const { log } = services;
   const signalling = createEngineSignalling(server, services.readToken, log, { device: services.device });
@@ -30,6 +31,7 @@ export function createEngineFactory(services: EngineServices): EngineFactory {
     const platform: MeshPlatform<NativeMedia> = {
       acquireMedia: (video) => acquireNativeMedia(video, board, log),
       createPeer: (uid, media, events) => new NativePeer(uid, media, events, board, iceServers, log),
+      createSfu: (media, events) => new NativeSfu(media, events, board, iceServers, log),
     };
     const engine = new MeshEngine({ log, signalling, platform });
     registerBoard(engine, board);
@@ -50,8 +52,23 @@ export function AgoraView({ engine, remoteUid, showLocalVideo, mode, style }: Ag
     return remoteUid === undefined ? undefined : board.remoteStream(remoteUid);
   }, [board, local, remoteUid]);
   const stream = useSyncExternalStore(subscribe, board ? read : noStream);
+
+  // the engine sends for a remote member only what its views can show
+  const [size, setSize] = useState<{ width: number; height: number }>();
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setSize({ width: PixelRatio.getPixelSizeForLayoutSize(width), height: PixelRatio.getPixelSizeForLayoutSize(height) });
+  }, []);
+  const fill = mode === RENDER_MODE_FILL;
+  useEffect(() => {
+    if (!board || local || remoteUid === undefined || !size) return;
+    const key = {};
+    board.setView(key, remoteUid, { ...size, fill });
+    return () => board.setView(key, remoteUid, undefined);
+  }, [board, local, remoteUid, size, fill]);
+
   return (
-    <View style={[styles.black, style]}>
+    <View style={[styles.black, style]} onLayout={onLayout}>
       {stream ? (
         <RTCView
           streamURL={stream.toURL()}

@@ -60,6 +60,25 @@ export function AgoraView({ engine, remoteUid, showLocalVideo, mode, style }: Ag
     if (element.srcObject !== (stream ?? null)) element.srcObject = stream ?? null;
   }, [stream]);
 
+  // the engine sends for a remote member only what its views can show
+  const fill = mode === RENDER_MODE_FILL;
+  useEffect(() => {
+    const element = video.current;
+    if (!board || local || remoteUid === undefined || !element) return;
+    const key = {};
+    const measure = () => {
+      const scale = window.devicePixelRatio || 1;
+      board.setView(key, remoteUid, { width: Math.round(element.clientWidth * scale), height: Math.round(element.clientHeight * scale), fill });
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      board.setView(key, remoteUid, undefined);
+    };
+  }, [board, local, remoteUid, fill]);
+
   return (
     <View style={[styles.black, style]}>
       <video

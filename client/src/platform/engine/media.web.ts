@@ -31,6 +31,9 @@ export class WebMedia implements LocalMedia {
     private readonly log: Log,
   ) {}
 
+  /** The size the camera is asked for: every member's full picture. */
+  encoderSize = (): { width: number; height: number } => ({ width: this.video.width, height: this.video.height });
+
   audioTrack = (): MediaStreamTrack | undefined => this.stream.getAudioTracks()[0];
   videoTrack = (): MediaStreamTrack | undefined => this.stream.getVideoTracks()[0];
 

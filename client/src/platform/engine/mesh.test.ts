@@ -1,4 +1,4 @@
-import type { EngineCandidate, EngineDescription, EngineJoin, EngineJoinReply, EnginePath, EngineUid, SfuPublishReply, SfuStream } from '@quorvel/protocol';
+import type { EngineCandidate, EngineDescription, EngineJoin, EngineJoinReply, EnginePath, EngineUid, SfuPublishReply, SfuLayer, SfuStream, SfuView } from '@quorvel/protocol';
 import type { EngineLink, EngineLinkHandlers, EngineSignalling } from '../../realtime/engineSignalling';
 import { MeshEngine, type LocalMedia, type Peer, type PeerEvents } from './mesh';
 import type { SfuEvents, SfuSession } from './sfuSession';
@@ -51,6 +51,10 @@ class FakeLink implements EngineLink {
   sendSfuAnswer(description: EngineDescription) {
     this.sent.push(['sfu-answer', OWN_UID, description]);
   }
+  views: SfuView[][] = [];
+  sendSfuViews(views: SfuView[]) {
+    this.views.push(views);
+  }
   close() {
     this.closed = true;
   }
@@ -77,6 +81,10 @@ class FakeSfu implements SfuSession {
   }
   useCurrentCamera() {
     this.cameraUpdates++;
+  }
+  layers: SfuLayer[] = [];
+  sendLayer(layer: SfuLayer) {
+    this.layers.push(layer);
   }
   close() {
     this.closed = true;
@@ -513,6 +521,11 @@ describe('the engine on the media router', () => {
     expect(await sfu?.events.publish(OFFER)).toEqual(ANSWER);
     expect(t.link().published).toEqual([OFFER]);
     expect(t.link().sent).toEqual([['sfu-answer', OWN_UID, ANSWER]]);
+    // what the screen shows goes to the router, and the size it asks for reaches the session
+    sfu?.events.views([{ uid: 3, layer: 1 }]);
+    expect(t.link().views).toEqual([[{ uid: 3, layer: 1 }]]);
+    t.link().hear.sfuLayer(0);
+    expect(sfu?.layers).toEqual([0]);
     // mesh signalling means nothing here
     t.link().hear.description(3, OFFER);
     expect(t.peers).toEqual([]);

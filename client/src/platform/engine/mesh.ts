@@ -324,6 +324,9 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
       answer: (description) => {
         if (m.sfu === sfu) m.link?.sendSfuAnswer(description);
       },
+      views: (views) => {
+        if (m.sfu === sfu) m.link?.sendSfuViews(views);
+      },
     });
     m.sfu = sfu;
     for (const uid of uids) if (!this.addPeer(m, uid, media, { offered: false, announce: false })) this.emit('userOffline', { uid });
@@ -397,6 +400,9 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
       },
       sfuOffer: (description, streams) => {
         if (live()) m.sfu?.receiveOffer(description, streams);
+      },
+      sfuLayer: (layer) => {
+        if (live()) m.sfu?.sendLayer(layer);
       },
       dropped: (reason) => {
         if (live()) this.endMembership(m, reason === 'replaced' ? 'another device joined with this uid' : reason);

@@ -1,8 +1,8 @@
-import type { EngineDescription, EngineUid, SfuStream } from '@quorvel/protocol';
+import type { EngineDescription, EngineUid } from '@quorvel/protocol';
 import type { Log } from '../log';
 import type { WebMedia } from './media.web';
-import type { Peer } from './mesh';
-import type { SfuEvents, SfuSession } from './sfuSession';
+import { RouterSession, type RouterLine, type RouterSection, type RouterShown } from './routerSession';
+import type { SfuEvents } from './sfuSession';
 import type { StreamBoard } from './streams';
 
 const TAG = '[Engine]';
@@ -28,20 +28,78 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
   });
 }
 
-const wire = (pc: RTCPeerConnection): EngineDescription | undefined => {
+async function described(pc: RTCPeerConnection, description: RTCSessionDescriptionInit): Promise<EngineDescription | undefined> {
+  await pc.setLocalDescription(description);
+  await gathered(pc);
   const local = pc.localDescription;
   return local && (local.type === 'offer' || local.type === 'answer') ? { type: local.type, sdp: local.sdp } : undefined;
-};
+}
+
+/** One of the browser's two connections to the router. */
+class WebLine implements RouterLine<MediaStreamTrack> {
+  private readonly pc: RTCPeerConnection;
+
+  constructor(iceServers: RTCIceServer[]) {
+    this.pc = new RTCPeerConnection({ iceServers, bundlePolicy: 'max-bundle' });
+  }
+
+  async offer(tracks: MediaStreamTrack[]) {
+    for (const track of tracks) this.pc.addTransceiver(track, { direction: 'sendonly' });
+    return described(this.pc, await this.pc.createOffer());
+  }
+
+  async accept(answer: EngineDescription) {
+    await this.pc.setRemoteDescription(answer);
+  }
+
+  async answer(offer: EngineDescription) {
+    await this.pc.setRemoteDescription(offer);
+    return described(this.pc, await this.pc.createAnswer());
+  }
+
+  sections(): RouterSection<MediaStreamTrack>[] {
+    return this.pc.getTransceivers().map((t) => ({ mid: t.mid, inactive: t.currentDirection === 'inactive', track: t.receiver.track }));
+  }
+
+  async replaceVideo(track: MediaStreamTrack | undefined) {
+    await this.videoSender()?.replaceTrack(track ?? null);
+  }
+
+  async scaleVideo(factor: number) {
+    const sender = this.videoSender();
+    const parameters = sender?.getParameters();
+    const encoding = parameters?.encodings[0];
+    if (!sender || !parameters || !encoding) return false;
+    if (encoding.scaleResolutionDownBy !== factor) {
+      encoding.scaleResolutionDownBy = factor;
+      await sender.setParameters(parameters);
+    }
+    return true;
+  }
+
+  onTrack(listener: () => void) {
+    this.pc.ontrack = listener;
+  }
+
+  close() {
+    this.pc.ontrack = null;
+    this.pc.close();
+  }
+
+  private videoSender(): RTCRtpSender | undefined {
+    return this.pc.getTransceivers().find((t) => t.receiver.track.kind === 'video')?.sender;
+  }
+}
 
 /** What is shown of one remote member: their video on the board, their sound on an element of its own. */
-class Shown {
-  readonly audio: HTMLAudioElement;
-  video: MediaStreamTrack | undefined;
+class Shown implements RouterShown<MediaStreamTrack> {
+  private readonly audio: HTMLAudioElement;
+  private video: MediaStreamTrack | undefined;
   videoHidden = false;
-  closed = false;
+  private closed = false;
 
   constructor(
-    readonly uid: EngineUid,
+    private readonly uid: EngineUid,
     private readonly board: StreamBoard<MediaStream>,
     private readonly log: Log,
   ) {
@@ -64,8 +122,13 @@ class Shown {
     this.show();
   }
 
-  show(): void {
-    this.board.setRemote(this.uid, this.closed || this.videoHidden || !this.video ? undefined : new MediaStream([this.video]));
+  setAudioMuted(muted: boolean): void {
+    this.audio.muted = muted;
+  }
+
+  setVideoHidden(hidden: boolean): void {
+    this.videoHidden = hidden;
+    this.show();
   }
 
   close(): void {
@@ -75,127 +138,15 @@ class Shown {
     this.audio.remove();
     this.board.setRemote(this.uid, undefined);
   }
+
+  private show(): void {
+    this.board.setRemote(this.uid, this.closed || this.videoHidden || !this.video ? undefined : new MediaStream([this.video]));
+  }
 }
 
-/** The media router in the browser: one sending RTCPeerConnection, one receiving. */
-export class WebSfu implements SfuSession {
-  private readonly sending: RTCPeerConnection;
-  private readonly receiving: RTCPeerConnection;
-  private readonly shown = new Map<EngineUid, Shown>();
-  /** Whose stream each section of the receiving connection carries, as of the latest offer. */
-  private streams: SfuStream[] = [];
-  /** Negotiations of the receiving connection, one at a time, in the order the offers came. */
-  private queue: Promise<void> = Promise.resolve();
-  private closed = false;
-
-  constructor(
-    private readonly media: WebMedia,
-    private readonly events: SfuEvents,
-    private readonly board: StreamBoard<MediaStream>,
-    iceServers: RTCIceServer[],
-    private readonly log: Log,
-  ) {
-    this.sending = new RTCPeerConnection({ iceServers, bundlePolicy: 'max-bundle' });
-    this.receiving = new RTCPeerConnection({ iceServers, bundlePolicy: 'max-bundle' });
-    this.receiving.ontrack = () => this.attach();
-  }
-
-  publish(): void {
-    void (async () => {
-      try {
-        for (const track of [this.media.audioTrack(), this.media.videoTrack()]) {
-          if (track) this.sending.addTransceiver(track, { direction: 'sendonly' });
-        }
-        // a device that gave nothing still receives: there is simply nothing to publish
-        if (this.sending.getTransceivers().length === 0) return;
-        await this.sending.setLocalDescription(await this.sending.createOffer());
-        await gathered(this.sending);
-        const offer = wire(this.sending);
-        if (!offer || this.closed) return;
-        const answer = await this.events.publish(offer);
-        if (answer && !this.closed) await this.sending.setRemoteDescription(answer);
-      } catch (error) {
-        if (!this.closed) this.log(TAG, 'publishing to the media router failed:', describe(error));
-      }
-    })();
-  }
-
-  receiveOffer(description: EngineDescription, streams: SfuStream[]): void {
-    this.queue = this.queue.then(async () => {
-      if (this.closed) return;
-      try {
-        await this.receiving.setRemoteDescription(description);
-        this.streams = streams;
-        await this.receiving.setLocalDescription(await this.receiving.createAnswer());
-        await gathered(this.receiving);
-        const answer = wire(this.receiving);
-        if (answer && !this.closed) this.events.answer(answer);
-        this.attach();
-      } catch (error) {
-        if (!this.closed) this.log(TAG, 'an offer of the media router did not take:', describe(error));
-      }
-    });
-  }
-
-  peer(uid: EngineUid): Peer {
-    this.shown.get(uid)?.close();
-    const shown = new Shown(uid, this.board, this.log);
-    this.shown.set(uid, shown);
-    this.attach();
-    const mine = () => this.shown.get(uid) === shown;
-    return {
-      offer: () => undefined,
-      receiveDescription: () => undefined,
-      receiveCandidate: () => undefined,
-      useCurrentCamera: () => undefined,
-      setAudioMuted: async (muted) => {
-        shown.audio.muted = muted;
-      },
-      setVideoHidden: (hidden) => {
-        shown.videoHidden = hidden;
-        shown.show();
-      },
-      close: () => {
-        shown.close();
-        if (mine()) this.shown.delete(uid);
-      },
-    };
-  }
-
-  useCurrentCamera(): void {
-    const track = this.media.videoTrack() ?? null;
-    for (const transceiver of this.sending.getTransceivers()) {
-      if (transceiver.sender.track?.kind === 'audio') continue;
-      if (transceiver.receiver.track.kind !== 'video') continue;
-      transceiver.sender.replaceTrack(track).catch((error: unknown) => this.log(TAG, 'camera change on the media router failed:', describe(error)));
-    }
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.receiving.ontrack = null;
-    this.sending.close();
-    this.receiving.close();
-    for (const shown of this.shown.values()) shown.close();
-    this.shown.clear();
-  }
-
-  /** Gives each member shown here the tracks the router's latest offer says are theirs. */
-  private attach(): void {
-    if (this.closed) return;
-    const byMid = new Map(this.streams.map((s) => [s.mid, s]));
-    const found = new Map<EngineUid, { audio?: MediaStreamTrack; video?: MediaStreamTrack }>();
-    for (const transceiver of this.receiving.getTransceivers()) {
-      const stream = transceiver.mid === null ? undefined : byMid.get(transceiver.mid);
-      if (!stream || transceiver.currentDirection === 'inactive' || transceiver.receiver.track.kind !== stream.kind) continue;
-      const tracks = found.get(stream.uid) ?? {};
-      tracks[stream.kind] = transceiver.receiver.track;
-      found.set(stream.uid, tracks);
-    }
-    for (const [uid, shown] of this.shown) {
-      shown.setAudio(found.get(uid)?.audio);
-      shown.setVideo(found.get(uid)?.video);
-    }
+/** The media router in the browser. */
+export class WebSfu extends RouterSession<MediaStreamTrack> {
+  constructor(media: WebMedia, events: SfuEvents, board: StreamBoard<MediaStream>, iceServers: RTCIceServer[], log: Log) {
+    super({ media, sending: new WebLine(iceServers), receiving: new WebLine(iceServers), show: (uid) => new Shown(uid, board, log), board, log }, events);
   }
 }

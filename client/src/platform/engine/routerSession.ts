@@ -1,0 +1,223 @@
+import type { EngineDescription, EngineUid, SfuLayer, SfuStream, SfuView } from '@quorvel/protocol';
+import type { Log } from '../log';
+import { LAYER_SCALES, viewsFor } from './layers';
+import type { Peer } from './mesh';
+import type { SfuEvents, SfuSession } from './sfuSession';
+import type { StreamBoard } from './streams';
+
+// The media router's session, the same in the browser and on a phone: one sending and one
+// receiving connection, the router's offers taken one at a time, and what the screen shows
+// told to the router. The platforms differ only in their WebRTC library and in how sound
+// plays, so each hands in its two connections and its way of showing a member.
+
+const TAG = '[Engine]';
+/** Views come and go together as the call screen lays out its tiles: one report for the lot. */
+const VIEWS_SETTLE_MS = 50;
+
+const describe = (error: unknown): string => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+
+export interface RouterTrack {
+  readonly kind: string;
+}
+
+/** One received section of the receiving connection. */
+export interface RouterSection<T> {
+  mid: string | null;
+  inactive: boolean;
+  track: T;
+}
+
+/** What the session needs of one RTCPeerConnection, over either library. */
+export interface RouterLine<T> {
+  /** Adds the tracks as send-only; resolves with the complete offer. */
+  offer(tracks: T[]): Promise<EngineDescription | undefined>;
+  accept(answer: EngineDescription): Promise<void>;
+  /** Takes the router's offer; resolves with the complete answer. */
+  answer(offer: EngineDescription): Promise<EngineDescription | undefined>;
+  sections(): RouterSection<T>[];
+  /** Sends this camera (or none) on the video section. */
+  replaceVideo(track: T | undefined): Promise<void>;
+  /** Sends the video scaled down by this factor; false while nothing is negotiated to scale. */
+  scaleVideo(factor: number): Promise<boolean>;
+  onTrack(listener: () => void): void;
+  close(): void;
+}
+
+/** One remote member as the platform shows them: the video on the board, the sound its own way. */
+export interface RouterShown<T> {
+  setAudio(track: T | undefined): void;
+  setVideo(track: T | undefined): void;
+  setAudioMuted(muted: boolean): void;
+  setVideoHidden(hidden: boolean): void;
+  readonly videoHidden: boolean;
+  close(): void;
+}
+
+export interface RouterMedia<T> {
+  audioTrack(): T | undefined;
+  videoTrack(): T | undefined;
+  /** Every member's full picture, as the camera is asked for it. */
+  encoderSize(): { width: number; height: number };
+}
+
+export interface RouterPlatform<T> {
+  media: RouterMedia<T>;
+  sending: RouterLine<T>;
+  receiving: RouterLine<T>;
+  show(uid: EngineUid): RouterShown<T>;
+  /** Where the views report their sizes. */
+  board: StreamBoard<unknown>;
+  log: Log;
+}
+
+export class RouterSession<T extends RouterTrack> implements SfuSession {
+  private readonly shown = new Map<EngineUid, RouterShown<T>>();
+  /** Whose stream each section of the receiving connection carries, as of the latest offer. */
+  private streams: SfuStream[] = [];
+  /** Negotiations of the receiving connection, one at a time, in the order the offers came. */
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+  /** The router has this member: views can be reported. */
+  private published = false;
+  private viewsSent: string | undefined;
+  private viewsTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly stopWatchingViews: () => void;
+  /** The size the router asked for; full until it says otherwise. */
+  private layer: SfuLayer = 2;
+  private layerChange: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly platform: RouterPlatform<T>,
+    private readonly events: SfuEvents,
+  ) {
+    platform.receiving.onTrack(() => this.attach());
+    this.stopWatchingViews = platform.board.subscribeViews(() => this.viewsChanged());
+  }
+
+  publish(): void {
+    const { media, sending, log } = this.platform;
+    void (async () => {
+      try {
+        const tracks = [media.audioTrack(), media.videoTrack()].filter((t): t is T => t !== undefined);
+        // a device that gave nothing still receives: there is simply nothing to publish
+        if (tracks.length === 0) return;
+        const offer = await sending.offer(tracks);
+        if (!offer || this.closed) return;
+        const answer = await this.events.publish(offer);
+        if (!answer || this.closed) return;
+        await sending.accept(answer);
+        this.published = true;
+        this.sendViews();
+        this.applyLayer();
+      } catch (error) {
+        if (!this.closed) log(TAG, 'publishing to the media router failed:', describe(error));
+      }
+    })();
+  }
+
+  receiveOffer(description: EngineDescription, streams: SfuStream[]): void {
+    this.queue = this.queue.then(async () => {
+      if (this.closed) return;
+      try {
+        this.streams = streams;
+        const answer = await this.platform.receiving.answer(description);
+        if (answer && !this.closed) this.events.answer(answer);
+        this.attach();
+      } catch (error) {
+        if (!this.closed) this.platform.log(TAG, 'an offer of the media router did not take:', describe(error));
+      }
+    });
+  }
+
+  peer(uid: EngineUid): Peer {
+    this.shown.get(uid)?.close();
+    const shown = this.platform.show(uid);
+    this.shown.set(uid, shown);
+    this.attach();
+    return {
+      offer: () => undefined,
+      receiveDescription: () => undefined,
+      receiveCandidate: () => undefined,
+      useCurrentCamera: () => undefined,
+      setAudioMuted: async (muted) => shown.setAudioMuted(muted),
+      setVideoHidden: (hidden) => {
+        shown.setVideoHidden(hidden);
+        this.viewsChanged();
+      },
+      close: () => {
+        shown.close();
+        if (this.shown.get(uid) === shown) this.shown.delete(uid);
+      },
+    };
+  }
+
+  useCurrentCamera(): void {
+    this.platform.sending.replaceVideo(this.platform.media.videoTrack()).catch((error: unknown) => this.platform.log(TAG, 'camera change on the media router failed:', describe(error)));
+  }
+
+  sendLayer(layer: SfuLayer): void {
+    if (this.closed || layer === this.layer) return;
+    this.layer = layer;
+    this.applyLayer();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopWatchingViews();
+    clearTimeout(this.viewsTimer);
+    this.platform.sending.close();
+    this.platform.receiving.close();
+    for (const shown of this.shown.values()) shown.close();
+    this.shown.clear();
+  }
+
+  /** One copy of the camera, scaled down to the size asked for: the encoder does no more work than some view needs. */
+  private applyLayer(): void {
+    // one change of the sender's parameters at a time: a second would carry a stale transaction
+    this.layerChange = this.layerChange.then(async () => {
+      if (this.closed || !this.published) return;
+      try {
+        await this.platform.sending.scaleVideo(1 / (LAYER_SCALES[this.layer] ?? 1));
+      } catch (error) {
+        if (!this.closed) this.platform.log(TAG, 'the camera size for the media router did not change:', describe(error));
+      }
+    });
+  }
+
+  private viewsChanged(): void {
+    if (this.closed || this.viewsTimer !== undefined) return;
+    this.viewsTimer = setTimeout(() => {
+      this.viewsTimer = undefined;
+      this.sendViews();
+    }, VIEWS_SETTLE_MS);
+  }
+
+  /** Tells the router whose video this screen draws, and how large, when that has changed. */
+  private sendViews(): void {
+    if (this.closed || !this.published) return;
+    const views: SfuView[] = viewsFor(this.platform.board.shownViews(), this.platform.media.encoderSize(), (uid) => this.shown.get(uid)?.videoHidden === true);
+    const said = JSON.stringify(views);
+    if (said === this.viewsSent) return;
+    this.viewsSent = said;
+    this.events.views(views);
+  }
+
+  /** Gives each member shown here the tracks the router's latest offer says are theirs. */
+  private attach(): void {
+    if (this.closed) return;
+    const byMid = new Map(this.streams.map((s) => [s.mid, s]));
+    const found = new Map<EngineUid, { audio?: T; video?: T }>();
+    for (const section of this.platform.receiving.sections()) {
+      const stream = section.mid === null ? undefined : byMid.get(section.mid);
+      if (!stream || section.inactive || section.track.kind !== stream.kind) continue;
+      const tracks = found.get(stream.uid) ?? {};
+      tracks[stream.kind] = section.track;
+      found.set(stream.uid, tracks);
+    }
+    for (const [uid, shown] of this.shown) {
+      shown.setAudio(found.get(uid)?.audio);
+      shown.setVideo(found.get(uid)?.video);
+    }
+  }
+}
