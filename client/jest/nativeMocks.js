@@ -56,6 +56,8 @@ jest.mock('react-native-webrtc', () => {
       this.localDescription = null;
       this.remoteDescription = null;
       this.connectionState = 'new';
+      // candidates of a fake are gathered at once
+      this.iceGatheringState = 'complete';
       this.added = [];
       peers.push(this);
     }
@@ -69,12 +71,23 @@ jest.mock('react-native-webrtc', () => {
     addTransceiver(source, init) {
       const kind = typeof source === 'string' ? source : source.kind;
       const transceiver = {
+        mid: String(this.transceivers.length),
         direction: init.direction,
+        currentDirection: init.direction,
         receiver: { track: new MediaStreamTrack(kind) },
         sender: {
           track: typeof source === 'string' ? null : source,
+          encodings: [{ active: true }],
           replaceTrack(track) {
             this.track = track;
+            return Promise.resolve();
+          },
+          getParameters() {
+            return { encodings: this.encodings.map((e) => ({ ...e })) };
+          },
+          setParameters(parameters) {
+            mockRecord('setParameters', kind, parameters);
+            this.encodings = parameters.encodings;
             return Promise.resolve();
           },
         },

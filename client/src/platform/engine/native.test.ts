@@ -1,14 +1,16 @@
-import type { EngineDescription } from '@quorvel/protocol';
+import type { EngineDescription, SfuView } from '@quorvel/protocol';
 import { callsOf, fakeOf } from '../../testing/nativeFakes';
 import { acquireNativeMedia } from './media.native';
 import type { PeerEvents } from './mesh';
 import { NativePeer } from './peer.native';
+import { NativeSfu } from './sfu.native';
+import type { SfuEvents } from './sfuSession';
 import { StreamBoard } from './streams';
 import type { VideoEncoderConfig } from './types';
 
 interface FakeTransceiver {
   direction: string;
-  receiver: { track: { kind: string } };
+  receiver: { track: { kind: string; enabled: boolean } };
   sender: { track: { id: string } | null };
 }
 interface FakePc {
@@ -135,5 +137,48 @@ describe('the phone engine over react-native-webrtc', () => {
     media.stop();
     expect(board.localStream()).toBeUndefined();
     expect(media.localStream().getTracks().every((t) => (t as unknown as { stopped: boolean }).stopped)).toBe(true);
+  });
+});
+
+describe('the phone on the media router', () => {
+  test('publishes once, shows each member what the offers say is theirs, reports its views and scales its camera as asked', async () => {
+    const log = jest.fn();
+    const board = new StreamBoard<never>();
+    const media = await acquireNativeMedia(video, board, log);
+    const said: { answers: EngineDescription[]; views: SfuView[][] } = { answers: [], views: [] };
+    const events: SfuEvents = {
+      publish: async (offer) => ({ type: 'answer', sdp: `router answer to ${offer.sdp}` }),
+      answer: (answer) => void said.answers.push(answer),
+      views: (views) => void said.views.push(views),
+    };
+    const sfu = new NativeSfu(media, events, board, [], log);
+    const [sending, receiving] = webrtc.__peers.slice(-2);
+    if (!sending || !receiving) throw new Error('two connections');
+    board.setView({}, 3, { width: 206, height: 430, fill: true });
+    sfu.publish();
+    await flush();
+    expect(sending.remoteDescription).toMatchObject({ type: 'answer', sdp: 'router answer to offer with audio:sendonly video:sendonly' });
+
+    const uid3 = sfu.peer(3);
+    sfu.receiveOffer({ type: 'offer', sdp: 'router offer' }, [
+      { mid: '0', uid: 3, kind: 'audio' },
+      { mid: '1', uid: 3, kind: 'video' },
+    ]);
+    await flush();
+    expect(said.answers).toHaveLength(1);
+    expect(board.remoteStream(3)).toBeDefined();
+    await uid3.setAudioMuted(true);
+    expect(receiving.transceivers[0]?.receiver.track).toMatchObject({ kind: 'audio', enabled: false });
+
+    // a grid tile needs half the picture; the router asks for a quarter
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(said.views).toEqual([[{ uid: 3, layer: 1 }]]);
+    sfu.sendLayer(0);
+    await flush();
+    expect(callsOf('setParameters')).toEqual([['video', { encodings: [{ active: true, scaleResolutionDownBy: 1 }] }], ['video', { encodings: [{ active: true, scaleResolutionDownBy: 4 }] }]]);
+
+    sfu.close();
+    expect(board.remoteStream(3)).toBeUndefined();
+    expect(callsOf('pc.close')).toHaveLength(2);
   });
 });
