@@ -21,6 +21,9 @@ jest.mock('react-native-webrtc', () => {
     stop() {
       this.stopped = true;
     }
+    getSettings() {
+      return {};
+    }
     applyConstraints(constraints) {
       mockRecord('applyConstraints', this.id, constraints);
       return Promise.resolve();

@@ -107,37 +107,37 @@ export interface SfuAnswer {
   description: EngineDescription;
 }
 
-/**
- * How large a member's camera goes out through the media router, as a share of its full
- * picture: 0 a quarter, 1 a half, 2 the full size.
- */
-export type SfuLayer = 0 | 1 | 2;
-export const SFU_LAYERS: readonly SfuLayer[] = [0, 1, 2];
 /** More views than any channel has members is no request anybody needs. */
 export const SFU_VIEWS_MAX = 32;
+/** Wider or taller than any screen, in device pixels. */
+export const SFU_VIEW_PIXELS_MAX = 16384;
 
-/** One remote member's video as this member's screen shows it, and the size it needs. */
-export interface SfuView {
+/** A size in device pixels. */
+export interface SfuSize {
+  width: number;
+  height: number;
+}
+
+/** One remote member's video as this member's screen draws it: the area, in device pixels, its picture fills. */
+export interface SfuView extends SfuSize {
   uid: EngineUid;
-  layer: SfuLayer;
 }
 
 /**
- * `sfu-views`: the remote members whose video this member's screen shows now. The router
- * sends on only their video; everyone's sound still comes. Until the first of these the
- * member counts as showing everyone in full.
+ * `sfu-views`: the remote members whose video this member's screen shows now, each with the
+ * largest area it fills. The router sends on only their video; everyone's sound still comes.
+ * Until the first of these the member receives every video.
  */
 export interface SfuViews {
   views: SfuView[];
 }
 
 /**
- * `sfu-layer`: the size to send the camera in: the largest any other member's view of it
- * needs, or the smallest when nobody shows it. Until the first of these, the full size.
+ * `sfu-size`: the area the member's camera picture has to fill at most: the largest of the
+ * other members' views of it, side by side; 0 by 0 when nobody shows it. The engine sends
+ * its one copy no larger than that needs.
  */
-export interface SfuSendLayer {
-  layer: SfuLayer;
-}
+export type SfuSendSize = SfuSize;
 
 /** `path`: the channel moved to this path (a mesh call grew past two). */
 export interface EnginePathChange {
@@ -176,7 +176,7 @@ export interface EngineServerEvents {
   dropped: (notice: EngineDropped) => void;
   refused: (refusal: EngineRefused) => void;
   'sfu-offer': (offer: SfuOffer) => void;
-  'sfu-layer': (layer: SfuSendLayer) => void;
+  'sfu-size': (size: SfuSendSize) => void;
   path: (change: EnginePathChange) => void;
 }
 

@@ -22,7 +22,7 @@ function recording() {
     dropped: (reason) => heard.push(`dropped ${reason}`),
     pathChanged: (path) => heard.push(`path ${path}`),
     sfuOffer: (description, streams) => heard.push(`sfu-offer ${JSON.stringify(description)} ${JSON.stringify(streams)}`),
-    sfuLayer: (layer) => heard.push(`sfu-layer ${layer}`),
+    sfuSize: (size) => heard.push(`sfu-size ${size.width}×${size.height}`),
   };
   const until = async (line: string, timeoutMs = 2000) => {
     const end = Date.now() + timeoutMs;
@@ -133,14 +133,14 @@ describe('an engine link hearing a server it cannot trust', () => {
       ['candidate', { from: 2, candidate: { sdpMid: '0' } }],
       ['dropped', {}],
       ['dropped', 'replaced'],
-      ['sfu-layer', { layer: 3 }],
-      ['sfu-layer', { layer: '1' }],
-      ['sfu-layer', {}],
+      ['sfu-size', { width: 360 }],
+      ['sfu-size', { width: '360', height: 540 }],
+      ['sfu-size', { width: -1, height: 540 }],
     ];
     script = (emit) => {
       for (const [event, payload] of malformed) emit(event, payload);
       emit('peer-joined', { uid: 2 });
-      emit('sfu-layer', { layer: 0 });
+      emit('sfu-size', { width: 360, height: 540 });
       // fields the link does not need may be missing
       emit('candidate', { from: 2, candidate: { candidate: 'candidate:1' } });
       emit('dropped', { reason: 'evicted' });
@@ -151,7 +151,7 @@ describe('an engine link hearing a server it cannot trust', () => {
     expect(hears.heard).toEqual([
       'connected',
       'peer-joined 2',
-      'sfu-layer 0',
+      'sfu-size 360×540',
       `candidate from 2: ${JSON.stringify({ candidate: 'candidate:1', sdpMid: null, sdpMLineIndex: null, usernameFragment: null })}`,
       'dropped evicted',
     ]);

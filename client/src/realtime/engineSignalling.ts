@@ -9,7 +9,7 @@ import {
   type EnginePath,
   type EngineServerEvents,
   type SfuPublishReply,
-  type SfuLayer,
+  type SfuSize,
   type SfuStream,
   type SfuView,
   type EngineUid,
@@ -38,8 +38,8 @@ export interface EngineLinkHandlers {
   pathChanged(path: EnginePath): void;
   /** A (re)negotiation of what this member receives through the media router. */
   sfuOffer(description: EngineDescription, streams: SfuStream[]): void;
-  /** The size to send the camera in through the media router. */
-  sfuLayer(layer: SfuLayer): void;
+  /** The largest area the others' views of this member's camera fill, through the media router. */
+  sfuSize(size: SfuSize): void;
 }
 
 export interface EngineLink {
@@ -90,7 +90,9 @@ export function readCandidate(value: unknown): EngineCandidate | undefined {
 }
 
 const readPath = (value: unknown): EnginePath | undefined => (value === 'mesh' || value === 'sfu' ? value : undefined);
-const readLayer = (value: unknown): SfuLayer | undefined => (value === 0 || value === 1 || value === 2 ? value : undefined);
+const pixels = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+const readSize = (value: Record<string, unknown>): SfuSize | undefined =>
+  pixels(value.width) && pixels(value.height) ? { width: value.width, height: value.height } : undefined;
 
 export function readJoinReply(value: unknown): EngineJoinReply {
   if (isRecord(value) && value.ok === true && Array.isArray(value.peers)) {
@@ -187,9 +189,9 @@ export function createEngineSignalling(
       const streams = readStreams(p.streams);
       if (description?.type === 'offer' && streams) handlers.sfuOffer(description, streams);
     });
-    hear('sfu-layer', (p) => {
-      const layer = readLayer(p.layer);
-      if (layer !== undefined) handlers.sfuLayer(layer);
+    hear('sfu-size', (p) => {
+      const size = readSize(p);
+      if (size) handlers.sfuSize(size);
     });
     hear('refused', (p) => {
       log('[Engine] the server refused', String(p.event), 'with', String(p.message));

@@ -6,6 +6,7 @@ import {
   ENGINE_SDP_MID_MAX,
   ENGINE_UFRAG_MAX,
   ENGINE_UID_MAX,
+  SFU_VIEW_PIXELS_MAX,
   SFU_VIEWS_MAX,
   type EngineJoin,
   type OutgoingCandidate,
@@ -37,8 +38,9 @@ export const outgoingDescription: z.ZodType<OutgoingDescription> = z.object({
 const sdp = z.string().min(1).max(ENGINE_SDP_MAX);
 export const sfuPublish: z.ZodType<SfuPublish> = z.object({ description: z.object({ type: z.literal('offer'), sdp }) });
 export const sfuAnswer: z.ZodType<SfuAnswer> = z.object({ description: z.object({ type: z.literal('answer'), sdp }) });
+const pixels = z.number().int('expected a whole number').min(0).max(SFU_VIEW_PIXELS_MAX);
 export const sfuViews: z.ZodType<SfuViews> = z.object({
-  views: z.array(z.object({ uid, layer: z.union([z.literal(0), z.literal(1), z.literal(2)]) })).max(SFU_VIEWS_MAX),
+  views: z.array(z.object({ uid, width: pixels, height: pixels })).max(SFU_VIEWS_MAX),
 });
 
 export const outgoingCandidate: z.ZodType<OutgoingCandidate> = z.object({

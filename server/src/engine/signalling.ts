@@ -271,8 +271,8 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
           offer: (offer, streams) => {
             if (seats.get(socket.id) === seat) socket.emit('sfu-offer', { description: offer, streams });
           },
-          layer: (layer) => {
-            if (seats.get(socket.id) === seat) socket.emit('sfu-layer', { layer });
+          size: (size) => {
+            if (seats.get(socket.id) === seat) socket.emit('sfu-size', size);
           },
         });
         // let go meanwhile: the router has dropped it too

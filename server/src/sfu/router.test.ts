@@ -181,12 +181,13 @@ describe('room calls through the media router', { skip: missing }, () => {
     // answers nobody asked for, and views from whoever receives nothing here
     outsider.emit('sfu-answer', { description: { type: 'answer', sdp: 'v=0' } });
     inRoom.engine.emit('sfu-answer', { description: { type: 'answer', sdp: 'v=0' } });
-    outsider.emit('sfu-views', { views: [{ uid: 21, layer: 1 }] });
-    inRoom.engine.emit('sfu-views', { views: [{ uid: 22, layer: 1 }] });
-    for (const views of [[{ uid: 22, layer: 3 }], [{ uid: -1, layer: 0 }], Array.from({ length: 33 }, (_, uid) => ({ uid, layer: 0 })), 'all']) {
+    outsider.emit('sfu-views', { views: [{ uid: 21, width: 540, height: 1080 }] });
+    inRoom.engine.emit('sfu-views', { views: [{ uid: 22, width: 540, height: 1080 }] });
+    const malformed = [[{ uid: 22, width: 540.5, height: 1080 }], [{ uid: -1, width: 0, height: 0 }], [{ uid: 22, width: 20_000, height: 1 }], Array.from({ length: 33 }, (_, uid) => ({ uid, width: 1, height: 1 })), 'all'];
+    for (const views of malformed) {
       (inRoom.engine.emit as (event: string, payload: unknown) => void)('sfu-views', { views });
     }
-    await until(() => outsiderHears('refused').length === 2 && inRoom.hears('refused').length === 6, 'all are refused');
+    await until(() => outsiderHears('refused').length === 2 && inRoom.hears('refused').length === 2 + malformed.length, 'all are refused');
     assert.deepEqual(outsiderHears('refused'), [
       { event: 'sfu-answer', message: 'not in a channel' },
       { event: 'sfu-views', message: 'not in a channel' },

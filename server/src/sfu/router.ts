@@ -1,4 +1,4 @@
-import type { EngineDescription, EngineUid, SfuLayer, SfuStream, SfuView } from '@quorvel/protocol';
+import type { EngineDescription, EngineUid, SfuSize, SfuStream, SfuView } from '@quorvel/protocol';
 import Janode, { type JanodeConnection, type JanodeSession, type Jsep } from 'janode';
 import VideoRoomPlugin, { type Participant, type VideoRoomHandle, type VideoRoomStream } from 'janode/plugins/videoroom';
 import type { Logger } from '../log';
@@ -11,8 +11,8 @@ import type { Logger } from '../log';
 export interface SfuMemberLink {
   /** A new offer for the member's receiving connection; `answer` must follow. */
   offer(description: EngineDescription, streams: SfuStream[]): void;
-  /** The size the member is to send its camera in now. */
-  layer(layer: SfuLayer): void;
+  /** The largest area any other member's view of this one fills now. */
+  size(size: SfuSize): void;
 }
 
 interface Member {
@@ -28,12 +28,13 @@ interface Member {
   subscribed: Set<number>;
   /** The receiving connection's sections as of its latest negotiation. */
   streams: VideoRoomStream[];
-  /** The video the member's screen shows, with the size each needs; undefined: all, in full. */
-  views?: Map<EngineUid, SfuLayer>;
+  /** The video the member's screen shows, with the largest area each fills; undefined: all. */
+  views?: Map<EngineUid, SfuSize>;
   /** Whether Janus sends each video section on, as it was last told, by mid and feed. */
   relayed: Map<string, boolean>;
-  /** The size the member was last told to send in; it starts in full. */
-  sending: SfuLayer;
+  relayWaiting?: boolean;
+  /** What the member was last told its views need; nothing at first. */
+  sending?: SfuSize;
   /** Subscriber negotiations and relay changes, one at a time. */
   queue: Promise<void>;
   waitingAnswer?: (answer: Jsep | undefined) => void;
@@ -44,6 +45,16 @@ interface Room {
   id: number;
   ready: Promise<void>;
   members: Map<string, Member>;
+}
+
+/** Each member's largest view, side by side: a picture filling the widest and the tallest fills every one. */
+function largest(views: readonly SfuView[]): Map<EngineUid, SfuSize> {
+  const out = new Map<EngineUid, SfuSize>();
+  for (const { uid, width, height } of views) {
+    const was = out.get(uid);
+    out.set(uid, { width: Math.max(width, was?.width ?? 0), height: Math.max(height, was?.height ?? 0) });
+  }
+  return out;
 }
 
 /** How long the router waits for a browser's answer before it gives up on that offer. */
@@ -98,7 +109,7 @@ export class SfuRouter {
       member = undefined;
     }
     if (!member) {
-      member = { key, seatId, uid, feed: this.nextFeed++, link, live: false, subscribed: new Set(), streams: [], relayed: new Map(), sending: 2, queue: Promise.resolve(), closed: false };
+      member = { key, seatId, uid, feed: this.nextFeed++, link, live: false, subscribed: new Set(), streams: [], relayed: new Map(), queue: Promise.resolve(), closed: false };
       room.members.set(seatId, member);
       this.bySeat.set(seatId, member);
     }
@@ -142,29 +153,17 @@ export class SfuRouter {
   setViews(seatId: string, views: SfuView[]): boolean {
     const m = this.bySeat.get(seatId);
     if (!m) return false;
-    const wanted = new Map<EngineUid, SfuLayer>();
-    for (const view of views) wanted.set(view.uid, Math.max(view.layer, wanted.get(view.uid) ?? 0) as SfuLayer);
-    m.views = wanted;
-    m.queue = m.queue.then(() => this.relay(m));
+    m.views = largest(views);
+    // a relay already waiting reads the newest views when its turn comes
+    if (!m.relayWaiting) {
+      m.relayWaiting = true;
+      m.queue = m.queue.then(() => {
+        m.relayWaiting = false;
+        return this.relay(m);
+      });
+    }
     this.resize(m.key);
     return true;
-  }
-
-  /** Whose video Janus sends on to each member, by uid, and the size each member sends in. */
-  relays(key: string): Map<EngineUid, { receives: EngineUid[]; sends: SfuLayer }> {
-    const room = this.rooms.get(key);
-    const uidOf = new Map([...(room?.members.values() ?? [])].map((o) => [o.feed, o.uid]));
-    const out = new Map<EngineUid, { receives: EngineUid[]; sends: SfuLayer }>();
-    for (const m of room?.members.values() ?? []) {
-      const receives: EngineUid[] = [];
-      for (const stream of m.streams) {
-        const uid = stream.feed_id === undefined ? undefined : uidOf.get(stream.feed_id);
-        if (stream.type !== 'video' || stream.active === false || uid === undefined) continue;
-        if (m.relayed.get(`${stream.mid}:${stream.feed_id}`) !== false) receives.push(uid);
-      }
-      out.set(m.uid, { receives: receives.sort((a, b) => a - b), sends: m.sending });
-    }
-    return out;
   }
 
   /** Takes the member out of Janus: its publisher and subscriber go, and the room when it empties. */
@@ -323,21 +322,21 @@ export class SfuRouter {
     }
   }
 
-  /** Asks every member of the channel to send in the largest size any view of it needs. */
+  /** Tells every member of the channel the largest area any view of them fills, where that changed. */
   private resize(key: string): void {
     const members = [...(this.rooms.get(key)?.members.values() ?? [])];
     for (const m of members) {
       if (m.closed) continue;
-      let needed: SfuLayer = 0;
+      const needed: SfuSize = { width: 0, height: 0 };
       for (const other of members) {
-        if (other === m || !other.subscribed.has(m.feed)) continue;
-        // one that has not said what it shows is shown everyone in full
-        const wanted = other.views ? other.views.get(m.uid) : 2;
-        if (wanted !== undefined && wanted > needed) needed = wanted;
+        // one that has not said what it shows yet says so in a moment; it gets what the others need meanwhile
+        const view = other === m || !other.subscribed.has(m.feed) ? undefined : other.views?.get(m.uid);
+        needed.width = Math.max(needed.width, view?.width ?? 0);
+        needed.height = Math.max(needed.height, view?.height ?? 0);
       }
-      if (needed === m.sending) continue;
+      if (m.sending?.width === needed.width && m.sending.height === needed.height) continue;
       m.sending = needed;
-      m.link.layer(needed);
+      m.link.size(needed);
     }
   }
 

@@ -59,13 +59,12 @@ export function AgoraView({ engine, remoteUid, showLocalVideo, mode, style }: Ag
     const { width, height } = event.nativeEvent.layout;
     setSize({ width: PixelRatio.getPixelSizeForLayoutSize(width), height: PixelRatio.getPixelSizeForLayoutSize(height) });
   }, []);
-  const fill = mode === RENDER_MODE_FILL;
   useEffect(() => {
     if (!board || local || remoteUid === undefined || !size) return;
     const key = {};
-    board.setView(key, remoteUid, { ...size, fill });
+    board.setView(key, remoteUid, size);
     return () => board.setView(key, remoteUid, undefined);
-  }, [board, local, remoteUid, size, fill]);
+  }, [board, local, remoteUid, size]);
 
   return (
     <View style={[styles.black, style]} onLayout={onLayout}>

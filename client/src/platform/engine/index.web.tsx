@@ -61,14 +61,13 @@ export function AgoraView({ engine, remoteUid, showLocalVideo, mode, style }: Ag
   }, [stream]);
 
   // the engine sends for a remote member only what its views can show
-  const fill = mode === RENDER_MODE_FILL;
   useEffect(() => {
     const element = video.current;
     if (!board || local || remoteUid === undefined || !element) return;
     const key = {};
     const measure = () => {
       const scale = window.devicePixelRatio || 1;
-      board.setView(key, remoteUid, { width: Math.round(element.clientWidth * scale), height: Math.round(element.clientHeight * scale), fill });
+      board.setView(key, remoteUid, { width: Math.round(element.clientWidth * scale), height: Math.round(element.clientHeight * scale) });
     };
     measure();
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
@@ -77,7 +76,7 @@ export function AgoraView({ engine, remoteUid, showLocalVideo, mode, style }: Ag
       observer?.disconnect();
       board.setView(key, remoteUid, undefined);
     };
-  }, [board, local, remoteUid, fill]);
+  }, [board, local, remoteUid]);
 
   return (
     <View style={[styles.black, style]}>

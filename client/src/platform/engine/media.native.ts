@@ -31,8 +31,11 @@ export class NativeMedia implements LocalMedia {
     private readonly log: Log,
   ) {}
 
-  /** The size the camera is asked for: every member's full picture. */
-  encoderSize = (): { width: number; height: number } => ({ width: this.video.width, height: this.video.height });
+  /** The camera's picture as it comes, or as it was asked for while the camera does not say. */
+  captureSize = (): { width: number; height: number } => {
+    const { width, height } = this.videoTrack()?.getSettings() ?? {};
+    return width && height ? { width, height } : { width: this.video.width, height: this.video.height };
+  };
 
   localStream = (): MediaStream => this.stream;
   audioTrack = (): MediaStreamTrack | undefined => this.stream.getAudioTracks()[0];

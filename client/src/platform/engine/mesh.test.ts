@@ -1,4 +1,4 @@
-import type { EngineCandidate, EngineDescription, EngineJoin, EngineJoinReply, EnginePath, EngineUid, SfuPublishReply, SfuLayer, SfuStream, SfuView } from '@quorvel/protocol';
+import type { EngineCandidate, EngineDescription, EngineJoin, EngineJoinReply, EnginePath, EngineUid, SfuPublishReply, SfuSize, SfuStream, SfuView } from '@quorvel/protocol';
 import type { EngineLink, EngineLinkHandlers, EngineSignalling } from '../../realtime/engineSignalling';
 import { MeshEngine, type LocalMedia, type Peer, type PeerEvents } from './mesh';
 import type { SfuEvents, SfuSession } from './sfuSession';
@@ -82,9 +82,9 @@ class FakeSfu implements SfuSession {
   useCurrentCamera() {
     this.cameraUpdates++;
   }
-  layers: SfuLayer[] = [];
-  sendLayer(layer: SfuLayer) {
-    this.layers.push(layer);
+  sizes: SfuSize[] = [];
+  sendFor(needed: SfuSize) {
+    this.sizes.push(needed);
   }
   close() {
     this.closed = true;
@@ -522,10 +522,10 @@ describe('the engine on the media router', () => {
     expect(t.link().published).toEqual([OFFER]);
     expect(t.link().sent).toEqual([['sfu-answer', OWN_UID, ANSWER]]);
     // what the screen shows goes to the router, and the size it asks for reaches the session
-    sfu?.events.views([{ uid: 3, layer: 1 }]);
-    expect(t.link().views).toEqual([[{ uid: 3, layer: 1 }]]);
-    t.link().hear.sfuLayer(0);
-    expect(sfu?.layers).toEqual([0]);
+    sfu?.events.views([{ uid: 3, width: 206, height: 430 }]);
+    expect(t.link().views).toEqual([[{ uid: 3, width: 206, height: 430 }]]);
+    t.link().hear.sfuSize({ width: 0, height: 0 });
+    expect(sfu?.sizes).toEqual([{ width: 0, height: 0 }]);
     // mesh signalling means nothing here
     t.link().hear.description(3, OFFER);
     expect(t.peers).toEqual([]);

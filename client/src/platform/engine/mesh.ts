@@ -401,8 +401,8 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
       sfuOffer: (description, streams) => {
         if (live()) m.sfu?.receiveOffer(description, streams);
       },
-      sfuLayer: (layer) => {
-        if (live()) m.sfu?.sendLayer(layer);
+      sfuSize: (size) => {
+        if (live()) m.sfu?.sendFor(size);
       },
       dropped: (reason) => {
         if (live()) this.endMembership(m, reason === 'replaced' ? 'another device joined with this uid' : reason);

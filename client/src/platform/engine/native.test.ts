@@ -154,7 +154,7 @@ describe('the phone on the media router', () => {
     const sfu = new NativeSfu(media, events, board, [], log);
     const [sending, receiving] = webrtc.__peers.slice(-2);
     if (!sending || !receiving) throw new Error('two connections');
-    board.setView({}, 3, { width: 206, height: 430, fill: true });
+    board.setView({}, 3, { width: 206, height: 430 });
     sfu.publish();
     await flush();
     expect(sending.remoteDescription).toMatchObject({ type: 'answer', sdp: 'router answer to offer with audio:sendonly video:sendonly' });
@@ -170,12 +170,14 @@ describe('the phone on the media router', () => {
     await uid3.setAudioMuted(true);
     expect(receiving.transceivers[0]?.receiver.track).toMatchObject({ kind: 'audio', enabled: false });
 
-    // a grid tile needs half the picture; the router asks for a quarter
+    // the camera goes out in full until the router says what the others' views need
     await new Promise((resolve) => setTimeout(resolve, 80));
-    expect(said.views).toEqual([[{ uid: 3, layer: 1 }]]);
-    sfu.sendLayer(0);
+    expect(said.views).toEqual([[{ uid: 3, width: 206, height: 430 }]]);
+    sfu.sendFor({ width: 206, height: 430 });
     await flush();
-    expect(callsOf('setParameters')).toEqual([['video', { encodings: [{ active: true, scaleResolutionDownBy: 1 }] }], ['video', { encodings: [{ active: true, scaleResolutionDownBy: 4 }] }]]);
+    sfu.sendFor({ width: 0, height: 0 });
+    await flush();
+    expect(callsOf('setParameters').map(([, p]) => (p as { encodings: { scaleResolutionDownBy: number }[] }).encodings[0]?.scaleResolutionDownBy)).toEqual([1, 2, 4]);
 
     sfu.close();
     expect(board.remoteStream(3)).toBeUndefined();

@@ -1,6 +1,6 @@
-import type { EngineDescription, EngineUid, SfuLayer, SfuStream, SfuView } from '@quorvel/protocol';
+import type { EngineDescription, EngineUid, SfuSize, SfuStream, SfuView } from '@quorvel/protocol';
 import type { Log } from '../log';
-import { LAYER_SCALES, viewsFor } from './layers';
+import { downscale, viewsFor } from './sizes';
 import type { Peer } from './mesh';
 import type { SfuEvents, SfuSession } from './sfuSession';
 import type { StreamBoard } from './streams';
@@ -56,8 +56,8 @@ export interface RouterShown<T> {
 export interface RouterMedia<T> {
   audioTrack(): T | undefined;
   videoTrack(): T | undefined;
-  /** Every member's full picture, as the camera is asked for it. */
-  encoderSize(): { width: number; height: number };
+  /** The camera's picture, full size. */
+  captureSize(): SfuSize;
 }
 
 export interface RouterPlatform<T> {
@@ -82,9 +82,9 @@ export class RouterSession<T extends RouterTrack> implements SfuSession {
   private viewsSent: string | undefined;
   private viewsTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly stopWatchingViews: () => void;
-  /** The size the router asked for; full until it says otherwise. */
-  private layer: SfuLayer = 2;
-  private layerChange: Promise<void> = Promise.resolve();
+  /** The largest area the others' views of this camera fill; until the router says, the full picture. */
+  private needed: SfuSize | undefined;
+  private scaling: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly platform: RouterPlatform<T>,
@@ -108,7 +108,7 @@ export class RouterSession<T extends RouterTrack> implements SfuSession {
         await sending.accept(answer);
         this.published = true;
         this.sendViews();
-        this.applyLayer();
+        this.scaleCamera();
       } catch (error) {
         if (!this.closed) log(TAG, 'publishing to the media router failed:', describe(error));
       }
@@ -155,10 +155,10 @@ export class RouterSession<T extends RouterTrack> implements SfuSession {
     this.platform.sending.replaceVideo(this.platform.media.videoTrack()).catch((error: unknown) => this.platform.log(TAG, 'camera change on the media router failed:', describe(error)));
   }
 
-  sendLayer(layer: SfuLayer): void {
-    if (this.closed || layer === this.layer) return;
-    this.layer = layer;
-    this.applyLayer();
+  sendFor(needed: SfuSize): void {
+    if (this.closed) return;
+    this.needed = needed;
+    this.scaleCamera();
   }
 
   close(): void {
@@ -172,13 +172,14 @@ export class RouterSession<T extends RouterTrack> implements SfuSession {
     this.shown.clear();
   }
 
-  /** One copy of the camera, scaled down to the size asked for: the encoder does no more work than some view needs. */
-  private applyLayer(): void {
+  /** One copy of the camera, scaled down as far as the views of it allow: the encoder does no more work than some view needs. */
+  private scaleCamera(): void {
     // one change of the sender's parameters at a time: a second would carry a stale transaction
-    this.layerChange = this.layerChange.then(async () => {
+    this.scaling = this.scaling.then(async () => {
       if (this.closed || !this.published) return;
       try {
-        await this.platform.sending.scaleVideo(1 / (LAYER_SCALES[this.layer] ?? 1));
+        const capture = this.platform.media.captureSize();
+        await this.platform.sending.scaleVideo(this.needed ? downscale(capture, this.needed) : 1);
       } catch (error) {
         if (!this.closed) this.platform.log(TAG, 'the camera size for the media router did not change:', describe(error));
       }
@@ -196,7 +197,7 @@ export class RouterSession<T extends RouterTrack> implements SfuSession {
   /** Tells the router whose video this screen draws, and how large, when that has changed. */
   private sendViews(): void {
     if (this.closed || !this.published) return;
-    const views: SfuView[] = viewsFor(this.platform.board.shownViews(), this.platform.media.encoderSize(), (uid) => this.shown.get(uid)?.videoHidden === true);
+    const views: SfuView[] = viewsFor(this.platform.board.shownViews(), (uid) => this.shown.get(uid)?.videoHidden === true);
     const said = JSON.stringify(views);
     if (said === this.viewsSent) return;
     this.viewsSent = said;

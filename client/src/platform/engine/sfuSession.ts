@@ -1,4 +1,4 @@
-import type { EngineDescription, EngineUid, SfuLayer, SfuStream, SfuView } from '@quorvel/protocol';
+import type { EngineDescription, EngineUid, SfuSize, SfuStream, SfuView } from '@quorvel/protocol';
 import type { Peer } from './mesh';
 
 // A channel on the media router: this member sends once, on one connection, and receives
@@ -11,7 +11,7 @@ export interface SfuEvents {
   publish(description: EngineDescription): Promise<EngineDescription | undefined>;
   /** The receiving connection's answer to the router's latest offer. */
   answer(description: EngineDescription): void;
-  /** The remote members this screen shows now, and the copy of each it needs. */
+  /** The remote members this screen shows now, each with the largest area it fills. */
   views(views: SfuView[]): void;
 }
 
@@ -24,7 +24,7 @@ export interface SfuSession {
   peer(uid: EngineUid): Peer;
   /** Sends whatever camera the local media holds now. */
   useCurrentCamera(): void;
-  /** Sends the camera in this size from now on: as large as the largest view of it needs. */
-  sendLayer(layer: SfuLayer): void;
+  /** Sends the camera from now on no larger than views filling this area need. */
+  sendFor(needed: SfuSize): void;
   close(): void;
 }

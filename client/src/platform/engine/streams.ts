@@ -3,11 +3,10 @@ import type { RtcEngine } from './types';
 // What each engine has to show: its own camera and one picture per remote member. The
 // views find it through the engine object, so no media type enters the engine interface.
 
-/** Where one remote member's video is drawn: its size in device pixels, and whether it fills (crops) or fits. */
+/** Where one remote member's video is drawn: the area it fills, in device pixels. */
 export interface ViewArea {
   width: number;
   height: number;
-  fill: boolean;
 }
 
 /** `S`: the platform's stream type. */
@@ -42,7 +41,7 @@ export class StreamBoard<S> {
   /** A view of `uid` drawn at this size (`undefined`: gone); `key` names the view. */
   setView(key: object, uid: number, area: ViewArea | undefined): void {
     const was = this.views.get(key);
-    if (area && was?.uid === uid && was.area.width === area.width && was.area.height === area.height && was.area.fill === area.fill) return;
+    if (area && was?.uid === uid && was.area.width === area.width && was.area.height === area.height) return;
     if (!area && !was) return;
     if (area) this.views.set(key, { uid, area });
     else this.views.delete(key);
