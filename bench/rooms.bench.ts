@@ -168,14 +168,15 @@ async function enter(page: Page, room: string, how: 'Start' | 'Join'): Promise<n
   return (await page.evaluate(() => window.benchPressedAt)) ?? NaN;
 }
 
-/** The member's remote videos as they arrive: frame size and frames a second of each. */
+/** The member's remote videos that arrive now: frame size and frames a second of each. */
 const arriving = (page: Page) =>
   page.evaluate(async () => {
     const open = (window as unknown as { __connections: RTCPeerConnection[] }).__connections.filter((pc) => pc.connectionState !== 'closed');
     const inbound: { width: number; height: number; fps: number }[] = [];
     for (const pc of open) {
       (await pc.getStats()).forEach((s: { type: string; kind?: string; frameWidth?: number; frameHeight?: number; framesPerSecond?: number }) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'video') inbound.push({ width: s.frameWidth ?? 0, height: s.frameHeight ?? 0, fps: s.framesPerSecond ?? 0 });
+        // a paused stream keeps its last figures: only the moving ones arrive
+        if (s.type === 'inbound-rtp' && s.kind === 'video' && (s.framesPerSecond ?? 0) > 0) inbound.push({ width: s.frameWidth ?? 0, height: s.frameHeight ?? 0, fps: s.framesPerSecond ?? 0 });
       });
     }
     return inbound;
