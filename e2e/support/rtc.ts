@@ -56,18 +56,28 @@ export function mediaCount(page: Page, windowMs = 1500): Promise<MediaCount> {
   }, windowMs);
 }
 
-/** The heights of the video the page sends and receives now, as its statistics give them. */
-export function videoHeights(page: Page): Promise<{ sent: number[]; received: number[] }> {
-  return page.evaluate(async () => {
+/**
+ * The heights of the video the page receives now, the moving streams only (a paused one keeps
+ * its last figures), and how far it scales down each video it sends.
+ */
+export function videoSizes(page: Page, windowMs = 1000): Promise<{ received: number[]; sendScales: number[] }> {
+  return page.evaluate(async (windowMs) => {
     const open = (window as unknown as { __connections: RTCPeerConnection[] }).__connections.filter((pc) => pc.connectionState !== 'closed');
-    const heights = { sent: [] as number[], received: [] as number[] };
-    for (const pc of open) {
-      (await pc.getStats()).forEach((s: { type: string; kind?: string; frameHeight?: number }) => {
-        if (s.kind !== 'video' || s.frameHeight === undefined) return;
-        if (s.type === 'outbound-rtp') heights.sent.push(s.frameHeight);
-        if (s.type === 'inbound-rtp') heights.received.push(s.frameHeight);
-      });
-    }
-    return heights;
-  });
+    const read = async () => {
+      const seen = new Map<string, { frames: number; height: number }>();
+      for (const [i, pc] of open.entries()) {
+        (await pc.getStats()).forEach((s: { type: string; kind?: string; id: string; framesDecoded?: number; frameHeight?: number }) => {
+          if (s.type === 'inbound-rtp' && s.kind === 'video') seen.set(`${i} ${s.id}`, { frames: s.framesDecoded ?? 0, height: s.frameHeight ?? 0 });
+        });
+      }
+      return seen;
+    };
+    const before = await read();
+    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    const received = [...(await read())].filter(([key, now]) => now.frames > (before.get(key)?.frames ?? 0)).map(([, now]) => now.height);
+    const sendScales = open.flatMap((pc) =>
+      pc.getSenders().filter((sender) => sender.track?.kind === 'video').map((sender) => sender.getParameters().encodings[0]?.scaleResolutionDownBy ?? 1),
+    );
+    return { received, sendScales };
+  }, windowMs);
 }

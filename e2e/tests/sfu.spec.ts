@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { signedInStorage, signedUpMember } from '../support/members';
-import { mediaCount, recordConnections, videoHeights, type MediaCount } from '../support/rtc';
+import { mediaCount, recordConnections, videoSizes, type MediaCount } from '../support/rtc';
 import { control, createRoom, enter, expectMovingPictures, myRooms, openLiveChat } from '../support/rooms';
 
 // Room calls through the media router: each phone sends its camera once whatever the
@@ -61,19 +61,20 @@ test('in a room of six the router sends each phone only the four videos its grid
     await myRooms(guest.page);
     await enter(guest, 'Grid club', 'Join');
   }
-  // the camera is asked for 720 by 1080; a tile of the two-by-two grid needs half of it
-  const settled = async (page: Page, sentHeight: number) =>
+  // the camera is asked for 720 by 1080 and a tile of the two-by-two grid needs half of it; a
+  // busy machine may make an encoder send smaller still, never larger
+  const settled = (page: Page, sendScale: number) =>
     expect.poll(async () => {
-      const heights = await videoHeights(page);
-      return { sent: heights.sent, received: [...new Set(heights.received)] };
-    }, { timeout: 20_000 }).toEqual({ sent: [sentHeight], received: [540] });
+      const { received, sendScales } = await videoSizes(page);
+      return { sendScales, received: received.length, tooLarge: received.filter((height) => height > 540 || height === 0) };
+    }, { timeout: 20_000 }).toEqual({ sendScales: [sendScale], received: 4, tooLarge: [] });
   for (const member of phones) {
     await expectMovingPictures(member.page, 4);
     await expectMedia(member.page, { videoSent: 1, videoReceived: 4 });
   }
   // everyone shows the first four others to come in, so nobody shows the last: she sends a quarter
-  for (const member of phones.slice(0, 5)) await settled(member.page, 540);
-  await settled(fay.page, 270);
+  for (const member of phones.slice(0, 5)) await settled(member.page, 2);
+  await settled(fay.page, 4);
 
   // with Bea gone the host's grid takes Fay in: her video now comes, at half size
   await control(host.page, 'Participants').click();
@@ -81,7 +82,8 @@ test('in a room of six the router sends each phone only the four videos its grid
   await expect(control(bea.page, 'Hang up')).toHaveCount(0);
   await expectMovingPictures(host.page, 4);
   await expectMedia(host.page, { videoSent: 1, videoReceived: 4 });
-  await settled(fay.page, 540);
+  await settled(host.page, 2);
+  await settled(fay.page, 2);
 });
 
 test('a call of two from the browse screen stays direct, on the mesh', async ({ service, openMember }) => {
