@@ -18,7 +18,7 @@ import type { PushSender } from '../push/sender';
 import type { Calls, Removal } from '../realtime/calls';
 import { channelName } from '../realtime/schemas';
 import type { Store } from '../store/store';
-import { toRoomRecord } from './stored';
+import { toListedRoom } from './stored';
 
 export interface RoomRouteDeps {
   store: Store;
@@ -78,8 +78,10 @@ export function addRoomRoutes(router: Router, { store, log, calls, push }: RoomR
   // the header's member sees the rooms they host or are invited to; anyone else sees none
   router.route('GET', ENDPOINTS.chatRooms, {}, ({ authtoken }): ResponseCodeReply<RoomRecord> => {
     const [member] = signedInBy(store.sessions, authtoken, undefined);
-    const { rooms, total } = member ? store.rooms.listOf(member.id, ROOM_LIST_MAX) : { rooms: [], total: 0 };
-    return { response_code: STATUS_OK, message: ROOM_MESSAGES.rooms, response_data: { docs: rooms.map(toRoomRecord), total } };
+    if (!member) return { response_code: STATUS_OK, message: ROOM_MESSAGES.rooms, response_data: { docs: [], total: 0 } };
+    const { rooms, total } = store.rooms.listOf(member.id, ROOM_LIST_MAX);
+    const docs = rooms.map((room) => toListedRoom(room, member.id, store.members.blockedEitherWay));
+    return { response_code: STATUS_OK, message: ROOM_MESSAGES.rooms, response_data: { docs, total } };
   });
 
   router.route('POST', ENDPOINTS.pushToAll, { body: pushBody }, ({ body, authtoken }): StatusReply => {
@@ -93,7 +95,8 @@ export function addRoomRoutes(router: Router, { store, log, calls, push }: RoomR
       return refused(host && !room ? ROOM_MESSAGES.noSuchRoom : ROOM_MESSAGES.notYourRoom);
     }
     if (room.approval === ROOM_WAITING) return refused(ROOM_MESSAGES.roomWaiting);
-    const told = room.invitees.filter((id) => !room.blocked.includes(id));
+    // nobody barred from the room hears it started, whether by the host's bar or by a block between the two
+    const told = room.invitees.filter((id) => !room.blocked.includes(id) && !store.members.blockedEitherWay(room.host_id, id));
     const text = `${host.fullname} started ${room.name}`;
     store.rooms.addNotices(room.id, told, text);
     if (push) {

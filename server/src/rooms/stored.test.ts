@@ -350,6 +350,27 @@ describe('group rooms', () => {
     await tries();
   });
 
+  it('bars an invitee and the host who block each other after the room was made, either way, and lists it as blocked to the invitee', async () => {
+    const [ada, bea, cy] = await Promise.all([r.person(), r.person(), r.person()]);
+    const channel = await r.roomOf(ada, [bea, cy]);
+    const blockMember = async (by: typeof ada, whom: typeof ada, endpoint: string) =>
+      assert.equal((await callApi(t.url, endpoint, { authtoken: by.token, _id: by.id, user_id: whom.id }, { token: by.token })).status, 200);
+    await blockMember(bea, ada, ENDPOINTS.blockUser);
+    await blockMember(ada, cy, ENDPOINTS.blockUser);
+    for (const guest of [bea, cy]) {
+      assert.deepEqual((await r.listed(guest)).map((room) => room.blocked_user), [[guest.id]], `${guest.name} sees the room barred`);
+      guest.socket.emit('add-user-to-chatroom', r.entry(guest, channel));
+      await r.warned(guest.socket, 'add-user-to-chatroom', /is blocked in the room on channel/);
+      assert.equal((await engineJoin(await r.engineOf(guest), { appid: 'app', channel, uid: 7 })).ok, false);
+    }
+    assert.deepEqual((await r.listed(ada)).map((room) => room.blocked_user), [[]], 'the host sees no bar of the room');
+    assert.deepEqual(await r.push(ada.token, { authtoken: ada.token, host_id: ada.id, name: 'Friday', chat_room_id: channel }), { STATUSCODE: 2000, message: '0 members will be told' });
+    // lifted, the invitation stands again
+    await blockMember(bea, ada, ENDPOINTS.unblockUser);
+    assert.deepEqual((await r.listed(bea)).map((room) => room.blocked_user), [[]]);
+    await r.enters(bea, channel, 1);
+  });
+
   it('deletes the room its host ends, ends the call for everyone and frees the channel', async () => {
     const [ada, bea, cy] = await Promise.all([r.person(), r.person(), r.person()]);
     const channel = await r.roomOf(ada, [bea, cy]);

@@ -49,6 +49,13 @@ export function toRoomRecord(room: StoredRoom): RoomRecord {
   };
 }
 
+/** A room as one member's list shows it: a member and the host who blocked each other are barred from it, as the host's own bar does. */
+export function toListedRoom(room: StoredRoom, viewerId: string, blockedEitherWay: (a: string, b: string) => boolean): RoomRecord {
+  const record = toRoomRecord(room);
+  const barred = viewerId !== room.host_id && !record.blocked_user.includes(viewerId) && blockedEitherWay(room.host_id, viewerId);
+  return barred ? { ...record, blocked_user: [...record.blocked_user, viewerId] } : record;
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
@@ -78,6 +85,8 @@ export class StoredRooms implements KeptRooms {
     if (!standing) return undefined;
     if (standing.blocked) return 'blocked';
     if (standing.host_id !== memberId && !standing.invited) return 'stranger';
+    // a block between host and invitee made after the room was created bars them all the same
+    if (standing.host_id !== memberId && this.store.members.blockedEitherWay(standing.host_id, memberId)) return 'blocked';
     if (standing.approval === ROOM_WAITING) return 'waiting';
     return 'member';
   }
