@@ -85,6 +85,7 @@ export class ChatModel extends ScreenModel<ChatState> {
         this.redraw();
       },
       onChange: () => this.redraw(),
+      storage: deps.storage,
     });
   }
 

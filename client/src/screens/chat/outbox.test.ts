@@ -1,13 +1,26 @@
 import type { DirectMessage } from '@quorvel/protocol';
 import type { NetStatusReport } from '../../platform/netStatus';
 import { recordingConnection } from '../../testing/recorders';
+import type { KeyValueStore } from '../../platform/keyValueStore';
 import { Outbox } from './outbox';
 
 const ME = 'aaaaaaaaaaaaaaaaaaaaaaaa';
 const YOU = 'bbbbbbbbbbbbbbbbbbbbbbbb';
 
+/** A store in memory, shared by the outboxes of one test as the device's store is by two starts of the app. */
+function memoryStore(): KeyValueStore & { kept: Map<string, string> } {
+  const kept = new Map<string, string>();
+  return {
+    kept,
+    getItem: async (key) => kept.get(key) ?? null,
+    setItem: async (key, value) => void kept.set(key, value),
+    removeItem: async (key) => void kept.delete(key),
+    clear: async () => kept.clear(),
+  };
+}
+
 /** An outbox on a connection the test brings up and down, on a device whose network it switches. */
-function setUp() {
+function setUp(storage?: KeyValueStore) {
   const line = recordingConnection();
   let up = false;
   const connection = { ...line, isConnected: () => up };
@@ -25,6 +38,7 @@ function setUp() {
     to: YOU,
     onStored: (record) => void stored.push(record),
     onChange: () => void (changes += 1),
+    ...(storage ? { storage } : {}),
   });
   const sent = () => line.sent.map(([, payload]) => payload as DirectMessage);
   /** Answers the n-th send (from 0). */
@@ -129,5 +143,42 @@ describe('the member messages on their way', () => {
     expect(s.changes()).toBe(changes);
     s.connect();
     expect(s.sent()).toHaveLength(3);
+  });
+});
+
+describe('the member messages across a restart of the app', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  test('one written offline is kept, shown again and sent with its own id after a restart, and forgotten once stored', async () => {
+    const store = memoryStore();
+    const first = setUp(store);
+    first.outbox.add('written on the train');
+    await settle();
+    const [kept] = first.outbox.all;
+
+    // the app stops; the next start opens the same chat
+    const second = setUp(store);
+    second.connect();
+    await settle();
+    expect(second.outbox.all).toEqual([{ ...kept, state: 'pending' }]);
+    expect(second.sent()).toEqual([{ text: 'written on the train', from_user: ME, to_user: YOU, local_id: kept?.localId }]);
+    second.answer(0, OK('written on the train'));
+    await settle();
+    expect(second.outbox.all).toEqual([]);
+    expect(store.kept.size).toBe(0);
+  });
+
+  test.each([
+    ['not JSON', '{'],
+    ['not a list', '{"localId":"x"}'],
+    ['entries without their fields', '[{"localId":1,"text":"x","at":1},null,"x"]'],
+  ])('a kept value that is %s is ignored', async (_, value) => {
+    const store = memoryStore();
+    store.kept.set(`outbox:user-send-message:${ME}:${YOU}`, value);
+    const s = setUp(store);
+    s.connect();
+    await settle();
+    expect(s.outbox.all).toEqual([]);
+    expect(s.sent()).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { EVENT_OK, type DirectMessage } from '@quorvel/protocol';
 import { messageOf, statusCodeOf } from '../../net/replies';
+import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { NetStatus } from '../../platform/netStatus';
 import type { Random } from '../../platform/random';
 import type { EventConnection } from '../../realtime/connections';
@@ -27,6 +28,25 @@ export interface OutboxDeps {
   /** The server stored a message: the acknowledgement's record, unread. */
   onStored(record: unknown): void;
   onChange(): void;
+  /** Where what still waits is kept, so a restart of the app sends it all the same. */
+  storage?: KeyValueStore;
+}
+
+/** What a store kept of the messages still on their way; anything else there is ignored. */
+function readKept(text: string | null): Outgoing[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text ?? '[]');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((v: unknown): Outgoing[] => {
+    const item = v as Partial<Outgoing> | null;
+    return item && typeof item.localId === 'string' && typeof item.text === 'string' && typeof item.at === 'number'
+      ? [{ localId: item.localId, text: item.text, at: item.at, state: 'pending' }]
+      : [];
+  });
 }
 
 /** Twelve random base-36 digits after the time: unique enough within one member's messages. */
@@ -40,15 +60,21 @@ function newLocalId(random: Random, now: number): string {
  * acknowledgement, in the order written; while the connection or the device is down nothing is
  * sent, and every message still waiting goes again, in order, once both are back. The server
  * keeps a resend of a stored message once, so a message whose answer was lost is not doubled.
- * A refused message stays, marked, until the member retries it.
+ * A refused message stays, marked, until the member retries it. What still waits is kept in
+ * the store, so a message written offline survives a restart and goes when the chat is next open.
  */
 export class Outbox {
   private items: Outgoing[] = [];
   private online = true;
   private detached = false;
   private readonly stops: Array<() => void>;
+  private readonly storeKey: string;
+  /** Writes of what waits, one at a time, so an older list never lands after a newer one. */
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: OutboxDeps) {
+    this.storeKey = `outbox:${deps.event}:${deps.from}:${deps.to}`;
+    void this.restore();
     this.stops = [
       deps.connection.onConnect(() => this.flush()),
       deps.netStatus.subscribe(({ isConnected }) => {
@@ -88,6 +114,7 @@ export class Outbox {
   detach(): void {
     this.detached = true;
     this.items = this.items.filter((i) => i.state === 'pending');
+    this.keep();
     this.releaseWhenDone();
   }
 
@@ -119,8 +146,36 @@ export class Outbox {
     this.releaseWhenDone();
   }
 
+  /** Messages written before the app last stopped come first, and go again: the server stores a resend once. */
+  private async restore(): Promise<void> {
+    const { storage } = this.deps;
+    if (!storage) return;
+    let kept: Outgoing[];
+    try {
+      kept = readKept(await storage.getItem(this.storeKey));
+    } catch {
+      return;
+    }
+    const fresh = kept.filter((k) => !this.items.some((i) => i.localId === k.localId));
+    // a screen closed meanwhile with nothing waiting has let the connection go: the next opening sends them
+    if (fresh.length === 0 || (this.detached && this.stops.length === 0)) return;
+    this.items = [...fresh, ...this.items];
+    this.changed();
+    for (const item of fresh) this.send(item);
+  }
+
   private changed(): void {
+    this.keep();
     if (!this.detached) this.deps.onChange();
+  }
+
+  private keep(): void {
+    const { storage } = this.deps;
+    if (!storage) return;
+    const waiting = this.items.filter((i) => i.state === 'pending').map(({ localId, text, at }) => ({ localId, text, at }));
+    this.writing = this.writing
+      .then(() => (waiting.length === 0 ? storage.removeItem(this.storeKey) : storage.setItem(this.storeKey, JSON.stringify(waiting))))
+      .catch(() => undefined);
   }
 
   private releaseWhenDone(): void {
