@@ -44,7 +44,8 @@ export interface PeerLineEvents<T> {
 
 /** How the platform plays one remote member's sound. */
 export interface PeerSound<T> {
-  play(track: T): void;
+  /** Plays this track from now on; undefined stops the sound. */
+  play(track: T | undefined): void;
   setMuted(muted: boolean): void;
   close(): void;
 }

@@ -76,13 +76,13 @@ class NativePeerLine implements PeerLine<MediaStreamTrack> {
 }
 
 /** Remote sound plays by itself on a phone; muting it here is switching its track off. */
-class NativeSound implements PeerSound<MediaStreamTrack> {
+export class NativeSound implements PeerSound<MediaStreamTrack> {
   private audio: MediaStreamTrack | undefined;
   private muted = false;
 
-  play(track: MediaStreamTrack) {
+  play(track: MediaStreamTrack | undefined) {
     this.audio = track;
-    track.enabled = !this.muted;
+    if (track) track.enabled = !this.muted;
   }
 
   setMuted(muted: boolean) {

@@ -72,7 +72,7 @@ class WebPeerLine implements PeerLine<MediaStreamTrack> {
 }
 
 /** The member's sound on an element of its own: the views are muted, so it plays whichever views the screen draws. */
-class WebSound implements PeerSound<MediaStreamTrack> {
+export class WebSound implements PeerSound<MediaStreamTrack> {
   private readonly audio = document.createElement('audio');
 
   constructor(
@@ -84,9 +84,9 @@ class WebSound implements PeerSound<MediaStreamTrack> {
     document.body.appendChild(this.audio);
   }
 
-  play(track: MediaStreamTrack) {
-    this.audio.srcObject = new MediaStream([track]);
-    this.audio.play().catch((error: unknown) => this.log(TAG, `sound of uid ${this.uid} did not start:`, describe(error)));
+  play(track: MediaStreamTrack | undefined) {
+    this.audio.srcObject = track ? new MediaStream([track]) : null;
+    if (track) this.audio.play().catch((error: unknown) => this.log(TAG, `sound of uid ${this.uid} did not start:`, describe(error)));
   }
 
   setMuted(muted: boolean) {

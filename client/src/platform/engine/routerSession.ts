@@ -2,6 +2,7 @@ import type { EngineDescription, EngineUid, SfuSize, SfuStream, SfuView } from '
 import type { Log } from '../log';
 import { downscale, viewsFor } from './sizes';
 import type { Peer } from './mesh';
+import type { PeerSound } from './meshPeer';
 import type { SfuEvents, SfuSession } from './sfuSession';
 import type { StreamBoard } from './streams';
 
@@ -35,22 +36,64 @@ export interface RouterLine<T> {
   /** Takes the router's offer; resolves with the complete answer. */
   answer(offer: EngineDescription): Promise<EngineDescription | undefined>;
   sections(): RouterSection<T>[];
-  /** Sends this camera (or none) on the video section. */
-  replaceVideo(track: T | undefined): Promise<void>;
-  /** Sends the video scaled down by this factor; false while nothing is negotiated to scale. */
-  scaleVideo(factor: number): Promise<boolean>;
+  /** The sender of the video section, once there is one. */
+  videoSender(): RouterSender<T> | undefined;
   onTrack(listener: () => void): void;
   close(): void;
 }
 
-/** One remote member as the platform shows them: the video on the board, the sound its own way. */
-export interface RouterShown<T> {
-  setAudio(track: T | undefined): void;
-  setVideo(track: T | undefined): void;
-  setAudioMuted(muted: boolean): void;
-  setVideoHidden(hidden: boolean): void;
-  readonly videoHidden: boolean;
-  close(): void;
+/** The part of an RTCRtpSender the session uses, in either library. */
+export interface RouterSender<T> {
+  replaceTrack(track: T | null): Promise<void>;
+  getParameters(): { encodings: { scaleResolutionDownBy?: number | null }[] };
+  setParameters(parameters: never): Promise<void>;
+}
+
+/** What is shown of one remote member: their video on the board, their sound the platform's way. */
+class Shown<T, S> {
+  private audio: T | undefined;
+  private video: T | undefined;
+  videoHidden = false;
+  private closed = false;
+
+  constructor(
+    private readonly uid: EngineUid,
+    private readonly sound: PeerSound<T>,
+    private readonly board: StreamBoard<S>,
+    private readonly stream: (track: T) => S,
+  ) {}
+
+  setAudio(track: T | undefined): void {
+    if (this.closed || this.audio === track) return;
+    this.audio = track;
+    this.sound.play(track);
+  }
+
+  setVideo(track: T | undefined): void {
+    if (this.closed || this.video === track) return;
+    this.video = track;
+    this.show();
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.sound.setMuted(muted);
+  }
+
+  setVideoHidden(hidden: boolean): void {
+    this.videoHidden = hidden;
+    this.show();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.sound.close();
+    this.board.setRemote(this.uid, undefined);
+  }
+
+  private show(): void {
+    this.board.setRemote(this.uid, this.closed || this.videoHidden || !this.video ? undefined : this.stream(this.video));
+  }
 }
 
 export interface RouterMedia<T> {
@@ -60,18 +103,21 @@ export interface RouterMedia<T> {
   captureSize(): SfuSize;
 }
 
-export interface RouterPlatform<T> {
+export interface RouterPlatform<T, S> {
   media: RouterMedia<T>;
   sending: RouterLine<T>;
   receiving: RouterLine<T>;
-  show(uid: EngineUid): RouterShown<T>;
-  /** Where the views report their sizes. */
-  board: StreamBoard<unknown>;
+  /** How one remote member's sound plays. */
+  sound(uid: EngineUid): PeerSound<T>;
+  /** The platform's stream of one video track, for the board. */
+  stream(track: T): S;
+  /** Where the pictures go, and where the views report their sizes. */
+  board: StreamBoard<S>;
   log: Log;
 }
 
-export class RouterSession<T extends RouterTrack> implements SfuSession {
-  private readonly shown = new Map<EngineUid, RouterShown<T>>();
+export class RouterSession<T extends RouterTrack, S> implements SfuSession {
+  private readonly shown = new Map<EngineUid, Shown<T, S>>();
   /** Whose stream each section of the receiving connection carries, as of the latest offer. */
   private streams: SfuStream[] = [];
   /** Negotiations of the receiving connection, one at a time, in the order the offers came. */
@@ -87,7 +133,7 @@ export class RouterSession<T extends RouterTrack> implements SfuSession {
   private scaling: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly platform: RouterPlatform<T>,
+    private readonly platform: RouterPlatform<T, S>,
     private readonly events: SfuEvents,
   ) {
     platform.receiving.onTrack(() => this.attach());
@@ -131,7 +177,8 @@ export class RouterSession<T extends RouterTrack> implements SfuSession {
 
   peer(uid: EngineUid): Peer {
     this.shown.get(uid)?.close();
-    const shown = this.platform.show(uid);
+    const { sound, board, stream } = this.platform;
+    const shown = new Shown(uid, sound(uid), board, stream);
     this.shown.set(uid, shown);
     this.attach();
     return {
@@ -152,7 +199,8 @@ export class RouterSession<T extends RouterTrack> implements SfuSession {
   }
 
   useCurrentCamera(): void {
-    this.platform.sending.replaceVideo(this.platform.media.videoTrack()).catch((error: unknown) => this.platform.log(TAG, 'camera change on the media router failed:', describe(error)));
+    const sender = this.platform.sending.videoSender();
+    sender?.replaceTrack(this.platform.media.videoTrack() ?? null).catch((error: unknown) => this.platform.log(TAG, 'camera change on the media router failed:', describe(error)));
   }
 
   sendFor(needed: SfuSize): void {
@@ -178,8 +226,14 @@ export class RouterSession<T extends RouterTrack> implements SfuSession {
     this.scaling = this.scaling.then(async () => {
       if (this.closed || !this.published) return;
       try {
-        const capture = this.platform.media.captureSize();
-        await this.platform.sending.scaleVideo(this.needed ? downscale(capture, this.needed) : 1);
+        const sender = this.platform.sending.videoSender();
+        const parameters = sender?.getParameters();
+        const encoding = parameters?.encodings[0];
+        const factor = this.needed ? downscale(this.platform.media.captureSize(), this.needed) : 1;
+        // not negotiated yet: publishing scales the camera once it is
+        if (!sender || !parameters || !encoding || encoding.scaleResolutionDownBy === factor) return;
+        encoding.scaleResolutionDownBy = factor;
+        await sender.setParameters(parameters as never);
       } catch (error) {
         if (!this.closed) this.platform.log(TAG, 'the camera size for the media router did not change:', describe(error));
       }

@@ -1,9 +1,9 @@
-import type { EngineDescription, EngineUid } from '@quorvel/protocol';
+import type { EngineDescription } from '@quorvel/protocol';
 import { MediaStream, RTCPeerConnection, RTCSessionDescription, type MediaStreamTrack } from 'react-native-webrtc';
 import type { Log } from '../log';
 import type { NativeMedia } from './media.native';
-import type { NativeIceServer } from './peer.native';
-import { RouterSession, type RouterLine, type RouterSection, type RouterShown } from './routerSession';
+import { NativeSound, type NativeIceServer } from './peer.native';
+import { RouterSession, type RouterLine, type RouterSection } from './routerSession';
 import type { SfuEvents } from './sfuSession';
 import type { StreamBoard } from './streams';
 
@@ -69,20 +69,8 @@ class NativeLine implements RouterLine<MediaStreamTrack> {
     return out;
   }
 
-  async replaceVideo(track: MediaStreamTrack | undefined) {
-    await this.videoSender()?.replaceTrack(track ?? null);
-  }
-
-  async scaleVideo(factor: number) {
-    const sender = this.videoSender();
-    const parameters = sender?.getParameters();
-    const encoding = parameters?.encodings[0];
-    if (!sender || !parameters || !encoding) return false;
-    if (encoding.scaleResolutionDownBy !== factor) {
-      encoding.scaleResolutionDownBy = factor;
-      await sender.setParameters(parameters);
-    }
-    return true;
+  videoSender() {
+    return this.pc.getTransceivers().find((t) => t.receiver.track?.kind === 'video')?.sender;
   }
 
   onTrack(listener: () => void) {
@@ -94,60 +82,12 @@ class NativeLine implements RouterLine<MediaStreamTrack> {
     this.pc.close();
   }
 
-  private videoSender() {
-    return this.pc.getTransceivers().find((t) => t.receiver.track?.kind === 'video')?.sender;
-  }
-}
-
-/** One remote member on a phone: the video on the board; the sound plays by itself, and muting it switches its track off. */
-class Shown implements RouterShown<MediaStreamTrack> {
-  private audio: MediaStreamTrack | undefined;
-  private audioMuted = false;
-  private video: MediaStreamTrack | undefined;
-  videoHidden = false;
-  private closed = false;
-
-  constructor(
-    private readonly uid: EngineUid,
-    private readonly board: StreamBoard<MediaStream>,
-  ) {}
-
-  setAudio(track: MediaStreamTrack | undefined): void {
-    if (this.closed || this.audio === track) return;
-    this.audio = track;
-    if (track) track.enabled = !this.audioMuted;
-  }
-
-  setVideo(track: MediaStreamTrack | undefined): void {
-    if (this.closed || this.video === track) return;
-    this.video = track;
-    this.show();
-  }
-
-  setAudioMuted(muted: boolean): void {
-    this.audioMuted = muted;
-    if (this.audio) this.audio.enabled = !muted;
-  }
-
-  setVideoHidden(hidden: boolean): void {
-    this.videoHidden = hidden;
-    this.show();
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.board.setRemote(this.uid, undefined);
-  }
-
-  private show(): void {
-    this.board.setRemote(this.uid, this.closed || this.videoHidden || !this.video ? undefined : new MediaStream([this.video]));
-  }
 }
 
 /** The media router on a phone: the same session as in the browser, over react-native-webrtc. */
-export class NativeSfu extends RouterSession<MediaStreamTrack> {
+export class NativeSfu extends RouterSession<MediaStreamTrack, MediaStream> {
   constructor(media: NativeMedia, events: SfuEvents, board: StreamBoard<MediaStream>, iceServers: NativeIceServer[], log: Log) {
-    super({ media, sending: new NativeLine(iceServers), receiving: new NativeLine(iceServers), show: (uid) => new Shown(uid, board), board, log }, events);
+    const lines = { sending: new NativeLine(iceServers), receiving: new NativeLine(iceServers) };
+    super({ media, ...lines, sound: () => new NativeSound(), stream: (track) => new MediaStream([track]), board, log }, events);
   }
 }

@@ -1,15 +1,13 @@
-import type { EngineDescription, EngineUid } from '@quorvel/protocol';
+import type { EngineDescription } from '@quorvel/protocol';
 import type { Log } from '../log';
 import type { WebMedia } from './media.web';
-import { RouterSession, type RouterLine, type RouterSection, type RouterShown } from './routerSession';
+import { WebSound } from './peer.web';
+import { RouterSession, type RouterLine, type RouterSection } from './routerSession';
 import type { SfuEvents } from './sfuSession';
 import type { StreamBoard } from './streams';
 
-const TAG = '[Engine]';
 /** Host candidates are gathered in milliseconds; past this the description goes with what it has. */
 const GATHERING_WAIT_MS = 2000;
-
-const describe = (error: unknown): string => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 
 /** The router takes no trickled candidates from browsers: each description goes out with all of its own. */
 function gathered(pc: RTCPeerConnection): Promise<void> {
@@ -61,20 +59,8 @@ class WebLine implements RouterLine<MediaStreamTrack> {
     return this.pc.getTransceivers().map((t) => ({ mid: t.mid, inactive: t.currentDirection === 'inactive', track: t.receiver.track }));
   }
 
-  async replaceVideo(track: MediaStreamTrack | undefined) {
-    await this.videoSender()?.replaceTrack(track ?? null);
-  }
-
-  async scaleVideo(factor: number) {
-    const sender = this.videoSender();
-    const parameters = sender?.getParameters();
-    const encoding = parameters?.encodings[0];
-    if (!sender || !parameters || !encoding) return false;
-    if (encoding.scaleResolutionDownBy !== factor) {
-      encoding.scaleResolutionDownBy = factor;
-      await sender.setParameters(parameters);
-    }
-    return true;
+  videoSender() {
+    return this.pc.getTransceivers().find((t) => t.receiver.track?.kind === 'video')?.sender;
   }
 
   onTrack(listener: () => void) {
@@ -86,67 +72,12 @@ class WebLine implements RouterLine<MediaStreamTrack> {
     this.pc.close();
   }
 
-  private videoSender(): RTCRtpSender | undefined {
-    return this.pc.getTransceivers().find((t) => t.receiver.track.kind === 'video')?.sender;
-  }
-}
-
-/** What is shown of one remote member: their video on the board, their sound on an element of its own. */
-class Shown implements RouterShown<MediaStreamTrack> {
-  private readonly audio: HTMLAudioElement;
-  private video: MediaStreamTrack | undefined;
-  videoHidden = false;
-  private closed = false;
-
-  constructor(
-    private readonly uid: EngineUid,
-    private readonly board: StreamBoard<MediaStream>,
-    private readonly log: Log,
-  ) {
-    this.audio = document.createElement('audio');
-    this.audio.autoplay = true;
-    this.audio.dataset.engineAudio = String(uid);
-    document.body.appendChild(this.audio);
-  }
-
-  setAudio(track: MediaStreamTrack | undefined): void {
-    const current = (this.audio.srcObject as MediaStream | null)?.getAudioTracks()[0];
-    if (this.closed || current === track) return;
-    this.audio.srcObject = track ? new MediaStream([track]) : null;
-    if (track) this.audio.play().catch((error: unknown) => this.log(TAG, `sound of uid ${this.uid} did not start:`, describe(error)));
-  }
-
-  setVideo(track: MediaStreamTrack | undefined): void {
-    if (this.closed || this.video === track) return;
-    this.video = track;
-    this.show();
-  }
-
-  setAudioMuted(muted: boolean): void {
-    this.audio.muted = muted;
-  }
-
-  setVideoHidden(hidden: boolean): void {
-    this.videoHidden = hidden;
-    this.show();
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.audio.srcObject = null;
-    this.audio.remove();
-    this.board.setRemote(this.uid, undefined);
-  }
-
-  private show(): void {
-    this.board.setRemote(this.uid, this.closed || this.videoHidden || !this.video ? undefined : new MediaStream([this.video]));
-  }
 }
 
 /** The media router in the browser. */
-export class WebSfu extends RouterSession<MediaStreamTrack> {
+export class WebSfu extends RouterSession<MediaStreamTrack, MediaStream> {
   constructor(media: WebMedia, events: SfuEvents, board: StreamBoard<MediaStream>, iceServers: RTCIceServer[], log: Log) {
-    super({ media, sending: new WebLine(iceServers), receiving: new WebLine(iceServers), show: (uid) => new Shown(uid, board, log), board, log }, events);
+    const lines = { sending: new WebLine(iceServers), receiving: new WebLine(iceServers) };
+    super({ media, ...lines, sound: (uid) => new WebSound(uid, log), stream: (track) => new MediaStream([track]), board, log }, events);
   }
 }
