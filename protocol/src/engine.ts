@@ -134,7 +134,8 @@ export interface SfuViews {
 
 /**
  * `sfu-size`: the area the member's camera picture has to fill at most: the largest of the
- * other members' views of it, side by side; 0 by 0 when nobody shows it. The engine sends
+ * other members' views of it, side by side; 0 by 0 when nobody shows it. A member who has not
+ * sent `sfu-views` yet counts as a view of `SFU_VIEW_PIXELS_MAX` each way. The engine sends
  * its one copy no larger than that needs.
  */
 export type SfuSendSize = SfuSize;

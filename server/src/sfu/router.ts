@@ -1,4 +1,4 @@
-import type { EngineDescription, EngineUid, SfuSize, SfuStream, SfuView } from '@quorvel/protocol';
+import { SFU_VIEW_PIXELS_MAX, type EngineDescription, type EngineUid, type SfuSize, type SfuStream, type SfuView } from '@quorvel/protocol';
 import Janode, { type JanodeConnection, type JanodeSession, type Jsep } from 'janode';
 import VideoRoomPlugin, { type Participant, type VideoRoomHandle, type VideoRoomStream } from 'janode/plugins/videoroom';
 import type { Logger } from '../log';
@@ -56,6 +56,9 @@ function largest(views: readonly SfuView[]): Map<EngineUid, SfuSize> {
   }
   return out;
 }
+
+/** What a member who has not said what their screen shows counts as showing of everyone: the full picture. */
+const ANY_SIZE: SfuSize = { width: SFU_VIEW_PIXELS_MAX, height: SFU_VIEW_PIXELS_MAX };
 
 /** How long the router waits for a browser's answer before it gives up on that offer. */
 const ANSWER_WAIT_MS = 10_000;
@@ -329,8 +332,8 @@ export class SfuRouter {
       if (m.closed) continue;
       const needed: SfuSize = { width: 0, height: 0 };
       for (const other of members) {
-        // one that has not said what it shows yet says so in a moment; it gets what the others need meanwhile
-        const view = other === m || !other.subscribed.has(m.feed) ? undefined : other.views?.get(m.uid);
+        // one that has not said what it shows yet receives everyone, and in full until it says
+        const view = other === m || !other.subscribed.has(m.feed) ? undefined : other.views ? other.views.get(m.uid) : ANY_SIZE;
         needed.width = Math.max(needed.width, view?.width ?? 0);
         needed.height = Math.max(needed.height, view?.height ?? 0);
       }
