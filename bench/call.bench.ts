@@ -2,12 +2,12 @@
 // next to two bare pages joined by a raw RTCPeerConnection in the same browser, in one run.
 // The ratio is what the app's signalling and screens add to WebRTC's own setup.
 // Run: npm run bench (builds the web client first).
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from '../e2e/support/browser';
 import { signedInStorage, signedUpMember, type SignedUpMember } from '../e2e/support/members';
+import { launchBenchBrowser } from './support/browser';
 import { startServer } from '../server/src/app';
 import { createLogger } from '../server/src/log';
 
@@ -154,14 +154,7 @@ async function main() {
   const app = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(benchDir, 'app'), webDir, log });
   const bare = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(benchDir, 'bare'), webDir: bareDir, log });
   const service = { url: app.url, output: [], dataDir: join(benchDir, 'app') };
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  const browser = await launchBenchBrowser({ calls: true });
   try {
     const annMember = await signedUpMember(service, 'Ann Bench');
     const bobMember = await signedUpMember(service, 'Bob Bench');

@@ -5,16 +5,16 @@
 // by kind of process. Run: npm run bench (builds the web client first); ROOM_BENCH_WINDOW_S
 // sets the window (20), ROOM_BENCH_SIZES the rooms (4,6,8), ROOM_BENCH_THREADS=1 adds the
 // renderers' CPU by thread.
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
-import { chromiumPath } from '../e2e/support/browser';
 import { signedInStorage, signedUpMember, type SignedUpMember } from '../e2e/support/members';
 import { mediaCount, recordConnections } from '../e2e/support/rtc';
+import { launchBenchBrowser } from './support/browser';
 import { startServer, type RunningServer } from '../server/src/app';
 import { createLogger } from '../server/src/log';
 
@@ -208,14 +208,7 @@ async function room(path: 'mesh' | 'sfu', size: number, benchDir: string): Promi
   const log = createLogger({ level: 'warn' });
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, webDir, log, signupsPerHour: Infinity, sfu: path === 'sfu' ? { startJanus: {} } : { off: true } });
   if (path === 'sfu' && !server.router()) throw new Error('no media router: is janus installed?');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  const browser = await launchBenchBrowser({ calls: true });
   try {
     const service = { url: server.url, output: [], dataDir };
     const members = await Promise.all(Array.from({ length: size }, (_, i) => signedUpMember(service, `Bench ${path} ${size} ${i}`)));

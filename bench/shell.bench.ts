@@ -2,12 +2,11 @@
 // The paint time is also given relative to a bare page served by the same server in the same
 // browser, so the figure travels between machines of different speed.
 // Run: npm run bench (builds the web client first).
-import { chromium } from '@playwright/test';
 import { mkdir, mkdtemp, readdir, readFile, stat, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromiumPath } from '../e2e/support/browser';
+import { launchBenchBrowser } from './support/browser';
 import { startServer } from '../server/src/app';
 
 const webDir = join(__dirname, '..', 'client', 'dist');
@@ -48,10 +47,7 @@ async function main() {
   const app = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(benchDir, 'app'), webDir });
   const bare = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(benchDir, 'bare'), webDir: bareDir });
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
+  const browser = await launchBenchBrowser();
 
   const firstPaint = async (url: string, waitFor: string) => {
     const context = await browser.newContext();

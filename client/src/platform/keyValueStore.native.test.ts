@@ -1,19 +1,9 @@
+import { memoryStore } from '../testing/fakeServices';
 import { callsOf, fakeOf } from '../testing/nativeFakes';
 import { createKeyValueStore } from './keyValueStore.native';
 import type { KeyValueStore } from './plainStore';
 
 const secure = fakeOf<{ __kept: Map<string, string> }>('expo-secure-store');
-
-function memoryStore(): KeyValueStore & { kept: Map<string, string> } {
-  const kept = new Map<string, string>();
-  return {
-    kept,
-    getItem: async (key) => kept.get(key) ?? null,
-    setItem: async (key, value) => void kept.set(key, value),
-    removeItem: async (key) => void kept.delete(key),
-    clear: async () => kept.clear(),
-  };
-}
 
 const member = { _id: '65a1b2c3d4e5f60718293a4b', name: 'Ana', email: 'ana@example.com', authtoken: 'secret-token', avater: 'http://x/a.png' };
 
@@ -24,8 +14,8 @@ describe('the session token on a phone', () => {
     const plain = memoryStore();
     const store = createKeyValueStore(plain);
     await store.setItem('userdata', JSON.stringify(member));
-    expect(plain.kept.get('userdata')).not.toContain('secret-token');
-    expect(JSON.parse(plain.kept.get('userdata') ?? '')).toEqual({ ...member, authtoken: '' });
+    expect(plain.data.get('userdata')).not.toContain('secret-token');
+    expect(JSON.parse(plain.data.get('userdata') ?? '')).toEqual({ ...member, authtoken: '' });
     expect(secure.__kept.get('userdata.authtoken')).toBe('secret-token');
     expect(callsOf('secure.set')).toEqual([['userdata.authtoken', { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' }]]);
     expect(await store.getItem('userdata')).toBe(JSON.stringify(member));
@@ -56,7 +46,7 @@ describe('the session token on a phone', () => {
     const plain = memoryStore();
     const store = createKeyValueStore(plain);
     await store.setItem('fcmToken', 'push-token');
-    expect(plain.kept.get('fcmToken')).toBe('push-token');
+    expect(plain.data.get('fcmToken')).toBe('push-token');
     expect(await store.getItem('fcmToken')).toBe('push-token');
     expect(secure.__kept.size).toBe(0);
   });

@@ -1,57 +1,30 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { RTCView, type MediaStream } from 'react-native-webrtc';
-import { iceServers, server } from '../../net/settings';
-import { createEngineSignalling } from '../../realtime/engineSignalling';
-import type { Log } from '../log';
+import { iceServers } from '../../net/settings';
+import { engineFactoryOver, useShownStream, type EngineServices } from './factory';
 import { acquireNativeMedia, type NativeMedia } from './media.native';
-import { MeshEngine, type MeshPlatform } from './mesh';
 import { NativePeer } from './peer.native';
 import { NativeSfu } from './sfu.native';
-import { boardOf, registerBoard, StreamBoard } from './streams';
 import { RENDER_MODE_FILL, type AgoraViewProps, type EngineFactory } from './types';
 
 export * from './types';
-
-export interface EngineServices {
-  log: Log;
-  /** The signed-in member's token, read at every join. */
-  readToken: () => Promise<string | undefined>;
-  /** This app's device mark, as its event connections send it. */
-  device?: string;
-}
+export type { EngineServices } from './factory';
 
 // The same engine as in the browser, over react-native-webrtc: a phone and a browser meet
 // in one channel through the same /engine signalling, on the mesh or through the router.
 export function createEngineFactory(services: EngineServices): EngineFactory {
   const { log } = services;
-  const signalling = createEngineSignalling(server, services.readToken, log, { device: services.device });
-  return () => {
-    const board = new StreamBoard<MediaStream>();
-    const platform: MeshPlatform<NativeMedia> = {
-      acquireMedia: (video) => acquireNativeMedia(video, board, log),
-      createPeer: (uid, media, events) => new NativePeer(uid, media, events, board, iceServers, log),
-      createSfu: (media, events) => new NativeSfu(media, events, board, iceServers, log),
-    };
-    const engine = new MeshEngine({ log, signalling, platform });
-    registerBoard(engine, board);
-    return engine;
-  };
+  return engineFactoryOver<MediaStream, NativeMedia>(services, (board) => ({
+    acquireMedia: (video) => acquireNativeMedia(video, board, log),
+    createPeer: (uid, media, events) => new NativePeer(uid, media, events, board, iceServers, log),
+    createSfu: (media, events) => new NativeSfu(media, events, board, iceServers, log),
+  }));
 }
 
-const noStream = (): undefined => undefined;
-const noSubscription = () => () => undefined;
-
 export function AgoraView({ engine, remoteUid, showLocalVideo, mode, style }: AgoraViewProps) {
-  const board = boardOf<MediaStream>(engine);
   const local = showLocalVideo === true;
-  const subscribe = board?.subscribe ?? noSubscription;
-  const read = useCallback(() => {
-    if (!board) return undefined;
-    if (local) return board.localStream();
-    return remoteUid === undefined ? undefined : board.remoteStream(remoteUid);
-  }, [board, local, remoteUid]);
-  const stream = useSyncExternalStore(subscribe, board ? read : noStream);
+  const { board, stream } = useShownStream<MediaStream>(engine, remoteUid, local);
 
   // the engine sends for a remote member only what its views can show
   const [size, setSize] = useState<{ width: number; height: number }>();

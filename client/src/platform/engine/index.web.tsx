@@ -1,55 +1,28 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { iceServers, server } from '../../net/settings';
-import { createEngineSignalling } from '../../realtime/engineSignalling';
-import type { Log } from '../log';
+import { iceServers } from '../../net/settings';
+import { engineFactoryOver, useShownStream, type EngineServices } from './factory';
 import { acquireWebMedia, type WebMedia } from './media.web';
-import { MeshEngine, type MeshPlatform } from './mesh';
 import { WebPeer } from './peer.web';
 import { WebSfu } from './sfu.web';
-import { boardOf, registerBoard, StreamBoard } from './streams';
 import { RENDER_MODE_FILL, type AgoraViewProps, type EngineFactory } from './types';
 
 export * from './types';
-
-export interface EngineServices {
-  log: Log;
-  /** The signed-in member's token, read at every join. */
-  readToken: () => Promise<string | undefined>;
-  /** This app's device mark, as its event connections send it. */
-  device?: string;
-}
+export type { EngineServices } from './factory';
 
 /** WebRTC in the browser: a full mesh between the members of a channel, met through the server, or the server's media router for rooms. */
 export function createEngineFactory(services: EngineServices): EngineFactory {
   const { log } = services;
-  const signalling = createEngineSignalling(server, services.readToken, log, { device: services.device });
-  return () => {
-    const board = new StreamBoard<MediaStream>();
-    const platform: MeshPlatform<WebMedia> = {
-      acquireMedia: (video) => acquireWebMedia(video, board, log),
-      createPeer: (uid, media, events) => new WebPeer(uid, media, events, board, iceServers, log),
-      createSfu: (media, events) => new WebSfu(media, events, board, iceServers, log),
-    };
-    const engine = new MeshEngine({ log, signalling, platform });
-    registerBoard(engine, board);
-    return engine;
-  };
+  return engineFactoryOver<MediaStream, WebMedia>(services, (board) => ({
+    acquireMedia: (video) => acquireWebMedia(video, board, log),
+    createPeer: (uid, media, events) => new WebPeer(uid, media, events, board, iceServers, log),
+    createSfu: (media, events) => new WebSfu(media, events, board, iceServers, log),
+  }));
 }
 
-const noStream = (): undefined => undefined;
-const noSubscription = () => () => undefined;
-
 export function AgoraView({ engine, remoteUid, showLocalVideo, mode, style }: AgoraViewProps) {
-  const board = boardOf<MediaStream>(engine);
   const local = showLocalVideo === true;
-  const subscribe = board?.subscribe ?? noSubscription;
-  const read = useCallback(() => {
-    if (!board) return undefined;
-    if (local) return board.localStream();
-    return remoteUid === undefined ? undefined : board.remoteStream(remoteUid);
-  }, [board, local, remoteUid]);
-  const stream = useSyncExternalStore(subscribe, board ? read : noStream);
+  const { board, stream } = useShownStream<MediaStream>(engine, remoteUid, local);
 
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {

@@ -1,5 +1,6 @@
 import { MediaStream, mediaDevices, type MediaStreamTrack } from 'react-native-webrtc';
 import type { Log } from '../log';
+import { firstGranted } from './acquire';
 import type { LocalMedia } from './mesh';
 import type { StreamBoard } from './streams';
 import type { VideoEncoderConfig } from './types';
@@ -77,22 +78,6 @@ export class NativeMedia implements LocalMedia {
 
 /** Camera and microphone as far as the member allowed them; never rejects. */
 export async function acquireNativeMedia(video: VideoEncoderConfig, board: StreamBoard<MediaStream>, log: Log): Promise<NativeMedia> {
-  const camera = cameraConstraints(video, 'user');
-  const attempts: [string, { video?: ReturnType<typeof cameraConstraints>; audio?: boolean }][] = [
-    ['camera and microphone', { video: camera, audio: true }],
-    ['camera only', { video: camera }],
-    ['microphone only', { audio: true }],
-  ];
-  const refusals: string[] = [];
-  for (const [what, constraints] of attempts) {
-    try {
-      const stream = await mediaDevices.getUserMedia(constraints);
-      if (refusals.length > 0) log(TAG, `warning: ${refusals.join('; ')}; sending ${what}`);
-      return new NativeMedia(stream, video, board, log);
-    } catch (error) {
-      refusals.push(`${what}: ${describe(error)}`);
-    }
-  }
-  log(TAG, `warning: ${refusals.join('; ')}; receiving only`);
-  return new NativeMedia(new MediaStream(), video, board, log);
+  const stream = await firstGranted(cameraConstraints(video, 'user'), (constraints) => mediaDevices.getUserMedia(constraints), log);
+  return new NativeMedia(stream ?? new MediaStream(), video, board, log);
 }

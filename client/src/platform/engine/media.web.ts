@@ -1,4 +1,5 @@
 import type { Log } from '../log';
+import { firstGranted } from './acquire';
 import type { LocalMedia } from './mesh';
 import type { StreamBoard } from './streams';
 import type { VideoEncoderConfig } from './types';
@@ -113,22 +114,6 @@ export async function acquireWebMedia(video: VideoEncoderConfig, board: StreamBo
     log(TAG, 'warning: no camera or microphone on this page; receiving only');
     return new WebMedia(new MediaStream(), video, board, log);
   }
-  const camera = cameraConstraints(video);
-  const attempts: [string, MediaStreamConstraints][] = [
-    ['camera and microphone', { video: camera, audio: true }],
-    ['camera only', { video: camera }],
-    ['microphone only', { audio: true }],
-  ];
-  const refusals: string[] = [];
-  for (const [what, constraints] of attempts) {
-    try {
-      const stream = await devices.getUserMedia(constraints);
-      if (refusals.length > 0) log(TAG, `warning: ${refusals.join('; ')}; sending ${what}`);
-      return new WebMedia(stream, video, board, log);
-    } catch (error) {
-      refusals.push(`${what}: ${describe(error)}`);
-    }
-  }
-  log(TAG, `warning: ${refusals.join('; ')}; receiving only`);
-  return new WebMedia(new MediaStream(), video, board, log);
+  const stream = await firstGranted(cameraConstraints(video), (constraints) => devices.getUserMedia(constraints), log);
+  return new WebMedia(stream ?? new MediaStream(), video, board, log);
 }

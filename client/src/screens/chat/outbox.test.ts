@@ -2,22 +2,11 @@ import type { DirectMessage } from '@quorvel/protocol';
 import type { NetStatusReport } from '../../platform/netStatus';
 import { recordingConnection } from '../../testing/recorders';
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import { memoryStore } from '../../testing/fakeServices';
 import { Outbox } from './outbox';
 
 const ME = 'aaaaaaaaaaaaaaaaaaaaaaaa';
 const YOU = 'bbbbbbbbbbbbbbbbbbbbbbbb';
-
-/** A store in memory, shared by the outboxes of one test as the device's store is by two starts of the app. */
-function memoryStore(): KeyValueStore & { kept: Map<string, string> } {
-  const kept = new Map<string, string>();
-  return {
-    kept,
-    getItem: async (key) => kept.get(key) ?? null,
-    setItem: async (key, value) => void kept.set(key, value),
-    removeItem: async (key) => void kept.delete(key),
-    clear: async () => kept.clear(),
-  };
-}
 
 /** An outbox on a connection the test brings up and down, on a device whose network it switches. */
 function setUp(storage?: KeyValueStore) {
@@ -165,7 +154,7 @@ describe('the member messages across a restart of the app', () => {
     second.answer(0, OK('written on the train'));
     await settle();
     expect(second.outbox.all).toEqual([]);
-    expect(store.kept.size).toBe(0);
+    expect(store.data.size).toBe(0);
   });
 
   test.each([
@@ -174,7 +163,7 @@ describe('the member messages across a restart of the app', () => {
     ['entries without their fields', '[{"localId":1,"text":"x","at":1},null,"x"]'],
   ])('a kept value that is %s is ignored', async (_, value) => {
     const store = memoryStore();
-    store.kept.set(`outbox:user-send-message:${ME}:${YOU}`, value);
+    store.data.set(`outbox:user-send-message:${ME}:${YOU}`, value);
     const s = setUp(store);
     s.connect();
     await settle();
