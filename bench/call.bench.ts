@@ -2,12 +2,12 @@
 // next to two bare pages joined by a raw RTCPeerConnection in the same browser, in one run.
 // The ratio is what the app's signalling and screens add to WebRTC's own setup.
 // Run: npm run bench (builds the web client first).
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { signedInStorage, signedUpMember, type SignedUpMember } from '../e2e/support/members';
-import { launchBenchBrowser } from './support/browser';
+import { signedUpMember, type SignedUpMember } from '../e2e/support/members';
+import { launchBenchBrowser, signedInPhone } from './support/browser';
 import { startServer } from '../server/src/app';
 import { createLogger } from '../server/src/log';
 
@@ -57,18 +57,7 @@ const firstFrameAt = (page: Page) =>
       throw new Error(`no remote frame (videos: ${videos.join(', ')}): ${String(error)}`);
     });
 
-async function appPhone(browser: Browser, url: string, member: SignedUpMember): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('bench-seeded')) return;
-    sessionStorage.setItem('bench-seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, signedInStorage(member));
-  await context.addInitScript(WATCH_FRAMES);
-  const page = await context.newPage();
-  await page.goto(url);
-  return { context, page };
-}
+const appPhone = (browser: Browser, url: string, member: SignedUpMember) => signedInPhone(browser, url, member, (context) => context.addInitScript(WATCH_FRAMES));
 
 /** One call through the app: Ann rings Bob, Bob accepts, both wait for Bob's face and Ann's. */
 async function appCall(ann: Page, bob: Page, bobName: string): Promise<{ caller: number; callee: number }> {

@@ -5,16 +5,16 @@
 // by kind of process. Run: npm run bench (builds the web client first); ROOM_BENCH_WINDOW_S
 // sets the window (20), ROOM_BENCH_SIZES the rooms (4,6,8), ROOM_BENCH_THREADS=1 adds the
 // renderers' CPU by thread.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
-import { signedInStorage, signedUpMember, type SignedUpMember } from '../e2e/support/members';
+import { signedUpMember, type SignedUpMember } from '../e2e/support/members';
 import { mediaCount, recordConnections } from '../e2e/support/rtc';
-import { launchBenchBrowser } from './support/browser';
+import { launchBenchBrowser, signedInPhone } from './support/browser';
 import { startServer, type RunningServer } from '../server/src/app';
 import { createLogger } from '../server/src/log';
 
@@ -141,21 +141,13 @@ async function createRoom(server: RunningServer, host: SignedUpMember, guests: S
   }
 }
 
-async function phone(browser: Browser, url: string, member: SignedUpMember): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('bench-seeded')) return;
-    sessionStorage.setItem('bench-seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, signedInStorage(member));
-  await context.addInitScript(WATCH_FRAMES);
-  // the TypeScript runner names the functions it hands the page with a helper of its own
-  await context.addInitScript('globalThis.__name = (f) => f;');
-  await recordConnections(context);
-  const page = await context.newPage();
-  await page.goto(url);
-  return { context, page };
-}
+const phone = (browser: Browser, url: string, member: SignedUpMember) =>
+  signedInPhone(browser, url, member, async (context) => {
+    await context.addInitScript(WATCH_FRAMES);
+    // the TypeScript runner names the functions it hands the page with a helper of its own
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    await recordConnections(context);
+  });
 
 /** The member opens the room list and presses Start or Join; resolves with the time of the press. */
 async function enter(page: Page, room: string, how: 'Start' | 'Join'): Promise<number> {
