@@ -49,8 +49,7 @@ const server = spawn(command, args, {
     WEB_DIR: process.env.WEB_DIR ?? join(root, 'client', 'dist'),
     DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
     DEMO_MEMBERS: process.env.DEMO_MEMBERS ?? '24',
-    // made-up Google and Facebook accounts, so social sign-in works on one machine
-    DEV_SOCIAL_PROVIDERS: process.env.DEV_SOCIAL_PROVIDERS ?? 'on',
+    // DEV_SOCIAL_PROVIDERS is the server's to default: on while it listens on loopback alone
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -32,7 +32,8 @@ export interface ChatPartner {
   fullname: string;
   /** A complete picture address, or empty when the member has none. */
   profileImage: string;
-  socialLogin?: SocialLoginRecord;
+  /** The provider and its picture; the provider's id of the account is nobody else's to see. */
+  socialLogin?: Pick<SocialLoginRecord, 'type' | 'image'>;
 }
 
 /** One conversation of `list-chat-user`: the partner and the last message first. */
@@ -47,6 +48,7 @@ export const MESSAGE_REPLIES = {
   blocked: 'You cannot send messages to this member.',
   unknown: 'This member cannot receive messages.',
   self: 'You cannot send a message to yourself.',
+  tooFast: 'You are sending messages too fast. Please wait a moment.',
   notYours: 'You can only read your own conversations.',
   list: 'Chats',
   history: 'Messages',

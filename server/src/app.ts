@@ -104,6 +104,8 @@ export interface StartOptions {
   fcmUrl?: string;
   /** How long a message waits for a browser that is not connected. */
   browserPushKeepMs?: number;
+  /** Private and support messages one member may go on sending a minute, after a burst of 30. */
+  messagesPerMinute?: number;
 }
 
 export interface RunningServer {
@@ -185,7 +187,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       delivery,
       siteUrl: currentSiteUrl,
     };
-    addAccountRoutes(router, accountContext);
+    const accountWindows = addAccountRoutes(router, accountContext);
     // the server's checks reach a stand-in on this machine by the address it listens on
     let localUrl = '';
     const standIn = options.devSocialProviders ? await createSocialStandIn(log.child('dev-social'), () => `${siteUrl}static/avatars/default.png`) : undefined;
@@ -207,7 +209,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
             ? { appId: options.facebookAppId, appSecret: options.facebookAppSecret, graphUrl: options.facebookGraphUrl ?? FACEBOOK_GRAPH_URL }
             : undefined,
         };
-    addSocialRoutes(router, { store, log: log.child('social'), siteUrl: currentSiteUrl }, createSocialVerifier(socialSettings, log.child('social'), clock));
+    addSocialRoutes(router, { store, log: log.child('social'), siteUrl: currentSiteUrl, signUps: accountWindows.signUpsPerClient }, createSocialVerifier(socialSettings, log.child('social'), clock));
     // the member lists tell presence whose cards each member's screens show
     const seen = new SeenMembers();
     addMemberRoutes(router, { store, log: log.child('members'), siteUrl: currentSiteUrl, seen: (viewer, ids) => seen.saw(viewer, ids) });
@@ -246,8 +248,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         ? Promise.resolve(sendText(res, 400, 'Bad request target\n'))
         : target.path === API_PREFIX.slice(0, -1) || target.path.startsWith(API_PREFIX)
           ? router.handle(req, res, target)
-          : standIn && target.path.startsWith(`/${DEV_SOCIAL.path}`)
-            ? standIn.handle(req, res, target)
+          : target.path.startsWith(`/${DEV_SOCIAL.path}`)
+            // without the stand-ins these addresses are no page, not the app's
+            ? standIn ? standIn.handle(req, res, target) : Promise.resolve(sendText(res, 404, 'Not found\n'))
           : target.path.startsWith(PICTURES_PREFIX)
             ? serveFile(req, res, pictures, target.path.slice(PICTURES_PREFIX.length), httpLog)
             : target.path.startsWith(UPLOADS_PREFIX)
@@ -279,6 +282,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       router: media.router,
       connectionEvents: (on, socket) => browserPushes.addEvents(on, socket),
       seen,
+      messagesPerMinute: options.messagesPerMinute,
     });
     const { io, calls, engine } = realtime;
     browserPushes.attach(io);

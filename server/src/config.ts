@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
-import { DEFAULT_CALL_OFFER_TIMEOUT_MS, DEFAULT_SUPPORT_EMAIL, DEMO_MEMBERS_MAX } from './defaults';
+import { DEFAULT_CALL_OFFER_TIMEOUT_MS, DEFAULT_MESSAGES_PER_MINUTE, DEFAULT_SUPPORT_EMAIL, DEMO_MEMBERS_MAX } from './defaults';
 import { LOG_LEVELS, type LogLevel } from './log';
 import type { SfuSetting } from './sfu/setup';
 
@@ -32,9 +32,14 @@ export interface Config {
   roomApproval: boolean;
   /** Accounts one client address may create in an hour. */
   signupsPerHour: number;
+  /** Private and support messages one member may go on sending a minute, after a burst. */
+  messagesPerMinute: number;
   /** Room calls' media router: a Janus started here (the default), one at JANUS_URL, or none. */
   sfu: SfuSetting;
-  /** The server plays Google and Facebook itself (account choosers, tokens, checks): for development only. */
+  /**
+   * The server plays Google and Facebook itself (account choosers, tokens, checks): for
+   * development only. On by default while the server is reachable from this machine alone.
+   */
   devSocialProviders: boolean;
   /** OAuth client ids whose Google ID tokens sign members in. */
   googleClientIds: string[];
@@ -145,10 +150,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`SIGNUPS_PER_HOUR must be a whole number from 1 to ${SIGNUPS_PER_HOUR_MAX}, got "${signupsText}"`);
   }
 
+  const messagesText = text('MESSAGES_PER_MINUTE');
+  const messagesPerMinute = messagesText === undefined ? DEFAULT_MESSAGES_PER_MINUTE : Number(messagesText);
+  if (messagesText !== undefined && (!/^\d{1,6}$/.test(messagesText) || messagesPerMinute < 1)) {
+    throw new ConfigError(`MESSAGES_PER_MINUTE must be a whole number from 1 to 999999, got "${messagesText}"`);
+  }
+
   const sfu = sfuSetting(text);
-  const socialText = text('DEV_SOCIAL_PROVIDERS') ?? 'off';
+  const host = text('HOST') ?? '127.0.0.1';
+  const tlsSet = certFile !== undefined;
+  // made-up accounts anyone may sign in as: only where nobody else can reach them
+  const localOnly = isLoopback(host) && !tlsSet && (publicUrl === undefined || isLoopback(new URL(publicUrl).hostname));
+  const socialText = text('DEV_SOCIAL_PROVIDERS') ?? (localOnly ? 'on' : 'off');
   if (socialText !== 'on' && socialText !== 'off') {
     throw new ConfigError(`DEV_SOCIAL_PROVIDERS must be on or off, got "${socialText}"`);
+  }
+  if (socialText === 'on' && !localOnly) {
+    throw new ConfigError('DEV_SOCIAL_PROVIDERS=on lets anyone sign in as any made-up account, so it runs only on a server reachable from this machine alone (HOST on loopback, no TLS, no public PUBLIC_URL); turn it off here');
   }
   const googleClientIds = (text('GOOGLE_CLIENT_IDS') ?? '').split(',').map((id) => id.trim()).filter((id) => id !== '');
   const facebookAppId = text('FACEBOOK_APP_ID');
@@ -174,7 +192,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     fcmServiceAccountFile: fcmServiceAccount === undefined ? undefined : path.resolve(cwd, fcmServiceAccount),
     fcmUrl,
     port,
-    host: text('HOST') ?? '127.0.0.1',
+    host,
     dataDir: path.resolve(cwd, text('DATA_DIR') ?? './data'),
     publicUrl,
     tls: certFile !== undefined && keyFile !== undefined
@@ -192,6 +210,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     callOfferTimeoutMs,
     roomApproval: approvalText === 'on',
     signupsPerHour,
+    messagesPerMinute,
     sfu,
   };
 }
@@ -216,6 +235,12 @@ function sfuSetting(text: (name: string) => string | undefined): SfuSetting {
     throw new ConfigError(`RTP_PORTS must be a range of UDP ports such as 20000-40000, got "${rtpPorts}"`);
   }
   return { startJanus: { mediaIp, publicIp, rtpPorts } };
+}
+
+/** 127.0.0.0/8, ::1 and localhost; a public or wildcard address is not. */
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
 }
 
 function isHttpUrl(value: string): boolean {

@@ -9,3 +9,6 @@ export const DEMO_MEMBERS_MAX = 1000;
 
 /** How long an unanswered call offer rings before the caller hears it ended. */
 export const DEFAULT_CALL_OFFER_TIMEOUT_MS = 45_000;
+
+/** Private and support messages one member may go on sending a minute, once a burst is spent. */
+export const DEFAULT_MESSAGES_PER_MINUTE = 60;

@@ -71,6 +71,28 @@ describe('server process', { concurrency: true }, () => {
     });
   }
 
+  it('plays no provider on every interface unless asked, and will not start when asked', async () => {
+    const dataDir = await tempDir('main');
+    try {
+      const run = runMain({ PORT: '0', HOST: '0.0.0.0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web') });
+      const address = await within(run.address, 15_000, 'start');
+      const local = address.replace('localhost', '127.0.0.1');
+      for (const page of ['google/choose', 'facebook/choose', 'google/keys']) {
+        assert.equal((await fetch(`${local}dev-social/${page}`)).status, 404, page);
+      }
+      run.kill('SIGTERM');
+      await within(run.exit, 5000, 'shutdown');
+
+      const asked = runMain({ PORT: '0', HOST: '0.0.0.0', DEV_SOCIAL_PROVIDERS: 'on', DATA_DIR: dataDir });
+      asked.address.catch(() => undefined);
+      const { code } = await within(asked.exit, 15_000, 'exit');
+      assert.equal(code, 2);
+      assert.match(asked.output(), /Configuration error: DEV_SOCIAL_PROVIDERS=on lets anyone sign in as any made-up account/);
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a bad setting with a message and a non-zero exit', async () => {
     const run = runMain({ PORT: 'eighty' });
     run.address.catch(() => undefined);

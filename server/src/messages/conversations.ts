@@ -6,9 +6,6 @@ import type { MessageRow } from '../store/messages';
 /** Conversations one chat list shows at most, the newest. */
 export const CHAT_LIST_MAX = 200;
 
-/** Messages a pushed list holds: the newest, as many as the chat screens ask for at a time. */
-export const PUSHED_WINDOW = 30;
-
 /** Reading the two members' conversation for the wire; the members are looked up once per window. */
 export class Conversations {
   constructor(

@@ -2,6 +2,7 @@ import {
   ACCOUNT_STATUS,
   ENABLED,
   EVENT_OK,
+  EVENT_TOO_MANY,
   MESSAGE_REPLIES,
   type ChatList,
   type DirectMessage,
@@ -10,9 +11,13 @@ import {
 } from '@quorvel/protocol';
 import type { Logger } from '../log';
 import type { OnMemberEvent, QuorvelSocket } from '../realtime/events';
+import { noteRefusal, type KeyedBuckets } from '../realtime/limits';
 import { EVENT_SCHEMAS, SENDERS } from '../realtime/schemas';
 import type { Store } from '../store/store';
-import { PUSHED_WINDOW, type Conversations } from './conversations';
+import type { Conversations } from './conversations';
+
+/** Private and support messages one member may send at once (a window's worth), before the rate per minute counts. */
+export const MESSAGE_BURST = 30;
 
 /** Sends a list event to every connection of one member. */
 export type TellMember = (memberId: string, event: 'user-chat-list' | 'chat-list', list: ChatList) => void;
@@ -22,23 +27,29 @@ export interface MessageEventDeps {
   conversations: Conversations;
   tell: TellMember;
   log: Logger;
+  /** Each member's messages, shared by all their connections. */
+  sent: KeyedBuckets;
 }
 
 type Ack = ((reply: unknown) => void) | undefined;
 
 /**
  * The two send events: each message is stored before anything goes on, then both members'
- * connections hear the conversation's latest messages. The sender hears why a message was
- * refused, and a resend of a stored message is answered as its first sending was.
+ * connections hear the new record alone (a screen asks for the history itself). The sender
+ * hears why a message was refused, and a resend of a stored message is answered as its
+ * first sending was.
  */
-export function addMessageEvents(on: OnMemberEvent, socket: QuorvelSocket, { store, conversations, tell, log }: MessageEventDeps): void {
+export function addMessageEvents(on: OnMemberEvent, socket: QuorvelSocket, { store, conversations, tell, log, sent }: MessageEventDeps): void {
   const answer = (ack: Ack, reply: MessageAck<StoredChatRecord>) => ack?.(reply);
 
   const send = (event: 'user-send-message' | 'send-message-to-user', message: DirectMessage, memberId: string, ack: Ack) => {
-    const refuse = (reason: string, sentence: string) => {
-      log.warn(`dropped "${event}" from socket ${socket.id}: ${reason}`);
-      answer(ack, { STATUSCODE: ACCOUNT_STATUS.refused, message: sentence });
+    const refuse = (reason: string, sentence: string, status: number = ACCOUNT_STATUS.refused) => {
+      noteRefusal(socket, `dropped "${event}" from socket ${socket.id}: ${reason}`, log);
+      answer(ack, { STATUSCODE: status, message: sentence });
     };
+    if (!sent.take(memberId)) {
+      return refuse(`member ${memberId} sends messages faster than the ration; the next may come in ${sent.waitMs(memberId)} ms`, MESSAGE_REPLIES.tooFast, EVENT_TOO_MANY);
+    }
     const to = message.to_user;
     if (to === memberId) return refuse('a message to oneself', MESSAGE_REPLIES.self);
     const recipient = store.members.findById(to);
@@ -52,8 +63,10 @@ export function addMessageEvents(on: OnMemberEvent, socket: QuorvelSocket, { sto
       log.debug(`message ${row.id} of member ${memberId} was sent again; kept once`);
       return;
     }
-    const { docs, total } = conversations.window(memberId, to, PUSHED_WINDOW);
-    const list: ChatList = { response_code: EVENT_OK, message: MESSAGE_REPLIES.history, response_data: { docs, total } };
+    if (!record) return;
+    // the new record alone: each message costs its recipient's connections the same
+    const total = store.messages.latest(memberId, to, 0).total;
+    const list: ChatList = { response_code: EVENT_OK, message: MESSAGE_REPLIES.history, response_data: { docs: [record], total } };
     // the support account answers from its private chat, and members write from the support screen
     const support = recipient.type === 'SUPPORT' || store.members.findById(memberId)?.type === 'SUPPORT';
     for (const party of [memberId, to]) {

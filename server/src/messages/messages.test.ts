@@ -16,7 +16,7 @@ import { signIn } from '../testing/accounts';
 import { callApi, startTestServer, type TestServer } from '../testing/harness';
 import { phones, type Ack, type Person } from '../testing/phones';
 import { listen, openSocket, pause, type Heard, type TestSocket } from '../testing/sockets';
-import { PUSHED_WINDOW } from './conversations';
+import { MESSAGE_BURST } from './events';
 
 const SUPPORT_PASSWORD = 'support-secret-password';
 
@@ -93,11 +93,11 @@ describe('private and support messages', () => {
     assert.equal(reply.body.response_data?.docs.length, HISTORY_LIMIT_MAX);
     assert.equal(reply.body.response_data?.total, HISTORY_LIMIT_MAX + 5);
     assert.equal(reply.body.response_data?.docs[0]?.text, `m${HISTORY_LIMIT_MAX + 4}`);
-    // a pushed list holds the newest window
+    // a pushed list holds the new record alone, with the whole count
     const heard = lists(bea)[0] as { user: Heard<'user-chat-list'> };
     await send(ada, bea.id, 'newest');
     const pushed = await heard.user.nth(1);
-    assert.equal(pushed.response_data.docs.length, PUSHED_WINDOW);
+    assert.deepEqual(texts(pushed.response_data.docs), ['newest']);
     assert.equal(pushed.response_data.total, HISTORY_LIMIT_MAX + 6);
   });
 
@@ -157,6 +157,51 @@ describe('private and support messages', () => {
     assert.deepEqual([texts(reply.body.response_data?.docs), reply.body.response_data?.total], [['mine', 'only once'], 2]);
     await pause(50);
     assert.equal(beaHeard.user.all.length, 2);
+    // the same own id to another member is another message
+    const cy = await p.person();
+    const toCy = await send(ada, cy.id, 'to cy', { local_id: 'abc-1' });
+    assert.notEqual(toCy.response?._id, first.response?._id);
+    assert.deepEqual(texts((await history(cy.token, cy.id, ada.id, 10)).body.response_data?.docs), ['to cy']);
+  });
+
+  it('pushes each message to the recipient\'s connections at the same cost, however long the conversation', async () => {
+    const [ada, bea] = await Promise.all([p.person(), p.person(8)]);
+    const heard = lists(bea);
+    const text = 'x'.repeat(MESSAGE_TEXT_MAX);
+    for (let i = 0; i < 30; i++) assert.equal((await send(ada, bea.id, `${i} ${text}`.slice(0, MESSAGE_TEXT_MAX))).STATUSCODE, 2000);
+    await Promise.all(heard.map((h) => h.user.nth(30)));
+    // the bytes all eight connections received for each message
+    const perMessage = Array.from({ length: 30 }, (_, i) => heard.reduce((sum, h) => sum + JSON.stringify(h.user.all[i]).length, 0));
+    const [first = 0] = perMessage;
+    assert.ok(first > 8 * MESSAGE_TEXT_MAX && first < 8 * (MESSAGE_TEXT_MAX + 1000), `${first} bytes for the first message`);
+    for (const bytes of perMessage) assert.ok(Math.abs(bytes - first) < 8 * 10, `${bytes} bytes against ${first}`);
+  });
+
+  it('rations each member\'s messages on all their connections, and stores none past the ration', async () => {
+    const cases: { name: string; event: string; to: (member: Person) => Promise<string> }[] = [
+      { name: 'a private chat', event: 'user-send-message', to: async () => (await p.person()).id },
+      { name: 'the support chat', event: 'send-message-to-user', to: () => Promise.resolve(DEFAULT_SUPPORT_MEMBER_ID) },
+    ];
+    for (const c of cases) {
+      const ada = await p.person(2);
+      const to = await c.to(ada);
+      const acks = await Promise.all(Array.from({ length: MESSAGE_BURST + 10 }, (_, i) => send(ada, to, `m${i}`, {}, c.event, ada.sockets[i % 2])));
+      const codes = acks.map((a) => a.STATUSCODE);
+      assert.equal(codes.filter((code) => code === 2000).length, MESSAGE_BURST, c.name);
+      assert.ok(acks.filter((a) => a.STATUSCODE !== 2000).every((a) => a.STATUSCODE === 4029 && a.message === MESSAGE_REPLIES.tooFast), c.name);
+      const endpoint = c.event === 'user-send-message' ? ENDPOINTS.privateMessages : ENDPOINTS.supportChat;
+      assert.equal((await history(ada.token, ada.id, to, 100, endpoint)).body.response_data?.total, MESSAGE_BURST, c.name);
+    }
+  });
+
+  it('writes a few lines of a refused flood and cuts the connection off', async () => {
+    const cy = await p.person();
+    const id = cy.socket.id ?? '-';
+    const before = t.captured.entries.length;
+    for (let i = 0; i < 150; i++) cy.socket.emit('user-send-message', { text: 'me again', from_user: cy.id, to_user: cy.id });
+    await new Promise<void>((resolve) => (cy.socket.connected ? cy.socket.once('disconnect', () => resolve()) : resolve()));
+    const lines = t.captured.entries.slice(before).filter((e) => e.level === 'warn' && e.message.includes(id));
+    assert.ok(lines.length <= 15, `${lines.length} warn lines`);
   });
 
   it('refuses, logs and stores nothing for a block either way, a bad text, oneself or an unknown member', async () => {
@@ -209,7 +254,7 @@ describe('private and support messages', () => {
     for (const h of [...heard, supportHeard]) {
       await h.support.nth(2);
       await h.user.nth(2);
-      assert.deepEqual(h.support.all.map((l) => texts(l.response_data.docs)), [['I need help'], ['How can we help?', 'I need help']]);
+      assert.deepEqual(h.support.all.map((l) => texts(l.response_data.docs)), [['I need help'], ['How can we help?']]);
     }
     const reply = await history(member.token, member.id, DEFAULT_SUPPORT_MEMBER_ID, 10, ENDPOINTS.supportChat);
     assert.deepEqual(texts(reply.body.response_data?.docs), ['How can we help?', 'I need help']);

@@ -62,6 +62,6 @@ export function toChatPartner(member: MemberRow, siteUrl: string): ChatPartner {
     _id: member.id,
     fullname: member.fullname,
     profileImage: pictureAddress(member.profile_image, siteUrl) ?? '',
-    ...(social ? { socialLogin: social } : {}),
+    ...(social ? { socialLogin: { type: social.type, image: social.image } } : {}),
   };
 }

@@ -7,10 +7,10 @@ import { systemClock, type Clock } from '../clock';
 import type { Logger } from '../log';
 import { hashToken } from '../store/sessions';
 import type { Store } from '../store/store';
-import { DEFAULT_CALL_OFFER_TIMEOUT_MS } from '../defaults';
+import { DEFAULT_CALL_OFFER_TIMEOUT_MS, DEFAULT_MESSAGES_PER_MINUTE } from '../defaults';
 import { attachEngineSignalling, type EngineSignalling } from '../engine/signalling';
 import { Conversations } from '../messages/conversations';
-import { addMessageEvents, type TellMember } from '../messages/events';
+import { addMessageEvents, MESSAGE_BURST, type TellMember } from '../messages/events';
 import { addRoomEvents } from '../rooms/events';
 import { StoredRooms } from '../rooms/stored';
 import type { SfuRouter } from '../sfu/router';
@@ -18,7 +18,7 @@ import { Calls, type Removal } from './calls';
 import { ChatRules, vouchedAvatar } from './chat';
 import { handshakeDevice } from './devices';
 import { answerAppEvent, memberEvents, type ConnectionData, type OnMemberEvent, type QuorvelSocket } from './events';
-import { DEFAULT_EVENT_LIMITS, guardConnection, type EventLimits } from './limits';
+import { DEFAULT_EVENT_LIMITS, guardConnection, KeyedBuckets, type EventLimits } from './limits';
 import { memberRoom } from './membership';
 import { DEFAULT_OFFER_RATE } from './offers';
 import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers } from './interest';
@@ -58,6 +58,8 @@ export interface RealtimeOptions {
   connectionEvents?: (on: OnMemberEvent, socket: QuorvelSocket) => void;
   /** The members each member's pages returned, which the member-list routes fill in. */
   seen?: SeenMembers;
+  /** Private and support messages one member may go on sending a minute, after a burst; `Infinity` turns it off. */
+  messagesPerMinute?: number;
 }
 
 export interface Realtime {
@@ -166,6 +168,8 @@ export function attachRealtime(
   const conversations = new Conversations(store, siteUrl);
   const tell: TellMember = (memberId, event, list) => void io.to(memberRoom(memberId)).emit(event, list);
   const messageLog = log.child('messages');
+  const messagesPerMinute = options.messagesPerMinute ?? DEFAULT_MESSAGES_PER_MINUTE;
+  const messagesSent = new KeyedBuckets(messagesPerMinute === Infinity ? Infinity : MESSAGE_BURST, messagesPerMinute / 60);
 
   const socketsOf = (memberId: string): QuorvelSocket[] =>
     [...(io.sockets.adapter.rooms.get(memberRoom(memberId)) ?? [])].flatMap((id) => io.sockets.sockets.get(id) ?? []);
@@ -301,7 +305,7 @@ export function attachRealtime(
     });
 
     addRoomEvents(onMemberEvent, socket, { rooms: storedRooms, calls, log: roomLog });
-    addMessageEvents(onMemberEvent, socket, { store, conversations, tell, log: messageLog });
+    addMessageEvents(onMemberEvent, socket, { store, conversations, tell, log: messageLog, sent: messagesSent });
     options.connectionEvents?.(onMemberEvent, socket);
 
     const confirm = EVENT_SCHEMAS['remove-user-from-chatroom'];

@@ -2,6 +2,7 @@ import { ACCOUNT_STATUS, ENABLED, ENDPOINTS, STATUS_OK, type SignedInMemberRecor
 import { z } from 'zod';
 import { isUniqueViolation, type AccountDeps } from '../accounts/deps';
 import { firstProblem, fullnameProblem, memberName, phoneProblem } from '../accounts/fields';
+import { minutesText, type SlidingWindow } from '../accounts/limits';
 import { MESSAGES, refused } from '../accounts/messages';
 import { parseSocialLogin, toSignedInRecord } from '../accounts/records';
 import type { Router } from '../http/router';
@@ -34,8 +35,12 @@ const socialBody = z.object({
  * Signs a member in through a provider. Only the provider's proof says who the account is;
  * the record's id must agree with it, and the e-mail address kept is the provider's own.
  */
-export function addSocialRoutes(router: Router, { store, log, siteUrl }: Pick<AccountDeps, 'store' | 'log' | 'siteUrl'>, verify: SocialVerifier): void {
-  router.route('POST', ENDPOINTS.socialLogin, { body: socialBody }, async ({ body }): Promise<StatusReply<SignedInMemberRecord>> => {
+export function addSocialRoutes(
+  router: Router,
+  { store, log, siteUrl, signUps }: Pick<AccountDeps, 'store' | 'log' | 'siteUrl'> & { signUps: SlidingWindow },
+  verify: SocialVerifier,
+): void {
+  router.route('POST', ENDPOINTS.socialLogin, { body: socialBody }, async ({ body, clientAddress }): Promise<StatusReply<SignedInMemberRecord>> => {
     const record = parseSocialLogin(body.socialLogin);
     if (!record) return refused(SOCIAL_MESSAGES.badRecord);
     if (record.type !== body.type) return refused(SOCIAL_MESSAGES.typeMismatch);
@@ -50,8 +55,8 @@ export function addSocialRoutes(router: Router, { store, log, siteUrl }: Pick<Ac
       log.info(`social sign-in through ${body.type} refused: the record names another account than the proof`);
       return refused(SOCIAL_MESSAGES.unverified);
     }
-    // what the record says is kept only as the verified account's
-    const socialLogin = JSON.stringify({ type: record.type, image: record.image, socialId: account.socialId });
+    // other members are shown the picture: it is the provider's, never the phone's
+    const socialLogin = JSON.stringify({ type: record.type, image: account.picture ?? null, socialId: account.socialId });
 
     let member = store.social.find(body.type, account.socialId);
     const known = member !== undefined;
@@ -62,6 +67,10 @@ export function addSocialRoutes(router: Router, { store, log, siteUrl }: Pick<Ac
       const fullname = memberName(body.fullname ?? '');
       const problem = firstProblem(fullnameProblem(fullname), phoneProblem(body.phone, true), body.termCondition === '1' ? undefined : MESSAGES.termsNotAccepted);
       if (problem) return refused(problem);
+      // a new account through a provider is a sign-up like any other
+      const wait = signUps.waitMs(clientAddress);
+      if (wait > 0) return refused(MESSAGES.tooManySignUps(minutesText(wait)));
+      signUps.hit(clientAddress);
       const email = account.email ?? null;
       if (email !== null && store.members.findByEmail(email)) return refused(SOCIAL_MESSAGES.emailTaken);
       try {

@@ -19,13 +19,35 @@ const request = (type: 'FB' | 'GOOGLE', socialId: string, providerToken: string,
   ...overrides,
 });
 
-/** What a provider's account chooser hands the app for a new or a known account. */
-async function choose(t: TestServer, provider: 'google' | 'facebook', fields: Record<string, string>) {
-  const client = provider === 'google' ? DEV_SOCIAL.loginGoogleClientId : DEV_SOCIAL.facebookAppId;
-  const reply = await fetch(`${t.url}${DEV_SOCIAL.path}${provider}/answer`, { method: 'POST', body: new URLSearchParams({ client, ...fields }) });
-  assert.equal(reply.status, 200);
-  return (await reply.json()) as { idToken?: string; accessToken?: string; userID?: string; user?: { id: string; email: string | null } };
+/** One browser's cookies of the stand-in: it is offered only the accounts it made. */
+interface Browser {
+  cookie: string;
 }
+const newBrowser = (): Browser => ({ cookie: '' });
+const defaultBrowser = newBrowser();
+
+/** What a provider's account chooser answers for a new or a known account. */
+async function answer(t: TestServer, provider: 'google' | 'facebook', fields: Record<string, string>, browser: Browser) {
+  const client = provider === 'google' ? DEV_SOCIAL.loginGoogleClientId : DEV_SOCIAL.facebookAppId;
+  const reply = await fetch(`${t.url}${DEV_SOCIAL.path}${provider}/answer`, {
+    method: 'POST',
+    body: new URLSearchParams({ client, ...fields }),
+    headers: browser.cookie === '' ? {} : { cookie: browser.cookie },
+  });
+  const set = reply.headers.get('set-cookie');
+  if (set) browser.cookie = set.split(';')[0] ?? '';
+  return reply;
+}
+
+/** What a provider's account chooser hands the app for a new or a known account. */
+async function choose(t: TestServer, provider: 'google' | 'facebook', fields: Record<string, string>, browser = defaultBrowser) {
+  const reply = await answer(t, provider, fields, browser);
+  assert.equal(reply.status, 200);
+  return (await reply.json()) as { idToken?: string; accessToken?: string; userID?: string; user?: { id: string; email: string | null; photo: string | null } };
+}
+
+const chooserOf = async (t: TestServer, provider: 'google' | 'facebook', browser: Browser) =>
+  (await fetch(`${t.url}${DEV_SOCIAL.path}${provider}/choose?origin=x`, { headers: browser.cookie === '' ? {} : { cookie: browser.cookie } })).text();
 
 describe('social sign-in through the stand-in providers', () => {
   let t: TestServer;
@@ -40,10 +62,12 @@ describe('social sign-in through the stand-in providers', () => {
       const fresh = await choose(t, provider, { name: `New ${provider}` });
       const id = fresh.user?.id ?? fresh.userID ?? '';
       const proof = fresh.idToken ?? fresh.accessToken ?? '';
-      const first = (await callApi<SignedInMemberRecord>(t.url, ENDPOINTS.socialLogin, { ...request(type, id, proof, { email: 'someone.else@example.com' }), devicetoken: `fcm-${provider}-device`, apptype: 'ANDROID' })).body as Reply;
+      const claimed = { socialLogin: JSON.stringify({ type, image: 'https://tracker.example/who-looks.png', socialId: id }), email: 'someone.else@example.com' };
+      const first = (await callApi<SignedInMemberRecord>(t.url, ENDPOINTS.socialLogin, { ...request(type, id, proof, claimed), devicetoken: `fcm-${provider}-device`, apptype: 'ANDROID' })).body as Reply;
       assert.equal(first.STATUSCODE, 2000, first.message);
       assert.equal(first.response?.name, 'Robin Ash');
-      assert.deepEqual(first.response?.socialLogin, { type, image: null, socialId: id });
+      // the provider's picture, not the one the phone named
+      assert.deepEqual(first.response?.socialLogin, { type, image: `${t.url}static/avatars/default.png`, socialId: id });
       // the provider's address, not the one the phone sent
       assert.match(first.response?.email ?? '', /^new\.(google|facebook)\.\d{6}@example\.com$/);
       // its device gets the member's notices, as after an e-mail sign-in
@@ -87,6 +111,31 @@ describe('social sign-in through the stand-in providers', () => {
     assert.equal(malformed.status, 400);
   });
 
+  it('keeps no picture the provider does not vouch for', async () => {
+    for (const provider of ['google', 'facebook'] as const) {
+      const type = provider === 'google' ? 'GOOGLE' : 'FB';
+      const fresh = await choose(t, provider, { name: `No picture ${provider}`, picture: 'no' });
+      const id = fresh.user?.id ?? fresh.userID ?? '';
+      const claimed = { socialLogin: JSON.stringify({ type, image: 'https://tracker.example/who-looks.png', socialId: id }) };
+      const reply = (await callApi(t.url, ENDPOINTS.socialLogin, request(type, id, fresh.idToken ?? fresh.accessToken ?? '', claimed))).body as Reply;
+      assert.deepEqual(reply.response?.socialLogin, { type, image: null, socialId: id }, provider);
+    }
+  });
+
+  it('offers a browser only the accounts it made, and signs in again none it did not', async () => {
+    for (const provider of ['google', 'facebook'] as const) {
+      const [maker, stranger] = [newBrowser(), newBrowser()];
+      const made = await choose(t, provider, { name: `Secret ${provider} Owner` }, maker);
+      const id = made.user?.id ?? made.userID ?? '';
+      const page = await chooserOf(t, provider, stranger);
+      for (const shown of [`Secret ${provider} Owner`, id, 'secret.']) assert.ok(!page.includes(shown), `${provider}: a stranger's page shows ${shown}`);
+      assert.equal((await answer(t, provider, { account: id }, stranger)).status, 400, provider);
+      assert.equal((await answer(t, provider, { account: id }, newBrowser())).status, 400, provider);
+      assert.match(await chooserOf(t, provider, maker), new RegExp(`Secret ${provider} Owner`));
+      assert.equal((await answer(t, provider, { account: id }, maker)).status, 200, provider);
+    }
+  });
+
   it('serves the account chooser pages, which answer only the origin the app named', async () => {
     const page = await fetch(`${t.url}${DEV_SOCIAL.path}google/choose?client_id=x&origin=${encodeURIComponent('http://app.example')}`);
     assert.equal(page.status, 200);
@@ -95,6 +144,35 @@ describe('social sign-in through the stand-in providers', () => {
     assert.match(html, /"origin":"http:\/\/app.example"/);
     assert.match(html, /Cancel/);
     assert.match(html, /Fail/);
+  });
+});
+
+describe('social sign-ups from one address', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer({ devSocialProviders: true, signupsPerHour: 3 });
+  });
+  after(() => t.cleanup());
+
+  it('counts them with the sign-ups by password, and signs known accounts in past the limit', async () => {
+    const signUp = (i: number) => callApi(t.url, 'addUser', { fullname: 'Pat Lee', email: `pat${i}@example.com`, password: 'long enough password', phone: '0123456789', termCondition: '1', type: 'NORMAL' });
+    const social = async (name: string) => {
+      const made = await choose(t, 'google', { name });
+      const id = made.user?.id ?? '';
+      return { id, reply: (await callApi(t.url, ENDPOINTS.socialLogin, request('GOOGLE', id, made.idToken ?? ''))).body as Reply };
+    };
+    assert.equal((await signUp(1)).body.STATUSCODE, 2000);
+    const first = await social('First');
+    assert.equal(first.reply.STATUSCODE, 2000, first.reply.message);
+    assert.equal((await signUp(2)).body.STATUSCODE, 2000);
+    const over = await social('Over');
+    assert.equal(over.reply.STATUSCODE, 4002);
+    assert.match(over.reply.message, /^Too many accounts were created from here/);
+    assert.equal(t.server.store.social.find('GOOGLE', over.id), undefined);
+    assert.match(String((await signUp(3)).body.message), /^Too many accounts/);
+    // a sign-in of an account made before is no sign-up
+    const again = await choose(t, 'google', { account: first.id });
+    assert.equal(((await callApi(t.url, ENDPOINTS.socialLogin, request('GOOGLE', first.id, again.idToken ?? ''))).body as Reply).STATUSCODE, 4200);
   });
 });
 

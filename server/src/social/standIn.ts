@@ -21,6 +21,23 @@ export interface StandInAccount {
   picture?: string;
 }
 
+/** The browser that made an account: only it is offered the account again. */
+interface KeptAccount extends StandInAccount {
+  browser: string;
+}
+
+// a secret of the browser's, so nobody can sign in again as an account by typing its id
+const BROWSER_COOKIE = 'quorvel-dev-social';
+const ACCOUNTS_MAX = 10_000;
+
+function browserOf(req: IncomingMessage): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [name, value] = part.trim().split('=');
+    if (name === BROWSER_COOKIE && value !== undefined && /^[A-Za-z0-9_-]{16,64}$/.test(value)) return value;
+  }
+  return undefined;
+}
+
 export const STAND_IN_ISSUER = { google: 'quorvel-dev-social/google', facebook: 'quorvel-dev-social/facebook' } as const;
 const TOKEN_LIFETIME = '1h';
 const NAME_MAX = 60;
@@ -57,7 +74,7 @@ export async function createSocialStandIn(log: Logger, pictureOf: () => string):
   const kid = randomUUID();
   const jwk: JWK = { ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' };
   const facebookAppSecret = randomBytes(16).toString('hex');
-  const accounts: Record<StandInProvider, StandInAccount[]> = { google: [], facebook: [] };
+  const accounts: Record<StandInProvider, KeptAccount[]> = { google: [], facebook: [] };
 
   const sign = (claims: Record<string, unknown>, provider: StandInProvider, audience: string, subject: string, key: CryptoKey = privateKey) =>
     new SignJWT(claims)
@@ -69,16 +86,18 @@ export async function createSocialStandIn(log: Logger, pictureOf: () => string):
       .setExpirationTime(TOKEN_LIFETIME)
       .sign(key);
 
-  const newAccount = (provider: StandInProvider, name: string, withEmail: boolean, withPicture: boolean): StandInAccount => {
+  const newAccount = (provider: StandInProvider, browser: string, name: string, withEmail: boolean, withPicture: boolean): StandInAccount => {
     const id = provider === 'google' ? `1${randomBytes(10).readBigUInt64BE().toString().padStart(20, '0')}` : String(10_000_000_000 + randomBytes(4).readUInt32BE());
     const slug = name.toLowerCase().replace(/[^a-z0-9]+/g, '.').replace(/^\.|\.$/g, '') || 'member';
-    const account: StandInAccount = {
+    const account: KeptAccount = {
       id,
+      browser,
       name,
       ...(withEmail ? { email: `${slug}.${id.slice(-6)}@example.com` } : {}),
       ...(withPicture ? { picture: pictureOf() } : {}),
     };
     accounts[provider].push(account);
+    if (accounts[provider].length > ACCOUNTS_MAX) accounts[provider].shift();
     return account;
   };
 
@@ -123,7 +142,9 @@ export async function createSocialStandIn(log: Logger, pictureOf: () => string):
     if (action === 'choose' && req.method === 'GET') {
       const client = query.get(provider === 'google' ? 'client_id' : 'app_id') ?? '';
       const origin = query.get('origin') ?? '';
-      return sendHtml(res, chooserPage({ provider, client, origin, accounts: accounts[provider] }));
+      const browser = browserOf(req);
+      const own = browser === undefined ? [] : accounts[provider].filter((a) => a.browser === browser);
+      return sendHtml(res, chooserPage({ provider, client, origin, accounts: own }));
     }
 
     if (action === 'answer' && req.method === 'POST') {
@@ -132,14 +153,17 @@ export async function createSocialStandIn(log: Logger, pictureOf: () => string):
       const client = form.get('client') ?? '';
       const chosen = form.get('account');
       const name = (form.get('name') ?? '').trim().slice(0, NAME_MAX);
+      const known = browserOf(req);
+      const browser = known ?? randomBytes(24).toString('base64url');
       const account = chosen
-        ? accounts[provider].find((a) => a.id === chosen)
+        ? accounts[provider].find((a) => a.id === chosen && a.browser === known)
         : name !== ''
-          ? newAccount(provider, name, form.get('email') !== 'no', form.get('picture') !== 'no')
+          ? newAccount(provider, browser, name, form.get('email') !== 'no', form.get('picture') !== 'no')
           : undefined;
       if (!account) return sendJson(res, 400, { error: 'no such account' });
       log.info(`stand-in ${provider} signed in made-up account ${account.id}`);
-      return sendJson(res, 200, await answer(provider, account, client));
+      const cookie = `${BROWSER_COOKIE}=${browser}; Path=/${DEV_SOCIAL.path}; HttpOnly; SameSite=Strict; Max-Age=31536000`;
+      return sendJson(res, 200, await answer(provider, account, client), { 'Set-Cookie': cookie });
     }
 
     if (provider === 'facebook' && action === 'debug_token') {

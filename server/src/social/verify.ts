@@ -6,6 +6,8 @@ import type { SocialProvider } from '../store/social';
 export interface VerifiedAccount {
   socialId: string;
   email?: string;
+  /** The provider's picture of the account, an https (or the stand-in's http) address. */
+  picture?: string;
 }
 
 export interface GoogleSettings {
@@ -62,7 +64,8 @@ export function createSocialVerifier(settings: () => SocialSettings, log: Logger
       });
       if (typeof payload.sub !== 'string' || payload.sub === '') return { ok: false, reason: 'the token names no account' };
       const email = typeof payload.email === 'string' && payload.email_verified !== false ? payload.email : undefined;
-      return { ok: true, account: { socialId: payload.sub, ...(email === undefined ? {} : { email }) } };
+      const picture = pictureAddress(payload.picture);
+      return { ok: true, account: { socialId: payload.sub, ...(email === undefined ? {} : { email }), ...(picture === undefined ? {} : { picture }) } };
     } catch (error) {
       return { ok: false, reason: `the Google ID token did not verify (${error instanceof Error ? error.name : 'error'})` };
     }
@@ -84,14 +87,15 @@ export function createSocialVerifier(settings: () => SocialSettings, log: Logger
       if (typeof data.user_id !== 'string' || data.user_id === '') return { ok: false, reason: 'the access token names no account' };
       // the address comes from Facebook too, not from the phone
       const me = new URL('me', config.graphUrl);
-      me.searchParams.set('fields', 'id,email');
+      me.searchParams.set('fields', 'id,email,picture');
       me.searchParams.set('access_token', accessToken);
       const profile = (await (await fetch(me, { signal: AbortSignal.timeout(GRAPH_TIMEOUT_MS) })).json().catch(() => undefined)) as
-        | { id?: unknown; email?: unknown }
+        | { id?: unknown; email?: unknown; picture?: { data?: { url?: unknown } } }
         | undefined;
       if (profile?.id !== data.user_id) return { ok: false, reason: 'the Graph profile is not the token\'s account' };
       const email = typeof profile.email === 'string' ? profile.email : undefined;
-      return { ok: true, account: { socialId: data.user_id, ...(email === undefined ? {} : { email }) } };
+      const picture = pictureAddress(profile.picture?.data?.url);
+      return { ok: true, account: { socialId: data.user_id, ...(email === undefined ? {} : { email }), ...(picture === undefined ? {} : { picture }) } };
     } catch (error) {
       // the address may carry the app secret: name the failure, not the request
       log.warn(`the Graph token check failed: ${error instanceof Error ? error.name : 'error'}`);
@@ -104,4 +108,15 @@ export function createSocialVerifier(settings: () => SocialSettings, log: Logger
     if (type === 'GOOGLE') return current.google ? google(providerToken, current.google) : { ok: false, reason: 'Google sign-in is not set up' };
     return current.facebook ? facebook(providerToken, current.facebook) : { ok: false, reason: 'Facebook sign-in is not set up' };
   };
+}
+
+/** A picture address other members' phones may load: http(s) only, of a sane length. */
+function pictureAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.length > 2048) return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -42,8 +42,8 @@ export function createMessageStore(db: Database, clock: Clock) {
   const counted = db.prepare<[number, number]>('UPDATE conversations SET total = total + 1, last_seq = ? WHERE id = ?');
   const bySeq = db.prepare<[number], MessageRow>(
     'SELECT seq, id, from_user, to_user, local_id, text, created_at FROM messages WHERE seq = ?');
-  const resent = db.prepare<[string, string], MessageRow>(
-    'SELECT seq, id, from_user, to_user, local_id, text, created_at FROM messages WHERE from_user = ? AND local_id = ?');
+  const resent = db.prepare<[string, string, string], MessageRow>(
+    'SELECT seq, id, from_user, to_user, local_id, text, created_at FROM messages WHERE from_user = ? AND to_user = ? AND local_id = ?');
   const window = db.prepare<[number, number], MessageRow>(`
     SELECT seq, id, from_user, to_user, local_id, text, created_at FROM messages
     WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?`);
@@ -60,11 +60,11 @@ export function createMessageStore(db: Database, clock: Clock) {
   return {
     /**
      * Stores a message and counts it in its conversation. A sender's message whose own id was
-     * stored before is not stored again: the first record comes back with `resent` set.
+     * stored before for the same recipient is not stored again: the first record comes back with `resent` set.
      */
     add: db.transaction((message: NewMessage): { row: MessageRow; resent: boolean } => {
       if (message.localId !== undefined) {
-        const earlier = resent.get(message.from, message.localId);
+        const earlier = resent.get(message.from, message.to, message.localId);
         if (earlier) return { row: earlier, resent: true };
       }
       const [a, b] = pairOf(message.from, message.to);

@@ -273,6 +273,16 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 9,
+    name: 'a resent message is found per sender and recipient',
+    up(db) {
+      db.exec(`
+        DROP INDEX messages_resend;
+        CREATE UNIQUE INDEX messages_resend ON messages (from_user, to_user, local_id) WHERE local_id IS NOT NULL;
+      `);
+    },
+  },
 ];
 
 export class MigrationError extends Error {
