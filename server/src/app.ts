@@ -106,6 +106,8 @@ export interface StartOptions {
   browserPushKeepMs?: number;
   /** Private and support messages one member may go on sending a minute, after a burst of 30. */
   messagesPerMinute?: number;
+  /** Open Socket.IO connections one client address may hold. */
+  connectionsPerAddress?: number;
 }
 
 export interface RunningServer {
@@ -283,6 +285,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       connectionEvents: (on, socket) => browserPushes.addEvents(on, socket),
       seen,
       messagesPerMinute: options.messagesPerMinute,
+      connectionsPerAddress: options.connectionsPerAddress,
     });
     const { io, calls, engine } = realtime;
     browserPushes.attach(io);

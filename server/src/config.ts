@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
-import { DEFAULT_CALL_OFFER_TIMEOUT_MS, DEFAULT_MESSAGES_PER_MINUTE, DEFAULT_SUPPORT_EMAIL, DEMO_MEMBERS_MAX } from './defaults';
+import { DEFAULT_CALL_OFFER_TIMEOUT_MS, DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_MESSAGES_PER_MINUTE, DEFAULT_SUPPORT_EMAIL, DEMO_MEMBERS_MAX } from './defaults';
 import { LOG_LEVELS, type LogLevel } from './log';
 import type { SfuSetting } from './sfu/setup';
 
@@ -34,6 +34,8 @@ export interface Config {
   signupsPerHour: number;
   /** Private and support messages one member may go on sending a minute, after a burst. */
   messagesPerMinute: number;
+  /** Open Socket.IO connections one client address may hold. */
+  connectionsPerAddress: number;
   /** Room calls' media router: a Janus started here (the default), one at JANUS_URL, or none. */
   sfu: SfuSetting;
   /**
@@ -156,6 +158,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`MESSAGES_PER_MINUTE must be a whole number from 1 to 999999, got "${messagesText}"`);
   }
 
+  const connectionsText = text('CONNECTIONS_PER_ADDRESS');
+  const connectionsPerAddress = connectionsText === undefined ? DEFAULT_CONNECTIONS_PER_ADDRESS : Number(connectionsText);
+  if (connectionsText !== undefined && (!/^\d{1,6}$/.test(connectionsText) || connectionsPerAddress < 8)) {
+    throw new ConfigError(`CONNECTIONS_PER_ADDRESS must be a whole number from 8 (one phone) to 999999, got "${connectionsText}"`);
+  }
+
   const sfu = sfuSetting(text);
   const host = text('HOST') ?? '127.0.0.1';
   const tlsSet = certFile !== undefined;
@@ -211,6 +219,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     roomApproval: approvalText === 'on',
     signupsPerHour,
     messagesPerMinute,
+    connectionsPerAddress,
     sfu,
   };
 }

@@ -12,3 +12,6 @@ export const DEFAULT_CALL_OFFER_TIMEOUT_MS = 45_000;
 
 /** Private and support messages one member may go on sending a minute, once a burst is spent. */
 export const DEFAULT_MESSAGES_PER_MINUTE = 60;
+
+/** A phone holds eight connections and a few of the engine's: about fifty phones may share one address. */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 400;

@@ -34,6 +34,15 @@ export function describeError(error: unknown): string {
   return String(error);
 }
 
+// what a line quotes may come from anyone: a line break in it would forge a line of its own
+const CONTROL = /[\p{Cc}\u2028\u2029]/gu;
+const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** The text with control characters written as escapes, so it stays on its one line. */
+export function oneLine(text: string): string {
+  return text.replace(CONTROL, (c) => ESCAPES[c] ?? `\\u${(c.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}`);
+}
+
 export function createLogger(options: { level?: LogLevel; sink?: LogSink; tag?: string } = {}): Logger {
   const threshold = RANK[options.level ?? 'info'];
   const sink = options.sink ?? consoleSink;
@@ -42,10 +51,11 @@ export function createLogger(options: { level?: LogLevel; sink?: LogSink; tag?: 
     if (RANK[level] >= threshold) sink({ level, tag, message });
   };
   return {
-    debug: (message) => write('debug', message),
-    info: (message) => write('info', message),
-    warn: (message) => write('warn', message),
-    error: (message, error) => write('error', error === undefined ? message : `${message}: ${describeError(error)}`),
+    debug: (message) => write('debug', oneLine(message)),
+    info: (message) => write('info', oneLine(message)),
+    warn: (message) => write('warn', oneLine(message)),
+    // a stack's own lines stay lines
+    error: (message, error) => write('error', error === undefined ? oneLine(message) : `${oneLine(message)}: ${describeError(error)}`),
     child: (childTag) => createLogger({ level: options.level, sink, tag: `${tag}:${childTag}` }),
   };
 }

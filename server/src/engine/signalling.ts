@@ -12,7 +12,7 @@ import { z } from 'zod';
 import { clip } from '../http/reply';
 import type { Logger } from '../log';
 import { handshakeDevice } from '../realtime/devices';
-import { guardConnection, noteRefusal, type EventLimits } from '../realtime/limits';
+import { guardConnection, noteRefusal, type AddressLines, type EventLimits } from '../realtime/limits';
 import type { RealtimeServer } from '../realtime/realtime';
 import type { SfuRouter } from '../sfu/router';
 import { describeIssues, engineJoin, outgoingCandidate, outgoingDescription, sfuAnswer, sfuPublish, sfuViews } from './schemas';
@@ -47,6 +47,8 @@ export interface EngineOptions {
   router?: () => SfuRouter | undefined;
   /** Whether the channel is a room's, whose calls go through the router from the first member. */
   isRoom?: (channel: string) => boolean;
+  /** The share of refusal lines each client address has, shared with the app's connections. */
+  addressLines?: AddressLines;
 }
 
 export interface EngineSignalling {
@@ -188,7 +190,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     guardConnection(socket as unknown as Socket, log, options.limits, (_socket, event, ack, _why, message) => {
       if (ack) answer(ack, event, { ok: false, message });
       else socket.emit('refused', { event, message });
-    });
+    }, options.addressLines);
 
     on(socket, 'join', engineJoin, async (join, ack) => {
       // the newcomer makes the offers, so it must hear who is there

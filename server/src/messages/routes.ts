@@ -14,6 +14,7 @@ import { MESSAGES } from '../accounts/messages';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
 import { bodyToken, recordId, signedInBy } from '../members/routes';
+import { AddressLines, DEFAULT_EVENT_LIMITS } from '../realtime/limits';
 import type { Store } from '../store/store';
 import type { Conversations } from './conversations';
 
@@ -35,11 +36,13 @@ const chatUsersQuery = z.object({ user_id: recordId });
 
 /** History and the chat list answer only a member about their own conversations. */
 export function addMessageRoutes(router: Router, { store, log, conversations }: MessageRouteDeps): void {
-  const history = ({ body, authtoken }: { body: z.output<typeof historyBody>; authtoken: string | undefined }): ResponseCodeReply<StoredChatRecord> => {
+  // asking for others' conversations is refused; each address writes a few lines of it
+  const refusals = new AddressLines(log, DEFAULT_EVENT_LIMITS.refusalsLogged, DEFAULT_EVENT_LIMITS.summaryMs);
+  const history = ({ body, authtoken, clientAddress }: { body: z.output<typeof historyBody>; authtoken: string | undefined; clientAddress: string }): ResponseCodeReply<StoredChatRecord> => {
     const signedIn = signedInBy(store.sessions, authtoken, body.authtoken);
     if (signedIn.length === 0) return { response_code: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
     if (!signedIn.some((m) => m.id === body.from_user || m.id === body.to_user)) {
-      log.warn(`member ${signedIn.map((m) => m.id).join(' or ')} asked for the messages of ${body.from_user} and ${body.to_user}`);
+      refusals.warn(clientAddress, `member ${signedIn.map((m) => m.id).join(' or ')} asked for the messages of ${body.from_user} and ${body.to_user}`);
       return { response_code: ACCOUNT_STATUS.refused, message: MESSAGE_REPLIES.notYours };
     }
     const { docs, total } = conversations.window(body.from_user, body.to_user, body.limit);
@@ -48,11 +51,11 @@ export function addMessageRoutes(router: Router, { store, log, conversations }: 
   router.route('POST', ENDPOINTS.privateMessages, { body: historyBody }, history);
   router.route('POST', ENDPOINTS.supportChat, { body: historyBody }, history);
 
-  router.route('GET', ENDPOINTS.chatUsers, { query: chatUsersQuery }, ({ query, authtoken }): StatusReply<ConversationRecord<StoredChatRecord>[]> => {
+  router.route('GET', ENDPOINTS.chatUsers, { query: chatUsersQuery }, ({ query, authtoken, clientAddress }): StatusReply<ConversationRecord<StoredChatRecord>[]> => {
     const [member] = signedInBy(store.sessions, authtoken, undefined);
     if (!member) return { STATUSCODE: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
     if (member.id !== query.user_id) {
-      log.warn(`member ${member.id} asked for the chat list of member ${query.user_id}`);
+      refusals.warn(clientAddress, `member ${member.id} asked for the chat list of member ${query.user_id}`);
       return { STATUSCODE: ACCOUNT_STATUS.refused, message: MESSAGE_REPLIES.notYours };
     }
     return { STATUSCODE: STATUS_OK, message: MESSAGE_REPLIES.list, response: conversations.listOf(member.id) };

@@ -5,9 +5,11 @@ import { EVENT_TOO_MANY } from '@quorvel/protocol';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { phones, type Phones } from '../testing/phones';
-import { clientOptions, connected, until } from '../testing/sockets';
+import { clientOptions, connected, pause, until } from '../testing/sockets';
+import { TOO_MANY_CONNECTIONS } from './addresses';
 import { HELD_PER_ADDRESS_MAX } from './held';
 import { DEFAULT_EVENT_LIMITS } from './limits';
+import { ADDRESS_LINES_SHARE } from './realtime';
 
 const SOMEONE = '0123456789abcdef01234567';
 /** Events a connection nobody signed in on may not send: a malformed join, an announcement. */
@@ -77,6 +79,30 @@ describe('what one connection may cost', () => {
     assert.equal(t.captured.entries.filter((e) => e.message.includes(sid)).length, 0);
   });
 
+  it('writes an address\'s share of refusal lines however many fresh connections it opens', async () => {
+    const from = '127.0.0.5';
+    const before = t.captured.entries.length;
+    for (let round = 0; round < 4; round++) {
+      const sockets = await Promise.all(Array.from({ length: 10 }, () => connected(connect(t.url, { ...clientOptions(), localAddress: from } as Parameters<typeof connect>[1]))));
+      for (const socket of sockets) for (let i = 0; i < 12; i++) raw(socket).emit(...refusedEvent(i));
+      for (const socket of sockets) assert.equal(((await socket.timeout(2000).emitWithAck('kick', null)) as { STATUSCODE: number }).STATUSCODE, 4000);
+      for (const socket of sockets) socket.disconnect();
+    }
+    const lines = t.captured.entries.slice(before).filter((e) => e.level === 'warn');
+    // 40 connections of 13 refusals each: a line apiece would be 520
+    assert.ok(lines.length <= DEFAULT_EVENT_LIMITS.refusalsLogged * ADDRESS_LINES_SHARE, `${lines.length} lines`);
+  });
+
+  it('writes a forged line break in an event name as an escape, on its one line', async () => {
+    const socket = await anonymous(t.url);
+    for (const name of ['x\n2030-01-01T00:00:00.000Z ERROR [server] forged', 'y\r\u001b[2Jcleared', 'z\u2028apart']) raw(socket).emit(name, {});
+    await t.captured.waitFor((e) => e.message.includes('unknown event "z'));
+    const written = t.captured.entries.filter((e) => e.message.startsWith('unknown event "'));
+    assert.ok(written.every((e) => !/[\p{Cc}\u2028]/u.test(e.message)), written.map((e) => e.message).join(' | '));
+    assert.ok(written.some((e) => e.message.startsWith('unknown event "x\\n2030-01-01')));
+    socket.disconnect();
+  });
+
   it('answers an event nobody handles as refused, and counts it with the refusals', async () => {
     const socket = await anonymous(t.url);
     const reply = (await socket.timeout(2000).emitWithAck('no-such-event', {})) as { STATUSCODE: number; message: string };
@@ -127,6 +153,44 @@ describe('the ration of events and the summing-up of refusals', () => {
     assert.equal(socket.connected, true);
     socket.disconnect();
   });
+});
+
+describe('connections from one address', () => {
+  const CAP = 12;
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer({ connectionsPerAddress: CAP });
+  });
+  after(() => t.cleanup());
+
+  const from = (localAddress: string, transports: ('websocket' | 'polling')[] = ['websocket']) =>
+    connect(t.url, { ...clientOptions(undefined, transports), localAddress, reconnection: false } as Parameters<typeof connect>[1]);
+
+  for (const transports of [['websocket'], ['polling']] as const) {
+    it(`refuses the handshake past the cap over ${transports[0]}, with a clear error, and takes one again once another goes`, async () => {
+      // long-polling in Node leaves from 127.0.0.1, whatever localAddress says
+      const address = transports[0] === 'websocket' ? '127.0.0.6' : '127.0.0.1';
+      const open = await Promise.all(Array.from({ length: CAP }, () => connected(from(address))));
+      const over = from(address, [...transports]);
+      await new Promise<Error>((resolve) => over.once('connect_error', resolve));
+      over.close();
+      // what the handshake answers, as a browser's network panel shows it
+      const handshake = await new Promise<{ status: number | undefined; body: string }>((resolve, reject) => {
+        http.get(`${t.url}socket.io/?EIO=4&transport=polling`, { localAddress: address, agent: false }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode, body }));
+        }).on('error', reject);
+      });
+      assert.deepEqual([handshake.status, (JSON.parse(handshake.body) as { message: string }).message], [403, TOO_MANY_CONNECTIONS]);
+      // another address is served as before
+      const elsewhere = await connected(from('127.0.0.8'));
+      open[0]?.disconnect();
+      await pause(200);
+      open.push(await connected(from(address)));
+      for (const socket of [...open, elsewhere]) socket.disconnect();
+    });
+  }
 });
 
 // Accounts are cheap, so what one client may keep waiting for an admission is bounded by its

@@ -99,6 +99,40 @@ export class KeyedBuckets {
   }
 }
 
+/**
+ * Refusal lines about one client address: a few each interval, then one summing up the
+ * rest, so many fresh connections from one address cannot fill the log either.
+ */
+export class AddressLines {
+  private readonly addresses = new Map<string, { logged: number; unwritten: number; last: string }>();
+
+  constructor(
+    private readonly log: Logger,
+    private readonly perInterval: number,
+    private readonly intervalMs: number,
+  ) {}
+
+  warn(address: string, line: string): void {
+    let entry = this.addresses.get(address);
+    if (!entry) {
+      const fresh = { logged: 0, unwritten: 0, last: '' };
+      entry = fresh;
+      this.addresses.set(address, fresh);
+      setTimeout(() => {
+        this.addresses.delete(address);
+        if (fresh.unwritten > 0) this.log.warn(`client ${address}: ${fresh.unwritten} more refusals, the last: ${fresh.last}`);
+      }, this.intervalMs).unref();
+    }
+    if (entry.logged < this.perInterval) {
+      entry.logged++;
+      this.log.warn(line);
+    } else {
+      entry.unwritten++;
+      entry.last = line;
+    }
+  }
+}
+
 type Ack = (reply: unknown) => void;
 
 /** Why an event was not handed to its handler. */
@@ -121,7 +155,8 @@ interface Guard {
   unwritten: number;
   lastReason: string;
   timer: NodeJS.Timeout | undefined;
-  log: Logger;
+  /** Writes a line, within the address's share when there is one. */
+  write: (line: string) => void;
   limits: EventLimits;
   cutOff: boolean;
 }
@@ -133,7 +168,8 @@ const guards = new WeakMap<GuardedSocket, Guard>();
  * ration is answered with `answer` and not handled; so is one nobody listens to. Call once,
  * as the connection opens, before its handlers are added.
  */
-export function guardConnection(socket: Socket, log: Logger, limits: EventLimits, answer: Answer): void {
+export function guardConnection(socket: Socket, log: Logger, limits: EventLimits, answer: Answer, addressLines?: AddressLines): void {
+  const address = socket.handshake.address;
   const guard: Guard = {
     events: new TokenBucket(limits.burst, limits.perSecond),
     refusals: new TokenBucket(limits.refusalBurst, limits.refusalsPerSecond),
@@ -141,7 +177,7 @@ export function guardConnection(socket: Socket, log: Logger, limits: EventLimits
     unwritten: 0,
     lastReason: '',
     timer: undefined,
-    log,
+    write: addressLines ? (line) => addressLines.warn(address, line) : (line) => log.warn(line),
     limits,
     cutOff: false,
   };
@@ -183,7 +219,7 @@ export function noteRefusal(socket: GuardedSocket, line: string, fallback?: Logg
   if (guard.cutOff) return;
   if (guard.logged < guard.limits.refusalsLogged) {
     guard.logged++;
-    guard.log.warn(line);
+    guard.write(line);
   } else {
     guard.unwritten++;
     guard.lastReason = line;
@@ -197,13 +233,13 @@ export function noteRefusal(socket: GuardedSocket, line: string, fallback?: Logg
   if (!guard.refusals.take()) {
     guard.cutOff = true;
     summarise(socket, guard);
-    guard.log.warn(`socket ${socket.id} was cut off: it kept sending events that were refused`);
+    guard.write(`socket ${socket.id} was cut off: it kept sending events that were refused`);
     socket.disconnect(true);
   }
 }
 
 function summarise(socket: GuardedSocket, guard: Guard): void {
   if (guard.unwritten === 0) return;
-  guard.log.warn(`socket ${socket.id}: ${guard.unwritten} more events refused, the last: ${guard.lastReason}`);
+  guard.write(`socket ${socket.id}: ${guard.unwritten} more events refused, the last: ${guard.lastReason}`);
   guard.unwritten = 0;
 }

@@ -7,7 +7,7 @@ import { systemClock, type Clock } from '../clock';
 import type { Logger } from '../log';
 import { hashToken } from '../store/sessions';
 import type { Store } from '../store/store';
-import { DEFAULT_CALL_OFFER_TIMEOUT_MS, DEFAULT_MESSAGES_PER_MINUTE } from '../defaults';
+import { DEFAULT_CALL_OFFER_TIMEOUT_MS, DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_MESSAGES_PER_MINUTE } from '../defaults';
 import { attachEngineSignalling, type EngineSignalling } from '../engine/signalling';
 import { Conversations } from '../messages/conversations';
 import { addMessageEvents, MESSAGE_BURST, type TellMember } from '../messages/events';
@@ -18,7 +18,8 @@ import { Calls, type Removal } from './calls';
 import { ChatRules, vouchedAvatar } from './chat';
 import { handshakeDevice } from './devices';
 import { answerAppEvent, memberEvents, type ConnectionData, type OnMemberEvent, type QuorvelSocket } from './events';
-import { DEFAULT_EVENT_LIMITS, guardConnection, KeyedBuckets, type EventLimits } from './limits';
+import { AddressConnections } from './addresses';
+import { AddressLines, DEFAULT_EVENT_LIMITS, guardConnection, KeyedBuckets, type EventLimits } from './limits';
 import { memberRoom } from './membership';
 import { DEFAULT_OFFER_RATE } from './offers';
 import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers } from './interest';
@@ -60,6 +61,8 @@ export interface RealtimeOptions {
   seen?: SeenMembers;
   /** Private and support messages one member may go on sending a minute, after a burst; `Infinity` turns it off. */
   messagesPerMinute?: number;
+  /** Open connections one client address may hold, of every namespace. */
+  connectionsPerAddress?: number;
 }
 
 export interface Realtime {
@@ -76,6 +79,8 @@ export const DEFAULT_SOCKET_PATH = '/socket.io';
 /** Above the largest event a phone sends (a session description) and far below what floods a connection with. */
 export const DEFAULT_MAX_MESSAGE_BYTES = 128 * 1024;
 export const DEFAULT_SESSION_CHECK_MS = 30_000;
+/** An address's refusal lines an interval, in connections' worth. */
+export const ADDRESS_LINES_SHARE = 5;
 
 function handshakeToken(auth: unknown): string | undefined {
   if (typeof auth !== 'object' || auth === null) return undefined;
@@ -106,15 +111,20 @@ export function attachRealtime(
   store: Store,
   options: RealtimeOptions = {},
 ): Realtime {
+  const addresses = new AddressConnections(options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
   const io: RealtimeServer = new Server(httpServer, {
     path: options.path ?? DEFAULT_SOCKET_PATH,
     serveClient: false,
     maxHttpBufferSize: options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
     // Same reasoning as the REST routes: no cookies, so any origin may connect.
     cors: { origin: '*' },
+    allowRequest: addresses.allow,
   });
+  addresses.attach(io);
   const { sessions, members } = store;
   const eventLimits = { ...DEFAULT_EVENT_LIMITS, ...options.eventLimits };
+  // an address has a few connections' share of refusal lines, however many it opens
+  const refusalLines = new AddressLines(log, eventLimits.refusalsLogged * ADDRESS_LINES_SHARE, eventLimits.summaryMs);
   const seen = options.seen ?? new SeenMembers();
   const roommates = new Roommates(() => store.rooms.memberRows());
   // calls is made below; presence asks it only once connections arrive
@@ -150,6 +160,7 @@ export function attachRealtime(
     sessionLives: (token, memberId) => sessions.memberOfHash(hashToken(token))?.id === memberId,
     router: options.router,
     isRoom: (channel) => storedRooms.hostOf(channel) !== undefined,
+    addressLines: refusalLines,
   });
   const stopEvicting = calls.onDepart((channel, memberId) => engine.evict(channel, memberId));
   const stopCallmates = calls.onMembershipChanged((memberId, inChannel) => {
@@ -212,7 +223,7 @@ export function attachRealtime(
   });
 
   io.on('connection', (socket: QuorvelSocket) => {
-    guardConnection(socket as unknown as Socket, log, eventLimits, answerAppEvent);
+    guardConnection(socket as unknown as Socket, log, eventLimits, answerAppEvent, refusalLines);
     const token = handshakeToken(socket.handshake.auth);
     const member = sessions.authenticate(token);
     socket.data.device = handshakeDevice(socket.handshake.auth);

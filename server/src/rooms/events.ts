@@ -2,6 +2,7 @@ import { ACCOUNT_STATUS, EVENT_OK, ROOM_CREATED, type RoomCreated } from '@quorv
 import type { Logger } from '../log';
 import type { Calls } from '../realtime/calls';
 import type { OnMemberEvent, QuorvelSocket } from '../realtime/events';
+import { noteRefusal } from '../realtime/limits';
 import { EVENT_SCHEMAS, SENDERS } from '../realtime/schemas';
 import type { RoomRefusal, StoredRooms } from './stored';
 
@@ -22,7 +23,7 @@ export function addRoomEvents(on: OnMemberEvent, socket: QuorvelSocket, { rooms,
   const inUse = (channel: string) => calls.inUse(channel);
   const answer = (ack: ((reply: unknown) => void) | undefined, reply: RoomCreated) => ack?.(reply);
   const refuse = (event: string, refusal: RoomRefusal, ack: ((reply: unknown) => void) | undefined) => {
-    log.warn(`dropped "${event}" from socket ${socket.id}: ${refusal.reason}`);
+    noteRefusal(socket, `dropped "${event}" from socket ${socket.id}: ${refusal.reason}`, log);
     answer(ack, { STATUSCODE: ACCOUNT_STATUS.refused, message: refusal.message });
   };
 
