@@ -173,7 +173,7 @@ describe('sign-in limits', () => {
   it('refuses an address after its failures, the right password too, until the window has passed', async () => {
     const t = await startTestServer({
       clock: () => now,
-      accountLimits: { signInFailuresPerEmail: { max: 3, windowMs: 15 * 60_000 } },
+      accountLimits: { signInFailuresPerEmailAndClient: { max: 3, windowMs: 15 * 60_000 } },
     });
     try {
       const { request } = await newMember(t.url);
@@ -225,6 +225,36 @@ describe('sign-in limits', () => {
         message: 'Too many sign-in attempts. Please try again in 15 minutes.',
       });
       assert.equal((await callApi(t.url, 'userLogin', loginRequest(request.email, request.password))).body.STATUSCODE, 2000);
+    } finally {
+      await t.cleanup();
+    }
+  });
+
+  it('lets the owner in where they signed in before, however many strangers guessed, and stops a stranger\'s address', async () => {
+    const t = await startTestServer({ clock: () => now });
+    try {
+      const { request } = await newMember(t.url);
+      const from = async (localAddress: string, password: string) => {
+        const body = JSON.stringify(loginRequest(request.email, password));
+        const reply = await rawRequest(t.port, {
+          path: '/api/userLogin',
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+          body,
+          localAddress,
+        });
+        return JSON.parse(reply.text) as { STATUSCODE: number; message: string };
+      };
+      assert.equal((await from('127.0.0.1', request.password)).STATUSCODE, 2000);
+      // one wrong password each from 50 addresses: the account's whole ration
+      for (let i = 1; i <= 50; i++) assert.deepEqual(await from(`127.0.1.${i}`, 'wrong password'), INVALID);
+      const cases: [who: string, address: string, status: number][] = [
+        ['a stranger\'s new address, even with the password', '127.0.2.1', 4002],
+        ['the owner where they signed in', '127.0.0.1', 2000],
+      ];
+      for (const [who, address, status] of cases) assert.equal((await from(address, request.password)).STATUSCODE, status, who);
+      for (let i = 51; i <= 60; i++) await from(`127.0.1.${i}`, 'wrong password');
+      assert.equal((await from('127.0.0.1', request.password)).STATUSCODE, 2000, 'the owner again');
     } finally {
       await t.cleanup();
     }
@@ -449,11 +479,11 @@ describe('the profile', () => {
     });
   }
 
-  it('refuses an address another member registered, in any capitals', async () => {
+  it('keeps its address when asked for one another member registered, in any capitals, and tells nothing of it', async () => {
     const ada = await newMember(t.url);
     const bea = await newMember(t.url);
     const reply = await callApi(t.url, 'editUser', editRequest(ada.member, { email: bea.member.email.toUpperCase() }), { token: ada.token });
-    assert.deepEqual(reply.body, { STATUSCODE: 4002, message: 'This email address is already registered' });
+    assert.equal(reply.body.STATUSCODE, 2000);
     assert.equal(t.server.store.members.findById(ada.member._id)?.email, ada.member.email);
   });
 });

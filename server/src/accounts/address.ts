@@ -81,14 +81,27 @@ export function addressChanges(context: AccountContext, record: (id: string) => 
   };
 
   return {
-    /** Mails a code to the new address and keeps the change waiting for it; the refusal when it may not. */
-    async start(member: MemberRow, email: string): Promise<string | undefined> {
+    /**
+     * Mails a code to the new address and keeps the change waiting for it; the refusal when it
+     * may not. An address another member holds is answered alike, within the same limits, but
+     * gets no mail: the change waits for a code nobody has.
+     */
+    async start(member: MemberRow, email: string, clientAddress: string): Promise<string | undefined> {
       const capped = guessed(member.id);
       if (capped) return capped;
+      const clientWait = windows.codeRequestsPerClient.waitMs(clientAddress);
+      if (clientWait > 0) return MESSAGES.tooManyCodeRequests(minutesText(clientWait));
       const wait = windows.codeRequestsPerEmail.waitMs(key(member.id));
       if (wait > 0) return MESSAGES.codeRecentlySent(minutesText(wait));
+      windows.codeRequestsPerClient.hit(clientAddress);
       windows.codeRequestsPerEmail.hit(key(member.id));
       const code = newRecoveryCode();
+      const owner = members.findByEmail(email);
+      if (owner && owner.id !== member.id) {
+        addresses.save(member.id, email, hashRecoveryCode(newRecoveryCode() + code), clock() + codeLifetimeMs);
+        log.info(`member ${member.id} asked to change their email address to one that is taken; no code went out`);
+        return undefined;
+      }
       try {
         await delivery.send(email, code, codeLifetimeMs, 'address');
       } catch (error) {

@@ -2,7 +2,7 @@ import type { Clock } from '../clock';
 import type { Logger } from '../log';
 import type { Store } from '../store/store';
 import type { CodeDelivery, CodePurpose } from './delivery';
-import { SlidingWindow, WindowSet, type AccountLimits } from './limits';
+import { KnownAddresses, SlidingWindow, WindowSet, type AccountLimits } from './limits';
 
 export interface AccountDeps {
   store: Store;
@@ -26,6 +26,8 @@ export interface AccountWindows {
   signUpsPerClient: SlidingWindow;
   /** Keyed by `codeKey`: a recovery code's tries and an address code's count apart. */
   wrongCodesPerAccount: SlidingWindow;
+  /** Where each e-mail address (`emailKey`) signed in: exempt from that address's ration of failures. */
+  signedInFrom: KnownAddresses;
 }
 
 export interface AccountContext extends AccountDeps {
@@ -41,6 +43,7 @@ export function createWindows(limits: AccountLimits, clock: Clock): AccountWindo
     codeRequestsPerClient: new SlidingWindow(limits.codeRequestsPerClient, clock),
     signUpsPerClient: new SlidingWindow(limits.signUpsPerClient, clock),
     wrongCodesPerAccount: new SlidingWindow(limits.wrongCodesPerAccount, clock),
+    signedInFrom: new KnownAddresses(),
   };
 }
 

@@ -13,7 +13,8 @@ export interface AccountLimits {
   signInFailuresPerEmailAndClient: RateLimit;
   /**
    * Wrong sign-ins for one e-mail address from anywhere: set higher, so one client
-   * cannot lock a member out, while guesses spread over many clients still stop.
+   * cannot lock a member out, while guesses spread over many clients still stop. The
+   * addresses the member signed in from are exempt, so strangers cannot lock them out.
    */
   signInFailuresPerEmail: RateLimit;
   /** Wrong sign-ins from one client address, whatever the e-mail. */
@@ -119,6 +120,30 @@ export class WindowSet {
 
   clear(key: string): void {
     for (const w of this.windows) w.clear(key);
+  }
+}
+
+/**
+ * The client addresses each account last signed in from: strangers' failures for the
+ * account do not lock its owner out at an address the owner has used.
+ */
+export class KnownAddresses {
+  private readonly known = new Map<string, string[]>();
+
+  constructor(private readonly perAccount = 20) {}
+
+  add(key: string, address: string): void {
+    const list = (this.known.get(key) ?? []).filter((a) => a !== address);
+    list.push(address);
+    if (list.length > this.perAccount) list.shift();
+    // the oldest account goes first: a map keeps its keys in the order they were set
+    this.known.delete(key);
+    this.known.set(key, list);
+    if (this.known.size > SWEEP_AT) this.known.delete(this.known.keys().next().value ?? '');
+  }
+
+  has(key: string, address: string): boolean {
+    return this.known.get(key)?.includes(address) ?? false;
   }
 }
 

@@ -165,7 +165,8 @@ describe('telling registered addresses apart', () => {
       for (let i = 0; i < 20; i++) assert.equal((await callApi(t.url, 'verifyEmail', { email: `nobody${i}@example.com` })).body.STATUSCODE, 5002);
       const probes = [];
       for (let i = 0; i < 11; i++) probes.push((await callApi(t.url, 'forgotPassword', { email: `somebody${i}@example.com`, password: 'a new password', otp: '1234' })).body.message);
-      assert.deepEqual(probes.slice(0, 10), Array(10).fill('No account is registered with this email address'));
+      // as for a registered address without a code waiting: the answer tells nothing
+      assert.deepEqual(probes.slice(0, 10), Array(10).fill('No verification code is waiting for this address. Please request a new one.'));
       assert.match(probes[10] ?? '', /^Too many verification code requests\. Please try again in \d+ minutes?\.$/);
       assert.match((await callApi(t.url, 'verifyEmail', { email: 'nobody@example.com' })).body.message, /^Too many verification code requests/);
     } finally {
@@ -178,8 +179,39 @@ describe('telling registered addresses apart', () => {
     try {
       const [support, nobody] = await Promise.all(['help@quorvel.test', 'nobody@example.com'].map((email) => callApi(t.url, 'verifyEmail', { email })));
       assert.deepEqual(support?.body, nobody?.body);
-      const reset = await callApi(t.url, 'forgotPassword', { email: 'help@quorvel.test', password: 'a new password', otp: '1234' });
-      assert.equal(reset.body.message, 'No account is registered with this email address');
+      const resets = await Promise.all(['help@quorvel.test', 'nobody@example.com'].map((email) => callApi(t.url, 'forgotPassword', { email, password: 'a new password', otp: '1234' })));
+      assert.deepEqual(resets[0]?.body, resets[1]?.body);
+    } finally {
+      await t.cleanup();
+    }
+  });
+});
+
+describe('registered addresses told apart by no answer', () => {
+  it('answers a password reset alike for a registered address without a code and for one nobody registered', async () => {
+    const t = await startTestServer();
+    try {
+      const { request } = await newMember(t.url);
+      const replies = await Promise.all([request.email, 'nobody@example.com'].map((email) => callApi(t.url, 'forgotPassword', { email, password: 'a new password', otp: '1234' })));
+      assert.deepEqual(replies[0]?.body, replies[1]?.body);
+    } finally {
+      await t.cleanup();
+    }
+  });
+
+  it('answers a profile\'s new address alike whether another member holds it, mails that one nothing, and limits both', async () => {
+    const t = await startTestServer({ accountLimits: { codeRequestsPerClient: { max: 2, windowMs: 60 * 60_000 } } });
+    try {
+      const [ada, bea, cy] = await Promise.all([newMember(t.url), newMember(t.url), newMember(t.url)]);
+      const edit = (who: typeof ada, email: string) => callApi<MemberRecord>(t.url, 'editUser', profileEdit(who.member, email), { token: who.token });
+      const taken = await edit(ada, bea.request.email);
+      const free = await edit(cy, 'free.address@example.com');
+      const shape = (reply: typeof taken) => [reply.body.STATUSCODE, reply.body.message.replace(/sent to \S+ to/, 'sent to … to')];
+      assert.deepEqual(shape(taken), shape(free));
+      assert.ok(t.captured.entries.every((e) => !codeLine('email confirmation code').test(e.message) || !e.message.includes(bea.request.email)));
+      assert.equal(t.server.store.members.findById(ada.member._id)?.email, ada.request.email);
+      // the third request from this address is refused, whichever address it names
+      assert.match((await edit(bea, 'another.free@example.com')).body.message, /^Too many verification code requests/);
     } finally {
       await t.cleanup();
     }

@@ -73,7 +73,7 @@ export function addProfileRoutes(router: Router, context: AccountContext): void 
     return ok(MESSAGES.passwordChanged);
   });
 
-  router.route('POST', 'editUser', { body: editUserBody }, async ({ body, authtoken }): Promise<EditUserReply> => {
+  router.route('POST', 'editUser', { body: editUserBody }, async ({ body, authtoken, clientAddress }): Promise<EditUserReply> => {
     const member = sessions.authenticate(authtoken ?? body.authtoken);
     if (!member || member.id !== body._id) return refused(MESSAGES.sessionExpired);
 
@@ -92,12 +92,11 @@ export function addProfileRoutes(router: Router, context: AccountContext): void 
     );
     if (problem !== undefined) return refused(problem);
     if ('problem' in age) return refused(age.problem);
-    const owner = members.findByEmail(body.email);
-    if (owner && owner.id !== member.id) return refused(MESSAGES.alreadyRegistered);
-    // a new address waits for its code; the rest of the profile changes now
+    // a new address waits for its code, whoever holds it (an answer must not tell); the rest
+    // of the profile changes now
     const moving = isNewAddress(member, body.email);
     if (moving) {
-      const refusal = await addresses.start(member, body.email);
+      const refusal = await addresses.start(member, body.email, clientAddress);
       if (refusal !== undefined) return refused(refusal);
     }
 

@@ -134,10 +134,10 @@ describe('password recovery', () => {
     assert.equal((await reset(request.email, code)).body.STATUSCODE, 2000);
   });
 
-  it('refuses a code for an address without a pending one, and for unknown addresses', async () => {
+  it('refuses a code for an address without a pending one, and for unknown addresses alike', async () => {
     const { request } = await newMember(t.url);
     assert.deepEqual((await reset(request.email, '1234')).body, NO_CODE);
-    assert.deepEqual((await reset('nobody@example.com', '1234')).body, refused('No account is registered with this email address'));
+    assert.deepEqual((await reset('nobody@example.com', '1234')).body, NO_CODE);
   });
 
   it('limits codes per address: one a minute, five an hour', async () => {

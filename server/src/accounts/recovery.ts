@@ -88,8 +88,10 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
   /** Finds the member and the pending code for it; counts a wrong code. Runs inside a transaction. */
   const checkCode = (email: string, otp: string, compare: boolean): CodeCheck => {
     const member = store.members.findByEmail(email);
+    // an address nobody registered answers as a registered one without a code waiting
+    if (!member || member.type === 'SUPPORT') return { refusal: MESSAGES.noPendingCode };
     const problem = recoveryProblem(member);
-    if (problem || !member) return { refusal: problem ?? MESSAGES.unknownEmail };
+    if (problem) return { refusal: problem };
     const pending = store.resets.find(member.id);
     if (!pending) return { refusal: MESSAGES.noPendingCode };
     if (pending.expires_at <= clock()) {

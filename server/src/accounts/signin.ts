@@ -82,7 +82,9 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
     }
     const key = emailKey(body.email);
     const pair = emailAndClientKey(body.email, clientAddress);
-    const wait = Math.max(failuresPerPair.waitMs(pair), failuresPerEmail.waitMs(key), failuresPerClient.waitMs(clientAddress));
+    // strangers' guesses spread over many clients must not lock the owner out where they sign in
+    const own = windows.signedInFrom.has(key, clientAddress);
+    const wait = Math.max(failuresPerPair.waitMs(pair), own ? 0 : failuresPerEmail.waitMs(key), failuresPerClient.waitMs(clientAddress));
     if (wait > 0) {
       log.debug(`sign-in limited for client ${clientAddress}`);
       return refused(MESSAGES.tooManySignIns(minutesText(wait)));
@@ -102,6 +104,7 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
 
     failuresPerPair.clear(pair);
     failuresPerEmail.clear(key);
+    windows.signedInFrom.add(key, clientAddress);
     const row = store.members.recordDevice(member.id, body.devicetoken ?? null, body.apptype);
     const token = store.sessions.createSession(member.id);
     if (body.devicetoken) store.devices.remember(body.devicetoken, member.id, token, body.apptype);

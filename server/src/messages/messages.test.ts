@@ -127,6 +127,17 @@ describe('private and support messages', () => {
     assert.deepEqual(mine.response?.map((c) => [c.userDetails._id, c.userLastChat[0]?.text]), [[bea.id, 'between us']]);
   });
 
+  it('writes a few lines of one address asking again and again for others\' conversations', async () => {
+    const [ada, bea, cy] = await Promise.all([p.person(), p.person(), p.person()]);
+    const before = t.captured.entries.length;
+    for (let i = 0; i < 40; i++) {
+      await history(cy.token, ada.id, bea.id, 10);
+      await chatList(cy.token, ada.id);
+    }
+    const lines = t.captured.entries.slice(before).filter((e) => e.level === 'warn' && e.message.startsWith(`member ${cy.id} asked for`));
+    assert.ok(lines.length > 0 && lines.length <= 10, `${lines.length} lines`);
+  });
+
   it('lists one entry per partner, the newest conversation first, with the partner and the last message', async () => {
     const [ada, bea, cy] = await Promise.all([p.person(), p.person(), p.person()]);
     await send(ada, bea.id, 'to bea');
