@@ -106,13 +106,16 @@ export interface EditUserReply extends StatusReply<MemberRecord> {
 }
 
 /**
- * `confirmEmail`: the code mailed to the new address, and the current password (not needed
- * by an account without one). The reply's `response` is the member record with the new address.
+ * `confirmEmail`: the code mailed to the new address, and the current password; an account
+ * without one (signed up through a provider) sends a fresh proof of that same provider
+ * account instead (`providerToken`, as in `socialLogin`). The reply's `response` is the
+ * member record with the new address.
  */
 export interface ConfirmEmailRequest {
   userId: string;
   otp: string;
   password?: string;
+  providerToken?: string;
 }
 
 /** The provider record of a social account, as the client sent it. */

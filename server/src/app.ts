@@ -177,19 +177,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ? smtpDelivery({ url: options.smtpUrl, from: options.mailFrom })
       : logDelivery(log.child('recovery'));
     log.info(delivery.description);
-    const accountContext = {
-      store,
-      log: log.child('accounts'),
-      clock,
-      limits: withDefaults(DEFAULT_ACCOUNT_LIMITS, {
-        signUpsPerClient: options.signupsPerHour === undefined ? undefined : { max: options.signupsPerHour, windowMs: 3_600_000 },
-        ...options.accountLimits,
-      }),
-      codeLifetimeMs: options.recoveryCodeLifetimeMs ?? DEFAULT_CODE_LIFETIME_MS,
-      delivery,
-      siteUrl: currentSiteUrl,
-    };
-    const accountWindows = addAccountRoutes(router, accountContext);
     // the server's checks reach a stand-in on this machine by the address it listens on
     let localUrl = '';
     const standIn = options.devSocialProviders ? await createSocialStandIn(log.child('dev-social'), () => `${siteUrl}static/avatars/default.png`) : undefined;
@@ -211,7 +198,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
             ? { appId: options.facebookAppId, appSecret: options.facebookAppSecret, graphUrl: options.facebookGraphUrl ?? FACEBOOK_GRAPH_URL }
             : undefined,
         };
-    addSocialRoutes(router, { store, log: log.child('social'), siteUrl: currentSiteUrl, signUps: accountWindows.signUpsPerClient }, createSocialVerifier(socialSettings, log.child('social'), clock));
+    const verifyProvider = createSocialVerifier(socialSettings, log.child('social'), clock);
+    const accountContext = {
+      store,
+      log: log.child('accounts'),
+      clock,
+      limits: withDefaults(DEFAULT_ACCOUNT_LIMITS, {
+        signUpsPerClient: options.signupsPerHour === undefined ? undefined : { max: options.signupsPerHour, windowMs: 3_600_000 },
+        ...options.accountLimits,
+      }),
+      codeLifetimeMs: options.recoveryCodeLifetimeMs ?? DEFAULT_CODE_LIFETIME_MS,
+      delivery,
+      siteUrl: currentSiteUrl,
+      verifyProvider,
+    };
+    const accountWindows = addAccountRoutes(router, accountContext);
+    addSocialRoutes(router, { store, log: log.child('social'), siteUrl: currentSiteUrl, signUps: accountWindows.signUpsPerClient }, verifyProvider);
     // the member lists tell presence whose cards each member's screens show
     const seen = new SeenMembers();
     addMemberRoutes(router, { store, log: log.child('members'), siteUrl: currentSiteUrl, seen: (viewer, ids) => seen.saw(viewer, ids) });

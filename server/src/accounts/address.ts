@@ -54,6 +54,7 @@ const confirmEmailBody = z.object({
   userId: z.string(),
   otp: z.string(),
   password: z.string().optional(),
+  providerToken: z.string().max(8192).optional(),
 });
 
 /** Whether the new address differs from the member's: capitals alone change nothing. */
@@ -78,6 +79,14 @@ export function addressChanges(context: AccountContext, record: (id: string) => 
       const reason = error instanceof DeliveryError ? error.message : 'unexpected failure';
       log.warn(`could not send member ${memberId} a notice: ${reason}`);
     });
+  };
+
+  const providerVouches = async (member: MemberRow, token: string | undefined): Promise<boolean> => {
+    if (token === undefined || token === '' || !context.verifyProvider || (member.type !== 'FB' && member.type !== 'GOOGLE')) return false;
+    const verdict = await context.verifyProvider(member.type, token);
+    if (verdict.ok && verdict.account.socialId === member.social_id) return true;
+    log.info(`member ${member.id} sent no proof of their provider account for a new address`);
+    return false;
   };
 
   return {
@@ -140,6 +149,10 @@ export function addressChanges(context: AccountContext, record: (id: string) => 
             return refused(MESSAGES.currentPasswordWrong);
           }
           // another request may have replaced or used the change meanwhile
+          if (addresses.find(member.id) !== pending) return refused(MESSAGES.noPendingEmail);
+        } else {
+          // a stolen token alone must not move a password-less account: its provider vouches again
+          if (!(await providerVouches(member, body.providerToken))) return refused(MESSAGES.providerProofRequired);
           if (addresses.find(member.id) !== pending) return refused(MESSAGES.noPendingEmail);
         }
 

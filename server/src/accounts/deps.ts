@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
 import type { Logger } from '../log';
+import type { SocialVerifier } from '../social/verify';
 import type { Store } from '../store/store';
 import type { CodeDelivery, CodePurpose } from './delivery';
 import { KnownAddresses, SlidingWindow, WindowSet, type AccountLimits } from './limits';
@@ -14,6 +15,8 @@ export interface AccountDeps {
   delivery: CodeDelivery;
   /** The server's public address ending with "/", known once it listens: picture addresses start with it. */
   siteUrl: () => string;
+  /** Checks a provider's proof: a password-less account proves itself with one. */
+  verifyProvider?: SocialVerifier;
 }
 
 /** The limiters, shared by the routes: a password reset clears sign-in failures, for one. */

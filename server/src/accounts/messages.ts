@@ -34,6 +34,7 @@ export const MESSAGES = {
   noPendingEmail: 'No change of email address is waiting. Please change it in your profile again.',
   emailChanged: 'Your email address has been changed',
   currentPasswordRequired: 'Please enter your current password',
+  providerProofRequired: 'Please sign in with your provider again to confirm the new address',
 } as const;
 
 export function ok<T>(message: string, response?: T): StatusReply<T> {

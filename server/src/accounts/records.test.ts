@@ -11,6 +11,7 @@ const row = (socialLogin: string | null): MemberRow => ({
   password_hash: null,
   type: 'GOOGLE',
   social_login: socialLogin,
+  social_id: null,
   term_condition: null,
   status: 'enabled',
   age: 30,

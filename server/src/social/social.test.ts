@@ -136,6 +136,35 @@ describe('social sign-in through the stand-in providers', () => {
     }
   });
 
+  it('moves a password-less account to a new address only with a fresh proof of the same provider account', async () => {
+    const made = await choose(t, 'google', { name: 'Moving Member' });
+    const id = made.user?.id ?? '';
+    const signedIn = ((await callApi<SignedInMemberRecord>(t.url, ENDPOINTS.socialLogin, request('GOOGLE', id, made.idToken ?? ''))).body as Reply).response;
+    assert.ok(signedIn);
+    const newEmail = `moved.${signedIn._id}@example.com`;
+    const edit = { _id: signedIn._id, fullname: 'Moving Member', email: newEmail, phone: '0123456789', age: '30', gender: '', category: '', state: 'Devon', country: 'England' };
+    assert.equal((await callApi(t.url, 'editUser', edit, { token: signedIn.authtoken })).body.STATUSCODE, 2000);
+    const line = t.captured.entries.map((e) => new RegExp(`^email confirmation code for ${newEmail.replace(/\./g, '\\.')}: (\\d{4})`).exec(e.message)).find((m) => m !== null);
+    const otp = line?.[1] ?? '';
+    assert.match(otp, /^\d{4}$/);
+    const stranger = await choose(t, 'google', { name: 'Someone Else' });
+    const confirm = (providerToken?: string) =>
+      callApi(t.url, ENDPOINTS.confirmEmail, { userId: signedIn._id, otp, ...(providerToken === undefined ? {} : { providerToken }) }, { token: signedIn.authtoken });
+    const cases: [name: string, proof: string | undefined][] = [
+      ['the token alone', undefined],
+      ['a proof of another account', stranger.idToken],
+      ['a made-up proof', 'not-a-token'],
+    ];
+    for (const [name, proof] of cases) {
+      assert.deepEqual((await confirm(proof)).body, { STATUSCODE: 4002, message: 'Please sign in with your provider again to confirm the new address' }, name);
+    }
+    assert.notEqual(t.server.store.members.findById(signedIn._id)?.email, newEmail);
+    const fresh = await choose(t, 'google', { account: id });
+    const moved = await confirm(fresh.idToken);
+    assert.equal(moved.body.STATUSCODE, 2000, moved.body.message);
+    assert.equal(t.server.store.members.findById(signedIn._id)?.email, newEmail);
+  });
+
   it('serves the account chooser pages, which answer only the origin the app named', async () => {
     const page = await fetch(`${t.url}${DEV_SOCIAL.path}google/choose?client_id=x&origin=${encodeURIComponent('http://app.example')}`);
     assert.equal(page.status, 200);

@@ -13,6 +13,8 @@ export interface MemberRow {
   type: MemberType;
   /** JSON text as the client sent it at social sign-in. */
   social_login: string | null;
+  /** The provider's id of a social account, as its proof named it; null for the others. */
+  social_id: string | null;
   term_condition: string | null;
   status: string;
   age: number | null;
