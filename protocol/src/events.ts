@@ -119,6 +119,12 @@ export interface DeleteRoomAfterCall {
   chat_room_id: ChannelName;
 }
 
+/** `leave-chatroom`: an invitee takes themself off a stored room; acknowledged (2000) or refused. */
+export interface LeaveStoredRoom {
+  userId: MemberId;
+  chat_room_id: ChannelName;
+}
+
 /** `set-kick-user` (host → server) and `get-kick-user` (server → the room). */
 export interface KickFromRoom {
   channelId: ChannelName;
@@ -208,6 +214,7 @@ export interface ClientToServerEvents {
   join: (payload: JoinCall) => void;
   leaveRoom: (payload: LeaveRoom) => void;
   'delete-chatroom-after-call': (payload: DeleteRoomAfterCall) => void;
+  'leave-chatroom': (payload: LeaveStoredRoom, ack?: (reply: unknown) => void) => void;
   'set-kick-user': (payload: KickFromRoom) => void;
   'remove-user-from-chatroom': (payload: LeaveRemovedRoom) => void;
   /** Acknowledged as `create-chatroom` is: the list is checked against the room it precedes. */

@@ -297,7 +297,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     pushLog.info(fcm ? `phones are told through FCM (project ${serviceAccount.project_id})` : 'no FCM service account: only browsers are told');
     const push = new PushSender(store, browserPushes, fcm, pushLog);
     // the host check needs the live rooms; routes may be added until the server listens
-    addRoomRoutes(router, { store, log: log.child('rooms'), calls, push });
+    addRoomRoutes(router, { store, log: log.child('rooms'), calls, push, clock });
 
     const host = options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {

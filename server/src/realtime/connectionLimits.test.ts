@@ -9,7 +9,6 @@ import { clientOptions, connected, pause, until } from '../testing/sockets';
 import { TOO_MANY_CONNECTIONS } from './addresses';
 import { HELD_PER_ADDRESS_MAX } from './held';
 import { DEFAULT_EVENT_LIMITS } from './limits';
-import { ADDRESS_LINES_SHARE } from './realtime';
 
 const SOMEONE = '0123456789abcdef01234567';
 /** Events a connection nobody signed in on may not send: a malformed join, an announcement. */
@@ -25,7 +24,7 @@ const raw = (socket: ClientSocket) => socket as unknown as { emit(event: string,
 describe('what one connection may cost', () => {
   let t: TestServer;
   before(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ eventLimits: { refusalsLoggedPerAddress: DEFAULT_EVENT_LIMITS.refusalsLoggedPerAddress } });
   });
   after(() => t.cleanup());
 
@@ -90,7 +89,7 @@ describe('what one connection may cost', () => {
     }
     const lines = t.captured.entries.slice(before).filter((e) => e.level === 'warn');
     // 40 connections of 13 refusals each: a line apiece would be 520
-    assert.ok(lines.length <= DEFAULT_EVENT_LIMITS.refusalsLogged * ADDRESS_LINES_SHARE, `${lines.length} lines`);
+    assert.ok(lines.length <= DEFAULT_EVENT_LIMITS.refusalsLoggedPerAddress, `${lines.length} lines`);
   });
 
   it('writes a forged line break in an event name as an escape, on its one line', async () => {

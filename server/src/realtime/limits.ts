@@ -12,6 +12,8 @@ export interface EventLimits {
   perSecond: number;
   /** Refusals written one line each per summary interval; the rest go into one summing-up line. */
   refusalsLogged: number;
+  /** Refusal lines of all the connections of one client address per summary interval. */
+  refusalsLoggedPerAddress: number;
   summaryMs: number;
   /** Refused events a connection may send at once before it is cut off; `Infinity`: never. */
   refusalBurst: number;
@@ -28,6 +30,8 @@ export const DEFAULT_EVENT_LIMITS: EventLimits = {
   burst: 200,
   perSecond: 50,
   refusalsLogged: 10,
+  // five connections' worth, however many an address opens
+  refusalsLoggedPerAddress: 50,
   summaryMs: 10_000,
   refusalBurst: 100,
   refusalsPerSecond: 2,

@@ -191,6 +191,7 @@ describe('events that name their sender', () => {
     join: [[{ fullname: 'Me', channelId: '12' }, false]],
     leaveRoom: [[{ userId: ME, fullname: 'Me', channelId: '12' }, true]],
     'delete-chatroom-after-call': [[{ host_id: ME, chat_room_id: '12' }, true]],
+    'leave-chatroom': [[{ userId: ME, chat_room_id: '12' }, true]],
     // the host names whom they remove
     'set-kick-user': [[{ channelId: '12', userId: ME }, false]],
     'remove-user-from-chatroom': [[{ ChannelId: '12', userId: ME }, true]],

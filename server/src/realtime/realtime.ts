@@ -79,8 +79,6 @@ export const DEFAULT_SOCKET_PATH = '/socket.io';
 /** Above the largest event a phone sends (a session description) and far below what floods a connection with. */
 export const DEFAULT_MAX_MESSAGE_BYTES = 128 * 1024;
 export const DEFAULT_SESSION_CHECK_MS = 30_000;
-/** An address's refusal lines an interval, in connections' worth. */
-export const ADDRESS_LINES_SHARE = 5;
 
 function handshakeToken(auth: unknown): string | undefined {
   if (typeof auth !== 'object' || auth === null) return undefined;
@@ -123,8 +121,7 @@ export function attachRealtime(
   addresses.attach(io);
   const { sessions, members } = store;
   const eventLimits = { ...DEFAULT_EVENT_LIMITS, ...options.eventLimits };
-  // an address has a few connections' share of refusal lines, however many it opens
-  const refusalLines = new AddressLines(log, eventLimits.refusalsLogged * ADDRESS_LINES_SHARE, eventLimits.summaryMs);
+  const refusalLines = new AddressLines(log, eventLimits.refusalsLoggedPerAddress, eventLimits.summaryMs);
   const seen = options.seen ?? new SeenMembers();
   const roommates = new Roommates(() => store.rooms.memberRows());
   // calls is made below; presence asks it only once connections arrive

@@ -77,6 +77,7 @@ export const EVENT_SCHEMAS: EventSchemas = {
   join: z.object({ fullname: name, channelId: channelName }),
   leaveRoom: z.object({ userId: memberId, fullname: name, channelId: channelName }),
   'delete-chatroom-after-call': z.object({ host_id: memberId, chat_room_id: channelName }),
+  'leave-chatroom': z.object({ userId: memberId, chat_room_id: channelName }),
   'set-kick-user': z.object({ channelId: channelName, userId: memberId }),
   'remove-user-from-chatroom': z.object({ ChannelId: channelName, userId: memberId }),
   'set-peer-list-data': z.array(peerEntry).max(64),
@@ -104,6 +105,7 @@ export const SENDERS: SenderRules = {
   join: () => [],
   leaveRoom: (p) => [p.userId],
   'delete-chatroom-after-call': (p) => [p.host_id],
+  'leave-chatroom': (p) => [p.userId],
   // the host names the member removed, not themself
   'set-kick-user': () => [],
   'remove-user-from-chatroom': (p) => [p.userId],

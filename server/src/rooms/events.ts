@@ -12,6 +12,9 @@ export interface RoomEventDeps {
   log: Logger;
 }
 
+/** The acknowledgement of an invitee's leaving. */
+export const ROOM_LEFT = 'You have left the room';
+
 /** The acknowledgement of a peer list that would do for a room. */
 export const PEER_LIST_ACCEPTED = 'Members can be invited';
 
@@ -38,5 +41,11 @@ export function addRoomEvents(on: OnMemberEvent, socket: QuorvelSocket, { rooms,
     const outcome = rooms.create(memberId, room, inUse);
     if ('refusal' in outcome) return refuse('create-chatroom', outcome.refusal, ack);
     answer(ack, { STATUSCODE: EVENT_OK, message: ROOM_CREATED });
+  });
+
+  on(socket, 'leave-chatroom', EVENT_SCHEMAS['leave-chatroom'], SENDERS['leave-chatroom'], ({ chat_room_id }, { memberId, ack }) => {
+    const refusal = rooms.leftBy(memberId, chat_room_id);
+    if (refusal) return refuse('leave-chatroom', refusal, ack);
+    answer(ack, { STATUSCODE: EVENT_OK, message: ROOM_LEFT });
   });
 }

@@ -10,7 +10,9 @@ import {
   type StatusReply,
 } from '@quorvel/protocol';
 import { z } from 'zod';
+import { minutesText, SlidingWindow } from '../accounts/limits';
 import { MESSAGES } from '../accounts/messages';
+import { systemClock, type Clock } from '../clock';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
 import { bodyToken, recordId, signedInBy } from '../members/routes';
@@ -27,7 +29,12 @@ export interface RoomRouteDeps {
   calls: Calls;
   /** Delivers the start notices to the invitees' devices. */
   push?: PushSender;
+  /** The time the start notices' ration is measured by. */
+  clock?: Clock;
 }
+
+/** Start notices of one room: its invitees hear at most this often that it started. */
+export const ROOM_NOTICE_RATE = { max: 1, windowMs: 60_000 };
 
 /** Sentences the app shows as they are. */
 export const ROOM_MESSAGES = {
@@ -40,6 +47,7 @@ export const ROOM_MESSAGES = {
   noSuchRoom: 'This room no longer exists.',
   notYourRoom: 'Only the host of this room can start it.',
   roomWaiting: 'This room is waiting for approval.',
+  toldRecently: (wait: string) => `The members of this room were told a moment ago. Please try again in ${wait}.`,
 } as const;
 
 /** Rooms one list shows at most, the newest. */
@@ -65,7 +73,8 @@ const REFUSALS: Record<Exclude<Removal, 'removed' | 'already out'>, string> = {
   'not in the room': ROOM_MESSAGES.notInRoom,
 };
 
-export function addRoomRoutes(router: Router, { store, log, calls, push }: RoomRouteDeps): void {
+export function addRoomRoutes(router: Router, { store, log, calls, push, clock = systemClock }: RoomRouteDeps): void {
+  const noticesSent = new SlidingWindow(ROOM_NOTICE_RATE, clock);
   router.route('POST', ENDPOINTS.blockUserInChatRoom, { body: blockBody }, ({ body, authtoken }): ResponseCodeReply => {
     const [host] = signedInBy(store.sessions, authtoken, body.authtoken);
     if (!host) return { response_code: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
@@ -95,6 +104,10 @@ export function addRoomRoutes(router: Router, { store, log, calls, push }: RoomR
       return refused(host && !room ? ROOM_MESSAGES.noSuchRoom : ROOM_MESSAGES.notYourRoom);
     }
     if (room.approval === ROOM_WAITING) return refused(ROOM_MESSAGES.roomWaiting);
+    // each press would ring every invitee's devices
+    const wait = noticesSent.waitMs(room.id);
+    if (wait > 0) return refused(ROOM_MESSAGES.toldRecently(minutesText(wait)));
+    noticesSent.hit(room.id);
     // nobody barred from the room hears it started, whether by the host's bar or by a block between the two
     const told = room.invitees.filter((id) => !room.blocked.includes(id) && !store.members.blockedEitherWay(room.host_id, id));
     const text = `${host.fullname} started ${room.name}`;

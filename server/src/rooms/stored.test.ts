@@ -16,9 +16,9 @@ import { callApi, startTestServer, tempDir, type TestServer } from '../testing/h
 import { engineJoin, openEngine, type EngineClient } from '../testing/engine';
 import { phones, type Ack, type Person } from '../testing/phones';
 import { openSocket, type TestSocket } from '../testing/sockets';
-import { PEER_LIST_ACCEPTED } from './events';
+import { PEER_LIST_ACCEPTED, ROOM_LEFT } from './events';
 import { ROOM_MESSAGES } from './routes';
-import { ROOM_REFUSALS } from './stored';
+import { ROOM_REFUSALS, ROOMS_PER_HOST_MAX } from './stored';
 
 const ENDED = { callerId: CALL_ENDED };
 
@@ -409,6 +409,18 @@ describe('group rooms', () => {
       });
     }
 
+    it('tells a room\'s invitees once however often the host presses, and another room\'s at once', async () => {
+      const [ada, bea, cy] = await Promise.all([r.person(), r.person(), r.person()]);
+      const [quiz, other] = [await r.roomOf(ada, [bea], 'Quiz'), await r.roomOf(ada, [cy], 'Other')];
+      const press = (channel: string, name: string) => r.push(ada.token, { host_id: ada.id, name, chat_room_id: channel });
+      const replies = [];
+      for (let i = 0; i < 20; i++) replies.push(await press(quiz, 'Quiz'));
+      assert.deepEqual(replies[0], { STATUSCODE: 2000, message: '1 member will be told' });
+      assert.ok(replies.slice(1).every((reply) => reply.STATUSCODE === 4002 && /^The members of this room were told a moment ago\. Please try again in 1 minute\.$/.test(reply.message)));
+      assert.equal(t.server.store.rooms.noticesOf(bea.id).length, 1);
+      assert.equal((await press(other, 'Other')).STATUSCODE, 2000);
+    });
+
     it('records one notice per invitee not blocked, for the room named or the host\'s newest of that name', async () => {
       const [ada, bea, cy, dee] = await Promise.all([r.person(), r.person(), r.person(), r.person()]);
       const older = await r.roomOf(ada, [bea, cy, dee], 'Quiz');
@@ -428,6 +440,49 @@ describe('group rooms', () => {
       assert.ok(t.captured.entries.every((e) => !e.message.includes(ada.token)), 'no token is logged');
       await t.captured.waitFor((e) => e.message === `member ${ada.id} started room ${idOf(older)} on channel ${older}: 2 notices recorded for the push layer`);
     });
+  });
+});
+
+describe('how many rooms, and leaving one', () => {
+  let t: TestServer;
+  let r: ReturnType<typeof roomPhones>;
+  before(async () => {
+    t = await startTestServer({ entryHoldMs: 100 });
+    r = roomPhones(t, 8000);
+  });
+  after(async () => {
+    r.closeAll();
+    await t.cleanup();
+  });
+
+  it(`lets a member host ${ROOMS_PER_HOST_MAX} rooms at a time`, async () => {
+    const [ada, bea] = await Promise.all([r.person(), r.person()]);
+    for (let i = 0; i < ROOMS_PER_HOST_MAX; i++) t.server.store.rooms.create({ channel: `9${String(i).padStart(5, '0')}`, hostId: ada.id, name: `R${i}`, invitees: [bea.id], approval: 'verified' });
+    const [, refused] = await r.create(ada, r.record(ada, [bea]));
+    assert.deepEqual(refused, { STATUSCODE: 4002, message: ROOM_REFUSALS.tooMany });
+    // ending one makes room for another
+    ada.socket.emit('delete-chatroom-after-call', { host_id: ada.id, chat_room_id: '900000' });
+    await r.flushed(ada.socket);
+    const [, created] = await r.create(ada, r.record(ada, [bea]));
+    assert.equal(created.STATUSCODE, 2000);
+  });
+
+  it('lets an invitee leave a room they were put in: it lists for them no more and lets them in no more', async () => {
+    const [ada, bea, cy] = await Promise.all([r.person(), r.person(), r.person()]);
+    const channel = await r.roomOf(ada, [bea, cy]);
+    const leave = (who: Person, room = channel) => r.withAck(who.socket, 'leave-chatroom', { userId: who.id, chat_room_id: room });
+    const refusals: [who: string, leaver: Person, room: string][] = [
+      ['the host', ada, channel],
+      ['a stranger', (await r.person()), channel],
+      ['a channel without a room', bea, r.channel()],
+    ];
+    for (const [who, leaver, room] of refusals) assert.deepEqual(await leave(leaver, room), { STATUSCODE: 4002, message: ROOM_REFUSALS.notInvited }, who);
+    assert.deepEqual(await leave(bea), { STATUSCODE: 2000, message: ROOM_LEFT });
+    assert.deepEqual([(await r.listed(bea)).length, (await r.listed(cy)).length, (await r.listed(ada)).length], [0, 1, 1]);
+    assert.deepEqual(t.server.store.rooms.byChannel(channel)?.invitees, [cy.id]);
+    bea.socket.emit('add-user-to-chatroom', r.entry(bea, channel));
+    await r.flushed(bea.socket);
+    assert.ok(!r.inRoom(channel).includes(bea.socket.id as string));
   });
 });
 

@@ -17,6 +17,9 @@ import type { Store } from '../store/store';
 // Rooms members create: stored with their host, invitees and bars until the host ends them,
 // and the channel's calls follow what is stored here.
 
+/** Rooms one member may host at a time: each lists for every invitee until the host ends it. */
+export const ROOMS_PER_HOST_MAX = 50;
+
 /** Sentences the app shows as they are when it cannot create a room. */
 export const ROOM_REFUSALS = {
   name: `Room names are 1 to ${ROOM_NAME_MAX} characters.`,
@@ -25,6 +28,8 @@ export const ROOM_REFUSALS = {
   self: 'You cannot invite yourself.',
   invitee: "One of the members you picked can't be invited.",
   channel: 'That room could not be created. Please try again.',
+  notInvited: 'You are not invited to this room.',
+  tooMany: `You have ${ROOMS_PER_HOST_MAX} rooms. Please end one before you create another.`,
 } as const;
 
 /** Why a room was refused: `reason` for the log, `message` for the member. */
@@ -111,7 +116,10 @@ export class StoredRooms implements KeptRooms {
         ? { reason: `a name of ${room.name.length} characters`, message: ROOM_REFUSALS.name }
         : undefined) ??
       this.inviteesProblem(hostId, room.users) ??
-      this.channelProblem(room.chat_room_id, inUse);
+      this.channelProblem(room.chat_room_id, inUse) ??
+      (this.store.rooms.hostedCount(hostId) >= ROOMS_PER_HOST_MAX
+        ? { reason: `member ${hostId} hosts ${ROOMS_PER_HOST_MAX} rooms`, message: ROOM_REFUSALS.tooMany }
+        : undefined);
     if (problem) return { refusal: problem };
     const approval: RoomApproval = this.approval ? ROOM_WAITING : ROOM_VERIFIED;
     try {
@@ -132,6 +140,17 @@ export class StoredRooms implements KeptRooms {
     this.store.rooms.remove(channel);
     this.tellChanged([room.host_id, ...room.invitees]);
     this.log.info(`member ${memberId} ended the room on channel ${channel}; it is deleted`);
+  }
+
+  /** An invitee leaves a room they were put in: it no longer lists for them, nor lets them in. */
+  leftBy(memberId: string, channel: string): RoomRefusal | undefined {
+    const room = this.store.rooms.byChannel(channel);
+    if (!room || !this.store.rooms.uninvite(channel, memberId)) {
+      return { reason: `member ${memberId} is not invited to a room on channel ${channel}`, message: ROOM_REFUSALS.notInvited };
+    }
+    this.tellChanged([room.host_id, ...room.invitees]);
+    this.log.info(`member ${memberId} left the room on channel ${channel}`);
+    return undefined;
   }
 
   private tellChanged(memberIds: readonly string[]): void {

@@ -86,7 +86,19 @@ export function createRoomStore(db: Database) {
     blocked: blocked.all(row.id).map((r) => r.id),
   });
 
+  const hostedBy = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM rooms WHERE host_id = ?');
+  const uninvite = db.prepare<[string, string]>(
+    'DELETE FROM room_invitees WHERE member_id = ? AND room_id = (SELECT id FROM rooms WHERE channel = ?)');
+
   return {
+    /** How many rooms the member hosts. */
+    hostedCount(hostId: string): number {
+      return hostedBy.get(hostId)?.n ?? 0;
+    },
+    /** Takes the member off the room's invitees; false when they were not on them. */
+    uninvite(channel: string, memberId: string): boolean {
+      return uninvite.run(memberId, channel).changes > 0;
+    },
     /** Stores a new room; throws (a UNIQUE constraint) when a room already has the channel. */
     create: db.transaction((room: NewRoomRow): StoredRoom => {
       const id = newId();

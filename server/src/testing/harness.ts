@@ -89,8 +89,9 @@ export async function startTestServer(
   const captured = captureLog();
   const dataDir = rest.dataDir ?? (await tempDir('data'));
   const webDir = rest.webDir ?? (webBuilt ? await makeWebBuild() : await tempDir('noweb'));
-  // every client of a test run signs up from one address
-  const server = await startServer({ port: 0, log: captured.log, signupsPerHour: Infinity, ...rest, dataDir, webDir });
+  // every client of a test run signs up, and is refused, from one address
+  const eventLimits = { refusalsLoggedPerAddress: Infinity, ...rest.eventLimits };
+  const server = await startServer({ port: 0, log: captured.log, signupsPerHour: Infinity, ...rest, eventLimits, dataDir, webDir });
   return {
     server,
     url: server.url,
