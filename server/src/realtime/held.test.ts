@@ -248,4 +248,28 @@ describe('the bound on all waiting entries', () => {
     assert.deepEqual(await Promise.all([...waits.slice(1), fourth]), ['closed', 'closed', 'closed']);
     assert.equal(held.size, 0);
   });
+
+  it('lets an address with fewer waiting in once the bound is full, its largest holder giving up its oldest', async () => {
+    const held = new HeldEntries(60_000, { perConnection: 10, perMember: 10, perAddress: 10, total: 6 });
+    const on = (c: string, address: string) => ({ id: `socket ${c}`, address });
+    // three addresses crowd the bound, one more than the others
+    const crowd = [['a', 'x'], ['b', 'x'], ['c', 'x'], ['d', 'y'], ['e', 'y'], ['f', 'z']].map(([c = '', a = '']) => held.hold(on(c, a), '1', `member ${c}`));
+    const cases: [name: string, connection: string, address: string, admitted: boolean][] = [
+      ['a caller of a new address', 'g', 'w', true],
+      ['a second caller of it, the others holding no more than one more', 'h', 'w', false],
+      ['a caller of another new address', 'i', 'v', true],
+    ];
+    const late: (Promise<unknown> | undefined)[] = [];
+    for (const [name, connection, address, admitted] of cases) {
+      const wait = held.hold(on(connection, address), '1', `member ${connection}`);
+      late.push(wait);
+      assert.equal(wait !== undefined, admitted, name);
+      assert.equal(held.size, 6, name);
+    }
+    // the largest holder's oldest entries went, in order
+    assert.deepEqual(await Promise.all(crowd.slice(0, 2)), ['expired', 'expired']);
+    held.stop();
+    assert.deepEqual(await Promise.all(crowd.slice(2)), ['closed', 'closed', 'closed', 'closed']);
+    assert.equal(late.filter((wait) => wait !== undefined).length, 2);
+  });
 });

@@ -15,7 +15,7 @@ export const HELD_PER_MEMBER_MAX = 4;
  * cheap, so this is what keeps one client from filling the server's bound.
  */
 export const HELD_PER_ADDRESS_MAX = 32;
-/** Entries waiting at once on the whole server: more than 30 client addresses' worth. */
+/** Entries waiting at once on the whole server: more than 30 client addresses' worth, shared fairly once full. */
 export const HELD_MAX = 1_000;
 
 /**
@@ -69,6 +69,7 @@ export class HeldEntries {
    * once, when too many entries wait already. `closed` ends the wait as the connection does.
    */
   hold({ id: connection, address, closed }: EntryConnection, channel: string, memberId: string): Promise<HoldEnd> | undefined {
+    if (this.count >= this.limits.total) this.makeRoomFor(address);
     if (
       this.count >= this.limits.total ||
       (this.byConnection.get(connection)?.size ?? 0) >= this.limits.perConnection ||
@@ -121,6 +122,19 @@ export class HeldEntries {
 
   stop(): void {
     for (const entries of [...this.byConnection.values()]) for (const held of [...entries]) held.finish('closed');
+  }
+
+  /**
+   * The bound is full: the address holding the most gives up its oldest entry, when it holds
+   * at least two more than `address`. Many addresses together then cannot keep a caller of
+   * another address from waiting; every address keeps a fair share of the bound.
+   */
+  private makeRoomFor(address: string): void {
+    let largest: Set<Held> | undefined;
+    for (const entries of this.byAddress.values()) if (!largest || entries.size > largest.size) largest = entries;
+    const own = this.byAddress.get(address)?.size ?? 0;
+    const [oldest] = largest ?? [];
+    if (largest && oldest && largest.size >= own + 2) oldest.finish('expired');
   }
 
   /** Takes the entry out; false when it was out already. */
