@@ -15,7 +15,7 @@ import { descriptorLimit, watchDescriptors } from './http/descriptors';
 import { addHealthRoute } from './http/health';
 import { sendText } from './http/reply';
 import { Router } from './http/router';
-import { serveFile, WEB_CLIENT_MISSING, webClientCache, type FileMount } from './http/static';
+import { serveFile, WEB_CLIENT_MISSING, WEB_CLIENT_PAGE_HEADERS, webClientCache, type FileMount } from './http/static';
 import { parseTarget } from './http/target';
 import { createLogger, type Logger } from './log';
 import { ensureDemoMembers } from './members/demo';
@@ -239,11 +239,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       spaFallback: true,
       cacheControl: webClientCache,
       missingIndexMessage: WEB_CLIENT_MISSING,
+      pageHeaders: WEB_CLIENT_PAGE_HEADERS,
     };
 
     const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
       const began = Date.now();
       const target = parseTarget(req.url);
+      // once a browser has this over TLS it never tries plain http here again
+      if (options.tls) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
       res.on('finish', () => {
         // the path only: query strings may one day carry more than ids
         httpLog.debug(`${req.method} ${target?.path ?? '?'} → ${res.statusCode} in ${Date.now() - began} ms`);

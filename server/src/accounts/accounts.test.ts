@@ -111,6 +111,8 @@ describe('sign-up and sign-in', () => {
     ['a name of spaces only', { fullname: '     ' }, 'Please enter your full name'],
     ['a name over 100 characters', { fullname: long(101) }, 'Full name must be at most 100 characters'],
     ['a name with a line break', { fullname: 'Ada\nLovelace' }, 'Full name must not contain line breaks or control characters'],
+    ['the support account\'s name', { fullname: 'Quorvel Support' }, 'This name is kept for the support team. Please choose another.'],
+    ['the support account\'s name in other capitals and spaces', { fullname: 'quorvel  SUPPORT!' }, 'This name is kept for the support team. Please choose another.'],
     ['an empty address', { email: '' }, 'Please enter your email address'],
     ['an address without @', { email: 'ada.example.com' }, 'Please enter a valid email address'],
     ['an address with a five-letter ending', { email: 'ada@example.comms' }, 'Please enter a valid email address'],
@@ -447,6 +449,7 @@ describe('the profile', () => {
 
   const editRefusals: [name: string, change: Record<string, string>, message: string][] = [
     ['a short name', { fullname: 'Al' }, 'Full name must be at least 3 characters'],
+    ['the support account\'s name', { fullname: 'Quorvel-Support' }, 'This name is kept for the support team. Please choose another.'],
     ['a name short once the spaces around it are gone', { fullname: '  Al  ' }, 'Full name must be at least 3 characters'],
     ['a malformed address', { email: 'ada@' }, 'Please enter a valid email address'],
     ['a phone number over 20 characters', { phone: '1'.repeat(21) }, 'Phone number must be 10 digits'],

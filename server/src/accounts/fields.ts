@@ -2,6 +2,8 @@
 // undefined when the value is fine. Texts are kept as typed, except that a name loses the
 // spaces around it: every list and header shows it, and nobody means them.
 
+import { SUPPORT_NAME } from '../store/store';
+
 export const EMAIL_SHAPE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,4}$/;
 export const EMAIL_MAX = 254;
 export const PASSWORD_MIN = 8;
@@ -34,7 +36,14 @@ export const memberName = (typed: string): string => typed.trim();
 export function fullnameProblem(value: string): Problem {
   if (value.trim() === '') return 'Please enter your full name';
   if (value.length < 3) return 'Full name must be at least 3 characters';
+  if (isSupportName(value)) return 'This name is kept for the support team. Please choose another.';
   return line(value, 'Full name', 100);
+}
+
+/** Whether a name reads as the support account's, whatever its capitals, spaces or marks. */
+function isSupportName(value: string): boolean {
+  const bare = (text: string) => text.normalize('NFKD').toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+  return bare(value) === bare(SUPPORT_NAME);
 }
 
 export function emailProblem(value: string): Problem {

@@ -82,7 +82,8 @@ export function addProfileRoutes(router: Router, context: AccountContext): void 
     // the editor's checks in the editor's order; a gender or category may stay unset
     const problem = firstProblem(
       emailProblem(body.email),
-      fullnameProblem(fullname),
+      // the support account keeps the name only it may have
+      member.type === 'SUPPORT' && fullname === member.fullname ? undefined : fullnameProblem(fullname),
       'problem' in age ? age.problem : undefined,
       genderProblem(body.gender),
       body.category === '' || (isId(body.category) && store.catalogue.hasCategory(body.category)) ? undefined : MESSAGES.unknownCategory,

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
+import https from 'node:https';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { rawRequest, startTestServer, type TestServer } from '../testing/harness';
+import { rawRequest, startTestServer, tempDir, type TestServer } from '../testing/harness';
 
 describe('web client files', () => {
   let t: TestServer;
@@ -37,6 +39,15 @@ describe('web client files', () => {
       assert.match(String(reply.headers['content-type']), s.type);
       assert.match(String(reply.headers['cache-control']), s.cache);
       if (s.body) assert.match(reply.text, s.body);
+      // a page runs scripts of this origin only, and no other site may frame it
+      const policy = String(reply.headers['content-security-policy'] ?? '');
+      if (/^text\/html/.test(String(reply.headers['content-type']))) {
+        assert.match(policy, /(^|; )script-src 'self'(;|$)/);
+        assert.match(policy, /(^|; )frame-ancestors 'none'(;|$)/);
+        assert.doesNotMatch(policy, /script-src[^;]*(unsafe-inline|unsafe-eval|\*)/);
+      }
+      // plain http here: no HSTS
+      assert.equal(reply.headers['strict-transport-security'], undefined);
     });
   }
 
@@ -114,5 +125,28 @@ describe('web client not built', () => {
   it('still answers the API', async () => {
     const reply = await rawRequest(t.port, { path: '/api/health' });
     assert.equal(reply.status, 200);
+  });
+});
+
+describe('web client over TLS', () => {
+  it('tells browsers to come back over TLS only, on pages and API answers alike', async () => {
+    const dir = await tempDir('tls');
+    const [certFile, keyFile] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-days', '1', '-keyout', keyFile, '-out', certFile], { stdio: 'ignore' });
+    const t = await startTestServer({ tls: { certFile, keyFile } });
+    try {
+      for (const page of ['/', 'api/health'].map((p) => p.replace(/^\//, ''))) {
+        const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+          https.get(`https://127.0.0.1:${t.port}/${page}`, { rejectUnauthorized: false }, (res) => {
+            res.resume();
+            resolve(res.headers);
+          }).on('error', reject);
+        });
+        assert.match(String(headers['strict-transport-security']), /^max-age=\d{7,}/, page);
+      }
+    } finally {
+      await t.cleanup();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

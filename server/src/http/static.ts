@@ -13,7 +13,33 @@ export interface FileMount {
   cacheControl(relativePath: string): string;
   /** Said with 503 when the mount has no index.html to fall back on. */
   missingIndexMessage?: string;
+  /** Headers an HTML page of the mount carries besides the usual ones (its security policy). */
+  pageHeaders?: Record<string, string>;
 }
+
+/**
+ * The web client's pages: scripts only from this origin, never inside a frame. Styles are
+ * written at run time by react-native-web, pictures may be a provider's, and the Graph API
+ * of a build's Facebook login is another origin.
+ */
+export const WEB_CLIENT_PAGE_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' https: data: blob:",
+    "media-src 'self' blob: mediastream:",
+    "connect-src 'self' https: wss:",
+    "font-src 'self' data:",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'same-origin',
+};
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -119,6 +145,7 @@ export async function serveFile(
     ETag: etag,
     'Last-Modified': stats.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
+    ...(relative.endsWith('.html') ? mount.pageHeaders : {}),
   };
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
