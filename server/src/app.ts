@@ -108,6 +108,8 @@ export interface StartOptions {
   messagesPerMinute?: number;
   /** Open Socket.IO connections one client address may hold. */
   connectionsPerAddress?: number;
+  /** Days a session lives without being used. */
+  sessionIdleDays?: number;
 }
 
 export interface RunningServer {
@@ -158,6 +160,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       password: options.supportPassword,
     },
     log: log.child('store'),
+    sessionIdleMs: options.sessionIdleDays === undefined ? undefined : options.sessionIdleDays * 24 * 3_600_000,
   });
 
   try {

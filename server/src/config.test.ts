@@ -28,6 +28,7 @@ describe('settings from the environment', () => {
       signupsPerHour: 30,
       messagesPerMinute: 60,
       connectionsPerAddress: 400,
+      sessionIdleDays: 30,
       sfu: { startJanus: { mediaIp: undefined, publicIp: undefined, rtpPorts: undefined } },
       // on loopback alone a first start gets working provider buttons
       devSocialProviders: true,
@@ -70,6 +71,7 @@ describe('settings from the environment', () => {
     { name: 'a sign-up limit', env: { SIGNUPS_PER_HOUR: '500' }, expect: { signupsPerHour: 500 } },
     { name: 'a message rate', env: { MESSAGES_PER_MINUTE: '120' }, expect: { messagesPerMinute: 120 } },
     { name: 'a connection cap', env: { CONNECTIONS_PER_ADDRESS: '8' }, expect: { connectionsPerAddress: 8 } },
+    { name: 'a session span', env: { SESSION_IDLE_DAYS: '7' }, expect: { sessionIdleDays: 7 } },
     { name: 'a Janus already running', env: { JANUS_URL: 'ws://10.0.0.5:8188/', MEDIA_IP: '10.0.0.9' }, expect: { sfu: { janusUrl: 'ws://10.0.0.5:8188/' } } },
     { name: 'no Janus at all', env: { JANUS: 'off' }, expect: { sfu: { off: true } } },
     {
@@ -132,6 +134,7 @@ describe('settings from the environment', () => {
     ['a sign-up limit in words', { SIGNUPS_PER_HOUR: 'many' }, /^SIGNUPS_PER_HOUR must be/],
     ['no messages at all', { MESSAGES_PER_MINUTE: '0' }, /^MESSAGES_PER_MINUTE must be/],
     ['fewer connections than a phone holds', { CONNECTIONS_PER_ADDRESS: '7' }, /^CONNECTIONS_PER_ADDRESS must be/],
+    ['sessions that end at once', { SESSION_IDLE_DAYS: '0' }, /^SESSION_IDLE_DAYS must be/],
     ['a Janus address over HTTP', { JANUS_URL: 'http://127.0.0.1:8088/janus' }, /^JANUS_URL must be a ws/],
     ['Janus neither started nor off', { JANUS: 'maybe' }, /^JANUS must be start or off/],
     ['a media address that is a name', { MEDIA_IP: 'media.example.org' }, /^MEDIA_IP must be an IP address/],

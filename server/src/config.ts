@@ -36,6 +36,8 @@ export interface Config {
   messagesPerMinute: number;
   /** Open Socket.IO connections one client address may hold. */
   connectionsPerAddress: number;
+  /** Days a session lives without being used. */
+  sessionIdleDays: number;
   /** Room calls' media router: a Janus started here (the default), one at JANUS_URL, or none. */
   sfu: SfuSetting;
   /**
@@ -61,6 +63,7 @@ export class ConfigError extends Error {
 }
 
 const CALL_OFFER_TIMEOUT_RANGE = [1000, 3_600_000] as const;
+const DEFAULT_SESSION_IDLE_DAYS = 30;
 export const DEFAULT_SIGNUPS_PER_HOUR = 30;
 const SIGNUPS_PER_HOUR_MAX = 1_000_000;
 
@@ -164,6 +167,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`CONNECTIONS_PER_ADDRESS must be a whole number from 8 (one phone) to 999999, got "${connectionsText}"`);
   }
 
+  const idleText = text('SESSION_IDLE_DAYS');
+  const sessionIdleDays = idleText === undefined ? DEFAULT_SESSION_IDLE_DAYS : Number(idleText);
+  if (idleText !== undefined && (!/^\d{1,4}$/.test(idleText) || sessionIdleDays < 1)) {
+    throw new ConfigError(`SESSION_IDLE_DAYS must be a whole number of days from 1 to 9999, got "${idleText}"`);
+  }
+
   const sfu = sfuSetting(text);
   const host = text('HOST') ?? '127.0.0.1';
   const tlsSet = certFile !== undefined;
@@ -220,6 +229,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     signupsPerHour,
     messagesPerMinute,
     connectionsPerAddress,
+    sessionIdleDays,
     sfu,
   };
 }

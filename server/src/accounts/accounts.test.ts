@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { MemberRecord, PolicyRecord, SignedInMemberRecord, SignUpRequest } from '@quorvel/protocol';
 import { loginRequest, newMember, signIn, signUpRequest } from '../testing/accounts';
+import { SESSIONS_PER_MEMBER_MAX } from '../store/sessions';
 import { callApi, rawRequest, startTestServer, type TestServer } from '../testing/harness';
 
 const INVALID = { STATUSCODE: 4002, message: 'Invalid email or password' };
@@ -287,6 +288,53 @@ describe('sign-in limits', () => {
       }
       const reply = await callApi(t.url, 'userLogin', loginRequest(request.email, request.password));
       assert.deepEqual(reply.body, { STATUSCODE: 4002, message: 'Too many sign-in attempts. Please try again in 15 minutes.' });
+    } finally {
+      await t.cleanup();
+    }
+  });
+});
+
+describe('sessions', () => {
+  let now = Date.parse('2030-01-01T00:00:00Z');
+  const DAY = 24 * 3_600_000;
+
+  it('end after the idle span without a use, and a use keeps one going', async () => {
+    const t = await startTestServer({ clock: () => now, sessionIdleDays: 30 });
+    try {
+      const { request } = await newMember(t.url);
+      const [kept, idle] = [await signIn(t.url, request.email, request.password), await signIn(t.url, request.email, request.password)];
+      const profile = async (token: string) => (await callApi(t.url, 'profileUser', {}, { token })).body.STATUSCODE;
+      const steps: [days: number, keptStatus: number, idleStatus: number | undefined][] = [
+        [29, 2000, undefined],
+        [2, 2000, 4002],
+        [29, 2000, 4002],
+        [31, 4002, 4002],
+      ];
+      for (const [days, keptStatus, idleStatus] of steps) {
+        now += days * DAY;
+        assert.equal(await profile(kept.authtoken), keptStatus, `after ${days} more days`);
+        if (idleStatus !== undefined) assert.equal(await profile(idle.authtoken), idleStatus, `after ${days} more days`);
+      }
+    } finally {
+      await t.cleanup();
+    }
+  });
+
+  it('are bounded per member: a new sign-in ends the least recently used', async () => {
+    const t = await startTestServer({ clock: () => now });
+    try {
+      const { request, member } = await newMember(t.url);
+      const tokens: string[] = [];
+      for (let i = 0; i < SESSIONS_PER_MEMBER_MAX; i++) {
+        now += 1000;
+        tokens.push(t.server.store.sessions.createSession(member._id));
+      }
+      now += 1000;
+      const fresh = await signIn(t.url, request.email, request.password);
+      const count = t.server.store.db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM sessions WHERE member_id = ?').get(member._id)?.n;
+      assert.equal(count, SESSIONS_PER_MEMBER_MAX);
+      assert.equal(t.server.store.sessions.authenticate(tokens[0]), undefined);
+      for (const token of [tokens[1], tokens.at(-1), fresh.authtoken]) assert.equal(t.server.store.sessions.authenticate(token)?.id, member._id);
     } finally {
       await t.cleanup();
     }

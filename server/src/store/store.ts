@@ -24,6 +24,8 @@ export interface StoreOptions {
   support?: { id: string; email: string; password: string | undefined };
   log: Logger;
   clock?: Clock;
+  /** How long a session lives without being used. */
+  sessionIdleMs?: number;
 }
 
 export interface Store {
@@ -57,7 +59,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       db,
       members: createMemberStore(db),
       catalogue: createCatalogueStore(db),
-      sessions: createSessionStore(db, clock),
+      sessions: createSessionStore(db, clock, options.sessionIdleMs),
       resets: createResetStore(db, clock),
       follows: createFollowStore(db),
       rooms: createRoomStore(db),
