@@ -54,9 +54,16 @@ export class BrowserPushes {
   /** Sends at once to the device's open pages, or keeps the message for it. */
   send(device: PushDeviceRow, message: PushMessage): void {
     const room = deviceRoom(device.token);
-    const open = this.io?.sockets.adapter.rooms.get(room)?.size ?? 0;
-    if (this.io && open > 0) {
-      this.io.to(room).emit('push-message', message);
+    const io = this.io;
+    // a page whose member signed out (or another signed in there) hears the device no more
+    const open = [...(io?.sockets.adapter.rooms.get(room) ?? [])].filter((id) => {
+      const socket = io?.sockets.sockets.get(id);
+      if (socket?.data.member?.memberId === device.member_id) return true;
+      void socket?.leave(room);
+      return false;
+    });
+    if (io && open.length > 0) {
+      io.to(open).emit('push-message', message);
       return;
     }
     this.devices.keep(device.token, JSON.stringify(message));

@@ -166,6 +166,24 @@ describe('push notices of a room start', () => {
     assert.deepEqual(t.server.store.devices.ofMember(guest.id), [], 'the device went with its session');
   });
 
+  it('tells a page whose member signed out nothing meant for the next member on its device', async () => {
+    const [host, guest, next] = await Promise.all([p.person(), p.person(), p.person()]);
+    const browser = webToken();
+    const page = await openSocket(t.url, await onDevice(guest, browser, 'IOS'));
+    sockets.push(page);
+    const heard = listen(page, 'push-message');
+    assert.equal((await p.withAck(page, 'push-device', { devicetoken: browser })).STATUSCODE, 2000);
+    assert.equal((await p.withAck(page, 'kick', { userId: guest.id })).STATUSCODE, 2000);
+    const nextPage = await openSocket(t.url, await onDevice(next, browser, 'IOS'));
+    sockets.push(nextPage);
+    const nextHeard = listen(nextPage, 'push-message');
+    assert.equal((await p.withAck(nextPage, 'push-device', { devicetoken: browser })).STATUSCODE, 2000);
+    const channel = await startRoom(host, [next], 'For the next one');
+    assert.deepEqual(await nextHeard.nth(1), expected(host, 'For the next one', channel));
+    await p.flushed(page);
+    assert.deepEqual(heard.all, []);
+  });
+
   it('moves a device to whoever signs in on it last', async () => {
     const [first, second] = await Promise.all([p.person(), p.person()]);
     const shared = `fcm-${randomBytes(8).toString('hex')}`;
