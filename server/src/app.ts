@@ -223,7 +223,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     addFollowRoutes(router, { store, log: log.child('members') });
     addStickerRoutes(router, { store });
     addMessageRoutes(router, { store, log: log.child('messages'), conversations: new Conversations(store, currentSiteUrl) });
-    addUploadRoutes(router, { store, log: log.child('uploads'), dataDir: options.dataDir, siteUrl: currentSiteUrl });
+    addUploadRoutes(router, { store, log: log.child('uploads'), dataDir: options.dataDir, siteUrl: currentSiteUrl, clock });
 
     const httpLog = log.child('http');
     const pictures: FileMount = {

@@ -11,7 +11,12 @@ import { HttpError, Refusal } from '../http/reply';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
 import type { Store } from '../store/store';
-import { checkPicture, MAX_PICTURE_SIDE, PICTURE_TYPES } from './pictures';
+import { minutesText, SlidingWindow } from '../accounts/limits';
+import { systemClock, type Clock } from '../clock';
+import { checkPicture, MAX_PICTURE_SIDE, PICTURE_TYPES, withoutJpegMetadata } from './pictures';
+
+/** Pictures one member may upload within an hour: each is a file stored and a picture decoded. */
+export const UPLOAD_RATE = { max: 20, windowMs: 3_600_000 };
 
 /** Members' own pictures live under DATA_DIR/uploads and are served at /uploads/. */
 export const UPLOADS_PREFIX = '/uploads/';
@@ -28,6 +33,8 @@ export const UPLOAD_MESSAGES = {
   notPicture: 'Only JPEG, PNG and WebP pictures can be uploaded',
   unreadable: 'The picture could not be read. Please choose another one.',
   tooWide: `The picture may be at most ${MAX_PICTURE_SIDE} × ${MAX_PICTURE_SIDE} pixels`,
+  tooManyPixels: 'The picture holds more pixels than its size allows. Please choose another one.',
+  tooOften: (wait: string) => `Too many pictures were uploaded. Please try again in ${wait}.`,
   tooLarge: `The picture may be at most ${UPLOAD_LIMIT / (1024 * 1024)} MB`,
   notForm: 'Expected a multipart form with _id and profileImage',
 } as const;
@@ -41,6 +48,8 @@ export interface UploadDeps {
   log: Logger;
   dataDir: string;
   siteUrl: () => string;
+  /** The time the upload ration is measured by. */
+  clock?: Clock;
 }
 
 interface UploadForm {
@@ -109,8 +118,9 @@ function readForm(req: IncomingMessage): Promise<UploadForm> {
   });
 }
 
-export function addUploadRoutes(router: Router, { store, log, dataDir, siteUrl }: UploadDeps): void {
+export function addUploadRoutes(router: Router, { store, log, dataDir, siteUrl, clock = systemClock }: UploadDeps): void {
   const { members, sessions } = store;
+  const uploads = new SlidingWindow(UPLOAD_RATE, clock);
   const folder = path.join(dataDir, UPLOADS_FOLDER);
   fs.mkdirSync(folder, { recursive: true });
 
@@ -133,20 +143,31 @@ export function addUploadRoutes(router: Router, { store, log, dataDir, siteUrl }
         incoming.resume();
         return refused(MESSAGES.sessionExpired);
       }
+      const wait = uploads.waitMs(member.id);
+      if (wait > 0) {
+        incoming.resume();
+        return refused(UPLOAD_MESSAGES.tooOften(minutesText(wait)));
+      }
       const form = await readForm(incoming);
       if (form.fields.get('_id') !== member.id) return refused(MESSAGES.sessionExpired);
       if (!form.picture || form.picture.length === 0) return refused(UPLOAD_MESSAGES.noPicture);
+      // every picture read counts, whether or not it is stored
+      uploads.hit(member.id);
       const checked = checkPicture(form.picture);
       if ('problem' in checked) {
         log.info(`member ${member.id} sent a picture that was refused (${checked.problem})`);
         if (checked.problem === 'type') return refused(UPLOAD_MESSAGES.notPicture);
         if (checked.problem === 'dimensions') return refused(UPLOAD_MESSAGES.tooWide);
+        if (checked.problem === 'pixels') return refused(UPLOAD_MESSAGES.tooManyPixels);
         return refused(UPLOAD_MESSAGES.unreadable);
       }
+      // other members see the picture: not where or when it was taken
+      const stored = checked.kind === 'jpeg' ? withoutJpegMetadata(form.picture) : form.picture;
+      if (!stored) return refused(UPLOAD_MESSAGES.unreadable);
 
       // the name is ours alone: nothing the client sent goes into it
       const name = `${randomBytes(16).toString('hex')}${PICTURE_TYPES[checked.kind].extension}`;
-      await fs.promises.writeFile(path.join(folder, name), form.picture, { flag: 'wx' });
+      await fs.promises.writeFile(path.join(folder, name), stored, { flag: 'wx' });
       if (sessions.authenticate(authtoken)?.id !== member.id) {
         // the session ended while the picture came in
         await removeStored(`${UPLOADS_FOLDER}/${name}`);

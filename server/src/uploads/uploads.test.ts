@@ -7,7 +7,7 @@ import type { MemberRecord } from '@quorvel/protocol';
 import { newMember } from '../testing/accounts';
 import { rawRequest, startTestServer, type TestServer } from '../testing/harness';
 import { claimedPng, pixelGif, pixelWebp, portraitJpeg, solidPng } from '../testing/pictures';
-import { UPLOAD_LIMIT } from './routes';
+import { UPLOAD_LIMIT, UPLOAD_MESSAGES, UPLOAD_RATE } from './routes';
 
 const EXPIRED = { STATUSCODE: 4002, message: 'Your session has expired. Please sign in again.' };
 const STORED = /^uploads\/[0-9a-f]{32}\.(jpg|png|webp)$/;
@@ -62,6 +62,42 @@ describe('uploading a profile picture', () => {
       assert.deepEqual(served.body, picture());
     });
   }
+
+  it('keeps a JPEG without its camera data, comments and other application segments', async () => {
+    const { member, token } = await newMember(t.url);
+    const original = portraitJpeg();
+    const segment = (marker: number, text: string) => {
+      const data = Buffer.from(text, 'latin1');
+      const head = Buffer.from([0xff, marker, 0, 0]);
+      head.writeUInt16BE(data.length + 2, 2);
+      return Buffer.concat([head, data]);
+    };
+    const marked = Buffer.concat([original.subarray(0, 2), segment(0xe1, 'Exif\0\0GPS 51.5N 0.1W'), segment(0xfe, 'taken at home'), segment(0xed, 'Photoshop 3.0 IPTC'), original.subarray(2)]);
+    const reply = await upload(t, { _id: member._id, picture: marked }, token);
+    assert.equal(reply.body.STATUSCODE, 2000, reply.body.message);
+    const served = await rawRequest(t.port, { path: `/${stored(member._id) ?? ''}` });
+    for (const text of ['GPS', 'taken at home', 'IPTC']) assert.ok(!served.body.includes(text), text);
+    assert.deepEqual(served.body, original);
+  });
+
+  it('refuses a small picture that would unpack into a great many pixels', async () => {
+    const { member, token } = await newMember(t.url);
+    const bomb = solidPng(2048, 2048);
+    assert.ok(bomb.length < 100_000, `${bomb.length} bytes`);
+    const reply = await upload(t, { _id: member._id, picture: bomb }, token);
+    assert.deepEqual(reply.body, { STATUSCODE: 4002, message: UPLOAD_MESSAGES.tooManyPixels });
+    assert.equal(stored(member._id), null);
+    // a megapixel is taken whatever its size
+    assert.equal((await upload(t, { _id: member._id, picture: solidPng(1024, 1024) }, token)).body.STATUSCODE, 2000);
+  });
+
+  it(`takes ${UPLOAD_RATE.max} pictures of one member an hour`, async () => {
+    const { member, token } = await newMember(t.url);
+    const replies = [];
+    for (let i = 0; i <= UPLOAD_RATE.max; i++) replies.push(await upload(t, { _id: member._id, picture: solidPng() }, token));
+    assert.ok(replies.slice(0, -1).every((r) => r.body.STATUSCODE === 2000));
+    assert.deepEqual(replies.at(-1)?.body, { STATUSCODE: 4002, message: 'Too many pictures were uploaded. Please try again in 60 minutes.' });
+  });
 
   it('removes the previous picture once the new one is stored, and leaves pictures it did not store alone', async () => {
     const { member, token } = await newMember(t.url);

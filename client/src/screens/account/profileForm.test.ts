@@ -102,16 +102,16 @@ describe('the profile editor against the server', () => {
 
   test('a failed check sends nothing; a refusal shows the server\'s words within quotes', async () => {
     const member = await registerMember(server.url);
-    const other = await registerMember(server.url);
     const { model, deps } = await open(member);
     await model.handleSubmit();
     expect(deps.toasts.shown).toEqual(['Need above 18']);
     model.setAge('30');
     model.setStateField('Kent');
     model.setCountry('England');
-    model.setEmail(other.record.email.toUpperCase());
+    // a name only the server knows is kept
+    model.setFullname('Quorvel Support');
     await model.handleSubmit();
-    expect(deps.alerts.shown).toEqual([{ title: 'info', message: '"This email address is already registered"' }]);
+    expect(deps.alerts.shown).toEqual([{ title: 'info', message: '"This name is kept for the support team. Please choose another."' }]);
     expect(deps.navigation.calls).toEqual([]);
     model.close();
   });
