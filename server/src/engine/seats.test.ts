@@ -5,6 +5,7 @@ import { callApi, startTestServer, type TestServer } from '../testing/harness';
 import { engineJoin, openEngine, type EngineClient } from '../testing/engine';
 import { phones, type Person, type Phones } from '../testing/phones';
 import { until } from '../testing/sockets';
+import { ENGINE_SEATS_PER_MEMBER_MAX } from './signalling';
 
 const APP = '0f3c5d8e9a1b2c4d6e7f8091a2b3c4d5';
 const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' } as const;
@@ -54,6 +55,18 @@ describe('engine seats', () => {
     const beaSeat = await seated(bea, channel, 2);
     return { ada, bea, channel, adaSeat, beaSeat };
   };
+
+  it(`gives one member at most ${ENGINE_SEATS_PER_MEMBER_MAX} seats, however many app ids they name`, async () => {
+    const { ada, channel } = await call();
+    const joins = [];
+    for (let i = 0; i < ENGINE_SEATS_PER_MEMBER_MAX + 2; i++) {
+      const socket = await openEngine(t.url, ada.token);
+      opened.push(socket);
+      joins.push((await engineJoin(socket, { appid: `app-${i}`, channel, uid: 100 + i })).ok);
+    }
+    // the call's own seat is one of them
+    assert.deepEqual(joins, [...Array<boolean>(ENGINE_SEATS_PER_MEMBER_MAX - 1).fill(true), false, false, false]);
+  });
 
   it("refuses another member's join with a uid that is held, and the holder keeps its seat", async () => {
     const { ada, bea, channel, adaSeat, beaSeat } = await call();

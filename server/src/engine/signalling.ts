@@ -39,6 +39,9 @@ export interface EngineConnection {
 /** The member allowed into the channel with this handshake token, or undefined; it may wait a while to know. */
 export type EngineAuthorise = (token: string | undefined, channel: string, connection: EngineConnection) => Promise<string | undefined>;
 
+/** Engine seats one member may hold at once: a call's, on a few devices and reconnections. */
+export const ENGINE_SEATS_PER_MEMBER_MAX = 8;
+
 export interface EngineOptions {
   limits: EventLimits;
   /** Whether the session that `token` opened is still the member's. */
@@ -216,6 +219,9 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
 
       const key = channelKey(join.appid, join.channel);
       const current = seats.get(socket.id);
+      // each seat may hold a publisher and a subscriber on the media router, with their ports
+      const held = [...seats.values()].filter((s) => s.memberId === memberId && s !== current).length;
+      if (held >= ENGINE_SEATS_PER_MEMBER_MAX) return refuse(socket, 'join', ack, `member ${memberId} holds ${held} engine seats already`);
       // the latest holder of a uid wins it, as vendor engines do, but only the member who
       // holds it may take it over (another device, a reconnection): anyone else would take
       // the holder's video and the signalling meant for them
