@@ -13,7 +13,7 @@ import { clip } from '../http/reply';
 import type { Logger } from '../log';
 import { handshakeDevice } from '../realtime/devices';
 import { guardConnection, noteRefusal, type EventLimits } from '../realtime/limits';
-import type { RealtimeServer } from '../realtime/realtime';
+import type { RealtimeServer } from '../realtime/types';
 import type { SfuRouter } from '../sfu/router';
 import { describeIssues, engineJoin, outgoingCandidate, outgoingDescription, sfuAnswer, sfuPublish, sfuViews } from './schemas';
 

@@ -9,8 +9,8 @@ import {
   type StoredChatRecord,
 } from '@quorvel/protocol';
 import type { Logger } from '../log';
-import type { OnMemberEvent, QuorvelSocket } from '../realtime/events';
-import { EVENT_SCHEMAS, SENDERS } from '../realtime/schemas';
+import type { OnMemberEvent } from '../realtime/events';
+import type { QuorvelSocket } from '../realtime/types';
 import type { Store } from '../store/store';
 import { PUSHED_WINDOW, type Conversations } from './conversations';
 
@@ -62,8 +62,8 @@ export function addMessageEvents(on: OnMemberEvent, socket: QuorvelSocket, { sto
     }
   };
 
-  on(socket, 'user-send-message', EVENT_SCHEMAS['user-send-message'], SENDERS['user-send-message'], (message, { memberId, ack }) =>
+  on('user-send-message', (message, { memberId, ack }) =>
     send('user-send-message', message, memberId, ack));
-  on(socket, 'send-message-to-user', EVENT_SCHEMAS['send-message-to-user'], SENDERS['send-message-to-user'], (message, { memberId, ack }) =>
+  on('send-message-to-user', (message, { memberId, ack }) =>
     send('send-message-to-user', message, memberId, ack));
 }

@@ -1,8 +1,7 @@
 import { ACCOUNT_STATUS, EVENT_OK, type PushMessage } from '@quorvel/protocol';
 import type { Logger } from '../log';
-import type { OnMemberEvent, QuorvelSocket } from '../realtime/events';
-import type { RealtimeServer } from '../realtime/realtime';
-import { EVENT_SCHEMAS, SENDERS } from '../realtime/schemas';
+import type { OnMemberEvent } from '../realtime/events';
+import type { QuorvelSocket, RealtimeServer } from '../realtime/types';
 import type { DeviceStore, PushDeviceRow } from '../store/devices';
 
 /** How long a message waits for a browser that is not connected. */
@@ -32,7 +31,7 @@ export class BrowserPushes {
   }
 
   addEvents(on: OnMemberEvent, socket: QuorvelSocket): void {
-    on(socket, 'push-device', EVENT_SCHEMAS['push-device'], SENDERS['push-device'], ({ devicetoken }, { memberId, ack }) => {
+    on('push-device', ({ devicetoken }, { memberId, ack }) => {
       const device = this.devices.byToken(devicetoken);
       if (device?.member_id !== memberId) {
         // signed in without this token, or on another account since: its messages are not this member's

@@ -3,11 +3,11 @@ import type { Logger } from '../log';
 import { Admission } from './admission';
 import { Departures, type DepartListener } from './departures';
 import { ENDED, endedBecause, Entrance } from './entrance';
-import type { MemberEventContext, QuorvelSocket } from './events';
+import type { MemberEventContext } from './events';
 import { ENTRY_HOLD_MS, type EntryConnection } from './held';
 import { channelRoom, memberRoom, Membership } from './membership';
 import { Offers, OFFERS_PER_CALLER_MAX, type PendingOffer } from './offers';
-import type { RealtimeServer } from './realtime';
+import type { QuorvelSocket, RealtimeServer } from './types';
 import { Rooms, type KeptRooms, type Removal } from './rooms';
 
 export type { KeptRooms, Removal } from './rooms';

@@ -2,7 +2,8 @@ import { CALL_ENDED, type CallEndReason, type CallStatus, type EnterRoom } from 
 import type { Logger } from '../log';
 import type { Admission } from './admission';
 import type { EntryConnection } from './held';
-import type { MemberEventContext, QuorvelSocket } from './events';
+import type { MemberEventContext } from './events';
+import type { QuorvelSocket } from './types';
 import { CHANNELS_PER_MEMBER_MAX, type Membership } from './membership';
 import type { Offers } from './offers';
 import type { Rooms } from './rooms';

@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
-import { ENABLED, EVENT_OK, type ClientToServerEvents, type ServerToClientEvents } from '@quorvel/protocol';
-import { type DefaultEventsMap, Server, type Socket } from 'socket.io';
+import { EVENT_OK } from '@quorvel/protocol';
+import { Server, type Socket } from 'socket.io';
 import { SlidingWindow, type RateLimit } from '../accounts/limits';
 import { systemClock, type Clock } from '../clock';
 import type { Logger } from '../log';
@@ -14,18 +14,17 @@ import { addMessageEvents, type TellMember } from '../messages/events';
 import { addRoomEvents } from '../rooms/events';
 import { StoredRooms } from '../rooms/stored';
 import type { SfuRouter } from '../sfu/router';
-import { Calls, type Removal } from './calls';
-import { ChatRules, vouchedAvatar } from './chat';
+import { addCallEvents } from './callEvents';
+import { Calls } from './calls';
+import { ChatRules } from './chat';
 import { handshakeDevice } from './devices';
-import { answerAppEvent, memberEvents, type ConnectionData, type OnMemberEvent, type QuorvelSocket } from './events';
+import { answerAppEvent, memberEvents, type OnMemberEvent } from './events';
 import { DEFAULT_EVENT_LIMITS, guardConnection, type EventLimits } from './limits';
 import { memberRoom } from './membership';
 import { DEFAULT_OFFER_RATE } from './offers';
+import type { QuorvelSocket, RealtimeServer } from './types';
 import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers } from './interest';
 import { DEFAULT_PRESENCE_BATCH_MS, Presence } from './presence';
-import { EVENT_SCHEMAS, SENDERS } from './schemas';
-
-export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, ConnectionData>;
 
 export interface RealtimeOptions {
   path?: string;
@@ -79,23 +78,6 @@ function handshakeToken(auth: unknown): string | undefined {
   if (typeof auth !== 'object' || auth === null) return undefined;
   const token = (auth as Record<string, unknown>).authtoken;
   return typeof token === 'string' ? token : undefined;
-}
-
-/** Why a host's set-kick-user changed nothing; undefined when it did, or had already. */
-function removalProblem(outcome: Removal, hostId: string, channel: string, memberId: string): string | undefined {
-  switch (outcome) {
-    case 'removed':
-    case 'already out':
-      return undefined;
-    case 'no room':
-      return `no call or room uses channel ${channel}`;
-    case 'not the host':
-      return `member ${hostId} is not the host of the room on channel ${channel}`;
-    case 'the host themself':
-      return 'the host cannot remove themself';
-    case 'not in the room':
-      return `member ${memberId} is not in the room on channel ${channel}`;
-  }
 }
 
 export function attachRealtime(
@@ -229,11 +211,12 @@ export function attachRealtime(
       if (binding) calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0);
     });
 
-    onMemberEvent(socket, 'new user', EVENT_SCHEMAS['new user'], SENDERS['new user'], (_, { memberId }) => {
+    const on = onMemberEvent(socket);
+    on('new user', (_, { memberId }) => {
       presence.announce(socket, memberId);
     });
 
-    onMemberEvent(socket, 'kick', EVENT_SCHEMAS.kick, SENDERS.kick, (_, { memberId, ack }) => {
+    on('kick', (_, { memberId, ack }) => {
       const binding = socket.data.member;
       if (!binding) return;
       // signing out ends the session of this device: its token stops working everywhere, and
@@ -243,77 +226,10 @@ export function attachRealtime(
       ack?.({ STATUSCODE: EVENT_OK, message: 'Signed out' });
     });
 
-    onMemberEvent(socket, 'startCall', EVENT_SCHEMAS.startCall, SENDERS.startCall, (offer, { memberId, drop }) => {
-      // every offer, refused or not, may leave ended marks; a flood of them must not push out
-      // the marks of other members' calls
-      const waitMs = offersSent.waitMs(memberId);
-      if (waitMs > 0) {
-        const reason = `member ${memberId} sent ${offerRate.max} call offers within ${offerRate.windowMs} ms; the next may come in ${waitMs} ms`;
-        return calls.refuseOverLimit(memberId, offer.channelId, reason, drop);
-      }
-      offersSent.hit(memberId);
-      // the caller's call screen opened with the offer: a refusal ends it unless they have a call there
-      const refuse = (reason: string) => calls.refuse(memberId, offer.channelId, reason, drop);
-      if (offer.callerId === memberId) return refuse('a call to oneself');
-      const callee = members.findById(offer.callerId);
-      if (!callee || callee.status !== ENABLED) return refuse(`member ${offer.callerId} cannot be called`);
-      if (members.blockedEitherWay(memberId, callee.id)) return refuse(`members ${memberId} and ${callee.id} have blocked each other`);
-      // the callee's alert shows the caller: their screens hear whether the caller is online
-      // before the offer arrives, on the same connections
-      seen.saw(callee.id, [memberId]);
-      presence.tellNow(callee.id);
-      calls.offer(offer, drop);
-    });
-
-    onMemberEvent(socket, 'endCall', EVENT_SCHEMAS.endCall, SENDERS.endCall, (payload, { memberId, drop }) => {
-      if ('CancelStatus' in payload) return calls.decline(memberId, payload.CancelStatus.channelId, drop);
-      // the hang-up form carries the channel name in callerId
-      calls.hangUp(memberId, payload.callerId, drop);
-    });
-
-    onMemberEvent(socket, 'join', EVENT_SCHEMAS.join, SENDERS.join, ({ channelId }, { memberId, drop }) => {
-      calls.enter(socket, memberId, channelId, drop);
-    });
-
-    onMemberEvent(socket, 'add-user-to-chatroom', EVENT_SCHEMAS['add-user-to-chatroom'], SENDERS['add-user-to-chatroom'], (record, { memberId, drop }) => {
-      // everyone in the room is shown this: the name and picture are the server's to give
-      const row = members.findById(memberId);
-      if (!row) return drop(`member ${memberId} is not known`);
-      calls.enter(socket, memberId, record.ChannelId, drop, { ...record, name: row.fullname, avatar: vouchedAvatar(record.avatar, row, siteUrl()) });
-    });
-
-    onMemberEvent(socket, 'leaveRoom', EVENT_SCHEMAS.leaveRoom, SENDERS.leaveRoom, ({ channelId }, { memberId, drop }) => {
-      calls.leave(memberId, channelId, drop);
-    });
-
-    const endRoom = EVENT_SCHEMAS['delete-chatroom-after-call'];
-    onMemberEvent(socket, 'delete-chatroom-after-call', endRoom, SENDERS['delete-chatroom-after-call'], ({ chat_room_id }, { memberId, drop }) => {
-      calls.endRoom(memberId, chat_room_id, drop);
-      storedRooms.endedBy(memberId, chat_room_id);
-    });
-
-    onMemberEvent(socket, 'set-kick-user', EVENT_SCHEMAS['set-kick-user'], SENDERS['set-kick-user'], ({ channelId, userId }, { memberId, drop }) => {
-      const outcome = calls.removeFromRoom(memberId, channelId, userId, false);
-      const problem = removalProblem(outcome, memberId, channelId, userId);
-      if (problem !== undefined) drop(problem);
-      // the Block control sends this after the block already took the member out
-      else if (outcome === 'already out') log.debug(`member ${userId} was already out of the room on channel ${channelId}`);
-    });
-
-    addRoomEvents(onMemberEvent, socket, { rooms: storedRooms, calls, log: roomLog });
-    addMessageEvents(onMemberEvent, socket, { store, conversations, tell, log: messageLog });
-    options.connectionEvents?.(onMemberEvent, socket);
-
-    const confirm = EVENT_SCHEMAS['remove-user-from-chatroom'];
-    onMemberEvent(socket, 'remove-user-from-chatroom', confirm, SENDERS['remove-user-from-chatroom'], ({ ChannelId }, { memberId, drop }) => {
-      calls.confirmRemoval(memberId, ChannelId, drop);
-    });
-
-    onMemberEvent(socket, 'sendMessage', EVENT_SCHEMAS.sendMessage, SENDERS.sendMessage, ({ messages, channelId }, { memberId, ack, drop }) => {
-      const checked = chatRules.check(memberId, messages);
-      if ('problem' in checked) return drop(checked.problem, checked.status);
-      if (calls.chat(memberId, channelId, checked.message, drop)) ack?.({ STATUSCODE: EVENT_OK, message: 'Message sent' });
-    });
+    addCallEvents(on, socket, { store, calls, storedRooms, presence, seen, offersSent, offerRate, chatRules, siteUrl, log });
+    addRoomEvents(on, socket, { rooms: storedRooms, calls, log: roomLog });
+    addMessageEvents(on, socket, { store, conversations, tell, log: messageLog });
+    options.connectionEvents?.(on, socket);
   });
 
   return {
