@@ -4,7 +4,8 @@ import { MESSAGES } from '../accounts/messages';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
 import type { Store } from '../store/store';
-import { bodyToken, MEMBER_MESSAGES, recordId, signedInBy } from './routes';
+import { bodyToken, requestMembers, requestSession } from '../auth/requests';
+import { MEMBER_MESSAGES, recordId } from './routes';
 
 export interface FollowRouteDeps {
   store: Store;
@@ -34,7 +35,7 @@ export function addFollowRoutes(router: Router, { store, log }: FollowRouteDeps)
 
   // the same request follows and unfollows: the app cannot say which it means
   router.route('POST', ENDPOINTS.followUser, { body: followBody }, ({ body, authtoken }): ResponseCodeReply => {
-    if (!signedInBy(sessions, authtoken, body.authtoken).some((m) => m.id === body.by_user)) return refused(MESSAGES.sessionExpired);
+    if (!requestMembers(sessions, { authtoken, body }).some((m) => m.id === body.by_user)) return refused(MESSAGES.sessionExpired);
     if (body.to_user === body.by_user) return refused(FOLLOW_MESSAGES.followSelf);
     const followed = members.findById(body.to_user);
     if (!followed) return refused(MEMBER_MESSAGES.unknownMember);
@@ -44,7 +45,7 @@ export function addFollowRoutes(router: Router, { store, log }: FollowRouteDeps)
   });
 
   router.route('GET', ENDPOINTS.followingUsers, { query: followingQuery }, ({ query, authtoken }): ResponseCodeReply<string[]> => {
-    if (sessions.authenticate(authtoken)?.id !== query.user_id) return refused(MESSAGES.sessionExpired);
+    if (requestSession(sessions, { authtoken })?.member.id !== query.user_id) return refused(MESSAGES.sessionExpired);
     return { response_code: STATUS_OK, message: FOLLOW_MESSAGES.following, doc: follows.following(query.user_id) };
   });
 }

@@ -2,10 +2,9 @@ import { ENDPOINTS, PAGE_SIZE, type BlockedMemberRecord, type CategoryRecord, ty
 import { z } from 'zod';
 import { MESSAGES, ok, refused } from '../accounts/messages';
 import { toMemberRecord, toPublicRecord } from '../accounts/records';
+import { bodyToken, requestMembers } from '../auth/requests';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
-import type { MemberRow } from '../store/members';
-import type { SessionStore } from '../store/sessions';
 import type { Store } from '../store/store';
 
 export interface MemberRouteDeps {
@@ -31,8 +30,6 @@ export const MEMBER_MESSAGES = {
 export const EXCLUDE_MAX = 10_000;
 
 export const recordId = z.string().regex(/^[0-9a-f]{24}$/, 'expected an id of 24 hexadecimal digits');
-// Clients often send the token in the body too, sometimes stale or a placeholder.
-export const bodyToken = z.string().max(200).nullish();
 
 const listUserQuery = z
   .object({
@@ -53,22 +50,15 @@ const listUserBody = z.object({
 const blockUserBody = z.object({ _id: recordId, user_id: recordId, authtoken: bodyToken });
 const blockListBody = z.object({ _id: recordId, authtoken: bodyToken });
 
-/** The members a request's tokens sign in, the header's first. */
-export function signedInBy(sessions: SessionStore, header: string | undefined, body: string | null | undefined): MemberRow[] {
-  const tokens = [...new Set([header, body ?? undefined])];
-  return tokens.flatMap((token) => sessions.authenticate(token) ?? []);
-}
-
 export function addMemberRoutes(router: Router, { store, log, siteUrl, seen }: MemberRouteDeps): void {
   const { members, sessions, catalogue } = store;
-  const signedIn = (header: string | undefined, body: string | null | undefined) => signedInBy(sessions, header, body);
 
   router.route(
     'POST',
     ENDPOINTS.listUser,
     { query: listUserQuery, body: listUserBody },
     ({ query, body, authtoken }): StatusReply<MemberRecord[] | PublicMemberRecord[]> => {
-      const requesters = signedIn(authtoken, body.authtoken);
+      const requesters = requestMembers(sessions, { authtoken, body });
       if (query._id !== undefined) {
         // open to anyone: a disabled member, whose sessions are gone, must still learn so
         const row = members.findById(query._id);
@@ -96,7 +86,7 @@ export function addMemberRoutes(router: Router, { store, log, siteUrl, seen }: M
   router.route('POST', ENDPOINTS.allCategories, {}, (): StatusReply<CategoryRecord[]> => ok('', catalogue.listCategories()));
 
   router.route('POST', ENDPOINTS.blockUser, { body: blockUserBody }, ({ body, authtoken }): StatusReply => {
-    if (!signedIn(authtoken, body.authtoken).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
+    if (!requestMembers(sessions, { authtoken, body }).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
     if (body.user_id === body._id) return refused(MEMBER_MESSAGES.blockSelf);
     if (!members.findById(body.user_id)) return refused(MEMBER_MESSAGES.unknownMember);
     if (members.block(body._id, body.user_id)) log.info(`member ${body._id} blocked member ${body.user_id}`);
@@ -104,7 +94,7 @@ export function addMemberRoutes(router: Router, { store, log, siteUrl, seen }: M
   });
 
   router.route('POST', ENDPOINTS.blockedUserList, { body: blockListBody }, ({ body, authtoken }): StatusReply<BlockedMemberRecord[]> => {
-    if (!signedIn(authtoken, body.authtoken).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
+    if (!requestMembers(sessions, { authtoken, body }).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
     return ok(
       '',
       members.blockedMembers(body._id).map((row) => {
@@ -115,7 +105,7 @@ export function addMemberRoutes(router: Router, { store, log, siteUrl, seen }: M
   });
 
   router.route('POST', ENDPOINTS.unblockUser, { body: blockUserBody }, ({ body, authtoken }): StatusReply => {
-    if (!signedIn(authtoken, body.authtoken).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
+    if (!requestMembers(sessions, { authtoken, body }).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
     if (!members.unblock(body._id, body.user_id)) return refused(MEMBER_MESSAGES.notBlocked);
     log.info(`member ${body._id} unblocked member ${body.user_id}`);
     return ok(MEMBER_MESSAGES.unblocked);

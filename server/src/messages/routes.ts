@@ -13,7 +13,8 @@ import { z } from 'zod';
 import { MESSAGES } from '../accounts/messages';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
-import { bodyToken, recordId, signedInBy } from '../members/routes';
+import { bodyToken, requestMembers } from '../auth/requests';
+import { recordId } from '../members/routes';
 import type { Store } from '../store/store';
 import type { Conversations } from './conversations';
 
@@ -36,7 +37,7 @@ const chatUsersQuery = z.object({ user_id: recordId });
 /** History and the chat list answer only a member about their own conversations. */
 export function addMessageRoutes(router: Router, { store, log, conversations }: MessageRouteDeps): void {
   const history = ({ body, authtoken }: { body: z.output<typeof historyBody>; authtoken: string | undefined }): ResponseCodeReply<StoredChatRecord> => {
-    const signedIn = signedInBy(store.sessions, authtoken, body.authtoken);
+    const signedIn = requestMembers(store.sessions, { authtoken, body });
     if (signedIn.length === 0) return { response_code: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
     if (!signedIn.some((m) => m.id === body.from_user || m.id === body.to_user)) {
       log.warn(`member ${signedIn.map((m) => m.id).join(' or ')} asked for the messages of ${body.from_user} and ${body.to_user}`);
@@ -49,7 +50,7 @@ export function addMessageRoutes(router: Router, { store, log, conversations }: 
   router.route('POST', ENDPOINTS.supportChat, { body: historyBody }, history);
 
   router.route('GET', ENDPOINTS.chatUsers, { query: chatUsersQuery }, ({ query, authtoken }): StatusReply<ConversationRecord<StoredChatRecord>[]> => {
-    const [member] = signedInBy(store.sessions, authtoken, undefined);
+    const [member] = requestMembers(store.sessions, { authtoken });
     if (!member) return { STATUSCODE: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
     if (member.id !== query.user_id) {
       log.warn(`member ${member.id} asked for the chat list of member ${query.user_id}`);

@@ -45,6 +45,7 @@ export class BrowserPushes {
       for (const row of kept) {
         const message = parseKept(row.message);
         if (message) socket.emit('push-message', message);
+        else this.log.warn(`a kept push message for member ${memberId}'s device ${deviceMark(devicetoken)} could not be read; it is lost`);
       }
       if (kept.length > 0) this.log.info(`${kept.length} kept push messages went to member ${memberId}'s device ${deviceMark(devicetoken)}`);
     });

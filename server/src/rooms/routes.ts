@@ -13,7 +13,8 @@ import { z } from 'zod';
 import { MESSAGES } from '../accounts/messages';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
-import { bodyToken, recordId, signedInBy } from '../members/routes';
+import { bodyToken, requestMembers } from '../auth/requests';
+import { recordId } from '../members/routes';
 import type { PushSender } from '../push/sender';
 import type { Calls, Removal } from '../realtime/calls';
 import { channelName } from '../realtime/schemas';
@@ -67,7 +68,7 @@ const REFUSALS: Record<Exclude<Removal, 'removed' | 'already out'>, string> = {
 
 export function addRoomRoutes(router: Router, { store, log, calls, push }: RoomRouteDeps): void {
   router.route('POST', ENDPOINTS.blockUserInChatRoom, { body: blockBody }, ({ body, authtoken }): ResponseCodeReply => {
-    const [host] = signedInBy(store.sessions, authtoken, body.authtoken);
+    const [host] = requestMembers(store.sessions, { authtoken, body });
     if (!host) return { response_code: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
     const outcome = calls.removeFromRoom(host.id, body.chat_room_id, body.userId, true);
     if (outcome === 'removed' || outcome === 'already out') return { response_code: STATUS_OK, message: ROOM_MESSAGES.blocked };
@@ -77,7 +78,7 @@ export function addRoomRoutes(router: Router, { store, log, calls, push }: RoomR
 
   // the header's member sees the rooms they host or are invited to; anyone else sees none
   router.route('GET', ENDPOINTS.chatRooms, {}, ({ authtoken }): ResponseCodeReply<RoomRecord> => {
-    const [member] = signedInBy(store.sessions, authtoken, undefined);
+    const [member] = requestMembers(store.sessions, { authtoken });
     if (!member) return { response_code: STATUS_OK, message: ROOM_MESSAGES.rooms, response_data: { docs: [], total: 0 } };
     const { rooms, total } = store.rooms.listOf(member.id, ROOM_LIST_MAX);
     const docs = rooms.map((room) => toListedRoom(room, member.id, store.members.blockedEitherWay));
@@ -86,7 +87,7 @@ export function addRoomRoutes(router: Router, { store, log, calls, push }: RoomR
 
   router.route('POST', ENDPOINTS.pushToAll, { body: pushBody }, ({ body, authtoken }): StatusReply => {
     const refused = (message: string): StatusReply => ({ STATUSCODE: ACCOUNT_STATUS.refused, message });
-    const signedIn = signedInBy(store.sessions, authtoken, body.authtoken);
+    const signedIn = requestMembers(store.sessions, { authtoken, body });
     if (signedIn.length === 0) return refused(MESSAGES.sessionExpired);
     const host = signedIn.find((member) => member.id === body.host_id);
     const room = host && (body.chat_room_id !== undefined ? store.rooms.byChannel(body.chat_room_id) : store.rooms.newestNamed(host.id, body.name));
