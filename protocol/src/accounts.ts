@@ -46,6 +46,9 @@ export const ACCOUNT_STATUS = {
 /** The member lists' value of an active account. */
 export const ENABLED = 'enabled';
 
+/** What both the forms and the server take as an e-mail address. */
+export const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,4}$/;
+
 export type AppType = 'ANDROID' | 'IOS';
 
 export interface LoginRequest {

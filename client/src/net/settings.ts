@@ -1,4 +1,4 @@
-import { DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID, DEV_SOCIAL } from '@quorvel/protocol';
+import { DEFAULT_AVATAR_PATH, DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID, DEV_SOCIAL } from '@quorvel/protocol';
 import { parseIceServers } from '../platform/engine/iceServers';
 import { consoleLog } from '../platform/log';
 import { defaultServerAddress } from './serverAddress';
@@ -38,5 +38,5 @@ export const supportMemberId = process.env.EXPO_PUBLIC_QUORVEL_SUPPORT_MEMBER_ID
 
 // The default avatars are served by the service itself: a phone that reaches the server
 // then always reaches its pictures too.
-export const roomDefaultAvatar = process.env.EXPO_PUBLIC_QUORVEL_ROOM_AVATAR ?? `${server}static/avatars/default.png`;
-export const chatDefaultAvatar = process.env.EXPO_PUBLIC_QUORVEL_CHAT_AVATAR ?? `${server}static/avatars/default.png`;
+export const roomDefaultAvatar = process.env.EXPO_PUBLIC_QUORVEL_ROOM_AVATAR ?? `${server}${DEFAULT_AVATAR_PATH}`;
+export const chatDefaultAvatar = process.env.EXPO_PUBLIC_QUORVEL_CHAT_AVATAR ?? `${server}${DEFAULT_AVATAR_PATH}`;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { DEMO_MEMBERS_MAX } from '../defaults';
+import { DEMO_MEMBERS_MAX } from '../settings';
 import type { PictureRecipe, Rgb } from '../pictures/draw';
 import { ensurePictures } from '../pictures/library';
 import type { Logger } from '../log';

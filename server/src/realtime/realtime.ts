@@ -7,7 +7,7 @@ import { systemClock, type Clock } from '../clock';
 import type { Logger } from '../log';
 import { hashToken } from '../store/sessions';
 import type { Store } from '../store/store';
-import { DEFAULT_CALL_OFFER_TIMEOUT_MS } from '../defaults';
+import { SETTINGS, type Settings } from '../settings';
 import { attachEngineSignalling, type EngineSignalling } from '../engine/signalling';
 import { Conversations } from '../messages/conversations';
 import { addMessageEvents, type TellMember } from '../messages/events';
@@ -26,14 +26,12 @@ import type { QuorvelSocket, RealtimeServer } from './types';
 import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers } from './interest';
 import { DEFAULT_PRESENCE_BATCH_MS, Presence } from './presence';
 
-export interface RealtimeOptions {
+export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeoutMs' | 'roomApproval'>> {
   path?: string;
   /** Larger messages (and long-polling requests) close the sending connection. */
   maxMessageBytes?: number;
   /** What one connection may send; each field replaces its default. */
   eventLimits?: Partial<EventLimits>;
-  /** How long an unanswered call offer rings before the caller hears it ended. */
-  callOfferTimeoutMs?: number;
   /** Changes of the online list within this window go out as one broadcast. */
   presenceBatchMs?: number;
   /**
@@ -49,8 +47,6 @@ export interface RealtimeOptions {
   offerRate?: RateLimit;
   /** The time the offer rate is measured by. */
   clock?: Clock;
-  /** New rooms wait for an administrator's approval before anyone may enter them. */
-  roomApproval?: boolean;
   /** The media router for room calls; without one they run on the mesh. */
   router?: () => SfuRouter | undefined;
   /** Adds the events of a subsystem outside this folder (the push layer) to each connection. */
@@ -115,8 +111,8 @@ export function attachRealtime(
   const idleSweep = setInterval(() => seen.dropIdle((id) => presence.isOnline(id), DEFAULT_SEEN_IDLE_MS), 60_000);
   idleSweep.unref();
   const roomLog = log.child('rooms');
-  const storedRooms = new StoredRooms(store, roomLog, options.roomApproval ?? false);
-  const calls = new Calls(io, log, options.callOfferTimeoutMs ?? DEFAULT_CALL_OFFER_TIMEOUT_MS, options.entryHoldMs, storedRooms);
+  const storedRooms = new StoredRooms(store, roomLog, options.roomApproval ?? SETTINGS.roomApproval.default);
+  const calls = new Calls(io, log, options.callOfferTimeoutMs ?? SETTINGS.callOfferTimeoutMs.default, options.entryHoldMs, storedRooms);
   // the video engine lets in only the members of a call, and lets go of them when they leave it
   const engine = attachEngineSignalling(io, log.child('engine'), async (token, channel, connection) => {
     const member = sessions.authenticate(token);

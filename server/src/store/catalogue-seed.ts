@@ -1,3 +1,4 @@
+import { DEFAULT_AVATAR_PATH } from '@quorvel/protocol';
 import type { PictureRecipe, Rgb, Shape } from '../pictures/draw';
 
 // What a new installation starts with. Ids are fixed so every installation (and every
@@ -8,8 +9,6 @@ export interface SeedCategory { id: string; name: string; image: string; picture
 export interface SeedSticker { id: string; name: string; logo: string; picture: PictureRecipe }
 export interface SeedStickerCategory extends SeedSticker { stickers: SeedSticker[] }
 export interface SeedPolicy { id: string; kind: 'privacy' | 'terms'; title: string; description: string }
-
-export const DEFAULT_AVATAR_PATH = 'static/avatars/default.png';
 
 const colour = {
   yellow: [250, 204, 21], orange: [249, 115, 22], red: [220, 38, 38], pink: [236, 72, 153],

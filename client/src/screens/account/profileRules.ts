@@ -1,3 +1,4 @@
+import { EMAIL_PATTERN } from '@quorvel/protocol';
 import type { PermissionRationale } from '../../platform/permissions/types';
 import { asRecord } from '../../net/replies';
 
@@ -18,11 +19,9 @@ export interface ProfileFields {
 
 export const GENDERS = ['Male', 'Female', 'Others'] as const;
 
-const EMAIL = /^[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,4}$/i;
-
 const CHECKS: ReadonlyArray<[fails: (f: ProfileFields) => boolean, toast: string]> = [
   [(f) => f.email === '', 'Email is required'],
-  [(f) => !EMAIL.test(f.email), 'Invalid email address'],
+  [(f) => !EMAIL_PATTERN.test(f.email), 'Invalid email address'],
   [(f) => f.fullname === '', 'Name is required'],
   [(f) => f.fullname.length < 3, 'Name must be 3 characters long'],
   // an age that is no number is no adult's either
