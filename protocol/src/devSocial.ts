@@ -1,5 +1,5 @@
-// Kept out of the package's main entry: only the server and the browser build name the
-// stand-ins, and a phone's release bundle must not carry them.
+// The server and the browser build name the stand-ins; a phone build takes devSocial.native.ts,
+// so no phone bundle carries them.
 
 /** The stand-in providers of a development server (`DEV_SOCIAL_PROVIDERS=on`). */
 export const DEV_SOCIAL = {

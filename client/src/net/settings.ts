@@ -1,8 +1,7 @@
-import { DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
+import { DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID, DEV_SOCIAL } from '@quorvel/protocol';
 import { parseIceServers } from '../platform/engine/iceServers';
 import { consoleLog } from '../platform/log';
 import { defaultServerAddress } from './serverAddress';
-import { providerDefaults } from './standIns';
 
 // Deployment values, fixed when the app is built (EXPO_PUBLIC_* values are inlined by the bundler).
 
@@ -23,18 +22,16 @@ export const videoAppId = process.env.EXPO_PUBLIC_QUORVEL_VIDEO_APP_ID ?? '0f3c5
  */
 export const iceServers = parseIceServers(process.env.EXPO_PUBLIC_QUORVEL_ICE_SERVERS, consoleLog);
 
-const providers = providerDefaults(server);
-
-/** OAuth web client identifiers for the two social sign-in places; in the browser by default the development server's stand-in's. */
-export const loginGoogleClientId = process.env.EXPO_PUBLIC_QUORVEL_LOGIN_GOOGLE_CLIENT_ID ?? providers.loginGoogleClientId;
-export const registerGoogleClientId = process.env.EXPO_PUBLIC_QUORVEL_REGISTER_GOOGLE_CLIENT_ID ?? providers.registerGoogleClientId;
+/** OAuth web client identifiers for the two social sign-in places; by default the development server's stand-in's. */
+export const loginGoogleClientId = process.env.EXPO_PUBLIC_QUORVEL_LOGIN_GOOGLE_CLIENT_ID ?? DEV_SOCIAL.loginGoogleClientId;
+export const registerGoogleClientId = process.env.EXPO_PUBLIC_QUORVEL_REGISTER_GOOGLE_CLIENT_ID ?? DEV_SOCIAL.registerGoogleClientId;
 
 // Where the browser build opens the providers' sign-in windows and asks the Graph API. By
 // default the development server's stand-ins (DEV_SOCIAL_PROVIDERS=on).
-export const googleSignInUrl = process.env.EXPO_PUBLIC_QUORVEL_GOOGLE_SIGNIN_URL ?? providers.googleSignInUrl;
-export const facebookLoginUrl = process.env.EXPO_PUBLIC_QUORVEL_FACEBOOK_LOGIN_URL ?? providers.facebookLoginUrl;
-export const facebookGraphUrl = ensureSlash(process.env.EXPO_PUBLIC_QUORVEL_FACEBOOK_GRAPH_URL ?? providers.facebookGraphUrl);
-export const facebookAppId = process.env.EXPO_PUBLIC_QUORVEL_FACEBOOK_APP_ID ?? providers.facebookAppId;
+export const googleSignInUrl = process.env.EXPO_PUBLIC_QUORVEL_GOOGLE_SIGNIN_URL ?? `${server}${DEV_SOCIAL.path}google/choose`;
+export const facebookLoginUrl = process.env.EXPO_PUBLIC_QUORVEL_FACEBOOK_LOGIN_URL ?? `${server}${DEV_SOCIAL.path}facebook/choose`;
+export const facebookGraphUrl = ensureSlash(process.env.EXPO_PUBLIC_QUORVEL_FACEBOOK_GRAPH_URL ?? `${server}${DEV_SOCIAL.path}facebook/`);
+export const facebookAppId = process.env.EXPO_PUBLIC_QUORVEL_FACEBOOK_APP_ID ?? DEV_SOCIAL.facebookAppId;
 
 /** Member id of the support account that the help chat talks to. */
 export const supportMemberId = process.env.EXPO_PUBLIC_QUORVEL_SUPPORT_MEMBER_ID ?? DEFAULT_SUPPORT_MEMBER_ID;

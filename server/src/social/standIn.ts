@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DEV_SOCIAL } from '@quorvel/protocol/devSocial';
+import { DEV_SOCIAL } from '@quorvel/protocol';
 import { exportJWK, generateKeyPair, jwtVerify, SignJWT, type CryptoKey, type JWK } from 'jose';
 import { sendJson } from '../http/reply';
 import type { RequestTarget } from '../http/target';
