@@ -8,4 +8,4 @@ export * from './engine';
 export * from './rooms';
 export * from './messages';
 export * from './push';
-export * from './devSocial';
+export { DEV_SOCIAL } from './devSocial';

@@ -1,4 +1,5 @@
 import notifee, { AndroidForegroundServiceType, AndroidImportance } from '@notifee/react-native';
+import { PermissionsAndroid } from 'react-native';
 import type { Log } from '../../platform/log';
 import { ONGOING_CALL_ID, type OngoingCall } from './types';
 
@@ -6,6 +7,18 @@ export type { OngoingCall } from './types';
 
 export const CALL_IN_PROGRESS = 'Call in progress';
 const CHANNEL = { id: 'calls', name: 'Calls' } as const;
+
+// Android 14 refuses a camera or microphone service whose right the member has not granted,
+// so the service names only the granted ones, and without either there is none.
+const TYPES = [
+  [PermissionsAndroid.PERMISSIONS.CAMERA, AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_CAMERA],
+  [PermissionsAndroid.PERMISSIONS.RECORD_AUDIO, AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHONE],
+] as const;
+
+async function grantedTypes(): Promise<AndroidForegroundServiceType[]> {
+  const granted = await Promise.all(TYPES.map(([permission]) => PermissionsAndroid.check(permission)));
+  return TYPES.flatMap(([, type], index) => (granted[index] ? [type] : []));
+}
 
 /** Notifee's foreground service, whose runner (registered at start) lasts until `end`. */
 export function createOngoingCall(log: Log): OngoingCall {
@@ -18,6 +31,11 @@ export function createOngoingCall(log: Log): OngoingCall {
   return {
     show() {
       next('Showing the ongoing call', async () => {
+        const foregroundServiceTypes = await grantedTypes();
+        if (foregroundServiceTypes.length === 0) {
+          log('[App] No camera or microphone right: the call has no foreground service');
+          return;
+        }
         // quiet: the member knows they are in a call; the notice only has to be there
         await notifee.createChannel({ id: CHANNEL.id, name: CHANNEL.name, importance: AndroidImportance.LOW });
         await notifee.displayNotification({
@@ -27,7 +45,7 @@ export function createOngoingCall(log: Log): OngoingCall {
           android: {
             channelId: CHANNEL.id,
             asForegroundService: true,
-            foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_CAMERA, AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHONE],
+            foregroundServiceTypes,
             ongoing: true,
             autoCancel: false,
             smallIcon: 'ic_notification',

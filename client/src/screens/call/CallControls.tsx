@@ -50,7 +50,7 @@ const OUTPUT_ICONS: Record<AudioOutput, FeatherName> = { speaker: 'speaker', ear
 /** Bottom right, clear of the chat: sound and video, and below them the red hang-up. */
 export function CallButtons({ SpeakerVisibility, VideoCameraVisibility, audioOutput, onSpeaker, onSound, onVideo, onHangUp }: CallButtonsProps) {
   return (
-    <View style={styles.bottom}>
+    <View style={[styles.bottom, audioOutput ? styles.withSpeaker : null]}>
       <View style={styles.bar}>
         {audioOutput ? <RoundButton icon={OUTPUT_ICONS[audioOutput]} label="Loudspeaker" selected={audioOutput === 'speaker'} onPress={onSpeaker} /> : null}
         <RoundButton icon={SpeakerVisibility ? 'volume-2' : 'volume-x'} label="Sound" onPress={onSound} />
@@ -75,5 +75,7 @@ const styles = StyleSheet.create({
   top: { position: 'absolute', right: 6, flexDirection: 'row' },
   // low enough to stay under the raised message area
   bottom: { position: 'absolute', right: 0, bottom: 12, width: '40%', alignItems: 'center' },
+  // room for the speaker switch too, growing to the left
+  withSpeaker: { minWidth: 180 },
   bar: { flexDirection: 'row', marginBottom: 8 },
 });
