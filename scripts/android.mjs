@@ -159,10 +159,13 @@ try {
         ['app/google-services.json', '"quorvel-ci"'],
         ['app/build.gradle', "apply plugin: 'com.google.gms.google-services'"],
         ['app/src/main/res/values/strings.xml', '<string name="facebook_app_id">1234567890</string>'],
+        // the SDK waits for the app's own start of it
+        ['app/src/main/AndroidManifest.xml', '<meta-data android:name="com.facebook.sdk.AutoInitEnabled" android:value="false"/>'],
       ],
+      facebookLogin: true,
     },
   ];
-  for (const { build, cleartext, env, expect = [] } of builds) {
+  for (const { build, cleartext, env, expect = [], facebookLogin = false } of builds) {
     // a copy of the app beside the installed packages, so the generated project lands outside the worktree
     const project = join(work, build);
     cpSync(client, join(project, 'client'), { recursive: true, filter: (path) => !/(^|\/)(node_modules|dist|android|ios|\.expo)$/.test(relative(client, path)) });
@@ -180,6 +183,10 @@ try {
     if (!manifest.includes('package=') && !readFileSync(join(project, 'client', 'android', 'app', 'build.gradle'), 'utf8').includes("applicationId 'app.quorvel.client'")) {
       failures.push(`${build}: the package is not app.quorvel.client`);
     }
+    // what the phone reads through expo-constants: it starts the Facebook SDK only when configured
+    const config = spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], { cwd: join(project, 'client'), encoding: 'utf8', env: { ...process.env, ...quiet, ...env } });
+    const extra = config.status === 0 ? JSON.parse(config.stdout).extra : undefined;
+    if (extra?.facebookLogin !== facebookLogin) failures.push(`${build}: the app's extra says facebookLogin ${extra?.facebookLogin}, not ${facebookLogin}`);
     for (const [file, text] of expect) {
       const path = join(project, 'client', 'android', file);
       if (!existsSync(path) || !readFileSync(path, 'utf8').includes(text)) failures.push(`${build}: ${file} lacks ${text}`);
