@@ -8,7 +8,7 @@ import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { EventConnection } from '../../realtime/connections';
 import { fakeEngineFactory, type HeldOperation } from '../../testing/fakeEngine';
 import { memoryStore, type CallLog } from '../../testing/fakeServices';
-import { makeRecordedServices, recordingConnection } from '../../testing/recorders';
+import { makeRecordedServices, recordingCallHolds, recordingConnection } from '../../testing/recorders';
 import { sendJson, startStubServer, type StubServer } from '../../testing/stubServer';
 import { until } from '../../testing/waiting';
 import { CallScreenModel, LEAVE_QUESTION, pictureAddress, SOMETHING_WENT_WRONG } from './CallScreenModel';
@@ -108,6 +108,9 @@ function setup({ params = {}, hold = [], replies, stored = STORED }: Setup = {})
   const backKey = notices<() => void>(log, 'backKey');
   let draws = 0;
   const engines = fakeEngineFactory({ calls: log, hold });
+  // the holds keep a log of their own, so the opening order above reads as before
+  const holdLog: CallLog = [];
+  const holds = recordingCallHolds(holdLog);
   const model = new CallScreenModel({ ...PARAMS, ...params }, {
     connection,
     storage,
@@ -122,6 +125,9 @@ function setup({ params = {}, hold = [], replies, stored = STORED }: Setup = {})
       toasts: recorded.deps.toasts,
       alerts: recorded.deps.alerts,
       log: recorded.deps.log,
+      keepAwake: holds.keepAwake,
+      ongoingCall: holds.ongoingCall,
+      audioRoute: holds.audioRoute,
     },
   });
   const engine = engines.built[0];
@@ -143,6 +149,9 @@ function setup({ params = {}, hold = [], replies, stored = STORED }: Setup = {})
     /** The shared log as names; an engine subscription names its event. */
     order: () => log.map(({ call, args }) => (call === 'engine.on' ? `engine.on ${String(args[0])}` : call)),
     sentExceptJoin: () => recording.sent.filter(([event]) => event !== 'join'),
+    /** What was asked of the keep-awake, the foreground service and the sound path. */
+    held: () => holdLog.map(({ call, args }) => (args.length > 0 ? `${call} ${args.map(String).join(' ')}` : call)),
+    route: holds.route,
   };
 }
 
@@ -657,5 +666,66 @@ describe('the participant panel', () => {
     expect(s.navigation).toEqual([['replace', 'PrivateChat', { SENDER_ID: ME, CLIENT_ID: CY }]]);
     s.model.close();
     expect(s.sentExceptJoin()).toHaveLength(1);
+  });
+});
+
+describe('holding the call on the phone', () => {
+  const HELD = ['keepAwake.activate', 'ongoingCall.show', 'audioRoute.start'];
+  const LET_GO = ['audioRoute.stop', 'ongoingCall.end', 'keepAwake.deactivate'];
+
+  it('keeps the screen on, runs the foreground service and starts the sound path once open', async () => {
+    const s = setup();
+    expect(s.held()).toEqual([]);
+    await s.model.open();
+    expect(s.held()).toEqual(HELD);
+  });
+
+  const ENDS: Array<[string, (s: ReturnType<typeof setup>) => Promise<void>]> = [
+    ['the hang-up', (s) => s.model.hangUp()],
+    ['the server ending the call', async (s) => s.connection.deliver('userCallStatus', { callerId: 'User Call Ended', reason: 'hung up' })],
+    ['the other side leaving the channel', async (s) => s.connection.deliver('leaveUserData', { channelId: '77' })],
+    ['a removal from the room', async (s) => {
+      s.connection.deliver('get-kick-user', { userId: ME, channelId: '77' });
+      await until(() => s.navigation.length > 0, 'the screen closing');
+    }],
+    ['leaving for a private chat', async (s) => {
+      s.connection.deliver('get-active-user', { response_code: 2000, message: 'Active users', response_data: { docs: [{ AppID: 'app-id', ChannelId: '77', name: 'Bob', avatar: '', userId: BOB, uId: null }], total: 1 } });
+      s.model.chatWithParticipant(0);
+      s.alerts[0]?.buttons?.[1]?.onPress?.();
+    }],
+    ['a close from elsewhere (a sign-out, another call)', async (s) => s.model.close()],
+  ];
+  it.each(ENDS)('%s lets go of all three, once, even when the view closes after it', async (_name, end) => {
+    const s = await opened();
+    await end(s);
+    expect(s.held()).toEqual([...HELD, ...LET_GO]);
+    s.model.close();
+    expect(s.held()).toEqual([...HELD, ...LET_GO]);
+  });
+
+  it('a screen closed before it opened holds nothing and lets go of nothing twice', () => {
+    const s = setup();
+    s.model.close();
+    expect(s.held().filter((call) => HELD.includes(call))).toEqual([]);
+    expect(s.held().filter((call) => call === 'ongoingCall.end')).toHaveLength(1);
+  });
+
+  it('shows the route the device reports, and the switch moves between the loudspeaker and the earpiece', async () => {
+    const s = await opened();
+    // no report (the browser): no switch
+    expect(s.model.state.audioOutput).toBeNull();
+    s.route('speaker');
+    expect(s.model.state.audioOutput).toBe('speaker');
+    s.model.switchSpeaker();
+    expect(s.model.state.audioOutput).toBe('earpiece');
+    s.model.switchSpeaker();
+    s.route('headset');
+    expect(s.model.state.audioOutput).toBe('headset');
+    // from a headset the switch goes to the loudspeaker
+    s.model.switchSpeaker();
+    expect(s.held().filter((call) => call.startsWith('audioRoute.choose'))).toEqual(['audioRoute.choose earpiece', 'audioRoute.choose speaker', 'audioRoute.choose speaker']);
+    await s.model.hangUp();
+    s.route('bluetooth');
+    expect(s.model.state.audioOutput).toBe('speaker');
   });
 });

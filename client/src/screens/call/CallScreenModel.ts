@@ -28,6 +28,7 @@ import {
   type Sticker,
   type StickerCategory,
 } from './callPayloads';
+import type { CallHolds } from './callHolds';
 import { drawUid, engineConfig, initialCallState, MESSAGE_AREA_OFFSET, type CallState } from './callState';
 import { CALL_ENDED_TOAST, endingToast } from './endings';
 import { hangUpEvents, type Leaver } from './hangUp';
@@ -45,7 +46,7 @@ export const withoutTrailingBreaks = (text: string): string => text.replace(/[ \
 export const pictureAddress = (logo: string): string => `${server}${logo}`;
 
 /** The camera, sound, chat pictures and panel requests of a call. */
-export interface CallDevices {
+export interface CallDevices extends CallHolds {
   engine: EngineFactory;
   keyboard: KeyboardNotices;
   backKey: BackKey;
@@ -94,6 +95,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
     const { channelName } = this.state;
     // the navigator swallows the key on this route; holding it marks it as taken while the call lasts
     this.dropOnClose.push(this.devices.backKey.subscribe(() => undefined));
+    this.holdCall();
     this.channels.push(openScreenChannel(connection, {
       userCallStatus: (payload) => {
         if (saysCallEnded(payload)) this.endedByServer(endingToast(callEndReason(payload)));
@@ -140,6 +142,24 @@ export class CallScreenModel extends ScreenModel<CallState> {
     if (this.released) return;
     this.released = true;
     this.engine.destroy();
+    this.letCallGo();
+  }
+
+  /** While the screen is open the call outlasts a screen timeout and a trip out of the app. */
+  private holdCall(): void {
+    const { keepAwake, ongoingCall, audioRoute } = this.devices;
+    keepAwake.activate();
+    ongoingCall.show();
+    audioRoute.start((audioOutput) => {
+      if (this.isOpen() && !this.released) this.setState({ audioOutput });
+    });
+  }
+
+  private letCallGo(): void {
+    const { keepAwake, ongoingCall, audioRoute } = this.devices;
+    audioRoute.stop();
+    ongoingCall.end();
+    keepAwake.deactivate();
   }
 
   private tellOthers(member: Leaver): void {
@@ -219,6 +239,13 @@ export class CallScreenModel extends ScreenModel<CallState> {
     const vidMute = !this.state.vidMute;
     this.setState((s) => ({ vidMute, VideoCameraVisibility: !s.VideoCameraVisibility }));
     this.engine.muteLocalVideoStream(vidMute);
+  };
+
+  /** Between the loudspeaker and the earpiece; from a headset, to the loudspeaker. */
+  switchSpeaker = (): void => {
+    const audioOutput = this.state.audioOutput === 'speaker' ? 'earpiece' : 'speaker';
+    this.setState({ audioOutput });
+    this.devices.audioRoute.choose(audioOutput);
   };
 
   switchCamera = (): void => {

@@ -4,7 +4,10 @@ import { StyleSheet, View } from 'react-native';
 import { useApp } from '../../app/context';
 import type { SignedInParams } from '../../app/routes';
 import { useScreenModel } from '../../app/screenModel';
+import { createOngoingCall } from '../../notify/ongoingCall';
+import { createAudioRouting } from '../../platform/audioRoute';
 import { createEngineFactory } from '../../platform/engine';
+import { createKeepAwake } from '../../platform/keepAwake';
 import { CALL_BUTTONS_HEIGHT, CallButtons, TopControls } from './CallControls';
 import { CallScreenModel } from './CallScreenModel';
 import { LocalPreview, RemoteVideos } from './CallVideos';
@@ -31,7 +34,13 @@ function CallSession({ params }: { params: SignedInParams['VideoCalling'] }) {
         storage: services.storage,
         navigation,
         // the services hold every device layer a call needs; the engine's code is this screen's
-        devices: { ...services, engine: services.engine(createEngineFactory) },
+        devices: {
+          ...services,
+          engine: services.engine(createEngineFactory),
+          keepAwake: createKeepAwake(services.log),
+          ongoingCall: createOngoingCall(services.log),
+          audioRoute: createAudioRouting(services.log),
+        },
       }),
     (error) => services.log('[App] Opening the call screen failed:', String(error)),
   );
@@ -71,6 +80,8 @@ function CallSession({ params }: { params: SignedInParams['VideoCalling'] }) {
       {state.callButtonVisibility ? (
         <CallButtons
           SpeakerVisibility={state.SpeakerVisibility}
+          audioOutput={state.audioOutput}
+          onSpeaker={model.switchSpeaker}
           VideoCameraVisibility={state.VideoCameraVisibility}
           onSound={model.toggleSound}
           onVideo={model.toggleVideo}

@@ -8,6 +8,7 @@ import {
   FPS30,
   type EngineConfig,
 } from '../../platform/engine';
+import type { AudioOutput } from '../../platform/audioRoute/types';
 import type { Random } from '../../platform/random';
 import type { ActiveUser, Sticker, StickerCategory } from './callPayloads';
 import type { RowFlags } from './panelRules';
@@ -47,6 +48,8 @@ export type CallState = RowFlags & {
   /** None until the first list of the room arrives. */
   activeUsersData: ActiveUser[] | null;
   myFollowingList: string[];
+  /** Where the call's sound plays; none where the device does not say (the browser), and then no switch. */
+  audioOutput: AudioOutput | null;
   /** On the caller's screen while the offer rings and nobody has joined: whom it rings. */
   ringing: { name: string } | null;
 };
@@ -101,6 +104,7 @@ export function initialCallState(params: SignedInParams['VideoCalling'], uid: nu
     stickerSheetVisible: false,
     activeUsersData: null,
     myFollowingList: [],
+    audioOutput: null,
     ringing: params.callee === undefined ? null : { name: params.callee },
   };
 }
