@@ -7,7 +7,7 @@ import { ApiService } from '../net/ApiService';
 import { createDirectHttp, type Fetch } from '../net/http';
 import { createNetwork } from '../net/Network';
 import { CONNECTION_OWNERS, type Connections, type EventConnection } from '../realtime/connections';
-import { OfferDesk } from '../realtime/offers';
+import { OfferDesk } from '../calling/offers';
 import { fakeEngineFactory } from './fakeEngine';
 import { scriptedPicker } from './fakePicker';
 import { GOOGLE_CODES, GoogleSignInError, type SocialLayers } from '../platform/social/types';

@@ -1,7 +1,7 @@
 import type { AppNavigation } from '../app/navigation';
 import type { ServerEventName } from '@quorvel/protocol';
 import type { EventConnection, EventHandler } from '../realtime/connections';
-import { OfferDesk } from '../realtime/offers';
+import { OfferDesk } from '../calling/offers';
 import { makeServices, type FakeOptions } from './fakeServices';
 import type { AlertButton, AlertOptions, Alerts } from '../platform/alerts/types';
 import type { Timers } from '../platform/timers';

@@ -1,5 +1,5 @@
 import { WEB_PUSH_TOKEN_PREFIX, type PushMessage } from '@quorvel/protocol';
-import { STORAGE_KEYS } from '../../app/session';
+import { STORAGE_KEYS } from '../../core/session';
 import { pushMessageOf } from '../pushPayload';
 import { notificationWorker, onTap, type TapPayload } from '../serviceWorker.web';
 import type { PushDeps, PushLayer } from './types';

@@ -1,5 +1,5 @@
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata } from '../../app/session';
+import { readUserdata } from '../../core/session';
 import type { ApiService } from '../../net/ApiService';
 import { describeFailure } from '../../net/http';
 import type { ChatAuthor, ChatViewMessage } from '../../platform/chatView/types';

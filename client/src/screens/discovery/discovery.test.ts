@@ -2,12 +2,12 @@ import { startTestServer, type TestServer } from '../../../../server/src/testing
 import { logout } from '../../app/logout';
 import { WorldSwitch } from '../../app/navigation';
 import type { SignedInParams } from '../../app/routes';
-import { STORAGE_KEYS } from '../../app/session';
+import { STORAGE_KEYS } from '../../core/session';
 import { reconnectOnSignInChange } from '../../app/signInChanges';
 import type { Fetch } from '../../net/http';
-import { NOT_ONLINE } from '../../realtime/calls';
+import { NOT_ONLINE } from '../../calling/calls';
 import { CONNECTION_OWNERS, type Connections, type EventConnection } from '../../realtime/connections';
-import { INCOMING_CALL } from '../../realtime/offers';
+import { INCOMING_CALL } from '../../calling/offers';
 import { CallScreenModel } from '../call/CallScreenModel';
 import { fakeEngineFactory } from '../../testing/fakeEngine';
 import { systemTimers } from '../../platform/timers';
