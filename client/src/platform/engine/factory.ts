@@ -2,7 +2,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { server } from '../../net/settings';
 import { createEngineSignalling } from '../../realtime/engineSignalling';
 import type { Log } from '../log';
-import { MeshEngine, type LocalMedia, type MeshPlatform } from './mesh';
+import { MeshEngine, type LocalMedia, type MeshPlatform } from './channelEngine';
 import { boardOf, registerBoard, StreamBoard } from './streams';
 import type { EngineFactory, RtcEngine } from './types';
 

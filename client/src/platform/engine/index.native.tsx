@@ -5,7 +5,7 @@ import { iceServers } from '../../net/settings';
 import { engineFactoryOver, useShownStream, type EngineServices } from './factory';
 import { acquireNativeMedia, type NativeMedia } from './media.native';
 import { NativePeer } from './peer.native';
-import { NativeSfu } from './sfu.native';
+import { NativeSfu } from './router.native';
 import { RENDER_MODE_FILL, type AgoraViewProps, type EngineFactory } from './types';
 
 export * from './types';

@@ -4,7 +4,7 @@ import { iceServers } from '../../net/settings';
 import { engineFactoryOver, useShownStream, type EngineServices } from './factory';
 import { acquireWebMedia, type WebMedia } from './media.web';
 import { WebPeer } from './peer.web';
-import { WebSfu } from './sfu.web';
+import { WebSfu } from './router.web';
 import { RENDER_MODE_FILL, type AgoraViewProps, type EngineFactory } from './types';
 
 export * from './types';

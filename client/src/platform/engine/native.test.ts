@@ -1,10 +1,10 @@
 import type { EngineDescription, SfuView } from '@quorvel/protocol';
 import { callsOf, fakeOf } from '../../testing/nativeFakes';
 import { acquireNativeMedia } from './media.native';
-import type { PeerEvents } from './mesh';
+import type { PeerEvents } from './channelEngine';
 import { NativePeer } from './peer.native';
-import { NativeSfu } from './sfu.native';
-import type { SfuEvents } from './sfuSession';
+import { NativeSfu } from './router.native';
+import type { SfuEvents } from './platform';
 import { StreamBoard } from './streams';
 import type { VideoEncoderConfig } from './types';
 

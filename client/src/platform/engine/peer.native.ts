@@ -2,7 +2,7 @@ import type { EngineCandidate, EngineDescription, EngineUid } from '@quorvel/pro
 import { MediaStream, RTCIceCandidate, RTCPeerConnection, RTCSessionDescription, type MediaStreamTrack } from 'react-native-webrtc';
 import type { Log } from '../log';
 import type { NativeMedia } from './media.native';
-import type { PeerEvents } from './mesh';
+import type { PeerEvents } from './channelEngine';
 import { MeshPeer, type PeerLine, type PeerLineEvents, type PeerSound, type PeerTransceiver } from './meshPeer';
 import type { StreamBoard } from './streams';
 

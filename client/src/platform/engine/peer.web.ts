@@ -1,7 +1,7 @@
 import type { EngineCandidate, EngineDescription, EngineUid } from '@quorvel/protocol';
 import type { Log } from '../log';
 import type { WebMedia } from './media.web';
-import type { PeerEvents } from './mesh';
+import type { PeerEvents } from './channelEngine';
 import { MeshPeer, type PeerLine, type PeerLineEvents, type PeerSound, type PeerTransceiver } from './meshPeer';
 import type { StreamBoard } from './streams';
 

@@ -1,9 +1,9 @@
 import type { EngineDescription, EngineUid, SfuSize, SfuStream, SfuView } from '@quorvel/protocol';
 import type { Log } from '../log';
 import { downscale, viewsFor } from './sizes';
-import type { Peer } from './mesh';
+import type { Peer } from './channelEngine';
 import type { PeerSound } from './meshPeer';
-import type { SfuEvents, SfuSession } from './sfuSession';
+import type { SfuEvents, SfuSession } from './platform';
 import type { StreamBoard } from './streams';
 
 // The media router's session, the same in the browser and on a phone: one sending and one

@@ -1,5 +1,5 @@
 import type { EngineDescription, EngineUid, SfuSize, SfuStream, SfuView } from '@quorvel/protocol';
-import type { Peer } from './mesh';
+import type { Peer } from './channelEngine';
 
 // A channel on the media router: this member sends once, on one connection, and receives
 // every other member on a second one, whose offers come from the router. Who is in the

@@ -3,7 +3,7 @@ import type { Log } from '../log';
 import type { WebMedia } from './media.web';
 import { WebSound } from './peer.web';
 import { RouterSession, type RouterLine, type RouterSection } from './routerSession';
-import type { SfuEvents } from './sfuSession';
+import type { SfuEvents } from './platform';
 import type { StreamBoard } from './streams';
 
 /** Host candidates are gathered in milliseconds; past this the description goes with what it has. */

@@ -1,7 +1,7 @@
 import type { EngineCandidate, EngineDescription, EngineJoin, EngineJoinReply, EnginePath, EngineUid, SfuPublishReply, SfuSize, SfuStream, SfuView } from '@quorvel/protocol';
 import type { EngineLink, EngineLinkHandlers, EngineSignalling } from '../../realtime/engineSignalling';
-import { MeshEngine, type LocalMedia, type Peer, type PeerEvents } from './mesh';
-import type { SfuEvents, SfuSession } from './sfuSession';
+import { MeshEngine, type LocalMedia, type Peer, type PeerEvents } from './channelEngine';
+import type { SfuEvents, SfuSession } from './platform';
 import { Adaptative, AudioProfileDefault, AudioScenarioDefault, CHANNEL_PROFILE_COMMUNICATION, FPS30, type EngineConfig, type EngineEvents } from './types';
 
 const CONFIG: EngineConfig = Object.freeze({

@@ -4,7 +4,7 @@ import type { Log } from '../log';
 import type { NativeMedia } from './media.native';
 import { NativeSound, type NativeIceServer } from './peer.native';
 import { RouterSession, type RouterLine, type RouterSection } from './routerSession';
-import type { SfuEvents } from './sfuSession';
+import type { SfuEvents } from './platform';
 import type { StreamBoard } from './streams';
 
 /** Candidates are gathered in milliseconds on a phone too; past this the description goes with what it has. */

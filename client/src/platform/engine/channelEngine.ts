@@ -1,7 +1,7 @@
 import type { EngineCandidate, EngineDescription, EngineUid } from '@quorvel/protocol';
 import type { EngineLink, EngineLinkHandlers, EngineSignalling } from '../../realtime/engineSignalling';
 import type { Log } from '../log';
-import type { SfuEvents, SfuSession } from './sfuSession';
+import type { SfuEvents, SfuSession } from './platform';
 import type { EngineConfig, EngineEventName, EngineEvents, RtcEngine, VideoEncoderConfig } from './types';
 
 // The engine as a full mesh: every member of a channel holds one connection to each of the
