@@ -2,7 +2,8 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { server } from '../../net/settings';
 import { createEngineSignalling } from '../../realtime/engineSignalling';
 import type { Log } from '../log';
-import { MeshEngine, type LocalMedia, type MeshPlatform } from './channelEngine';
+import { ChannelEngine } from './channelEngine';
+import type { EnginePlatform, LocalMedia } from './platform';
 import { boardOf, registerBoard, StreamBoard } from './streams';
 import type { EngineFactory, RtcEngine } from './types';
 
@@ -18,12 +19,12 @@ export interface EngineServices {
 }
 
 /** Each engine gets a board of its own, which the platform's media, peers and router draw on. */
-export function engineFactoryOver<S, M extends LocalMedia>(services: EngineServices, platformFor: (board: StreamBoard<S>) => MeshPlatform<M>): EngineFactory {
+export function engineFactoryOver<S, M extends LocalMedia>(services: EngineServices, platformFor: (board: StreamBoard<S>) => EnginePlatform<M>): EngineFactory {
   const { log } = services;
   const signalling = createEngineSignalling(server, services.readToken, log, { device: services.device });
   return () => {
     const board = new StreamBoard<S>();
-    const engine = new MeshEngine({ log, signalling, platform: platformFor(board) });
+    const engine = new ChannelEngine({ log, signalling, platform: platformFor(board) });
     registerBoard(engine, board);
     return engine;
   };

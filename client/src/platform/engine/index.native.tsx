@@ -5,7 +5,7 @@ import { iceServers } from '../../net/settings';
 import { engineFactoryOver, useShownStream, type EngineServices } from './factory';
 import { acquireNativeMedia, type NativeMedia } from './media.native';
 import { NativePeer } from './peer.native';
-import { NativeSfu } from './router.native';
+import { NativeRouter } from './router.native';
 import { RENDER_MODE_FILL, type AgoraViewProps, type EngineFactory } from './types';
 
 export * from './types';
@@ -18,7 +18,7 @@ export function createEngineFactory(services: EngineServices): EngineFactory {
   return engineFactoryOver<MediaStream, NativeMedia>(services, (board) => ({
     acquireMedia: (video) => acquireNativeMedia(video, board, log),
     createPeer: (uid, media, events) => new NativePeer(uid, media, events, board, iceServers, log),
-    createSfu: (media, events) => new NativeSfu(media, events, board, iceServers, log),
+    createRouter: (media, events) => new NativeRouter(media, events, board, iceServers, log),
   }));
 }
 

@@ -4,7 +4,7 @@ import { iceServers } from '../../net/settings';
 import { engineFactoryOver, useShownStream, type EngineServices } from './factory';
 import { acquireWebMedia, type WebMedia } from './media.web';
 import { WebPeer } from './peer.web';
-import { WebSfu } from './router.web';
+import { WebRouter } from './router.web';
 import { RENDER_MODE_FILL, type AgoraViewProps, type EngineFactory } from './types';
 
 export * from './types';
@@ -16,7 +16,7 @@ export function createEngineFactory(services: EngineServices): EngineFactory {
   return engineFactoryOver<MediaStream, WebMedia>(services, (board) => ({
     acquireMedia: (video) => acquireWebMedia(video, board, log),
     createPeer: (uid, media, events) => new WebPeer(uid, media, events, board, iceServers, log),
-    createSfu: (media, events) => new WebSfu(media, events, board, iceServers, log),
+    createRouter: (media, events) => new WebRouter(media, events, board, iceServers, log),
   }));
 }
 
