@@ -1,5 +1,5 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
+import { startTestServer, type TestServer } from '../../testing/server';
 import { STORAGE_KEYS } from '../../core/session';
 import { makeRecordedServices } from '../../testing/recorders';
 import { useLoginScreen } from './useLoginScreen';

@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
+import { phoneOn, startTestServer, type TestServer } from '../../testing/server';
 import { logout } from '../../app/logout';
 import { WorldSwitch } from '../../app/navigation';
 import type { SignedInParams } from '../../app/routes';
@@ -12,8 +12,7 @@ import { CallScreenModel } from '../call/CallScreenModel';
 import { fakeEngineFactory } from '../../testing/fakeEngine';
 import { systemTimers } from '../../platform/timers';
 import { nodeFetch } from '../../testing/fakeServices';
-import { deviceOf, registerMember, setCategory, type TestMember } from '../../testing/members';
-import { makeRecordedServices } from '../../testing/recorders';
+import { registerMember, setCategory, type TestMember } from '../../testing/members';
 import { settle, spied, until } from '../../testing/waiting';
 import { BrowseScreenModel, NO_DATA } from './BrowseScreenModel';
 import { BLOCK_QUESTION, CategoryListModel, FIRST_PAGE_DELAY_MS } from './CategoryListModel';
@@ -35,8 +34,7 @@ afterEach(() => {
 
 /** A phone with the member signed in (or nobody), against `server`. */
 function phone(server: TestServer, member: TestMember | null, fetch: Fetch = nodeFetch) {
-  const device = deviceOf(server.url, member);
-  const recorded = makeRecordedServices({ baseUrl: `${server.url}api/`, storage: device.storage, fetch });
+  const { device, recorded } = phoneOn(server, member, opened, { fetch });
   const returns = new Set<() => void>();
   const lines = { browse: spiedLine(device.connection()), list: spiedLine(device.connection()), call: spiedLine(device.connection()) };
   const browse = () => {
@@ -56,7 +54,6 @@ function phone(server: TestServer, member: TestMember | null, fetch: Fetch = nod
     void model.open();
     return model;
   };
-  opened.push(device);
   return {
     ...recorded,
     lines,
