@@ -1,5 +1,6 @@
 import { WEB_PUSH_TOKEN_PREFIX, type PushMessage } from '@quorvel/protocol';
 import { STORAGE_KEYS } from '../../core/session';
+import { logWarning } from '../../platform/log';
 import { pushMessageOf } from '../pushPayload';
 import { notificationWorker, onTap, type TapPayload } from '../serviceWorker.web';
 import type { PushDeps, PushLayer } from './types';
@@ -34,7 +35,11 @@ export function createPushLayer({ connection, storage, signedIn, log }: PushDeps
     if (token === null || !member) return;
     connection.emitAskingAck('push-device', { devicetoken: token }, () => undefined);
   };
-  connection.onConnect(() => void nameDevice().catch(() => undefined));
+  const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+  // unnamed, the device hears no push messages over this connection
+  const nameDeviceOrSay = () =>
+    nameDevice().catch((error: unknown) => logWarning(log, '[FCMService] the device was not named to the server, so its push messages stay there:', describe(error)));
+  connection.onConnect(() => void nameDeviceOrSay());
 
   const showAsTray = async (message: PushMessage) => {
     const part = message.notification;
@@ -57,7 +62,7 @@ export function createPushLayer({ connection, storage, signedIn, log }: PushDeps
       return;
     }
     showAsTray(message).catch((error: unknown) => log('[FCMService] could not show a push notification', error instanceof Error ? error.message : error));
-    background?.(message).catch(() => undefined);
+    background?.(message).catch((error: unknown) => logWarning(log, `[FCMService] a push message ("${message.notification?.title ?? ''}") was not handled in the background:`, describe(error)));
   });
 
   const permitted = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
@@ -71,7 +76,10 @@ export function createPushLayer({ connection, storage, signedIn, log }: PushDeps
     async getToken() {
       const token = (await storedToken()) ?? issueToken();
       // the first token of this browser: the page is connected already, perhaps signed in
-      void storage.setItem(STORAGE_KEYS.fcmToken, token).then(nameDevice).catch(() => undefined);
+      void storage.setItem(STORAGE_KEYS.fcmToken, token).then(
+        nameDeviceOrSay,
+        (error: unknown) => logWarning(log, '[FCMService] the push token was not kept, so this browser is a new device at its next start:', describe(error)),
+      );
       return token;
     },
     deleteToken: () => storage.removeItem(STORAGE_KEYS.fcmToken),

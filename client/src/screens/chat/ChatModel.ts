@@ -86,6 +86,7 @@ export class ChatModel extends ScreenModel<ChatState> {
       },
       onChange: () => this.redraw(),
       storage: deps.storage,
+      log: deps.log,
     });
   }
 
