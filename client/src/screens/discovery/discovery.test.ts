@@ -356,10 +356,16 @@ describe('category list', () => {
   });
 
   it('never lets a late reply of an earlier tab into the list', async () => {
-    // the second category's pages come back slowly
+    // the second category's pages come back only after the third tab has shown its own
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let lateRead = false;
+    const readLate = <T,>(read: () => Promise<T>) => () => read().finally(() => (lateRead = true));
     const slow: Fetch = async (url, init) => {
-      if (String(url).includes(`category=${categories[1]?._id}`)) await new Promise((resolve) => setTimeout(resolve, 250));
-      return nodeFetch(url, init);
+      if (!String(url).includes(`category=${categories[1]?._id}`)) return nodeFetch(url, init);
+      await held;
+      const reply = await nodeFetch(url, init);
+      return Object.assign(reply, { text: readLate(reply.text.bind(reply)), json: readLate(reply.json.bind(reply)) });
     };
     const p = phone(server, me, slow);
     const list = p.list();
@@ -367,7 +373,10 @@ describe('category list', () => {
     list.changeTab(1);
     list.changeTab(2);
     await until(() => list.state.loading, 'the third tab');
-    await settle(400);
+    release();
+    await until(() => lateRead, 'the late reply of the second tab');
+    // what the screen does with it follows within the same turn
+    await settle(0);
     expect(idsOf(list.state.listUserData).sort()).toEqual(ids(2));
     expect(list.state.tab).toBe(2);
   });
