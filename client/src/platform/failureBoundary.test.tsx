@@ -22,6 +22,6 @@ test('a part that fails to draw leaves its notice on screen and what failed in t
     reported.mockRestore();
   }
   expect(screen.getByText('try again')).toBeTruthy();
-  expect(warnings).toEqual([[expect.stringContaining('could not be drawn'), 'Error: chunk 7 could not be fetched', expect.stringContaining('Broken')]]);
+  expect(warnings).toEqual([[expect.stringContaining('not drawn'), new Error('chunk 7 could not be fetched')]]);
   expect(lines).toEqual([]);
 });

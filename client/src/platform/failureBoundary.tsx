@@ -1,7 +1,5 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 import { consoleLog, logWarning, type Log } from './log';
-
-const describe = (error: unknown): string => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 
 /** Draws `fallback` in place of children that failed to draw, such as code that could not be fetched. */
 export class FailureBoundary extends Component<{ fallback: ReactNode; children: ReactNode; log?: Log }, { failed: boolean }> {
@@ -12,9 +10,8 @@ export class FailureBoundary extends Component<{ fallback: ReactNode; children: 
   }
 
   // the notice says only "try again": the log keeps what went wrong
-  override componentDidCatch(error: unknown, info: ErrorInfo) {
-    const where = info.componentStack?.trim().split('\n')[0]?.trim();
-    logWarning(this.props.log ?? consoleLog, '[App] a screen could not be drawn, its notice shows instead:', describe(error), ...(where ? [`(${where})`] : []));
+  override componentDidCatch(error: unknown) {
+    logWarning(this.props.log ?? consoleLog, '[App] screen not drawn:', error);
   }
 
   override render() {

@@ -35,10 +35,8 @@ export function createPushLayer({ connection, storage, signedIn, log }: PushDeps
     if (token === null || !member) return;
     connection.emitAskingAck('push-device', { devicetoken: token }, () => undefined);
   };
-  const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
   // unnamed, the device hears no push messages over this connection
-  const nameDeviceOrSay = () =>
-    nameDevice().catch((error: unknown) => logWarning(log, '[FCMService] the device was not named to the server, so its push messages stay there:', describe(error)));
+  const nameDeviceOrSay = () => nameDevice().catch((error: unknown) => logWarning(log, '[FCMService] device not named, its pushes are held:', error));
   connection.onConnect(() => void nameDeviceOrSay());
 
   const showAsTray = async (message: PushMessage) => {
@@ -62,7 +60,7 @@ export function createPushLayer({ connection, storage, signedIn, log }: PushDeps
       return;
     }
     showAsTray(message).catch((error: unknown) => log('[FCMService] could not show a push notification', error instanceof Error ? error.message : error));
-    background?.(message).catch((error: unknown) => logWarning(log, `[FCMService] a push message ("${message.notification?.title ?? ''}") was not handled in the background:`, describe(error)));
+    background?.(message).catch((error: unknown) => logWarning(log, '[FCMService] push message lost:', message.notification?.title, error));
   });
 
   const permitted = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
@@ -76,10 +74,8 @@ export function createPushLayer({ connection, storage, signedIn, log }: PushDeps
     async getToken() {
       const token = (await storedToken()) ?? issueToken();
       // the first token of this browser: the page is connected already, perhaps signed in
-      void storage.setItem(STORAGE_KEYS.fcmToken, token).then(
-        nameDeviceOrSay,
-        (error: unknown) => logWarning(log, '[FCMService] the push token was not kept, so this browser is a new device at its next start:', describe(error)),
-      );
+      // not kept, the next start is a new device
+      void storage.setItem(STORAGE_KEYS.fcmToken, token).then(nameDeviceOrSay, (error: unknown) => logWarning(log, '[FCMService] push token not kept:', error));
       return token;
     },
     deleteToken: () => storage.removeItem(STORAGE_KEYS.fcmToken),
