@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { RTCView, type MediaStream } from 'react-native-webrtc';
-import { iceServers } from '../../net/settings';
 import { engineFactoryOver, useShownStream, type EngineServices } from './factory';
 import { acquireNativeMedia, type NativeMedia } from './media.native';
 import { NativePeer } from './peer.native';
@@ -15,7 +14,7 @@ export type { EngineServices } from './factory';
 // in one channel through the same /engine signalling, on the mesh or through the router.
 export function createEngineFactory(services: EngineServices): EngineFactory {
   const { log } = services;
-  return engineFactoryOver<MediaStream, NativeMedia>(services, (board) => ({
+  return engineFactoryOver<MediaStream, NativeMedia>(services, (board, iceServers) => ({
     acquireMedia: (video) => acquireNativeMedia(video, board, log),
     createPeer: (uid, media, events) => new NativePeer(uid, media, events, board, iceServers, log),
     createRouter: (media, events) => new NativeRouter(media, events, board, iceServers, log),
