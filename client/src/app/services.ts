@@ -23,8 +23,8 @@ import { systemTimers, type Timers } from '../platform/timers';
 import { createToasts, type ToastsLayer } from '../platform/toasts';
 import { openConnections, type Connections } from '../realtime/connections';
 import { drawDeviceMark } from '../realtime/device';
-import { OfferDesk } from '../realtime/offers';
-import { readAuthToken } from './session';
+import { OfferDesk } from '../calling/offers';
+import { readAuthToken } from '../core/session';
 
 /** Everything the screens talk to outside themselves, built once in one place. */
 export interface Services {

@@ -1,4 +1,4 @@
-import { STORAGE_KEYS } from '../app/session';
+import { STORAGE_KEYS } from '../core/session';
 import { makeServices } from '../testing/fakeServices';
 import { sendJson as json, startStubServer, type StubServer } from '../testing/stubServer';
 import { REQUEST_TIMEOUT_MS, SOMETHING_WENT_WRONG } from './http';

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Timers } from '../platform/timers';
-import { readAuthToken } from '../app/session';
+import { readAuthToken } from '../core/session';
 import { base_url } from './settings';
 
 // The one place the app speaks HTTP. `Network` (the facade's road) and the direct

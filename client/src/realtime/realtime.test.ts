@@ -4,7 +4,7 @@ import { reconnectOnSignInChange } from '../app/signInChanges';
 import { makeServices } from '../testing/fakeServices';
 import { recordingAlerts, recordingConnection } from '../testing/recorders';
 import { drawChannelName } from './channelName';
-import { INCOMING_CALL, OfferDesk } from './offers';
+import { INCOMING_CALL, OfferDesk } from '../calling/offers';
 import { readOffer, readOnlineList, saysCallEnded } from './payloads';
 import { openScreenChannel } from './screenChannel';
 

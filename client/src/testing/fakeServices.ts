@@ -7,13 +7,13 @@ import { ApiService } from '../net/ApiService';
 import { createDirectHttp, type Fetch } from '../net/http';
 import { createNetwork } from '../net/Network';
 import { CONNECTION_OWNERS, type Connections, type EventConnection } from '../realtime/connections';
-import { OfferDesk } from '../realtime/offers';
+import { OfferDesk } from '../calling/offers';
+import type { CallLog } from './callLog';
 import { fakeEngineFactory } from './fakeEngine';
 import { scriptedPicker } from './fakePicker';
 import { GOOGLE_CODES, GoogleSignInError, type SocialLayers } from '../platform/social/types';
 
-/** Every call a fake saw, in order, as "service.operation". */
-export type CallLog = Array<{ call: string; args: unknown[] }>;
+export type { CallLog } from './callLog';
 
 export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));

@@ -1,8 +1,9 @@
 import type { AppNavigation } from '../app/navigation';
 import type { ServerEventName } from '@quorvel/protocol';
 import type { EventConnection, EventHandler } from '../realtime/connections';
-import { OfferDesk } from '../realtime/offers';
-import { makeServices, type CallLog, type FakeOptions } from './fakeServices';
+import { OfferDesk } from '../calling/offers';
+import { makeServices, type FakeOptions } from './fakeServices';
+import type { CallLog } from './callLog';
 import type { AudioOutput } from '../platform/audioRoute/types';
 import type { CallHolds } from '../screens/call/callHolds';
 import type { AlertButton, AlertOptions, Alerts } from '../platform/alerts/types';

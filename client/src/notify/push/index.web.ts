@@ -1,5 +1,6 @@
 import { WEB_PUSH_TOKEN_PREFIX, type PushMessage } from '@quorvel/protocol';
-import { STORAGE_KEYS } from '../../app/session';
+import { STORAGE_KEYS } from '../../core/session';
+import { logWarning } from '../../platform/log';
 import { pushMessageOf } from '../pushPayload';
 import { notificationWorker, onTap, type TapPayload } from '../serviceWorker.web';
 import type { PushDeps, PushLayer } from './types';
@@ -34,7 +35,9 @@ export function createPushLayer({ connection, storage, signedIn, log }: PushDeps
     if (token === null || !member) return;
     connection.emitAskingAck('push-device', { devicetoken: token }, () => undefined);
   };
-  connection.onConnect(() => void nameDevice().catch(() => undefined));
+  // unnamed, the device hears no push messages over this connection
+  const nameDeviceOrSay = () => nameDevice().catch((error: unknown) => logWarning(log, '[FCMService] device not named, its pushes are held:', error));
+  connection.onConnect(() => void nameDeviceOrSay());
 
   const showAsTray = async (message: PushMessage) => {
     const part = message.notification;
@@ -57,7 +60,7 @@ export function createPushLayer({ connection, storage, signedIn, log }: PushDeps
       return;
     }
     showAsTray(message).catch((error: unknown) => log('[FCMService] could not show a push notification', error instanceof Error ? error.message : error));
-    background?.(message).catch(() => undefined);
+    background?.(message).catch((error: unknown) => logWarning(log, '[FCMService] push message lost:', message.notification?.title, error));
   });
 
   const permitted = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
@@ -71,7 +74,8 @@ export function createPushLayer({ connection, storage, signedIn, log }: PushDeps
     async getToken() {
       const token = (await storedToken()) ?? issueToken();
       // the first token of this browser: the page is connected already, perhaps signed in
-      void storage.setItem(STORAGE_KEYS.fcmToken, token).then(nameDevice).catch(() => undefined);
+      // not kept, the next start is a new device
+      void storage.setItem(STORAGE_KEYS.fcmToken, token).then(nameDeviceOrSay, (error: unknown) => logWarning(log, '[FCMService] push token not kept:', error));
       return token;
     },
     deleteToken: () => storage.removeItem(STORAGE_KEYS.fcmToken),

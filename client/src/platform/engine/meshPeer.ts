@@ -1,6 +1,6 @@
 import type { EngineCandidate, EngineDescription, EngineUid } from '@quorvel/protocol';
 import type { Log } from '../log';
-import type { Peer, PeerEvents } from './mesh';
+import type { Peer, PeerEvents } from './platform';
 import type { StreamBoard } from './streams';
 
 // One mesh connection to one remote member, the same in the browser and on a phone: the

@@ -1,6 +1,6 @@
 import { ENDPOINTS, STATUS_OK, type BlockListRequest, type BlockRequest } from '@quorvel/protocol';
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata } from '../../app/session';
+import { readUserdata } from '../../core/session';
 import { describeFailure, type DirectHttp } from '../../net/http';
 import { asRecord, messageOf, responseListOf, statusCodeOf } from '../../net/replies';
 import type { Alerts } from '../../platform/alerts/types';

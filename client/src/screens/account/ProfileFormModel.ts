@@ -1,8 +1,8 @@
 import { ACCOUNT_STATUS, ENDPOINTS, STATUS_OK, type EditUserRequest } from '@quorvel/protocol';
 import type { AppNavigation } from '../../app/navigation';
-import { showInfo, showOops } from '../../app/outcomes';
+import { showInfo, showOops } from '../../core/outcomes';
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata, type SignedInMember } from '../../app/session';
+import { readUserdata, type SignedInMember } from '../../core/session';
 import type { ApiService } from '../../net/ApiService';
 import { describeFailure, type DirectHttp } from '../../net/http';
 import { asRecord, messageAsJson, messageOf, responseListOf, statusCodeOf } from '../../net/replies';

@@ -1,6 +1,5 @@
-import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
-import { encodePng } from '../../../../server/src/pictures/png';
-import { STORAGE_KEYS } from '../../app/session';
+import { encodePng, startTestServer, type TestServer } from '../../testing/server';
+import { STORAGE_KEYS } from '../../core/session';
 import { pickedPicture } from '../../testing/fakePicker';
 import { registerMember, type TestMember } from '../../testing/members';
 import { makeRecordedServices } from '../../testing/recorders';

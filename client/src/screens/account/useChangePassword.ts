@@ -1,8 +1,8 @@
 import { ACCOUNT_STATUS, ENDPOINTS, STATUS_OK, type ChangePasswordRequest } from '@quorvel/protocol';
 import { useCallback, useState } from 'react';
 import type { AppNavigation } from '../../app/navigation';
-import { showInfo, showOops, showSuccessLater } from '../../app/outcomes';
-import { readUserdata } from '../../app/session';
+import { showInfo, showOops, showSuccessLater } from '../../core/outcomes';
+import { readUserdata } from '../../core/session';
 import { describeFailure, type DirectHttp } from '../../net/http';
 import { messageAsJson, messageOf, statusCodeOf } from '../../net/replies';
 import type { Alerts } from '../../platform/alerts/types';

@@ -60,7 +60,8 @@ describe('side menu', () => {
     '"%s" opens %s',
     async (_label, route, passesId, entry) => {
       const { hook, calls } = setup();
-      await act(async () => undefined);
+      // the picture's request too, so that nothing lands after the test
+      await waitFor(() => expect(hook.result.current.state.ProfileImage).not.toBe(''));
       act(() => hook.result.current.openEntry(entry));
       expect(calls).toEqual([['closeDrawer'], passesId ? ['navigate', route, { id: memberId }] : ['navigate', route]]);
     },

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { logout } from '../../app/logout';
 import type { AppNavigation } from '../../app/navigation';
-import { readUserdata, type SignedInMember } from '../../app/session';
+import { readUserdata, type SignedInMember } from '../../core/session';
 import type { ApiService } from '../../net/ApiService';
 import { loadMemberRecord } from '../../net/memberRecord';
 import type { KeyValueStore } from '../../platform/keyValueStore';

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { ACCOUNT_STATUS, STATUS_OK } from '@quorvel/protocol';
 import { useInFlight } from '../../app/inFlight';
-import { showOops } from '../../app/outcomes';
+import { showOops } from '../../core/outcomes';
 import { describeFailure } from '../../net/http';
 import { messageOf, statusCodeOf } from '../../net/replies';
 import { backToLoginOutcome } from './backToLogin';

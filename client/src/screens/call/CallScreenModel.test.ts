@@ -1,5 +1,5 @@
 import type { SignedInParams } from '../../app/routes';
-import { STORAGE_KEYS } from '../../app/session';
+import { STORAGE_KEYS } from '../../core/session';
 import { server } from '../../net/settings';
 import { Adaptative, AudioProfileDefault, AudioScenarioDefault, FPS30 } from '../../platform/engine';
 import type { BackKey } from '../../platform/backKey/types';

@@ -2,7 +2,7 @@ import { ENDPOINTS, EVENT_OK, type CallChatMessage } from '@quorvel/protocol';
 import type { AppNavigation } from '../../app/navigation';
 import type { SignedInParams } from '../../app/routes';
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata } from '../../app/session';
+import { readUserdata } from '../../core/session';
 import type { ApiService } from '../../net/ApiService';
 import { describeFailure, type DirectHttp } from '../../net/http';
 import { asRecord, messageOf } from '../../net/replies';

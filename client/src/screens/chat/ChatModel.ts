@@ -1,5 +1,5 @@
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata } from '../../app/session';
+import { readUserdata } from '../../core/session';
 import type { ApiService } from '../../net/ApiService';
 import { describeFailure } from '../../net/http';
 import type { ChatAuthor, ChatViewMessage } from '../../platform/chatView/types';
@@ -86,6 +86,7 @@ export class ChatModel extends ScreenModel<ChatState> {
       },
       onChange: () => this.redraw(),
       storage: deps.storage,
+      log: deps.log,
     });
   }
 

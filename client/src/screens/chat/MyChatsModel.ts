@@ -1,7 +1,7 @@
 import { STATUS_OK } from '@quorvel/protocol';
 import type { AppNavigation } from '../../app/navigation';
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata } from '../../app/session';
+import { readUserdata } from '../../core/session';
 import type { ApiService } from '../../net/ApiService';
 import { describeFailure } from '../../net/http';
 import { asRecord, responseListOf, statusCodeOf } from '../../net/replies';

@@ -1,12 +1,12 @@
 import { ACCOUNT_STATUS, ENABLED, ENDPOINTS, STATUS_OK, type BlockRequest, type MemberPageRequest } from '@quorvel/protocol';
-import { showOops } from '../../app/outcomes';
+import { showOops } from '../../core/outcomes';
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata } from '../../app/session';
+import { readUserdata } from '../../core/session';
 import { describeFailure } from '../../net/http';
 import { loadMemberRecord } from '../../net/memberRecord';
 import { asRecord, messageAsJson, messageOf, responseListOf, statusCodeOf } from '../../net/replies';
-import { startOutgoingCall, callingScreen, type CallingScreen } from '../../realtime/calls';
-import { MemberListEvents } from '../../realtime/memberListEvents';
+import { startOutgoingCall, callingScreen, type CallingScreen } from '../../calling/calls';
+import { MemberListEvents } from '../../calling/memberListEvents';
 import type { DiscoveryDeps } from './deps';
 import { exclusionList, listedMembers, nameIn, type ListedMember } from './members';
 import { NO_DATA } from './BrowseScreenModel';

@@ -1,12 +1,12 @@
 import { ACCOUNT_STATUS, ENABLED, ENDPOINTS, PAGE_SIZE, type MemberPageRequest } from '@quorvel/protocol';
 import { logout } from '../../app/logout';
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata } from '../../app/session';
+import { readUserdata } from '../../core/session';
 import { describeFailure } from '../../net/http';
 import { loadMemberRecord } from '../../net/memberRecord';
 import { messageOf, responseListOf, statusCodeOf } from '../../net/replies';
-import { callingScreen, requestCallRights, type CallingScreen } from '../../realtime/calls';
-import { MemberListEvents } from '../../realtime/memberListEvents';
+import { callingScreen, requestCallRights, type CallingScreen } from '../../calling/calls';
+import { MemberListEvents } from '../../calling/memberListEvents';
 import type { DiscoveryDeps, ReturnEvents } from './deps';
 import { exclusionList, listedMembers, type ListedMember } from './members';
 

@@ -1,7 +1,7 @@
 import { EVENT_OK, type PushToAllRequest } from '@quorvel/protocol';
 import type { AppNavigation } from '../../app/navigation';
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata, type SignedInMember } from '../../app/session';
+import { readUserdata, type SignedInMember } from '../../core/session';
 import type { ApiService } from '../../net/ApiService';
 import { describeFailure } from '../../net/http';
 import { asRecord } from '../../net/replies';

@@ -1,8 +1,7 @@
 import { ROOM_CREATED, type NewRoom } from '@quorvel/protocol';
-import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
+import { phoneOn, startTestServer, type TestServer } from '../../testing/server';
 import { videoAppId } from '../../net/settings';
 import { deviceOf, registerMember, type TestMember } from '../../testing/members';
-import { makeRecordedServices } from '../../testing/recorders';
 import { settle, spied, until } from '../../testing/waiting';
 import { ENTER_ROOM_NAME, LiveChatModel, NOT_CREATED, SELECT_ONE, CREATE_TIMEOUT_MS } from './LiveChatModel';
 import { MyRoomsModel } from './MyRoomsModel';
@@ -23,9 +22,7 @@ afterEach(() => {
 
 /** A phone with the member signed in, its room screens on real connections. */
 function phone(member: TestMember) {
-  const device = deviceOf(server.url, member);
-  opened.push(device);
-  const recorded = makeRecordedServices({ baseUrl: `${server.url}api/`, storage: device.storage });
+  const { device, recorded } = phoneOn(server, member, opened);
   const returns = new Set<() => void>();
   const line = spied(device.connection());
   // while silenced, the server's answers to the room screen are not handed on

@@ -1,18 +1,18 @@
 import type { CallOffer } from '@quorvel/protocol';
 import type { AppNavigation } from '../app/navigation';
 import type { SignedInParams } from '../app/routes';
-import { showOops } from '../app/outcomes';
-import { readUserdata, type SignedInMember } from '../app/session';
+import { showOops } from '../core/outcomes';
+import { readUserdata, type SignedInMember } from '../core/session';
 import { videoAppId } from '../net/settings';
 import type { Alerts } from '../platform/alerts/types';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Log } from '../platform/log';
 import type { Permissions } from '../platform/permissions/types';
 import type { Random } from '../platform/random';
-import { drawChannelName } from './channelName';
-import type { EventConnection } from './connections';
+import { drawChannelName } from '../realtime/channelName';
+import type { EventConnection } from '../realtime/connections';
 import type { OfferDesk } from './offers';
-import { readOffer } from './payloads';
+import { readOffer } from '../realtime/payloads';
 
 export const NOT_ONLINE = 'User is not Online';
 
