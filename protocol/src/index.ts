@@ -8,3 +8,4 @@ export * from './engine';
 export * from './rooms';
 export * from './messages';
 export * from './push';
+export * as wire from './schema';

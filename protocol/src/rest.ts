@@ -1,4 +1,5 @@
 // Envelopes of REST replies. 2000 is success; each endpoint documents its other codes.
+import { nullable, optional, string } from './schema';
 
 export const STATUS_OK = 2000;
 
@@ -27,3 +28,9 @@ export interface HealthReply {
   status: 'ok';
   uptimeSeconds: number;
 }
+
+/** A stored record's id: 24 hexadecimal digits. */
+export const recordId = string({ pattern: /^[0-9a-f]{24}$/, message: 'expected an id of 24 hexadecimal digits' });
+
+/** The token some bodies carry besides the header; clients send it stale or as a placeholder, so it is never trusted. */
+export const bodyToken = optional(nullable(string({ max: 200 })));

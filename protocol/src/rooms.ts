@@ -1,4 +1,8 @@
 // Group rooms: a host and up to seven invited members, on one channel for the room's life.
+import { channelName } from './events';
+import type { BlockInChatRoomRequest } from './accounts';
+import { bodyToken, recordId } from './rest';
+import { object, optional, string, type Schema } from './schema';
 
 /** Members a host may invite into one room. */
 export const ROOM_INVITEES_MAX = 7;
@@ -39,6 +43,15 @@ export interface PushToAllRequest {
   name: string;
   chat_room_id?: string;
 }
+
+/** `send-push-to-all` as the server takes it. */
+/** The token may be absent from the body: the header carries it. */
+type BodyOf<R extends { authtoken: string }> = Omit<R, 'authtoken'> & { authtoken?: string | null };
+
+export const pushToAllBody: Schema<BodyOf<PushToAllRequest>> = object({ authtoken: bodyToken, host_id: recordId, name: string({ max: 100 }), chat_room_id: optional(channelName) });
+
+/** `block-user-in-chatroom` as the server takes it. */
+export const blockInChatRoomBody: Schema<BodyOf<BlockInChatRoomRequest>> = object({ authtoken: bodyToken, chat_room_id: channelName, userId: recordId });
 
 /** The acknowledgement of `create-chatroom` and `set-peer-list-data`: 2000 once the room is stored. */
 export interface RoomCreated {

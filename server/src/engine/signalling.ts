@@ -6,9 +6,9 @@ import {
   type EnginePath,
   type EngineServerEvents,
   type EngineUid,
+  wire,
 } from '@quorvel/protocol';
 import type { Namespace, Socket } from 'socket.io';
-import { z } from 'zod';
 import { clip } from '../http/reply';
 import type { Logger } from '../log';
 import { handshakeDevice } from '../realtime/devices';
@@ -139,7 +139,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
   type Handler<P> = (payload: P, ack: Ack | undefined) => void | Promise<void>;
 
   /** A handler that only ever sees a payload matching the schema, and whose failure stays here. */
-  const on = <P>(socket: EngineSocket, event: EngineClientEventName, schema: z.ZodType<P>, handler: Handler<P>) => {
+  const on = <P>(socket: EngineSocket, event: EngineClientEventName, schema: wire.Parser<P>, handler: Handler<P>) => {
     (socket as unknown as Socket).on(event, (...args: unknown[]) => {
       const last = args.at(-1);
       const ack = typeof last === 'function' ? (last as Ack) : undefined;
@@ -245,7 +245,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     });
 
     // leave carries nothing; whatever comes with it is of no matter
-    on(socket, 'leave', z.unknown(), (_, ack) => {
+    on(socket, 'leave', wire.unknown(), (_, ack) => {
       giveUp(socket.id, 'the connection left before it was let in');
       const seat = seats.get(socket.id);
       if (seat) unseat(seat, 'left');
