@@ -1,3 +1,5 @@
+import { array, object, string, type Schema } from './schema';
+
 // Member lists, categories and blocking.
 
 /** Members per page of every paged member list. */
@@ -44,3 +46,6 @@ export interface BlockedMemberRecord {
   /** A complete picture address, or "" when the member has none. */
   profileImage: string;
 }
+
+/** `list-my-following-user` as the phone reads it: the ids in `doc`. */
+export const followingListSeen: Schema<{ doc: string[] }> = object({ doc: array(string(), { dropInvalid: true }) });

@@ -157,10 +157,20 @@ export type ObjectOf<S extends Shape> = Flat<
  * absent), so a handler never sees what no schema checked.
  */
 export function object<S extends Shape>(shape: S): Schema<ObjectOf<S>> {
+  return objectReader(shape, false);
+}
+
+/** A record with these fields, keeping the others as they came. */
+export function looseObject<S extends Shape>(shape: S): Schema<ObjectOf<S> & { [field: string]: unknown }> {
+  return objectReader(shape, true);
+}
+
+function objectReader<S extends Shape, T>(shape: S, loose: boolean): Schema<T> {
   const keys = Object.keys(shape);
   return schema((value, path, issues) => {
     if (!isPlainRecord(value)) return fail(issues, path, `expected object, received ${kind(value)}`);
     const out: Record<string, unknown> = {};
+    if (loose) for (const [key, field] of Object.entries(value)) if (!(key in shape)) out[key] = field;
     let ok = true;
     for (const key of keys) {
       const field = shape[key] as Schema<unknown>;
@@ -168,7 +178,7 @@ export function object<S extends Shape>(shape: S): Schema<ObjectOf<S>> {
       if (read === FAIL) ok = false;
       else if (read !== undefined || (key in value && !('optional' in field))) out[key] = read;
     }
-    return ok ? (out as ObjectOf<S>) : FAIL;
+    return ok ? (out as T) : FAIL;
   });
 }
 
@@ -215,6 +225,14 @@ export function map<T, U>(inner: Schema<T>, to: (value: T) => U): Schema<U> {
     const read = inner.read(value, path, issues);
     return read === FAIL ? FAIL : to(read);
   });
+}
+
+/** The value as `schema` reads it, or null; `failed` hears the first issue when it fails. */
+export function readOrNull<T>(schema: Schema<T>, value: unknown, failed?: (issue: string) => void): T | null {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  failed?.(describeIssues(result.error.issues));
+  return null;
 }
 
 /** The first `count` issues, each as where and what, for a log or a refusal. */

@@ -16,10 +16,7 @@ import type { Log } from '../platform/log';
 
 /** The payload as `schema` reads it, or null (logged, when a log is given) when it fails. */
 export function readEvent<T>(schema: wire.Schema<T>, event: string, payload: unknown, log?: Log): T | null {
-  const result = schema.safeParse(payload);
-  if (result.success) return result.data;
-  log?.(`[App] Ignored "${event}":`, wire.describeIssues(result.error.issues));
-  return null;
+  return wire.readOrNull(schema, payload, log && ((issue) => log(`[App] Ignored "${event}":`, issue)));
 }
 
 /** `userStatusDetail`: the online list, or null when the event is not one. */

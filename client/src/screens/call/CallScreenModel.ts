@@ -96,10 +96,10 @@ export class CallScreenModel extends ScreenModel<CallState> {
     this.dropOnClose.push(this.devices.backKey.subscribe(() => undefined));
     this.channels.push(openScreenChannel(connection, {
       userCallStatus: (payload) => {
-        if (saysCallEnded(payload)) this.endedByServer(endingToast(callEndReason(payload)));
+        if (saysCallEnded(payload, this.log)) this.endedByServer(endingToast(callEndReason(payload)));
       },
       leaveUserData: (payload) => {
-        if (readLeftChannel(payload) === channelName) this.endedByServer(CALL_ENDED_TOAST);
+        if (readLeftChannel(payload, this.log) === channelName) this.endedByServer(CALL_ENDED_TOAST);
       },
       chatMessage: this.receiveMessages,
       'get-kick-user': (payload) => void this.removedFromRoom(payload),
@@ -150,9 +150,9 @@ export class CallScreenModel extends ScreenModel<CallState> {
     }
   }
 
-  private log(...parts: unknown[]): void {
+  private log = (...parts: unknown[]): void => {
     this.devices.log(...parts);
-  }
+  };
 
   /** The stored member; when the store cannot be read, the one read at opening, so a way out stays open. */
   private async storedMember(): Promise<Leaver | null> {
@@ -189,7 +189,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
   }
 
   private removedFromRoom = async (payload: unknown): Promise<void> => {
-    const kick = readKick(payload);
+    const kick = readKick(payload, this.log);
     // a removal from another room leaves this call alone
     if (!kick || kick.channelId !== this.state.channelName) return;
     const member = await this.storedMember();
@@ -255,7 +255,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
   }
 
   private receiveMessages = (payload: unknown): void => {
-    const records = readChatMessages(payload);
+    const records = readChatMessages(payload, this.log);
     if (!records) return;
     const shown = records.map((record) => ({ key: `m${(this.shownMessages += 1)}`, record }));
     this.setState((s) => ({ messages: [...shown, ...s.messages] }));
@@ -271,7 +271,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
   }
 
   private loadStickers = async (): Promise<void> => {
-    const categories = readStickerCategories(await this.getDirect(ENDPOINTS.stickerCategories));
+    const categories = readStickerCategories(await this.getDirect(ENDPOINTS.stickerCategories), this.log);
     if (!categories || !this.isOpen()) return;
     this.setState({ CategoryData: categories });
     const first = categories[0];
@@ -281,7 +281,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
   chooseCategory = async (category: StickerCategory): Promise<void> => {
     this.stickerChoice += 1;
     const choice = this.stickerChoice;
-    const stickers = readStickers(await this.getDirect(`${ENDPOINTS.stickers}?cat_id=${encodeURIComponent(category._id)}`));
+    const stickers = readStickers(await this.getDirect(`${ENDPOINTS.stickers}?cat_id=${encodeURIComponent(category._id)}`), this.log);
     if (!stickers || !this.isOpen() || choice !== this.stickerChoice) return;
     this.setState({ stikerData: stickers });
   };
@@ -293,7 +293,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
   closePanel = (): void => this.setState({ isVisibleCaller: false });
 
   private receiveActiveUsers = (payload: unknown): void => {
-    const rows = readActiveUsers(payload);
+    const rows = readActiveUsers(payload, this.log);
     if (rows) this.setState((s) => ({ activeUsersData: rows.filter((row) => row.userId !== s.Userid) }));
   };
 
@@ -301,7 +301,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
     const { api, toasts } = this.devices;
     let list: string[] | null;
     try {
-      list = readFollowingList(await api.getFollowList({ userid, authtoken }));
+      list = readFollowingList(await api.getFollowList({ userid, authtoken }), this.log);
     } catch (error) {
       this.log('[App] Loading the following list failed:', describeFailure(error));
       list = null;
