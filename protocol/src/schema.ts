@@ -170,7 +170,7 @@ function objectReader<S extends Shape, T>(shape: S, loose: boolean): Schema<T> {
   return schema((value, path, issues) => {
     if (!isPlainRecord(value)) return fail(issues, path, `expected object, received ${kind(value)}`);
     const out: Record<string, unknown> = {};
-    if (loose) for (const [key, field] of Object.entries(value)) if (!(key in shape)) out[key] = field;
+    if (loose) for (const [key, field] of Object.entries(value)) if (!Object.hasOwn(shape, key)) out[key] = field;
     let ok = true;
     for (const key of keys) {
       const field = shape[key] as Schema<unknown>;

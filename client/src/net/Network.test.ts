@@ -112,23 +112,23 @@ describe('direct requests', () => {
   ])('HTTP %i completes with the reply body', async (status, body, expected) => {
     stub.answer = (res) => json(res, status, body);
     const { services } = setup();
-    await expect(services.http.get('list-privacy-policy')).resolves.toEqual(expected);
+    await expect(services.api.privacyPolicy()).resolves.toEqual(expected);
   });
 
   test('are sent while offline, and a non-success status fails', async () => {
     stub.answer = (res) => json(res, 503, { message: 'down' });
     const { services, reportNetwork } = setup();
     reportNetwork(false);
-    await expect(services.http.post('get-all-category')).rejects.toThrow(SOMETHING_WENT_WRONG);
+    await expect(services.api.categories()).rejects.toThrow(SOMETHING_WENT_WRONG);
     expect(stub.seen).toHaveLength(1);
   });
 
   test('carry the stored token when someone is signed in', async () => {
     const { services, storage } = setup();
-    await services.http.post('block-user', { _id: 'x', user_id: 'y' });
+    await services.api.blockUser({ _id: 'x', user_id: 'y' });
     expect(stub.seen[0]?.headers.authtoken).toBeUndefined();
     await storage.setItem(STORAGE_KEYS.userdata, JSON.stringify({ _id: 'a'.repeat(24), authtoken: 'tok-9' }));
-    await services.http.post('block-user', { _id: 'x', user_id: 'y' });
+    await services.api.blockUser({ _id: 'x', user_id: 'y' });
     expect(stub.seen[1]?.headers.authtoken).toBe('tok-9');
     expect(JSON.parse(stub.seen[1]?.body ?? '')).toEqual({ _id: 'x', user_id: 'y' });
   });

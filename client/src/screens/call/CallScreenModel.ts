@@ -1,10 +1,10 @@
-import { ENDPOINTS, EVENT_OK, type CallChatMessage } from '@quorvel/protocol';
+import { EVENT_OK, type CallChatMessage } from '@quorvel/protocol';
 import type { AppNavigation } from '../../app/navigation';
 import type { SignedInParams } from '../../app/routes';
 import { ScreenModel } from '../../app/screenModel';
 import { readUserdata } from '../../app/session';
 import type { ApiService } from '../../net/ApiService';
-import { describeFailure, type DirectHttp } from '../../net/http';
+import { describeFailure } from '../../net/http';
 import { asRecord, messageOf } from '../../net/replies';
 import { server } from '../../net/settings';
 import type { Alerts } from '../../platform/alerts/types';
@@ -50,7 +50,6 @@ export interface CallDevices {
   keyboard: KeyboardNotices;
   backKey: BackKey;
   random: Random;
-  http: DirectHttp;
   api: ApiService;
   toasts: Toasts;
   alerts: Alerts;
@@ -261,9 +260,9 @@ export class CallScreenModel extends ScreenModel<CallState> {
     this.setState((s) => ({ messages: [...shown, ...s.messages] }));
   };
 
-  private async getDirect(path: string): Promise<unknown> {
+  private async getStickers(request: () => Promise<unknown>): Promise<unknown> {
     try {
-      return await this.devices.http.get(path);
+      return await request();
     } catch (error) {
       this.log('[App] Loading stickers failed:', describeFailure(error));
       return null;
@@ -271,7 +270,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
   }
 
   private loadStickers = async (): Promise<void> => {
-    const categories = readStickerCategories(await this.getDirect(ENDPOINTS.stickerCategories), this.log);
+    const categories = readStickerCategories(await this.getStickers(() => this.devices.api.stickerCategories()), this.log);
     if (!categories || !this.isOpen()) return;
     this.setState({ CategoryData: categories });
     const first = categories[0];
@@ -281,7 +280,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
   chooseCategory = async (category: StickerCategory): Promise<void> => {
     this.stickerChoice += 1;
     const choice = this.stickerChoice;
-    const stickers = readStickers(await this.getDirect(`${ENDPOINTS.stickers}?cat_id=${encodeURIComponent(category._id)}`), this.log);
+    const stickers = readStickers(await this.getStickers(() => this.devices.api.stickers(category._id)), this.log);
     if (!stickers || !this.isOpen() || choice !== this.stickerChoice) return;
     this.setState({ stikerData: stickers });
   };
