@@ -1,5 +1,6 @@
 // Catalogue records as the server sends them. Picture paths (`image`, `logo`) are
 // relative to the server root: a client shows them at its server address + path.
+import { recordId } from './rest';
 import { fallback, object, string, type Schema } from './schema';
 
 /** A member category (`get-all-category`). */
@@ -46,3 +47,6 @@ export const stickerSeen: Schema<Omit<StickerRecord, 'cat_id'>> = object({
   name: fallback(string(), ''),
   logo: string(),
 });
+
+/** The query of `list-emoji-subcategory`. */
+export const stickersQuery = object({ cat_id: recordId });

@@ -35,6 +35,9 @@ export interface OptionalSchema<T> extends Schema<T | undefined> {
 
 export type Infer<S> = S extends Schema<infer T> ? T : never;
 
+/** `R`, which must be a record `S` takes: what one side sends, checked against what the other accepts. */
+export type Fits<S extends Schema<unknown>, R extends Infer<S>> = R;
+
 function schema<T>(read: Reader<T>): Schema<T> {
   return {
     read,
@@ -78,14 +81,17 @@ export function string(rules: StringRules = {}): Schema<string> {
 }
 
 export interface NumberRules {
+  /** Texts and other values are read as JavaScript's Number() reads them. */
+  coerce?: boolean;
   int?: boolean;
   min?: number;
   max?: number;
 }
 
 export function number(rules: NumberRules = {}): Schema<number> {
-  return schema((value, path, issues) => {
-    if (typeof value !== 'number' || Number.isNaN(value)) return fail(issues, path, `expected number, received ${kind(value)}`);
+  return schema((given, path, issues) => {
+    const value = rules.coerce ? Number(given) : given;
+    if (typeof value !== 'number' || Number.isNaN(value)) return fail(issues, path, `expected number, received ${kind(given)}`);
     if (rules.int && !Number.isInteger(value)) return fail(issues, path, 'expected a whole number');
     if (rules.min !== undefined && value < rules.min) return fail(issues, path, `expected at least ${rules.min}`);
     if (rules.max !== undefined && value > rules.max) return fail(issues, path, `expected at most ${rules.max}`);

@@ -1,5 +1,4 @@
-import { ENDPOINTS, type MemberRecord, type StatusReply } from '@quorvel/protocol';
-import { z } from 'zod';
+import { confirmEmailBody, ENDPOINTS, type MemberRecord, type StatusReply } from '@quorvel/protocol';
 import { verifyPassword } from '../auth/password';
 import type { Clock } from '../clock';
 import type { Router } from '../http/router';
@@ -49,12 +48,6 @@ export class PendingAddresses {
     this.pending.delete(memberId);
   }
 }
-
-const confirmEmailBody = z.object({
-  userId: z.string(),
-  otp: z.string(),
-  password: z.string().optional(),
-});
 
 /** Whether the new address differs from the member's: capitals alone change nothing. */
 export function isNewAddress(member: MemberRow, email: string): boolean {

@@ -1,10 +1,9 @@
-import { ACCOUNT_STATUS, ENDPOINTS, STATUS_OK, type FollowUserRequest, type ResponseCodeReply } from '@quorvel/protocol';
-import { z } from 'zod';
+import { ACCOUNT_STATUS, ENDPOINTS, followBody, followingQuery, STATUS_OK, type ResponseCodeReply } from '@quorvel/protocol';
 import { MESSAGES } from '../accounts/messages';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
 import type { Store } from '../store/store';
-import { bodyToken, MEMBER_MESSAGES, recordId, signedInBy } from './routes';
+import { MEMBER_MESSAGES, signedInBy } from './routes';
 
 export interface FollowRouteDeps {
   store: Store;
@@ -18,14 +17,6 @@ export const FOLLOW_MESSAGES = {
   followSelf: 'You cannot follow yourself',
   following: 'Members you follow',
 } as const;
-
-const followBody: z.ZodType<Omit<FollowUserRequest, 'authtoken'> & { authtoken?: string | null }> = z.object({
-  by_user: recordId,
-  to_user: recordId,
-  authtoken: bodyToken,
-});
-
-const followingQuery = z.object({ user_id: recordId });
 
 const refused = (message: string): ResponseCodeReply<never> => ({ response_code: ACCOUNT_STATUS.refused, message });
 

@@ -4,16 +4,17 @@ import {
   MESSAGE_REPLIES,
   STATUS_OK,
   type ConversationRecord,
-  type HistoryRequest,
+  historyBody,
+  chatUsersQuery,
+  type wire,
   type ResponseCodeReply,
   type StatusReply,
   type StoredChatRecord,
 } from '@quorvel/protocol';
-import { z } from 'zod';
 import { MESSAGES } from '../accounts/messages';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
-import { bodyToken, recordId, signedInBy } from '../members/routes';
+import { signedInBy } from '../members/routes';
 import type { Store } from '../store/store';
 import type { Conversations } from './conversations';
 
@@ -23,19 +24,9 @@ export interface MessageRouteDeps {
   conversations: Conversations;
 }
 
-const historyBody: z.ZodType<Omit<HistoryRequest, 'authtoken' | 'limit'> & { authtoken?: string | null; limit: number }> = z.object({
-  authtoken: bodyToken,
-  from_user: recordId,
-  to_user: recordId,
-  // the window's ceiling cuts it further
-  limit: z.coerce.number().int().min(1).max(1_000_000),
-});
-
-const chatUsersQuery = z.object({ user_id: recordId });
-
 /** History and the chat list answer only a member about their own conversations. */
 export function addMessageRoutes(router: Router, { store, log, conversations }: MessageRouteDeps): void {
-  const history = ({ body, authtoken }: { body: z.output<typeof historyBody>; authtoken: string | undefined }): ResponseCodeReply<StoredChatRecord> => {
+  const history = ({ body, authtoken }: { body: wire.ParsedBy<typeof historyBody>; authtoken: string | undefined }): ResponseCodeReply<StoredChatRecord> => {
     const signedIn = signedInBy(store.sessions, authtoken, body.authtoken);
     if (signedIn.length === 0) return { response_code: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
     if (!signedIn.some((m) => m.id === body.from_user || m.id === body.to_user)) {
