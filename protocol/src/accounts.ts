@@ -2,7 +2,7 @@
 // member records the server replies with.
 
 import type { StatusReply } from './rest';
-import { literal, nullable, object, optional, string, type Fits, type Infer } from './schema';
+
 
 /** Endpoint paths under the API prefix. */
 export const ENDPOINTS = {
@@ -47,63 +47,6 @@ export const ACCOUNT_STATUS = {
 /** The member lists' value of an active account. */
 export const ENABLED = 'enabled';
 
-const appType = literal('ANDROID', 'IOS');
-export type AppType = Infer<typeof appType>;
-
-// The bodies as the server takes them. Field shapes are mostly checked by the handlers, not
-// here: a schema refusal is a 400 the app does not show, and those refusals are the member's
-// to read. The request types are what the app sends, checked against these.
-
-// push tokens are a few hundred characters at most
-const deviceToken = optional(nullable(string({ max: 4096 })));
-
-export const loginBody = object({ email: string(), password: string(), devicetoken: deviceToken, apptype: appType });
-export type LoginRequest = Fits<typeof loginBody, { email: string; password: string; devicetoken: string | null; apptype: AppType }>;
-
-export const signUpBody = object({ fullname: string(), email: string(), password: string(), phone: string(), termCondition: string(), type: string() });
-export type SignUpRequest = Fits<
-  typeof signUpBody,
-  { fullname: string; email: string; password: string; phone: string; termCondition: '1'; type: 'NORMAL' }
->;
-
-export const verifyEmailBody = object({ email: string() });
-export type VerifyEmailRequest = Infer<typeof verifyEmailBody>;
-
-/** `otp` is the one-time code that `verifyEmail` sent to the address. */
-export const forgotPasswordBody = object({ email: string(), password: string(), otp: optional(string()) });
-export type ForgotPasswordRequest = Fits<typeof forgotPasswordBody, { email: string; password: string; otp: string }>;
-
-export const changePasswordBody = object({
-  userId: string(),
-  currentPassword: string(),
-  newPassword: string(),
-  // sent by the app, not needed: the session says who is asking
-  email: optional(string()),
-  name: optional(string()),
-});
-export type ChangePasswordRequest = Fits<
-  typeof changePasswordBody,
-  { email: string; newPassword: string; name: string; userId: string; currentPassword: string }
->;
-
-export const editUserBody = object({
-  _id: string(),
-  authtoken: optional(string()),
-  fullname: string(),
-  email: string(),
-  phone: string(),
-  /** As typed. */
-  age: string(),
-  gender: string(),
-  category: string(),
-  state: string(),
-  country: string(),
-});
-export type EditUserRequest = Fits<typeof editUserBody, Infer<typeof editUserBody> & { authtoken: string }>;
-
-/** `profileUser` carries nothing but its token's header. */
-export const profileUserBody = object({});
-
 /**
  * `editUser`'s reply. A changed address is not taken yet: `pendingEmail` names it, and the
  * code mailed there confirms it (`confirmEmail`); `response` still shows the old one.
@@ -112,49 +55,12 @@ export interface EditUserReply extends StatusReply<MemberRecord> {
   pendingEmail?: string;
 }
 
-/**
- * `confirmEmail`: the code mailed to the new address, and the current password (not needed
- * by an account without one). The reply's `response` is the member record with the new address.
- */
-export const confirmEmailBody = object({ userId: string(), otp: string(), password: optional(string()) });
-export type ConfirmEmailRequest = Infer<typeof confirmEmailBody>;
-
 /** The provider record of a social account, as the client sent it. */
 export interface SocialLoginRecord {
   type: 'FB' | 'GOOGLE';
   image: string | null;
   socialId: string;
 }
-
-/**
- * `socialLogin`. `socialLogin` is the provider record as JSON text; `providerToken` is the
- * provider's proof of the account (Google's ID token, Facebook's access token), which the
- * server checks before it believes the record.
- */
-export const socialLoginBody = object({
-  fullname: optional(string({ max: 200 })),
-  phone: string({ max: 40 }),
-  email: optional(string({ max: 320 })),
-  termCondition: string({ max: 8 }),
-  type: literal('FB', 'GOOGLE'),
-  socialLogin: string({ max: 4096 }),
-  // ID tokens are a kilobyte or two
-  providerToken: string({ min: 1, max: 8192 }),
-  devicetoken: deviceToken,
-  apptype: optional(appType),
-});
-export type SocialLoginRequest = Fits<
-  typeof socialLoginBody,
-  {
-    fullname?: string;
-    phone: string;
-    email?: string;
-    termCondition: string;
-    type: 'FB' | 'GOOGLE';
-    socialLogin: string;
-    providerToken: string;
-  }
->;
 
 /** `follow-user`: the same request follows and unfollows; the reply's `message` says which. */
 export interface FollowUserRequest {
@@ -196,3 +102,5 @@ export interface SignedInMemberRecord extends MemberRecord {
   authtoken: string;
   socialLogin?: SocialLoginRecord;
 }
+
+export type { AppType, LoginRequest, SignUpRequest, VerifyEmailRequest, ForgotPasswordRequest, ChangePasswordRequest, EditUserRequest, ConfirmEmailRequest, SocialLoginRequest } from './accepted/rest';

@@ -1,7 +1,7 @@
 // Private and support messages: one store for both kinds of conversation.
 import type { SocialLoginRecord } from './accounts';
-import { bodyToken, recordId } from './rest';
-import { number, object, type Schema } from './schema';
+
+
 
 /** Characters (code points) a message's text holds at most. */
 export const MESSAGE_TEXT_MAX = 4000;
@@ -16,17 +16,6 @@ export interface HistoryRequest {
   to_user: string;
   limit: number;
 }
-
-/** `get-messages` and `get-chat` as the server takes them; the window's ceiling cuts `limit` further. */
-export const historyBody: Schema<Omit<HistoryRequest, 'authtoken'> & { authtoken?: string | null }> = object({
-  authtoken: bodyToken,
-  from_user: recordId,
-  to_user: recordId,
-  limit: number({ coerce: true, int: true, min: 1, max: 1_000_000 }),
-});
-
-/** The query of `list-chat-user`. */
-export const chatUsersQuery = object({ user_id: recordId });
 
 /**
  * The acknowledgement of `user-send-message` and `send-message-to-user`: 2000 once the message
@@ -64,3 +53,4 @@ export const MESSAGE_REPLIES = {
   list: 'Chats',
   history: 'Messages',
 } as const;
+

@@ -1,4 +1,3 @@
-import { maybe, object, optional, record, string, type Schema } from './schema';
 
 /** A push message as the push service delivers it; either part may be missing. */
 export interface PushMessage {
@@ -10,14 +9,6 @@ export interface PushMessage {
   /** Texts only, as FCM carries them. */
   data?: Record<string, string>;
 }
-
-/** `push-message` as the phone reads it: the texts it can show; unknown fields are dropped. */
-export const pushMessageSeen: Schema<PushMessage> = object({
-  notification: optional(
-    object({ title: maybe(string()), body: maybe(string()), android: maybe(object({ imageUrl: string() })) }),
-  ),
-  data: optional(record(string())),
-});
 
 /** `push-device`: the browser's device token, sent on every connect of a signed-in page. */
 export interface PushDevice {
@@ -34,3 +25,4 @@ export const DEV_SOCIAL = {
   registerGoogleClientId: 'quorvel-dev-register.apps',
   facebookAppId: 'quorvel-dev-app',
 } as const;
+

@@ -1,8 +1,7 @@
 // Group rooms: a host and up to seven invited members, on one channel for the room's life.
-import { channelName } from './events';
-import type { BlockInChatRoomRequest } from './accounts';
-import { bodyToken, recordId } from './rest';
-import { object, optional, string, type Schema } from './schema';
+
+
+
 
 /** Members a host may invite into one room. */
 export const ROOM_INVITEES_MAX = 7;
@@ -12,8 +11,10 @@ export const ROOM_NAME_MAX = 20;
 
 /** `is_verified` of a room waiting for an administrator's approval: nobody may enter it yet. */
 export const ROOM_WAITING = 'waiting';
+
 /** `is_verified` of a room members may start and join. */
 export const ROOM_VERIFIED = 'verified';
+
 export type RoomApproval = typeof ROOM_WAITING | typeof ROOM_VERIFIED;
 
 /** A room as `list-chat-room` lists it. */
@@ -44,15 +45,6 @@ export interface PushToAllRequest {
   chat_room_id?: string;
 }
 
-/** `send-push-to-all` as the server takes it. */
-/** The token may be absent from the body: the header carries it. */
-type BodyOf<R extends { authtoken: string }> = Omit<R, 'authtoken'> & { authtoken?: string | null };
-
-export const pushToAllBody: Schema<BodyOf<PushToAllRequest>> = object({ authtoken: bodyToken, host_id: recordId, name: string({ max: 100 }), chat_room_id: optional(channelName) });
-
-/** `block-user-in-chatroom` as the server takes it. */
-export const blockInChatRoomBody: Schema<BodyOf<BlockInChatRoomRequest>> = object({ authtoken: bodyToken, chat_room_id: channelName, userId: recordId });
-
 /** The acknowledgement of `create-chatroom` and `set-peer-list-data`: 2000 once the room is stored. */
 export interface RoomCreated {
   STATUSCODE: number;
@@ -61,3 +53,4 @@ export interface RoomCreated {
 
 /** The message of a room created. */
 export const ROOM_CREATED = 'Chat room has created successfully.';
+

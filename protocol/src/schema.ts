@@ -56,11 +56,11 @@ function fail(issues: Issue[], path: (string | number)[], message: string): type
 
 const kind = (value: unknown): string => (value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value);
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Whether a value is a record (not a list, not null): for values read before any schema applies. */
-export const isRecord = isPlainRecord;
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+const isPlainRecord = isRecord;
 
 export interface StringRules {
   min?: number;
@@ -105,7 +105,9 @@ export function literal<const T extends string | number | boolean | null>(...val
   );
 }
 
-export const unknown = (): Schema<unknown> => schema((value) => value);
+export function unknown(): Schema<unknown> {
+  return schema((value) => value);
+}
 
 export function nullable<T>(inner: Schema<T>): Schema<T | null> {
   return schema((value, path, issues) => (value === null ? null : inner.read(value, path, issues)));

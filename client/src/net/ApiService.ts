@@ -1,6 +1,5 @@
 import {
   ENDPOINTS,
-  replySeen,
   wire,
   type BlockListRequest,
   type BlockRequest,
@@ -13,6 +12,7 @@ import {
   type SignUpRequest,
   type VerifyEmailRequest,
 } from '@quorvel/protocol';
+import { replySeen } from '@quorvel/protocol/seen';
 import type { Log } from '../platform/log';
 import type { Method, UploadProgress } from './http';
 import { CHECKED, DIRECT, type Network, type RequestRecord, type Road } from './Network';
@@ -33,7 +33,6 @@ export class ApiService {
   ) {}
 
   private async call(
-    name: string,
     method: Method,
     path: string,
     body: RequestRecord | FormData | undefined,
@@ -43,58 +42,58 @@ export class ApiService {
     const reply = await this.network({ method, path, body, road, ...(onProgress ? { onProgress } : {}) });
     // a reply of another shape goes on as it came: each screen's readers find no code in it and
     // take their failure path, as they always have
-    wire.readOrNull(replySeen, reply, (issue) => this.log(`[App] The reply of ${name} is not one:`, issue));
+    wire.readOrNull(replySeen, reply, (issue) => this.log(`[App] The reply of ${path.split('?')[0]} is not one:`, issue));
     return reply;
   }
 
   // ---- accounts
-  userLogin = (record: LoginRequest) => this.call('userLogin', 'POST', ENDPOINTS.userLogin, { ...record });
-  socialLogin = (record: RequestRecord) => this.call('socialLogin', 'POST', ENDPOINTS.socialLogin, record);
-  addUser = (record: SignUpRequest) => this.call('addUser', 'POST', ENDPOINTS.addUser, { ...record });
+  userLogin = (record: LoginRequest) => this.call('POST', ENDPOINTS.userLogin, { ...record });
+  socialLogin = (record: RequestRecord) => this.call('POST', ENDPOINTS.socialLogin, record);
+  addUser = (record: SignUpRequest) => this.call('POST', ENDPOINTS.addUser, { ...record });
   /** The policy texts; the registration screen asks whatever the network status says. */
-  privacyPolicy = () => this.call('privacyPolicy', 'GET', ENDPOINTS.privacyPolicy, undefined, DIRECT);
-  verifyEmail = (record: VerifyEmailRequest) => this.call('verifyEmail', 'POST', ENDPOINTS.verifyEmail, { ...record });
-  forgotPassword = (record: ForgotPasswordRequest) => this.call('forgotPassword', 'POST', ENDPOINTS.forgotPassword, { ...record });
-  changePassword = (record: ChangePasswordRequest) => this.call('changePassword', 'POST', ENDPOINTS.changePassword, { ...record }, DIRECT);
-  editUser = (record: EditUserRequest) => this.call('editUser', 'POST', ENDPOINTS.editUser, { ...record });
+  privacyPolicy = () => this.call('GET', ENDPOINTS.privacyPolicy, undefined, DIRECT);
+  verifyEmail = (record: VerifyEmailRequest) => this.call('POST', ENDPOINTS.verifyEmail, { ...record });
+  forgotPassword = (record: ForgotPasswordRequest) => this.call('POST', ENDPOINTS.forgotPassword, { ...record });
+  changePassword = (record: ChangePasswordRequest) => this.call('POST', ENDPOINTS.changePassword, { ...record }, DIRECT);
+  editUser = (record: EditUserRequest) => this.call('POST', ENDPOINTS.editUser, { ...record });
   /** The code mailed to a new address, which makes it the member's. */
-  confirmEmail = (record: ConfirmEmailRequest) => this.call('confirmEmail', 'POST', ENDPOINTS.confirmEmail, { ...record });
+  confirmEmail = (record: ConfirmEmailRequest) => this.call('POST', ENDPOINTS.confirmEmail, { ...record });
   /** A profile picture, as a multipart form; `onProgress` hears the share of it sent. */
-  upload = (form: FormData, onProgress?: UploadProgress) => this.call('upload', 'POST', ENDPOINTS.upload, form, DIRECT, onProgress);
-  profileUser = () => this.call('profileUser', 'POST', ENDPOINTS.profileUser, {});
+  upload = (form: FormData, onProgress?: UploadProgress) => this.call('POST', ENDPOINTS.upload, form, DIRECT, onProgress);
+  profileUser = () => this.call('POST', ENDPOINTS.profileUser, {});
 
   // ---- members
   /** Without a token the body carries none (the header still has the stored one). */
   listUser = (memberId: string, authtoken?: string) =>
-    this.call('listUser', 'POST', `${ENDPOINTS.listUser}?_id=${q(memberId)}`, authtoken === undefined ? {} : { authtoken });
+    this.call('POST', `${ENDPOINTS.listUser}?_id=${q(memberId)}`, authtoken === undefined ? {} : { authtoken });
   /** One page of every other member. */
   listMembers = (page: number, body: MemberPageRequest) =>
-    this.call('listUser', 'POST', `${ENDPOINTS.listUser}?pageIndex=${page}`, { ...body }, DIRECT);
+    this.call('POST', `${ENDPOINTS.listUser}?pageIndex=${page}`, { ...body }, DIRECT);
   /** One page of a category's members. */
   listCategoryMembers = (categoryId: string, page: number, body: MemberPageRequest) =>
-    this.call('listUser', 'POST', `${ENDPOINTS.listUser}?category=${q(categoryId)}&pageIndex=${page}`, { ...body }, DIRECT);
+    this.call('POST', `${ENDPOINTS.listUser}?category=${q(categoryId)}&pageIndex=${page}`, { ...body }, DIRECT);
   getCategoryList = (categoryId: string, authtoken: string) =>
-    this.call('listUser', 'POST', `${ENDPOINTS.listUser}?category=${q(categoryId)}`, { authtoken });
-  categories = () => this.call('categories', 'POST', ENDPOINTS.allCategories, undefined, DIRECT);
-  blockUser = (body: BlockRequest) => this.call('blockUser', 'POST', ENDPOINTS.blockUser, { ...body }, DIRECT);
-  blockedUserList = (body: BlockListRequest) => this.call('blockedUserList', 'POST', ENDPOINTS.blockedUserList, { ...body }, DIRECT);
-  unblockUser = (body: BlockRequest) => this.call('unblockUser', 'POST', ENDPOINTS.unblockUser, { ...body }, DIRECT);
-  followUser = (record: RequestRecord) => this.call('followUser', 'POST', ENDPOINTS.followUser, record);
+    this.call('POST', `${ENDPOINTS.listUser}?category=${q(categoryId)}`, { authtoken });
+  categories = () => this.call('POST', ENDPOINTS.allCategories, undefined, DIRECT);
+  blockUser = (body: BlockRequest) => this.call('POST', ENDPOINTS.blockUser, { ...body }, DIRECT);
+  blockedUserList = (body: BlockListRequest) => this.call('POST', ENDPOINTS.blockedUserList, { ...body }, DIRECT);
+  unblockUser = (body: BlockRequest) => this.call('POST', ENDPOINTS.unblockUser, { ...body }, DIRECT);
+  followUser = (record: RequestRecord) => this.call('POST', ENDPOINTS.followUser, record);
   getFollowList = (record: RequestRecord) =>
-    this.call('getFollowList', 'GET', `${ENDPOINTS.followingUsers}?user_id=${q(record.userid)}`, record);
+    this.call('GET', `${ENDPOINTS.followingUsers}?user_id=${q(record.userid)}`, record);
 
   // ---- rooms
-  getRooms = (record?: RequestRecord) => this.call('getRooms', 'GET', ENDPOINTS.chatRooms, record);
-  blcokUserInChatRoom = (record: RequestRecord) => this.call('blcokUserInChatRoom', 'POST', ENDPOINTS.blockUserInChatRoom, record);
-  pushNotificatonAllUser = (record: RequestRecord) => this.call('pushNotificatonAllUser', 'POST', ENDPOINTS.pushToAll, record);
+  getRooms = (record?: RequestRecord) => this.call('GET', ENDPOINTS.chatRooms, record);
+  blcokUserInChatRoom = (record: RequestRecord) => this.call('POST', ENDPOINTS.blockUserInChatRoom, record);
+  pushNotificatonAllUser = (record: RequestRecord) => this.call('POST', ENDPOINTS.pushToAll, record);
 
   // ---- messages
-  getChatList = (record: RequestRecord) => this.call('getChatList', 'POST', ENDPOINTS.supportChat, record);
-  getPrivateChatList = (record: RequestRecord) => this.call('getPrivateChatList', 'POST', ENDPOINTS.privateMessages, record);
+  getChatList = (record: RequestRecord) => this.call('POST', ENDPOINTS.supportChat, record);
+  getPrivateChatList = (record: RequestRecord) => this.call('POST', ENDPOINTS.privateMessages, record);
   getChatUsersList = (record: RequestRecord) =>
-    this.call('getChatUsersList', 'GET', `${ENDPOINTS.chatUsers}?user_id=${q(record.user_id)}`, record);
+    this.call('GET', `${ENDPOINTS.chatUsers}?user_id=${q(record.user_id)}`, record);
 
   // ---- stickers
-  stickerCategories = () => this.call('stickerCategories', 'GET', ENDPOINTS.stickerCategories, undefined, DIRECT);
-  stickers = (categoryId: string) => this.call('stickers', 'GET', `${ENDPOINTS.stickers}?cat_id=${q(categoryId)}`, undefined, DIRECT);
+  stickerCategories = () => this.call('GET', ENDPOINTS.stickerCategories, undefined, DIRECT);
+  stickers = (categoryId: string) => this.call('GET', `${ENDPOINTS.stickers}?cat_id=${q(categoryId)}`, undefined, DIRECT);
 }

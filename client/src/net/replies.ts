@@ -1,4 +1,5 @@
-import { replySeen, wire, type ReplySeen } from '@quorvel/protocol';
+import { wire, type ReplySeen } from '@quorvel/protocol';
+import { replySeen } from '@quorvel/protocol/seen';
 
 // Readers for reply records, over the protocol's reply schema. Replies are taken as they
 // come: a missing field reads as absent, never as a crash.
@@ -6,12 +7,16 @@ import { replySeen, wire, type ReplySeen } from '@quorvel/protocol';
 export type ReplyRecord = Record<string, unknown>;
 
 /** The value when it is a record. */
-export const asRecord = (value: unknown): ReplyRecord | undefined => (wire.isRecord(value) ? value : undefined);
+export function asRecord(value: unknown): ReplyRecord | undefined {
+  return wire.isRecord(value) ? value : undefined;
+}
 
 const envelope = (reply: unknown): ReplySeen | undefined => wire.readOrNull(replySeen, reply) ?? undefined;
 
 /** `STATUSCODE` of a first-shape reply. */
-export const statusCodeOf = (reply: unknown): number | undefined => envelope(reply)?.STATUSCODE;
+export function statusCodeOf(reply: unknown): number | undefined {
+  return envelope(reply)?.STATUSCODE;
+}
 
 /** `message` as text, for toasts and alerts; an absent message is empty. */
 export function messageOf(reply: unknown): string {
@@ -26,7 +31,9 @@ export function messageAsJson(reply: unknown): string {
 }
 
 /** `response` when it is a record. */
-export const responseRecordOf = (reply: unknown): ReplyRecord | undefined => asRecord(envelope(reply)?.response);
+export function responseRecordOf(reply: unknown): ReplyRecord | undefined {
+  return asRecord(envelope(reply)?.response);
+}
 
 /** `response` when it is a list. */
 export function responseListOf(reply: unknown): unknown[] | undefined {

@@ -1,4 +1,6 @@
-import { listEventSeen, storedChatRecordSeen, wire } from '@quorvel/protocol';
+import { wire } from '@quorvel/protocol';
+import { listEventSeen } from '@quorvel/protocol/seen';
+import { storedChatRecordSeen } from '@quorvel/protocol/seen/chat';
 import type { Log } from '../platform/log';
 import { readEvent } from './payloads';
 

@@ -1,14 +1,5 @@
 import {
   ENGINE_NAMESPACE,
-  engineDroppedSeen,
-  engineJoinReplySeen,
-  enginePathChange,
-  enginePeer,
-  relayedCandidateSeen,
-  relayedDescriptionSeen,
-  sfuOfferSeen,
-  sfuPublishReplySeen,
-  sfuSizeSeen,
   wire,
   type EngineCandidate,
   type EngineClientEvents,
@@ -24,6 +15,17 @@ import {
   type EngineUid,
   type HandshakeAuth,
 } from '@quorvel/protocol';
+import {
+  engineDroppedSeen,
+  engineJoinReplySeen,
+  enginePathChange,
+  enginePeer,
+  relayedCandidateSeen,
+  relayedDescriptionSeen,
+  sfuOfferSeen,
+  sfuPublishReplySeen,
+  sfuSizeSeen,
+} from '@quorvel/protocol/seen/engine';
 import { io, type Socket } from 'socket.io-client';
 import type { Log } from '../platform/log';
 import { handshakeAuth } from './device';

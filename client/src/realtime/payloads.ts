@@ -1,14 +1,5 @@
-import {
-  CALL_ENDED,
-  callOfferSeen,
-  callStatusSeen,
-  kickFromRoomSeen,
-  leftRoomSeen,
-  onlineListSeen,
-  wire,
-  type CallOffer,
-  type KickFromRoom,
-} from '@quorvel/protocol';
+import { CALL_ENDED, wire, type CallOffer, type KickFromRoom } from '@quorvel/protocol';
+import { callOfferSeen, callStatusSeen, kickFromRoomSeen, leftRoomSeen, onlineListSeen } from '@quorvel/protocol/seen';
 import type { Log } from '../platform/log';
 
 // Server events come from outside: a handler reads them only through the protocol's schemas of
@@ -20,12 +11,14 @@ export function readEvent<T>(schema: wire.Schema<T>, event: string, payload: unk
 }
 
 /** `userStatusDetail`: the online list, or null when the event is not one. */
-export const readOnlineList = (payload: unknown, log?: Log): string[] | null =>
-  readEvent(onlineListSeen, 'userStatusDetail', payload, log);
+export function readOnlineList(payload: unknown, log?: Log): string[] | null {
+  return readEvent(onlineListSeen, 'userStatusDetail', payload, log);
+}
 
 /** `message` (or `offerEnded`): a call offer with the fields the offer handler reads. */
-export const readOffer = (payload: unknown, log?: Log, event = 'message'): CallOffer | null =>
-  readEvent(callOfferSeen, event, payload, log);
+export function readOffer(payload: unknown, log?: Log, event = 'message'): CallOffer | null {
+  return readEvent(callOfferSeen, event, payload, log);
+}
 
 /** `userCallStatus`: true when it says the call has ended. */
 export function saysCallEnded(payload: unknown, log?: Log): boolean {
@@ -38,8 +31,11 @@ export function callEndReason(payload: unknown): unknown {
 }
 
 /** `leaveUserData`: the channel somebody left, or null. */
-export const readLeftChannel = (payload: unknown, log?: Log): string | null =>
-  readEvent(leftRoomSeen, 'leaveUserData', payload, log)?.channelId ?? null;
+export function readLeftChannel(payload: unknown, log?: Log): string | null {
+  return readEvent(leftRoomSeen, 'leaveUserData', payload, log)?.channelId ?? null;
+}
 
 /** `get-kick-user`: who was removed from which room. */
-export const readKick = (payload: unknown, log?: Log): KickFromRoom | null => readEvent(kickFromRoomSeen, 'get-kick-user', payload, log);
+export function readKick(payload: unknown, log?: Log): KickFromRoom | null {
+  return readEvent(kickFromRoomSeen, 'get-kick-user', payload, log);
+}

@@ -1,4 +1,5 @@
-import { confirmEmailBody, ENDPOINTS, type MemberRecord, type StatusReply } from '@quorvel/protocol';
+import { ENDPOINTS, type MemberRecord, type StatusReply } from '@quorvel/protocol';
+import { confirmEmailBody } from '@quorvel/protocol/accepted';
 import { verifyPassword } from '../auth/password';
 import type { Clock } from '../clock';
 import type { Router } from '../http/router';

@@ -1,4 +1,5 @@
-import { changePasswordBody, editUserBody, profileUserBody, type EditUserReply, type MemberRecord, type StatusReply } from '@quorvel/protocol';
+import { type EditUserReply, type MemberRecord, type StatusReply } from '@quorvel/protocol';
+import { changePasswordBody, editUserBody, profileUserBody } from '@quorvel/protocol/accepted';
 import { hashPassword, verifyPassword } from '../auth/password';
 import type { Router } from '../http/router';
 import { isId } from '../store/ids';

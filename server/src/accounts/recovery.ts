@@ -1,4 +1,5 @@
-import { ENABLED, forgotPasswordBody, verifyEmailBody, type StatusReply } from '@quorvel/protocol';
+import { ENABLED, type StatusReply } from '@quorvel/protocol';
+import { forgotPasswordBody, verifyEmailBody } from '@quorvel/protocol/accepted';
 import { hashPassword } from '../auth/password';
 import type { Router } from '../http/router';
 import type { MemberRow } from '../store/members';

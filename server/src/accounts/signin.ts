@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { ENABLED, loginBody, signUpBody, type SignedInMemberRecord, type StatusReply } from '@quorvel/protocol';
+import { ENABLED, type SignedInMemberRecord, type StatusReply } from '@quorvel/protocol';
+import { loginBody, signUpBody } from '@quorvel/protocol/accepted';
 import { hashPassword, verifyPassword } from '../auth/password';
 import type { Router } from '../http/router';
 import { emailAndClientKey, emailKey, isUniqueViolation, type AccountContext } from './deps';

@@ -1,4 +1,5 @@
-import { ACCOUNT_STATUS, ENDPOINTS, followBody, followingQuery, STATUS_OK, type ResponseCodeReply } from '@quorvel/protocol';
+import { ACCOUNT_STATUS, ENDPOINTS, STATUS_OK, type ResponseCodeReply } from '@quorvel/protocol';
+import { followBody, followingQuery } from '@quorvel/protocol/accepted';
 import { MESSAGES } from '../accounts/messages';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';

@@ -1,9 +1,5 @@
 import {
-  blockListBody,
-  blockUserBody,
   ENDPOINTS,
-  listUserBody,
-  listUserQuery,
   PAGE_SIZE,
   type BlockedMemberRecord,
   type CategoryRecord,
@@ -11,6 +7,7 @@ import {
   type PublicMemberRecord,
   type StatusReply,
 } from '@quorvel/protocol';
+import { blockListBody, blockUserBody, listUserBody, listUserQuery } from '@quorvel/protocol/accepted';
 import { MESSAGES, ok, refused } from '../accounts/messages';
 import { toMemberRecord, toPublicRecord } from '../accounts/records';
 import type { Router } from '../http/router';

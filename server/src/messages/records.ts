@@ -1,4 +1,5 @@
-import { directMessage as directMessageShape, MESSAGE_TEXT_MAX, wire, type ChatPartner, type StoredChatRecord } from '@quorvel/protocol';
+import { MESSAGE_TEXT_MAX, wire, type ChatPartner, type StoredChatRecord } from '@quorvel/protocol';
+import { directMessage as directMessageShape } from '@quorvel/protocol/accepted';
 import { parseSocialLogin, pictureAddress } from '../accounts/records';
 import type { MemberRow } from '../store/members';
 import type { MessageRow } from '../store/messages';

@@ -4,13 +4,12 @@ import {
   MESSAGE_REPLIES,
   STATUS_OK,
   type ConversationRecord,
-  historyBody,
-  chatUsersQuery,
   type wire,
   type ResponseCodeReply,
   type StatusReply,
   type StoredChatRecord,
 } from '@quorvel/protocol';
+import { historyBody, chatUsersQuery } from '@quorvel/protocol/accepted';
 import { MESSAGES } from '../accounts/messages';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';

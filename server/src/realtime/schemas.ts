@@ -1,3 +1,4 @@
+import { type ClientEventName, type ClientPayload, type wire } from '@quorvel/protocol';
 import {
   callOffer,
   channelName,
@@ -17,10 +18,7 @@ import {
   peerList,
   pushDevice,
   sendCallMessage,
-  type ClientEventName,
-  type ClientPayload,
-  type wire,
-} from '@quorvel/protocol';
+} from '@quorvel/protocol/accepted';
 import { directMessage } from '../messages/records';
 
 // The schemas are the protocol's; the server adds only its own rules on top (a message's text).

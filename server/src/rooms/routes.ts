@@ -3,12 +3,11 @@ import {
   ENDPOINTS,
   ROOM_WAITING,
   STATUS_OK,
-  blockInChatRoomBody,
-  pushToAllBody,
   type ResponseCodeReply,
   type RoomRecord,
   type StatusReply,
 } from '@quorvel/protocol';
+import { blockInChatRoomBody, pushToAllBody } from '@quorvel/protocol/accepted';
 import { MESSAGES } from '../accounts/messages';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';

@@ -1,4 +1,5 @@
-import { ACCOUNT_STATUS, ENABLED, ENDPOINTS, socialLoginBody, STATUS_OK, type SignedInMemberRecord, type StatusReply } from '@quorvel/protocol';
+import { ACCOUNT_STATUS, ENABLED, ENDPOINTS, STATUS_OK, type SignedInMemberRecord, type StatusReply } from '@quorvel/protocol';
+import { socialLoginBody } from '@quorvel/protocol/accepted';
 import { isUniqueViolation, type AccountDeps } from '../accounts/deps';
 import { firstProblem, fullnameProblem, memberName, phoneProblem } from '../accounts/fields';
 import { MESSAGES, refused } from '../accounts/messages';

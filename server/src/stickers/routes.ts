@@ -1,4 +1,5 @@
-import { ENDPOINTS, stickersQuery, type StatusReply, type StickerCategoryRecord, type StickerRecord } from '@quorvel/protocol';
+import { ENDPOINTS, type StatusReply, type StickerCategoryRecord, type StickerRecord } from '@quorvel/protocol';
+import { stickersQuery } from '@quorvel/protocol/accepted';
 import { ok, refused } from '../accounts/messages';
 import type { Router } from '../http/router';
 import type { Store } from '../store/store';

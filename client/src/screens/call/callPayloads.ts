@@ -1,15 +1,14 @@
+import { wire, type CallChatMessage } from '@quorvel/protocol';
+import { listEventSeen } from '@quorvel/protocol/seen';
 import {
   activeUserSeen,
   callChatRecordSeen,
   callMessagesSeen,
   followingListSeen,
-  listEventSeen,
   responseListSeen,
   stickerCategorySeen,
   stickerSeen,
-  wire,
-  type CallChatMessage,
-} from '@quorvel/protocol';
+} from '@quorvel/protocol/seen/call';
 import { server } from '../../net/settings';
 import type { Log } from '../../platform/log';
 import { readEvent } from '../../realtime/payloads';
