@@ -49,6 +49,11 @@ function schema<T>(read: Reader<T>): Schema<T> {
   };
 }
 
+/** Sets a field as the record's own, whatever its name: "__proto__" from JSON must not become the prototype. */
+function own(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function fail(issues: Issue[], path: (string | number)[], message: string): typeof FAIL {
   issues.push({ path: [...path], message });
   return FAIL;
@@ -178,13 +183,14 @@ function objectReader<S extends Shape, T>(shape: S, loose: boolean): Schema<T> {
   return schema((value, path, issues) => {
     if (!isPlainRecord(value)) return fail(issues, path, `expected object, received ${kind(value)}`);
     const out: Record<string, unknown> = {};
-    if (loose) for (const [key, field] of Object.entries(value)) if (!Object.hasOwn(shape, key)) out[key] = field;
+    if (loose) for (const [key, field] of Object.entries(value)) if (!Object.hasOwn(shape, key)) own(out, key, field);
     let ok = true;
     for (const key of keys) {
       const field = shape[key] as Schema<unknown>;
-      const read = field.read(value[key], [...path, key], issues);
+      const present = Object.hasOwn(value, key);
+      const read = field.read(present ? value[key] : undefined, [...path, key], issues);
       if (read === FAIL) ok = false;
-      else if (read !== undefined || (key in value && !('optional' in field))) out[key] = read;
+      else if (read !== undefined || (present && !('optional' in field))) out[key] = read;
     }
     return ok ? (out as T) : FAIL;
   });
@@ -198,7 +204,7 @@ export function record<T>(entry: Schema<T>): Schema<Record<string, T>> {
     for (const [key, field] of Object.entries(value)) {
       const read = entry.read(field, [...path, key], issues);
       if (read === FAIL) return FAIL;
-      out[key] = read;
+      own(out, key, read);
     }
     return out;
   });

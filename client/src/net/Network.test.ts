@@ -98,6 +98,17 @@ describe('the facade request function', () => {
     await expect(services.api.profileUser()).rejects.toThrow(SOMETHING_WENT_WRONG);
   });
 
+  test('a reply of another shape goes on as it came, with one line naming the endpoint', async () => {
+    stub.answer = (res) => json(res, 200, [2000]);
+    const { services, calls } = setup();
+    await expect(services.api.listUser('a'.repeat(24))).resolves.toEqual([2000]);
+    stub.answer = (res) => json(res, 200, { STATUSCODE: 2000, message: 'ok' });
+    await services.api.profileUser();
+    expect(calls.filter((c) => c.call === 'log').map((c) => c.args)).toEqual([
+      ['[App] The reply of listUser is not one:', 'payload: expected object, received array'],
+    ]);
+  });
+
   test('a server that is not there fails', async () => {
     const { services } = makeServices({ baseUrl: 'http://127.0.0.1:9/api/' });
     await expect(services.api.profileUser()).rejects.toThrow(SOMETHING_WENT_WRONG);
