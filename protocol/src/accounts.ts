@@ -1,8 +1,7 @@
-// Account endpoints: request records in the order the client builds them, and the
-// member records the server replies with.
+// Account endpoints: their paths and codes, and the member records the server replies with.
+// The requests the phone sends are checked against their bodies in `accepted/rest.ts`.
 
 import type { StatusReply } from './rest';
-
 
 /** Endpoint paths under the API prefix. */
 export const ENDPOINTS = {
@@ -103,4 +102,14 @@ export interface SignedInMemberRecord extends MemberRecord {
   socialLogin?: SocialLoginRecord;
 }
 
-export type { AppType, LoginRequest, SignUpRequest, VerifyEmailRequest, ForgotPasswordRequest, ChangePasswordRequest, EditUserRequest, ConfirmEmailRequest, SocialLoginRequest } from './accepted/rest';
+export type {
+  AppType,
+  LoginRequest,
+  SignUpRequest,
+  VerifyEmailRequest,
+  ForgotPasswordRequest,
+  ChangePasswordRequest,
+  EditUserRequest,
+  ConfirmEmailRequest,
+  SocialLoginRequest,
+} from './accepted/rest';

@@ -2,7 +2,17 @@
 // engine user ids, session descriptions and ICE candidates, never anything of the app:
 // which member sits behind a uid is known to the server alone. The messages a client sends
 // are inferred from their schemas in `accepted/engine.ts`; what the phone reads is in `seen/engine.ts`.
-import type { EngineJoin, EngineDescription, EngineCandidate, OutgoingDescription, OutgoingCandidate, EnginePeer, SfuStream, SfuViews, EnginePathChange } from './accepted/engine';
+import type {
+  EngineJoin,
+  EngineDescription,
+  EngineCandidate,
+  OutgoingDescription,
+  OutgoingCandidate,
+  EnginePeer,
+  SfuStream,
+  SfuViews,
+  EnginePathChange,
+} from './accepted/engine';
 
 export const ENGINE_NAMESPACE = '/engine';
 
@@ -129,4 +139,15 @@ export type EngineClientEventName = keyof EngineClientEvents;
 
 export type EngineServerEventName = keyof EngineServerEvents;
 
-export type { EngineJoin, EngineDescription, EngineCandidate, OutgoingDescription, OutgoingCandidate, EnginePeer, SfuStream, SfuView, SfuViews, EnginePathChange } from './accepted/engine';
+export type {
+  EngineJoin,
+  EngineDescription,
+  EngineCandidate,
+  OutgoingDescription,
+  OutgoingCandidate,
+  EnginePeer,
+  SfuStream,
+  SfuView,
+  SfuViews,
+  EnginePathChange,
+} from './accepted/engine';

@@ -3,8 +3,23 @@
 // payloads a client sends are inferred from their schemas in `accepted/events.ts`; what the
 // phone reads of the server's events is in `seen/app.ts`.
 import type { PushDevice, PushMessage } from './push';
-import type { MemberAnnouncement, CallOffer, DeclineCall, HangUp, EnterRoom, JoinCall, LeaveRoom, DeleteRoomAfterCall, KickFromRoom, LeaveRemovedRoom, PeerEntry, NewRoom, CallChatMessage, SendCallMessage, DirectMessage } from './accepted/events';
-
+import type {
+  MemberAnnouncement,
+  CallOffer,
+  DeclineCall,
+  HangUp,
+  EnterRoom,
+  JoinCall,
+  LeaveRoom,
+  DeleteRoomAfterCall,
+  KickFromRoom,
+  LeaveRemovedRoom,
+  PeerEntry,
+  NewRoom,
+  CallChatMessage,
+  SendCallMessage,
+  DirectMessage,
+} from './accepted/events';
 
 /** Member id: 24 hexadecimal digits. */
 export type MemberId = string;
@@ -146,4 +161,20 @@ export interface HandshakeAuth {
   device?: string;
 }
 
-export type { MemberAnnouncement, CallOffer, DeclineCall, HangUp, EnterRoom, JoinCall, LeaveRoom, DeleteRoomAfterCall, KickFromRoom, LeaveRemovedRoom, PeerEntry, NewRoom, CallChatMessage, SendCallMessage, DirectMessage } from './accepted/events';
+export type {
+  MemberAnnouncement,
+  CallOffer,
+  DeclineCall,
+  HangUp,
+  EnterRoom,
+  JoinCall,
+  LeaveRoom,
+  DeleteRoomAfterCall,
+  KickFromRoom,
+  LeaveRemovedRoom,
+  PeerEntry,
+  NewRoom,
+  CallChatMessage,
+  SendCallMessage,
+  DirectMessage,
+} from './accepted/events';

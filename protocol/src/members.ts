@@ -1,6 +1,5 @@
 
 
-
 // Member lists, categories and blocking.
 
 /** Members per page of every paged member list. */

@@ -8,7 +8,6 @@ import { array, literal, nullable, number, object, optional, refine, string, typ
 import { channelName } from './events';
 
 const appType = literal('ANDROID', 'IOS');
-
 export type AppType = Infer<typeof appType>;
 
 // The bodies as the server takes them. Field shapes are mostly checked by the handlers, not
@@ -19,23 +18,19 @@ export type AppType = Infer<typeof appType>;
 const deviceToken = optional(nullable(string({ max: 4096 })));
 
 export const loginBody = object({ email: string(), password: string(), devicetoken: deviceToken, apptype: appType });
-
 export type LoginRequest = Fits<typeof loginBody, { email: string; password: string; devicetoken: string | null; apptype: AppType }>;
 
 export const signUpBody = object({ fullname: string(), email: string(), password: string(), phone: string(), termCondition: string(), type: string() });
-
 export type SignUpRequest = Fits<
   typeof signUpBody,
   { fullname: string; email: string; password: string; phone: string; termCondition: '1'; type: 'NORMAL' }
 >;
 
 export const verifyEmailBody = object({ email: string() });
-
 export type VerifyEmailRequest = Infer<typeof verifyEmailBody>;
 
 /** `otp` is the one-time code that `verifyEmail` sent to the address. */
 export const forgotPasswordBody = object({ email: string(), password: string(), otp: optional(string()) });
-
 export type ForgotPasswordRequest = Fits<typeof forgotPasswordBody, { email: string; password: string; otp: string }>;
 
 export const changePasswordBody = object({
@@ -46,7 +41,6 @@ export const changePasswordBody = object({
   email: optional(string()),
   name: optional(string()),
 });
-
 export type ChangePasswordRequest = Fits<
   typeof changePasswordBody,
   { email: string; newPassword: string; name: string; userId: string; currentPassword: string }
@@ -65,7 +59,6 @@ export const editUserBody = object({
   state: string(),
   country: string(),
 });
-
 export type EditUserRequest = Fits<typeof editUserBody, Infer<typeof editUserBody> & { authtoken: string }>;
 
 /** `profileUser` carries nothing but its token's header. */
@@ -76,7 +69,6 @@ export const profileUserBody = object({});
  * by an account without one). The reply's `response` is the member record with the new address.
  */
 export const confirmEmailBody = object({ userId: string(), otp: string(), password: optional(string()) });
-
 export type ConfirmEmailRequest = Infer<typeof confirmEmailBody>;
 
 /**
@@ -96,7 +88,6 @@ export const socialLoginBody = object({
   devicetoken: deviceToken,
   apptype: optional(appType),
 });
-
 export type SocialLoginRequest = Fits<
   typeof socialLoginBody,
   {
@@ -149,12 +140,10 @@ export type MemberPageRequest = Fits<
 
 /** Body of `block-user` and `unblock-user`: `_id` blocks (or unblocks) `user_id`. */
 export const blockUserBody = object({ _id: recordId, user_id: recordId, authtoken: bodyToken });
-
 export type BlockRequest = Fits<typeof blockUserBody, { _id: string; user_id: string }>;
 
 /** Body of `blocked-user-list`: the member whose blocks are listed, who must be the token's. */
 export const blockListBody = object({ _id: recordId, authtoken: bodyToken });
-
 export type BlockListRequest = Fits<typeof blockListBody, { _id: string }>;
 
 /** `follow-user`; the token may be left to the header. */
