@@ -56,7 +56,8 @@ export function createNetwork(deps: NetworkDeps): Network {
     return exchange(deps, {
       method,
       path,
-      headers: JSON_HEADERS,
+      // a GET has no body to describe
+      headers: method === 'GET' ? { Accept: 'application/json' } : JSON_HEADERS,
       body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
       authtoken,
       accepts,
