@@ -1,9 +1,29 @@
 // Socket.IO event names and payloads shared by client and server. Field names are the
+// wire's own, including its odd ones (`callerId` names the callee in a call offer). The
+// payloads a client sends are inferred from their schemas in `accepted/events.ts`; what the
+// phone reads of the server's events is in `seen/app.ts`.
 import type { PushDevice, PushMessage } from './push';
-// wire's own, including its odd ones (`callerId` names the callee in a call offer).
+import type {
+  MemberAnnouncement,
+  CallOffer,
+  DeclineCall,
+  HangUp,
+  EnterRoom,
+  JoinCall,
+  LeaveRoom,
+  DeleteRoomAfterCall,
+  KickFromRoom,
+  LeaveRemovedRoom,
+  PeerEntry,
+  NewRoom,
+  CallChatMessage,
+  SendCallMessage,
+  DirectMessage,
+} from './accepted/events';
 
 /** Member id: 24 hexadecimal digits. */
 export type MemberId = string;
+
 /** Channel name: the decimal text of a whole number; names an engine channel and its signalling room. */
 export type ChannelName = string;
 
@@ -16,41 +36,10 @@ export const EVENT_OK = 2000;
 /** STATUSCODE of an acknowledgement refusing an event sent faster than the server takes them. */
 export const EVENT_TOO_MANY = 4029;
 
-/** The largest channel number a client draws; names run from "0" to this, in decimal. */
-export const CHANNEL_NAME_MAX = 999_999_999_999;
-
-// ---- presence
-
-/** `new user`, `kick`: the member's own id. */
-export interface MemberAnnouncement {
-  userId: MemberId;
-}
 export type KickPayload = MemberAnnouncement;
 
 /** `userStatusDetail`: the member ids the server counts as online, not wrapped. */
 export type OnlineList = MemberId[];
-
-// ---- calls
-
-/** `startCall`, relayed to the callee as `message`. */
-export interface CallOffer {
-  /** The member being called. */
-  callerId: MemberId;
-  /** The caller. */
-  userId: MemberId;
-  channelId: ChannelName;
-}
-
-/** `endCall` declining an offer: the decliner names themself and the offer's channel. */
-export interface DeclineCall {
-  CancelStatus: { channelId: ChannelName; userId: MemberId };
-}
-
-/** `endCall` hanging up: `callerId` carries the channel name, not a member id. */
-export interface HangUp {
-  callerId: ChannelName;
-  userId: MemberId;
-}
 
 export type EndCallPayload = DeclineCall | HangUp;
 
@@ -69,27 +58,9 @@ export interface CallStatus {
  */
 export type OfferEnded = CallOffer;
 
-// ---- rooms
-
-/** `add-user-to-chatroom`: a member enters the signalling room of a call. */
-export interface EnterRoom {
-  AppID: string;
-  ChannelId: ChannelName;
-  name: string;
-  avatar: string;
-  userId: MemberId;
-  uId: null;
-}
-
 /** A member in a call's room, as `get-active-user` lists them. */
 export interface ActiveUserRecord extends EnterRoom {
   [field: string]: unknown;
-}
-
-/** `join`: the call screen opened on a channel. */
-export interface JoinCall {
-  fullname: string;
-  channelId: ChannelName;
 }
 
 /** A list event of the second reply shape. */
@@ -101,67 +72,8 @@ export interface ListEvent<T> {
 
 export type ActiveUsers = ListEvent<ActiveUserRecord>;
 
-/** `leaveRoom`. */
-export interface LeaveRoom {
-  userId: MemberId;
-  fullname: string;
-  channelId: ChannelName;
-}
-
 /** `leaveUserData`: somebody left the room of this channel. */
 export interface LeftRoom {
-  channelId: ChannelName;
-}
-
-/** `delete-chatroom-after-call`. */
-export interface DeleteRoomAfterCall {
-  host_id: MemberId;
-  chat_room_id: ChannelName;
-}
-
-/** `set-kick-user` (host → server) and `get-kick-user` (server → the room). */
-export interface KickFromRoom {
-  channelId: ChannelName;
-  userId: MemberId;
-}
-
-/** `remove-user-from-chatroom`. */
-export interface LeaveRemovedRoom {
-  ChannelId: ChannelName;
-  userId: MemberId;
-}
-
-/** One element of `set-peer-list-data`. */
-export interface PeerEntry {
-  AppID: string;
-  callerId: MemberId;
-  userId: MemberId;
-  channelId: ChannelName;
-  name: string;
-  avatar: string;
-}
-
-/** `create-chatroom`. */
-export interface NewRoom {
-  chat_room_id: ChannelName;
-  host_id: MemberId;
-  name: string;
-  users: MemberId[];
-}
-
-// ---- chat
-
-/** One in-call chat message: exactly one of `text` and `image`; `_id` is always 1. */
-export interface CallChatMessage {
-  text?: string;
-  image?: string;
-  _id: number;
-  user: { _id: MemberId; avatar: string; name: string };
-}
-
-/** `sendMessage`. */
-export interface SendCallMessage {
-  messages: CallChatMessage;
   channelId: ChannelName;
 }
 
@@ -170,16 +82,7 @@ export interface CallMessages {
   messages: CallChatMessage | CallChatMessage[];
 }
 
-/** `send-message-to-user`, `user-send-message`. */
-export interface DirectMessage {
-  text: string;
-  from_user: MemberId;
-  to_user: MemberId;
-  /** The sender's own id of the message: a resend with the same one is stored once. */
-  local_id?: string;
-}
-
-/** A stored private or support message. */
+/** A stored private or support message. `createdAt` is ISO 8601, as the server stored it. */
 export interface StoredChatRecord {
   _id: string;
   text: string;
@@ -238,8 +141,11 @@ export interface ServerToClientEvents {
 }
 
 export type ClientEventName = keyof ClientToServerEvents;
+
 export type ServerEventName = keyof ServerToClientEvents;
+
 export type ClientPayload<E extends ClientEventName> = Parameters<ClientToServerEvents[E]>[0];
+
 export type ServerPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
 
 /** The handshake record a client sends; the server binds the connection to its member. */
@@ -251,3 +157,23 @@ export interface HandshakeAuth {
    */
   device?: string;
 }
+
+export type {
+  MemberAnnouncement,
+  CallOffer,
+  DeclineCall,
+  HangUp,
+  EnterRoom,
+  JoinCall,
+  LeaveRoom,
+  DeleteRoomAfterCall,
+  KickFromRoom,
+  LeaveRemovedRoom,
+  PeerEntry,
+  NewRoom,
+  CallChatMessage,
+  SendCallMessage,
+  DirectMessage,
+} from './accepted/events';
+
+export { CHANNEL_NAME_MAX } from './bounds';

@@ -9,3 +9,4 @@ export * from './rooms';
 export * from './messages';
 export * from './push';
 export { DEV_SOCIAL } from './devSocial';
+export * as wire from './schema';

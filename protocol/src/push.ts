@@ -1,3 +1,4 @@
+
 /** A push message as the push service delivers it; either part may be missing. */
 export interface PushMessage {
   notification?: {

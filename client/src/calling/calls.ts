@@ -137,7 +137,7 @@ export function takeOffers(
     },
   });
   return (payload: unknown) => {
-    const offer = readOffer(payload);
+    const offer = readOffer(payload, deps.log);
     if (offer && forThisMember(offer)) deps.offers.present(offer);
   };
 }

@@ -26,12 +26,12 @@ export class MemberListEvents {
       this.screen.connection,
       {
         userStatusDetail: (payload) => {
-          const online = readOnlineList(payload);
+          const online = readOnlineList(payload, this.deps.log);
           if (online) onOnline(online);
         },
         message: onMessage,
         offerEnded: (payload) => {
-          const offer = readOffer(payload);
+          const offer = readOffer(payload, this.deps.log, 'offerEnded');
           if (offer) this.deps.offers.withdraw(offer);
         },
       },

@@ -83,6 +83,14 @@ describe('server payloads', () => {
     expect(saysCallEnded({ callerId: 'Ringing' })).toBe(false);
     expect(saysCallEnded('User Call Ended')).toBe(false);
   });
+
+  it('logs an ignored event once, naming it and its first failing field', () => {
+    const lines: unknown[][] = [];
+    const log = (...parts: unknown[]) => void lines.push(parts);
+    expect(readOffer({ callerId: 'b', userId: 'a', channelId: 7, extra: true }, log, 'offerEnded')).toBeNull();
+    expect(readOffer({ callerId: 'b', channelId: '7' }, log)).toEqual({ callerId: 'b', userId: '', channelId: '7' });
+    expect(lines).toEqual([['[App] Ignored "offerEnded":', 'channelId: expected string, received number']]);
+  });
 });
 
 describe('the offer desk', () => {

@@ -4,7 +4,7 @@ import { createAlerts } from '../platform/alerts';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { systemTimers, type Timers } from '../platform/timers';
 import { ApiService } from '../net/ApiService';
-import { createDirectHttp, type Fetch } from '../net/http';
+import type { Fetch } from '../net/http';
 import { createNetwork } from '../net/Network';
 import { CONNECTION_OWNERS, type Connections, type EventConnection } from '../realtime/connections';
 import { OfferDesk } from '../calling/offers';
@@ -119,8 +119,7 @@ export function makeServices(options: FakeOptions = {}) {
         return { camera: true, microphone: true };
       },
     },
-    api: new ApiService(createNetwork({ ...httpDeps, netStatus })),
-    http: createDirectHttp(httpDeps),
+    api: new ApiService(createNetwork({ ...httpDeps, netStatus }), record('log')),
     engine: () => engine,
     imagePicker,
     social: options.social ?? {

@@ -1,5 +1,5 @@
 import { ENDPOINTS, type MemberRecord, type StatusReply } from '@quorvel/protocol';
-import { z } from 'zod';
+import { confirmEmailBody } from '@quorvel/protocol/accepted';
 import { verifyPassword } from '../auth/password';
 import { requestSession } from '../auth/requests';
 import type { Clock } from '../clock';
@@ -50,12 +50,6 @@ export class PendingAddresses {
     this.pending.delete(memberId);
   }
 }
-
-const confirmEmailBody = z.object({
-  userId: z.string(),
-  otp: z.string(),
-  password: z.string().optional(),
-});
 
 /** Whether the new address differs from the member's: capitals alone change nothing. */
 export function isNewAddress(member: MemberRow, email: string): boolean {

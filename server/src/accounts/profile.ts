@@ -1,5 +1,5 @@
-import type { EditUserReply, MemberRecord, StatusReply } from '@quorvel/protocol';
-import { z } from 'zod';
+import { type EditUserReply, type MemberRecord, type StatusReply } from '@quorvel/protocol';
+import { changePasswordBody, editUserBody, profileUserBody } from '@quorvel/protocol/accepted';
 import { hashPassword, verifyPassword } from '../auth/password';
 import { requestSession } from '../auth/requests';
 import type { Router } from '../http/router';
@@ -10,28 +10,6 @@ import { emailProblem, firstProblem, fullnameProblem, genderProblem, memberName,
 import { minutesText } from './limits';
 import { MESSAGES, ok, refused } from './messages';
 import { toMemberRecord } from './records';
-
-const changePasswordBody = z.object({
-  userId: z.string(),
-  currentPassword: z.string(),
-  newPassword: z.string(),
-  // sent by the app, not needed: the session says who is asking
-  email: z.string().optional(),
-  name: z.string().optional(),
-});
-
-const editUserBody = z.object({
-  _id: z.string(),
-  authtoken: z.string().optional(),
-  fullname: z.string(),
-  email: z.string(),
-  phone: z.string(),
-  age: z.string(),
-  gender: z.string(),
-  category: z.string(),
-  state: z.string(),
-  country: z.string(),
-});
 
 const orNull = (text: string): string | null => (text === '' ? null : text);
 
@@ -123,7 +101,7 @@ export function addProfileRoutes(router: Router, context: AccountContext): void 
     return ok(MESSAGES.profileUpdated, record(member.id));
   });
 
-  router.route('POST', 'profileUser', { body: z.object({}) }, ({ authtoken }): StatusReply<MemberRecord> => {
+  router.route('POST', 'profileUser', { body: profileUserBody }, ({ authtoken }): StatusReply<MemberRecord> => {
     const member = requestSession(sessions, { authtoken })?.member;
     if (!member) return refused(MESSAGES.sessionExpired);
     return ok('', record(member.id));

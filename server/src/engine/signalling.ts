@@ -12,9 +12,9 @@ import {
   type SfuAnswer,
   type SfuPublish,
   type SfuViews,
+  wire,
 } from '@quorvel/protocol';
 import type { Namespace, Socket } from 'socket.io';
-import { z } from 'zod';
 import { clip } from '../http/reply';
 import type { Logger } from '../log';
 import { handshakeDevice } from '../realtime/devices';
@@ -39,9 +39,9 @@ interface EnginePayloads {
 }
 
 /** The payload schema of every event an engine may send. */
-const ENGINE_SCHEMAS: { [E in EngineClientEventName]: z.ZodType<EnginePayloads[E]> } = {
+const ENGINE_SCHEMAS: { [E in EngineClientEventName]: wire.Parser<EnginePayloads[E]> } = {
   join: engineJoin,
-  leave: z.unknown(),
+  leave: wire.unknown(),
   description: outgoingDescription,
   candidate: outgoingCandidate,
   'sfu-publish': sfuPublish,
@@ -167,7 +167,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
 
   /** A handler that only ever sees a payload matching its event's schema, and whose failure stays here. */
   const on = <E extends EngineClientEventName>(socket: EngineSocket, event: E, handler: Handler<EnginePayloads[E]>) => {
-    const schema: z.ZodType<EnginePayloads[E]> = ENGINE_SCHEMAS[event];
+    const schema: wire.Parser<EnginePayloads[E]> = ENGINE_SCHEMAS[event];
     (socket as unknown as Socket).on(event as string, (...args: unknown[]) => {
       const last = args.at(-1);
       const ack = typeof last === 'function' ? (last as Ack) : undefined;

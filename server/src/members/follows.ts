@@ -1,11 +1,11 @@
-import { ACCOUNT_STATUS, ENDPOINTS, STATUS_OK, type FollowUserRequest, type ResponseCodeReply } from '@quorvel/protocol';
-import { z } from 'zod';
+import { ACCOUNT_STATUS, ENDPOINTS, STATUS_OK, type ResponseCodeReply } from '@quorvel/protocol';
+import { followBody, followingQuery } from '@quorvel/protocol/accepted';
 import { MESSAGES } from '../accounts/messages';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
 import type { Store } from '../store/store';
-import { bodyToken, requestMembers, requestSession } from '../auth/requests';
-import { MEMBER_MESSAGES, recordId } from './routes';
+import { requestMembers, requestSession } from '../auth/requests';
+import { MEMBER_MESSAGES } from './routes';
 
 export interface FollowRouteDeps {
   store: Store;
@@ -19,14 +19,6 @@ export const FOLLOW_MESSAGES = {
   followSelf: 'You cannot follow yourself',
   following: 'Members you follow',
 } as const;
-
-const followBody: z.ZodType<Omit<FollowUserRequest, 'authtoken'> & { authtoken?: string | null }> = z.object({
-  by_user: recordId,
-  to_user: recordId,
-  authtoken: bodyToken,
-});
-
-const followingQuery = z.object({ user_id: recordId });
 
 const refused = (message: string): ResponseCodeReply<never> => ({ response_code: ACCOUNT_STATUS.refused, message });
 

@@ -1,8 +1,16 @@
-import { ENDPOINTS, PAGE_SIZE, type BlockedMemberRecord, type CategoryRecord, type MemberRecord, type PublicMemberRecord, type StatusReply } from '@quorvel/protocol';
-import { z } from 'zod';
+import {
+  ENDPOINTS,
+  PAGE_SIZE,
+  type BlockedMemberRecord,
+  type CategoryRecord,
+  type MemberRecord,
+  type PublicMemberRecord,
+  type StatusReply,
+} from '@quorvel/protocol';
+import { blockListBody, blockUserBody, listUserBody, listUserQuery } from '@quorvel/protocol/accepted';
 import { MESSAGES, ok, refused } from '../accounts/messages';
 import { toMemberRecord, toPublicRecord } from '../accounts/records';
-import { bodyToken, requestMembers } from '../auth/requests';
+import { requestMembers } from '../auth/requests';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
 import type { Store } from '../store/store';
@@ -26,29 +34,6 @@ export const MEMBER_MESSAGES = {
   notBlocked: 'This user is not blocked',
 } as const;
 
-/** The longest list of ids a page request may leave out: a member scrolling for hours. */
-export const EXCLUDE_MAX = 10_000;
-
-export const recordId = z.string().regex(/^[0-9a-f]{24}$/, 'expected an id of 24 hexadecimal digits');
-
-const listUserQuery = z
-  .object({
-    _id: recordId.optional(),
-    pageIndex: z.string().regex(/^[1-9][0-9]{0,8}$/, 'expected a whole page number from 1').optional(),
-    category: recordId.optional(),
-  })
-  .refine((q) => q._id !== undefined || q.pageIndex !== undefined || q.category !== undefined, 'expected _id, pageIndex or category')
-  .refine((q) => q._id === undefined || (q.pageIndex === undefined && q.category === undefined), '_id cannot be combined with a page');
-
-const listUserBody = z.object({
-  authtoken: bodyToken,
-  excludeUserId: z.array(recordId).max(EXCLUDE_MAX).optional(),
-  // the lists show enabled members whatever this says
-  status: z.string().max(100).optional(),
-});
-
-const blockUserBody = z.object({ _id: recordId, user_id: recordId, authtoken: bodyToken });
-const blockListBody = z.object({ _id: recordId, authtoken: bodyToken });
 
 export function addMemberRoutes(router: Router, { store, log, siteUrl, seen }: MemberRouteDeps): void {
   const { members, sessions, catalogue } = store;

@@ -4,17 +4,16 @@ import {
   MESSAGE_REPLIES,
   STATUS_OK,
   type ConversationRecord,
-  type HistoryRequest,
+  type wire,
   type ResponseCodeReply,
   type StatusReply,
   type StoredChatRecord,
 } from '@quorvel/protocol';
-import { z } from 'zod';
+import { historyBody, chatUsersQuery } from '@quorvel/protocol/accepted';
 import { MESSAGES } from '../accounts/messages';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
-import { bodyToken, requestMembers } from '../auth/requests';
-import { recordId } from '../members/routes';
+import { requestMembers } from '../auth/requests';
 import type { Store } from '../store/store';
 import type { Conversations } from './conversations';
 
@@ -24,19 +23,9 @@ export interface MessageRouteDeps {
   conversations: Conversations;
 }
 
-const historyBody: z.ZodType<Omit<HistoryRequest, 'authtoken' | 'limit'> & { authtoken?: string | null; limit: number }> = z.object({
-  authtoken: bodyToken,
-  from_user: recordId,
-  to_user: recordId,
-  // the window's ceiling cuts it further
-  limit: z.coerce.number().int().min(1).max(1_000_000),
-});
-
-const chatUsersQuery = z.object({ user_id: recordId });
-
 /** History and the chat list answer only a member about their own conversations. */
 export function addMessageRoutes(router: Router, { store, log, conversations }: MessageRouteDeps): void {
-  const history = ({ body, authtoken }: { body: z.output<typeof historyBody>; authtoken: string | undefined }): ResponseCodeReply<StoredChatRecord> => {
+  const history = ({ body, authtoken }: { body: wire.ParsedBy<typeof historyBody>; authtoken: string | undefined }): ResponseCodeReply<StoredChatRecord> => {
     const signedIn = requestMembers(store.sessions, { authtoken, body });
     if (signedIn.length === 0) return { response_code: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
     if (!signedIn.some((m) => m.id === body.from_user || m.id === body.to_user)) {

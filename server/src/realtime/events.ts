@@ -1,6 +1,5 @@
-import { EVENT_TOO_MANY, type ClientToServerEvents } from '@quorvel/protocol';
+import { EVENT_TOO_MANY, wire, type ClientToServerEvents } from '@quorvel/protocol';
 import type { Socket } from 'socket.io';
-import type { z } from 'zod';
 import { clip } from '../http/reply';
 import type { Logger } from '../log';
 import { noteRefusal, type Answer } from './limits';
@@ -13,13 +12,6 @@ type Ack = (reply: unknown) => void;
 
 export type EventHandler<P> = (payload: P, context: { socket: QuorvelSocket; ack: Ack | undefined }) => unknown;
 
-function describeIssues(error: z.ZodError): string {
-  return error.issues
-    .slice(0, 3)
-    .map((issue) => `${issue.path.length > 0 ? issue.path.map(String).join('.') : 'payload'}: ${issue.message}`)
-    .join('; ');
-}
-
 /**
  * Subscribes a handler whose payload must match `schema`. Events arrive from anyone
  * who can open a socket, so a payload that does not match is dropped and logged, and
@@ -30,7 +22,7 @@ export function onEvent<E extends EventName>(
   socket: QuorvelSocket,
   log: Logger,
   event: E,
-  schema: z.ZodType<PayloadOf<E>>,
+  schema: wire.Parser<PayloadOf<E>>,
   handler: EventHandler<PayloadOf<E>>,
 ): void {
   const listener = (...args: unknown[]): void => {
@@ -47,7 +39,7 @@ export function onEvent<E extends EventName>(
 
     const parsed = schema.safeParse(payload);
     if (!parsed.success) {
-      const reason = clip(describeIssues(parsed.error), 300);
+      const reason = clip(wire.describeIssues(parsed.error.issues, 3), 300);
       noteRefusal(socket, `dropped malformed "${event}" from socket ${socket.id}: ${reason}`, log);
       answer({ STATUSCODE: 4000, message: `Invalid ${event} payload: ${reason}` });
       return;

@@ -3,21 +3,17 @@ import {
   ENDPOINTS,
   ROOM_WAITING,
   STATUS_OK,
-  type BlockInChatRoomRequest,
-  type PushToAllRequest,
   type ResponseCodeReply,
   type RoomRecord,
   type StatusReply,
 } from '@quorvel/protocol';
-import { z } from 'zod';
+import { blockInChatRoomBody, pushToAllBody } from '@quorvel/protocol/accepted';
 import { MESSAGES } from '../accounts/messages';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
-import { bodyToken, requestMembers } from '../auth/requests';
-import { recordId } from '../members/routes';
+import { requestMembers } from '../auth/requests';
 import type { PushSender } from '../push/sender';
 import type { Calls, Removal } from '../realtime/calls';
-import { channelName } from '../realtime/schemas';
 import type { Store } from '../store/store';
 import { toListedRoom } from './stored';
 
@@ -46,19 +42,6 @@ export const ROOM_MESSAGES = {
 /** Rooms one list shows at most, the newest. */
 export const ROOM_LIST_MAX = 100;
 
-const blockBody: z.ZodType<Omit<BlockInChatRoomRequest, 'authtoken'> & { authtoken?: string | null }> = z.object({
-  authtoken: bodyToken,
-  chat_room_id: channelName,
-  userId: recordId,
-});
-
-const pushBody: z.ZodType<Omit<PushToAllRequest, 'authtoken'> & { authtoken?: string | null }> = z.object({
-  authtoken: bodyToken,
-  host_id: recordId,
-  name: z.string().max(100),
-  chat_room_id: channelName.optional(),
-});
-
 const REFUSALS: Record<Exclude<Removal, 'removed' | 'already out'>, string> = {
   'no room': ROOM_MESSAGES.noRoom,
   'not the host': ROOM_MESSAGES.notHost,
@@ -67,7 +50,7 @@ const REFUSALS: Record<Exclude<Removal, 'removed' | 'already out'>, string> = {
 };
 
 export function addRoomRoutes(router: Router, { store, log, calls, push }: RoomRouteDeps): void {
-  router.route('POST', ENDPOINTS.blockUserInChatRoom, { body: blockBody }, ({ body, authtoken }): ResponseCodeReply => {
+  router.route('POST', ENDPOINTS.blockUserInChatRoom, { body: blockInChatRoomBody }, ({ body, authtoken }): ResponseCodeReply => {
     const [host] = requestMembers(store.sessions, { authtoken, body });
     if (!host) return { response_code: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
     const outcome = calls.removeFromRoom(host.id, body.chat_room_id, body.userId, true);
@@ -85,7 +68,7 @@ export function addRoomRoutes(router: Router, { store, log, calls, push }: RoomR
     return { response_code: STATUS_OK, message: ROOM_MESSAGES.rooms, response_data: { docs, total } };
   });
 
-  router.route('POST', ENDPOINTS.pushToAll, { body: pushBody }, ({ body, authtoken }): StatusReply => {
+  router.route('POST', ENDPOINTS.pushToAll, { body: pushToAllBody }, ({ body, authtoken }): StatusReply => {
     const refused = (message: string): StatusReply => ({ STATUSCODE: ACCOUNT_STATUS.refused, message });
     const signedIn = requestMembers(store.sessions, { authtoken, body });
     if (signedIn.length === 0) return refused(MESSAGES.sessionExpired);

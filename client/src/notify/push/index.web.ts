@@ -53,7 +53,7 @@ export function createPushLayer({ connection, storage, signedIn, log }: PushDeps
   };
 
   connection.on('push-message', (payload) => {
-    const message = pushMessageOf(payload);
+    const message = pushMessageOf(payload, log);
     if (!message) return;
     if (document.visibilityState === 'visible') {
       for (const listener of foreground) listener(message);

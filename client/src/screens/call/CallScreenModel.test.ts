@@ -99,8 +99,9 @@ function setup({ params = {}, hold = [], replies, stored = STORED }: Setup = {})
     emit: (event, payload) => (note(`emit ${event}`), recording.emit(event, payload)),
     emitAskingAck: (event, payload, onAck) => (note(`emit ${event}`), recording.emitAskingAck(event, payload, onAck)),
   };
-  const { http, api } = recorded.deps;
-  const loggedHttp = { ...http, get: (path: string) => (note(`http.get ${path}`), http.get(path)) };
+  const { api } = recorded.deps;
+  const stickerCategories = api.stickerCategories;
+  api.stickerCategories = () => (note('api.stickerCategories'), stickerCategories());
   const getFollowList = api.getFollowList;
   api.getFollowList = (record) => (note('api.getFollowList'), getFollowList(record));
 
@@ -120,7 +121,6 @@ function setup({ params = {}, hold = [], replies, stored = STORED }: Setup = {})
       keyboard: keyboard satisfies KeyboardNotices,
       backKey: backKey satisfies BackKey,
       random: () => ((draws += 1), 0.5),
-      http: loggedHttp,
       api,
       toasts: recorded.deps.toasts,
       alerts: recorded.deps.alerts,
@@ -194,7 +194,7 @@ describe('creating, opening and closing the call screen', () => {
       'engine.on joinChannelSuccess',
       'engine.joinChannel',
       'engine.enableAudio',
-      'http.get list-emoji-category',
+      'api.stickerCategories',
       'storage.read userdata',
       'emit join',
       'on get-active-user',

@@ -1,10 +1,10 @@
-import { ENDPOINTS, EVENT_OK, type CallChatMessage } from '@quorvel/protocol';
+import { EVENT_OK, type CallChatMessage } from '@quorvel/protocol';
 import type { AppNavigation } from '../../app/navigation';
 import type { SignedInParams } from '../../app/routes';
 import { ScreenModel } from '../../app/screenModel';
 import { readUserdata } from '../../core/session';
 import type { ApiService } from '../../net/ApiService';
-import { describeFailure, type DirectHttp } from '../../net/http';
+import { describeFailure } from '../../net/http';
 import { asRecord, messageOf } from '../../net/replies';
 import { server } from '../../net/settings';
 import type { Alerts } from '../../platform/alerts/types';
@@ -51,7 +51,6 @@ export interface CallDevices extends CallHolds {
   keyboard: KeyboardNotices;
   backKey: BackKey;
   random: Random;
-  http: DirectHttp;
   api: ApiService;
   toasts: Toasts;
   alerts: Alerts;
@@ -98,10 +97,10 @@ export class CallScreenModel extends ScreenModel<CallState> {
     this.holdCall();
     this.channels.push(openScreenChannel(connection, {
       userCallStatus: (payload) => {
-        if (saysCallEnded(payload)) this.endedByServer(endingToast(callEndReason(payload)));
+        if (saysCallEnded(payload, this.log)) this.endedByServer(endingToast(callEndReason(payload)));
       },
       leaveUserData: (payload) => {
-        if (readLeftChannel(payload) === channelName) this.endedByServer(CALL_ENDED_TOAST);
+        if (readLeftChannel(payload, this.log) === channelName) this.endedByServer(CALL_ENDED_TOAST);
       },
       chatMessage: this.receiveMessages,
       'get-kick-user': (payload) => void this.removedFromRoom(payload),
@@ -170,9 +169,9 @@ export class CallScreenModel extends ScreenModel<CallState> {
     }
   }
 
-  private log(...parts: unknown[]): void {
+  private log = (...parts: unknown[]): void => {
     this.devices.log(...parts);
-  }
+  };
 
   /** The stored member; when the store cannot be read, the one read at opening, so a way out stays open. */
   private async storedMember(): Promise<Leaver | null> {
@@ -209,7 +208,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
   }
 
   private removedFromRoom = async (payload: unknown): Promise<void> => {
-    const kick = readKick(payload);
+    const kick = readKick(payload, this.log);
     // a removal from another room leaves this call alone
     if (!kick || kick.channelId !== this.state.channelName) return;
     const member = await this.storedMember();
@@ -282,15 +281,15 @@ export class CallScreenModel extends ScreenModel<CallState> {
   }
 
   private receiveMessages = (payload: unknown): void => {
-    const records = readChatMessages(payload);
+    const records = readChatMessages(payload, this.log);
     if (!records) return;
     const shown = records.map((record) => ({ key: `m${(this.shownMessages += 1)}`, record }));
     this.setState((s) => ({ messages: [...shown, ...s.messages] }));
   };
 
-  private async getDirect(path: string): Promise<unknown> {
+  private async getStickers(request: () => Promise<unknown>): Promise<unknown> {
     try {
-      return await this.devices.http.get(path);
+      return await request();
     } catch (error) {
       this.log('[App] Loading stickers failed:', describeFailure(error));
       return null;
@@ -298,7 +297,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
   }
 
   private loadStickers = async (): Promise<void> => {
-    const categories = readStickerCategories(await this.getDirect(ENDPOINTS.stickerCategories));
+    const categories = readStickerCategories(await this.getStickers(() => this.devices.api.stickerCategories()), this.log);
     if (!categories || !this.isOpen()) return;
     this.setState({ CategoryData: categories });
     const first = categories[0];
@@ -308,7 +307,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
   chooseCategory = async (category: StickerCategory): Promise<void> => {
     this.stickerChoice += 1;
     const choice = this.stickerChoice;
-    const stickers = readStickers(await this.getDirect(`${ENDPOINTS.stickers}?cat_id=${encodeURIComponent(category._id)}`));
+    const stickers = readStickers(await this.getStickers(() => this.devices.api.stickers(category._id)), this.log);
     if (!stickers || !this.isOpen() || choice !== this.stickerChoice) return;
     this.setState({ stikerData: stickers });
   };
@@ -320,7 +319,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
   closePanel = (): void => this.setState({ isVisibleCaller: false });
 
   private receiveActiveUsers = (payload: unknown): void => {
-    const rows = readActiveUsers(payload);
+    const rows = readActiveUsers(payload, this.log);
     if (rows) this.setState((s) => ({ activeUsersData: rows.filter((row) => row.userId !== s.Userid) }));
   };
 
@@ -328,7 +327,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
     const { api, toasts } = this.devices;
     let list: string[] | null;
     try {
-      list = readFollowingList(await api.getFollowList({ userid, authtoken }));
+      list = readFollowingList(await api.getFollowList({ userid, authtoken }), this.log);
     } catch (error) {
       this.log('[App] Loading the following list failed:', describeFailure(error));
       list = null;

@@ -80,7 +80,7 @@ export class ChatModel extends ScreenModel<ChatState> {
       from: ownId,
       to: otherId,
       onStored: (record) => {
-        const read = readChatRecord(record);
+        const read = readChatRecord(record, deps.log);
         if (read) this.stored = mergeStored(this.stored, [read]);
         this.redraw();
       },
@@ -136,7 +136,7 @@ export class ChatModel extends ScreenModel<ChatState> {
 
   /** A pushed list counts only when it is this conversation's. */
   private pushed(payload: unknown): void {
-    const list = readChatList(payload);
+    const list = readChatList(payload, this.deps.log);
     if (!list || !isBetween(list.docs, this.ownId, this.otherId)) return;
     this.stored = mergeStored(this.stored, list.docs);
     this.redraw();
@@ -155,7 +155,7 @@ export class ChatModel extends ScreenModel<ChatState> {
       return;
     }
     if (!this.isOpen()) return;
-    const list = readChatList(reply);
+    const list = readChatList(reply, this.deps.log, this.setting.history);
     if (list) this.stored = mergeStored(this.stored, list.docs);
     const total = (reply as { response_data?: { total?: unknown } } | null)?.response_data?.total;
     this.setState({

@@ -1,4 +1,4 @@
-import { ACCOUNT_STATUS, ENABLED, ENDPOINTS, PAGE_SIZE, type MemberPageRequest } from '@quorvel/protocol';
+import { ACCOUNT_STATUS, ENABLED, PAGE_SIZE, type MemberPageRequest } from '@quorvel/protocol';
 import { logout } from '../../app/logout';
 import { ScreenModel } from '../../app/screenModel';
 import { readUserdata } from '../../core/session';
@@ -106,7 +106,7 @@ export abstract class PagedMembersModel<Row extends ListedMember, S extends Page
     const body: MemberPageRequest = { excludeUserId, status: ENABLED };
     let reply: unknown;
     try {
-      reply = await this.deps.http.post(`${ENDPOINTS.listUser}?pageIndex=${page}`, { ...body });
+      reply = await this.deps.api.listMembers(page, body);
     } catch (error) {
       this.deps.log('[App] Loading a page of members failed:', describeFailure(error));
       return;

@@ -115,7 +115,7 @@ export class MyRoomsModel extends ScreenModel<MyRoomsState> {
 
   /** Removed from a room: the room creation screen is left, whichever call was open above it. */
   private async kicked(payload: unknown): Promise<void> {
-    const kick = readKick(payload);
+    const kick = readKick(payload, this.deps.log);
     if (!kick) return;
     const member = await readUserdata(this.deps.storage);
     if (!member || member._id !== kick.userId || !this.isOpen()) return;
