@@ -52,6 +52,17 @@ export type Connections = Record<ConnectionOwner, EventConnection>;
 type QuorvelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /**
+ * WebSocket first, long-polling only where it fails. Starting on polling, as Socket.IO does by
+ * default, holds one of the browser's few requests per host for each connection; Firefox counts
+ * a WebSocket handshake against that limit too, so with eight connections polling the upgrades
+ * (and the page's own requests) wait until they time out.
+ */
+export const transportOptions = (): { transports: Array<'websocket' | 'polling'>; tryAllTransports: boolean } => ({
+  transports: ['websocket', 'polling'],
+  tryAllTransports: true,
+});
+
+/**
  * One connection; the handshake reads the token at each connect, so it names whoever is
  * signed in then. The app never closes one; `close` is for tests.
  */
@@ -61,6 +72,7 @@ export function openConnection(
   device?: string,
 ): EventConnection & { close(): void } {
   const socket: QuorvelSocket = io(serverAddress, {
+    ...transportOptions(),
     auth: (done: (auth: HandshakeAuth) => void) => {
       readToken().then(
         (authtoken) => done(handshakeAuth(authtoken, device)),
