@@ -11,7 +11,7 @@ import { memoryStore, type CallLog } from '../../testing/fakeServices';
 import { makeRecordedServices, recordingConnection } from '../../testing/recorders';
 import { sendJson, startStubServer, type StubServer } from '../../testing/stubServer';
 import { until } from '../../testing/waiting';
-import { CallScreenModel, LEAVE_QUESTION, pictureAddress, SOMETHING_WENT_WRONG } from './CallScreenModel';
+import { CallScreenModel, LEAVE_QUESTION, NOT_DELIVERED, pictureAddress, SOMETHING_WENT_WRONG } from './CallScreenModel';
 import { drawUid, UID_MAX } from './callState';
 
 // The call screen's logic with a recording engine, connection and device layers; its REST
@@ -455,6 +455,19 @@ describe('the in-call chat', () => {
     model.onChangeText(typed);
     model.sendText();
     expect(connection.sent.filter(([event]) => event === 'sendMessage').map(([, p]) => (p as { messages: { text: string } }).messages.text)).toEqual([sent]);
+  });
+
+  it.each([
+    ['refused', { STATUSCODE: 4003, message: 'Refused sendMessage: not in the room' }, [NOT_DELIVERED]],
+    ['held back by the rate', { STATUSCODE: 4029, message: 'Refused sendMessage: too many' }, [NOT_DELIVERED]],
+    ['sent', { STATUSCODE: 2000, message: 'Message sent' }, []],
+  ])('tells the sender when the server answers that the message was %s', async (_, reply, toasts) => {
+    const s = await opened();
+    s.model.onChangeText('hello');
+    s.model.sendText();
+    const at = s.connection.sent.findIndex(([event]) => event === 'sendMessage');
+    s.connection.acks.get(at)?.(reply);
+    expect(s.toasts.filter((toast) => toast === NOT_DELIVERED)).toEqual(toasts);
   });
 
   it('sends nothing for line breaks alone', async () => {

@@ -37,6 +37,7 @@ export const SOMETHING_WENT_WRONG = 'Something went wrong!';
 export const LEAVE_QUESTION = 'Do you want to leave this room?';
 export const MUTED_BY_HOST = ' has muted by host.';
 export const UNMUTED_BY_HOST = ' has unmuted by host.';
+export const NOT_DELIVERED = 'Your message was not delivered.';
 
 /** A message without the line breaks (and the spaces among them) at its end. */
 export const withoutTrailingBreaks = (text: string): string => text.replace(/[ \t]*(\r?\n[ \t]*)+$/, '');
@@ -246,11 +247,14 @@ export class CallScreenModel extends ScreenModel<CallState> {
 
   sendSticker = (sticker: Sticker): void => this.send({ image: pictureAddress(sticker.logo) });
 
-  /** Shown only when the server relays it back, like everyone else's. */
+  /** Shown only when the server relays it back, like everyone else's; a refusal is told to the sender. */
   private send(body: { text: string } | { image: string }): void {
     const { Userid, avater, Username, channelName } = this.state;
     const messages: CallChatMessage = { ...body, _id: 1, user: { _id: Userid, avatar: avater, name: Username } };
-    this.deps.connection.emitAskingAck('sendMessage', { messages, channelId: channelName }, () => undefined);
+    this.deps.connection.emitAskingAck('sendMessage', { messages, channelId: channelName }, (reply) => {
+      const status = asRecord(reply)?.STATUSCODE;
+      if (status !== undefined && status !== EVENT_OK && this.isOpen()) this.devices.toasts.show(NOT_DELIVERED);
+    });
     this.setState({ stickerSheetVisible: false });
   }
 
