@@ -39,6 +39,8 @@ export interface CallOffer {
   /** The caller. */
   userId: MemberId;
   channelId: ChannelName;
+  /** The caller's name, as the server knows it: set on the offer it relays, never read from the caller. */
+  name?: string;
 }
 
 /** `endCall` declining an offer: the decliner names themself and the offer's channel. */

@@ -15,9 +15,9 @@ export function readOnlineList(payload: unknown): string[] | null {
 /** `message`: a call offer with the fields the offer handler reads. */
 export function readOffer(payload: unknown): CallOffer | null {
   if (!isRecord(payload)) return null;
-  const { callerId, userId, channelId } = payload;
+  const { callerId, userId, channelId, name } = payload;
   if (typeof callerId !== 'string' || typeof channelId !== 'string') return null;
-  return { callerId, userId: typeof userId === 'string' ? userId : '', channelId };
+  return { callerId, userId: typeof userId === 'string' ? userId : '', channelId, ...(typeof name === 'string' && name !== '' ? { name } : {}) };
 }
 
 /** `userCallStatus`: true when it says the call has ended. */

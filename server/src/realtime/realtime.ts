@@ -262,7 +262,8 @@ export function attachRealtime(
       // before the offer arrives, on the same connections
       seen.saw(callee.id, [memberId]);
       presence.tellNow(callee.id);
-      calls.offer(offer, drop);
+      // the callee's alert names the caller as the server knows them
+      calls.offer({ ...offer, name: members.findById(memberId)?.fullname ?? '' }, drop);
     });
 
     onMemberEvent(socket, 'endCall', EVENT_SCHEMAS.endCall, SENDERS.endCall, (payload, { memberId, drop }) => {

@@ -122,6 +122,7 @@ function setup({ params = {}, hold = [], replies, stored = STORED }: Setup = {})
       toasts: recorded.deps.toasts,
       alerts: recorded.deps.alerts,
       log: recorded.deps.log,
+      offers: recorded.deps.offers,
     },
   });
   const engine = engines.built[0];

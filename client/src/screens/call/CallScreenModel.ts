@@ -16,6 +16,7 @@ import type { Log } from '../../platform/log';
 import type { Random } from '../../platform/random';
 import type { Toasts } from '../../platform/toasts/types';
 import type { EventConnection } from '../../realtime/connections';
+import type { OfferDesk } from '../../realtime/offers';
 import { callEndReason, readKick, readLeftChannel, saysCallEnded } from '../../realtime/payloads';
 import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
 import {
@@ -56,6 +57,8 @@ export interface CallDevices {
   toasts: Toasts;
   alerts: Alerts;
   log: Log;
+  /** Told while this call lasts, so an offer answered meanwhile says first that it ends this one. */
+  offers: Pick<OfferDesk, 'callOpened'>;
 }
 
 export interface CallDeps {
@@ -94,7 +97,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
     const { connection, storage } = this.deps;
     const { channelName } = this.state;
     // the navigator swallows the key on this route; holding it marks it as taken while the call lasts
-    this.dropOnClose.push(this.devices.backKey.subscribe(() => undefined));
+    this.dropOnClose.push(this.devices.backKey.subscribe(() => undefined), this.devices.offers.callOpened());
     this.channels.push(openScreenChannel(connection, {
       userCallStatus: (payload) => {
         if (saysCallEnded(payload)) this.endedByServer(endingToast(callEndReason(payload)));
