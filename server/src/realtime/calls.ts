@@ -338,7 +338,7 @@ export class Calls {
     this.log.info(`member ${memberId} ended the room on channel ${channel} for everyone`);
     // the host's own screen is closing already
     const others = this.io.to(channelRoom(channel)).except(memberRoom(memberId));
-    others.emit('userCallStatus', endedBecause('hung up'));
+    others.emit('userCallStatus', endedBecause('host ended'));
     others.emit('leaveUserData', { channelId: channel });
     this.endChannel(channel, [memberId]);
   }
@@ -391,7 +391,9 @@ export class Calls {
     const participant = this.members.remove(memberId, channel);
     this.chats.left(channel, memberId);
     const left = this.members.membersOf(channel);
-    if (left.length >= 2 || left.some((id) => this.offers.ringsFrom(id, channel))) {
+    // a stored room's host left alone waits for the others to come (back)
+    const hostWaits = this.rooms.isKept(channel) && left.length === 1 && left[0] === this.rooms.hostOf(channel);
+    if (left.length >= 2 || hostWaits || left.some((id) => this.offers.ringsFrom(id, channel))) {
       this.members.sendList(channel);
       return;
     }

@@ -27,6 +27,8 @@ export interface PeerEvents {
   candidate(candidate: EngineCandidate): void;
   /** The connection cannot be made or was lost for good. */
   failed(): void;
+  /** The connection is up: media can flow. */
+  connected(): void;
 }
 
 /** The connection to one remote member. */
@@ -84,7 +86,7 @@ const TAG = '[Engine]';
 export class MeshEngine<M extends LocalMedia> implements RtcEngine {
   private config: EngineConfig | undefined;
   private destroyed = false;
-  private handlers: Handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set() };
+  private handlers: Handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set(), mediaConnected: new Set() };
   private membership: Membership | undefined;
   private lastLeave: Promise<void> = Promise.resolve();
 
@@ -176,7 +178,7 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
     if (this.destroyed) return;
     this.destroyed = true;
     // dropped first: nothing a closing connection does reaches the screen
-    this.handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set() };
+    this.handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set(), mediaConnected: new Set() };
     if (this.membership) void this.leave(this.membership);
     this.releaseMedia();
     this.remoteMutes.clear();
@@ -281,6 +283,9 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
         this.deps.log(TAG, `the connection to uid ${uid} failed`);
         this.removePeer(m, uid);
       },
+      connected: () => {
+        if (m.peers.get(uid)?.peer === peer) this.emit('mediaConnected', { uid });
+      },
     };
     try {
       peer = m.sfu ? m.sfu.peer(uid) : this.deps.platform.createPeer(uid, media, events);
@@ -294,6 +299,8 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
     if (mute?.audio) void peer.setAudioMuted(true);
     if (mute?.video) peer.setVideoHidden(true);
     if (announce) this.emit('userJoined', { uid });
+    // the router's own connections carry every member it knows
+    if (m.sfu) this.emit('mediaConnected', { uid });
     if (offered) peer.offer();
     return entry;
   }

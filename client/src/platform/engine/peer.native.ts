@@ -34,6 +34,7 @@ class NativePeerLine implements PeerLine<MediaStreamTrack> {
     });
     this.pc.addEventListener('connectionstatechange', () => {
       if (this.pc.connectionState === 'failed') events.failed();
+      if (this.pc.connectionState === 'connected') events.connected();
     });
   }
 

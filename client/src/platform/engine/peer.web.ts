@@ -28,6 +28,7 @@ class WebPeerLine implements PeerLine<MediaStreamTrack> {
     this.pc.ontrack = ({ track }) => events.track(track);
     this.pc.onconnectionstatechange = () => {
       if (this.pc.connectionState === 'failed') events.failed();
+      if (this.pc.connectionState === 'connected') events.connected();
     };
   }
 
