@@ -20,6 +20,11 @@ export function readOffer(payload: unknown): CallOffer | null {
   return { callerId, userId: typeof userId === 'string' ? userId : '', channelId, ...(typeof name === 'string' && name !== '' ? { name } : {}) };
 }
 
+/** `chatroom-ended`: the channel of the stored room its host ended, or null. */
+export function readEndedRoom(payload: unknown): string | null {
+  return isRecord(payload) && typeof payload.chat_room_id === 'string' ? payload.chat_room_id : null;
+}
+
 /** `userCallStatus`: true when it says the call has ended. */
 export function saysCallEnded(payload: unknown): boolean {
   return isRecord(payload) && payload.callerId === CALL_ENDED;

@@ -9,7 +9,7 @@ import { videoAppId } from '../../net/settings';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { Log } from '../../platform/log';
 import type { EventConnection } from '../../realtime/connections';
-import { readKick } from '../../realtime/payloads';
+import { readEndedRoom, readKick } from '../../realtime/payloads';
 import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
 import { listedRooms, roomAvatar, type ListedRoom } from './roomRules';
 
@@ -46,7 +46,14 @@ export class MyRoomsModel extends ScreenModel<MyRoomsState> {
 
   async open(): Promise<void> {
     // listening starts at once, not after the read below
-    this.channel = openScreenChannel(this.deps.connection, { 'get-kick-user': (payload) => void this.kicked(payload) });
+    this.channel = openScreenChannel(this.deps.connection, {
+      'get-kick-user': (payload) => void this.kicked(payload),
+      // its host ended it: no Start or Join leads anywhere now
+      'chatroom-ended': (payload) => {
+        const channel = readEndedRoom(payload);
+        if (channel !== null) this.setState((s) => ({ rooms: s.rooms.filter((room) => room.chat_room_id !== channel) }));
+      },
+    });
     const user = await readUserdata(this.deps.storage);
     if (!this.isOpen()) return;
     this.setState({ user });
