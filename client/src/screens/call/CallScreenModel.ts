@@ -14,6 +14,7 @@ import type { KeyboardNotices } from '../../platform/keyboard/types';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { Log } from '../../platform/log';
 import type { Random } from '../../platform/random';
+import type { Timers } from '../../platform/timers';
 import type { Toasts } from '../../platform/toasts/types';
 import type { EventConnection } from '../../realtime/connections';
 import type { OfferDesk } from '../../realtime/offers';
@@ -30,8 +31,9 @@ import {
   type StickerCategory,
 } from './callPayloads';
 import { drawUid, engineConfig, initialCallState, MESSAGE_AREA_OFFSET, type CallState } from './callState';
+import { CALL_FAILED, callNotice, MEDIA_TIMEOUT_MS, othersThere } from './connecting';
 import { CALL_ENDED_TOAST, endingToast } from './endings';
-import { hangUpEvents, type Leaver } from './hangUp';
+import { GROUP_ACCESS, hangUpEvents, type Leaver } from './hangUp';
 import { rowFlag, setRowFlag } from './panelRules';
 
 export const SOMETHING_WENT_WRONG = 'Something went wrong!';
@@ -59,6 +61,7 @@ export interface CallDevices {
   log: Log;
   /** Told while this call lasts, so an offer answered meanwhile says first that it ends this one. */
   offers: Pick<OfferDesk, 'callOpened'>;
+  timers: Timers;
 }
 
 export interface CallDeps {
@@ -83,6 +86,8 @@ export class CallScreenModel extends ScreenModel<CallState> {
   private shownMessages = 0;
   // bumped by each category choice: a slower reply for an earlier choice is dropped
   private stickerChoice = 0;
+  // runs while others are in the call and no media flows with any of them
+  private mediaClock: (() => void) | undefined;
 
   constructor(params: SignedInParams['VideoCalling'], private readonly deps: CallDeps) {
     super(initialCallState(params, drawUid(deps.devices.random)));
@@ -108,8 +113,11 @@ export class CallScreenModel extends ScreenModel<CallState> {
       chatMessage: this.receiveMessages,
       'get-kick-user': (payload) => void this.removedFromRoom(payload),
     }));
+    this.dropOnClose.push(() => this.stopMediaClock());
     this.joinEngineChannel();
     void this.loadStickers();
+    // the callee's screen opens with the caller already there
+    if (!this.state.ringing && !this.isRoom()) this.startMediaClock();
 
     const member = await readUserdata(storage);
     if (!member || !this.isOpen() || this.leaving) return;
@@ -132,8 +140,18 @@ export class CallScreenModel extends ScreenModel<CallState> {
     const { engine } = this;
     this.dropOnClose.push(
       // someone came: the offer rings no more
-      engine.on('userJoined', ({ uid }) => this.setState((s) => (s.peerIds.includes(uid) ? {} : { peerIds: [...s.peerIds, uid], ringing: null }))),
-      engine.on('userOffline', ({ uid }) => this.setState((s) => ({ peerIds: s.peerIds.filter((id) => id !== uid) }))),
+      engine.on('userJoined', ({ uid }) => {
+        this.setState((s) => (s.peerIds.includes(uid) ? {} : { peerIds: [...s.peerIds, uid], ringing: null }));
+        this.startMediaClock();
+      }),
+      engine.on('userOffline', ({ uid }) => {
+        this.setState((s) => ({ peerIds: s.peerIds.filter((id) => id !== uid), connectedPeers: s.connectedPeers.filter((id) => id !== uid) }));
+        this.stopMediaClockIfAlone();
+      }),
+      engine.on('mediaConnected', ({ uid }) => {
+        this.setState((s) => (s.connectedPeers.includes(uid) ? {} : { connectedPeers: [...s.connectedPeers, uid] }));
+        this.stopMediaClock();
+      }),
       engine.on('joinChannelSuccess', () => engine.startPreview()),
     );
     engine.joinChannel(this.state.channelName, this.state.uid);
@@ -146,10 +164,11 @@ export class CallScreenModel extends ScreenModel<CallState> {
     this.engine.destroy();
   }
 
-  private tellOthers(member: Leaver): void {
+  /** `participants`: how many others the hang-up counts; the table of branches takes it. */
+  private tellOthers(member: Leaver, participants = this.state.peerIds.length): void {
     this.othersKnow = true;
-    const { peerIds, CheckGroupAccess, channelName } = this.state;
-    for (const { event, payload } of hangUpEvents(peerIds.length, CheckGroupAccess, member, channelName)) {
+    const { CheckGroupAccess, channelName } = this.state;
+    for (const { event, payload } of hangUpEvents(participants, CheckGroupAccess, member, channelName)) {
       this.deps.connection.emit(event, payload);
     }
   }
@@ -180,6 +199,38 @@ export class CallScreenModel extends ScreenModel<CallState> {
     if (member) this.tellOthers(member);
     this.release();
     this.deps.navigation.goBack();
+  };
+
+  private isRoom(): boolean {
+    return this.state.CheckGroupAccess === GROUP_ACCESS;
+  }
+
+  private startMediaClock(): void {
+    if (this.mediaClock || this.leaving || this.state.ringing || callNotice(this.state) === null) return;
+    this.mediaClock = this.devices.timers.setTimeout(this.mediaTimedOut, MEDIA_TIMEOUT_MS);
+  }
+
+  private stopMediaClock(): void {
+    this.mediaClock?.();
+    this.mediaClock = undefined;
+  }
+
+  /** A room's member left alone waits for others; that is no failure. */
+  private stopMediaClockIfAlone(): void {
+    if (this.isRoom() && !othersThere(this.state)) this.stopMediaClock();
+  }
+
+  /** No media with anyone in time: this member leaves, as from a call of two, and is told why. */
+  private mediaTimedOut = (): void => {
+    this.mediaClock = undefined;
+    if (this.leaving || !this.isOpen() || callNotice(this.state) === null) return;
+    if (this.isRoom() && !othersThere(this.state)) return;
+    this.leaving = true;
+    // a room goes on for the others: its host failing must not end it for them
+    if (this.member) this.tellOthers(this.member, 0);
+    this.release();
+    this.deps.navigation.goBack();
+    this.devices.toasts.show(CALL_FAILED);
   };
 
   /** The server ended the call: the screen goes, and a toast says why. */
@@ -301,7 +352,11 @@ export class CallScreenModel extends ScreenModel<CallState> {
 
   private receiveActiveUsers = (payload: unknown): void => {
     const rows = readActiveUsers(payload);
-    if (rows) this.setState((s) => ({ activeUsersData: rows.filter((row) => row.userId !== s.Userid) }));
+    if (!rows) return;
+    this.setState((s) => ({ activeUsersData: rows.filter((row) => row.userId !== s.Userid) }));
+    // the room's list may know others before the engine does
+    if (othersThere(this.state)) this.startMediaClock();
+    else this.stopMediaClockIfAlone();
   };
 
   private async loadFollowingList(userid: string, authtoken: string): Promise<void> {
