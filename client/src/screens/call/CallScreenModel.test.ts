@@ -195,6 +195,17 @@ describe('a call whose media does not connect', () => {
     expect(failed(s)).toEqual(outcome);
   });
 
+  it.each([
+    ['before any media flowed', false, CALL_FAILED],
+    ['after media flowed', true, 'Call ended'],
+  ])('the other side of a call of two ending it %s tells this side so', async (_, flowed, toast) => {
+    const s = await opened();
+    s.engine.fire('userJoined', { uid: 5 });
+    if (flowed) s.engine.fire('mediaConnected', { uid: 5 });
+    s.connection.deliver('userCallStatus', { callerId: 'User Call Ended', reason: 'hung up' });
+    expect(s.toasts.at(-1)).toBe(toast);
+  });
+
   it('says what it waits for until media flows', async () => {
     const s = await opened({ params: { callee: 'Bob' } });
     expect(callNotice(s.model.state)).toBe(CALLING);

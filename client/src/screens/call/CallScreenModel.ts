@@ -88,6 +88,9 @@ export class CallScreenModel extends ScreenModel<CallState> {
   private stickerChoice = 0;
   // runs while others are in the call and no media flows with any of them
   private mediaClock: (() => void) | undefined;
+  // someone joined, and media flowed with someone at some point
+  private someoneCame = false;
+  private mediaFlowed = false;
 
   constructor(params: SignedInParams['VideoCalling'], private readonly deps: CallDeps) {
     super(initialCallState(params, drawUid(deps.devices.random)));
@@ -105,10 +108,10 @@ export class CallScreenModel extends ScreenModel<CallState> {
     this.dropOnClose.push(this.devices.backKey.subscribe(() => undefined), this.devices.offers.callOpened());
     this.channels.push(openScreenChannel(connection, {
       userCallStatus: (payload) => {
-        if (saysCallEnded(payload)) this.endedByServer(endingToast(callEndReason(payload)));
+        if (saysCallEnded(payload)) this.endedByServer(this.failedOr(endingToast(callEndReason(payload))));
       },
       leaveUserData: (payload) => {
-        if (readLeftChannel(payload) === channelName) this.endedByServer(CALL_ENDED_TOAST);
+        if (readLeftChannel(payload) === channelName) this.endedByServer(this.failedOr(CALL_ENDED_TOAST));
       },
       chatMessage: this.receiveMessages,
       'get-kick-user': (payload) => void this.removedFromRoom(payload),
@@ -141,6 +144,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
     this.dropOnClose.push(
       // someone came: the offer rings no more
       engine.on('userJoined', ({ uid }) => {
+        this.someoneCame = true;
         this.setState((s) => (s.peerIds.includes(uid) ? {} : { peerIds: [...s.peerIds, uid], ringing: null }));
         this.startMediaClock();
       }),
@@ -149,6 +153,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
         this.stopMediaClockIfAlone();
       }),
       engine.on('mediaConnected', ({ uid }) => {
+        this.mediaFlowed = true;
         this.setState((s) => (s.connectedPeers.includes(uid) ? {} : { connectedPeers: [...s.connectedPeers, uid] }));
         this.stopMediaClock();
       }),
@@ -200,6 +205,11 @@ export class CallScreenModel extends ScreenModel<CallState> {
     this.release();
     this.deps.navigation.goBack();
   };
+
+  /** A call of two that ended before any media flowed, once the other side came, failed for this side too. */
+  private failedOr(why: string): string {
+    return why === CALL_ENDED_TOAST && !this.isRoom() && this.someoneCame && !this.mediaFlowed ? CALL_FAILED : why;
+  }
 
   private isRoom(): boolean {
     return this.state.CheckGroupAccess === GROUP_ACCESS;
