@@ -16,6 +16,10 @@ function fakePush(overrides: Partial<PushLayer> = {}) {
       asked.push('requestPermission');
       return false;
     },
+    askPermission: async () => {
+      asked.push('askPermission');
+      return true;
+    },
     getToken: async () => 'token-1',
     deleteToken: async () => undefined,
     onNotificationOpenedApp: (l) => (listeners.opened.push(l), () => undefined),
@@ -40,6 +44,18 @@ function run(overrides: Partial<PushLayer>) {
   service.register((t) => got.tokens.push(t), (m) => got.notifications.push(m), (d) => got.opened.push(d));
   return { ...fake, service, logged, cancelled, got };
 }
+
+describe("asking for the right to notify on a person's action", () => {
+  test.each([
+    ['not answered yet: asks', false, ['askPermission']],
+    ['granted before: asks nothing', true, []],
+  ])('%s', async (_, granted, asked) => {
+    const r = fakePush({ hasPermission: async () => granted });
+    createFcmService(r.push, { cancelAllLocalNotifications: () => undefined }, () => undefined).askPermission();
+    await settle();
+    expect(r.asked).toEqual(asked);
+  });
+});
 
 describe('the push service', () => {
   const cases: { name: string; overrides: Partial<PushLayer>; tokens: string[]; asked: string[]; log: string | undefined }[] = [

@@ -47,6 +47,13 @@ export function createFcmService(push: PushLayer, localNotifications: Pick<Local
       );
     },
 
+    askPermission() {
+      push.hasPermission().then(
+        (enabled) => (enabled ? undefined : push.askPermission()),
+        (error: unknown) => log(`${TAG} Permission Rejected`, error),
+      ).catch((error: unknown) => log(`${TAG} Asking for the permission failed`, error));
+    },
+
     createNotificationListeners(onRegister, onNotification, onOpenNotification) {
       push.onNotificationOpenedApp((message) => {
         log(`${TAG} onNotificationOpenedApp Notification caused app to open from background`, message);

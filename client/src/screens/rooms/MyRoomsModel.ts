@@ -8,6 +8,7 @@ import { asRecord } from '../../net/replies';
 import { videoAppId } from '../../net/settings';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { Log } from '../../platform/log';
+import type { FcmService } from '../../notify/types';
 import type { EventConnection } from '../../realtime/connections';
 import { readEndedRoom, readKick } from '../../realtime/payloads';
 import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
@@ -26,6 +27,7 @@ export interface MyRoomsDeps {
   log: Log;
   /** The view's own connection. */
   connection: EventConnection;
+  fcmService: Pick<FcmService, 'askPermission'>;
 }
 
 /** `docs` of a second-shape reply with code 2000; undefined otherwise. */
@@ -79,6 +81,8 @@ export class MyRoomsModel extends ScreenModel<MyRoomsState> {
 
   /** The host opens the room's call: the invitees are told, then the member enters as host. */
   start = async (room: ListedRoom): Promise<void> => {
+    // within the press: a browser asks only then; the room's notices are what it is for
+    this.deps.fcmService.askPermission();
     void this.pushNotificationTOAllUser(room);
     await this.enter(room, false);
   };
