@@ -31,7 +31,9 @@ test('a host creates a room of three, starts it, both guests join and see everyo
   for (const member of [a, b, c]) await expectMovingPictures(member.page, 2);
 
   await control(a.page, 'Participants').click();
-  for (const guest of [bea, cal]) await expect(text(a.page, guest.fullname)).toBeVisible();
+  // in the panel; the tiles under it carry the names too
+  const panel = a.page.getByTestId('participant-panel').filter({ visible: true });
+  for (const guest of [bea, cal]) await expect(panel.getByText(guest.fullname, { exact: true })).toBeVisible();
 
   // removed: her call closes and so does the room screen beneath it; the call goes on for the others
   await control(a.page, `Remove ${bea.fullname}`).click();
@@ -43,7 +45,9 @@ test('a host creates a room of three, starts it, both guests join and see everyo
   // blocked: out for good, which the room list says
   await control(a.page, `Block ${cal.fullname}`).click();
   await expect(control(c.page, 'Hang up')).toHaveCount(0);
-  // with nobody left the host's call ends too
+  // alone in the stored room the host waits for others, until hanging up
+  await expect(text(a.page, 'Waiting for others…')).toBeVisible();
+  await control(a.page, 'Hang up').click();
   await expect(control(a.page, 'Hang up')).toHaveCount(0);
   await openLiveChat(c.page);
   await myRooms(c.page);
