@@ -78,7 +78,7 @@ export async function shownElement(page: Page, css: string, text?: string, timeo
 /** The remote videos drawn now: their sizes and clocks. */
 export const remoteClocks = (page: Page) =>
   page.evaluate(() =>
-    Array.from(document.querySelectorAll("video[data-engine-view=\"remote\"]"))
+    Array.from(document.querySelectorAll('video[data-engine-view="remote"]'))
       .filter((video) => video.getBoundingClientRect().width > 0)
       .map((video) => ({ width: (video as HTMLVideoElement).videoWidth, time: (video as HTMLVideoElement).currentTime })),
   );
