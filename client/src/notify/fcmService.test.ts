@@ -47,13 +47,21 @@ function run(overrides: Partial<PushLayer>) {
 
 describe("asking for the right to notify on a person's action", () => {
   test.each([
-    ['not answered yet: asks', false, ['askPermission']],
-    ['granted before: asks nothing', true, []],
-  ])('%s', async (_, granted, asked) => {
-    const r = fakePush({ hasPermission: async () => granted });
-    createFcmService(r.push, { cancelAllLocalNotifications: () => undefined }, () => undefined).askPermission();
+    ['not answered yet, then allowed: the token goes to the registration', false, true, ['askPermission'], ['token-1']],
+    ['not answered yet, then refused', false, false, ['askPermission'], []],
+    ['granted before: asks nothing', true, true, [], []],
+  ])('%s', async (_, granted, allows, asked, tokens) => {
+    const r = fakePush({ hasPermission: async () => granted, askPermission: async () => (r.asked.push('askPermission'), allows), getToken: async () => 'token-1' });
+    const service = createFcmService(r.push, { cancelAllLocalNotifications: () => undefined }, () => undefined);
+    const got: string[] = [];
+    // the start-up registration is over before the person acts
+    service.checkPermission = () => undefined;
+    service.register((token) => got.push(token), () => undefined, () => undefined);
+    service.askPermission();
+    await settle();
     await settle();
     expect(r.asked).toEqual(asked);
+    expect(got).toEqual(tokens);
   });
 });
 

@@ -116,6 +116,14 @@ export function openConnections(serverAddress: string, readToken: () => Promise<
   return connections as Connections;
 }
 
+/**
+ * The device is back online: a connection still down tries again at once. A WebSocket begun
+ * while offline may hang until the attempt's time limit instead of failing.
+ */
+export function reconnectDown(connections: Connections): void {
+  for (const owner of CONNECTION_OWNERS) if (!connections[owner].isConnected()) connections[owner].reconnect();
+}
+
 /** After a sign-in or sign-out: every connection's handshake names the member signed in now. */
 export function reconnectAll(connections: Connections): void {
   for (const owner of CONNECTION_OWNERS) connections[owner].reconnect();

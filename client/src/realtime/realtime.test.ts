@@ -1,5 +1,6 @@
 import { CHANNEL_NAME_MAX, type CallOffer } from '@quorvel/protocol';
 import { WorldSwitch } from '../app/navigation';
+import { reconnectWhenOnline } from '../app/onlineAgain';
 import { reconnectOnSignInChange } from '../app/signInChanges';
 import { makeServices } from '../testing/fakeServices';
 import { recordingAlerts, recordingConnection } from '../testing/recorders';
@@ -159,6 +160,22 @@ describe('the offer desk', () => {
     // a copy of the ended offer arriving late on another connection shows nothing
     desk.present(offer);
     expect(alerts.shown).toHaveLength(2);
+  });
+});
+
+describe('coming back online', () => {
+  it('restarts the connections that are down, once per return', () => {
+    const { services, calls, reportNetwork } = makeServices();
+    reconnectWhenOnline(services.netStatus, services.connections);
+    const reconnects = () => calls.filter((c) => c.call.endsWith('.reconnect')).length;
+    reportNetwork(true);
+    expect(reconnects()).toBe(0);
+    reportNetwork(false);
+    expect(reconnects()).toBe(0);
+    // the fakes are never connected: all eight try again
+    reportNetwork(true);
+    reportNetwork(true);
+    expect(reconnects()).toBe(8);
   });
 });
 

@@ -71,6 +71,8 @@ export function createPushLayer({ connection, storage, signedIn, log }: PushDeps
     requestPermission: () => Promise.resolve(permitted()),
     askPermission: async () => (typeof Notification === 'undefined' ? false : (await Notification.requestPermission()) === 'granted'),
     async getToken() {
+      // a browser that may not notify gets no token until the person allows it (`askPermission`)
+      if (!permitted()) return null;
       const token = (await storedToken()) ?? issueToken();
       // the first token of this browser: the page is connected already, perhaps signed in
       void storage.setItem(STORAGE_KEYS.fcmToken, token).then(nameDevice).catch(() => undefined);

@@ -2,7 +2,10 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { AgoraView, RENDER_MODE_FILL, type RtcEngine } from '../../platform/engine';
 import { videoRows } from './layout';
 
-/** The remote participants, laid out by how many there are; black while nobody is there. `names` go with `peerIds` by position. */
+/**
+ * The remote participants, laid out by how many there are; black while nobody is there.
+ * `names` go with `peerIds` by position (none while the participant panel lists them).
+ */
 export function RemoteVideos({ engine, peerIds, names }: { engine: RtcEngine; peerIds: readonly number[]; names: readonly string[] }) {
   return (
     <View style={StyleSheet.absoluteFill}>

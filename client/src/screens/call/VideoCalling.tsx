@@ -53,7 +53,7 @@ function CallSession({ params }: { params: SignedInParams['VideoCalling'] }) {
 
   return (
     <View style={styles.screen}>
-      <RemoteVideos engine={engine} peerIds={state.peerIds} names={state.CheckGroupAccess === GROUP_ACCESS ? tileNames(state) : []} />
+      <RemoteVideos engine={engine} peerIds={state.peerIds} names={state.CheckGroupAccess === GROUP_ACCESS && !state.isVisibleCaller ? tileNames(state) : []} />
       {notice === null ? null : <Ringing name={state.ringing?.name ?? ''} words={notice} />}
       <InCallChat
         messages={state.messages}
