@@ -87,7 +87,9 @@ test('a guest leaves a room call for a private chat; both write, the list shows 
   // both stored: nothing is marked as on its way
   await expect(text(a.page, 'Sending…')).toHaveCount(0);
 
-  // Ben's call ended with Ann gone; his chat list shows her with the last text
+  // Ben, the host, waits alone in his room until he hangs up; his chat list shows Ann with the last text
+  await expect(text(b.page, 'Waiting for others…')).toBeVisible();
+  await control(b.page, 'Hang up').click();
   await expect(control(b.page, 'Hang up')).toHaveCount(0);
   await fromMenu(b.page, 'My Chats');
   const annCard = control(b.page, `Chat with ${ann.fullname}`);

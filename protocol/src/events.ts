@@ -43,8 +43,11 @@ export type OnlineList = MemberId[];
 
 export type EndCallPayload = DeclineCall | HangUp;
 
-/** Why a call ended for the screen that hears it: the callee turned it down, let it ring out, or the other side hung up. */
-export type CallEndReason = 'declined' | 'no answer' | 'hung up';
+/**
+ * Why a call ended for the screen that hears it: the callee turned it down, let it ring out,
+ * the other side hung up, or the host ended the room for everyone.
+ */
+export type CallEndReason = 'declined' | 'no answer' | 'hung up' | 'host ended';
 
 /** `userCallStatus`: `callerId` holds `CALL_ENDED` when the call is over; `reason` says why, when the server knows. */
 export interface CallStatus {
@@ -125,15 +128,25 @@ export interface ClientToServerEvents {
   'push-device': (payload: PushDevice, ack?: (reply: unknown) => void) => void;
 }
 
+/** `message`: the offer as the server relays it, with the caller's name as the server knows it (never read from the caller). */
+export type RelayedOffer = CallOffer & { name?: string };
+
+/** `chatroom-ended`: the stored room of this channel is no more. */
+export interface EndedRoom {
+  chat_room_id: ChannelName;
+}
+
 /** Events the server sends, by name, with their payloads. */
 export interface ServerToClientEvents {
   userStatusDetail: (online: OnlineList) => void;
-  message: (offer: CallOffer) => void;
+  message: (offer: RelayedOffer) => void;
   offerEnded: (offer: OfferEnded) => void;
   userCallStatus: (status: CallStatus) => void;
   'get-active-user': (users: ActiveUsers) => void;
   leaveUserData: (left: LeftRoom) => void;
   'get-kick-user': (kick: KickFromRoom) => void;
+  /** To the host and every invitee of a stored room its host has ended: it is gone from their lists. */
+  'chatroom-ended': (ended: EndedRoom) => void;
   chatMessage: (messages: CallMessages) => void;
   'chat-list': (list: ChatList) => void;
   'user-chat-list': (list: ChatList) => void;

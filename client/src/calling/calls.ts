@@ -1,4 +1,4 @@
-import type { CallOffer } from '@quorvel/protocol';
+import type { RelayedOffer } from '@quorvel/protocol';
 import type { AppNavigation } from '../app/navigation';
 import type { SignedInParams } from '../app/routes';
 import { showOops } from '../core/outcomes';
@@ -110,9 +110,9 @@ export function takeOffers(
   entersRoom: boolean,
 ): (payload: unknown) => void {
   // an alert left up across a sign-out belongs to the member it rang for
-  const forThisMember = (offer: CallOffer) => offer.callerId === member._id && screen.isOpen();
+  const forThisMember = (offer: RelayedOffer) => offer.callerId === member._id && screen.isOpen();
   place.take({
-    accept(offer: CallOffer) {
+    accept(offer: RelayedOffer) {
       if (!forThisMember(offer)) return;
       // an answer kept until the connection comes back would join a call long over
       if (!screen.connection.isConnected()) {
@@ -131,7 +131,7 @@ export function takeOffers(
         });
       }
     },
-    decline(offer: CallOffer) {
+    decline(offer: RelayedOffer) {
       if (!forThisMember(offer)) return;
       screen.connection.emit('endCall', { CancelStatus: { channelId: offer.channelId, userId: offer.callerId } });
     },

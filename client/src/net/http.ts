@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Timers } from '../platform/timers';
 import { readAuthToken } from '../core/session';
+import { fetchTryingAgain } from './browserAborts';
 import { base_url } from './settings';
 
 // The one place the app speaks HTTP: every request of the facade (`ApiService` over
@@ -76,7 +77,7 @@ interface Delivered {
 }
 
 async function viaFetch(deps: HttpDeps, url: string, init: RequestInit): Promise<Delivered> {
-  const response = await (deps.fetch ?? ((u, i) => fetch(u, i)))(url, init);
+  const response = await fetchTryingAgain(deps.fetch ?? ((u, i) => fetch(u, i)), url, init);
   return {
     status: response.status,
     text: () => response.text(),

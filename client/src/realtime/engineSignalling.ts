@@ -27,6 +27,7 @@ import {
   sfuSizeSeen,
 } from '@quorvel/protocol/seen/engine';
 import { io, type Socket } from 'socket.io-client';
+import { transportOptions } from './connections';
 import type { Log } from '../platform/log';
 import { handshakeAuth } from './device';
 import { readEvent } from './payloads';
@@ -101,6 +102,7 @@ export function createEngineSignalling(
     const socket: EngineSocket = io(address, {
       // its own transport: an app connection's reconnect must not cut a call
       forceNew: true,
+      ...transportOptions(),
       auth: (done: (auth: HandshakeAuth) => void) => {
         readToken().then(
           (authtoken) => done(handshakeAuth(authtoken, options.device)),

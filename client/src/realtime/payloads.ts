@@ -1,5 +1,5 @@
-import { CALL_ENDED, wire, type CallOffer, type KickFromRoom } from '@quorvel/protocol';
-import { callOfferSeen, callStatusSeen, kickFromRoomSeen, leftRoomSeen, onlineListSeen } from '@quorvel/protocol/seen';
+import { CALL_ENDED, wire, type KickFromRoom, type RelayedOffer } from '@quorvel/protocol';
+import { callOfferSeen, callStatusSeen, endedRoomSeen, kickFromRoomSeen, leftRoomSeen, onlineListSeen } from '@quorvel/protocol/seen';
 import type { Log } from '../platform/log';
 
 // Server events come from outside: a handler reads them only through the protocol's schemas of
@@ -16,8 +16,13 @@ export function readOnlineList(payload: unknown, log?: Log): string[] | null {
 }
 
 /** `message` (or `offerEnded`): a call offer with the fields the offer handler reads. */
-export function readOffer(payload: unknown, log?: Log, event = 'message'): CallOffer | null {
+export function readOffer(payload: unknown, log?: Log, event = 'message'): RelayedOffer | null {
   return readEvent(callOfferSeen, event, payload, log);
+}
+
+/** `chatroom-ended`: the channel of the stored room its host ended, or null. */
+export function readEndedRoom(payload: unknown, log?: Log): string | null {
+  return readEvent(endedRoomSeen, 'chatroom-ended', payload, log)?.chat_room_id ?? null;
 }
 
 /** `userCallStatus`: true when it says the call has ended. */

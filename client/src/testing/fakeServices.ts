@@ -91,6 +91,7 @@ export function makeServices(options: FakeOptions = {}) {
       checkPermission: record('fcmService.checkPermission'),
       getToken: record('fcmService.getToken'),
       requestPermission: record('fcmService.requestPermission'),
+      askPermission: record('fcmService.askPermission'),
       createNotificationListeners: record('fcmService.createNotificationListeners'),
       deleteToken: record('fcmService.deleteToken'),
       unRegister: record('fcmService.unRegister'),

@@ -1,8 +1,8 @@
 // What the phone reads of the server's events and replies at any time: only the fields it
 // uses, and lenient where it always was (a stray entry is left out, a missing name reads as "").
 // The call and chat screens' own are in `call.ts` and `chat.ts`, which load with them.
-import type { CallOffer, KickFromRoom } from '../accepted/events';
-import { EVENT_OK, type LeftRoom, type OnlineList } from '../events';
+import type { KickFromRoom } from '../accepted/events';
+import { EVENT_OK, type EndedRoom, type LeftRoom, type OnlineList, type RelayedOffer } from '../events';
 import type { PushMessage } from '../push';
 import { array, fallback, literal, looseObject, maybe, nullable, number, object, optional, record, string, unknown, type Schema } from '../schema';
 
@@ -10,7 +10,16 @@ import { array, fallback, literal, looseObject, maybe, nullable, number, object,
 export const onlineListSeen: Schema<OnlineList> = array(string(), { dropInvalid: true });
 
 /** `message`, `offerEnded` as the phone reads them: a caller it cannot name is "". */
-export const callOfferSeen: Schema<CallOffer> = object({ callerId: string(), userId: fallback(string(), ''), channelId: string() });
+export const callOfferSeen: Schema<RelayedOffer> = object({
+  callerId: string(),
+  userId: fallback(string(), ''),
+  channelId: string(),
+  // shown in the alert's message; an empty one is no name
+  name: maybe(string({ min: 1 })),
+});
+
+/** `chatroom-ended`: the channel of the stored room its host ended. */
+export const endedRoomSeen: Schema<EndedRoom> = object({ chat_room_id: string() });
 
 /** `userCallStatus` as the phone reads it: any record; the reason as it came (anything, or nothing). */
 export const callStatusSeen: Schema<{ callerId?: unknown; reason?: unknown }> = object({

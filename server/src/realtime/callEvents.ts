@@ -65,7 +65,8 @@ export function addCallEvents(on: OnMemberEvent, socket: QuorvelSocket, deps: Ca
     // before the offer arrives, on the same connections
     seen.saw(callee.id, [memberId]);
     presence.tellNow(callee.id);
-    calls.offer(offer, drop);
+    // the callee's alert names the caller as the server knows them
+    calls.offer({ ...offer, name: members.findById(memberId)?.fullname ?? '' }, drop);
   });
 
   on('endCall', (payload, { memberId, drop }) => {

@@ -29,6 +29,8 @@ export class Entrance {
     private readonly members: Membership,
     private readonly offers: Offers,
     private readonly rooms: Rooms,
+    /** Told of each entry let in, after the member lists went out. */
+    private readonly entered: (socket: QuorvelSocket, memberId: string, channel: string, record: EnterRoom | undefined) => void = () => undefined,
   ) {}
 
   /**
@@ -109,6 +111,7 @@ export class Entrance {
     if (record) this.members.sendList(channel);
     // a call screen subscribes as it joins; the list it missed would wait for the next change
     else if (this.members.listsAnyone(channel)) this.members.sendList(channel, socket);
+    this.entered(socket, memberId, channel, record);
   }
 
   /**

@@ -136,6 +136,10 @@ export function attachRealtime(
     roommates.changed();
     for (const id of memberIds) presence.redraw(id);
   });
+  // every list of the room's members drops it at once, not at their next reload
+  const stopEnded = storedRooms.onEnded((channel, memberIds) => {
+    for (const memberId of memberIds) io.to(memberRoom(memberId)).emit('chatroom-ended', { chat_room_id: channel });
+  });
   const siteUrl = options.siteUrl ?? (() => '');
   const offerRate = options.offerRate ?? DEFAULT_OFFER_RATE;
   const offersSent = new SlidingWindow(offerRate, options.clock ?? systemClock);
@@ -238,6 +242,7 @@ export function attachRealtime(
       stopSeen();
       stopCallmates();
       stopRoommates();
+      stopEnded();
       clearInterval(idleSweep);
       stopEvicting();
       engine.stop();

@@ -70,8 +70,12 @@ export function createPushLayer({ connection, storage, signedIn, log }: PushDeps
     registerDeviceForRemoteMessages: () => Promise.resolve(),
     setAutoInitEnabled: () => Promise.resolve(),
     hasPermission: () => Promise.resolve(permitted()),
-    requestPermission: async () => (typeof Notification === 'undefined' ? false : (await Notification.requestPermission()) === 'granted'),
+    // at start-up no person acted: a browser refuses the question then, so only the answer given before counts
+    requestPermission: () => Promise.resolve(permitted()),
+    askPermission: async () => (typeof Notification === 'undefined' ? false : (await Notification.requestPermission()) === 'granted'),
     async getToken() {
+      // a browser that may not notify gets no token until the person allows it (`askPermission`)
+      if (!permitted()) return null;
       const token = (await storedToken()) ?? issueToken();
       // the first token of this browser: the page is connected already, perhaps signed in
       // not kept, the next start is a new device

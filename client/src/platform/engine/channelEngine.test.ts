@@ -75,7 +75,7 @@ class FakeRouter implements Router {
     this.offers.push([description, streams]);
   }
   peer(uid: EngineUid) {
-    const peer = new FakePeer(uid, { description: () => undefined, candidate: () => undefined, failed: () => undefined });
+    const peer = new FakePeer(uid, { description: () => undefined, candidate: () => undefined, failed: () => undefined, connected: () => undefined });
     this.shown.push(peer);
     return peer;
   }
@@ -316,6 +316,25 @@ describe('the mesh engine', () => {
     expect(failed.closed).toBe(true);
     expect(t.link().sent).toEqual([]);
     expect(t.peer(5).closed).toBe(false);
+  });
+
+  it("says when a member's media can flow, and nothing of a connection it has given up", async () => {
+    const t = makeEngine();
+    const flowing: number[] = [];
+    t.engine.on('mediaConnected', ({ uid }) => flowing.push(uid));
+    await t.join([3, 5]);
+    t.peer(5).events.connected();
+    const failed = t.peer(3);
+    failed.events.failed();
+    failed.events.connected();
+    expect(flowing).toEqual([5]);
+
+    // on the router every member it knows comes over its own connections
+    const routed = makeEngine();
+    const known: number[] = [];
+    routed.engine.on('mediaConnected', ({ uid }) => known.push(uid));
+    await routed.join([3, 5], 'sfu');
+    expect(known).toEqual([3, 5]);
   });
 
   it('on being replaced by another holder of the uid, shows every member going and hears that channel no more', async () => {

@@ -43,7 +43,7 @@ const TAG = '[Engine]';
 export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
   private config: EngineConfig | undefined;
   private destroyed = false;
-  private handlers: Handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set() };
+  private handlers: Handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set(), mediaConnected: new Set() };
   private membership: Membership | undefined;
   private lastLeave: Promise<void> = Promise.resolve();
 
@@ -135,7 +135,7 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
     if (this.destroyed) return;
     this.destroyed = true;
     // dropped first: nothing a closing connection does reaches the screen
-    this.handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set() };
+    this.handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set(), mediaConnected: new Set() };
     if (this.membership) void this.leave(this.membership);
     this.releaseMedia();
     this.remoteMutes.clear();
@@ -240,6 +240,9 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
         this.deps.log(TAG, `the connection to uid ${uid} failed`);
         this.removePeer(m, uid);
       },
+      connected: () => {
+        if (m.peers.get(uid)?.peer === peer) this.emit('mediaConnected', { uid });
+      },
     };
     try {
       peer = m.router ? m.router.peer(uid) : this.deps.platform.createPeer(uid, media, events);
@@ -253,6 +256,8 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
     if (mute?.audio) void peer.setAudioMuted(true);
     if (mute?.video) peer.setVideoHidden(true);
     if (announce) this.emit('userJoined', { uid });
+    // the router's own connections carry every member it knows
+    if (m.router) this.emit('mediaConnected', { uid });
     if (offered) peer.offer();
     return entry;
   }

@@ -63,6 +63,7 @@ export class NativeLine implements PeerLine<MediaStreamTrack>, RouterLine<MediaS
     });
     this.pc.addEventListener('connectionstatechange', () => {
       if (this.pc.connectionState === 'failed') events.failed();
+      if (this.pc.connectionState === 'connected') events.connected();
     });
   }
 

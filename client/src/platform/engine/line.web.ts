@@ -58,6 +58,7 @@ export class WebLine implements PeerLine<MediaStreamTrack>, RouterLine<MediaStre
     };
     this.pc.onconnectionstatechange = () => {
       if (this.pc.connectionState === 'failed') events.failed();
+      if (this.pc.connectionState === 'connected') events.connected();
     };
   }
 

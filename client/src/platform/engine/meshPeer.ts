@@ -40,6 +40,7 @@ export interface PeerLineEvents<T> {
   candidate(candidate: EngineCandidate): void;
   track(track: T & { kind: string }): void;
   failed(): void;
+  connected(): void;
 }
 
 /** How the platform plays one remote member's sound. */
@@ -95,6 +96,9 @@ export class MeshPeer<T, S> implements Peer {
       },
       failed: () => {
         if (!this.closed) events.failed();
+      },
+      connected: () => {
+        if (!this.closed) events.connected();
       },
     });
   }

@@ -22,6 +22,8 @@ export interface PeerEvents {
   candidate(candidate: EngineCandidate): void;
   /** The connection cannot be made or was lost for good. */
   failed(): void;
+  /** The connection is up: media can flow. */
+  connected(): void;
 }
 
 /** The connection to one remote member. */

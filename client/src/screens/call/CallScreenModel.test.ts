@@ -11,8 +11,10 @@ import { memoryStore, type CallLog } from '../../testing/fakeServices';
 import { makeRecordedServices, recordingCallHolds, recordingConnection } from '../../testing/recorders';
 import { sendJson, startStubServer, type StubServer } from '../../testing/stubServer';
 import { until } from '../../testing/waiting';
-import { CallScreenModel, LEAVE_QUESTION, pictureAddress, SOMETHING_WENT_WRONG } from './CallScreenModel';
+import { CallScreenModel, LEAVE_QUESTION, NOT_DELIVERED, pictureAddress, SOMETHING_WENT_WRONG } from './CallScreenModel';
 import { drawUid, UID_MAX } from './callState';
+import { CALL_FAILED, callNotice, CONNECTING, MEDIA_TIMEOUT_MS, WAITING_FOR_OTHERS } from './connecting';
+import { CALLING } from './endings';
 
 // The call screen's logic with a recording engine, connection and device layers; its REST
 // requests go to a stand-in that answers as each case says.
@@ -128,6 +130,8 @@ function setup({ params = {}, hold = [], replies, stored = STORED }: Setup = {})
       keepAwake: holds.keepAwake,
       ongoingCall: holds.ongoingCall,
       audioRoute: holds.audioRoute,
+      offers: recorded.deps.offers,
+      timers: recorded.deps.timers,
     },
   });
   const engine = engines.built[0];
@@ -146,6 +150,7 @@ function setup({ params = {}, hold = [], replies, stored = STORED }: Setup = {})
     toasts: recorded.deps.toasts.shown,
     alerts: recorded.deps.alerts.shown,
     navigation: recorded.deps.navigation.calls,
+    timers: recorded.deps.timers,
     /** The shared log as names; an engine subscription names its event. */
     order: () => log.map(({ call, args }) => (call === 'engine.on' ? `engine.on ${String(args[0])}` : call)),
     sentExceptJoin: () => recording.sent.filter(([event]) => event !== 'join'),
@@ -163,6 +168,66 @@ async function opened(options: Setup = {}) {
   await settle();
   return s;
 }
+
+describe('a call whose media does not connect', () => {
+  const ROOM = { CheckGroupAccess: 'Active' };
+  const failed = (s: Awaited<ReturnType<typeof opened>>) => ({
+    toasts: s.toasts.filter((toast) => toast === CALL_FAILED),
+    sent: s.sentExceptJoin().map(([event]) => event),
+    navigation: s.navigation,
+  });
+  const FAILED = { toasts: [CALL_FAILED], sent: ['endCall', 'leaveRoom'], navigation: [['goBack']] };
+  const GOES_ON = { toasts: [], sent: [], navigation: [] };
+
+  // what happens in the call before the clock runs out; the screen then says so or carries on
+  const cases: Array<[string, Setup['params'], (s: Awaited<ReturnType<typeof opened>>) => void, typeof FAILED | typeof GOES_ON]> = [
+    ['the callee, the caller there but no media', {}, () => undefined, FAILED],
+    ['the callee, media with the caller', {}, (s) => (s.engine.fire('userJoined', { uid: 5 }), s.engine.fire('mediaConnected', { uid: 5 })), GOES_ON],
+    ['the caller, still ringing', { callee: 'Bob' }, () => undefined, GOES_ON],
+    ['the caller, answered but no media', { callee: 'Bob' }, (s) => s.engine.fire('userJoined', { uid: 5 }), FAILED],
+    ['a room member alone', ROOM, () => undefined, GOES_ON],
+    ['a room member whose only other left', ROOM, (s) => (s.engine.fire('userJoined', { uid: 5 }), s.engine.fire('userOffline', { uid: 5 })), GOES_ON],
+    // a host failing leaves alone: the room is not ended for the others
+    ['a room member with two others and no media', ROOM, (s) => (s.engine.fire('userJoined', { uid: 5 }), s.engine.fire('userJoined', { uid: 6 })), FAILED],
+    ['a room member with media from one of two', ROOM, (s) => {
+      for (const uid of [5, 6]) s.engine.fire('userJoined', { uid });
+      s.engine.fire('mediaConnected', { uid: 6 });
+    }, GOES_ON],
+    ['a room member the room lists others to, the engine none', ROOM, (s) => s.connection.deliver('get-active-user', { response_code: 2000, response_data: { docs: [{ userId: BOB, ChannelId: '77', name: 'Bob', avatar: '' }], total: 1 } }), FAILED],
+  ];
+  it.each(cases)('%s', async (_, params, happen, outcome) => {
+    const s = await opened({ params });
+    happen(s);
+    s.timers.advance(MEDIA_TIMEOUT_MS - 1);
+    expect(failed(s)).toEqual(GOES_ON);
+    s.timers.advance(1);
+    expect(failed(s)).toEqual(outcome);
+  });
+
+  it.each([
+    ['before any media flowed', false, CALL_FAILED],
+    ['after media flowed', true, 'Call ended'],
+  ])('the other side of a call of two ending it %s tells this side so', async (_, flowed, toast) => {
+    const s = await opened();
+    s.engine.fire('userJoined', { uid: 5 });
+    if (flowed) s.engine.fire('mediaConnected', { uid: 5 });
+    s.connection.deliver('userCallStatus', { callerId: 'User Call Ended', reason: 'hung up' });
+    expect(s.toasts.at(-1)).toBe(toast);
+  });
+
+  it('says what it waits for until media flows', async () => {
+    const s = await opened({ params: { callee: 'Bob' } });
+    expect(callNotice(s.model.state)).toBe(CALLING);
+    s.engine.fire('userJoined', { uid: 5 });
+    expect(callNotice(s.model.state)).toBe(CONNECTING);
+    s.engine.fire('mediaConnected', { uid: 5 });
+    expect(callNotice(s.model.state)).toBeNull();
+    const room = await opened({ params: ROOM });
+    expect(callNotice(room.model.state)).toBe(WAITING_FOR_OTHERS);
+    room.engine.fire('userJoined', { uid: 9 });
+    expect(callNotice(room.model.state)).toBe(CONNECTING);
+  });
+});
 
 const ROOM_EVENTS = ['userCallStatus', 'leaveUserData', 'chatMessage', 'get-kick-user', 'get-active-user'] as const;
 
@@ -191,6 +256,7 @@ describe('creating, opening and closing the call screen', () => {
       'on get-kick-user',
       'engine.on userJoined',
       'engine.on userOffline',
+      'engine.on mediaConnected',
       'engine.on joinChannelSuccess',
       'engine.joinChannel',
       'engine.enableAudio',
@@ -464,6 +530,19 @@ describe('the in-call chat', () => {
     model.onChangeText(typed);
     model.sendText();
     expect(connection.sent.filter(([event]) => event === 'sendMessage').map(([, p]) => (p as { messages: { text: string } }).messages.text)).toEqual([sent]);
+  });
+
+  it.each([
+    ['refused', { STATUSCODE: 4003, message: 'Refused sendMessage: not in the room' }, [NOT_DELIVERED]],
+    ['held back by the rate', { STATUSCODE: 4029, message: 'Refused sendMessage: too many' }, [NOT_DELIVERED]],
+    ['sent', { STATUSCODE: 2000, message: 'Message sent' }, []],
+  ])('tells the sender when the server answers that the message was %s', async (_, reply, toasts) => {
+    const s = await opened();
+    s.model.onChangeText('hello');
+    s.model.sendText();
+    const at = s.connection.sent.findIndex(([event]) => event === 'sendMessage');
+    s.connection.acks.get(at)?.(reply);
+    expect(s.toasts.filter((toast) => toast === NOT_DELIVERED)).toEqual(toasts);
   });
 
   it('sends nothing for line breaks alone', async () => {

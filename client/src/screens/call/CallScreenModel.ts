@@ -14,8 +14,10 @@ import type { KeyboardNotices } from '../../platform/keyboard/types';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { Log } from '../../platform/log';
 import type { Random } from '../../platform/random';
+import type { Timers } from '../../platform/timers';
 import type { Toasts } from '../../platform/toasts/types';
 import type { EventConnection } from '../../realtime/connections';
+import type { OfferDesk } from '../../calling/offers';
 import { callEndReason, readKick, readLeftChannel, saysCallEnded } from '../../realtime/payloads';
 import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
 import {
@@ -30,14 +32,16 @@ import {
 } from './callPayloads';
 import type { CallHolds } from './callHolds';
 import { drawUid, engineConfig, initialCallState, MESSAGE_AREA_OFFSET, type CallState } from './callState';
+import { CALL_FAILED, callNotice, MEDIA_TIMEOUT_MS, othersThere } from './connecting';
 import { CALL_ENDED_TOAST, endingToast } from './endings';
-import { hangUpEvents, type Leaver } from './hangUp';
+import { GROUP_ACCESS, hangUpEvents, type Leaver } from './hangUp';
 import { rowFlag, setRowFlag } from './panelRules';
 
 export const SOMETHING_WENT_WRONG = 'Something went wrong!';
 export const LEAVE_QUESTION = 'Do you want to leave this room?';
 export const MUTED_BY_HOST = ' has muted by host.';
 export const UNMUTED_BY_HOST = ' has unmuted by host.';
+export const NOT_DELIVERED = 'Your message was not delivered.';
 
 /** A message without the line breaks (and the spaces among them) at its end. */
 export const withoutTrailingBreaks = (text: string): string => text.replace(/[ \t]*(\r?\n[ \t]*)+$/, '');
@@ -55,6 +59,9 @@ export interface CallDevices extends CallHolds {
   toasts: Toasts;
   alerts: Alerts;
   log: Log;
+  /** Told while this call lasts, so an offer answered meanwhile says first that it ends this one. */
+  offers: Pick<OfferDesk, 'callOpened'>;
+  timers: Timers;
 }
 
 export interface CallDeps {
@@ -79,6 +86,11 @@ export class CallScreenModel extends ScreenModel<CallState> {
   private shownMessages = 0;
   // bumped by each category choice: a slower reply for an earlier choice is dropped
   private stickerChoice = 0;
+  // runs while others are in the call and no media flows with any of them
+  private mediaClock: (() => void) | undefined;
+  // someone joined, and media flowed with someone at some point
+  private someoneCame = false;
+  private mediaFlowed = false;
 
   constructor(params: SignedInParams['VideoCalling'], private readonly deps: CallDeps) {
     super(initialCallState(params, drawUid(deps.devices.random)));
@@ -93,20 +105,23 @@ export class CallScreenModel extends ScreenModel<CallState> {
     const { connection, storage } = this.deps;
     const { channelName } = this.state;
     // the navigator swallows the key on this route; holding it marks it as taken while the call lasts
-    this.dropOnClose.push(this.devices.backKey.subscribe(() => undefined));
+    this.dropOnClose.push(this.devices.backKey.subscribe(() => undefined), this.devices.offers.callOpened());
     this.holdCall();
     this.channels.push(openScreenChannel(connection, {
       userCallStatus: (payload) => {
-        if (saysCallEnded(payload, this.log)) this.endedByServer(endingToast(callEndReason(payload)));
+        if (saysCallEnded(payload, this.log)) this.endedByServer(this.failedOr(endingToast(callEndReason(payload))));
       },
       leaveUserData: (payload) => {
-        if (readLeftChannel(payload, this.log) === channelName) this.endedByServer(CALL_ENDED_TOAST);
+        if (readLeftChannel(payload, this.log) === channelName) this.endedByServer(this.failedOr(CALL_ENDED_TOAST));
       },
       chatMessage: this.receiveMessages,
       'get-kick-user': (payload) => void this.removedFromRoom(payload),
     }));
+    this.dropOnClose.push(() => this.stopMediaClock());
     this.joinEngineChannel();
     void this.loadStickers();
+    // the callee's screen opens with the caller already there
+    if (!this.state.ringing && !this.isRoom()) this.startMediaClock();
 
     const member = await readUserdata(storage);
     if (!member || !this.isOpen() || this.leaving) return;
@@ -129,8 +144,20 @@ export class CallScreenModel extends ScreenModel<CallState> {
     const { engine } = this;
     this.dropOnClose.push(
       // someone came: the offer rings no more
-      engine.on('userJoined', ({ uid }) => this.setState((s) => (s.peerIds.includes(uid) ? {} : { peerIds: [...s.peerIds, uid], ringing: null }))),
-      engine.on('userOffline', ({ uid }) => this.setState((s) => ({ peerIds: s.peerIds.filter((id) => id !== uid) }))),
+      engine.on('userJoined', ({ uid }) => {
+        this.someoneCame = true;
+        this.setState((s) => (s.peerIds.includes(uid) ? {} : { peerIds: [...s.peerIds, uid], ringing: null }));
+        this.startMediaClock();
+      }),
+      engine.on('userOffline', ({ uid }) => {
+        this.setState((s) => ({ peerIds: s.peerIds.filter((id) => id !== uid), connectedPeers: s.connectedPeers.filter((id) => id !== uid) }));
+        this.stopMediaClockIfAlone();
+      }),
+      engine.on('mediaConnected', ({ uid }) => {
+        this.mediaFlowed = true;
+        this.setState((s) => (s.connectedPeers.includes(uid) ? {} : { connectedPeers: [...s.connectedPeers, uid] }));
+        this.stopMediaClock();
+      }),
       engine.on('joinChannelSuccess', () => engine.startPreview()),
     );
     engine.joinChannel(this.state.channelName, this.state.uid);
@@ -161,10 +188,11 @@ export class CallScreenModel extends ScreenModel<CallState> {
     keepAwake.deactivate();
   }
 
-  private tellOthers(member: Leaver): void {
+  /** `participants`: how many others the hang-up counts; the table of branches takes it. */
+  private tellOthers(member: Leaver, participants = this.state.peerIds.length): void {
     this.othersKnow = true;
-    const { peerIds, CheckGroupAccess, channelName } = this.state;
-    for (const { event, payload } of hangUpEvents(peerIds.length, CheckGroupAccess, member, channelName)) {
+    const { CheckGroupAccess, channelName } = this.state;
+    for (const { event, payload } of hangUpEvents(participants, CheckGroupAccess, member, channelName)) {
       this.deps.connection.emit(event, payload);
     }
   }
@@ -195,6 +223,43 @@ export class CallScreenModel extends ScreenModel<CallState> {
     if (member) this.tellOthers(member);
     this.release();
     this.deps.navigation.goBack();
+  };
+
+  /** A call of two that ended before any media flowed, once the other side came, failed for this side too. */
+  private failedOr(why: string): string {
+    return why === CALL_ENDED_TOAST && !this.isRoom() && this.someoneCame && !this.mediaFlowed ? CALL_FAILED : why;
+  }
+
+  private isRoom(): boolean {
+    return this.state.CheckGroupAccess === GROUP_ACCESS;
+  }
+
+  private startMediaClock(): void {
+    if (this.mediaClock || this.leaving || this.state.ringing || callNotice(this.state) === null) return;
+    this.mediaClock = this.devices.timers.setTimeout(this.mediaTimedOut, MEDIA_TIMEOUT_MS);
+  }
+
+  private stopMediaClock(): void {
+    this.mediaClock?.();
+    this.mediaClock = undefined;
+  }
+
+  /** A room's member left alone waits for others; that is no failure. */
+  private stopMediaClockIfAlone(): void {
+    if (this.isRoom() && !othersThere(this.state)) this.stopMediaClock();
+  }
+
+  /** No media with anyone in time: this member leaves, as from a call of two, and is told why. */
+  private mediaTimedOut = (): void => {
+    this.mediaClock = undefined;
+    if (this.leaving || !this.isOpen() || callNotice(this.state) === null) return;
+    if (this.isRoom() && !othersThere(this.state)) return;
+    this.leaving = true;
+    // a room goes on for the others: its host failing must not end it for them
+    if (this.member) this.tellOthers(this.member, 0);
+    this.release();
+    this.deps.navigation.goBack();
+    this.devices.toasts.show(CALL_FAILED);
   };
 
   /** The server ended the call: the screen goes, and a toast says why. */
@@ -272,11 +337,14 @@ export class CallScreenModel extends ScreenModel<CallState> {
 
   sendSticker = (sticker: Sticker): void => this.send({ image: pictureAddress(sticker.logo) });
 
-  /** Shown only when the server relays it back, like everyone else's. */
+  /** Shown only when the server relays it back, like everyone else's; a refusal is told to the sender. */
   private send(body: { text: string } | { image: string }): void {
     const { Userid, avater, Username, channelName } = this.state;
     const messages: CallChatMessage = { ...body, _id: 1, user: { _id: Userid, avatar: avater, name: Username } };
-    this.deps.connection.emitAskingAck('sendMessage', { messages, channelId: channelName }, () => undefined);
+    this.deps.connection.emitAskingAck('sendMessage', { messages, channelId: channelName }, (reply) => {
+      const status = asRecord(reply)?.STATUSCODE;
+      if (status !== undefined && status !== EVENT_OK && this.isOpen()) this.devices.toasts.show(NOT_DELIVERED);
+    });
     this.setState({ stickerSheetVisible: false });
   }
 
@@ -320,7 +388,11 @@ export class CallScreenModel extends ScreenModel<CallState> {
 
   private receiveActiveUsers = (payload: unknown): void => {
     const rows = readActiveUsers(payload, this.log);
-    if (rows) this.setState((s) => ({ activeUsersData: rows.filter((row) => row.userId !== s.Userid) }));
+    if (!rows) return;
+    this.setState((s) => ({ activeUsersData: rows.filter((row) => row.userId !== s.Userid) }));
+    // the room's list may know others before the engine does
+    if (othersThere(this.state)) this.startMediaClock();
+    else this.stopMediaClockIfAlone();
   };
 
   private async loadFollowingList(userid: string, authtoken: string): Promise<void> {

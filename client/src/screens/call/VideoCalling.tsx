@@ -10,6 +10,8 @@ import { createEngineFactory } from '../../platform/engine';
 import { createKeepAwake } from '../../platform/keepAwake';
 import { CALL_BUTTONS_HEIGHT, CallButtons, TopControls } from './CallControls';
 import { CallScreenModel } from './CallScreenModel';
+import { callNotice } from './connecting';
+import { tileNames } from './layout';
 import { LocalPreview, RemoteVideos } from './CallVideos';
 import { GROUP_ACCESS } from './hangUp';
 import { InCallChat } from './InCallChat';
@@ -45,6 +47,7 @@ function CallSession({ params }: { params: SignedInParams['VideoCalling'] }) {
     (error) => services.log('[App] Opening the call screen failed:', String(error)),
   );
   const { engine } = model;
+  const notice = callNotice(state);
   const panelActions = useMemo<Record<RowButtonName, (position: number) => void>>(
     () => ({
       MicOnBtn: model.toggleParticipantSound,
@@ -59,8 +62,8 @@ function CallSession({ params }: { params: SignedInParams['VideoCalling'] }) {
 
   return (
     <View style={styles.screen}>
-      <RemoteVideos engine={engine} peerIds={state.peerIds} />
-      {state.ringing ? <Ringing name={state.ringing.name} /> : null}
+      <RemoteVideos engine={engine} peerIds={state.peerIds} names={state.CheckGroupAccess === GROUP_ACCESS && !state.isVisibleCaller ? tileNames(state) : []} />
+      {notice === null ? null : <Ringing name={state.ringing?.name ?? ''} words={notice} />}
       <InCallChat
         messages={state.messages}
         text={state.text}

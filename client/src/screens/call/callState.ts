@@ -22,6 +22,8 @@ export interface ShownMessage {
 export type CallState = RowFlags & {
   /** Engine user ids of the remote participants, in joining order. */
   peerIds: number[];
+  /** Those of them whose media can flow. */
+  connectedPeers: number[];
   uid: number;
   appid: string;
   channelName: string;
@@ -81,6 +83,7 @@ export function engineConfig(appid: string): EngineConfig {
 export function initialCallState(params: SignedInParams['VideoCalling'], uid: number): CallState {
   return {
     peerIds: [],
+    connectedPeers: [],
     uid,
     appid: params.AppID,
     channelName: params.ChannelName,

@@ -8,8 +8,9 @@ import { asRecord } from '../../net/replies';
 import { videoAppId } from '../../net/settings';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { Log } from '../../platform/log';
+import type { FcmService } from '../../notify/types';
 import type { EventConnection } from '../../realtime/connections';
-import { readKick } from '../../realtime/payloads';
+import { readEndedRoom, readKick } from '../../realtime/payloads';
 import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
 import { listedRooms, roomAvatar, type ListedRoom } from './roomRules';
 
@@ -26,6 +27,7 @@ export interface MyRoomsDeps {
   log: Log;
   /** The view's own connection. */
   connection: EventConnection;
+  fcmService: Pick<FcmService, 'askPermission'>;
 }
 
 /** `docs` of a second-shape reply with code 2000; undefined otherwise. */
@@ -46,7 +48,14 @@ export class MyRoomsModel extends ScreenModel<MyRoomsState> {
 
   async open(): Promise<void> {
     // listening starts at once, not after the read below
-    this.channel = openScreenChannel(this.deps.connection, { 'get-kick-user': (payload) => void this.kicked(payload) });
+    this.channel = openScreenChannel(this.deps.connection, {
+      'get-kick-user': (payload) => void this.kicked(payload),
+      // its host ended it: no Start or Join leads anywhere now
+      'chatroom-ended': (payload) => {
+        const channel = readEndedRoom(payload);
+        if (channel !== null) this.setState((s) => ({ rooms: s.rooms.filter((room) => room.chat_room_id !== channel) }));
+      },
+    });
     const user = await readUserdata(this.deps.storage);
     if (!this.isOpen()) return;
     this.setState({ user });
@@ -72,6 +81,8 @@ export class MyRoomsModel extends ScreenModel<MyRoomsState> {
 
   /** The host opens the room's call: the invitees are told, then the member enters as host. */
   start = async (room: ListedRoom): Promise<void> => {
+    // within the press: a browser asks only then; the room's notices are what it is for
+    this.deps.fcmService.askPermission();
     void this.pushNotificationTOAllUser(room);
     await this.enter(room, false);
   };

@@ -222,6 +222,20 @@ describe('the room list', () => {
     expect(guestRooms.sent.map(([event]) => event)).toEqual(['add-user-to-chatroom']);
   });
 
+  test('a room its host ends leaves the lists of the host and of every guest at once; another room stays', async () => {
+    const host = await registerMember(server.url, 'Zed Host');
+    const guest = await registerMember(server.url, 'Ava Guest');
+    const room = await roomOf(host, [guest], 'Ending');
+    await roomOf(host, [guest], 'Staying');
+    const lists = await Promise.all([phone(host).myRooms(), phone(guest).myRooms()]);
+    for (const { model } of lists) await until(() => model.state.rooms.length === 2, 'both rooms');
+    const ender = deviceOf(server.url, host);
+    opened.push(ender);
+    ender.connection().emit('delete-chatroom-after-call', { host_id: host.id, chat_room_id: room.chat_room_id });
+    for (const { model } of lists) await until(() => model.state.rooms.length === 1, 'the ended room gone');
+    for (const { model } of lists) expect(model.state.rooms.map((r) => r.name)).toEqual(['Staying']);
+  });
+
   test('a removal naming the member leaves the room creation screen; one naming another member changes nothing', async () => {
     const host = await registerMember(server.url, 'Wes Host');
     const guest = await registerMember(server.url, 'Xia Guest');
