@@ -1,4 +1,5 @@
-import type { Fetch } from './http';
+/** `fetch` as the requests use it. */
+type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
 /** How often a request the browser itself aborted is sent again before it counts as failed. */
 export const BROWSER_ABORT_RETRIES = 2;
