@@ -65,6 +65,6 @@ const styles = StyleSheet.create({
   names: { flex: 1, flexDirection: 'row', alignItems: 'center', marginHorizontal: 10 },
   name: { fontSize: 16, color: '#1d1d1f', maxWidth: '80%', marginRight: 6 },
   age: { fontSize: 16, color: '#1d1d1f' },
-  button: { width: '30%', height: 30, borderRadius: 15, backgroundColor: '#ff5e62', alignItems: 'center', justifyContent: 'center' },
+  button: { width: '30%', height: 30, borderRadius: 15, backgroundColor: '#c62828', alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 18, fontWeight: 'bold', color: '#ffffff' },
 });

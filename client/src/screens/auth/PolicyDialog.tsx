@@ -40,7 +40,7 @@ export function PolicyDialog({ visible, html, title, onClose }: { visible: boole
   };
   return (
     // only the close mark hides it: the back key is held by the screen while it shows
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined} aria-label={title}>
       <View style={styles.dim}>
         <View style={[styles.card, { maxHeight: height * 0.8 }]} aria-label={title}>
           <Pressable onPress={close} style={styles.close} accessibilityRole="button" accessibilityLabel="Close" hitSlop={10}>
@@ -49,7 +49,7 @@ export function PolicyDialog({ visible, html, title, onClose }: { visible: boole
           <ScrollView style={styles.body}>
             {visible ? (
               <RendererBoundary key={opening}>
-                <Suspense fallback={<ActivityIndicator color="#1d1d1f" />}>
+                <Suspense fallback={<ActivityIndicator color="#1d1d1f" accessibilityLabel="Loading" />}>
                   <PolicyHtml html={html} contentWidth={width - 2 * (CARD_MARGIN + CARD_PADDING)} />
                 </Suspense>
               </RendererBoundary>

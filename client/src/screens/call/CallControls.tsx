@@ -5,12 +5,23 @@ import { previewBottom } from './CallVideos';
 
 type FeatherName = ComponentProps<typeof Feather>['name'];
 
-function RoundButton({ icon, label, onPress, large, color }: { icon: FeatherName; label: string; onPress: () => void; large?: boolean; color?: string }) {
+interface RoundButtonProps {
+  icon: FeatherName;
+  label: string;
+  onPress: () => void;
+  large?: boolean;
+  color?: string;
+  /** A switch's state: pressed while what it names is on. */
+  on?: boolean;
+}
+
+function RoundButton({ icon, label, onPress, large, color, on }: RoundButtonProps) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-pressed={on}
       style={[styles.round, large ? styles.large : null, color ? { backgroundColor: color } : null]}
     >
       <Feather name={icon} size={large ? 28 : 22} color="#ffffff" />
@@ -45,8 +56,8 @@ export function CallButtons({ SpeakerVisibility, VideoCameraVisibility, onSound,
   return (
     <View style={styles.bottom}>
       <View style={styles.bar}>
-        <RoundButton icon={SpeakerVisibility ? 'volume-2' : 'volume-x'} label="Sound" onPress={onSound} />
-        <RoundButton icon={VideoCameraVisibility ? 'video-off' : 'video'} label="Video" onPress={onVideo} />
+        <RoundButton icon={SpeakerVisibility ? 'volume-2' : 'volume-x'} label="Sound" onPress={onSound} on={SpeakerVisibility} />
+        <RoundButton icon={VideoCameraVisibility ? 'video-off' : 'video'} label="Video" onPress={onVideo} on={!VideoCameraVisibility} />
       </View>
       <RoundButton icon="phone-off" label="Hang up" onPress={onHangUp} large color="#e53935" />
     </View>

@@ -40,5 +40,5 @@ export function MyChats() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#f2f2f7' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 18, color: '#8e8e93' },
+  emptyText: { fontSize: 18, color: '#636366' },
 });

@@ -39,7 +39,7 @@ export function ListSpinner({ boxed }: { boxed?: boolean }) {
   return (
     <View style={styles.centre} accessibilityRole="progressbar" accessibilityLabel="Loading">
       <View style={boxed ? styles.box : undefined}>
-        <ActivityIndicator size="large" color={boxed ? '#ffffff' : '#1c1c1e'} />
+        <ActivityIndicator size="large" color={boxed ? '#ffffff' : '#1c1c1e'} aria-hidden />
       </View>
     </View>
   );

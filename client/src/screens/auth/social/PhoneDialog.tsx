@@ -19,7 +19,7 @@ export function PhoneDialog({ visible, phone, onChangePhone, onSubmit, onClose, 
     ? ({ textContentType: 'telephoneNumber', returnKeyType: 'done', selectTextOnFocus: true, spellCheck: false } as const)
     : {};
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onBack}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onBack} aria-label="Enter Phone Number">
       <KeyboardAvoidingView style={styles.dim} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <View style={[styles.card, { height: height * 0.5, marginHorizontal: width * 0.1 }]} aria-label="Enter Phone Number">
           <Pressable onPress={onClose} style={styles.close} accessibilityRole="button" accessibilityLabel="Close" hitSlop={10}>
