@@ -38,10 +38,15 @@ export class AxeTour {
 
   constructor(private readonly page: Page) {}
 
-  async screen(name: string, page: Page = this.page): Promise<void> {
+  /** Judges what `page` shows; `header` says the screen has a header bar, which must be its banner. */
+  async screen(name: string, page: Page = this.page, { header = true }: { header?: boolean } = {}): Promise<void> {
     // a screen that is still fading in is judged on its final colours
     await page.waitForTimeout(350);
-    this.found.set(name, await seriousFindings(page));
+    const findings = await seriousFindings(page);
+    const landmark = async (role: string) => (await page.locator(`[role="${role}"]`).filter({ visible: true }).count()) > 0;
+    if (!(await landmark('main'))) findings.push({ rule: 'no main region', impact: 'serious', nodes: 1, targets: [] });
+    if (header && !(await landmark('banner'))) findings.push({ rule: 'no header landmark', impact: 'serious', nodes: 1, targets: [] });
+    this.found.set(name, findings);
   }
 
   async report(testInfo: TestInfo): Promise<void> {

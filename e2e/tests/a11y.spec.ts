@@ -23,11 +23,11 @@ test('the signed-out screens have no serious or critical accessibility fault', a
   const { page } = await openMember();
   await axeTour(page, testInfo, async (tour) => {
     await expect(text(page, 'LOGIN')).toBeVisible();
-    await tour.screen('login');
+    await tour.screen('login', page, { header: false });
 
     await text(page, 'Register Now').click();
     await expect(field(page, 'Full Name')).toBeVisible();
-    await tour.screen('register');
+    await tour.screen('register', page, { header: false });
     await field(page, 'Full Name').fill('Alan Turing');
     await field(page, 'Email').fill(`alan.${Date.now()}@example.com`);
     await field(page, 'Phone No.').fill('0123456789');
@@ -36,11 +36,11 @@ test('the signed-out screens have no serious or critical accessibility fault', a
     await text(page, 'SUBMIT').click();
     const termsAlert = dialog(page, 'Please Check Terms & Conditions');
     await expect(termsAlert).toBeVisible();
-    await tour.screen('register alert');
+    await tour.screen('register alert', page, { header: false });
     await termsAlert.getByRole('button').click();
     await text(page, 'Terms & Conditions').click();
     await expect(page.getByRole('heading', { name: 'Terms & Conditions' })).toBeVisible();
-    await tour.screen('terms dialog');
+    await tour.screen('terms dialog', page, { header: false });
     await page.getByRole('button', { name: 'Close' }).click();
     await text(page, 'Sign in Now').click();
 
@@ -51,7 +51,7 @@ test('the signed-out screens have no serious or critical accessibility fault', a
     await field(page, 'Email Id').fill(member.email);
     await text(page, 'SUBMIT').click();
     await expect(field(page, 'Verification Code')).toBeVisible();
-    await tour.screen('recovery code');
+    await tour.screen('recovery code', page, { header: false });
   });
 });
 
@@ -80,11 +80,11 @@ test('the signed-in screens, a call and its sticker sheet have no serious or cri
     await page.getByPlaceholder('Say hi...').filter({ visible: true }).fill('Hello');
     await control(page, 'Send').click();
     await expect(text(b.page, 'Hello')).toBeVisible();
-    await tour.screen('call');
-    await tour.screen('call (callee)', b.page);
+    await tour.screen('call', page, { header: false });
+    await tour.screen('call (callee)', b.page, { header: false });
     await control(page, 'Stickers').click();
     await expect(page.getByRole('button', { name: /^Sticker / }).filter({ visible: true }).first()).toBeVisible();
-    await tour.screen('sticker sheet');
+    await tour.screen('sticker sheet', page, { header: false });
     await page.getByRole('button', { name: /^Sticker / }).filter({ visible: true }).first().click();
     await control(page, 'Hang up').click();
     await expect(text(page, 'Browse')).toBeVisible();
@@ -125,7 +125,7 @@ test('the signed-in screens, a call and its sticker sheet have no serious or cri
     await fromMenu(page, 'My Chats', tour);
     await expect(text(page, 'Hi Ann')).toBeVisible();
     await tour.screen('my chats');
-    await text(page, 'Hi Ann').click();
+    await control(page, `Chat with ${bob.fullname}`).click();
     await expect(text(page, 'Hi Ann')).toBeVisible();
     await tour.screen('private chat');
     await page.goBack();

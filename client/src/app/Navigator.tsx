@@ -61,7 +61,9 @@ const linking: LinkingOptions<RootParams> = {
 
 // in the browser the bar is drawn inside a banner landmark
 const landmarkHeader: NativeStackNavigationOptions = bannerHeader ? { header: bannerHeader } : {};
-const mainRegion = ({ children }: { children: ReactNode }) => <MainRegion>{children}</MainRegion>;
+const mainRegion = ({ children, route }: { children: ReactNode; route: { name: string } }) => (
+  <MainRegion wide={route.name === 'VideoCalling'}>{children}</MainRegion>
+);
 
 const brandHeader: NativeStackNavigationOptions = {
   ...landmarkHeader,

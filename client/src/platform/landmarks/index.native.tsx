@@ -5,6 +5,6 @@ import type { ReactNode } from 'react';
 
 export const bannerHeader: ((props: NativeStackHeaderProps) => ReactNode) | undefined = undefined;
 
-export function MainRegion({ children }: { children: ReactNode }) {
+export function MainRegion({ children }: { children: ReactNode; wide?: boolean }) {
   return children;
 }

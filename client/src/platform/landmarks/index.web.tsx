@@ -2,6 +2,7 @@ import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elem
 import type { NativeStackHeaderProps } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { COLUMN_MAX } from '../column';
 
 // In the browser each screen names its parts: the header bar is the page's banner and the
 // screen beneath it its main region, so a screen reader can go to either at once.
@@ -25,13 +26,19 @@ export function bannerHeader({ back, options, route, navigation }: NativeStackHe
   );
 }
 
-/** A screen's own content, as the page's main region. */
-export function MainRegion({ children }: { children: ReactNode }) {
+/**
+ * A screen's own content, as the page's main region; in a window wider than a phone it keeps a
+ * phone's width in the middle, unless it is `wide` (the call screen fills the window).
+ */
+export function MainRegion({ children, wide }: { children: ReactNode; wide?: boolean }) {
   return (
-    <View role="main" style={styles.main}>
+    <View role="main" style={[styles.main, wide ? null : styles.column]}>
       {children}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ main: { flex: 1 } });
+const styles = StyleSheet.create({
+  main: { flex: 1 },
+  column: { width: '100%', maxWidth: COLUMN_MAX, alignSelf: 'center' },
+});
