@@ -43,7 +43,7 @@ export function PolicyDialog({ visible, html, title, onClose }: { visible: boole
     // only the close mark hides it: the back key is held by the screen while it shows
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined} aria-label={title}>
       <View style={styles.dim}>
-        <View style={[styles.card, { maxHeight: height * 0.8, width: width - 2 * CARD_MARGIN }]} aria-label={title}>
+        <View style={[styles.card, { maxHeight: height * 0.8, width: width - 2 * CARD_MARGIN }]}>
           <Pressable onPress={close} style={styles.close} accessibilityRole="button" accessibilityLabel="Close" hitSlop={10}>
             <Text style={styles.closeMark}>✕</Text>
           </Pressable>

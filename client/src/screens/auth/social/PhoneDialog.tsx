@@ -22,7 +22,7 @@ export function PhoneDialog({ visible, phone, onChangePhone, onSubmit, onClose, 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onBack} aria-label="Enter Phone Number">
       <KeyboardAvoidingView style={styles.dim} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <View style={[styles.card, { height: height * 0.5, width: width * 0.8 }]} aria-label="Enter Phone Number">
+        <View style={[styles.card, { height: height * 0.5, width: width * 0.8 }]}>
           <Pressable onPress={onClose} style={styles.close} accessibilityRole="button" accessibilityLabel="Close" hitSlop={10}>
             <Text style={styles.closeMark}>✕</Text>
           </Pressable>
