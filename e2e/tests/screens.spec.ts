@@ -50,7 +50,9 @@ test('every screen the side menu opens has a back control in its header that ret
     ] as const) {
       await fromMenu(page, entry);
       await expect(page).toHaveURL(at(path));
-      await page.getByRole('banner').filter({ visible: true }).getByRole('button', { name: 'Back', exact: true }).click();
+      // the stack's own back link on My Chats, the brand bar's button elsewhere
+      const banner = page.getByRole('banner').filter({ visible: true });
+      await banner.getByRole('button', { name: 'Back', exact: true }).or(banner.getByRole('link', { name: /back/i })).click();
       await expect(page).toHaveURL(at('browse'));
       await expect(browseTitle(page)).toBeVisible();
     }

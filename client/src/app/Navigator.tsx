@@ -168,11 +168,7 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
         options={{ ...sideMenuHeader, title: 'Block List' }}
         listeners={backToProfile}
       />
-      <SignedIn.Screen
-        name="MyChats"
-        component={MyChatsOnDemand}
-        options={{ ...brandHeader, title: 'My Chats', headerLeft: () => <BackToProfileButton /> }}
-      />
+      <SignedIn.Screen name="MyChats" component={MyChatsOnDemand} options={{ title: 'My Chats' }} />
       <SignedIn.Screen name="PrivateChat" component={PrivateChatOnDemand} options={{ title: 'Chat' }} />
       <SignedIn.Screen name="HelpAndSupport" component={HelpAndSupportOnDemand} options={{ title: 'Help & Support' }} />
     </SignedIn.Navigator>
