@@ -81,6 +81,14 @@ test('the signed-in screens, a call and its sticker sheet have no serious or cri
     await control(page, 'Send').click();
     await expect(text(b.page, 'Hello')).toBeVisible();
     await tour.screen('call', page, { header: false });
+    // the sound and camera switches say whether they are on
+    for (const name of ['Sound', 'Video']) {
+      await expect(control(page, name)).toHaveAttribute('aria-pressed', 'true');
+      await control(page, name).click();
+      await expect(control(page, name)).toHaveAttribute('aria-pressed', 'false');
+    }
+    await tour.screen('call, muted and camera off', page, { header: false });
+    for (const name of ['Sound', 'Video']) await control(page, name).click();
     await tour.screen('call (callee)', b.page, { header: false });
     await control(page, 'Stickers').click();
     await expect(page.getByRole('button', { name: /^Sticker / }).filter({ visible: true }).first()).toBeVisible();

@@ -9,7 +9,6 @@ import {
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { useWindowDimensions } from 'react-native';
-import { SideMenu } from '../screens/account/SideMenu';
 import { Browse } from '../screens/discovery/Browse';
 import {
   BlockListOnDemand,
@@ -25,6 +24,7 @@ import {
   ProfileFormOnDemand,
   RegisterOnDemand,
   SetPasswordOnDemand,
+  SideMenuOnDemand,
 } from './areasOnDemand';
 import { AuthLoading } from './AuthLoading';
 import { CallScreenOnDemand, preloadCallScreen } from './CallScreenOnDemand';
@@ -180,7 +180,7 @@ function SignedInWorld({ worlds, navigationRef }: WorldProps) {
   const { width: drawerWidth } = useWindowDimensions();
   return (
     <Drawer.Navigator
-      drawerContent={() => <SideMenu />}
+      drawerContent={() => <SideMenuOnDemand />}
       screenOptions={{
         headerShown: false,
         drawerType: 'front',
