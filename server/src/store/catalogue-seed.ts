@@ -30,6 +30,9 @@ export const SEED_CATEGORIES: SeedCategory[] = [
   category('7a04b4b4006cad691b9c4000', 'Food', 'heart', colour.brown),
 ];
 
+/** The pixels of a sticker's side: its 60 points on a screen of density 2.625. */
+const STICKER_SIZE = 160;
+
 function stickerSet(
   id: string,
   name: string,
@@ -46,7 +49,8 @@ function stickerSet(
       id: stickerId,
       name: stickerName,
       logo: `static/stickers/${folder}/${stickerName.toLowerCase().replace(/\s+/g, '-')}.png`,
-      picture: { shape, colour: tint },
+      // shown at 60 points: as sharp as that on a dense phone screen
+      picture: { shape, colour: tint, size: STICKER_SIZE },
     })),
   };
 }

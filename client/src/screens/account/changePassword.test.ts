@@ -92,3 +92,13 @@ test('a request that gets no reply says "api not working"', async () => {
   await submit(member.password, 'a brand new password');
   expect(hook.result.current.state.ErrorMessage).toBe(API_NOT_WORKING);
 });
+
+test('only the latest attempt\'s error shows: a mismatch corrected and refused by the server leaves no line', async () => {
+  const member = await registerMember(server.url);
+  const { deps, hook, submit } = await screenOf(member);
+  await submit('not it', 'a brand new password', 'another password');
+  expect(hook.result.current.state.ErrorMessage).toBe(PASSWORD_NOT_MATCH);
+  await submit('not it', 'a brand new password');
+  expect(deps.alerts.shown).toEqual([expect.objectContaining({ title: 'info' })]);
+  expect(hook.result.current.state.ErrorMessage).toBe('');
+});

@@ -40,6 +40,9 @@ export function editProblem(fields: ProfileFields): string | undefined {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
+/** An age the member has given, as the box shows it; none (or 0, which no member is) leaves it empty. */
+const ageText = (age: unknown): string => (typeof age === 'number' && age > 0 ? String(age) : '');
+
 /** The form as the member records of a reply fill it: each in turn, so the last wins. */
 export function fillFromRecords(records: readonly unknown[]): Partial<ProfileFields & { image: string }> {
   let filled: Partial<ProfileFields & { image: string }> = {};
@@ -50,7 +53,7 @@ export function fillFromRecords(records: readonly unknown[]): Partial<ProfileFie
       fullname: text(record.fullname),
       email: text(record.email),
       phone: text(record.phone),
-      age: typeof record.age === 'number' ? String(record.age) : '0',
+      age: ageText(record.age),
       state: text(record.state),
       country: text(record.country),
       gender: text(record.gender),

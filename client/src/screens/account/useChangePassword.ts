@@ -67,6 +67,8 @@ export function useChangePassword(deps: ChangePasswordDeps) {
       setState((s) => ({ ...s, ErrorMessage: PASSWORD_NOT_MATCH }));
       return;
     }
+    // an earlier attempt's error line goes: what shows is this attempt's outcome only
+    setState((s) => ({ ...s, ErrorMessage: '' }));
     let reply: unknown;
     try {
       reply = await api.changePassword(record);

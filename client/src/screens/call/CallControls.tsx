@@ -6,13 +6,23 @@ import { previewBottom } from './CallVideos';
 
 type FeatherName = ComponentProps<typeof Feather>['name'];
 
-function RoundButton({ icon, label, onPress, large, color, selected }: { icon: FeatherName; label: string; onPress: () => void; large?: boolean; color?: string; selected?: boolean }) {
+interface RoundButtonProps {
+  icon: FeatherName;
+  label: string;
+  onPress: () => void;
+  large?: boolean;
+  color?: string;
+  /** A switch's state: pressed while what it names is on. */
+  on?: boolean;
+}
+
+function RoundButton({ icon, label, onPress, large, color, on }: RoundButtonProps) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      {...(selected === undefined ? {} : { accessibilityState: { selected } })}
+      aria-pressed={on}
       style={[styles.round, large ? styles.large : null, color ? { backgroundColor: color } : null]}
     >
       <Feather name={icon} size={large ? 28 : 22} color="#ffffff" />
@@ -52,9 +62,9 @@ export function CallButtons({ SpeakerVisibility, VideoCameraVisibility, audioOut
   return (
     <View style={[styles.bottom, audioOutput ? styles.withSpeaker : null]}>
       <View style={styles.bar}>
-        {audioOutput ? <RoundButton icon={OUTPUT_ICONS[audioOutput]} label="Loudspeaker" selected={audioOutput === 'speaker'} onPress={onSpeaker} /> : null}
-        <RoundButton icon={SpeakerVisibility ? 'volume-2' : 'volume-x'} label="Sound" onPress={onSound} />
-        <RoundButton icon={VideoCameraVisibility ? 'video-off' : 'video'} label="Video" onPress={onVideo} />
+        {audioOutput ? <RoundButton icon={OUTPUT_ICONS[audioOutput]} label="Loudspeaker" on={audioOutput === 'speaker'} onPress={onSpeaker} /> : null}
+        <RoundButton icon={SpeakerVisibility ? 'volume-2' : 'volume-x'} label="Sound" onPress={onSound} on={SpeakerVisibility} />
+        <RoundButton icon={VideoCameraVisibility ? 'video-off' : 'video'} label="Video" onPress={onVideo} on={!VideoCameraVisibility} />
       </View>
       <RoundButton icon="phone-off" label="Hang up" onPress={onHangUp} large color="#e53935" />
     </View>

@@ -31,14 +31,19 @@ export function RemoteVideos({ engine, peerIds, names }: { engine: RtcEngine; pe
 export function LocalPreview({ engine }: { engine: RtcEngine }) {
   const { width, height } = useWindowDimensions();
   return (
-    <View testID="local-preview" style={[styles.preview, { width: width / 2.7, height: height / 3.5 }]}>
+    <View testID="local-preview" style={[styles.preview, { width: Math.min(width / 2.7, PREVIEW_MAX_WIDTH), height: previewHeight(height) }]}>
       <AgoraView engine={engine} showLocalVideo mode={RENDER_MODE_FILL} style={styles.fill} />
     </View>
   );
 }
 
+// a phone's share of the window; a desktop window keeps it to a corner
+const PREVIEW_MAX_WIDTH = 320;
+const PREVIEW_MAX_HEIGHT = 240;
+const previewHeight = (windowHeight: number): number => Math.min(windowHeight / 3.5, PREVIEW_MAX_HEIGHT);
+
 /** Where the controls under the preview start. */
-export const previewBottom = (windowHeight: number): number => PREVIEW_MARGIN + windowHeight / 3.5;
+export const previewBottom = (windowHeight: number): number => PREVIEW_MARGIN + previewHeight(windowHeight);
 
 const PREVIEW_MARGIN = 12;
 

@@ -26,6 +26,8 @@ export interface ChatState {
   /** The input field's text. */
   text: string;
   author: ChatAuthor;
+  /** The other member's name, for the private chat's header; empty until known. */
+  partner: string;
 }
 
 export interface ChatDeps {
@@ -70,7 +72,7 @@ export class ChatModel extends ScreenModel<ChatState> {
     private readonly ownId: string,
     private readonly otherId: string,
   ) {
-    super({ messages: [], loading: true, limit: LIMIT_STEP, total: undefined, loadingEarlier: false, text: '', author: { _id: ownId, name: SHOWN_NAME, avatar: '' } });
+    super({ messages: [], loading: true, limit: LIMIT_STEP, total: undefined, loadingEarlier: false, text: '', author: { _id: ownId, name: SHOWN_NAME, avatar: '' }, partner: '' });
     this.outbox = new Outbox({
       connection: deps.connection,
       netStatus: deps.netStatus,
@@ -91,6 +93,7 @@ export class ChatModel extends ScreenModel<ChatState> {
   }
 
   async open(): Promise<void> {
+    if (this.setting.kind === 'private') void this.loadPartner();
     if (this.setting.historyFirst) {
       const first = this.loadHistory(FIRST_LIMIT, true);
       this.listen();
@@ -142,6 +145,19 @@ export class ChatModel extends ScreenModel<ChatState> {
     this.redraw();
   }
 
+  private async loadPartner(): Promise<void> {
+    try {
+      const reply = await this.deps.api.listUser(this.otherId);
+      if (!this.isOpen()) return;
+      const found = (reply as { STATUSCODE?: unknown; response?: unknown } | null);
+      const first: unknown = found?.STATUSCODE === 2000 && Array.isArray(found.response) ? found.response[0] : undefined;
+      const name = (first as { fullname?: unknown } | undefined)?.fullname;
+      if (typeof name === 'string') this.setState({ partner: name });
+    } catch (error) {
+      this.deps.log('[App] Loading the chat partner failed:', describeFailure(error));
+    }
+  }
+
   private async loadHistory(limit: number, first: boolean): Promise<void> {
     const number = ++this.asked;
     const member = await readUserdata(this.deps.storage);
@@ -166,6 +182,6 @@ export class ChatModel extends ScreenModel<ChatState> {
   }
 
   private redraw(): void {
-    this.setState({ messages: shownMessages(this.stored, this.outbox.all, this.setting.kind, this.ownId) });
+    this.setState({ messages: shownMessages(this.stored, this.outbox.all, this.ownId) });
   }
 }

@@ -25,7 +25,9 @@ afterEach(() => {
 function phone(member: TestMember) {
   const asked: Array<{ path: string; body: Record<string, unknown> }> = [];
   const fetch: NonNullable<FakeOptions['fetch']> = (url, init) => {
-    if (typeof init.body === 'string') asked.push({ path: url.replace(/^.*\/api\//, ''), body: JSON.parse(init.body) as Record<string, unknown> });
+    const path = url.replace(/^.*\/api\//, '');
+    // the private chat also looks its partner up, which is no history request
+    if (typeof init.body === 'string' && !path.startsWith('listUser')) asked.push({ path, body: JSON.parse(init.body) as Record<string, unknown> });
     return nodeFetch(url, init);
   };
   const { device, recorded } = phoneOn(server, member, opened, { fetch });
@@ -55,6 +57,8 @@ describe('a private chat between two members', () => {
     const b = phone(ben);
     const annChat = await a.chat(ben.id);
     expect(annChat.state).toMatchObject({ loading: false, messages: [], total: 0 });
+    // the header's name of the partner
+    await until(() => annChat.state.partner === 'Ben Chat', 'the partner named');
     expect(a.asked).toEqual([{ path: 'get-messages', body: { authtoken: ann.token, from_user: ann.id, to_user: ben.id, limit: 10 } }]);
 
     annChat.send('Hello Ben');
