@@ -13,3 +13,12 @@ console.warn = (...args) => {
   if (typeof args[0] === 'string' && args[0].startsWith('InteractionManager has been deprecated')) return;
   warn(...args);
 };
+
+// Jest runs the app as CommonJS, where Node refuses `import()` without a flag: a screen fetched
+// on demand fails to load in tests, and its boundary shows the notice and logs it as a failed
+// fetch would. React's own report of that caught failure is the environment's, not the app's.
+const error = console.error;
+console.error = (...args) => {
+  if (args.some((arg) => typeof arg === 'object' && arg !== null && arg.code === 'ERR_VM_DYNAMIC_IMPORT_CALLBACK_MISSING_FLAG')) return;
+  error(...args);
+};

@@ -24,12 +24,14 @@ const playwright = ['npx', 'playwright', 'test', '-c', 'e2e/playwright.config.ts
 const quoted = playwright.map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
 // Chromium counts itself offline when loopback is the only device, so the namespace also gets
 // a veth pair whose both ends stay inside it: the browser sees a network, and nothing leaves.
+// Firefox gathers no WebRTC candidates without a default route; it too ends inside the pair.
 const isolatedNetwork = [
   'ip link set lo up',
   'ip link add qv0 type veth peer name qv1',
   'ip addr add 192.0.2.1/32 dev qv0',
   'ip link set qv0 up',
   'ip link set qv1 up',
+  'ip route add default dev qv0',
 ].join(' && ');
 if (process.getuid?.() === 0 && !process.env.QUORVEL_E2E_NO_NETNS) {
   run('unshare', ['-n', 'sh', '-c', `${isolatedNetwork} && exec ${quoted}`]);

@@ -6,6 +6,8 @@ const isRoot = () => process.getuid?.() === 0;
 
 const needs = [
   { command: 'chromium', package: 'chromium', why: 'the browser the tests drive', skip: () => Boolean(process.env.CHROMIUM_PATH) },
+  // driven over WebDriver BiDi by puppeteer-core: no driver of its own to fetch
+  { command: 'firefox-esr', package: 'firefox-esr', why: 'the second browser the tests drive', skip: () => Boolean(process.env.FIREFOX_PATH) || onPath('firefox') },
   // Only used to shut the tests into a loopback-only network as root.
   { command: 'ip', package: 'iproute2', why: 'sets up the loopback-only test network', skip: () => !isRoot() },
   // the media router of room calls; without it they run on the mesh
@@ -29,6 +31,6 @@ export function ensureTools(only) {
   const lines = missing.map((m) => `  - ${m.command} (${m.why}): Debian/Ubuntu package "${m.package}"`);
   throw new Error(
     `Missing from this system:\n${lines.join('\n')}\n` +
-      'Install them (for example: sudo apt-get install -y chromium janus), or point CHROMIUM_PATH at a Chromium or Chrome binary and JANUS_URL at a running Janus.',
+      'Install them (for example: sudo apt-get install -y chromium firefox-esr janus), or point CHROMIUM_PATH at a Chromium or Chrome binary, FIREFOX_PATH at a Firefox and JANUS_URL at a running Janus.',
   );
 }

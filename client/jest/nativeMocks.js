@@ -254,10 +254,17 @@ jest.mock('@notifee/react-native', () => {
         return () => mockRecord('onForegroundEvent.detach');
       }),
       onBackgroundEvent: jest.fn((listener) => {
+        mockRecord('onBackgroundEvent');
         handlers.background = listener;
       }),
+      registerForegroundService: jest.fn((runner) => {
+        mockRecord('registerForegroundService');
+        handlers.foregroundService = runner;
+      }),
+      stopForegroundService: jest.fn(async () => mockRecord('stopForegroundService')),
     },
     AndroidImportance: { NONE: 0, MIN: 1, LOW: 2, DEFAULT: 3, HIGH: 4 },
+    AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_CAMERA: 64, FOREGROUND_SERVICE_TYPE_MICROPHONE: 128 },
     AndroidStyle: { BIGTEXT: 1, BIGPICTURE: 0 },
     EventType: { DISMISSED: 0, PRESS: 1 },
     __handlers: handlers,
@@ -272,6 +279,7 @@ jest.mock('react-native-fbsdk-next', () => {
     this.callback = callback;
   }
   return {
+    Settings: { initializeSDK: jest.fn(() => mockRecord('facebook.initializeSDK')) },
     LoginManager: {
       setLoginBehavior: jest.fn((behavior) => mockRecord('setLoginBehavior', behavior)),
       logInWithPermissions: jest.fn(async (permissions) => {
@@ -327,3 +335,20 @@ jest.mock('expo-image-manipulator', () => ({
     return { uri: `file:///cache/drawn-${options.format}`, ...size };
   }),
 }));
+
+jest.mock('expo-keep-awake', () => ({
+  activateKeepAwakeAsync: jest.fn(async (tag) => mockRecord('keepAwake.activate', tag)),
+  deactivateKeepAwake: jest.fn(async (tag) => mockRecord('keepAwake.deactivate', tag)),
+}));
+
+// The library's side of the sound path: what the app asked; its reports are sent as the
+// library sends them, on DeviceEventEmitter ('onAudioDeviceChanged').
+jest.mock('react-native-incall-manager', () => ({
+  __esModule: true,
+  default: {
+    start: jest.fn((setup) => mockRecord('incall.start', setup)),
+    stop: jest.fn(() => mockRecord('incall.stop')),
+    chooseAudioRoute: jest.fn(async (route) => mockRecord('incall.chooseAudioRoute', route)),
+  },
+}));
+

@@ -309,9 +309,10 @@ writeFileSync(join(login, 'block.png'), draw(64, 64, [
 ]));
 const portraitBack: Rgba = [214, 222, 232, 255];
 const portraitFigure: Rgba = [150, 158, 170, 255];
-writeFileSync(join(login, 'default-portrait.jpg'), encodeJpeg(240, 320, render(240, 320, [
-  [rect(0, 0, 240, 320), portraitBack],
-  [any(circle(120, 138, 54), rect(102, 180, 138, 215), ellipse(120, 318, 100, 112)), portraitFigure],
+// as sharp as a card shows it on a dense phone screen (a card of 180 by 220 at 2.625)
+writeFileSync(join(login, 'default-portrait.jpg'), encodeJpeg(480, 640, render(480, 640, [
+  [rect(0, 0, 480, 640), portraitBack],
+  [any(circle(240, 276, 108), rect(204, 360, 276, 430), ellipse(240, 636, 200, 224)), portraitFigure],
 ]), 85));
 // The phone's notification resources: the small icon is drawn white on clear, as Android
 // tints it; the "rush" sound is a short rising chirp, written as 16-bit mono PCM.

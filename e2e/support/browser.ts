@@ -3,9 +3,18 @@ import { existsSync } from 'node:fs';
 
 /** Chromium from the CHROMIUM_PATH setting, else the one on PATH; the runner cannot download its own. */
 export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
+  return browserPath('CHROMIUM_PATH', ['chromium', 'chromium-browser'], 'Chromium not found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+/** Firefox from the FIREFOX_PATH setting, else Debian's ESR or any Firefox on PATH. */
+export function firefoxPath(): string {
+  return browserPath('FIREFOX_PATH', ['firefox-esr', 'firefox'], 'Firefox not found: install it (Debian: apt-get install -y firefox-esr) or set FIREFOX_PATH');
+}
+
+function browserPath(setting: string, names: string[], missing: string): string {
+  const configured = process.env[setting];
   if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
+  for (const name of names) {
     try {
       const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
       if (found && existsSync(found)) return found;
@@ -13,5 +22,5 @@ export function chromiumPath(): string {
       // not on PATH; try the next name
     }
   }
-  throw new Error('Chromium not found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH');
+  throw new Error(missing);
 }

@@ -82,3 +82,15 @@ export function approveRoom(service: Service, channel: string): void {
   });
   if (result.status !== 0) throw new Error(`approve-room failed: ${result.stderr}`);
 }
+
+/** A private message sent from another phone of `from`, as the chat screen sends it; resolves once stored. */
+export async function sendPrivateMessage(service: Service, from: SignedUpMember, to: SignedUpMember, text: string): Promise<void> {
+  const { io } = await import('socket.io-client');
+  const socket = io(service.url, { auth: { authtoken: from.record.authtoken }, transports: ['websocket'] });
+  try {
+    const reply: unknown = await socket.timeout(10_000).emitWithAck('user-send-message', { text, from_user: from.record._id, to_user: to.record._id });
+    if (!JSON.stringify(reply).includes(text)) throw new Error(`user-send-message: ${JSON.stringify(reply)}`);
+  } finally {
+    socket.close();
+  }
+}

@@ -10,6 +10,8 @@ import { startService } from '../support/service';
 const control = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
 const text = (page: Page, words: string) => page.getByText(words, { exact: true }).filter({ visible: true });
 const field = (page: Page) => page.getByPlaceholder('Type a message...').filter({ visible: true });
+/** A chat list entry: its button and the words drawn over it. */
+const entryOf = (button: Locator) => button.locator('..');
 const roomCard = (page: Page, name: string) => page.getByLabel(`Room ${name}`, { exact: true }).filter({ visible: true });
 
 async function fromMenu(page: Page, entry: string) {
@@ -87,11 +89,13 @@ test('a guest leaves a room call for a private chat; both write, the list shows 
   // both stored: nothing is marked as on its way
   await expect(text(a.page, 'Sending…')).toHaveCount(0);
 
-  // Ben's call ended with Ann gone; his chat list shows her with the last text
+  // Ben, the host, waits alone in his room until he hangs up; his chat list shows Ann with the last text
+  await expect(text(b.page, 'Waiting for others…')).toBeVisible();
+  await control(b.page, 'Hang up').click();
   await expect(control(b.page, 'Hang up')).toHaveCount(0);
   await fromMenu(b.page, 'My Chats');
   const annCard = control(b.page, `Chat with ${ann.fullname}`);
-  await expect(annCard).toContainText('Are you there?');
+  await expect(entryOf(annCard)).toContainText('Are you there?');
   await annCard.click();
   await expect(text(b.page, 'Hello Ben')).toBeVisible();
   expect(await sideOf(text(b.page, 'Hello Ben'))).toBe('left');
@@ -164,7 +168,7 @@ test('a member writes to support; the support account, signed in elsewhere, find
 
     await fromMenu(desk, 'My Chats');
     const coraCard = control(desk, `Chat with ${cora.fullname}`);
-    await expect(coraCard).toContainText('My camera does not work');
+    await expect(entryOf(coraCard)).toContainText('My camera does not work');
     await coraCard.click();
     await expect(text(desk, 'My camera does not work')).toBeVisible();
     await write(desk, 'Please try another browser');

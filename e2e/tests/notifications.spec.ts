@@ -79,12 +79,18 @@ test('what arrives over the connection: a data-only message shows nothing, one w
   const eve = await signedUpMember(service, 'Eve Pushguest');
   // the page's connections pass through here, so the test can speak as the server
   const sockets: WebSocketRoute[] = [];
+  const upgraded = new Set<WebSocketRoute>();
   const e = await openMember({
     storage: signedInStorage(eve),
     prepare: async (context) => {
       await context.grantPermissions(['notifications']);
       await context.routeWebSocket(/socket\.io/, (ws) => {
-        ws.connectToServer();
+        const server = ws.connectToServer();
+        ws.onMessage((message) => {
+          server.send(message);
+          // the page's upgrade packet: from here on it reads this websocket
+          if (message === '5') upgraded.add(ws);
+        });
         sockets.push(ws);
       });
     },
@@ -94,7 +100,7 @@ test('what arrives over the connection: a data-only message shows nothing, one w
   await expect(e.page).toHaveURL(/\/browse(\?.*)?$/, { timeout: 10_000 });
   // every connection has moved to its websocket
   await expect.poll(() => sockets.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(8);
-  await e.page.waitForTimeout(500);
+  await expect.poll(() => upgraded.size, { timeout: 15_000 }).toBeGreaterThanOrEqual(8);
   const push = (message: unknown) => {
     for (const ws of sockets) ws.send(`42${JSON.stringify(['push-message', message])}`);
   };

@@ -29,8 +29,8 @@ test('a member edits every field, confirms a new address with the mailed code, a
   await openFromMenu(page, 'Edit Profile');
   await expect(page).toHaveURL(at('edit-profile'));
   await expect(field(page, 'Full Name')).toHaveValue('Hana Editor');
-  // no age yet: the box shows 0, and SUBMIT stops there
-  await expect(field(page, 'Age')).toHaveValue('0');
+  // no age yet: the box is empty, and SUBMIT stops there
+  await expect(field(page, 'Age')).toHaveValue('');
   await text(page, 'SUBMIT').click();
   await expect(text(page, 'Need above 18')).toBeVisible();
 

@@ -43,7 +43,9 @@ test('a host creates a room of three, starts it, both guests join and see everyo
   // blocked: out for good, which the room list says
   await control(a.page, `Block ${cal.fullname}`).click();
   await expect(control(c.page, 'Hang up')).toHaveCount(0);
-  // with nobody left the host's call ends too
+  // alone in the stored room the host waits for others, until hanging up
+  await expect(text(a.page, 'Waiting for others…')).toBeVisible();
+  await control(a.page, 'Hang up').click();
   await expect(control(a.page, 'Hang up')).toHaveCount(0);
   await openLiveChat(c.page);
   await myRooms(c.page);

@@ -21,7 +21,8 @@ test('a first start shows the splash filling its bar, then the login screen for 
   // Neither the back key nor the browser's back brings the splash back.
   await page.keyboard.press('Escape');
   await page.goBack().catch(() => undefined);
-  await page.waitForTimeout(500);
+  // back leaves the app, or the app steps over the splash's entry
+  await expect(page).not.toHaveURL(/\/splash$/);
   await expect(page.getByTestId('splash-progress-fill')).toHaveCount(0);
 });
 
@@ -46,10 +47,11 @@ test('a start with a stored record opens the browse screen without asking the se
   });
   await context.addInitScript((record: string) => localStorage.setItem('userdata', record), JSON.stringify(makeSignedInRecord()));
   const page = await context.newPage();
+  const listed = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/listUser');
   await page.goto(service.url);
   await expect(page.getByText('Browse', { exact: true })).toBeVisible();
   await expect(page).toHaveURL(/\/browse$/);
-  await page.waitForTimeout(500);
+  await listed;
   // the gate decides from the store alone; what follows is the browse screen loading its list
   const paths = restRequests.map((address) => new URL(address).pathname);
   expect(paths.length).toBeGreaterThan(0);
@@ -78,6 +80,6 @@ test('signing out tells the server, empties the store but for the device\'s push
 
   // The signed-in world is gone: back does not return to it.
   await page.goBack().catch(() => undefined);
-  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByText('Browse', { exact: true })).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
-// Account endpoints: request records in the order the client builds them, and the
-// member records the server replies with.
+// Account endpoints: their paths and codes, and the member records the server replies with.
+// The requests the phone sends are checked against their bodies in `accepted/rest.ts`.
 
 import type { StatusReply } from './rest';
 
@@ -46,56 +46,8 @@ export const ACCOUNT_STATUS = {
 /** The member lists' value of an active account. */
 export const ENABLED = 'enabled';
 
-export type AppType = 'ANDROID' | 'IOS';
-
-export interface LoginRequest {
-  email: string;
-  password: string;
-  devicetoken: string | null;
-  apptype: AppType;
-}
-
-export interface SignUpRequest {
-  fullname: string;
-  email: string;
-  password: string;
-  phone: string;
-  termCondition: '1';
-  type: 'NORMAL';
-}
-
-export interface VerifyEmailRequest {
-  email: string;
-}
-
-/** `otp` is the one-time code that `verifyEmail` sent to the address. */
-export interface ForgotPasswordRequest {
-  email: string;
-  password: string;
-  otp: string;
-}
-
-export interface ChangePasswordRequest {
-  email: string;
-  newPassword: string;
-  name: string;
-  userId: string;
-  currentPassword: string;
-}
-
-export interface EditUserRequest {
-  _id: string;
-  authtoken: string;
-  fullname: string;
-  email: string;
-  phone: string;
-  /** As typed. */
-  age: string;
-  gender: string;
-  category: string;
-  state: string;
-  country: string;
-}
+/** What both the forms and the server take as an e-mail address. */
+export const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,4}$/;
 
 /**
  * `editUser`'s reply. A changed address is not taken yet: `pendingEmail` names it, and the
@@ -105,54 +57,11 @@ export interface EditUserReply extends StatusReply<MemberRecord> {
   pendingEmail?: string;
 }
 
-/**
- * `confirmEmail`: the code mailed to the new address, and the current password; an account
- * without one (signed up through a provider) sends a fresh proof of that same provider
- * account instead (`providerToken`, as in `socialLogin`). The reply's `response` is the
- * member record with the new address.
- */
-export interface ConfirmEmailRequest {
-  userId: string;
-  otp: string;
-  password?: string;
-  providerToken?: string;
-}
-
 /** The provider record of a social account, as the client sent it. */
 export interface SocialLoginRecord {
   type: 'FB' | 'GOOGLE';
   image: string | null;
   socialId: string;
-}
-
-/**
- * `socialLogin`. `socialLogin` is the provider record as JSON text; `providerToken` is the
- * provider's proof of the account (Google's ID token, Facebook's access token), which the
- * server checks before it believes the record.
- */
-export interface SocialLoginRequest {
-  fullname?: string;
-  phone: string;
-  email?: string;
-  termCondition: string;
-  type: 'FB' | 'GOOGLE';
-  socialLogin: string;
-  providerToken: string;
-}
-
-/** `follow-user`: the same request follows and unfollows; the reply's `message` says which. */
-export interface FollowUserRequest {
-  by_user: string;
-  to_user: string;
-  authtoken: string;
-}
-
-/** `block-user-in-chatroom`: the host bars a member from the room of a channel. */
-export interface BlockInChatRoomRequest {
-  authtoken: string;
-  /** The room's channel name. */
-  chat_room_id: string;
-  userId: string;
 }
 
 /** A member as member lists and `listUser?_id=` show it. */
@@ -180,3 +89,16 @@ export interface SignedInMemberRecord extends MemberRecord {
   authtoken: string;
   socialLogin?: SocialLoginRecord;
 }
+
+export type {
+  AppType,
+  LoginRequest,
+  SignUpRequest,
+  VerifyEmailRequest,
+  ForgotPasswordRequest,
+  ChangePasswordRequest,
+  EditUserRequest,
+  ConfirmEmailRequest,
+  SocialLoginRequest,
+} from './accepted/rest';
+export type { FollowUserRequest, BlockInChatRoomRequest } from './accepted/rest';

@@ -1,40 +1,29 @@
 // The video engine's own signalling, on a Socket.IO namespace of its own. Messages carry
 // engine user ids, session descriptions and ICE candidates, never anything of the app:
-// which member sits behind a uid is known to the server alone.
+// which member sits behind a uid is known to the server alone. The messages a client sends
+// are inferred from their schemas in `accepted/engine.ts`; what the phone reads is in `seen/engine.ts`.
+import type {
+  EngineJoin,
+  EngineDescription,
+  EngineCandidate,
+  OutgoingDescription,
+  OutgoingCandidate,
+  EnginePeer,
+  SfuStream,
+  SfuViews,
+  EnginePathChange,
+} from './accepted/engine';
 
 export const ENGINE_NAMESPACE = '/engine';
 
 /** Engine user id: a whole number that fits 32 bits unsigned, as vendor engines use. */
 export type EngineUid = number;
-export const ENGINE_UID_MAX = 0xffff_ffff;
-
-// Ceilings of the texts on the wire. A browser's offer with audio and video is a few
-// kilobytes; a candidate line is one or two hundred characters.
-export const ENGINE_APP_ID_MAX = 200;
-export const ENGINE_CHANNEL_MAX = 64;
-export const ENGINE_SDP_MAX = 64 * 1024;
-export const ENGINE_CANDIDATE_MAX = 2048;
-export const ENGINE_SDP_MID_MAX = 64;
-export const ENGINE_UFRAG_MAX = 256;
-
-/** `join`: enter the channel of this application id and name as `uid`. */
-export interface EngineJoin {
-  appid: string;
-  channel: string;
-  uid: EngineUid;
-}
 
 /** The answer to every acknowledged request that was refused or malformed. */
 export interface EngineRefusal {
   ok: false;
   message: string;
 }
-
-/**
- * How a channel's media travels: `mesh`, one connection between each two members; `sfu`,
- * each member sends once to the server's media router and receives everyone through it.
- */
-export type EnginePath = 'mesh' | 'sfu';
 
 /**
  * `join` acknowledged: the uids already in the channel and the channel's path. On the mesh
@@ -44,57 +33,21 @@ export type EngineJoinReply = { ok: true; peers: EngineUid[]; path?: EnginePath 
 
 export type EngineLeaveReply = { ok: true } | EngineRefusal;
 
-export interface EngineDescription {
-  type: 'offer' | 'answer';
-  sdp: string;
-}
-
-export interface EngineCandidate {
-  candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-  usernameFragment: string | null;
-}
-
-/** `description`, `candidate` as sent: addressed to one uid of the sender's channel. */
-export interface OutgoingDescription {
-  to: EngineUid;
-  description: EngineDescription;
-}
-export interface OutgoingCandidate {
-  to: EngineUid;
-  candidate: EngineCandidate;
-}
-
 /** `description`, `candidate` as delivered: the server names the sender. */
 export interface RelayedDescription {
   from: EngineUid;
   description: EngineDescription;
 }
+
 export interface RelayedCandidate {
   from: EngineUid;
   candidate: EngineCandidate;
 }
 
-/** `peer-joined`, `peer-left`. */
-export interface EnginePeer {
-  uid: EngineUid;
-}
-
-/** `sfu-publish`: the offer of the member's one sending connection. */
-export interface SfuPublish {
-  description: EngineDescription;
-}
+export type SfuPublish = { description: EngineDescription };
 
 /** `sfu-publish` acknowledged with the router's answer. */
 export type SfuPublishReply = { ok: true; description: EngineDescription } | EngineRefusal;
-
-/** One stream of the receiving connection: whose it is, by its media section. */
-export interface SfuStream {
-  mid: string;
-  uid: EngineUid;
-  kind: 'audio' | 'video';
-}
 
 /** `sfu-offer`: a (re)negotiation of the member's receiving connection, with what each section carries. */
 export interface SfuOffer {
@@ -102,34 +55,12 @@ export interface SfuOffer {
   streams: SfuStream[];
 }
 
-/** `sfu-answer`: the receiving connection's answer to the latest `sfu-offer`. */
-export interface SfuAnswer {
-  description: EngineDescription;
-}
-
-/** More views than any channel has members is no request anybody needs. */
-export const SFU_VIEWS_MAX = 32;
-/** Wider or taller than any screen, in device pixels. */
-export const SFU_VIEW_PIXELS_MAX = 16384;
+export type SfuAnswer = { description: EngineDescription };
 
 /** A size in device pixels. */
 export interface SfuSize {
   width: number;
   height: number;
-}
-
-/** One remote member's video as this member's screen draws it: the area, in device pixels, its picture fills. */
-export interface SfuView extends SfuSize {
-  uid: EngineUid;
-}
-
-/**
- * `sfu-views`: the remote members whose video this member's screen shows now, each with the
- * largest area it fills. The router sends on only their video; everyone's sound still comes.
- * Until the first of these the member receives every video.
- */
-export interface SfuViews {
-  views: SfuView[];
 }
 
 /**
@@ -139,11 +70,6 @@ export interface SfuViews {
  * its one copy no larger than that needs.
  */
 export type SfuSendSize = SfuSize;
-
-/** `path`: the channel moved to this path (a mesh call grew past two). */
-export interface EnginePathChange {
-  path: EnginePath;
-}
 
 /** Why the server took a connection out of its channel. */
 export type EngineDropReason = 'replaced' | 'evicted' | 'signed out';
@@ -182,4 +108,22 @@ export interface EngineServerEvents {
 }
 
 export type EngineClientEventName = keyof EngineClientEvents;
+
 export type EngineServerEventName = keyof EngineServerEvents;
+
+export type {
+  EngineJoin,
+  EngineDescription,
+  EngineCandidate,
+  OutgoingDescription,
+  OutgoingCandidate,
+  EnginePeer,
+  SfuStream,
+  SfuView,
+  SfuViews,
+  EnginePathChange,
+} from './accepted/engine';
+
+export { ENGINE_UID_MAX, ENGINE_APP_ID_MAX, ENGINE_CHANNEL_MAX, ENGINE_SDP_MAX, ENGINE_CANDIDATE_MAX, ENGINE_SDP_MID_MAX, ENGINE_UFRAG_MAX, SFU_VIEWS_MAX, SFU_VIEW_PIXELS_MAX } from './bounds';
+import type { EnginePath } from './bounds';
+export type { EnginePath };

@@ -1,9 +1,30 @@
 // Socket.IO event names and payloads shared by client and server. Field names are the
+// wire's own, including its odd ones (`callerId` names the callee in a call offer). The
+// payloads a client sends are inferred from their schemas in `accepted/events.ts`; what the
+// phone reads of the server's events is in `seen/app.ts`.
 import type { PushDevice, PushMessage } from './push';
-// wire's own, including its odd ones (`callerId` names the callee in a call offer).
+import type {
+  MemberAnnouncement,
+  CallOffer,
+  DeclineCall,
+  HangUp,
+  EnterRoom,
+  JoinCall,
+  LeaveRoom,
+  DeleteRoomAfterCall,
+  LeaveStoredRoom,
+  KickFromRoom,
+  LeaveRemovedRoom,
+  PeerEntry,
+  NewRoom,
+  CallChatMessage,
+  SendCallMessage,
+  DirectMessage,
+} from './accepted/events';
 
 /** Member id: 24 hexadecimal digits. */
 export type MemberId = string;
+
 /** Channel name: the decimal text of a whole number; names an engine channel and its signalling room. */
 export type ChannelName = string;
 
@@ -16,46 +37,18 @@ export const EVENT_OK = 2000;
 /** STATUSCODE of an acknowledgement refusing an event sent faster than the server takes them. */
 export const EVENT_TOO_MANY = 4029;
 
-/** The largest channel number a client draws; names run from "0" to this, in decimal. */
-export const CHANNEL_NAME_MAX = 999_999_999_999;
-
-// ---- presence
-
-/** `new user`, `kick`: the member's own id. */
-export interface MemberAnnouncement {
-  userId: MemberId;
-}
 export type KickPayload = MemberAnnouncement;
 
 /** `userStatusDetail`: the member ids the server counts as online, not wrapped. */
 export type OnlineList = MemberId[];
 
-// ---- calls
-
-/** `startCall`, relayed to the callee as `message`. */
-export interface CallOffer {
-  /** The member being called. */
-  callerId: MemberId;
-  /** The caller. */
-  userId: MemberId;
-  channelId: ChannelName;
-}
-
-/** `endCall` declining an offer: the decliner names themself and the offer's channel. */
-export interface DeclineCall {
-  CancelStatus: { channelId: ChannelName; userId: MemberId };
-}
-
-/** `endCall` hanging up: `callerId` carries the channel name, not a member id. */
-export interface HangUp {
-  callerId: ChannelName;
-  userId: MemberId;
-}
-
 export type EndCallPayload = DeclineCall | HangUp;
 
-/** Why a call ended for the screen that hears it: the callee turned it down, let it ring out, or the other side hung up. */
-export type CallEndReason = 'declined' | 'no answer' | 'hung up';
+/**
+ * Why a call ended for the screen that hears it: the callee turned it down, let it ring out,
+ * the other side hung up, or the host ended the room for everyone.
+ */
+export type CallEndReason = 'declined' | 'no answer' | 'hung up' | 'host ended';
 
 /** `userCallStatus`: `callerId` holds `CALL_ENDED` when the call is over; `reason` says why, when the server knows. */
 export interface CallStatus {
@@ -69,27 +62,9 @@ export interface CallStatus {
  */
 export type OfferEnded = CallOffer;
 
-// ---- rooms
-
-/** `add-user-to-chatroom`: a member enters the signalling room of a call. */
-export interface EnterRoom {
-  AppID: string;
-  ChannelId: ChannelName;
-  name: string;
-  avatar: string;
-  userId: MemberId;
-  uId: null;
-}
-
 /** A member in a call's room, as `get-active-user` lists them. */
 export interface ActiveUserRecord extends EnterRoom {
   [field: string]: unknown;
-}
-
-/** `join`: the call screen opened on a channel. */
-export interface JoinCall {
-  fullname: string;
-  channelId: ChannelName;
 }
 
 /** A list event of the second reply shape. */
@@ -101,73 +76,8 @@ export interface ListEvent<T> {
 
 export type ActiveUsers = ListEvent<ActiveUserRecord>;
 
-/** `leaveRoom`. */
-export interface LeaveRoom {
-  userId: MemberId;
-  fullname: string;
-  channelId: ChannelName;
-}
-
 /** `leaveUserData`: somebody left the room of this channel. */
 export interface LeftRoom {
-  channelId: ChannelName;
-}
-
-/** `delete-chatroom-after-call`. */
-export interface DeleteRoomAfterCall {
-  host_id: MemberId;
-  chat_room_id: ChannelName;
-}
-
-/** `leave-chatroom`: an invitee takes themself off a stored room; acknowledged (2000) or refused. */
-export interface LeaveStoredRoom {
-  userId: MemberId;
-  chat_room_id: ChannelName;
-}
-
-/** `set-kick-user` (host → server) and `get-kick-user` (server → the room). */
-export interface KickFromRoom {
-  channelId: ChannelName;
-  userId: MemberId;
-}
-
-/** `remove-user-from-chatroom`. */
-export interface LeaveRemovedRoom {
-  ChannelId: ChannelName;
-  userId: MemberId;
-}
-
-/** One element of `set-peer-list-data`. */
-export interface PeerEntry {
-  AppID: string;
-  callerId: MemberId;
-  userId: MemberId;
-  channelId: ChannelName;
-  name: string;
-  avatar: string;
-}
-
-/** `create-chatroom`. */
-export interface NewRoom {
-  chat_room_id: ChannelName;
-  host_id: MemberId;
-  name: string;
-  users: MemberId[];
-}
-
-// ---- chat
-
-/** One in-call chat message: exactly one of `text` and `image`; `_id` is always 1. */
-export interface CallChatMessage {
-  text?: string;
-  image?: string;
-  _id: number;
-  user: { _id: MemberId; avatar: string; name: string };
-}
-
-/** `sendMessage`. */
-export interface SendCallMessage {
-  messages: CallChatMessage;
   channelId: ChannelName;
 }
 
@@ -176,16 +86,7 @@ export interface CallMessages {
   messages: CallChatMessage | CallChatMessage[];
 }
 
-/** `send-message-to-user`, `user-send-message`. */
-export interface DirectMessage {
-  text: string;
-  from_user: MemberId;
-  to_user: MemberId;
-  /** The sender's own id of the message: a resend with the same one is stored once. */
-  local_id?: string;
-}
-
-/** A stored private or support message. */
+/** A stored private or support message. `createdAt` is ISO 8601, as the server stored it. */
 export interface StoredChatRecord {
   _id: string;
   text: string;
@@ -229,15 +130,25 @@ export interface ClientToServerEvents {
   'push-device': (payload: PushDevice, ack?: (reply: unknown) => void) => void;
 }
 
+/** `message`: the offer as the server relays it, with the caller's name as the server knows it (never read from the caller). */
+export type RelayedOffer = CallOffer & { name?: string };
+
+/** `chatroom-ended`: the stored room of this channel is no more. */
+export interface EndedRoom {
+  chat_room_id: ChannelName;
+}
+
 /** Events the server sends, by name, with their payloads. */
 export interface ServerToClientEvents {
   userStatusDetail: (online: OnlineList) => void;
-  message: (offer: CallOffer) => void;
+  message: (offer: RelayedOffer) => void;
   offerEnded: (offer: OfferEnded) => void;
   userCallStatus: (status: CallStatus) => void;
   'get-active-user': (users: ActiveUsers) => void;
   leaveUserData: (left: LeftRoom) => void;
   'get-kick-user': (kick: KickFromRoom) => void;
+  /** To the host and every invitee of a stored room its host has ended: it is gone from their lists. */
+  'chatroom-ended': (ended: EndedRoom) => void;
   chatMessage: (messages: CallMessages) => void;
   'chat-list': (list: ChatList) => void;
   'user-chat-list': (list: ChatList) => void;
@@ -245,8 +156,11 @@ export interface ServerToClientEvents {
 }
 
 export type ClientEventName = keyof ClientToServerEvents;
+
 export type ServerEventName = keyof ServerToClientEvents;
+
 export type ClientPayload<E extends ClientEventName> = Parameters<ClientToServerEvents[E]>[0];
+
 export type ServerPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
 
 /** The handshake record a client sends; the server binds the connection to its member. */
@@ -258,3 +172,24 @@ export interface HandshakeAuth {
    */
   device?: string;
 }
+
+export type {
+  MemberAnnouncement,
+  CallOffer,
+  DeclineCall,
+  HangUp,
+  EnterRoom,
+  JoinCall,
+  LeaveRoom,
+  DeleteRoomAfterCall,
+  LeaveStoredRoom,
+  KickFromRoom,
+  LeaveRemovedRoom,
+  PeerEntry,
+  NewRoom,
+  CallChatMessage,
+  SendCallMessage,
+  DirectMessage,
+} from './accepted/events';
+
+export { CHANNEL_NAME_MAX } from './bounds';

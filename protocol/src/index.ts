@@ -8,3 +8,5 @@ export * from './engine';
 export * from './rooms';
 export * from './messages';
 export * from './push';
+export { DEV_SOCIAL } from './devSocial';
+export * as wire from './schema';

@@ -1,19 +1,13 @@
 // Private and support messages: one store for both kinds of conversation.
 import type { SocialLoginRecord } from './accounts';
 
+
+
 /** Characters (code points) a message's text holds at most. */
 export const MESSAGE_TEXT_MAX = 4000;
 
 /** Messages one history window holds at most; a larger `limit` is cut to this. */
 export const HISTORY_LIMIT_MAX = 500;
-
-/** Body of `get-messages` and `get-chat`: the latest `limit` messages between the two. */
-export interface HistoryRequest {
-  authtoken: string;
-  from_user: string;
-  to_user: string;
-  limit: number;
-}
 
 /**
  * The acknowledgement of `user-send-message` and `send-message-to-user`: 2000 once the message
@@ -53,3 +47,5 @@ export const MESSAGE_REPLIES = {
   list: 'Chats',
   history: 'Messages',
 } as const;
+
+export type { HistoryRequest } from './accepted/rest';

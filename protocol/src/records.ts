@@ -1,6 +1,7 @@
 // Catalogue records as the server sends them. Picture paths (`image`, `logo`) are
 // relative to the server root: a client shows them at its server address + path.
 
+
 /** A member category (`get-all-category`). */
 export interface CategoryRecord {
   _id: string;
@@ -31,3 +32,4 @@ export interface PolicyRecord {
   /** HTML. */
   description: string;
 }
+

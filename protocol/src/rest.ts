@@ -27,3 +27,5 @@ export interface HealthReply {
   status: 'ok';
   uptimeSeconds: number;
 }
+
+export type { ReplySeen } from './seen/app';

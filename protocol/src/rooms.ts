@@ -1,5 +1,8 @@
 // Group rooms: a host and up to seven invited members, on one channel for the room's life.
 
+
+
+
 /** Members a host may invite into one room. */
 export const ROOM_INVITEES_MAX = 7;
 
@@ -8,8 +11,10 @@ export const ROOM_NAME_MAX = 20;
 
 /** `is_verified` of a room waiting for an administrator's approval: nobody may enter it yet. */
 export const ROOM_WAITING = 'waiting';
+
 /** `is_verified` of a room members may start and join. */
 export const ROOM_VERIFIED = 'verified';
+
 export type RoomApproval = typeof ROOM_WAITING | typeof ROOM_VERIFIED;
 
 /** A room as `list-chat-room` lists it. */
@@ -29,17 +34,6 @@ export interface RoomRecord {
   createdAt: string;
 }
 
-/**
- * `send-push-to-all`: the host started a room; its invitees are told. `chat_room_id` names the
- * room when the host has two of the same name; without it the newest of that name is meant.
- */
-export interface PushToAllRequest {
-  authtoken: string;
-  host_id: string;
-  name: string;
-  chat_room_id?: string;
-}
-
 /** The acknowledgement of `create-chatroom` and `set-peer-list-data`: 2000 once the room is stored. */
 export interface RoomCreated {
   STATUSCODE: number;
@@ -48,3 +42,5 @@ export interface RoomCreated {
 
 /** The message of a room created. */
 export const ROOM_CREATED = 'Chat room has created successfully.';
+
+export type { PushToAllRequest } from './accepted/rest';

@@ -3,13 +3,12 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { API_PREFIX, DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID, DEV_SOCIAL } from '@quorvel/protocol';
+import { API_PREFIX, DEFAULT_AVATAR_PATH, DEV_SOCIAL } from '@quorvel/protocol';
 import { DEFAULT_CODE_LIFETIME_MS } from './accounts/deps';
 import { logDelivery, smtpDelivery } from './accounts/delivery';
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits, type RateLimit } from './accounts/limits';
 import { addAccountRoutes } from './accounts/routes';
 import { systemClock, type Clock } from './clock';
-import { DEFAULT_SUPPORT_EMAIL } from './defaults';
 import { DEFAULT_BODY_LIMIT } from './http/body';
 import { descriptorLimit, watchDescriptors } from './http/descriptors';
 import { addHealthRoute } from './http/health';
@@ -31,7 +30,8 @@ import type { SfuSetting } from './sfu/setup';
 import type { Calls } from './realtime/calls';
 import type { EventLimits } from './realtime/limits';
 import { SeenMembers } from './realtime/interest';
-import { attachRealtime, type RealtimeServer } from './realtime/realtime';
+import { attachRealtime } from './realtime/realtime';
+import type { RealtimeServer } from './realtime/types';
 import { addRoomRoutes } from './rooms/routes';
 import { BrowserPushes } from './push/browser';
 import { FcmTransport, readServiceAccount, type ServiceAccount } from './push/fcm';
@@ -41,19 +41,14 @@ import { createSocialStandIn, STAND_IN_ISSUER } from './social/standIn';
 import { createSocialVerifier, type SocialSettings } from './social/verify';
 import { addStickerRoutes } from './stickers/routes';
 import { addUploadRoutes, UPLOADS_FOLDER, UPLOADS_PREFIX } from './uploads/routes';
+import { FACEBOOK_GRAPH_URL, FCM_URL, GOOGLE_KEYS_URL, SETTINGS, type Settings } from './settings';
 import { openStore, type Store } from './store/store';
 
-export interface StartOptions {
+/** The declared settings (settings.ts), each absent one at its default, and what only tests and main set. */
+export interface StartOptions extends Partial<Omit<Settings, 'googleClientIds' | 'logLevel'>> {
   dataDir: string;
   webDir: string;
-  /** 0 picks a free port. */
-  port?: number;
-  host?: string;
-  /** The address to announce; derived from host and port when absent. */
-  publicUrl?: string;
   tls?: { certFile: string; keyFile: string };
-  supportMemberId?: string;
-  supportEmail?: string;
   supportPassword?: string;
   socketPath?: string;
   bodyLimitBytes?: number;
@@ -68,15 +63,9 @@ export interface StartOptions {
    * one off. Every client of a test run shares one address, so tests raise them.
    */
   accountLimits?: Partial<AccountLimits>;
-  /** Sign-ups one client address may make in an hour; the sign-up limit of `accountLimits` wins over it. */
-  signupsPerHour?: number;
   recoveryCodeLifetimeMs?: number;
   /** The time the account rules see (limit windows, code expiry, session stamps), and the call-offer rate. */
   clock?: Clock;
-  /** How many demo members to keep (the first N of the demo list); 0 removes them. */
-  demoMembers?: number;
-  /** How long an unanswered call offer rings before the caller hears it ended. */
-  callOfferTimeoutMs?: number;
   /** How long an entry into a call waits for its member's admission, which may come on another connection. */
   entryHoldMs?: number;
   /** Call offers one member may send within a sliding window; `max: Infinity` turns it off. */
@@ -87,21 +76,14 @@ export interface StartOptions {
   eventLimits?: Partial<EventLimits>;
   /** How often connections are checked against sessions ended outside this process. */
   sessionCheckMs?: number;
-  /** New rooms wait for an administrator's approval (`approve-room`). */
-  roomApproval?: boolean;
   /** Where room calls' media router comes from; absent, they run on the mesh. */
   sfu?: SfuSetting;
-  /** The server plays Google and Facebook itself under /dev-social/, in place of the real ones. */
-  devSocialProviders?: boolean;
   googleClientIds?: readonly string[];
-  googleKeysUrl?: string;
   facebookAppId?: string;
   facebookAppSecret?: string;
-  facebookGraphUrl?: string;
   /** A service account key file for FCM; without it (and `fcmServiceAccount`) phones are not told. */
   fcmServiceAccountFile?: string;
   fcmServiceAccount?: ServiceAccount;
-  fcmUrl?: string;
   /** How long a message waits for a browser that is not connected. */
   browserPushKeepMs?: number;
   /** Private and support messages one member may go on sending a minute, after a burst of 30. */
@@ -127,10 +109,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const GOOGLE_KEYS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
-const FACEBOOK_GRAPH_URL = 'https://graph.facebook.com/';
-const FCM_URL = 'https://fcm.googleapis.com/';
 
 /** Server-owned pictures live under DATA_DIR/static and are served at /static/. */
 export const PICTURES_PREFIX = '/static/';
@@ -155,8 +134,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     clock,
     dataDir: options.dataDir,
     support: {
-      id: options.supportMemberId ?? DEFAULT_SUPPORT_MEMBER_ID,
-      email: options.supportEmail ?? DEFAULT_SUPPORT_EMAIL,
+      id: options.supportMemberId ?? SETTINGS.supportMemberId.default,
+      email: options.supportEmail ?? SETTINGS.supportEmail.default,
       password: options.supportPassword,
     },
     log: log.child('store'),
@@ -166,7 +145,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     const drawn = ensureSeedPictures(options.dataDir);
     if (drawn > 0) log.info(`drew ${drawn} seed pictures`);
-    ensureDemoMembers(store, options.dataDir, options.demoMembers ?? 0, log.child('demo'));
+    ensureDemoMembers(store, options.dataDir, options.demoMembers ?? SETTINGS.demoMembers.default, log.child('demo'));
 
     // picture addresses start with the announced address, known once the server listens
     let siteUrl = '';
@@ -182,7 +161,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log.info(delivery.description);
     // the server's checks reach a stand-in on this machine by the address it listens on
     let localUrl = '';
-    const standIn = options.devSocialProviders ? await createSocialStandIn(log.child('dev-social'), () => `${siteUrl}static/avatars/default.png`) : undefined;
+    const standIn = options.devSocialProviders ? await createSocialStandIn(log.child('dev-social'), () => `${siteUrl}${DEFAULT_AVATAR_PATH}`) : undefined;
     if (standIn) log.warn('DEV_SOCIAL_PROVIDERS is on: made-up Google and Facebook accounts sign in here');
     const socialSettings = (): SocialSettings => standIn
       ? {
@@ -305,10 +284,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // the host check needs the live rooms; routes may be added until the server listens
     addRoomRoutes(router, { store, log: log.child('rooms'), calls, push, clock });
 
-    const host = options.host ?? '127.0.0.1';
+    const host = options.host ?? SETTINGS.host.default;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? DEFAULT_PORT, host, () => {
+      server.listen(options.port ?? SETTINGS.port.default, host, () => {
         server.off('error', reject);
         resolve();
       });

@@ -1,6 +1,7 @@
 import { startServer } from './app';
-import { ConfigError, loadConfig, type Config } from './config';
+import { loadConfig, type Config } from './config';
 import { createLogger } from './log';
+import { ConfigError } from './settings';
 
 function readConfig(): Config {
   try {

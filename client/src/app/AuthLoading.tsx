@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useApp } from './context';
 import { Loader } from './Loader';
-import { STORAGE_KEYS } from './session';
+import { STORAGE_KEYS } from '../core/session';
 import type { AppNavigation } from './navigation';
 import type { KeyValueStore } from '../platform/keyValueStore';
 

@@ -2,7 +2,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useApp } from './context';
 import { screenOnDemand, UnavailableNotice } from './onDemand';
 import type { SignedInParams } from './routes';
-import { readUserdata } from './session';
+import { readUserdata } from '../core/session';
 
 // The call screen brings the chat view, the sticker sheet and the icon fonts, about a third of
 // the app. It is fetched in the background once a member is signed in, so the first page

@@ -1,4 +1,4 @@
-import { Image, Pressable, StyleSheet } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useApp } from './context';
 
 export function MenuButton() {
@@ -28,7 +28,18 @@ export function BackToProfileButton() {
   );
 }
 
+/** A side-menu screen's way home, beside the menu button where the screen has one. */
+export function BackAndMenuButtons() {
+  return (
+    <View style={styles.pair}>
+      <BackToProfileButton />
+      <MenuButton />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  pair: { flexDirection: 'row', alignItems: 'center' },
   left: { paddingHorizontal: 12, paddingVertical: 6 },
   right: { paddingHorizontal: 12, paddingVertical: 4 },
   menu: { width: 25, height: 20 },

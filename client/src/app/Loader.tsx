@@ -5,7 +5,7 @@ export function Loader(_props: { loading?: unknown }) {
   return (
     <View style={styles.layer} accessibilityRole="progressbar" accessibilityLabel="Loading">
       <View style={styles.box}>
-        <ActivityIndicator size="large" color="#ffffff" />
+        <ActivityIndicator size="large" color="#ffffff" aria-hidden />
       </View>
     </View>
   );

@@ -7,9 +7,8 @@ import {
   type NavigationAction,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { useWindowDimensions } from 'react-native';
-import { SideMenu } from '../screens/account/SideMenu';
 import { Browse } from '../screens/discovery/Browse';
 import {
   BlockListOnDemand,
@@ -25,14 +24,16 @@ import {
   ProfileFormOnDemand,
   RegisterOnDemand,
   SetPasswordOnDemand,
+  SideMenuOnDemand,
 } from './areasOnDemand';
 import { AuthLoading } from './AuthLoading';
 import { CallScreenOnDemand, preloadCallScreen } from './CallScreenOnDemand';
 import { useApp } from './context';
-import { BackToProfileButton, FilterButton, MenuButton } from './HeaderButtons';
+import { BackAndMenuButtons, BackToProfileButton, FilterButton, MenuButton } from './HeaderButtons';
 import { openEnteredRoute, pressBack, type NavigationRef, type WorldSwitch } from './navigation';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { keepHistoryInWorld } from '../platform/history';
+import { bannerHeader, MainRegion } from '../platform/landmarks';
 import { belongsElsewhere, signedInPaths, signedOutPaths } from './paths';
 import { isSignedOutRoute, type DrawerParams, type RootParams, type SignedInParams, type SignedOutParams } from './routes';
 import { Splash } from './Splash';
@@ -58,13 +59,23 @@ const linking: LinkingOptions<RootParams> = {
   },
 };
 
+// in the browser the bar is drawn inside a banner landmark
+const landmarkHeader: NativeStackNavigationOptions = bannerHeader ? { header: bannerHeader } : {};
+const mainRegion = ({ children, route }: { children: ReactNode; route: { name: string } }) => (
+  <MainRegion wide={route.name === 'VideoCalling'}>{children}</MainRegion>
+);
+
 const brandHeader: NativeStackNavigationOptions = {
+  ...landmarkHeader,
   headerStyle: { backgroundColor: '#121214' },
   headerTintColor: '#ffffff',
   headerTitleStyle: { color: '#ffffff', fontSize: 16, fontWeight: 'normal' },
   headerTitleAlign: 'center',
   headerLeft: () => <MenuButton />,
 };
+
+// the screens the side menu opens lead back to Browse from their header
+const sideMenuHeader: NativeStackNavigationOptions = { ...brandHeader, headerLeft: () => <BackAndMenuButtons /> };
 
 interface WorldProps {
   worlds: WorldSwitch;
@@ -76,7 +87,7 @@ function SignedOutWorld({ worlds }: { worlds: WorldSwitch }) {
   const first = entry.route && isSignedOutRoute(entry.route) ? entry.route : 'Splash';
   useEffect(preloadSignedOut, []);
   return (
-    <SignedOut.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
+    <SignedOut.Navigator initialRouteName={first} screenOptions={{ ...landmarkHeader, headerShown: false }} screenLayout={mainRegion}>
       <SignedOut.Screen name="LoginScreen" component={LoginScreen} />
       <SignedOut.Screen name="Register" component={RegisterOnDemand} />
       <SignedOut.Screen name="Splash" component={Splash} />
@@ -122,7 +133,7 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
   useEffect(preloadAreas, []);
 
   return (
-    <SignedIn.Navigator initialRouteName="Profile">
+    <SignedIn.Navigator initialRouteName="Profile" screenOptions={landmarkHeader} screenLayout={mainRegion}>
       <SignedIn.Screen
         name="Profile"
         component={Browse}
@@ -133,11 +144,11 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
         component={ProfileFormOnDemand}
         options={{ ...brandHeader, title: 'Edit Profile', headerLeft: () => <BackToProfileButton /> }}
       />
-      <SignedIn.Screen name="List" component={CategoryListOnDemand} options={{ ...brandHeader, title: 'Lumzo' }} />
+      <SignedIn.Screen name="List" component={CategoryListOnDemand} options={{ ...sideMenuHeader, title: 'Lumzo' }} />
       <SignedIn.Screen
         name="ChangePassword"
         component={ChangePasswordOnDemand}
-        options={{ ...brandHeader, title: 'Change Password' }}
+        options={{ ...sideMenuHeader, title: 'Change Password' }}
         listeners={backToProfile}
       />
       <SignedIn.Screen
@@ -149,12 +160,12 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
       <SignedIn.Screen
         name="LiveChat"
         component={LiveChatOnDemand}
-        options={{ ...brandHeader, title: 'Browse', headerRight: () => <FilterButton /> }}
+        options={{ ...sideMenuHeader, title: 'Browse', headerRight: () => <FilterButton /> }}
       />
       <SignedIn.Screen
         name="BlockList"
         component={BlockListOnDemand}
-        options={{ ...brandHeader, title: 'Block List' }}
+        options={{ ...sideMenuHeader, title: 'Block List' }}
         listeners={backToProfile}
       />
       <SignedIn.Screen name="MyChats" component={MyChatsOnDemand} options={{ title: 'My Chats' }} />
@@ -169,7 +180,7 @@ function SignedInWorld({ worlds, navigationRef }: WorldProps) {
   const { width: drawerWidth } = useWindowDimensions();
   return (
     <Drawer.Navigator
-      drawerContent={() => <SideMenu />}
+      drawerContent={() => <SideMenuOnDemand />}
       screenOptions={{
         headerShown: false,
         drawerType: 'front',

@@ -6,6 +6,7 @@ import { mountApp } from './mount';
 import { createAppNavigation, WorldSwitch } from './navigation';
 import type { RootParams } from './routes';
 import { createServices } from './services';
+import { reconnectWhenOnline } from './onlineAgain';
 import { reconnectOnSignInChange } from './signInChanges';
 import { backgroundMessageHandler } from './startup';
 import { configStore } from './store';
@@ -18,6 +19,7 @@ const store = configStore();
 const navigationRef = createNavigationContainerRef<RootParams>();
 const worlds = new WorldSwitch();
 reconnectOnSignInChange(worlds, services.connections);
+reconnectWhenOnline(services.netStatus, services.connections);
 const app = { services, navigation: createAppNavigation(navigationRef, worlds) };
 
 function Quorvel() {

@@ -84,7 +84,7 @@ describe('the first page and the chunks fetched later', () => {
 
   it('finds the engine where it belongs, so the walk is no empty one', () => {
     expect([...(chunks.get(CALL_SCREEN) ?? [])].filter(isEngine)).toEqual(
-      expect.arrayContaining(['src/platform/engine/mesh.ts', 'src/platform/engine/sfu.web.ts', 'src/realtime/engineSignalling.ts']),
+      expect.arrayContaining(['src/platform/engine/channelEngine.ts', 'src/platform/engine/router.web.ts', 'src/realtime/engineSignalling.ts']),
     );
   });
 });

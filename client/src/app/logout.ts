@@ -2,7 +2,7 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Timers } from '../platform/timers';
 import type { EventConnection } from '../realtime/connections';
 import type { AppNavigation } from './navigation';
-import { STORAGE_KEYS } from './session';
+import { STORAGE_KEYS } from '../core/session';
 
 /** How long a sign-out waits for the server to hear it before forgetting the member anyway. */
 export const KICK_WAIT_MS = 2000;

@@ -1,6 +1,7 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useContext, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { FailureBoundary } from '../platform/failureBoundary';
+import { AppContext } from './context';
 
 /**
  * A signed-in screen area whose code is fetched apart from the first page: `preload` starts the
@@ -30,8 +31,9 @@ export function screenOnDemand(
   const { Unavailable, loadingColor = '#ffffff' } = options;
 
   function Screen() {
+    const log = useContext(AppContext)?.services.log;
     return (
-      <FailureBoundary fallback={<Unavailable />}>
+      <FailureBoundary fallback={<Unavailable />} log={log}>
         <Suspense fallback={<View style={[styles.screen, { backgroundColor: loadingColor }]} />}>
           <Lazy />
         </Suspense>

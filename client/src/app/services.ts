@@ -1,6 +1,5 @@
 import { ApiService } from '../net/ApiService';
 import { xhrSendForm } from '../net/formSender';
-import { createDirectHttp, type DirectHttp } from '../net/http';
 import { createNetwork } from '../net/Network';
 import { server } from '../net/settings';
 import { createFcmService } from '../notify/fcmService';
@@ -23,8 +22,8 @@ import { systemTimers, type Timers } from '../platform/timers';
 import { createToasts, type ToastsLayer } from '../platform/toasts';
 import { openConnections, type Connections } from '../realtime/connections';
 import { drawDeviceMark } from '../realtime/device';
-import { OfferDesk } from '../realtime/offers';
-import { readAuthToken } from './session';
+import { OfferDesk } from '../calling/offers';
+import { readAuthToken } from '../core/session';
 
 /** Everything the screens talk to outside themselves, built once in one place. */
 export interface Services {
@@ -43,10 +42,8 @@ export interface Services {
   /** Where offered calls are shown, once each, whichever connections they arrive on. */
   offers: OfferDesk;
   permissions: Permissions;
-  /** The endpoint facade, through `Network`. */
+  /** The endpoint facade: every request, each endpoint on its own road. */
   api: ApiService;
-  /** The direct requests of the screens that bypass the facade. */
-  http: DirectHttp;
   /**
    * The factory of each call screen's own video engine, built once from the engine's code that
    * the call screen brings along: the first page loads without the engine.
@@ -84,8 +81,7 @@ export function createServices(): Services {
     connections,
     offers: new OfferDesk(alerts),
     permissions: createPermissions(),
-    api: new ApiService(createNetwork({ netStatus, storage, timers: systemTimers })),
-    http: createDirectHttp({ storage, timers: systemTimers, sendForm: xhrSendForm }),
+    api: new ApiService(createNetwork({ netStatus, storage, timers: systemTimers, sendForm: xhrSendForm }), log),
     social: createSocialLayers(),
     engine: (create) => (engines ??= create({ log, readToken: async () => (await readAuthToken(storage)) ?? undefined, device })),
     imagePicker: createImagePicker({ log }),

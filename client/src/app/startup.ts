@@ -1,7 +1,7 @@
 import type { PushMessage } from '../notify/types';
 import type { NetStatusReport } from '../platform/netStatus';
 import type { Services } from './services';
-import { STORAGE_KEYS } from './session';
+import { STORAGE_KEYS } from '../core/session';
 
 type StartupServices = Pick<Services, 'fcmService' | 'localNotificationService' | 'netStatus' | 'storage' | 'log'>;
 

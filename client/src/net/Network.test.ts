@@ -1,4 +1,4 @@
-import { STORAGE_KEYS } from '../app/session';
+import { STORAGE_KEYS } from '../core/session';
 import { makeServices } from '../testing/fakeServices';
 import { sendJson as json, startStubServer, type StubServer } from '../testing/stubServer';
 import { REQUEST_TIMEOUT_MS, SOMETHING_WENT_WRONG } from './http';
@@ -98,6 +98,17 @@ describe('the facade request function', () => {
     await expect(services.api.profileUser()).rejects.toThrow(SOMETHING_WENT_WRONG);
   });
 
+  test('a reply of another shape goes on as it came, with one line naming the endpoint', async () => {
+    stub.answer = (res) => json(res, 200, [2000]);
+    const { services, calls } = setup();
+    await expect(services.api.listUser('a'.repeat(24))).resolves.toEqual([2000]);
+    stub.answer = (res) => json(res, 200, { STATUSCODE: 2000, message: 'ok' });
+    await services.api.profileUser();
+    expect(calls.filter((c) => c.call === 'log').map((c) => c.args)).toEqual([
+      ['[App] The reply of listUser is not one:', 'payload: expected object, received array'],
+    ]);
+  });
+
   test('a server that is not there fails', async () => {
     const { services } = makeServices({ baseUrl: 'http://127.0.0.1:9/api/' });
     await expect(services.api.profileUser()).rejects.toThrow(SOMETHING_WENT_WRONG);
@@ -112,23 +123,23 @@ describe('direct requests', () => {
   ])('HTTP %i completes with the reply body', async (status, body, expected) => {
     stub.answer = (res) => json(res, status, body);
     const { services } = setup();
-    await expect(services.http.get('list-privacy-policy')).resolves.toEqual(expected);
+    await expect(services.api.privacyPolicy()).resolves.toEqual(expected);
   });
 
   test('are sent while offline, and a non-success status fails', async () => {
     stub.answer = (res) => json(res, 503, { message: 'down' });
     const { services, reportNetwork } = setup();
     reportNetwork(false);
-    await expect(services.http.post('get-all-category')).rejects.toThrow(SOMETHING_WENT_WRONG);
+    await expect(services.api.categories()).rejects.toThrow(SOMETHING_WENT_WRONG);
     expect(stub.seen).toHaveLength(1);
   });
 
   test('carry the stored token when someone is signed in', async () => {
     const { services, storage } = setup();
-    await services.http.post('block-user', { _id: 'x', user_id: 'y' });
+    await services.api.blockUser({ _id: 'x', user_id: 'y' });
     expect(stub.seen[0]?.headers.authtoken).toBeUndefined();
     await storage.setItem(STORAGE_KEYS.userdata, JSON.stringify({ _id: 'a'.repeat(24), authtoken: 'tok-9' }));
-    await services.http.post('block-user', { _id: 'x', user_id: 'y' });
+    await services.api.blockUser({ _id: 'x', user_id: 'y' });
     expect(stub.seen[1]?.headers.authtoken).toBe('tok-9');
     expect(JSON.parse(stub.seen[1]?.body ?? '')).toEqual({ _id: 'x', user_id: 'y' });
   });

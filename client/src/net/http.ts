@@ -1,10 +1,11 @@
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Timers } from '../platform/timers';
-import { readAuthToken } from '../app/session';
+import { readAuthToken } from '../core/session';
+import { fetchTryingAgain } from './browserAborts';
 import { base_url } from './settings';
 
-// The one place the app speaks HTTP. `Network` (the facade's road) and the direct
-// requests of a few screens both end here.
+// The one place the app speaks HTTP: every request of the facade (`ApiService` over
+// `Network`) ends here, whichever road its endpoint takes.
 
 /** What every failed request completes with: no caller waits forever or sees a raw error. */
 export const SOMETHING_WENT_WRONG = 'something went wrong';
@@ -76,7 +77,7 @@ interface Delivered {
 }
 
 async function viaFetch(deps: HttpDeps, url: string, init: RequestInit): Promise<Delivered> {
-  const response = await (deps.fetch ?? ((u, i) => fetch(u, i)))(url, init);
+  const response = await fetchTryingAgain(deps.fetch ?? ((u, i) => fetch(u, i)), url, init);
   return {
     status: response.status,
     text: () => response.text(),
@@ -126,32 +127,3 @@ export async function exchange(deps: HttpDeps, request: HttpExchange): Promise<u
 }
 
 export const isSuccessClass = (status: number): boolean => status >= 200 && status <= 299;
-
-/**
- * Requests some screens send without the facade: no connectivity check, and any
- * success-class status completes with the reply body.
- */
-export interface DirectHttp {
-  get(path: string): Promise<unknown>;
-  post(path: string, body?: Record<string, unknown>): Promise<unknown>;
-  /** A multipart form; `onProgress` hears the share of it sent. */
-  upload(path: string, form: FormData, onProgress?: UploadProgress): Promise<unknown>;
-}
-
-export function createDirectHttp(deps: HttpDeps): DirectHttp {
-  const json = { Accept: 'application/json', 'Content-Type': 'application/json' };
-  return {
-    get: (path) => exchange(deps, { method: 'GET', path, headers: { Accept: 'application/json' }, accepts: isSuccessClass }),
-    post: (path, body) =>
-      exchange(deps, {
-        method: 'POST',
-        path,
-        headers: json,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        accepts: isSuccessClass,
-      }),
-    // the platform sets the multipart boundary itself when no content type is given
-    upload: (path, form, onProgress) =>
-      exchange(deps, { method: 'POST', path, headers: { Accept: 'application/json' }, body: form, accepts: isSuccessClass, onProgress }),
-  };
-}

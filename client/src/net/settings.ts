@@ -1,6 +1,4 @@
-import { DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID, DEV_SOCIAL } from '@quorvel/protocol';
-import { parseIceServers } from '../platform/engine/iceServers';
-import { consoleLog } from '../platform/log';
+import { DEFAULT_AVATAR_PATH, DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID, DEV_SOCIAL } from '@quorvel/protocol';
 import { defaultServerAddress } from './serverAddress';
 
 // Deployment values, fixed when the app is built (EXPO_PUBLIC_* values are inlined by the bundler).
@@ -18,9 +16,10 @@ export const videoAppId = process.env.EXPO_PUBLIC_QUORVEL_VIDEO_APP_ID ?? '0f3c5
 
 /**
  * STUN and TURN servers of the video engine, a JSON array of RTCIceServer records. None by
- * default: members on one network reach each other by their own addresses.
+ * default: members on one network reach each other by their own addresses. The engine reads
+ * it when it is built, so its parser stays out of the first page.
  */
-export const iceServers = parseIceServers(process.env.EXPO_PUBLIC_QUORVEL_ICE_SERVERS, consoleLog);
+export const iceServersText = process.env.EXPO_PUBLIC_QUORVEL_ICE_SERVERS;
 
 /** OAuth web client identifiers for the two social sign-in places; by default the development server's stand-in's. */
 export const loginGoogleClientId = process.env.EXPO_PUBLIC_QUORVEL_LOGIN_GOOGLE_CLIENT_ID ?? DEV_SOCIAL.loginGoogleClientId;
@@ -38,5 +37,5 @@ export const supportMemberId = process.env.EXPO_PUBLIC_QUORVEL_SUPPORT_MEMBER_ID
 
 // The default avatars are served by the service itself: a phone that reaches the server
 // then always reaches its pictures too.
-export const roomDefaultAvatar = process.env.EXPO_PUBLIC_QUORVEL_ROOM_AVATAR ?? `${server}static/avatars/default.png`;
-export const chatDefaultAvatar = process.env.EXPO_PUBLIC_QUORVEL_CHAT_AVATAR ?? `${server}static/avatars/default.png`;
+export const roomDefaultAvatar = process.env.EXPO_PUBLIC_QUORVEL_ROOM_AVATAR ?? `${server}${DEFAULT_AVATAR_PATH}`;
+export const chatDefaultAvatar = process.env.EXPO_PUBLIC_QUORVEL_CHAT_AVATAR ?? `${server}${DEFAULT_AVATAR_PATH}`;

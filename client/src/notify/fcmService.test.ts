@@ -16,6 +16,10 @@ function fakePush(overrides: Partial<PushLayer> = {}) {
       asked.push('requestPermission');
       return false;
     },
+    askPermission: async () => {
+      asked.push('askPermission');
+      return true;
+    },
     getToken: async () => 'token-1',
     deleteToken: async () => undefined,
     onNotificationOpenedApp: (l) => (listeners.opened.push(l), () => undefined),
@@ -40,6 +44,26 @@ function run(overrides: Partial<PushLayer>) {
   service.register((t) => got.tokens.push(t), (m) => got.notifications.push(m), (d) => got.opened.push(d));
   return { ...fake, service, logged, cancelled, got };
 }
+
+describe("asking for the right to notify on a person's action", () => {
+  test.each([
+    ['not answered yet, then allowed: the token goes to the registration', false, true, ['askPermission'], ['token-1']],
+    ['not answered yet, then refused', false, false, ['askPermission'], []],
+    ['granted before: asks nothing', true, true, [], []],
+  ])('%s', async (_, granted, allows, asked, tokens) => {
+    const r = fakePush({ hasPermission: async () => granted, askPermission: async () => (r.asked.push('askPermission'), allows), getToken: async () => 'token-1' });
+    const service = createFcmService(r.push, { cancelAllLocalNotifications: () => undefined }, () => undefined);
+    const got: string[] = [];
+    // the start-up registration is over before the person acts
+    service.checkPermission = () => undefined;
+    service.register((token) => got.push(token), () => undefined, () => undefined);
+    service.askPermission();
+    await settle();
+    await settle();
+    expect(r.asked).toEqual(asked);
+    expect(got).toEqual(tokens);
+  });
+});
 
 describe('the push service', () => {
   const cases: { name: string; overrides: Partial<PushLayer>; tokens: string[]; asked: string[]; log: string | undefined }[] = [

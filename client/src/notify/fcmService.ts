@@ -1,11 +1,13 @@
 import type { Log } from '../platform/log';
 import type { PushLayer } from './push/types';
-import type { FcmService, LocalNotificationService } from './types';
+import type { FcmService, LocalNotificationService, OnRegister } from './types';
 
 const TAG = '[FCMService]';
 
 /** The app's side of the push service, over the device's push layer. Failures are only logged. */
 export function createFcmService(push: PushLayer, localNotifications: Pick<LocalNotificationService, 'cancelAllLocalNotifications'>, log: Log): FcmService {
+  // the registration the token goes to, once a later answer of the person brings one
+  let registered: OnRegister | undefined;
   const service: FcmService = {
     messageListener: undefined,
 
@@ -18,6 +20,7 @@ export function createFcmService(push: PushLayer, localNotifications: Pick<Local
     },
 
     register(onRegister, onNotification, onOpenNotification) {
+      registered = onRegister;
       service.checkPermission(onRegister);
       service.createNotificationListeners(onRegister, onNotification, onOpenNotification);
     },
@@ -45,6 +48,16 @@ export function createFcmService(push: PushLayer, localNotifications: Pick<Local
         () => service.getToken(onRegister),
         (error: unknown) => log(`${TAG} Request Permission Rejected`, error),
       );
+    },
+
+    askPermission() {
+      push
+        .hasPermission()
+        .then(async (enabled) => {
+          if (enabled || !(await push.askPermission())) return;
+          if (registered) service.getToken(registered);
+        })
+        .catch((error: unknown) => log(`${TAG} Asking for the permission failed`, error));
     },
 
     createNotificationListeners(onRegister, onNotification, onOpenNotification) {

@@ -16,6 +16,8 @@ export interface FcmService {
   checkPermission(onRegister: OnRegister): void;
   getToken(onRegister: OnRegister): void;
   requestPermission(onRegister: OnRegister): void;
+  /** Within a person's action (the first room start): asks for the right to notify, if not answered yet. */
+  askPermission(): void;
   createNotificationListeners(onRegister: OnRegister, onNotification: OnNotification, onOpenNotification: OnOpenNotification): void;
   deleteToken(): void;
   unRegister(): void;

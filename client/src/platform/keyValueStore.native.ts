@@ -1,3 +1,4 @@
+import { wire } from '@quorvel/protocol';
 import * as SecureStore from 'expo-secure-store';
 import { createPlainStore, type KeyValueStore } from './plainStore';
 
@@ -14,7 +15,7 @@ type Record = { [field: string]: unknown };
 function parseRecord(text: string): Record | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record) : undefined;
+    return wire.isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }

@@ -1,4 +1,8 @@
-import { EVENT_OK } from '@quorvel/protocol';
+import { wire } from '@quorvel/protocol';
+import { listEventSeen } from '@quorvel/protocol/seen';
+import { storedChatRecordSeen } from '@quorvel/protocol/seen/chat';
+import type { Log } from '../platform/log';
+import { readEvent } from './payloads';
 
 // Stored messages arrive in history replies and in `user-chat-list` / `chat-list`: a screen
 // reads only records with the fields it draws, and only lists of its own conversation.
@@ -16,37 +20,24 @@ export interface ChatRecord {
   fromAvatar: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const chatRecord: wire.Schema<ChatRecord> = wire.map(storedChatRecordSeen, ({ to_user_data, from_user_data, ...record }) => ({
+  ...record,
+  toAvatar: to_user_data.avatar,
+  fromAvatar: from_user_data.avatar,
+}));
 
-const avatarIn = (value: unknown): string => (isRecord(value) && typeof value.avatar === 'string' ? value.avatar : '');
+const chatList = listEventSeen(chatRecord);
 
 /** One stored message, or null when it lacks an id, a text or an author. */
-export function readChatRecord(value: unknown): ChatRecord | null {
-  if (!isRecord(value)) return null;
-  const { _id, text, createdAt, from_user, to_user, local_id } = value;
-  if (typeof _id !== 'string' || typeof text !== 'string' || typeof from_user !== 'string') return null;
-  return {
-    _id,
-    text,
-    ...(typeof createdAt === 'string' ? { createdAt } : {}),
-    from_user,
-    ...(typeof to_user === 'string' ? { to_user } : {}),
-    ...(typeof local_id === 'string' ? { local_id } : {}),
-    toAvatar: avatarIn(value.to_user_data),
-    fromAvatar: avatarIn(value.from_user_data),
-  };
-}
+export const readChatRecord = (value: unknown, log?: Log): ChatRecord | null => readEvent(chatRecord, 'a stored message', value, log);
 
 /**
  * The records of a history reply or a list event with code 2000 that holds `docs`, and its
  * `total` when it is a number; null for anything else.
  */
-export function readChatList(payload: unknown): { docs: ChatRecord[]; total: number | undefined } | null {
-  if (!isRecord(payload) || payload.response_code !== EVENT_OK || !isRecord(payload.response_data)) return null;
-  const { docs, total } = payload.response_data;
-  if (!Array.isArray(docs)) return null;
-  return { docs: docs.flatMap((doc) => readChatRecord(doc) ?? []), total: typeof total === 'number' ? total : undefined };
+export function readChatList(payload: unknown, log?: Log, what = 'chat list'): { docs: ChatRecord[]; total: number | undefined } | null {
+  const list = readEvent(chatList, what, payload, log);
+  return list && { docs: list.response_data.docs, total: list.response_data.total };
 }
 
 /** Whether every record is between exactly these two members: a list that names no conversation is nobody's. */

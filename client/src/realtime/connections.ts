@@ -52,6 +52,17 @@ export type Connections = Record<ConnectionOwner, EventConnection>;
 type QuorvelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /**
+ * WebSocket first, long-polling only where it fails. Starting on polling, as Socket.IO does by
+ * default, holds one of the browser's few requests per host for each connection; Firefox counts
+ * a WebSocket handshake against that limit too, so with eight connections polling the upgrades
+ * (and the page's own requests) wait until they time out.
+ */
+export const transportOptions = (): { transports: Array<'websocket' | 'polling'>; tryAllTransports: boolean } => ({
+  transports: ['websocket', 'polling'],
+  tryAllTransports: true,
+});
+
+/**
  * One connection; the handshake reads the token at each connect, so it names whoever is
  * signed in then. The app never closes one; `close` is for tests.
  */
@@ -61,6 +72,7 @@ export function openConnection(
   device?: string,
 ): EventConnection & { close(): void } {
   const socket: QuorvelSocket = io(serverAddress, {
+    ...transportOptions(),
     auth: (done: (auth: HandshakeAuth) => void) => {
       readToken().then(
         (authtoken) => done(handshakeAuth(authtoken, device)),
@@ -102,6 +114,14 @@ export function openConnections(serverAddress: string, readToken: () => Promise<
   const connections: Partial<Connections> = {};
   for (const owner of CONNECTION_OWNERS) connections[owner] = openConnection(serverAddress, readToken, device);
   return connections as Connections;
+}
+
+/**
+ * The device is back online: a connection still down tries again at once. A WebSocket begun
+ * while offline may hang until the attempt's time limit instead of failing.
+ */
+export function reconnectDown(connections: Connections): void {
+  for (const owner of CONNECTION_OWNERS) if (!connections[owner].isConnected()) connections[owner].reconnect();
 }
 
 /** After a sign-in or sign-out: every connection's handshake names the member signed in now. */

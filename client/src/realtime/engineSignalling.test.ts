@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ENGINE_NAMESPACE, type EngineCandidate, type EngineDescription } from '@quorvel/protocol';
 import { Server } from 'socket.io';
-import { startTestServer, type TestServer } from '../../../server/src/testing/harness';
+import { startTestServer, type TestServer } from '../testing/server';
 import { registerMember } from '../testing/members';
 import { createEngineSignalling, type EngineLinkHandlers } from './engineSignalling';
 

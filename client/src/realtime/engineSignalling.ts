@@ -1,6 +1,6 @@
 import {
   ENGINE_NAMESPACE,
-  ENGINE_UID_MAX,
+  wire,
   type EngineCandidate,
   type EngineClientEvents,
   type EngineDescription,
@@ -15,9 +15,22 @@ import {
   type EngineUid,
   type HandshakeAuth,
 } from '@quorvel/protocol';
+import {
+  engineDroppedSeen,
+  engineJoinReplySeen,
+  enginePathChange,
+  enginePeer,
+  relayedCandidateSeen,
+  relayedDescriptionSeen,
+  sfuOfferSeen,
+  sfuPublishReplySeen,
+  sfuSizeSeen,
+} from '@quorvel/protocol/seen/engine';
 import { io, type Socket } from 'socket.io-client';
+import { transportOptions } from './connections';
 import type { Log } from '../platform/log';
 import { handshakeAuth } from './device';
+import { readEvent } from './payloads';
 
 // The video engine's line to the server: one connection per channel membership, on the
 // engine's own namespace, so a call's signalling never mixes with the app's events.
@@ -66,63 +79,13 @@ type EngineSocket = Socket<EngineServerEvents, EngineClientEvents>;
 
 const DEFAULT_ACK_TIMEOUT_MS = 10_000;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const engineRefusalSeen = wire.object({ event: wire.unknown(), message: wire.unknown() });
 
-export const readUid = (value: unknown): EngineUid | undefined =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= ENGINE_UID_MAX ? value : undefined;
+const readJoinReply = (value: unknown): EngineJoinReply =>
+  readEvent(engineJoinReplySeen, 'join', value) ?? { ok: false, message: 'the server answered the join with something else' };
 
-export function readDescription(value: unknown): EngineDescription | undefined {
-  if (!isRecord(value) || (value.type !== 'offer' && value.type !== 'answer') || typeof value.sdp !== 'string') return undefined;
-  return { type: value.type, sdp: value.sdp };
-}
-
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
-export function readCandidate(value: unknown): EngineCandidate | undefined {
-  if (!isRecord(value) || typeof value.candidate !== 'string') return undefined;
-  const index = value.sdpMLineIndex;
-  return {
-    candidate: value.candidate,
-    sdpMid: textOrNull(value.sdpMid),
-    sdpMLineIndex: typeof index === 'number' && Number.isInteger(index) && index >= 0 ? index : null,
-    usernameFragment: textOrNull(value.usernameFragment),
-  };
-}
-
-const readPath = (value: unknown): EnginePath | undefined => (value === 'mesh' || value === 'sfu' ? value : undefined);
-const pixels = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
-const readSize = (value: Record<string, unknown>): SfuSize | undefined =>
-  pixels(value.width) && pixels(value.height) ? { width: value.width, height: value.height } : undefined;
-
-export function readJoinReply(value: unknown): EngineJoinReply {
-  if (isRecord(value) && value.ok === true && Array.isArray(value.peers)) {
-    const peers = value.peers.map(readUid);
-    // a server that names no path runs the mesh
-    if (peers.every((uid) => uid !== undefined)) return { ok: true, peers: peers as EngineUid[], path: readPath(value.path) ?? 'mesh' };
-  }
-  if (isRecord(value) && value.ok === false && typeof value.message === 'string') return { ok: false, message: value.message };
-  return { ok: false, message: 'the server answered the join with something else' };
-}
-
-export function readStreams(value: unknown): SfuStream[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const streams: SfuStream[] = [];
-  for (const item of value) {
-    if (!isRecord(item) || typeof item.mid !== 'string' || (item.kind !== 'audio' && item.kind !== 'video')) continue;
-    const uid = readUid(item.uid);
-    if (uid !== undefined) streams.push({ mid: item.mid, uid, kind: item.kind });
-  }
-  return streams;
-}
-
-export function readPublishReply(value: unknown): SfuPublishReply {
-  if (isRecord(value) && value.ok === true) {
-    const description = readDescription(value.description);
-    if (description?.type === 'answer') return { ok: true, description };
-  }
-  if (isRecord(value) && value.ok === false && typeof value.message === 'string') return { ok: false, message: value.message };
-  return { ok: false, message: 'the server answered the publish with something else' };
-}
+const readPublishReply = (value: unknown): SfuPublishReply =>
+  readEvent(sfuPublishReplySeen, 'sfu-publish', value) ?? { ok: false, message: 'the server answered the publish with something else' };
 
 export function createEngineSignalling(
   serverAddress: string,
@@ -139,6 +102,7 @@ export function createEngineSignalling(
     const socket: EngineSocket = io(address, {
       // its own transport: an app connection's reconnect must not cut a call
       forceNew: true,
+      ...transportOptions(),
       auth: (done: (auth: HandshakeAuth) => void) => {
         readToken().then(
           (authtoken) => done(handshakeAuth(authtoken, options.device)),
@@ -146,11 +110,13 @@ export function createEngineSignalling(
         );
       },
     });
-    // incoming payloads are read through the guards above rather than trusted
+    // incoming payloads are read through the protocol's schemas rather than trusted
     const raw = socket as unknown as { on(event: string, handler: (payload: unknown) => void): void };
-    const hear = (event: keyof EngineServerEvents, handle: (payload: Record<string, unknown>) => void) =>
+    const hear = <T>(event: keyof EngineServerEvents, schema: wire.Schema<T>, handle: (payload: T) => void) =>
       raw.on(event, (payload) => {
-        if (!closed && isRecord(payload)) handle(payload);
+        if (closed) return;
+        const read = readEvent(schema, event, payload, log);
+        if (read) handle(read);
       });
 
     socket.on('connect', () => {
@@ -159,41 +125,15 @@ export function createEngineSignalling(
     socket.on('disconnect', () => {
       if (!closed) handlers.disconnected();
     });
-    hear('peer-joined', (p) => {
-      const uid = readUid(p.uid);
-      if (uid !== undefined) handlers.peerJoined(uid);
-    });
-    hear('peer-left', (p) => {
-      const uid = readUid(p.uid);
-      if (uid !== undefined) handlers.peerLeft(uid);
-    });
-    hear('description', (p) => {
-      const from = readUid(p.from);
-      const description = readDescription(p.description);
-      if (from !== undefined && description) handlers.description(from, description);
-    });
-    hear('candidate', (p) => {
-      const from = readUid(p.from);
-      const candidate = readCandidate(p.candidate);
-      if (from !== undefined && candidate) handlers.candidate(from, candidate);
-    });
-    hear('dropped', (p) => {
-      if (typeof p.reason === 'string') handlers.dropped(p.reason);
-    });
-    hear('path', (p) => {
-      const path = readPath(p.path);
-      if (path) handlers.pathChanged(path);
-    });
-    hear('sfu-offer', (p) => {
-      const description = readDescription(p.description);
-      const streams = readStreams(p.streams);
-      if (description?.type === 'offer' && streams) handlers.sfuOffer(description, streams);
-    });
-    hear('sfu-size', (p) => {
-      const size = readSize(p);
-      if (size) handlers.sfuSize(size);
-    });
-    hear('refused', (p) => {
+    hear('peer-joined', enginePeer, (p) => handlers.peerJoined(p.uid));
+    hear('peer-left', enginePeer, (p) => handlers.peerLeft(p.uid));
+    hear('description', relayedDescriptionSeen, (p) => handlers.description(p.from, p.description));
+    hear('candidate', relayedCandidateSeen, (p) => handlers.candidate(p.from, p.candidate));
+    hear('dropped', engineDroppedSeen, (p) => handlers.dropped(p.reason));
+    hear('path', enginePathChange, (p) => handlers.pathChanged(p.path));
+    hear('sfu-offer', sfuOfferSeen, (p) => handlers.sfuOffer(p.description, p.streams));
+    hear('sfu-size', sfuSizeSeen, (size) => handlers.sfuSize(size));
+    hear('refused', engineRefusalSeen, (p) => {
       log('[Engine] the server refused', String(p.event), 'with', String(p.message));
     });
 

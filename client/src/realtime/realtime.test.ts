@@ -1,10 +1,11 @@
 import { CHANNEL_NAME_MAX, type CallOffer } from '@quorvel/protocol';
 import { WorldSwitch } from '../app/navigation';
+import { reconnectWhenOnline } from '../app/onlineAgain';
 import { reconnectOnSignInChange } from '../app/signInChanges';
 import { makeServices } from '../testing/fakeServices';
 import { recordingAlerts, recordingConnection } from '../testing/recorders';
 import { drawChannelName } from './channelName';
-import { INCOMING_CALL, OfferDesk } from './offers';
+import { ENDS_CURRENT_CALL, INCOMING_CALL, OfferDesk } from '../calling/offers';
 import { readOffer, readOnlineList, saysCallEnded } from './payloads';
 import { openScreenChannel } from './screenChannel';
 
@@ -67,6 +68,8 @@ describe('a screen opening on its connection', () => {
 describe('server payloads', () => {
   it.each([
     ['an offer', { callerId: 'b', userId: 'a', channelId: '7' }, { callerId: 'b', userId: 'a', channelId: '7' }],
+    ['an offer naming its caller', { callerId: 'b', userId: 'a', channelId: '7', name: 'Ann' }, { callerId: 'b', userId: 'a', channelId: '7', name: 'Ann' }],
+    ['an offer with a name that is no text', { callerId: 'b', userId: 'a', channelId: '7', name: 5 }, { callerId: 'b', userId: 'a', channelId: '7' }],
     ['an offer without callerId', { userId: 'a', channelId: '7' }, null],
     ['an offer with a numeric channel', { callerId: 'b', userId: 'a', channelId: 7 }, null],
     ['a text', 'offer', null],
@@ -82,6 +85,14 @@ describe('server payloads', () => {
     expect(saysCallEnded({ callerId: 'User Call Ended' })).toBe(true);
     expect(saysCallEnded({ callerId: 'Ringing' })).toBe(false);
     expect(saysCallEnded('User Call Ended')).toBe(false);
+  });
+
+  it('logs an ignored event once, naming it and its first failing field', () => {
+    const lines: unknown[][] = [];
+    const log = (...parts: unknown[]) => void lines.push(parts);
+    expect(readOffer({ callerId: 'b', userId: 'a', channelId: 7, extra: true }, log, 'offerEnded')).toBeNull();
+    expect(readOffer({ callerId: 'b', channelId: '7' }, log)).toEqual({ callerId: 'b', userId: '', channelId: '7' });
+    expect(lines).toEqual([['[App] Ignored "offerEnded":', 'channelId: expected string, received number']]);
   });
 });
 
@@ -112,6 +123,38 @@ describe('the offer desk', () => {
     expect(answers).toEqual(['list OK', 'browse Cancel']);
   });
 
+  it('names the caller, and during a call says first that answering ends it', () => {
+    const alerts = recordingAlerts();
+    const desk = new OfferDesk(alerts);
+    const answers: string[] = [];
+    desk.reserve().take({ accept: (o) => answers.push(`OK ${o.channelId}`), decline: (o) => answers.push(`Cancel ${o.channelId}`) });
+    const press = (at: number, text: string) => alerts.shown[at]?.buttons?.find((b) => b.text === text)?.onPress?.();
+
+    desk.present({ ...offer, name: 'Ann Caller' });
+    expect(alerts.shown[0]).toMatchObject({ title: INCOMING_CALL, message: 'Ann Caller is calling you' });
+    press(0, 'OK');
+    expect(answers).toEqual(['OK 42']);
+
+    const callClosed = desk.callOpened();
+    desk.present({ ...offer, channelId: '43', name: 'Ann Caller' });
+    press(1, 'OK');
+    expect(answers).toEqual(['OK 42']);
+    expect(alerts.shown[2]).toMatchObject({ title: ENDS_CURRENT_CALL, message: 'Ann Caller is calling you', options: { cancelable: false } });
+    press(2, 'OK');
+    expect(answers).toEqual(['OK 42', 'OK 43']);
+    desk.present({ ...offer, channelId: '44' });
+    press(3, 'OK');
+    press(4, 'Cancel');
+    expect(answers).toEqual(['OK 42', 'OK 43', 'Cancel 44']);
+
+    // the call is over: OK answers at once again
+    callClosed();
+    callClosed();
+    desk.present({ ...offer, channelId: '45' });
+    press(5, 'OK');
+    expect(answers).toEqual(['OK 42', 'OK 43', 'Cancel 44', 'OK 45']);
+  });
+
   it("closes an offer's alert when the offer rings no more, and only that one", () => {
     const alerts = recordingAlerts();
     const desk = new OfferDesk(alerts);
@@ -125,6 +168,22 @@ describe('the offer desk', () => {
     // a copy of the ended offer arriving late on another connection shows nothing
     desk.present(offer);
     expect(alerts.shown).toHaveLength(2);
+  });
+});
+
+describe('coming back online', () => {
+  it('restarts the connections that are down, once per return', () => {
+    const { services, calls, reportNetwork } = makeServices();
+    reconnectWhenOnline(services.netStatus, services.connections);
+    const reconnects = () => calls.filter((c) => c.call.endsWith('.reconnect')).length;
+    reportNetwork(true);
+    expect(reconnects()).toBe(0);
+    reportNetwork(false);
+    expect(reconnects()).toBe(0);
+    // the fakes are never connected: all eight try again
+    reportNetwork(true);
+    reportNetwork(true);
+    expect(reconnects()).toBe(8);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { EngineEventName, EngineEvents, EngineFactory, RtcEngine } from '../platform/engine/types';
-import type { CallLog } from './fakeServices';
+import type { CallLog } from './callLog';
 
 /** The engine operations whose promise the test may hold back. */
 export type HeldOperation = 'muteRemoteAudioStream' | 'leaveChannel';

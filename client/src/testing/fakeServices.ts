@@ -4,16 +4,16 @@ import { createAlerts } from '../platform/alerts';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { systemTimers, type Timers } from '../platform/timers';
 import { ApiService } from '../net/ApiService';
-import { createDirectHttp, type Fetch } from '../net/http';
+import type { Fetch } from '../net/http';
 import { createNetwork } from '../net/Network';
 import { CONNECTION_OWNERS, type Connections, type EventConnection } from '../realtime/connections';
-import { OfferDesk } from '../realtime/offers';
+import { OfferDesk } from '../calling/offers';
+import type { CallLog } from './callLog';
 import { fakeEngineFactory } from './fakeEngine';
 import { scriptedPicker } from './fakePicker';
 import { GOOGLE_CODES, GoogleSignInError, type SocialLayers } from '../platform/social/types';
 
-/** Every call a fake saw, in order, as "service.operation". */
-export type CallLog = Array<{ call: string; args: unknown[] }>;
+export type { CallLog } from './callLog';
 
 export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
@@ -91,6 +91,7 @@ export function makeServices(options: FakeOptions = {}) {
       checkPermission: record('fcmService.checkPermission'),
       getToken: record('fcmService.getToken'),
       requestPermission: record('fcmService.requestPermission'),
+      askPermission: record('fcmService.askPermission'),
       createNotificationListeners: record('fcmService.createNotificationListeners'),
       deleteToken: record('fcmService.deleteToken'),
       unRegister: record('fcmService.unRegister'),
@@ -119,8 +120,7 @@ export function makeServices(options: FakeOptions = {}) {
         return { camera: true, microphone: true };
       },
     },
-    api: new ApiService(createNetwork({ ...httpDeps, netStatus })),
-    http: createDirectHttp(httpDeps),
+    api: new ApiService(createNetwork({ ...httpDeps, netStatus }), record('log')),
     engine: () => engine,
     imagePicker,
     social: options.social ?? {

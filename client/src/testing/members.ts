@@ -1,5 +1,5 @@
 import type { SignedInMemberRecord } from '@quorvel/protocol';
-import { STORAGE_KEYS } from '../app/session';
+import { STORAGE_KEYS } from '../core/session';
 import { openConnection } from '../realtime/connections';
 import { memoryStore, nodeFetch } from './fakeServices';
 

@@ -1,8 +1,11 @@
 import type { AppNavigation } from '../app/navigation';
 import type { ServerEventName } from '@quorvel/protocol';
 import type { EventConnection, EventHandler } from '../realtime/connections';
-import { OfferDesk } from '../realtime/offers';
+import { OfferDesk } from '../calling/offers';
 import { makeServices, type FakeOptions } from './fakeServices';
+import type { CallLog } from './callLog';
+import type { AudioOutput } from '../platform/audioRoute/types';
+import type { CallHolds } from '../screens/call/callHolds';
 import type { AlertButton, AlertOptions, Alerts } from '../platform/alerts/types';
 import type { Timers } from '../platform/timers';
 import type { Toasts } from '../platform/toasts/types';
@@ -70,6 +73,7 @@ export function makeRecordedServices(options: FakeOptions = {}) {
   const alerts = recordingAlerts();
   const deps = {
     ...fake.services,
+    ...recordingCallHolds(fake.calls),
     alerts,
     offers: new OfferDesk(alerts),
     toasts: recordingToasts(),
@@ -77,6 +81,25 @@ export function makeRecordedServices(options: FakeOptions = {}) {
     navigation: recordingNavigation(),
   };
   return { ...fake, deps };
+}
+
+/** The call's holds on the device, recording into the shared log; `route` plays the device reporting a sound path. */
+export function recordingCallHolds(calls: CallLog) {
+  const note = (call: string) => (...args: unknown[]) => void calls.push({ call, args });
+  let onRoute: ((output: AudioOutput) => void) | undefined;
+  const holds: CallHolds = {
+    keepAwake: { activate: note('keepAwake.activate'), deactivate: note('keepAwake.deactivate') },
+    ongoingCall: { show: note('ongoingCall.show'), end: note('ongoingCall.end') },
+    audioRoute: {
+      start: (listener) => {
+        note('audioRoute.start')();
+        onRoute = listener;
+      },
+      choose: note('audioRoute.choose'),
+      stop: note('audioRoute.stop'),
+    },
+  };
+  return { ...holds, route: (output: AudioOutput) => onRoute?.(output) };
 }
 
 /** A connection that records what is sent and lets the test deliver server events. */

@@ -1,6 +1,7 @@
 import { ENDPOINTS, type MemberRecord, type StatusReply } from '@quorvel/protocol';
-import { z } from 'zod';
+import { confirmEmailBody } from '@quorvel/protocol/accepted';
 import { verifyPassword } from '../auth/password';
+import { requestSession } from '../auth/requests';
 import type { Clock } from '../clock';
 import type { Router } from '../http/router';
 import type { MemberRow } from '../store/members';
@@ -49,13 +50,6 @@ export class PendingAddresses {
     this.pending.delete(memberId);
   }
 }
-
-const confirmEmailBody = z.object({
-  userId: z.string(),
-  otp: z.string(),
-  password: z.string().optional(),
-  providerToken: z.string().max(8192).optional(),
-});
 
 /** Whether the new address differs from the member's: capitals alone change nothing. */
 export function isNewAddress(member: MemberRow, email: string): boolean {
@@ -125,8 +119,9 @@ export function addressChanges(context: AccountContext, record: (id: string) => 
 
     addRoutes(router: Router): void {
       router.route('POST', ENDPOINTS.confirmEmail, { body: confirmEmailBody }, async ({ body, authtoken }): Promise<StatusReply<MemberRecord>> => {
-        const member = sessions.authenticate(authtoken);
-        if (!member || member.id !== body.userId || authtoken === undefined) return refused(MESSAGES.sessionExpired);
+        const session = requestSession(sessions, { authtoken, body }, body.userId);
+        if (!session) return refused(MESSAGES.sessionExpired);
+        const { member } = session;
         const otp = body.otp.trim();
         if (otp === '') return refused(MESSAGES.codeRequired);
         const pending = addresses.find(member.id);
@@ -175,12 +170,12 @@ export function addressChanges(context: AccountContext, record: (id: string) => 
         let outcome: 'changed' | 'taken' | 'session ended';
         try {
           outcome = store.db.transaction(() => {
-            if (sessions.authenticate(authtoken)?.id !== member.id) return 'session ended' as const;
+            if (requestSession(sessions, { authtoken: session.token }, member.id) === undefined) return 'session ended' as const;
             const owner = members.findByEmail(pending.email);
             if (owner && owner.id !== member.id) return 'taken' as const;
             members.setEmail(member.id, pending.email);
             // whoever else holds a session learns the account moved by being signed out
-            sessions.endSessions(member.id, authtoken);
+            sessions.endSessions(member.id, session.token);
             return 'changed' as const;
           })();
         } catch (error) {

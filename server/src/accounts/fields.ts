@@ -1,10 +1,10 @@
+import { EMAIL_PATTERN } from '@quorvel/protocol';
+import { SUPPORT_NAME } from '../store/store';
+
 // Checks of what members type. Each returns the sentence shown to the member, or
 // undefined when the value is fine. Texts are kept as typed, except that a name loses the
 // spaces around it: every list and header shows it, and nobody means them.
 
-import { SUPPORT_NAME } from '../store/store';
-
-export const EMAIL_SHAPE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,4}$/;
 export const EMAIL_MAX = 254;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
@@ -49,7 +49,7 @@ function isSupportName(value: string): boolean {
 export function emailProblem(value: string): Problem {
   if (value === '') return 'Please enter your email address';
   if (value.length > EMAIL_MAX) return `Email address must be at most ${EMAIL_MAX} characters`;
-  if (!EMAIL_SHAPE.test(value)) return 'Please enter a valid email address';
+  if (!EMAIL_PATTERN.test(value)) return 'Please enter a valid email address';
   return undefined;
 }
 

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock';
+import { SETTINGS } from '../settings';
 
 // In-memory sliding windows. A restart forgets them, which is acceptable: they slow
 // down guessing, the password hash and the code's own try count do the rest.
@@ -43,7 +44,7 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
     { max: 5, windowMs: 60 * MINUTE },
   ],
   codeRequestsPerClient: { max: 30, windowMs: 60 * MINUTE },
-  signUpsPerClient: { max: 30, windowMs: 60 * MINUTE },
+  signUpsPerClient: { max: SETTINGS.signupsPerHour.default, windowMs: 60 * MINUTE },
   wrongCodesPerAccount: { max: 9, windowMs: 24 * 60 * MINUTE },
 };
 

@@ -1,6 +1,7 @@
-import type { EditUserReply, MemberRecord, StatusReply } from '@quorvel/protocol';
-import { z } from 'zod';
+import { type EditUserReply, type MemberRecord, type StatusReply } from '@quorvel/protocol';
+import { changePasswordBody, editUserBody, profileUserBody } from '@quorvel/protocol/accepted';
 import { hashPassword, verifyPassword } from '../auth/password';
+import { requestSession } from '../auth/requests';
 import type { Router } from '../http/router';
 import { isId } from '../store/ids';
 import { addressChanges, isNewAddress } from './address';
@@ -9,28 +10,6 @@ import { emailProblem, firstProblem, fullnameProblem, genderProblem, memberName,
 import { minutesText } from './limits';
 import { MESSAGES, ok, refused } from './messages';
 import { toMemberRecord } from './records';
-
-const changePasswordBody = z.object({
-  userId: z.string(),
-  currentPassword: z.string(),
-  newPassword: z.string(),
-  // sent by the app, not needed: the session says who is asking
-  email: z.string().optional(),
-  name: z.string().optional(),
-});
-
-const editUserBody = z.object({
-  _id: z.string(),
-  authtoken: z.string().optional(),
-  fullname: z.string(),
-  email: z.string(),
-  phone: z.string(),
-  age: z.string(),
-  gender: z.string(),
-  category: z.string(),
-  state: z.string(),
-  country: z.string(),
-});
 
 const orNull = (text: string): string | null => (text === '' ? null : text);
 
@@ -46,8 +25,9 @@ export function addProfileRoutes(router: Router, context: AccountContext): void 
   addresses.addRoutes(router);
 
   router.route('POST', 'changePassword', { body: changePasswordBody }, async ({ body, authtoken }): Promise<StatusReply> => {
-    const member = sessions.authenticate(authtoken);
-    if (!member || member.id !== body.userId || authtoken === undefined) return refused(MESSAGES.sessionExpired);
+    const session = requestSession(sessions, { authtoken, body }, body.userId);
+    if (!session) return refused(MESSAGES.sessionExpired);
+    const { member } = session;
     const problem = passwordProblem(body.newPassword, 'New password');
     if (problem) return refused(problem);
     // a session in the wrong hands must not become a way to guess the password: these
@@ -63,9 +43,9 @@ export function addProfileRoutes(router: Router, context: AccountContext): void 
     const passwordHash = await hashPassword(body.newPassword);
     // the session may have ended (a reset, a disable) while the hashes ran
     const changed = store.db.transaction(() => {
-      if (sessions.authenticate(authtoken)?.id !== member.id) return false;
+      if (requestSession(sessions, { authtoken: session.token }, member.id) === undefined) return false;
       members.setPasswordHash(member.id, passwordHash);
-      sessions.endSessions(member.id, authtoken);
+      sessions.endSessions(member.id, session.token);
       return true;
     })();
     if (!changed) return refused(MESSAGES.sessionExpired);
@@ -74,8 +54,8 @@ export function addProfileRoutes(router: Router, context: AccountContext): void 
   });
 
   router.route('POST', 'editUser', { body: editUserBody }, async ({ body, authtoken, clientAddress }): Promise<EditUserReply> => {
-    const member = sessions.authenticate(authtoken ?? body.authtoken);
-    if (!member || member.id !== body._id) return refused(MESSAGES.sessionExpired);
+    const member = requestSession(sessions, { authtoken, body }, body._id)?.member;
+    if (!member) return refused(MESSAGES.sessionExpired);
 
     const age = parseAge(body.age);
     const fullname = memberName(body.fullname);
@@ -121,8 +101,8 @@ export function addProfileRoutes(router: Router, context: AccountContext): void 
     return ok(MESSAGES.profileUpdated, record(member.id));
   });
 
-  router.route('POST', 'profileUser', { body: z.object({}) }, ({ authtoken }): StatusReply<MemberRecord> => {
-    const member = sessions.authenticate(authtoken);
+  router.route('POST', 'profileUser', { body: profileUserBody }, ({ authtoken }): StatusReply<MemberRecord> => {
+    const member = requestSession(sessions, { authtoken })?.member;
     if (!member) return refused(MESSAGES.sessionExpired);
     return ok('', record(member.id));
   });

@@ -1,5 +1,5 @@
 import { ENABLED, type StatusReply } from '@quorvel/protocol';
-import { z } from 'zod';
+import { forgotPasswordBody, verifyEmailBody } from '@quorvel/protocol/accepted';
 import { hashPassword } from '../auth/password';
 import type { Router } from '../http/router';
 import type { MemberRow } from '../store/members';
@@ -10,14 +10,6 @@ import { emailProblem, passwordProblem } from './fields';
 import { minutesText, waitText } from './limits';
 import { guessingNotice } from './notices';
 import { MESSAGES, ok, recoveryRefused } from './messages';
-
-const verifyEmailBody = z.object({ email: z.string() });
-
-const forgotPasswordBody = z.object({
-  email: z.string(),
-  password: z.string(),
-  otp: z.string().optional(),
-});
 
 /**
  * Why this account cannot recover its password, if it cannot. The support password follows

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { ENABLED, type SignedInMemberRecord, type StatusReply } from '@quorvel/protocol';
-import { z } from 'zod';
+import { loginBody, signUpBody } from '@quorvel/protocol/accepted';
 import { hashPassword, verifyPassword } from '../auth/password';
 import type { Router } from '../http/router';
 import { emailAndClientKey, emailKey, isUniqueViolation, type AccountContext } from './deps';
@@ -8,25 +8,6 @@ import { EMAIL_MAX, emailProblem, firstProblem, fullnameProblem, memberName, PAS
 import { minutesText } from './limits';
 import { MESSAGES, ok, refused, signUpRefused } from './messages';
 import { toSignedInRecord } from './records';
-
-// Field shapes are checked in the handlers rather than the schemas: a schema refusal
-// is a 400 the app does not show, and these refusals are the member's to read.
-const signUpBody = z.object({
-  fullname: z.string(),
-  email: z.string(),
-  password: z.string(),
-  phone: z.string(),
-  termCondition: z.string(),
-  type: z.string(),
-});
-
-const loginBody = z.object({
-  email: z.string(),
-  password: z.string(),
-  // push tokens are a few hundred characters at most
-  devicetoken: z.string().max(4096).nullish(),
-  apptype: z.enum(['ANDROID', 'IOS']),
-});
 
 export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }: AccountContext): void {
   const failuresPerPair = windows.signInFailuresPerEmailAndClient;

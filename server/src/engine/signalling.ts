@@ -3,17 +3,23 @@ import {
   type EngineClientEventName,
   type EngineClientEvents,
   type EngineDropReason,
+  type EngineJoin,
   type EnginePath,
   type EngineServerEvents,
   type EngineUid,
+  type OutgoingCandidate,
+  type OutgoingDescription,
+  type SfuAnswer,
+  type SfuPublish,
+  type SfuViews,
+  wire,
 } from '@quorvel/protocol';
 import type { Namespace, Socket } from 'socket.io';
-import { z } from 'zod';
 import { clip } from '../http/reply';
 import type { Logger } from '../log';
 import { handshakeDevice } from '../realtime/devices';
 import { guardConnection, noteRefusal, type AddressLines, type EventLimits } from '../realtime/limits';
-import type { RealtimeServer } from '../realtime/realtime';
+import type { RealtimeServer } from '../realtime/types';
 import type { SfuRouter } from '../sfu/router';
 import { describeIssues, engineJoin, outgoingCandidate, outgoingDescription, sfuAnswer, sfuPublish, sfuViews } from './schemas';
 
@@ -21,6 +27,27 @@ import { describeIssues, engineJoin, outgoingCandidate, outgoingDescription, sfu
 // their session descriptions and candidates. On the mesh the media goes between the browsers;
 // a room's channel (or one that grows past two) goes through the media router, to which only
 // this namespace speaks for them.
+
+interface EnginePayloads {
+  join: EngineJoin;
+  leave: unknown;
+  description: OutgoingDescription;
+  candidate: OutgoingCandidate;
+  'sfu-publish': SfuPublish;
+  'sfu-answer': SfuAnswer;
+  'sfu-views': SfuViews;
+}
+
+/** The payload schema of every event an engine may send. */
+const ENGINE_SCHEMAS: { [E in EngineClientEventName]: wire.Parser<EnginePayloads[E]> } = {
+  join: engineJoin,
+  leave: wire.unknown(),
+  description: outgoingDescription,
+  candidate: outgoingCandidate,
+  'sfu-publish': sfuPublish,
+  'sfu-answer': sfuAnswer,
+  'sfu-views': sfuViews,
+};
 
 type EngineSocket = Socket<EngineClientEvents, EngineServerEvents>;
 type EngineNamespace = Namespace<EngineClientEvents, EngineServerEvents>;
@@ -143,9 +170,10 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
 
   type Handler<P> = (payload: P, ack: Ack | undefined) => void | Promise<void>;
 
-  /** A handler that only ever sees a payload matching the schema, and whose failure stays here. */
-  const on = <P>(socket: EngineSocket, event: EngineClientEventName, schema: z.ZodType<P>, handler: Handler<P>) => {
-    (socket as unknown as Socket).on(event, (...args: unknown[]) => {
+  /** A handler that only ever sees a payload matching its event's schema, and whose failure stays here. */
+  const on = <E extends EngineClientEventName>(socket: EngineSocket, event: E, handler: Handler<EnginePayloads[E]>) => {
+    const schema: wire.Parser<EnginePayloads[E]> = ENGINE_SCHEMAS[event];
+    (socket as unknown as Socket).on(event as string, (...args: unknown[]) => {
       const last = args.at(-1);
       const ack = typeof last === 'function' ? (last as Ack) : undefined;
       const parsed = schema.safeParse(ack ? (args.length > 1 ? args[0] : undefined) : args[0]);
@@ -195,7 +223,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       else socket.emit('refused', { event, message });
     }, options.addressLines);
 
-    on(socket, 'join', engineJoin, async (join, ack) => {
+    on(socket, 'join', async (join, ack) => {
       // the newcomer makes the offers, so it must hear who is there
       if (!ack) return refuse(socket, 'join', undefined, 'join needs an acknowledgement');
       giveUp(socket.id, `a later join of channel ${join.channel} came first`);
@@ -253,22 +281,22 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     });
 
     // leave carries nothing; whatever comes with it is of no matter
-    on(socket, 'leave', z.unknown(), (_, ack) => {
+    on(socket, 'leave', (_, ack) => {
       giveUp(socket.id, 'the connection left before it was let in');
       const seat = seats.get(socket.id);
       if (seat) unseat(seat, 'left');
       answer(ack, 'leave', { ok: true });
     });
 
-    on(socket, 'description', outgoingDescription, (message) =>
+    on(socket, 'description', (message) =>
       relay(socket, 'description', message, (target, from) => target.socket.emit('description', { from, description: message.description })),
     );
 
-    on(socket, 'candidate', outgoingCandidate, (message) =>
+    on(socket, 'candidate', (message) =>
       relay(socket, 'candidate', message, (target, from) => target.socket.emit('candidate', { from, candidate: message.candidate })),
     );
 
-    on(socket, 'sfu-publish', sfuPublish, async ({ description }, ack) => {
+    on(socket, 'sfu-publish', async ({ description }, ack) => {
       if (!ack) return refuse(socket, 'sfu-publish', undefined, 'sfu-publish needs an acknowledgement');
       const seat = seatOf(socket, 'sfu-publish', ack);
       if (!seat) return;
@@ -292,13 +320,13 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       }
     });
 
-    on(socket, 'sfu-answer', sfuAnswer, ({ description }) => {
+    on(socket, 'sfu-answer', ({ description }) => {
       const seat = seatOf(socket, 'sfu-answer', undefined);
       if (!seat) return;
       if (!options.router?.()?.answer(socket.id, description)) refuse(socket, 'sfu-answer', undefined, 'no offer is waiting for an answer');
     });
 
-    on(socket, 'sfu-views', sfuViews, ({ views }) => {
+    on(socket, 'sfu-views', ({ views }) => {
       const seat = seatOf(socket, 'sfu-views', undefined);
       if (!seat) return;
       if (!liveRouter()?.setViews(socket.id, views)) refuse(socket, 'sfu-views', undefined, 'nothing is received through the media router yet');

@@ -1,6 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { API_PREFIX } from '@quorvel/protocol';
-import { z } from 'zod';
+import { API_PREFIX, type wire } from '@quorvel/protocol';
 import type { Logger } from '../log';
 import { ClientGoneError, DEFAULT_BODY_LIMIT, parseJsonBody, readBody, refuseDeclaredOversize } from './body';
 import { clip, HttpError, JsonReply, Refusal, sendJson } from './reply';
@@ -28,7 +27,10 @@ export interface ApiRequest<Body, Query> {
 /** Returns the JSON reply (sent with status 200), a JsonReply, or throws an HttpError. */
 export type RouteHandler<Body, Query> = (request: ApiRequest<Body, Query>) => unknown;
 
-export interface RouteSchemas<B extends z.ZodType, Q extends z.ZodType> {
+/** A body or query schema: the protocol's, or a zod one of the server's own. */
+type AnySchema = wire.Parser<unknown>;
+
+export interface RouteSchemas<B extends AnySchema, Q extends AnySchema> {
   body?: B;
   query?: Q;
   /** The route reads its own body (a multipart upload); `body` is then undefined. */
@@ -40,8 +42,8 @@ export interface RouteSchemas<B extends z.ZodType, Q extends z.ZodType> {
 type QueryRecord = Record<string, string>;
 
 interface Route {
-  body: z.ZodType | undefined;
-  query: z.ZodType | undefined;
+  body: AnySchema | undefined;
+  query: AnySchema | undefined;
   stream: boolean;
   bodyLimit: number | undefined;
   handler: RouteHandler<unknown, unknown>;
@@ -55,7 +57,7 @@ const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
 };
 
-function describeIssues(error: z.ZodError): string {
+function describeIssues(error: { issues: readonly { path: readonly PropertyKey[]; message: string }[] }): string {
   const issues = error.issues.slice(0, 5).map((issue) => {
     const where = issue.path.length > 0 ? issue.path.map(String).join('.') : 'value';
     return `${where}: ${issue.message}`;
@@ -64,7 +66,7 @@ function describeIssues(error: z.ZodError): string {
   return issues.join('; ') + more;
 }
 
-function validate(schema: z.ZodType | undefined, value: unknown, what: string): unknown {
+function validate(schema: AnySchema | undefined, value: unknown, what: string): unknown {
   if (!schema) return value;
   const result = schema.safeParse(value);
   if (!result.success) throw new HttpError(400, Refusal.badRequest, `Invalid ${what}: ${describeIssues(result.error)}`);
@@ -80,11 +82,11 @@ export class Router {
   ) {}
 
   /** Adds `METHOD /api/<name>`; the body and query are validated before the handler runs. */
-  route<B extends z.ZodType = z.ZodUnknown, Q extends z.ZodType = z.ZodType<QueryRecord>>(
+  route<B extends AnySchema = wire.Parser<unknown>, Q extends AnySchema = wire.Parser<QueryRecord>>(
     method: Method,
     name: string,
     schemas: RouteSchemas<B, Q>,
-    handler: RouteHandler<z.output<B>, z.output<Q>>,
+    handler: RouteHandler<wire.ParsedBy<B>, wire.ParsedBy<Q>>,
   ): this {
     const methods = this.routes.get(name) ?? new Map<string, Route>();
     if (methods.has(method)) throw new Error(`route ${method} ${API_PREFIX}${name} is registered twice`);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { DEMO_MEMBERS_MAX } from '../defaults';
+import { DEMO_MEMBERS_MAX } from '../settings';
 import type { PictureRecipe, Rgb } from '../pictures/draw';
 import { ensurePictures } from '../pictures/library';
 import type { Logger } from '../log';
@@ -31,7 +31,8 @@ const BACKDROPS: readonly Rgb[] = [[37, 99, 235], [13, 148, 136], [147, 51, 234]
 export const DEMO_PORTRAITS: readonly { path: string; picture: PictureRecipe }[] = TONES.flatMap((tone, t) =>
   BACKDROPS.map((backdrop, b) => ({
     path: `static/demo/portrait-${t * BACKDROPS.length + b}.png`,
-    picture: { shape: 'person' as const, colour: tone, background: backdrop, size: 128 },
+    // a card of 180 by 220 points on a screen of density 2.625 (cover crops the sides)
+    picture: { shape: 'person' as const, colour: tone, background: backdrop, size: 580 },
   })),
 );
 

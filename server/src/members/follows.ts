@@ -1,10 +1,11 @@
-import { ACCOUNT_STATUS, ENDPOINTS, STATUS_OK, type FollowUserRequest, type ResponseCodeReply } from '@quorvel/protocol';
-import { z } from 'zod';
+import { ACCOUNT_STATUS, ENDPOINTS, STATUS_OK, type ResponseCodeReply } from '@quorvel/protocol';
+import { followBody, followingQuery } from '@quorvel/protocol/accepted';
 import { MESSAGES } from '../accounts/messages';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
 import type { Store } from '../store/store';
-import { bodyToken, MEMBER_MESSAGES, recordId, signedInBy } from './routes';
+import { requestMembers, requestSession } from '../auth/requests';
+import { MEMBER_MESSAGES } from './routes';
 
 export interface FollowRouteDeps {
   store: Store;
@@ -19,14 +20,6 @@ export const FOLLOW_MESSAGES = {
   following: 'Members you follow',
 } as const;
 
-const followBody: z.ZodType<Omit<FollowUserRequest, 'authtoken'> & { authtoken?: string | null }> = z.object({
-  by_user: recordId,
-  to_user: recordId,
-  authtoken: bodyToken,
-});
-
-const followingQuery = z.object({ user_id: recordId });
-
 const refused = (message: string): ResponseCodeReply<never> => ({ response_code: ACCOUNT_STATUS.refused, message });
 
 export function addFollowRoutes(router: Router, { store, log }: FollowRouteDeps): void {
@@ -34,7 +27,7 @@ export function addFollowRoutes(router: Router, { store, log }: FollowRouteDeps)
 
   // the same request follows and unfollows: the app cannot say which it means
   router.route('POST', ENDPOINTS.followUser, { body: followBody }, ({ body, authtoken }): ResponseCodeReply => {
-    if (!signedInBy(sessions, authtoken, body.authtoken).some((m) => m.id === body.by_user)) return refused(MESSAGES.sessionExpired);
+    if (!requestMembers(sessions, { authtoken, body }).some((m) => m.id === body.by_user)) return refused(MESSAGES.sessionExpired);
     if (body.to_user === body.by_user) return refused(FOLLOW_MESSAGES.followSelf);
     const followed = members.findById(body.to_user);
     if (!followed) return refused(MEMBER_MESSAGES.unknownMember);
@@ -44,7 +37,7 @@ export function addFollowRoutes(router: Router, { store, log }: FollowRouteDeps)
   });
 
   router.route('GET', ENDPOINTS.followingUsers, { query: followingQuery }, ({ query, authtoken }): ResponseCodeReply<string[]> => {
-    if (sessions.authenticate(authtoken)?.id !== query.user_id) return refused(MESSAGES.sessionExpired);
+    if (requestSession(sessions, { authtoken })?.member.id !== query.user_id) return refused(MESSAGES.sessionExpired);
     return { response_code: STATUS_OK, message: FOLLOW_MESSAGES.following, doc: follows.following(query.user_id) };
   });
 }

@@ -1,11 +1,18 @@
-import { ENDPOINTS, PAGE_SIZE, type BlockedMemberRecord, type CategoryRecord, type MemberRecord, type PublicMemberRecord, type StatusReply } from '@quorvel/protocol';
-import { z } from 'zod';
+import {
+  ENDPOINTS,
+  PAGE_SIZE,
+  type BlockedMemberRecord,
+  type CategoryRecord,
+  type MemberRecord,
+  type PublicMemberRecord,
+  type StatusReply,
+} from '@quorvel/protocol';
+import { blockListBody, blockUserBody, listUserBody, listUserQuery } from '@quorvel/protocol/accepted';
 import { MESSAGES, ok, refused } from '../accounts/messages';
 import { toMemberRecord, toPublicRecord } from '../accounts/records';
+import { requestMembers } from '../auth/requests';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
-import type { MemberRow } from '../store/members';
-import type { SessionStore } from '../store/sessions';
 import type { Store } from '../store/store';
 
 export interface MemberRouteDeps {
@@ -27,48 +34,16 @@ export const MEMBER_MESSAGES = {
   notBlocked: 'This user is not blocked',
 } as const;
 
-/** The longest list of ids a page request may leave out: a member scrolling for hours. */
-export const EXCLUDE_MAX = 10_000;
-
-export const recordId = z.string().regex(/^[0-9a-f]{24}$/, 'expected an id of 24 hexadecimal digits');
-// Clients often send the token in the body too, sometimes stale or a placeholder.
-export const bodyToken = z.string().max(200).nullish();
-
-const listUserQuery = z
-  .object({
-    _id: recordId.optional(),
-    pageIndex: z.string().regex(/^[1-9][0-9]{0,8}$/, 'expected a whole page number from 1').optional(),
-    category: recordId.optional(),
-  })
-  .refine((q) => q._id !== undefined || q.pageIndex !== undefined || q.category !== undefined, 'expected _id, pageIndex or category')
-  .refine((q) => q._id === undefined || (q.pageIndex === undefined && q.category === undefined), '_id cannot be combined with a page');
-
-const listUserBody = z.object({
-  authtoken: bodyToken,
-  excludeUserId: z.array(recordId).max(EXCLUDE_MAX).optional(),
-  // the lists show enabled members whatever this says
-  status: z.string().max(100).optional(),
-});
-
-const blockUserBody = z.object({ _id: recordId, user_id: recordId, authtoken: bodyToken });
-const blockListBody = z.object({ _id: recordId, authtoken: bodyToken });
-
-/** The members a request's tokens sign in, the header's first. */
-export function signedInBy(sessions: SessionStore, header: string | undefined, body: string | null | undefined): MemberRow[] {
-  const tokens = [...new Set([header, body ?? undefined])];
-  return tokens.flatMap((token) => sessions.authenticate(token) ?? []);
-}
 
 export function addMemberRoutes(router: Router, { store, log, siteUrl, seen }: MemberRouteDeps): void {
   const { members, sessions, catalogue } = store;
-  const signedIn = (header: string | undefined, body: string | null | undefined) => signedInBy(sessions, header, body);
 
   router.route(
     'POST',
     ENDPOINTS.listUser,
     { query: listUserQuery, body: listUserBody },
     ({ query, body, authtoken }): StatusReply<MemberRecord[] | PublicMemberRecord[]> => {
-      const requesters = signedIn(authtoken, body.authtoken);
+      const requesters = requestMembers(sessions, { authtoken, body });
       if (query._id !== undefined) {
         // open to anyone: a disabled member, whose sessions are gone, must still learn so
         const row = members.findById(query._id);
@@ -96,7 +71,7 @@ export function addMemberRoutes(router: Router, { store, log, siteUrl, seen }: M
   router.route('POST', ENDPOINTS.allCategories, {}, (): StatusReply<CategoryRecord[]> => ok('', catalogue.listCategories()));
 
   router.route('POST', ENDPOINTS.blockUser, { body: blockUserBody }, ({ body, authtoken }): StatusReply => {
-    if (!signedIn(authtoken, body.authtoken).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
+    if (!requestMembers(sessions, { authtoken, body }).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
     if (body.user_id === body._id) return refused(MEMBER_MESSAGES.blockSelf);
     if (!members.findById(body.user_id)) return refused(MEMBER_MESSAGES.unknownMember);
     if (members.block(body._id, body.user_id)) log.info(`member ${body._id} blocked member ${body.user_id}`);
@@ -104,7 +79,7 @@ export function addMemberRoutes(router: Router, { store, log, siteUrl, seen }: M
   });
 
   router.route('POST', ENDPOINTS.blockedUserList, { body: blockListBody }, ({ body, authtoken }): StatusReply<BlockedMemberRecord[]> => {
-    if (!signedIn(authtoken, body.authtoken).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
+    if (!requestMembers(sessions, { authtoken, body }).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
     return ok(
       '',
       members.blockedMembers(body._id).map((row) => {
@@ -115,7 +90,7 @@ export function addMemberRoutes(router: Router, { store, log, siteUrl, seen }: M
   });
 
   router.route('POST', ENDPOINTS.unblockUser, { body: blockUserBody }, ({ body, authtoken }): StatusReply => {
-    if (!signedIn(authtoken, body.authtoken).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
+    if (!requestMembers(sessions, { authtoken, body }).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
     if (!members.unblock(body._id, body.user_id)) return refused(MEMBER_MESSAGES.notBlocked);
     log.info(`member ${body._id} unblocked member ${body.user_id}`);
     return ok(MEMBER_MESSAGES.unblocked);

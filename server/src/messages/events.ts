@@ -10,9 +10,9 @@ import {
   type StoredChatRecord,
 } from '@quorvel/protocol';
 import type { Logger } from '../log';
-import type { OnMemberEvent, QuorvelSocket } from '../realtime/events';
+import type { OnMemberEvent } from '../realtime/events';
 import { noteRefusal, type KeyedBuckets } from '../realtime/limits';
-import { EVENT_SCHEMAS, SENDERS } from '../realtime/schemas';
+import type { QuorvelSocket } from '../realtime/types';
 import type { Store } from '../store/store';
 import type { Conversations } from './conversations';
 
@@ -75,8 +75,8 @@ export function addMessageEvents(on: OnMemberEvent, socket: QuorvelSocket, { sto
     }
   };
 
-  on(socket, 'user-send-message', EVENT_SCHEMAS['user-send-message'], SENDERS['user-send-message'], (message, { memberId, ack }) =>
+  on('user-send-message', (message, { memberId, ack }) =>
     send('user-send-message', message, memberId, ack));
-  on(socket, 'send-message-to-user', EVENT_SCHEMAS['send-message-to-user'], SENDERS['send-message-to-user'], (message, { memberId, ack }) =>
+  on('send-message-to-user', (message, { memberId, ack }) =>
     send('send-message-to-user', message, memberId, ack));
 }

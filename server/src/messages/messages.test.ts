@@ -11,7 +11,7 @@ import {
   type ResponseCodeReply,
   type StoredChatRecord,
 } from '@quorvel/protocol';
-import { DEFAULT_SUPPORT_EMAIL } from '../defaults';
+import { SETTINGS } from '../settings';
 import { signIn } from '../testing/accounts';
 import { callApi, startTestServer, type TestServer } from '../testing/harness';
 import { phones, type Ack, type Person } from '../testing/phones';
@@ -248,7 +248,7 @@ describe('private and support messages', () => {
   it('tells both sides in both lists when one of them is the support account, and the support account answers from its chats', async () => {
     const member = await p.person(2);
     const heard = lists(member);
-    const support = await signIn(t.url, DEFAULT_SUPPORT_EMAIL, SUPPORT_PASSWORD);
+    const support = await signIn(t.url, SETTINGS.supportEmail.default, SUPPORT_PASSWORD);
     assert.equal(support._id, DEFAULT_SUPPORT_MEMBER_ID);
     const supportSocket = await openSocket(t.url, support.authtoken);
     extra.push(supportSocket);

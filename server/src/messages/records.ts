@@ -1,7 +1,6 @@
-import { MESSAGE_TEXT_MAX, type ChatPartner, type DirectMessage, type StoredChatRecord } from '@quorvel/protocol';
-import { z } from 'zod';
+import { MESSAGE_TEXT_MAX, wire, type ChatPartner, type StoredChatRecord } from '@quorvel/protocol';
+import { directMessage as directMessageShape } from '@quorvel/protocol/accepted';
 import { parseSocialLogin, pictureAddress } from '../accounts/records';
-import { recordId } from '../members/routes';
 import type { MemberRow } from '../store/members';
 import type { MessageRow } from '../store/messages';
 
@@ -21,21 +20,8 @@ export function textProblem(text: string): string | undefined {
   return undefined;
 }
 
-/** A sender's own message id: a short printable token. */
-const localId = z.string().regex(/^[\x21-\x7e]{1,100}$/, 'expected an id of 1 to 100 printable characters');
-
-export const directMessage: z.ZodType<DirectMessage> = z
-  .object({
-    // the real ceiling is in characters, checked below; this one stops a huge string early
-    text: z.string().max(MESSAGE_TEXT_MAX * 2),
-    from_user: recordId,
-    to_user: recordId,
-    local_id: localId.optional(),
-  })
-  .superRefine((m, context) => {
-    const problem = textProblem(m.text);
-    if (problem !== undefined) context.addIssue({ code: 'custom', path: ['text'], message: problem });
-  });
+/** A direct message as sent: the protocol's shape, and a text this server can store. */
+export const directMessage = wire.refine(directMessageShape, (m) => textProblem(m.text), ['text']);
 
 /** The picture a member shows beside their messages: their own, else their social account's, else none. */
 export function avatarOf(member: MemberRow | undefined, siteUrl: string): string {

@@ -4,16 +4,16 @@ import {
   MESSAGE_REPLIES,
   STATUS_OK,
   type ConversationRecord,
-  type HistoryRequest,
+  type wire,
   type ResponseCodeReply,
   type StatusReply,
   type StoredChatRecord,
 } from '@quorvel/protocol';
-import { z } from 'zod';
+import { historyBody, chatUsersQuery } from '@quorvel/protocol/accepted';
 import { MESSAGES } from '../accounts/messages';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
-import { bodyToken, recordId, signedInBy } from '../members/routes';
+import { requestMembers } from '../auth/requests';
 import { AddressLines, DEFAULT_EVENT_LIMITS } from '../realtime/limits';
 import type { Store } from '../store/store';
 import type { Conversations } from './conversations';
@@ -24,22 +24,12 @@ export interface MessageRouteDeps {
   conversations: Conversations;
 }
 
-const historyBody: z.ZodType<Omit<HistoryRequest, 'authtoken' | 'limit'> & { authtoken?: string | null; limit: number }> = z.object({
-  authtoken: bodyToken,
-  from_user: recordId,
-  to_user: recordId,
-  // the window's ceiling cuts it further
-  limit: z.coerce.number().int().min(1).max(1_000_000),
-});
-
-const chatUsersQuery = z.object({ user_id: recordId });
-
 /** History and the chat list answer only a member about their own conversations. */
 export function addMessageRoutes(router: Router, { store, log, conversations }: MessageRouteDeps): void {
   // asking for others' conversations is refused; each address writes a few lines of it
   const refusals = new AddressLines(log, DEFAULT_EVENT_LIMITS.refusalsLogged, DEFAULT_EVENT_LIMITS.summaryMs);
-  const history = ({ body, authtoken, clientAddress }: { body: z.output<typeof historyBody>; authtoken: string | undefined; clientAddress: string }): ResponseCodeReply<StoredChatRecord> => {
-    const signedIn = signedInBy(store.sessions, authtoken, body.authtoken);
+  const history = ({ body, authtoken, clientAddress }: { body: wire.ParsedBy<typeof historyBody>; authtoken: string | undefined; clientAddress: string }): ResponseCodeReply<StoredChatRecord> => {
+    const signedIn = requestMembers(store.sessions, { authtoken, body });
     if (signedIn.length === 0) return { response_code: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
     if (!signedIn.some((m) => m.id === body.from_user || m.id === body.to_user)) {
       refusals.warn(clientAddress, `member ${signedIn.map((m) => m.id).join(' or ')} asked for the messages of ${body.from_user} and ${body.to_user}`);
@@ -52,7 +42,7 @@ export function addMessageRoutes(router: Router, { store, log, conversations }: 
   router.route('POST', ENDPOINTS.supportChat, { body: historyBody }, history);
 
   router.route('GET', ENDPOINTS.chatUsers, { query: chatUsersQuery }, ({ query, authtoken, clientAddress }): StatusReply<ConversationRecord<StoredChatRecord>[]> => {
-    const [member] = signedInBy(store.sessions, authtoken, undefined);
+    const [member] = requestMembers(store.sessions, { authtoken });
     if (!member) return { STATUSCODE: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
     if (member.id !== query.user_id) {
       refusals.warn(clientAddress, `member ${member.id} asked for the chat list of member ${query.user_id}`);

@@ -1,8 +1,7 @@
 import { ACCOUNT_STATUS, EVENT_OK, type PushMessage } from '@quorvel/protocol';
 import type { Logger } from '../log';
-import type { OnMemberEvent, QuorvelSocket } from '../realtime/events';
-import type { RealtimeServer } from '../realtime/realtime';
-import { EVENT_SCHEMAS, SENDERS } from '../realtime/schemas';
+import type { OnMemberEvent } from '../realtime/events';
+import type { QuorvelSocket, RealtimeServer } from '../realtime/types';
 import type { DeviceStore, PushDeviceRow } from '../store/devices';
 
 /** How long a message waits for a browser that is not connected. */
@@ -32,7 +31,7 @@ export class BrowserPushes {
   }
 
   addEvents(on: OnMemberEvent, socket: QuorvelSocket): void {
-    on(socket, 'push-device', EVENT_SCHEMAS['push-device'], SENDERS['push-device'], ({ devicetoken }, { memberId, ack }) => {
+    on('push-device', ({ devicetoken }, { memberId, ack }) => {
       const device = this.devices.byToken(devicetoken);
       if (device?.member_id !== memberId) {
         // signed in without this token, or on another account since: its messages are not this member's
@@ -46,6 +45,7 @@ export class BrowserPushes {
       for (const row of kept) {
         const message = parseKept(row.message);
         if (message) socket.emit('push-message', message);
+        else this.log.warn(`a kept push message for member ${memberId}'s device ${deviceMark(devicetoken)} could not be read; it is lost`);
       }
       if (kept.length > 0) this.log.info(`${kept.length} kept push messages went to member ${memberId}'s device ${deviceMark(devicetoken)}`);
     });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { CALL_ENDED, type CallEndReason, type CallOffer } from '@quorvel/protocol';
+import { CALL_ENDED, type CallEndReason, type CallOffer, type RelayedOffer } from '@quorvel/protocol';
 import { newMember } from '../testing/accounts';
 import { startTestServer, UNRATIONED, type TestServer } from '../testing/harness';
 import { phones, type Person, type Phones } from '../testing/phones';
@@ -32,6 +32,8 @@ describe('call signalling', () => {
   });
 
   const offer = (caller: Person, callee: Person, channelId: string): CallOffer => ({ callerId: callee.id, userId: caller.id, channelId });
+  /** The offer as the callee hears it: naming the caller as the server knows them. */
+  const relayed = (call: CallOffer, caller: Person): RelayedOffer => ({ ...call, name: caller.name });
   /** The caller's call screen: one connection of theirs joins the channel. */
   const joined = async (who: Person, channelId: string, socket = who.socket) => {
     socket.emit('join', { fullname: 'Someone', channelId });
@@ -52,11 +54,13 @@ describe('call signalling', () => {
   const warningsFrom = (socket: TestSocket, event: string) => t.captured.entries.filter((e) => e.level === 'warn' && e.message.startsWith(`dropped "${event}" from socket ${socket.id}: `));
   /** What each connection heard of the events that close or update a call screen. */
   const closing = (...people: Person[]) => people.flatMap((who) => who.heard.map((h) => [h.status.all.length, h.left.all.length, h.active.all.length]));
-  it('relays an offer unchanged to every connection of the callee and nobody else', async () => {
+  it("relays an offer to every connection of the callee and nobody else, with the caller's name as the server knows it", async () => {
     const [ada, bea, cy] = await Promise.all([p.person(2), p.person(3), p.person()]);
     const call = offer(ada, bea, p.channel());
-    ada.socket.emit('startCall', call);
-    for (const heard of bea.heard) assert.deepEqual(await heard.message.nth(1), call);
+    // a name the phone puts on its offer is not the one relayed
+    const forged = { ...call, name: 'Someone Famous' };
+    ada.socket.emit('startCall', forged);
+    for (const heard of bea.heard) assert.deepEqual(await heard.message.nth(1), relayed(call, ada));
     await p.flushed(ada.socket, ...ada.sockets, cy.socket);
     assert.deepEqual([...ada.heard, ...cy.heard].map((h) => h.message.all.length), [0, 0, 0]);
   });
@@ -101,7 +105,7 @@ describe('call signalling', () => {
       // a later good offer to the same callee is the first thing they hear
       const good = offer(cy, bea, p.channel());
       cy.socket.emit('startCall', good);
-      assert.deepEqual(await bea.hears.message.nth(1), good);
+      assert.deepEqual(await bea.hears.message.nth(1), relayed(good, cy));
       await p.flushed(bea.socket, ...ada.sockets, cy.socket);
       assert.equal(bea.hears.message.all.length, 1);
       assert.deepEqual(ada.heard.map((h) => [h.message.all.length, h.status.all.length]), refused.ends ? [[0, 0], [0, 1]] : [[0, 0], [0, 0]]);
@@ -131,7 +135,7 @@ describe('call signalling', () => {
       // someone in the call may still ring another member there
       const second = offer(ada, dee, name);
       ada.socket.emit('startCall', second);
-      assert.deepEqual(await dee.hears.message.nth(1), second);
+      assert.deepEqual(await dee.hears.message.nth(1), relayed(second, ada));
       if (!answered) await joined(bea, name);
       await joined(dee, name);
       assert.deepEqual(p.inRoom(name), p.idsOf(ada.socket, bea.socket, dee.socket));
@@ -650,7 +654,7 @@ describe('call signalling', () => {
       await p.flushed(bea.socket);
       const again = offer(ada, bea, p.channel());
       ada.socket.emit('startCall', again);
-      assert.deepEqual(await bea.hears.message.nth(OFFERS_PER_CALLER_MAX + 1), again);
+      assert.deepEqual(await bea.hears.message.nth(OFFERS_PER_CALLER_MAX + 1), relayed(again, ada));
     });
 
     it(`refuses a member entering more than ${CHANNELS_PER_MEMBER_MAX} channels at once`, async () => {

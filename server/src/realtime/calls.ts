@@ -1,13 +1,14 @@
-import { type CallChatMessage, type CallEndReason, type CallOffer, type EnterRoom } from '@quorvel/protocol';
+import { type CallChatMessage, type CallEndReason, type EnterRoom, type RelayedOffer } from '@quorvel/protocol';
 import type { Logger } from '../log';
 import { Admission } from './admission';
+import { CallChats } from './callChat';
 import { Departures, type DepartListener } from './departures';
 import { ENDED, endedBecause, Entrance } from './entrance';
-import type { MemberEventContext, QuorvelSocket } from './events';
+import type { MemberEventContext } from './events';
 import { ENTRY_HOLD_MS, type EntryConnection } from './held';
 import { channelRoom, memberRoom, Membership } from './membership';
 import { Offers, OFFERS_PER_CALLER_MAX, type PendingOffer } from './offers';
-import type { RealtimeServer } from './realtime';
+import type { QuorvelSocket, RealtimeServer } from './types';
 import { Rooms, type KeptRooms, type Removal } from './rooms';
 
 export type { KeptRooms, Removal } from './rooms';
@@ -40,6 +41,7 @@ export class Calls {
   private readonly rooms: Rooms;
   private readonly departures: Departures;
   private readonly entrance: Entrance;
+  private readonly chats = new CallChats();
   private readonly membershipListeners = new Set<(memberId: string, members: string[]) => void>();
 
   constructor(
@@ -58,7 +60,10 @@ export class Calls {
     this.members = new Membership(io, this.departures, (memberId, members) => {
       for (const listener of this.membershipListeners) listener(memberId, members);
     });
-    this.entrance = new Entrance(log, this.admission, this.members, this.offers, this.rooms);
+    // a call screen joins without a record; the member lists' entries carry one and show no chat
+    this.entrance = new Entrance(log, this.admission, this.members, this.offers, this.rooms, (socket, memberId, channel, record) => {
+      if (!record) this.chats.welcome(socket, memberId, channel);
+    });
   }
 
   /** Whether the member may be in the channel: admitted, the call not over for them, not blocked there. */
@@ -134,7 +139,7 @@ export class Calls {
   }
 
   /** Relays an offer to every connection of the callee and starts its clock. */
-  offer(offer: CallOffer, drop: Drop): void {
+  offer(offer: RelayedOffer, drop: Drop): void {
     const { channelId: channel, userId: caller, callerId: callee } = offer;
     // its members enter from the room list; an offer would let in someone it never invited
     if (this.rooms.isKept(channel)) {
@@ -333,17 +338,21 @@ export class Calls {
     this.log.info(`member ${memberId} ended the room on channel ${channel} for everyone`);
     // the host's own screen is closing already
     const others = this.io.to(channelRoom(channel)).except(memberRoom(memberId));
-    others.emit('userCallStatus', endedBecause('hung up'));
+    others.emit('userCallStatus', endedBecause('host ended'));
     others.emit('leaveUserData', { channelId: channel });
     this.endChannel(channel, [memberId]);
   }
 
-  /** Relays a chat message to every connection in the channel's room, the sender's too. */
+  /**
+   * Relays a chat message to every connection in the channel's room, the sender's too, and
+   * keeps it for the members whose call screens come later.
+   */
   chat(memberId: string, channel: string, messages: CallChatMessage, drop: Drop): boolean {
     if (!this.isIn(channel, memberId)) {
       drop(`member ${memberId} is not in the room on channel ${channel}`);
       return false;
     }
+    this.chats.keep(channel, messages);
     this.io.to(channelRoom(channel)).emit('chatMessage', { messages });
     return true;
   }
@@ -380,8 +389,11 @@ export class Calls {
   private depart(memberId: string, channel: string, how: Departure): void {
     for (const offer of this.offers.from(memberId)) if (offer.channel === channel) this.settleFor(offer);
     const participant = this.members.remove(memberId, channel);
+    this.chats.left(channel, memberId);
     const left = this.members.membersOf(channel);
-    if (left.length >= 2 || left.some((id) => this.offers.ringsFrom(id, channel))) {
+    // a stored room's host left alone waits for the others to come (back)
+    const hostWaits = this.rooms.isKept(channel) && left.length === 1 && left[0] === this.rooms.hostOf(channel);
+    if (left.length >= 2 || hostWaits || left.some((id) => this.offers.ringsFrom(id, channel))) {
       this.members.sendList(channel);
       return;
     }
@@ -406,6 +418,7 @@ export class Calls {
     }
     this.admission.close(channel);
     this.rooms.close(channel);
+    this.chats.forget(channel);
     this.admission.markEnded(channel, members);
     this.departures.add(channel, members);
     this.log.info(`the call on channel ${channel} ended`);

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { CallChatMessage, StickerCategoryRecord, StickerRecord } from '@quorvel/protocol';
 import { callApi, startTestServer, type TestServer } from '../testing/harness';
 import { phones, type Person, type Phones } from '../testing/phones';
+import type { TestSocket } from '../testing/sockets';
 import { stickerOf } from './chat';
 
 const text = (from: Person, words: string): CallChatMessage => ({ text: words, _id: 1, user: { _id: from.id, avatar: '', name: from.name } });
@@ -52,6 +53,47 @@ describe('in-call chat', () => {
     }
     await p.flushed(dee.socket, eve.socket);
     assert.deepEqual([dee.hears.chat.all.length, eve.hears.chat.all.length], [0, 0]);
+  });
+
+  it("keeps what was said for the call screens that join later: each member's first one hears it, newest first", async () => {
+    // bea answers on her browse connection and her call screen opens on the second
+    const [ada, bea, cy] = await Promise.all([p.person(), p.person(3), p.person()]);
+    const channelId = p.channel();
+    for (const callee of [bea, cy]) ada.socket.emit('startCall', { callerId: callee.id, userId: ada.id, channelId });
+    await Promise.all([bea, cy].map((callee) => callee.hears.message.find((offer) => offer.channelId === channelId)));
+    ada.socket.emit('join', { fullname: ada.name, channelId });
+    await p.flushed(ada.socket);
+    // written while it still rings
+    assert.equal((await p.withAck(ada.socket, 'sendMessage', { messages: text(ada, 'are you there?'), channelId })).STATUSCODE, 2000);
+
+    const [browse, callScreen, reconnected] = bea.sockets as [TestSocket, TestSocket, TestSocket];
+    browse.emit('add-user-to-chatroom', p.entry(bea, channelId));
+    await p.flushed(browse);
+    callScreen.emit('join', { fullname: bea.name, channelId });
+    assert.deepEqual(await bea.heard[1]?.chat.nth(1), { messages: [text(ada, 'are you there?')] });
+    assert.equal((await p.withAck(callScreen, 'sendMessage', { messages: text(bea, 'here'), channelId })).STATUSCODE, 2000);
+
+    // cy's screen comes last and hears both; a screen of bea's that joins again hears nothing twice
+    cy.socket.emit('join', { fullname: cy.name, channelId });
+    assert.deepEqual(await cy.hears.chat.nth(1), { messages: [text(bea, 'here'), text(ada, 'are you there?')] });
+    reconnected.emit('join', { fullname: bea.name, channelId });
+    await p.flushed(reconnected, callScreen, ada.socket);
+    assert.deepEqual(bea.heard[1]?.chat.all, [{ messages: [text(ada, 'are you there?')] }, { messages: text(bea, 'here') }]);
+    assert.deepEqual(bea.heard[2]?.chat.all, []);
+    assert.deepEqual(ada.hears.chat.all, [{ messages: text(ada, 'are you there?') }, { messages: text(bea, 'here') }]);
+  });
+
+  it('forgets the chat with the call: a new call on the channel starts with none', async () => {
+    const [ada, bea] = await Promise.all([p.person(), p.person()]);
+    const name = await p.roomOf(ada, [bea]);
+    assert.equal((await p.withAck(ada.socket, 'sendMessage', { messages: text(ada, 'bye soon'), channelId: name })).STATUSCODE, 2000);
+    p.hangsUp(ada, name);
+    await bea.hears.left.nth(1);
+    ada.socket.emit('startCall', { callerId: bea.id, userId: ada.id, channelId: name });
+    await bea.hears.message.nth(2);
+    for (const who of [ada, bea]) who.socket.emit('join', { fullname: who.name, channelId: name });
+    await p.flushed(ada.socket, bea.socket);
+    assert.deepEqual(bea.hears.chat.all, [{ messages: text(ada, 'bye soon') }]);
   });
 
   it('relays only the fields of a chat message, whatever else the sender adds', async () => {

@@ -1,12 +1,9 @@
-import { EVENT_TOO_MANY, type CallChatMessage } from '@quorvel/protocol';
+import { DEFAULT_AVATAR_PATH, EVENT_TOO_MANY, type CallChatMessage } from '@quorvel/protocol';
 import { pictureAddress } from '../accounts/records';
 import type { MemberRow } from '../store/members';
 import type { Store } from '../store/store';
 import { EVENT_REFUSED } from './events';
 import { KeyedBuckets } from './limits';
-
-/** The default avatar's path under the server root, as the phones' settings name it. */
-export const DEFAULT_AVATAR_PATH = 'static/avatars/default.png';
 
 /** Chat messages a member may send at once, then a second, over all their connections. */
 export const CHAT_BURST = 30;

@@ -2,7 +2,8 @@ import { CALL_ENDED, type CallEndReason, type CallStatus, type EnterRoom } from 
 import type { Logger } from '../log';
 import type { Admission } from './admission';
 import type { EntryConnection } from './held';
-import type { MemberEventContext, QuorvelSocket } from './events';
+import type { MemberEventContext } from './events';
+import type { QuorvelSocket } from './types';
 import { CHANNELS_PER_MEMBER_MAX, type Membership } from './membership';
 import type { Offers } from './offers';
 import type { Rooms } from './rooms';
@@ -28,6 +29,8 @@ export class Entrance {
     private readonly members: Membership,
     private readonly offers: Offers,
     private readonly rooms: Rooms,
+    /** Told of each entry let in, after the member lists went out. */
+    private readonly entered: (socket: QuorvelSocket, memberId: string, channel: string, record: EnterRoom | undefined) => void = () => undefined,
   ) {}
 
   /**
@@ -108,6 +111,7 @@ export class Entrance {
     if (record) this.members.sendList(channel);
     // a call screen subscribes as it joins; the list it missed would wait for the next change
     else if (this.members.listsAnyone(channel)) this.members.sendList(channel, socket);
+    this.entered(socket, memberId, channel, record);
   }
 
   /**

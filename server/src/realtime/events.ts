@@ -1,39 +1,16 @@
-import { EVENT_TOO_MANY, type ClientToServerEvents, type ServerToClientEvents } from '@quorvel/protocol';
-import type { DefaultEventsMap, Socket } from 'socket.io';
-import type { z } from 'zod';
+import { EVENT_TOO_MANY, wire, type ClientToServerEvents } from '@quorvel/protocol';
+import type { Socket } from 'socket.io';
 import { clip } from '../http/reply';
 import type { Logger } from '../log';
 import { noteRefusal, type Answer } from './limits';
-
-/** The member and session a connection's handshake token named. */
-export interface MemberBinding {
-  memberId: string;
-  tokenHash: string;
-}
-
-export interface ConnectionData {
-  /** Absent on anonymous connections and once the session has ended. */
-  member?: MemberBinding;
-  /** The member this connection counts online for, once it sent `new user`. */
-  announced?: string;
-  /** The device the handshake named (`HandshakeAuth.device`). */
-  device?: string;
-}
-
-export type QuorvelSocket = Socket<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, ConnectionData>;
+import { EVENT_SCHEMAS, SENDERS } from './schemas';
+import type { QuorvelSocket } from './types';
 
 type EventName = keyof ClientToServerEvents;
 type PayloadOf<E extends EventName> = Parameters<ClientToServerEvents[E]>[0];
 type Ack = (reply: unknown) => void;
 
 export type EventHandler<P> = (payload: P, context: { socket: QuorvelSocket; ack: Ack | undefined }) => unknown;
-
-function describeIssues(error: z.ZodError): string {
-  return error.issues
-    .slice(0, 3)
-    .map((issue) => `${issue.path.length > 0 ? issue.path.map(String).join('.') : 'payload'}: ${issue.message}`)
-    .join('; ');
-}
 
 /**
  * Subscribes a handler whose payload must match `schema`. Events arrive from anyone
@@ -45,7 +22,7 @@ export function onEvent<E extends EventName>(
   socket: QuorvelSocket,
   log: Logger,
   event: E,
-  schema: z.ZodType<PayloadOf<E>>,
+  schema: wire.Parser<PayloadOf<E>>,
   handler: EventHandler<PayloadOf<E>>,
 ): void {
   const listener = (...args: unknown[]): void => {
@@ -62,7 +39,7 @@ export function onEvent<E extends EventName>(
 
     const parsed = schema.safeParse(payload);
     if (!parsed.success) {
-      const reason = clip(describeIssues(parsed.error), 300);
+      const reason = clip(wire.describeIssues(parsed.error.issues, 3), 300);
       noteRefusal(socket, `dropped malformed "${event}" from socket ${socket.id}: ${reason}`, log);
       answer({ STATUSCODE: 4000, message: `Invalid ${event} payload: ${reason}` });
       return;
@@ -101,19 +78,11 @@ export interface MemberEventContext {
 
 export type MemberEventHandler<P> = (payload: P, context: MemberEventContext) => unknown;
 
-/** The members a payload names as its sender; empty when it names none. */
-export type SenderOf<P> = (payload: P) => readonly string[];
-
 /** The connection's member while its session lives; unbinds the connection otherwise. */
 export type SignedInCheck = (socket: QuorvelSocket) => string | undefined;
 
-export type OnMemberEvent = <E extends EventName>(
-  socket: QuorvelSocket,
-  event: E,
-  schema: z.ZodType<PayloadOf<E>>,
-  senderOf: SenderOf<PayloadOf<E>>,
-  handler: MemberEventHandler<PayloadOf<E>>,
-) => void;
+/** Adds one member event to a connection: its name finds its payload schema and sender rule. */
+export type OnMemberEvent = <E extends EventName>(event: E, handler: MemberEventHandler<PayloadOf<E>>) => void;
 
 /**
  * Subscribes handlers for events only a signed-in connection may send: on top of the
@@ -121,9 +90,10 @@ export type OnMemberEvent = <E extends EventName>(
  * payload names as its sender must be that session's member. Anything else is dropped
  * and logged, so nobody can speak for another member.
  */
-export function memberEvents(log: Logger, signedIn: SignedInCheck): OnMemberEvent {
-  return (socket, event, schema, senderOf, handler) => {
-    onEvent(socket, log, event, schema, (payload, { ack }) => {
+export function memberEvents(log: Logger, signedIn: SignedInCheck): (socket: QuorvelSocket) => OnMemberEvent {
+  return (socket) => <E extends EventName>(event: E, handler: MemberEventHandler<PayloadOf<E>>) => {
+    const senderOf: (payload: PayloadOf<E>) => readonly string[] = SENDERS[event];
+    onEvent(socket, log, event, EVENT_SCHEMAS[event], (payload, { ack }) => {
       const drop = (reason: string, status = EVENT_REFUSED) => {
         noteRefusal(socket, `dropped "${event}" from socket ${socket.id}: ${reason}`, log);
         ack?.({ STATUSCODE: status, message: `Refused ${event}: ${reason}` });

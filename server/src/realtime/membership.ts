@@ -1,7 +1,6 @@
 import { EVENT_OK, type ActiveUserRecord, type ActiveUsers, type EnterRoom } from '@quorvel/protocol';
 import type { Departures } from './departures';
-import type { QuorvelSocket } from './events';
-import type { RealtimeServer } from './realtime';
+import type { QuorvelSocket, RealtimeServer } from './types';
 import { addTo, removeFrom } from './sets';
 
 /** Every connection of a member, so an offer rings on whichever screen is open. */

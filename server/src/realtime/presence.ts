@@ -1,6 +1,6 @@
 import type { OnlineList } from '@quorvel/protocol';
 import type { Logger } from '../log';
-import type { QuorvelSocket } from './events';
+import type { QuorvelSocket } from './types';
 import type { Interest } from './interest';
 
 export const DEFAULT_PRESENCE_BATCH_MS = 100;

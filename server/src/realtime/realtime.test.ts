@@ -9,8 +9,9 @@ import { newMember } from '../testing/accounts';
 import { captureLog, startTestServer, type TestServer } from '../testing/harness';
 import { openSocket, type TestSocket } from '../testing/sockets';
 import { clip } from '../http/reply';
-import { EVENT_REFUSED, memberEvents, onEvent, type MemberEventHandler, type QuorvelSocket } from './events';
-import { EVENT_SCHEMAS, kickPayload, SENDERS } from './schemas';
+import { EVENT_REFUSED, memberEvents, onEvent } from './events';
+import { kickPayload } from './schemas';
+import type { QuorvelSocket } from './types';
 
 const MEMBER = 'aabbccddeeff001122334455';
 
@@ -216,10 +217,8 @@ describe('events that name their sender', () => {
       return typeof member === 'string' ? member : undefined;
     });
     io.on('connection', (socket: QuorvelSocket) => {
-      for (const event of events) {
-        const register = onMemberEvent as (s: QuorvelSocket, e: string, schema: unknown, senderOf: unknown, handler: MemberEventHandler<unknown>) => void;
-        register(socket, event, EVENT_SCHEMAS[event], SENDERS[event], (_, { ack, memberId }) => ack?.({ STATUSCODE: 2000, memberId }));
-      }
+      const on = onMemberEvent(socket);
+      for (const event of events) on(event, (_, { ack, memberId }) => ack?.({ STATUSCODE: 2000, memberId }));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -1,41 +1,38 @@
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
-import { ENABLED, EVENT_OK, type ClientToServerEvents, type ServerToClientEvents } from '@quorvel/protocol';
-import { type DefaultEventsMap, Server, type Socket } from 'socket.io';
+import { EVENT_OK } from '@quorvel/protocol';
+import { Server, type Socket } from 'socket.io';
 import { SlidingWindow, type RateLimit } from '../accounts/limits';
 import { systemClock, type Clock } from '../clock';
 import type { Logger } from '../log';
 import { hashToken } from '../store/sessions';
 import type { Store } from '../store/store';
-import { DEFAULT_CALL_OFFER_TIMEOUT_MS, DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_MESSAGES_PER_MINUTE } from '../defaults';
+import { SETTINGS, type Settings } from '../settings';
 import { attachEngineSignalling, type EngineSignalling } from '../engine/signalling';
 import { Conversations } from '../messages/conversations';
 import { addMessageEvents, MESSAGE_BURST, type TellMember } from '../messages/events';
 import { addRoomEvents } from '../rooms/events';
 import { StoredRooms } from '../rooms/stored';
 import type { SfuRouter } from '../sfu/router';
-import { Calls, type Removal } from './calls';
-import { ChatRules, vouchedAvatar } from './chat';
+import { addCallEvents } from './callEvents';
+import { Calls } from './calls';
+import { ChatRules } from './chat';
 import { handshakeDevice } from './devices';
-import { answerAppEvent, memberEvents, type ConnectionData, type OnMemberEvent, type QuorvelSocket } from './events';
+import { answerAppEvent, memberEvents, type OnMemberEvent } from './events';
 import { AddressConnections } from './addresses';
 import { AddressLines, DEFAULT_EVENT_LIMITS, guardConnection, KeyedBuckets, type EventLimits } from './limits';
 import { memberRoom } from './membership';
 import { DEFAULT_OFFER_RATE } from './offers';
+import type { QuorvelSocket, RealtimeServer } from './types';
 import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers } from './interest';
 import { DEFAULT_PRESENCE_BATCH_MS, Presence } from './presence';
-import { EVENT_SCHEMAS, SENDERS } from './schemas';
 
-export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, ConnectionData>;
-
-export interface RealtimeOptions {
+export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeoutMs' | 'roomApproval'>> {
   path?: string;
   /** Larger messages (and long-polling requests) close the sending connection. */
   maxMessageBytes?: number;
   /** What one connection may send; each field replaces its default. */
   eventLimits?: Partial<EventLimits>;
-  /** How long an unanswered call offer rings before the caller hears it ended. */
-  callOfferTimeoutMs?: number;
   /** Changes of the online list within this window go out as one broadcast. */
   presenceBatchMs?: number;
   /**
@@ -51,8 +48,6 @@ export interface RealtimeOptions {
   offerRate?: RateLimit;
   /** The time the offer rate is measured by. */
   clock?: Clock;
-  /** New rooms wait for an administrator's approval before anyone may enter them. */
-  roomApproval?: boolean;
   /** The media router for room calls; without one they run on the mesh. */
   router?: () => SfuRouter | undefined;
   /** Adds the events of a subsystem outside this folder (the push layer) to each connection. */
@@ -86,30 +81,13 @@ function handshakeToken(auth: unknown): string | undefined {
   return typeof token === 'string' ? token : undefined;
 }
 
-/** Why a host's set-kick-user changed nothing; undefined when it did, or had already. */
-function removalProblem(outcome: Removal, hostId: string, channel: string, memberId: string): string | undefined {
-  switch (outcome) {
-    case 'removed':
-    case 'already out':
-      return undefined;
-    case 'no room':
-      return `no call or room uses channel ${channel}`;
-    case 'not the host':
-      return `member ${hostId} is not the host of the room on channel ${channel}`;
-    case 'the host themself':
-      return 'the host cannot remove themself';
-    case 'not in the room':
-      return `member ${memberId} is not in the room on channel ${channel}`;
-  }
-}
-
 export function attachRealtime(
   httpServer: HttpServer | HttpsServer,
   log: Logger,
   store: Store,
   options: RealtimeOptions = {},
 ): Realtime {
-  const addresses = new AddressConnections(options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
+  const addresses = new AddressConnections(options.connectionsPerAddress ?? SETTINGS.connectionsPerAddress.default);
   const io: RealtimeServer = new Server(httpServer, {
     path: options.path ?? DEFAULT_SOCKET_PATH,
     serveClient: false,
@@ -142,8 +120,8 @@ export function attachRealtime(
   const idleSweep = setInterval(() => seen.dropIdle((id) => presence.isOnline(id), DEFAULT_SEEN_IDLE_MS), 60_000);
   idleSweep.unref();
   const roomLog = log.child('rooms');
-  const storedRooms = new StoredRooms(store, roomLog, options.roomApproval ?? false);
-  const calls = new Calls(io, log, options.callOfferTimeoutMs ?? DEFAULT_CALL_OFFER_TIMEOUT_MS, options.entryHoldMs, storedRooms);
+  const storedRooms = new StoredRooms(store, roomLog, options.roomApproval ?? SETTINGS.roomApproval.default);
+  const calls = new Calls(io, log, options.callOfferTimeoutMs ?? SETTINGS.callOfferTimeoutMs.default, options.entryHoldMs, storedRooms);
   // the video engine lets in only the members of a call, and lets go of them when they leave it
   const engine = attachEngineSignalling(io, log.child('engine'), async (token, channel, connection) => {
     const member = sessions.authenticate(token);
@@ -168,6 +146,10 @@ export function attachRealtime(
     roommates.changed();
     for (const id of memberIds) presence.redraw(id);
   });
+  // every list of the room's members drops it at once, not at their next reload
+  const stopEnded = storedRooms.onEnded((channel, memberIds) => {
+    for (const memberId of memberIds) io.to(memberRoom(memberId)).emit('chatroom-ended', { chat_room_id: channel });
+  });
   const siteUrl = options.siteUrl ?? (() => '');
   const offerRate = options.offerRate ?? DEFAULT_OFFER_RATE;
   const offersSent = new SlidingWindow(offerRate, options.clock ?? systemClock);
@@ -176,7 +158,7 @@ export function attachRealtime(
   const conversations = new Conversations(store, siteUrl);
   const tell: TellMember = (memberId, event, list) => void io.to(memberRoom(memberId)).emit(event, list);
   const messageLog = log.child('messages');
-  const messagesPerMinute = options.messagesPerMinute ?? DEFAULT_MESSAGES_PER_MINUTE;
+  const messagesPerMinute = options.messagesPerMinute ?? SETTINGS.messagesPerMinute.default;
   const messagesSent = new KeyedBuckets(messagesPerMinute === Infinity ? Infinity : MESSAGE_BURST, messagesPerMinute / 60);
 
   const socketsOf = (memberId: string): QuorvelSocket[] =>
@@ -241,11 +223,12 @@ export function attachRealtime(
       if (binding) calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0);
     });
 
-    onMemberEvent(socket, 'new user', EVENT_SCHEMAS['new user'], SENDERS['new user'], (_, { memberId }) => {
+    const on = onMemberEvent(socket);
+    on('new user', (_, { memberId }) => {
       presence.announce(socket, memberId);
     });
 
-    onMemberEvent(socket, 'kick', EVENT_SCHEMAS.kick, SENDERS.kick, (_, { memberId, ack }) => {
+    on('kick', (_, { memberId, ack }) => {
       const binding = socket.data.member;
       if (!binding) return;
       // signing out ends the session of this device: its token stops working everywhere, and
@@ -255,77 +238,10 @@ export function attachRealtime(
       ack?.({ STATUSCODE: EVENT_OK, message: 'Signed out' });
     });
 
-    onMemberEvent(socket, 'startCall', EVENT_SCHEMAS.startCall, SENDERS.startCall, (offer, { memberId, drop }) => {
-      // every offer, refused or not, may leave ended marks; a flood of them must not push out
-      // the marks of other members' calls
-      const waitMs = offersSent.waitMs(memberId);
-      if (waitMs > 0) {
-        const reason = `member ${memberId} sent ${offerRate.max} call offers within ${offerRate.windowMs} ms; the next may come in ${waitMs} ms`;
-        return calls.refuseOverLimit(memberId, offer.channelId, reason, drop);
-      }
-      offersSent.hit(memberId);
-      // the caller's call screen opened with the offer: a refusal ends it unless they have a call there
-      const refuse = (reason: string) => calls.refuse(memberId, offer.channelId, reason, drop);
-      if (offer.callerId === memberId) return refuse('a call to oneself');
-      const callee = members.findById(offer.callerId);
-      if (!callee || callee.status !== ENABLED) return refuse(`member ${offer.callerId} cannot be called`);
-      if (members.blockedEitherWay(memberId, callee.id)) return refuse(`members ${memberId} and ${callee.id} have blocked each other`);
-      // the callee's alert shows the caller: their screens hear whether the caller is online
-      // before the offer arrives, on the same connections
-      seen.saw(callee.id, [memberId]);
-      presence.tellNow(callee.id);
-      calls.offer(offer, drop);
-    });
-
-    onMemberEvent(socket, 'endCall', EVENT_SCHEMAS.endCall, SENDERS.endCall, (payload, { memberId, drop }) => {
-      if ('CancelStatus' in payload) return calls.decline(memberId, payload.CancelStatus.channelId, drop);
-      // the hang-up form carries the channel name in callerId
-      calls.hangUp(memberId, payload.callerId, drop);
-    });
-
-    onMemberEvent(socket, 'join', EVENT_SCHEMAS.join, SENDERS.join, ({ channelId }, { memberId, drop }) => {
-      calls.enter(socket, memberId, channelId, drop);
-    });
-
-    onMemberEvent(socket, 'add-user-to-chatroom', EVENT_SCHEMAS['add-user-to-chatroom'], SENDERS['add-user-to-chatroom'], (record, { memberId, drop }) => {
-      // everyone in the room is shown this: the name and picture are the server's to give
-      const row = members.findById(memberId);
-      if (!row) return drop(`member ${memberId} is not known`);
-      calls.enter(socket, memberId, record.ChannelId, drop, { ...record, name: row.fullname, avatar: vouchedAvatar(record.avatar, row, siteUrl()) });
-    });
-
-    onMemberEvent(socket, 'leaveRoom', EVENT_SCHEMAS.leaveRoom, SENDERS.leaveRoom, ({ channelId }, { memberId, drop }) => {
-      calls.leave(memberId, channelId, drop);
-    });
-
-    const endRoom = EVENT_SCHEMAS['delete-chatroom-after-call'];
-    onMemberEvent(socket, 'delete-chatroom-after-call', endRoom, SENDERS['delete-chatroom-after-call'], ({ chat_room_id }, { memberId, drop }) => {
-      calls.endRoom(memberId, chat_room_id, drop);
-      storedRooms.endedBy(memberId, chat_room_id);
-    });
-
-    onMemberEvent(socket, 'set-kick-user', EVENT_SCHEMAS['set-kick-user'], SENDERS['set-kick-user'], ({ channelId, userId }, { memberId, drop }) => {
-      const outcome = calls.removeFromRoom(memberId, channelId, userId, false);
-      const problem = removalProblem(outcome, memberId, channelId, userId);
-      if (problem !== undefined) drop(problem);
-      // the Block control sends this after the block already took the member out
-      else if (outcome === 'already out') log.debug(`member ${userId} was already out of the room on channel ${channelId}`);
-    });
-
-    addRoomEvents(onMemberEvent, socket, { rooms: storedRooms, calls, log: roomLog });
-    addMessageEvents(onMemberEvent, socket, { store, conversations, tell, log: messageLog, sent: messagesSent });
-    options.connectionEvents?.(onMemberEvent, socket);
-
-    const confirm = EVENT_SCHEMAS['remove-user-from-chatroom'];
-    onMemberEvent(socket, 'remove-user-from-chatroom', confirm, SENDERS['remove-user-from-chatroom'], ({ ChannelId }, { memberId, drop }) => {
-      calls.confirmRemoval(memberId, ChannelId, drop);
-    });
-
-    onMemberEvent(socket, 'sendMessage', EVENT_SCHEMAS.sendMessage, SENDERS.sendMessage, ({ messages, channelId }, { memberId, ack, drop }) => {
-      const checked = chatRules.check(memberId, messages);
-      if ('problem' in checked) return drop(checked.problem, checked.status);
-      if (calls.chat(memberId, channelId, checked.message, drop)) ack?.({ STATUSCODE: EVENT_OK, message: 'Message sent' });
-    });
+    addCallEvents(on, socket, { store, calls, storedRooms, presence, seen, offersSent, offerRate, chatRules, siteUrl, log });
+    addRoomEvents(on, socket, { rooms: storedRooms, calls, log: roomLog });
+    addMessageEvents(on, socket, { store, conversations, tell, log: messageLog, sent: messagesSent });
+    options.connectionEvents?.(on, socket);
   });
 
   return {
@@ -338,6 +254,7 @@ export function attachRealtime(
       stopSeen();
       stopCallmates();
       stopRoommates();
+      stopEnded();
       clearInterval(idleSweep);
       stopEvicting();
       engine.stop();

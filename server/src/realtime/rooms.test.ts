@@ -7,6 +7,7 @@ import { until, type TestSocket } from '../testing/sockets';
 
 const ENDED = { callerId: CALL_ENDED };
 const HUNG_UP = { ...ENDED, reason: 'hung up' };
+const HOST_ENDED = { ...ENDED, reason: 'host ended' };
 const EXPIRED = 'Your session has expired. Please sign in again.';
 
 describe('rooms of calls', () => {
@@ -230,7 +231,7 @@ describe('rooms of calls', () => {
       const name = await p.roomOf(ada, [bea, cy]);
       send(ada, name);
       for (const who of [bea, cy]) {
-        assert.deepEqual(await who.hears.status.nth(1), HUNG_UP);
+        assert.deepEqual(await who.hears.status.nth(1), HOST_ENDED);
         assert.deepEqual(await who.hears.left.nth(1), { channelId: name });
       }
       await p.flushed(ada.socket, bea.socket, cy.socket);

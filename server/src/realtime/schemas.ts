@@ -1,93 +1,51 @@
+import { type ClientEventName, type ClientPayload, type wire } from '@quorvel/protocol';
 import {
-  CHANNEL_NAME_MAX,
-  type CallChatMessage,
-  type CallOffer,
-  type ClientEventName,
-  type ClientPayload,
-  type DeclineCall,
-  type EnterRoom,
-  type HangUp,
-  type KickPayload,
-  type MemberAnnouncement,
-  type PeerEntry,
-} from '@quorvel/protocol';
-import { z } from 'zod';
+  callOffer,
+  channelName,
+  declineCall,
+  deleteRoomAfterCall,
+  endCallPayload,
+  enterRoom,
+  hangUp,
+  joinCall,
+  kickFromRoom,
+  kickPayload,
+  leaveRemovedRoom,
+  leaveRoom,
+  leaveStoredRoom,
+  memberAnnouncement,
+  memberId,
+  newRoom,
+  peerList,
+  pushDevice,
+  sendCallMessage,
+} from '@quorvel/protocol/accepted';
 import { directMessage } from '../messages/records';
 
-// One schema per client event. Events come from anyone who can open a socket, so
-// every text has a ceiling: a name is a line, an address a URL, a message a paragraph.
+// The schemas are the protocol's; the server adds only its own rules on top (a message's text).
+export { channelName, declineCall, hangUp, kickPayload, memberId };
 
-export const memberId = z.string().regex(/^[0-9a-f]{24}$/, 'expected a member id of 24 hexadecimal digits');
-
-const CHANNEL_SHAPE = new RegExp(`^(0|[1-9][0-9]{0,${String(CHANNEL_NAME_MAX).length - 1}})$`);
-export const channelName = z.string().regex(CHANNEL_SHAPE, `expected a channel name: a whole number from 0 to ${CHANNEL_NAME_MAX} in decimal`);
-
-const name = z.string().max(100);
-const address = z.string().max(2048);
-const appId = z.string().max(200);
-const text = z.string().max(4000);
-
-export const kickPayload: z.ZodType<KickPayload> = z.object({ userId: memberId });
-const announcement: z.ZodType<MemberAnnouncement> = z.object({ userId: memberId });
-
-const callOffer: z.ZodType<CallOffer> = z.object({ callerId: memberId, userId: memberId, channelId: channelName });
-
-export const declineCall: z.ZodType<DeclineCall> = z.object({
-  CancelStatus: z.object({ channelId: channelName, userId: memberId }),
-});
-export const hangUp: z.ZodType<HangUp> = z.object({ callerId: channelName, userId: memberId });
-
-const enterRoom: z.ZodType<EnterRoom> = z.object({
-  AppID: appId,
-  ChannelId: channelName,
-  name,
-  avatar: address,
-  userId: memberId,
-  uId: z.null(),
-});
-
-const peerEntry: z.ZodType<PeerEntry> = z.object({
-  AppID: appId,
-  callerId: memberId,
-  userId: memberId,
-  channelId: channelName,
-  name,
-  avatar: address,
-});
-
-const callChatMessage: z.ZodType<CallChatMessage> = z
-  .object({
-    text: text.optional(),
-    image: address.optional(),
-    _id: z.number(),
-    user: z.object({ _id: memberId, avatar: address, name }),
-  })
-  .refine((m) => (m.text === undefined) !== (m.image === undefined), 'expected exactly one of text and image');
-
-type EventSchemas = { [E in ClientEventName]: z.ZodType<ClientPayload<E>> };
+type EventSchemas = { [E in ClientEventName]: wire.Schema<ClientPayload<E>> };
 
 /** The payload schema of every event a client may send. */
 export const EVENT_SCHEMAS: EventSchemas = {
-  'new user': announcement,
+  'new user': memberAnnouncement,
   kick: kickPayload,
   startCall: callOffer,
-  // the decline names the decliner inside CancelStatus; anything else is a hang-up
-  endCall: z.union([declineCall, hangUp]),
+  endCall: endCallPayload,
   'add-user-to-chatroom': enterRoom,
-  join: z.object({ fullname: name, channelId: channelName }),
-  leaveRoom: z.object({ userId: memberId, fullname: name, channelId: channelName }),
-  'delete-chatroom-after-call': z.object({ host_id: memberId, chat_room_id: channelName }),
-  'leave-chatroom': z.object({ userId: memberId, chat_room_id: channelName }),
-  'set-kick-user': z.object({ channelId: channelName, userId: memberId }),
-  'remove-user-from-chatroom': z.object({ ChannelId: channelName, userId: memberId }),
-  'set-peer-list-data': z.array(peerEntry).max(64),
-  // the room's own rules (name length, invitees) answer with sentences the app shows
-  'create-chatroom': z.object({ chat_room_id: channelName, host_id: memberId, name, users: z.array(memberId).max(100) }),
-  sendMessage: z.object({ messages: callChatMessage, channelId: channelName }),
+  join: joinCall,
+  leaveRoom,
+  'delete-chatroom-after-call': deleteRoomAfterCall,
+  'leave-chatroom': leaveStoredRoom,
+  'set-kick-user': kickFromRoom,
+  'remove-user-from-chatroom': leaveRemovedRoom,
+  'set-peer-list-data': peerList,
+  'create-chatroom': newRoom,
+  sendMessage: sendCallMessage,
   'send-message-to-user': directMessage,
   'user-send-message': directMessage,
-  // a browser's own token: the prefix and 32 random bytes in base64url
-  'push-device': z.object({ devicetoken: z.string().regex(/^web-[A-Za-z0-9_-]{43}$/) }),
+  'push-device': pushDevice,
 };
 
 type SenderRules = { [E in ClientEventName]: (payload: ClientPayload<E>) => readonly string[] };

@@ -1,9 +1,9 @@
 import { ACCOUNT_STATUS, EVENT_OK, ROOM_CREATED, type RoomCreated } from '@quorvel/protocol';
 import type { Logger } from '../log';
 import type { Calls } from '../realtime/calls';
-import type { OnMemberEvent, QuorvelSocket } from '../realtime/events';
+import type { OnMemberEvent } from '../realtime/events';
 import { noteRefusal } from '../realtime/limits';
-import { EVENT_SCHEMAS, SENDERS } from '../realtime/schemas';
+import type { QuorvelSocket } from '../realtime/types';
 import type { RoomRefusal, StoredRooms } from './stored';
 
 export interface RoomEventDeps {
@@ -31,19 +31,19 @@ export function addRoomEvents(on: OnMemberEvent, socket: QuorvelSocket, { rooms,
   };
 
   // only checked: the names and pictures in it are the client's word, and the room says who is invited
-  on(socket, 'set-peer-list-data', EVENT_SCHEMAS['set-peer-list-data'], SENDERS['set-peer-list-data'], (entries, { memberId, ack }) => {
+  on('set-peer-list-data', (entries, { memberId, ack }) => {
     const problem = rooms.peerListProblem(memberId, entries, inUse);
     if (problem) return refuse('set-peer-list-data', problem, ack);
     answer(ack, { STATUSCODE: EVENT_OK, message: PEER_LIST_ACCEPTED });
   });
 
-  on(socket, 'create-chatroom', EVENT_SCHEMAS['create-chatroom'], SENDERS['create-chatroom'], (room, { memberId, ack }) => {
+  on('create-chatroom', (room, { memberId, ack }) => {
     const outcome = rooms.create(memberId, room, inUse);
     if ('refusal' in outcome) return refuse('create-chatroom', outcome.refusal, ack);
     answer(ack, { STATUSCODE: EVENT_OK, message: ROOM_CREATED });
   });
 
-  on(socket, 'leave-chatroom', EVENT_SCHEMAS['leave-chatroom'], SENDERS['leave-chatroom'], ({ chat_room_id }, { memberId, ack }) => {
+  on('leave-chatroom', ({ chat_room_id }, { memberId, ack }) => {
     const refusal = rooms.leftBy(memberId, chat_room_id);
     if (refusal) return refuse('leave-chatroom', refusal, ack);
     answer(ack, { STATUSCODE: EVENT_OK, message: ROOM_LEFT });

@@ -3,22 +3,19 @@ import {
   ENDPOINTS,
   ROOM_WAITING,
   STATUS_OK,
-  type BlockInChatRoomRequest,
-  type PushToAllRequest,
   type ResponseCodeReply,
   type RoomRecord,
   type StatusReply,
 } from '@quorvel/protocol';
-import { z } from 'zod';
+import { blockInChatRoomBody, pushToAllBody } from '@quorvel/protocol/accepted';
 import { minutesText, SlidingWindow } from '../accounts/limits';
 import { MESSAGES } from '../accounts/messages';
 import { systemClock, type Clock } from '../clock';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
-import { bodyToken, recordId, signedInBy } from '../members/routes';
+import { requestMembers } from '../auth/requests';
 import type { PushSender } from '../push/sender';
 import type { Calls, Removal } from '../realtime/calls';
-import { channelName } from '../realtime/schemas';
 import type { Store } from '../store/store';
 import { toListedRoom } from './stored';
 
@@ -53,19 +50,6 @@ export const ROOM_MESSAGES = {
 /** Rooms one list shows at most, the newest. */
 export const ROOM_LIST_MAX = 100;
 
-const blockBody: z.ZodType<Omit<BlockInChatRoomRequest, 'authtoken'> & { authtoken?: string | null }> = z.object({
-  authtoken: bodyToken,
-  chat_room_id: channelName,
-  userId: recordId,
-});
-
-const pushBody: z.ZodType<Omit<PushToAllRequest, 'authtoken'> & { authtoken?: string | null }> = z.object({
-  authtoken: bodyToken,
-  host_id: recordId,
-  name: z.string().max(100),
-  chat_room_id: channelName.optional(),
-});
-
 const REFUSALS: Record<Exclude<Removal, 'removed' | 'already out'>, string> = {
   'no room': ROOM_MESSAGES.noRoom,
   'not the host': ROOM_MESSAGES.notHost,
@@ -75,8 +59,8 @@ const REFUSALS: Record<Exclude<Removal, 'removed' | 'already out'>, string> = {
 
 export function addRoomRoutes(router: Router, { store, log, calls, push, clock = systemClock }: RoomRouteDeps): void {
   const noticesSent = new SlidingWindow(ROOM_NOTICE_RATE, clock);
-  router.route('POST', ENDPOINTS.blockUserInChatRoom, { body: blockBody }, ({ body, authtoken }): ResponseCodeReply => {
-    const [host] = signedInBy(store.sessions, authtoken, body.authtoken);
+  router.route('POST', ENDPOINTS.blockUserInChatRoom, { body: blockInChatRoomBody }, ({ body, authtoken }): ResponseCodeReply => {
+    const [host] = requestMembers(store.sessions, { authtoken, body });
     if (!host) return { response_code: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
     const outcome = calls.removeFromRoom(host.id, body.chat_room_id, body.userId, true);
     if (outcome === 'removed' || outcome === 'already out') return { response_code: STATUS_OK, message: ROOM_MESSAGES.blocked };
@@ -86,16 +70,16 @@ export function addRoomRoutes(router: Router, { store, log, calls, push, clock =
 
   // the header's member sees the rooms they host or are invited to; anyone else sees none
   router.route('GET', ENDPOINTS.chatRooms, {}, ({ authtoken }): ResponseCodeReply<RoomRecord> => {
-    const [member] = signedInBy(store.sessions, authtoken, undefined);
+    const [member] = requestMembers(store.sessions, { authtoken });
     if (!member) return { response_code: STATUS_OK, message: ROOM_MESSAGES.rooms, response_data: { docs: [], total: 0 } };
     const { rooms, total } = store.rooms.listOf(member.id, ROOM_LIST_MAX);
     const docs = rooms.map((room) => toListedRoom(room, member.id, store.members.blockedEitherWay));
     return { response_code: STATUS_OK, message: ROOM_MESSAGES.rooms, response_data: { docs, total } };
   });
 
-  router.route('POST', ENDPOINTS.pushToAll, { body: pushBody }, ({ body, authtoken }): StatusReply => {
+  router.route('POST', ENDPOINTS.pushToAll, { body: pushToAllBody }, ({ body, authtoken }): StatusReply => {
     const refused = (message: string): StatusReply => ({ STATUSCODE: ACCOUNT_STATUS.refused, message });
-    const signedIn = signedInBy(store.sessions, authtoken, body.authtoken);
+    const signedIn = requestMembers(store.sessions, { authtoken, body });
     if (signedIn.length === 0) return refused(MESSAGES.sessionExpired);
     const host = signedIn.find((member) => member.id === body.host_id);
     const room = host && (body.chat_room_id !== undefined ? store.rooms.byChannel(body.chat_room_id) : store.rooms.newestNamed(host.id, body.name));

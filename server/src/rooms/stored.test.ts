@@ -15,7 +15,7 @@ import { runAdmin } from '../admin';
 import { callApi, startTestServer, tempDir, type TestServer } from '../testing/harness';
 import { engineJoin, openEngine, type EngineClient } from '../testing/engine';
 import { phones, type Ack, type Person } from '../testing/phones';
-import { openSocket, type TestSocket } from '../testing/sockets';
+import { listen, openSocket, type TestSocket } from '../testing/sockets';
 import { PEER_LIST_ACCEPTED, ROOM_LEFT } from './events';
 import { ROOM_MESSAGES } from './routes';
 import { ROOM_REFUSALS, ROOMS_PER_HOST_MAX } from './stored';
@@ -371,15 +371,37 @@ describe('group rooms', () => {
     await r.enters(bea, channel, 1);
   });
 
+  for (const how of ['hangs up', 'leaves for a private chat'] as const) {
+    it(`keeps the call open for the host when the only guest ${how}, and lets the guest back`, async () => {
+      const [ada, bea] = await Promise.all([r.person(), r.person()]);
+      const channel = await r.roomOf(ada, [bea]);
+      await r.enters(ada, channel, 1);
+      await r.enters(bea, channel, 2);
+      const alone = r.nextList(ada, 1);
+      if (how === 'hangs up') r.hangsUp(bea, channel);
+      else bea.socket.emit('leaveRoom', { userId: bea.id, fullname: bea.name, channelId: channel });
+      assert.deepEqual((await alone()).response_data.docs.map((d) => d.userId), [ada.id]);
+      await r.flushed(bea.socket, ada.socket);
+      assert.deepEqual([ada.hears.status.all.length, ada.hears.left.all.length], [0, 0]);
+      assert.deepEqual(r.inRoom(channel), r.idsOf(ada.socket));
+      await r.enters(bea, channel, 2);
+      // the host leaving the guest alone ends the call as before
+      r.hangsUp(ada, channel);
+      assert.deepEqual(await bea.hears.left.nth(1), { channelId: channel });
+    });
+  }
+
   it('deletes the room its host ends, ends the call for everyone and frees the channel', async () => {
     const [ada, bea, cy] = await Promise.all([r.person(), r.person(), r.person()]);
     const channel = await r.roomOf(ada, [bea, cy]);
     for (const who of [ada, bea, cy]) await r.enters(who, channel, [ada, bea, cy].indexOf(who) + 1);
+    const ended = [ada, bea, cy].map((who) => listen(who.socket, 'chatroom-ended'));
     r.hangsUp(ada, channel);
     ada.socket.emit('delete-chatroom-after-call', { host_id: ada.id, chat_room_id: channel });
     for (const who of [bea, cy]) assert.deepEqual(await who.hears.left.nth(1), { channelId: channel });
-    // the host's hang-up comes first and says so
-    assert.deepEqual(bea.hears.status.all, [{ ...ENDED, reason: 'hung up' }]);
+    // the guests hear who ended it, and every list of the room drops it at once
+    assert.deepEqual(bea.hears.status.all, [{ ...ENDED, reason: 'host ended' }]);
+    for (const heard of ended) assert.deepEqual(await heard.nth(1), { chat_room_id: channel });
     await r.flushed(ada.socket);
     assert.equal(t.server.store.rooms.byChannel(channel), undefined);
     assert.deepEqual([await r.listed(ada), await r.listed(bea)], [[], []]);

@@ -67,6 +67,7 @@ function isUniqueViolation(error: unknown): boolean {
 
 export class StoredRooms implements KeptRooms {
   private readonly changeListeners = new Set<(memberIds: readonly string[]) => void>();
+  private readonly endListeners = new Set<(channel: string, memberIds: readonly string[]) => void>();
 
   constructor(
     private readonly store: Store,
@@ -76,6 +77,12 @@ export class StoredRooms implements KeptRooms {
   ) {}
 
   /** Called with a room's host and invitees when it is stored or deleted. */
+  /** Calls `listener` when a host ends their room, with its channel and everyone it was for. */
+  onEnded(listener: (channel: string, memberIds: readonly string[]) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
   onChanged(listener: (memberIds: readonly string[]) => void): () => void {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
@@ -139,6 +146,7 @@ export class StoredRooms implements KeptRooms {
     if (room?.host_id !== memberId) return;
     this.store.rooms.remove(channel);
     this.tellChanged([room.host_id, ...room.invitees]);
+    for (const listener of this.endListeners) listener(channel, [room.host_id, ...room.invitees]);
     this.log.info(`member ${memberId} ended the room on channel ${channel}; it is deleted`);
   }
 

@@ -137,8 +137,10 @@ describe('room calls through the media router', { skip: missing }, () => {
     assert.equal(blocked.status, 200);
     await janusHas(channel, [1, 5], "a blocked member's publisher is gone");
     t.server.store.sessions.endSessions(eve.id);
-    // with the last guest gone the call ends for the host too, and the room with it
-    await janusHas(channel, undefined, 'a member whose session ended has no publisher, and with everyone out the room is gone from Janus');
+    // with the last guest gone the host waits alone; hanging up, the room goes from Janus with them
+    await janusHas(channel, [1], 'a member whose session ended has no publisher, and the host stays');
+    p.hangsUp(ada, channel);
+    await janusHas(channel, undefined, 'with everyone out the room is gone from Janus');
     for (const [i, seat] of seats.entries()) await until(() => seat.hears('dropped').length === 1, `uid ${i + 1} hears it was dropped`);
   });
 

@@ -91,7 +91,7 @@ export class SfuRouter {
       log.info(`media router on janus at ${url}`);
       return new SfuRouter(connection, session, manager, log);
     } catch (error) {
-      await connection.close().catch(() => undefined);
+      await connection.close().catch((closing: unknown) => log.warn(`closing the janus connection after a failed start failed: ${String(closing)}`));
       throw error;
     }
   }
@@ -123,7 +123,7 @@ export class SfuRouter {
     } else {
       const handle = await this.session.attach(VideoRoomPlugin);
       if (m.closed) {
-        await handle.detach().catch(() => undefined);
+        await handle.detach().catch((error: unknown) => this.log.warn(`detaching the janus publisher of uid ${uid}, who left while it was made, failed: ${String(error)}`));
         throw new Error('left meanwhile');
       }
       m.publisher = handle;
@@ -185,11 +185,15 @@ export class SfuRouter {
     };
     void (async () => {
       // a kick first: the feed is gone from the room even should the detach go astray
-      if (room && m.publisher) await this.manager.kick({ room: room.id, feed: m.feed }).catch(() => undefined);
+      if (room && m.publisher) {
+        await this.manager.kick({ room: room.id, feed: m.feed })
+          .catch((error: unknown) => this.log.warn(`kicking uid ${m.uid} out of janus room ${room.id} failed; its feed may stay there: ${String(error)}`));
+      }
       await Promise.all([detach(m.publisher), detach(m.subscriber)]);
       if (room && room.members.size === 0 && this.rooms.get(m.key) === room) {
         this.rooms.delete(m.key);
-        await this.manager.destroy({ room: room.id }).catch(() => undefined);
+        await this.manager.destroy({ room: room.id })
+          .catch((error: unknown) => this.log.warn(`destroying janus room ${room.id} of channel ${m.key} failed; it is left behind: ${String(error)}`));
       }
     })();
   }
@@ -212,8 +216,8 @@ export class SfuRouter {
   async stop(): Promise<void> {
     this.lost = true;
     for (const seatId of [...this.bySeat.keys()]) this.leave(seatId);
-    await this.session.destroy().catch(() => undefined);
-    await this.connection.close().catch(() => undefined);
+    await this.session.destroy().catch((error: unknown) => this.log.warn(`ending the janus session failed; its handles are left behind: ${String(error)}`));
+    await this.connection.close().catch((error: unknown) => this.log.warn(`closing the janus connection failed: ${String(error)}`));
   }
 
   private loseJanus(why: string): void {

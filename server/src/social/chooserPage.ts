@@ -1,4 +1,4 @@
-import type { StandInAccount, StandInProvider } from './standIn';
+import type { StandInAccount, StandInProvider } from './types';
 
 const escape = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);

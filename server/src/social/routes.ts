@@ -1,5 +1,5 @@
 import { ACCOUNT_STATUS, ENABLED, ENDPOINTS, STATUS_OK, type SignedInMemberRecord, type StatusReply } from '@quorvel/protocol';
-import { z } from 'zod';
+import { socialLoginBody } from '@quorvel/protocol/accepted';
 import { isUniqueViolation, type AccountDeps } from '../accounts/deps';
 import { firstProblem, fullnameProblem, memberName, phoneProblem } from '../accounts/fields';
 import { minutesText, type SlidingWindow } from '../accounts/limits';
@@ -17,20 +17,6 @@ export const SOCIAL_MESSAGES = {
   typeMismatch: 'The sign-in record names another provider',
 } as const;
 
-// field shapes are checked in the handler: their refusals are the member's to read
-const socialBody = z.object({
-  fullname: z.string().max(200).optional(),
-  phone: z.string().max(40),
-  email: z.string().max(320).optional(),
-  termCondition: z.string().max(8),
-  type: z.enum(['FB', 'GOOGLE']),
-  socialLogin: z.string().max(4096),
-  // ID tokens are a kilobyte or two
-  providerToken: z.string().min(1).max(8192),
-  devicetoken: z.string().max(4096).nullish(),
-  apptype: z.enum(['ANDROID', 'IOS']).optional(),
-});
-
 /**
  * Signs a member in through a provider. Only the provider's proof says who the account is;
  * the record's id must agree with it, and the e-mail address kept is the provider's own.
@@ -40,7 +26,7 @@ export function addSocialRoutes(
   { store, log, siteUrl, signUps }: Pick<AccountDeps, 'store' | 'log' | 'siteUrl'> & { signUps: SlidingWindow },
   verify: SocialVerifier,
 ): void {
-  router.route('POST', ENDPOINTS.socialLogin, { body: socialBody }, async ({ body, clientAddress }): Promise<StatusReply<SignedInMemberRecord>> => {
+  router.route('POST', ENDPOINTS.socialLogin, { body: socialLoginBody }, async ({ body, clientAddress }): Promise<StatusReply<SignedInMemberRecord>> => {
     const record = parseSocialLogin(body.socialLogin);
     if (!record) return refused(SOCIAL_MESSAGES.badRecord);
     if (record.type !== body.type) return refused(SOCIAL_MESSAGES.typeMismatch);

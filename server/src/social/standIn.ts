@@ -6,20 +6,11 @@ import { sendJson } from '../http/reply';
 import type { RequestTarget } from '../http/target';
 import type { Logger } from '../log';
 import { chooserPage } from './chooserPage';
+import type { StandInAccount, StandInProvider } from './types';
 
 // Google and Facebook as a development server plays them, so the whole sign-in runs on one
 // machine: an account chooser per provider, tokens signed with this process's own key, and
 // the two checks the server makes of real tokens (published keys; Graph's debug_token and /me).
-
-export type StandInProvider = 'google' | 'facebook';
-
-/** A made-up account of one provider. */
-export interface StandInAccount {
-  id: string;
-  name: string;
-  email?: string;
-  picture?: string;
-}
 
 /** The browser that made an account: only it is offered the account again. */
 interface KeptAccount extends StandInAccount {

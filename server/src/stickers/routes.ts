@@ -1,15 +1,12 @@
 import { ENDPOINTS, type StatusReply, type StickerCategoryRecord, type StickerRecord } from '@quorvel/protocol';
-import { z } from 'zod';
+import { stickersQuery } from '@quorvel/protocol/accepted';
 import { ok, refused } from '../accounts/messages';
 import type { Router } from '../http/router';
-import { recordId } from '../members/routes';
 import type { Store } from '../store/store';
 
 export const STICKER_MESSAGES = {
   unknownCategory: 'Sticker category not found',
 } as const;
-
-const stickersQuery = z.object({ cat_id: recordId });
 
 /** The in-call chat's sticker sheet: open to anyone, as the pictures themselves are. */
 export function addStickerRoutes(router: Router, { store }: { store: Store }): void {

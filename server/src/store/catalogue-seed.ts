@@ -1,3 +1,4 @@
+import { DEFAULT_AVATAR_PATH } from '@quorvel/protocol';
 import type { PictureRecipe, Rgb, Shape } from '../pictures/draw';
 
 // What a new installation starts with. Ids are fixed so every installation (and every
@@ -8,8 +9,6 @@ export interface SeedCategory { id: string; name: string; image: string; picture
 export interface SeedSticker { id: string; name: string; logo: string; picture: PictureRecipe }
 export interface SeedStickerCategory extends SeedSticker { stickers: SeedSticker[] }
 export interface SeedPolicy { id: string; kind: 'privacy' | 'terms'; title: string; description: string }
-
-export const DEFAULT_AVATAR_PATH = 'static/avatars/default.png';
 
 const colour = {
   yellow: [250, 204, 21], orange: [249, 115, 22], red: [220, 38, 38], pink: [236, 72, 153],
@@ -31,6 +30,9 @@ export const SEED_CATEGORIES: SeedCategory[] = [
   category('7a04b4b4006cad691b9c4000', 'Food', 'heart', colour.brown),
 ];
 
+/** The pixels of a sticker's side: its 60 points on a screen of density 2.625. */
+const STICKER_SIZE = 160;
+
 function stickerSet(
   id: string,
   name: string,
@@ -47,7 +49,8 @@ function stickerSet(
       id: stickerId,
       name: stickerName,
       logo: `static/stickers/${folder}/${stickerName.toLowerCase().replace(/\s+/g, '-')}.png`,
-      picture: { shape, colour: tint },
+      // shown at 60 points: as sharp as that on a dense phone screen
+      picture: { shape, colour: tint, size: STICKER_SIZE },
     })),
   };
 }

@@ -6,6 +6,7 @@ import { ENDPOINTS, type MemberRecord, type StatusReply } from '@quorvel/protoco
 import busboy from 'busboy';
 import { MESSAGES, ok, refused } from '../accounts/messages';
 import { toMemberRecord } from '../accounts/records';
+import { requestSession } from '../auth/requests';
 import { ClientGoneError } from '../http/body';
 import { HttpError, Refusal } from '../http/reply';
 import type { Router } from '../http/router';
@@ -138,7 +139,7 @@ export function addUploadRoutes(router: Router, { store, log, dataDir, siteUrl, 
     { stream: true, bodyLimit: UPLOAD_LIMIT + FORM_OVERHEAD },
     async ({ incoming, authtoken }): Promise<StatusReply<MemberRecord>> => {
       // nobody's picture is read, let alone stored, without a session
-      const member = sessions.authenticate(authtoken);
+      const member = requestSession(sessions, { authtoken })?.member;
       if (!member) {
         incoming.resume();
         return refused(MESSAGES.sessionExpired);
@@ -168,7 +169,7 @@ export function addUploadRoutes(router: Router, { store, log, dataDir, siteUrl, 
       // the name is ours alone: nothing the client sent goes into it
       const name = `${randomBytes(16).toString('hex')}${PICTURE_TYPES[checked.kind].extension}`;
       await fs.promises.writeFile(path.join(folder, name), stored, { flag: 'wx' });
-      if (sessions.authenticate(authtoken)?.id !== member.id) {
+      if (requestSession(sessions, { authtoken }, member.id) === undefined) {
         // the session ended while the picture came in
         await removeStored(`${UPLOADS_FOLDER}/${name}`);
         return refused(MESSAGES.sessionExpired);

@@ -1,5 +1,7 @@
 import notifee, { AndroidImportance, AndroidStyle, EventType, type Event, type Notification } from '@notifee/react-native';
 import type { Log } from '../../platform/log';
+import { holdWhileCallLasts } from '../ongoingCall/index.native';
+import { ONGOING_CALL_ID } from '../ongoingCall/types';
 import type { LocalNotificationRecord } from '../types';
 import type { SchedulerConfiguration, SchedulerLayer } from '../scheduler/types';
 
@@ -68,9 +70,16 @@ export function createNotifeeScheduler(log: Log): SchedulerLayer {
     });
   };
   const onEvent = ({ type, detail }: Event) => {
-    if (type === EventType.PRESS) opened(detail.notification);
+    // a tap on the ongoing call only brings the call forward
+    if (type === EventType.PRESS && detail.notification?.id !== ONGOING_CALL_ID) opened(detail.notification);
   };
   const failed = (what: string) => (error: unknown) => log(`${TAG} ${what} failed:`, error instanceof Error ? error.message : String(error));
+
+  // Registered when the app's code first runs, not when the root is shown: a tap while the app
+  // is not running starts the code without a root, and the call's service needs its runner
+  // before any call. Until `configure` the tap waits as the launch notification.
+  notifee.onBackgroundEvent(async (event) => onEvent(event));
+  notifee.registerForegroundService(holdWhileCallLasts);
 
   return {
     configure(config) {
@@ -81,7 +90,6 @@ export function createNotifeeScheduler(log: Log): SchedulerLayer {
       if (config.requestPermissions) void notifee.requestPermission().catch(failed('the permission request'));
       detach?.();
       detach = notifee.onForegroundEvent(onEvent);
-      notifee.onBackgroundEvent(async (event) => onEvent(event));
       if (config.popInitialNotification) {
         notifee.getInitialNotification().then((initial) => {
           if (initial) opened(initial.notification);

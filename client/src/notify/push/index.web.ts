@@ -1,5 +1,6 @@
 import { WEB_PUSH_TOKEN_PREFIX, type PushMessage } from '@quorvel/protocol';
-import { STORAGE_KEYS } from '../../app/session';
+import { STORAGE_KEYS } from '../../core/session';
+import { logWarning } from '../../platform/log';
 import { pushMessageOf } from '../pushPayload';
 import { notificationWorker, onTap, type TapPayload } from '../serviceWorker.web';
 import type { PushDeps, PushLayer } from './types';
@@ -34,7 +35,9 @@ export function createPushLayer({ connection, storage, signedIn, log }: PushDeps
     if (token === null || !member) return;
     connection.emitAskingAck('push-device', { devicetoken: token }, () => undefined);
   };
-  connection.onConnect(() => void nameDevice().catch(() => undefined));
+  // unnamed, the device hears no push messages over this connection
+  const nameDeviceOrSay = () => nameDevice().catch((error: unknown) => logWarning(log, '[FCMService] device not named, its pushes are held:', error));
+  connection.onConnect(() => void nameDeviceOrSay());
 
   const showAsTray = async (message: PushMessage) => {
     const part = message.notification;
@@ -50,14 +53,14 @@ export function createPushLayer({ connection, storage, signedIn, log }: PushDeps
   };
 
   connection.on('push-message', (payload) => {
-    const message = pushMessageOf(payload);
+    const message = pushMessageOf(payload, log);
     if (!message) return;
     if (document.visibilityState === 'visible') {
       for (const listener of foreground) listener(message);
       return;
     }
     showAsTray(message).catch((error: unknown) => log('[FCMService] could not show a push notification', error instanceof Error ? error.message : error));
-    background?.(message).catch(() => undefined);
+    background?.(message).catch((error: unknown) => logWarning(log, '[FCMService] push message lost:', message.notification?.title, error));
   });
 
   const permitted = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
@@ -67,11 +70,16 @@ export function createPushLayer({ connection, storage, signedIn, log }: PushDeps
     registerDeviceForRemoteMessages: () => Promise.resolve(),
     setAutoInitEnabled: () => Promise.resolve(),
     hasPermission: () => Promise.resolve(permitted()),
-    requestPermission: async () => (typeof Notification === 'undefined' ? false : (await Notification.requestPermission()) === 'granted'),
+    // at start-up no person acted: a browser refuses the question then, so only the answer given before counts
+    requestPermission: () => Promise.resolve(permitted()),
+    askPermission: async () => (typeof Notification === 'undefined' ? false : (await Notification.requestPermission()) === 'granted'),
     async getToken() {
+      // a browser that may not notify gets no token until the person allows it (`askPermission`)
+      if (!permitted()) return null;
       const token = (await storedToken()) ?? issueToken();
       // the first token of this browser: the page is connected already, perhaps signed in
-      void storage.setItem(STORAGE_KEYS.fcmToken, token).then(nameDevice).catch(() => undefined);
+      // not kept, the next start is a new device
+      void storage.setItem(STORAGE_KEYS.fcmToken, token).then(nameDeviceOrSay, (error: unknown) => logWarning(log, '[FCMService] push token not kept:', error));
       return token;
     },
     deleteToken: () => storage.removeItem(STORAGE_KEYS.fcmToken),

@@ -12,6 +12,8 @@ export interface PushLayer {
   /** true, or a non-zero status, when notifications are permitted. */
   hasPermission(): Promise<boolean | number>;
   requestPermission(): Promise<boolean | number>;
+  /** Asks the person for the right to notify; call it only within their action (a browser refuses it otherwise). */
+  askPermission(): Promise<boolean | number>;
   getToken(): Promise<string | null>;
   deleteToken(): Promise<void>;
   /** A push notification tapped while the app ran in the background. */

@@ -20,9 +20,7 @@ export function createScheduler(log: Log): SchedulerLayer {
       stopTaps = onTap((payload: TapPayload) => {
         if (payload.source === 'local') configuration.onNotification({ data: payload.data, userInteraction: false });
       });
-      if (configuration.requestPermissions && typeof Notification !== 'undefined' && Notification.permission === 'default') {
-        void Notification.requestPermission().catch(() => undefined);
-      }
+      // the browser's question waits for a person's action (`FcmService.askPermission`)
       void notificationWorker();
     },
     localNotification(record: LocalNotificationRecord) {

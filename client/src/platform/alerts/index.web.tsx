@@ -38,7 +38,7 @@ export function createAlerts(): AlertsLayer {
           disabled={!current.cancelable}
           onPress={() => queue.close(current.id)}
         />
-        <View style={styles.dialog} accessibilityRole="alert" aria-modal>
+        <View style={styles.dialog} accessibilityRole="alert">
           <Text style={styles.title}>{current.title}</Text>
           {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
           <View style={styles.buttons}>
@@ -85,5 +85,5 @@ const styles = StyleSheet.create({
   message: { fontSize: 15, color: '#444', marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingVertical: 10, paddingHorizontal: 12 },
-  buttonText: { color: '#00897b', fontSize: 15, fontWeight: '600', textTransform: 'uppercase' },
+  buttonText: { color: '#00695c', fontSize: 15, fontWeight: '600', textTransform: 'uppercase' },
 });

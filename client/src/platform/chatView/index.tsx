@@ -1,6 +1,16 @@
 import { useCallback, useMemo, useRef, type RefObject } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
-import { Bubble, GiftedChat, InputToolbar, type BubbleProps, type IMessage, type InputToolbarProps } from 'react-native-gifted-chat';
+import { Image, Platform, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
+import {
+  Bubble,
+  GiftedChat,
+  InputToolbar,
+  Time,
+  type AvatarProps,
+  type BubbleProps,
+  type IMessage,
+  type InputToolbarProps,
+  type TimeProps,
+} from 'react-native-gifted-chat';
 import { enterKeyProps } from './enterKey';
 import type { BubbleLook, ChatViewMessage, ChatViewProps } from './types';
 
@@ -29,6 +39,27 @@ function toLibraryMessage(message: ChatViewMessage): IMessage {
     user: message.user,
   };
 }
+
+const initials = (name: string): string =>
+  name.trim().split(/\s+/).slice(0, 2).map((word) => word.charAt(0).toUpperCase()).join('');
+
+/**
+ * The writer's picture beside a message, or their initials on a dark disc. It repeats what the
+ * message already says, so assistive technology skips it.
+ */
+function MessageAvatar({ currentMessage }: AvatarProps<IMessage>) {
+  const { avatar, name } = currentMessage.user;
+  if (typeof avatar === 'string' && avatar !== '') {
+    return <Image source={{ uri: avatar }} style={styles.avatar} aria-hidden />;
+  }
+  return (
+    <View style={[styles.avatar, styles.initials]} aria-hidden>
+      <Text style={styles.initialsText}>{initials(name ?? '')}</Text>
+    </View>
+  );
+}
+
+const renderAvatar = (props: AvatarProps<IMessage>) => <MessageAvatar {...props} />;
 
 const lookStyle = (look: BubbleLook | undefined) =>
   look ? { backgroundColor: look.backgroundColor, opacity: look.opacity } : undefined;
@@ -91,6 +122,8 @@ export function ChatView(props: ChatViewProps) {
           containerStyle={SHRINKING}
           wrapperStyle={wrapperStyle}
           textStyle={{ left: textColor, right: ownTextColor }}
+          // the time is written in the bubble's own text colour, so it reads as well as the text
+          renderTime={(time: TimeProps<IMessage>) => <Time {...time} timeTextStyle={{ left: textColor, right: ownTextColor }} />}
           renderTicks={renderMark}
           onPressMessage={press}
         />
@@ -132,7 +165,10 @@ export function ChatView(props: ChatViewProps) {
 
   const { loadEarlier } = props;
   const loadEarlierMessagesProps = useMemo(
-    () => (loadEarlier ? { isAvailable: true, isLoading: loadEarlier.loading ?? false, onPress: loadEarlier.onPress } : undefined),
+    () =>
+      loadEarlier
+        ? { isAvailable: true, isLoading: loadEarlier.loading ?? false, onPress: loadEarlier.onPress, wrapperStyle: styles.earlier, textStyle: styles.earlierText }
+        : undefined,
     [loadEarlier],
   );
 
@@ -147,6 +183,7 @@ export function ChatView(props: ChatViewProps) {
         renderSend={renderSend}
         renderActions={renderActions}
         renderBubble={renderBubble}
+        renderAvatar={renderAvatar}
         renderInputToolbar={renderInputToolbar}
         imageStyle={pictureSize === undefined ? undefined : { width: pictureSize, height: pictureSize }}
         messagesContainerStyle={messagesContainerStyle}
@@ -168,6 +205,12 @@ const styles = StyleSheet.create({
   bar: { borderTopWidth: 0 },
   field: { marginVertical: 6, paddingHorizontal: 12 },
   pictureBubble: { backgroundColor: 'transparent' },
-  mark: { fontSize: 10, color: '#ffffff', opacity: 0.85, marginRight: 10, marginBottom: 4 },
+  // apart from the time the library draws before it
+  mark: { fontSize: 10, color: '#ffffff', marginLeft: 6, marginRight: 10, marginBottom: 4 },
+  avatar: { width: 36, height: 36, borderRadius: 18 },
+  initials: { backgroundColor: '#3a3a3c', alignItems: 'center', justifyContent: 'center' },
+  initialsText: { color: '#ffffff', fontSize: 14, fontWeight: '600' },
+  earlier: { backgroundColor: '#545458' },
+  earlierText: { color: '#ffffff' },
   warning: { color: '#ffd60a', opacity: 1, fontWeight: '600' },
 });

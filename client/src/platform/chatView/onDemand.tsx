@@ -41,5 +41,5 @@ export function ChatView(props: ChatViewProps) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  unavailable: { margin: 24, fontSize: 16, textAlign: 'center', color: '#8e8e93' },
+  unavailable: { margin: 24, fontSize: 16, textAlign: 'center', color: '#636366' },
 });

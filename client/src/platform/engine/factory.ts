@@ -1,8 +1,10 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { server } from '../../net/settings';
+import { iceServersText, server } from '../../net/settings';
 import { createEngineSignalling } from '../../realtime/engineSignalling';
 import type { Log } from '../log';
-import { MeshEngine, type LocalMedia, type MeshPlatform } from './mesh';
+import { ChannelEngine } from './channelEngine';
+import { parseIceServers, type IceServer } from './iceServers';
+import type { EnginePlatform, LocalMedia } from './platform';
 import { boardOf, registerBoard, StreamBoard } from './streams';
 import type { EngineFactory, RtcEngine } from './types';
 
@@ -18,12 +20,16 @@ export interface EngineServices {
 }
 
 /** Each engine gets a board of its own, which the platform's media, peers and router draw on. */
-export function engineFactoryOver<S, M extends LocalMedia>(services: EngineServices, platformFor: (board: StreamBoard<S>) => MeshPlatform<M>): EngineFactory {
+export function engineFactoryOver<S, M extends LocalMedia>(
+  services: EngineServices,
+  platformFor: (board: StreamBoard<S>, iceServers: IceServer[]) => EnginePlatform<M>,
+): EngineFactory {
   const { log } = services;
+  const iceServers = parseIceServers(iceServersText, log);
   const signalling = createEngineSignalling(server, services.readToken, log, { device: services.device });
   return () => {
     const board = new StreamBoard<S>();
-    const engine = new MeshEngine({ log, signalling, platform: platformFor(board) });
+    const engine = new ChannelEngine({ log, signalling, platform: platformFor(board, iceServers) });
     registerBoard(engine, board);
     return engine;
   };

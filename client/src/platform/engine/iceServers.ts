@@ -1,3 +1,4 @@
+import { wire } from '@quorvel/protocol';
 import type { Log } from '../log';
 
 /** An ICE server as the browser takes it (the shape of RTCIceServer). */
@@ -7,15 +8,13 @@ export interface IceServer {
   credential?: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 // The browser refuses a whole connection for one bad server, so each is checked here:
 // a known scheme, and a user name and credential for a relay.
 const SCHEME = /^(stuns?|turns?):\S+$/;
 const RELAY = /^turns?:/;
 
 function readServer(value: unknown): IceServer | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!wire.isRecord(value)) return undefined;
   const { urls, username, credential } = value;
   const list = typeof urls === 'string' ? [urls] : Array.isArray(urls) ? urls : [];
   if (list.length === 0 || !list.every((url): url is string => typeof url === 'string' && SCHEME.test(url))) return undefined;

@@ -1,11 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { RTCView, type MediaStream } from 'react-native-webrtc';
-import { iceServers } from '../../net/settings';
 import { engineFactoryOver, useShownStream, type EngineServices } from './factory';
 import { acquireNativeMedia, type NativeMedia } from './media.native';
 import { NativePeer } from './peer.native';
-import { NativeSfu } from './sfu.native';
+import { NativeRouter } from './router.native';
 import { RENDER_MODE_FILL, type AgoraViewProps, type EngineFactory } from './types';
 
 export * from './types';
@@ -15,10 +14,10 @@ export type { EngineServices } from './factory';
 // in one channel through the same /engine signalling, on the mesh or through the router.
 export function createEngineFactory(services: EngineServices): EngineFactory {
   const { log } = services;
-  return engineFactoryOver<MediaStream, NativeMedia>(services, (board) => ({
+  return engineFactoryOver<MediaStream, NativeMedia>(services, (board, iceServers) => ({
     acquireMedia: (video) => acquireNativeMedia(video, board, log),
     createPeer: (uid, media, events) => new NativePeer(uid, media, events, board, iceServers, log),
-    createSfu: (media, events) => new NativeSfu(media, events, board, iceServers, log),
+    createRouter: (media, events) => new NativeRouter(media, events, board, iceServers, log),
   }));
 }
 

@@ -1,10 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { iceServers } from '../../net/settings';
 import { engineFactoryOver, useShownStream, type EngineServices } from './factory';
 import { acquireWebMedia, type WebMedia } from './media.web';
 import { WebPeer } from './peer.web';
-import { WebSfu } from './sfu.web';
+import { WebRouter } from './router.web';
 import { RENDER_MODE_FILL, type AgoraViewProps, type EngineFactory } from './types';
 
 export * from './types';
@@ -13,10 +12,10 @@ export type { EngineServices } from './factory';
 /** WebRTC in the browser: a full mesh between the members of a channel, met through the server, or the server's media router for rooms. */
 export function createEngineFactory(services: EngineServices): EngineFactory {
   const { log } = services;
-  return engineFactoryOver<MediaStream, WebMedia>(services, (board) => ({
+  return engineFactoryOver<MediaStream, WebMedia>(services, (board, iceServers) => ({
     acquireMedia: (video) => acquireWebMedia(video, board, log),
     createPeer: (uid, media, events) => new WebPeer(uid, media, events, board, iceServers, log),
-    createSfu: (media, events) => new WebSfu(media, events, board, iceServers, log),
+    createRouter: (media, events) => new WebRouter(media, events, board, iceServers, log),
   }));
 }
 

@@ -1,7 +1,7 @@
 import { MediaStream, mediaDevices, type MediaStreamTrack } from 'react-native-webrtc';
 import type { Log } from '../log';
 import { firstGranted } from './acquire';
-import type { LocalMedia } from './mesh';
+import type { LocalMedia } from './platform';
 import type { StreamBoard } from './streams';
 import type { VideoEncoderConfig } from './types';
 

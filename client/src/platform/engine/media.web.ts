@@ -1,6 +1,6 @@
 import type { Log } from '../log';
 import { firstGranted } from './acquire';
-import type { LocalMedia } from './mesh';
+import type { LocalMedia } from './platform';
 import type { StreamBoard } from './streams';
 import type { VideoEncoderConfig } from './types';
 

@@ -1,6 +1,6 @@
 import type { EngineCandidate, EngineDescription, EngineUid } from '@quorvel/protocol';
 import type { Log } from '../log';
-import type { Peer, PeerEvents } from './mesh';
+import type { Peer, PeerEvents } from './platform';
 import type { StreamBoard } from './streams';
 
 // One mesh connection to one remote member, the same in the browser and on a phone: the
@@ -40,6 +40,7 @@ export interface PeerLineEvents<T> {
   candidate(candidate: EngineCandidate): void;
   track(track: T & { kind: string }): void;
   failed(): void;
+  connected(): void;
 }
 
 /** How the platform plays one remote member's sound. */
@@ -95,6 +96,9 @@ export class MeshPeer<T, S> implements Peer {
       },
       failed: () => {
         if (!this.closed) events.failed();
+      },
+      connected: () => {
+        if (!this.closed) events.connected();
       },
     });
   }

@@ -1,10 +1,9 @@
 import type { EngineDescription, SfuView } from '@quorvel/protocol';
 import { callsOf, fakeOf } from '../../testing/nativeFakes';
 import { acquireNativeMedia } from './media.native';
-import type { PeerEvents } from './mesh';
 import { NativePeer } from './peer.native';
-import { NativeSfu } from './sfu.native';
-import type { SfuEvents } from './sfuSession';
+import { NativeRouter } from './router.native';
+import type { PeerEvents, RouterEvents } from './platform';
 import { StreamBoard } from './streams';
 import type { VideoEncoderConfig } from './types';
 
@@ -36,6 +35,7 @@ async function setUp(refuse: string[] = []) {
     description: (d) => sent.descriptions.push(d),
     candidate: (c) => sent.candidates.push(c),
     failed: () => void sent.failed++,
+    connected: () => undefined,
   };
   const peer = new NativePeer(7, media, events, board, [{ urls: 'stun:stun.example:3478' }], log);
   const pc = webrtc.__peers.at(-1);
@@ -146,21 +146,21 @@ describe('the phone on the media router', () => {
     const board = new StreamBoard<never>();
     const media = await acquireNativeMedia(video, board, log);
     const said: { answers: EngineDescription[]; views: SfuView[][] } = { answers: [], views: [] };
-    const events: SfuEvents = {
+    const events: RouterEvents = {
       publish: async (offer) => ({ type: 'answer', sdp: `router answer to ${offer.sdp}` }),
       answer: (answer) => void said.answers.push(answer),
       views: (views) => void said.views.push(views),
     };
-    const sfu = new NativeSfu(media, events, board, [], log);
+    const router = new NativeRouter(media, events, board, [], log);
     const [sending, receiving] = webrtc.__peers.slice(-2);
     if (!sending || !receiving) throw new Error('two connections');
     board.setView({}, 3, { width: 206, height: 430 });
-    sfu.publish();
+    router.publish();
     await flush();
     expect(sending.remoteDescription).toMatchObject({ type: 'answer', sdp: 'router answer to offer with audio:sendonly video:sendonly' });
 
-    const uid3 = sfu.peer(3);
-    sfu.receiveOffer({ type: 'offer', sdp: 'router offer' }, [
+    const uid3 = router.peer(3);
+    router.receiveOffer({ type: 'offer', sdp: 'router offer' }, [
       { mid: '0', uid: 3, kind: 'audio' },
       { mid: '1', uid: 3, kind: 'video' },
     ]);
@@ -173,13 +173,13 @@ describe('the phone on the media router', () => {
     // the camera goes out in full until the router says what the others' views need
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(said.views).toEqual([[{ uid: 3, width: 206, height: 430 }]]);
-    sfu.sendFor({ width: 206, height: 430 });
+    router.sendFor({ width: 206, height: 430 });
     await flush();
-    sfu.sendFor({ width: 0, height: 0 });
+    router.sendFor({ width: 0, height: 0 });
     await flush();
     expect(callsOf('setParameters').map(([, p]) => (p as { encodings: { scaleResolutionDownBy: number }[] }).encodings[0]?.scaleResolutionDownBy)).toEqual([1, 2, 4]);
 
-    sfu.close();
+    router.close();
     expect(board.remoteStream(3)).toBeUndefined();
     expect(callsOf('pc.close')).toHaveLength(2);
   });

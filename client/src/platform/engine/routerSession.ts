@@ -1,9 +1,8 @@
 import type { EngineDescription, EngineUid, SfuSize, SfuStream, SfuView } from '@quorvel/protocol';
 import type { Log } from '../log';
 import { downscale, viewsFor } from './sizes';
-import type { Peer } from './mesh';
 import type { PeerSound } from './meshPeer';
-import type { SfuEvents, SfuSession } from './sfuSession';
+import type { Peer, Router, RouterEvents } from './platform';
 import type { StreamBoard } from './streams';
 
 // The media router's session, the same in the browser and on a phone: one sending and one
@@ -116,7 +115,7 @@ export interface RouterPlatform<T, S> {
   log: Log;
 }
 
-export class RouterSession<T extends RouterTrack, S> implements SfuSession {
+export class RouterSession<T extends RouterTrack, S> implements Router {
   private readonly shown = new Map<EngineUid, Shown<T, S>>();
   /** Whose stream each section of the receiving connection carries, as of the latest offer. */
   private streams: SfuStream[] = [];
@@ -134,7 +133,7 @@ export class RouterSession<T extends RouterTrack, S> implements SfuSession {
 
   constructor(
     private readonly platform: RouterPlatform<T, S>,
-    private readonly events: SfuEvents,
+    private readonly events: RouterEvents,
   ) {
     platform.receiving.onTrack(() => this.attach());
     this.stopWatchingViews = platform.board.subscribeViews(() => this.viewsChanged());

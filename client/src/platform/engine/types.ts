@@ -33,6 +33,8 @@ export interface EngineEvents {
   userOffline: { uid: number };
   /** This member is in the channel. */
   joinChannelSuccess: { channel: string; uid: number };
+  /** Media with a remote member can flow: the connection to them is up (on the router, once they are known there). */
+  mediaConnected: { uid: number };
 }
 
 export type EngineEventName = keyof EngineEvents;

@@ -1,4 +1,4 @@
-import { callsOf, fakeOf } from '../../testing/nativeFakes';
+import { callsOf, fakeOf, nativeCalls } from '../../testing/nativeFakes';
 import { GoogleSignInError } from './types';
 import { createNativeSocialLayers } from './providers.native';
 
@@ -68,5 +68,15 @@ describe('Google on a phone', () => {
     const failure = await createNativeSocialLayers().google.signIn().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(GoogleSignInError);
     expect((failure as GoogleSignInError).code).toBe(code);
+  });
+});
+
+describe('the Facebook SDK at start', () => {
+  test.each([
+    ['starts once when the build configured Facebook', true, 1],
+    ['stays off when it did not', false, 0],
+  ])('%s', (_name, facebook, starts) => {
+    createNativeSocialLayers({ facebook });
+    expect(nativeCalls().filter(([name]) => name === 'facebook.initializeSDK')).toHaveLength(starts);
   });
 });

@@ -1,5 +1,5 @@
 import { GoogleSignin, isErrorWithCode, isSuccessResponse, statusCodes } from '@react-native-google-signin/google-signin';
-import { AccessToken, GraphRequest, GraphRequestManager, LoginManager } from 'react-native-fbsdk-next';
+import { AccessToken, GraphRequest, GraphRequestManager, LoginManager, Settings } from 'react-native-fbsdk-next';
 import { GOOGLE_CODES, GoogleSignInError, type FacebookLayer, type GoogleCode, type GoogleLayer, type SocialLayers } from './types';
 
 // The providers' own SDKs on a phone. Each hands the screens what the server checks: the
@@ -63,6 +63,12 @@ function googleLayer(): GoogleLayer {
   };
 }
 
-export function createNativeSocialLayers(): SocialLayers {
+/**
+ * Built once at start. The build leaves the Facebook SDK's own start off (AutoInitEnabled
+ * false), so it starts here, and only when the build gave it an app id: without one it would
+ * fail at its first use instead of the login's own error.
+ */
+export function createNativeSocialLayers({ facebook: facebookConfigured = false }: { facebook?: boolean } = {}): SocialLayers {
+  if (facebookConfigured) Settings.initializeSDK();
   return { facebook, google: googleLayer() };
 }

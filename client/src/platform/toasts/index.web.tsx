@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { createPortal } from 'react-dom';
+import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import type { ToastsLayer } from './types';
 
 export type { Toasts, ToastsLayer } from './types';
@@ -36,12 +37,15 @@ export function createToasts(): ToastsLayer {
     }, [current]);
 
     if (!current) return null;
-    return (
-      <View style={styles.layer} pointerEvents="none">
+    // drawn at the end of the page, above any open dialog and its backdrop (a dialog is put
+    // there too, while it is open)
+    return createPortal(
+      <View style={[styles.layer, ABOVE_DIALOGS]} pointerEvents="none">
         <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
           <Text style={styles.text}>{current.message}</Text>
         </View>
-      </View>
+      </View>,
+      document.body,
     );
   }
 
@@ -53,6 +57,9 @@ export function createToasts(): ToastsLayer {
     Host,
   };
 }
+
+// the page's own kind of position, which the shared style type does not name; dialogs stand at 9999
+const ABOVE_DIALOGS = { position: 'fixed', zIndex: 10000 } as unknown as ViewStyle;
 
 const styles = StyleSheet.create({
   layer: { position: 'absolute', left: 0, right: 0, bottom: 64, alignItems: 'center', zIndex: 1100 },

@@ -5,7 +5,7 @@ import { Loader } from '../../app/Loader';
 import type { SignedInParams } from '../../app/routes';
 import { useScreenModel } from '../../app/screenModel';
 import { DEFAULT_PORTRAIT } from '../discovery/pictures';
-import { BlockListModel, type BlockedMember } from './BlockListModel';
+import { BlockListModel, NO_USER_FOUND, type BlockedMember } from './BlockListModel';
 
 /** Route `BlockList`. */
 export function BlockList() {
@@ -18,6 +18,14 @@ export function BlockList() {
   );
 
   if (!state.loading) return <Loader loading />;
+  // the toast goes after a moment; the empty list keeps saying so
+  if (state.BlockUserData.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <Text style={styles.emptyText}>{NO_USER_FOUND}</Text>
+      </View>
+    );
+  }
   return (
     <FlatList
       style={styles.list}
@@ -65,6 +73,8 @@ const styles = StyleSheet.create({
   names: { flex: 1, flexDirection: 'row', alignItems: 'center', marginHorizontal: 10 },
   name: { fontSize: 16, color: '#1d1d1f', maxWidth: '80%', marginRight: 6 },
   age: { fontSize: 16, color: '#1d1d1f' },
-  button: { width: '30%', height: 30, borderRadius: 15, backgroundColor: '#ff5e62', alignItems: 'center', justifyContent: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+  emptyText: { fontSize: 18, color: '#636366' },
+  button: { width: '30%', height: 30, borderRadius: 15, backgroundColor: '#c62828', alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 18, fontWeight: 'bold', color: '#ffffff' },
 });

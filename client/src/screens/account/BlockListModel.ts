@@ -1,7 +1,8 @@
-import { ENDPOINTS, STATUS_OK, type BlockListRequest, type BlockRequest } from '@quorvel/protocol';
+import { STATUS_OK, type BlockListRequest, type BlockRequest } from '@quorvel/protocol';
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata } from '../../app/session';
-import { describeFailure, type DirectHttp } from '../../net/http';
+import { readUserdata } from '../../core/session';
+import type { ApiService } from '../../net/ApiService';
+import { describeFailure } from '../../net/http';
 import { asRecord, messageOf, responseListOf, statusCodeOf } from '../../net/replies';
 import type { Alerts } from '../../platform/alerts/types';
 import type { KeyValueStore } from '../../platform/keyValueStore';
@@ -24,7 +25,7 @@ export interface BlockListState {
 }
 
 export interface BlockListDeps {
-  http: DirectHttp;
+  api: ApiService;
   storage: KeyValueStore;
   alerts: Alerts;
   toasts: Toasts;
@@ -70,7 +71,7 @@ export class BlockListModel extends ScreenModel<BlockListState> {
     const request: BlockListRequest = { _id: this.state.userId };
     let reply: unknown;
     try {
-      reply = await this.deps.http.post(ENDPOINTS.blockedUserList, { ...request });
+      reply = await this.deps.api.blockedUserList(request);
     } catch (error) {
       // the spinner stays: there is nothing to show
       this.deps.log('[App] Loading the block list failed:', describeFailure(error));
@@ -99,7 +100,7 @@ export class BlockListModel extends ScreenModel<BlockListState> {
     const request: BlockRequest = { _id: ownId, user_id: id };
     let reply: unknown;
     try {
-      reply = await this.deps.http.post(ENDPOINTS.unblockUser, { ...request });
+      reply = await this.deps.api.unblockUser(request);
     } catch (error) {
       this.deps.log('[App] Unblocking failed:', describeFailure(error));
       return;

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useColumn } from '../../platform/column';
 import { useApp } from '../../app/context';
 import { SubmitButton } from '../auth/AuthPieces';
 import { useChangePassword } from './useChangePassword';
@@ -9,7 +10,7 @@ export function ChangePassword() {
   const { services, navigation } = useApp();
   const deps = useMemo(() => ({ ...services, navigation }), [services, navigation]);
   const { state, setOldPassword, setNewPassword, setConformPassword, handleSubmit } = useChangePassword(deps);
-  const { width } = useWindowDimensions();
+  const { width } = useColumn();
   const field = [styles.field, { width: width * 0.8 }];
 
   return (

@@ -11,7 +11,7 @@ export function EmailCodeDialog(props: {
 }) {
   const { dialog } = props;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={props.onCancel}>
+    <Modal visible transparent animationType="fade" onRequestClose={props.onCancel} aria-label="Confirm your new email">
       <View style={styles.backdrop}>
         <View style={styles.box} accessibilityRole="alert" accessibilityLabel="Confirm your new email">
           <Text style={styles.title}>Confirm your new email</Text>

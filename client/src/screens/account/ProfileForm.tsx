@@ -4,7 +4,7 @@ import { useApp } from '../../app/context';
 import { useScreenModel } from '../../app/screenModel';
 import { SubmitButton } from '../auth/AuthPieces';
 import { EmailCodeDialog } from './EmailCodeDialog';
-import { ChoicePicker, fieldBox, GreyPencil, ProfilePhoto } from './ProfilePieces';
+import { ChoicePicker, fieldBox, FieldLabel, GreyPencil, ProfilePhoto } from './ProfilePieces';
 import { ProfileFormModel } from './ProfileFormModel';
 import { GENDERS } from './profileRules';
 
@@ -22,23 +22,31 @@ export function ProfileForm() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} showsVerticalScrollIndicator={false} keyboardDismissMode="on-drag" keyboardShouldPersistTaps="handled">
       <ProfilePhoto image={state.image} progress={state.uploadProgress} onEdit={() => void model.changePhoto()} />
-      <TextInput style={styles.field} placeholder="Full Name" value={state.fullname} onChangeText={model.setFullname} />
+      <FieldLabel text="Full name" id="profile-fullname" />
+      <TextInput style={styles.field} placeholder="Full Name" aria-labelledby="profile-fullname" value={state.fullname} onChangeText={model.setFullname} />
+      <FieldLabel text="Email" id="profile-email" />
       <View style={styles.withBadge}>
-        <TextInput style={[styles.field, styles.grow]} placeholder="Email" value={state.email} onChangeText={model.setEmail} autoCapitalize="none" keyboardType="email-address" />
+        <TextInput style={[styles.field, styles.grow]} placeholder="Email" aria-labelledby="profile-email" value={state.email} onChangeText={model.setEmail} autoCapitalize="none" keyboardType="email-address" />
         <View style={styles.badge} pointerEvents="none">
           <GreyPencil />
         </View>
       </View>
-      <TextInput style={styles.field} placeholder="Age" keyboardType="number-pad" maxLength={2} value={state.age} onChangeText={model.setAge} />
+      <FieldLabel text="Age" id="profile-age" />
+      <TextInput style={styles.field} placeholder="Age" aria-labelledby="profile-age" keyboardType="number-pad" maxLength={2} value={state.age} onChangeText={model.setAge} />
+      <FieldLabel text="Gender" id="profile-gender" />
       <ChoicePicker label="Gender" choices={GENDER_CHOICES} value={state.gender} onChange={model.setGender} />
+      <FieldLabel text="Phone" id="profile-phone" />
       <View style={styles.withBadge}>
-        <TextInput style={[styles.field, styles.grow]} placeholder="Phone No." keyboardType="number-pad" maxLength={10} value={state.phone} onChangeText={model.setPhone} />
+        <TextInput style={[styles.field, styles.grow]} placeholder="Phone No." aria-labelledby="profile-phone" keyboardType="number-pad" maxLength={10} value={state.phone} onChangeText={model.setPhone} />
         <View style={styles.badge} pointerEvents="none">
           <GreyPencil />
         </View>
       </View>
-      <TextInput style={styles.field} placeholder="State" value={state.state} onChangeText={model.setStateField} />
-      <TextInput style={styles.field} placeholder="Country" value={state.country} onChangeText={model.setCountry} />
+      <FieldLabel text="State" id="profile-state" />
+      <TextInput style={styles.field} placeholder="State" aria-labelledby="profile-state" value={state.state} onChangeText={model.setStateField} />
+      <FieldLabel text="Country" id="profile-country" />
+      <TextInput style={styles.field} placeholder="Country" aria-labelledby="profile-country" value={state.country} onChangeText={model.setCountry} />
+      <FieldLabel text="Category" id="profile-category" />
       <ChoicePicker label="Category" choices={state.categoryList} value={state.category} onChange={model.setCategory} />
       <View style={styles.submit}>
         <SubmitButton label="SUBMIT" onPress={() => void model.handleSubmit()} />

@@ -1,10 +1,10 @@
-import { ACCOUNT_STATUS, ENDPOINTS, STATUS_OK, type EditUserRequest } from '@quorvel/protocol';
+import { ACCOUNT_STATUS, STATUS_OK, type EditUserRequest } from '@quorvel/protocol';
 import type { AppNavigation } from '../../app/navigation';
-import { showInfo, showOops } from '../../app/outcomes';
+import { showInfo, showOops } from '../../core/outcomes';
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata, type SignedInMember } from '../../app/session';
+import { readUserdata, type SignedInMember } from '../../core/session';
 import type { ApiService } from '../../net/ApiService';
-import { describeFailure, type DirectHttp } from '../../net/http';
+import { describeFailure } from '../../net/http';
 import { asRecord, messageAsJson, messageOf, responseListOf, statusCodeOf } from '../../net/replies';
 import type { Alerts } from '../../platform/alerts/types';
 import type { ImagePicker, PickedPicture } from '../../platform/imagePicker/types';
@@ -42,7 +42,6 @@ export interface ProfileFormState extends ProfileFields {
 
 export interface ProfileFormDeps {
   api: ApiService;
-  http: DirectHttp;
   storage: KeyValueStore;
   navigation: AppNavigation;
   alerts: Alerts;
@@ -132,8 +131,7 @@ export class ProfileFormModel extends ScreenModel<ProfileFormState> {
   private async loadCategories(): Promise<void> {
     let reply: unknown;
     try {
-      // the empty query string is this screen's own way of asking
-      reply = await this.deps.http.post(`${ENDPOINTS.allCategories}?`);
+      reply = await this.deps.api.profileCategories();
     } catch (error) {
       this.deps.log('[App] Loading the categories failed:', describeFailure(error));
       return;
@@ -179,7 +177,7 @@ export class ProfileFormModel extends ScreenModel<ProfileFormState> {
     this.setState({ uploadProgress: 0 });
     let reply: unknown;
     try {
-      reply = await this.deps.http.upload(ENDPOINTS.upload, form, (sent) => {
+      reply = await this.deps.api.upload(form, (sent) => {
         if (this.state.uploadProgress !== null) this.setState({ uploadProgress: sent });
       });
     } catch (error) {

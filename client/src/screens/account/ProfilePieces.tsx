@@ -5,8 +5,8 @@ import { DEFAULT_PORTRAIT } from '../discovery/pictures';
 export const ACCENT = '#ff5e62';
 const PENCIL = require('../../../assets/edit_profile/edit.png');
 
-/** The platform picker's own label for its empty choice. */
-export const EMPTY_CHOICE = 'Select an item...';
+/** The empty choice of a picker, which names what it chooses: the two pickers look alike otherwise. */
+export const emptyChoice = (label: string) => `Select ${label.toLowerCase()}...`;
 
 export interface Choice {
   label: string;
@@ -17,6 +17,8 @@ export interface Choice {
 export function ChoicePicker(props: { label: string; choices: readonly Choice[]; value: string | null; onChange: (value: string | null) => void }) {
   const [open, setOpen] = useState(false);
   const shown = props.choices.find((c) => c.value === props.value);
+  const empty = emptyChoice(props.label);
+  const listId = `choices-${props.label.toLowerCase()}`;
   const pick = (value: string | null) => {
     setOpen(false);
     props.onChange(value);
@@ -29,17 +31,19 @@ export function ChoicePicker(props: { label: string; choices: readonly Choice[];
         accessibilityRole="combobox"
         accessibilityLabel={props.label}
         accessibilityValue={{ text: shown?.label ?? '' }}
+        aria-expanded={open}
+        aria-controls={listId}
       >
         <Text style={shown ? styles.value : styles.placeholder} numberOfLines={1}>
-          {shown?.label ?? EMPTY_CHOICE}
+          {shown?.label ?? empty}
         </Text>
         <Image source={require('../../../assets/login/arrow-down.png')} style={styles.arrow} />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)} aria-label={props.label}>
         <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Close list">
-          <View style={styles.sheet}>
+          <View style={styles.sheet} nativeID={listId} role="menu" aria-label={props.label}>
             <FlatList
-              data={[{ label: EMPTY_CHOICE, value: '' }, ...props.choices]}
+              data={[{ label: empty, value: '' }, ...props.choices]}
               keyExtractor={(item, index) => `${index}:${item.value}`}
               renderItem={({ item, index }) => (
                 <Pressable
@@ -87,6 +91,15 @@ export function ProfilePhoto(props: { image: string; progress: number | null; on
   );
 }
 
+/** A field's name, shown above it. */
+export function FieldLabel({ text, id }: { text: string; id: string }) {
+  return (
+    <Text style={styles.label} nativeID={id}>
+      {text}
+    </Text>
+  );
+}
+
 /** The grey pencil at the end of a text box; it answers no tap. */
 export function GreyPencil() {
   return <Image source={PENCIL} style={[styles.pencil, styles.grey]} />;
@@ -110,7 +123,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#ffffff',
   },
   value: { flex: 1, fontSize: 16, color: '#1d1d1f' },
-  placeholder: { flex: 1, fontSize: 16, color: '#8a8a8a' },
+  label: { fontSize: 14, fontWeight: '600', color: '#3a3a3c', marginBottom: 4 },
+  placeholder: { flex: 1, fontSize: 16, color: '#6e6e73' },
   arrow: { width: 24, height: 24 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 32 },
   sheet: { backgroundColor: '#ffffff', borderRadius: 12, maxHeight: '70%', paddingVertical: 6 },

@@ -49,7 +49,8 @@ export function SideMenu() {
 }
 
 const styles = StyleSheet.create({
-  panel: { width: '60%', height: '100%', backgroundColor: '#1c1c22' },
+  // a phone's share of the window, no wider than a phone's on a desktop
+  panel: { width: '60%', maxWidth: 340, height: '100%', backgroundColor: '#1c1c22' },
   head: { height: 200, backgroundColor: '#2e2e38', alignItems: 'center', justifyContent: 'center' },
   close: { position: 'absolute', top: 8, right: 8, padding: 4 },
   closeIcon: { width: 30, height: 30 },

@@ -1,5 +1,5 @@
-import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
-import { STORAGE_KEYS } from '../../app/session';
+import { startTestServer, type TestServer } from '../../testing/server';
+import { STORAGE_KEYS } from '../../core/session';
 import { nodeFetch } from '../../testing/fakeServices';
 import { registerMember, type TestMember } from '../../testing/members';
 import { makeRecordedServices } from '../../testing/recorders';

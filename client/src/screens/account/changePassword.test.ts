@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
-import { STORAGE_KEYS } from '../../app/session';
+import { startTestServer, type TestServer } from '../../testing/server';
+import { STORAGE_KEYS } from '../../core/session';
 import { nodeFetch } from '../../testing/fakeServices';
 import { registerMember, type TestMember } from '../../testing/members';
 import { makeRecordedServices } from '../../testing/recorders';
@@ -91,4 +91,14 @@ test('a request that gets no reply says "api not working"', async () => {
   const { hook, submit } = await screenOf(member, 'http://127.0.0.1:9/api/');
   await submit(member.password, 'a brand new password');
   expect(hook.result.current.state.ErrorMessage).toBe(API_NOT_WORKING);
+});
+
+test('only the latest attempt\'s error shows: a mismatch corrected and refused by the server leaves no line', async () => {
+  const member = await registerMember(server.url);
+  const { deps, hook, submit } = await screenOf(member);
+  await submit('not it', 'a brand new password', 'another password');
+  expect(hook.result.current.state.ErrorMessage).toBe(PASSWORD_NOT_MATCH);
+  await submit('not it', 'a brand new password');
+  expect(deps.alerts.shown).toEqual([expect.objectContaining({ title: 'info' })]);
+  expect(hook.result.current.state.ErrorMessage).toBe('');
 });

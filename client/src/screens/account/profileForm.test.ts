@@ -1,6 +1,5 @@
-import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
-import { encodePng } from '../../../../server/src/pictures/png';
-import { STORAGE_KEYS } from '../../app/session';
+import { encodePng, startTestServer, type TestServer } from '../../testing/server';
+import { STORAGE_KEYS } from '../../core/session';
 import { pickedPicture } from '../../testing/fakePicker';
 import { registerMember, type TestMember } from '../../testing/members';
 import { makeRecordedServices } from '../../testing/recorders';
@@ -44,15 +43,17 @@ describe('the checks of "SUBMIT"', () => {
   });
 });
 
-test('the form takes the last of several records; a record without an age fills 0, absent fields the empty text', () => {
+test('the form takes the last of several records; a record without an age leaves the box empty, as absent fields', () => {
   const records = Object.freeze([
     { fullname: 'First', email: 'first@example.com', phone: '1', age: 40, gender: 'Male', state: 'A', country: 'B', category: 'c', profileImage: 'x' },
     'not a record',
     { fullname: 'Last', email: 'last@example.com', phone: '0123456789', age: null },
   ]);
   expect(fillFromRecords(records)).toEqual({
-    fullname: 'Last', email: 'last@example.com', phone: '0123456789', age: '0', state: '', country: '', gender: '', category: '', image: '',
+    fullname: 'Last', email: 'last@example.com', phone: '0123456789', age: '', state: '', country: '', gender: '', category: '', image: '',
   });
+  // a stored 0 is no age either
+  expect(fillFromRecords([{ fullname: 'Zero', age: 0 }])).toMatchObject({ age: '' });
 });
 
 describe('the profile editor against the server', () => {
@@ -73,7 +74,7 @@ describe('the profile editor against the server', () => {
   test('opens with the member\'s record, the categories once, and the camera asked with its texts', async () => {
     const member = await registerMember(server.url, 'Opening Member');
     const { model, calls } = await open(member);
-    expect(model.state).toMatchObject({ fullname: 'Opening Member', email: member.record.email, phone: '0123456789', age: '0', gender: '', category: '' });
+    expect(model.state).toMatchObject({ fullname: 'Opening Member', email: member.record.email, phone: '0123456789', age: '', gender: '', category: '' });
     expect(model.state.categoryList.length).toBeGreaterThan(0);
     expect(model.state.categoryList[0]).toEqual({ label: expect.any(String), value: expect.stringMatching(/^[0-9a-f]{24}$/) });
     expect(calls.find((c) => c.call === 'permissions.requestCamera')?.args[0]).toMatchObject({ title: 'Cool Photo App Camera Permission' });

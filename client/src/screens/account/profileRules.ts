@@ -1,3 +1,4 @@
+import { EMAIL_PATTERN } from '@quorvel/protocol';
 import type { PermissionRationale } from '../../platform/permissions/types';
 import { asRecord } from '../../net/replies';
 
@@ -18,11 +19,9 @@ export interface ProfileFields {
 
 export const GENDERS = ['Male', 'Female', 'Others'] as const;
 
-const EMAIL = /^[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,4}$/i;
-
 const CHECKS: ReadonlyArray<[fails: (f: ProfileFields) => boolean, toast: string]> = [
   [(f) => f.email === '', 'Email is required'],
-  [(f) => !EMAIL.test(f.email), 'Invalid email address'],
+  [(f) => !EMAIL_PATTERN.test(f.email), 'Invalid email address'],
   [(f) => f.fullname === '', 'Name is required'],
   [(f) => f.fullname.length < 3, 'Name must be 3 characters long'],
   // an age that is no number is no adult's either
@@ -41,6 +40,9 @@ export function editProblem(fields: ProfileFields): string | undefined {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
+/** An age the member has given, as the box shows it; none (or 0, which no member is) leaves it empty. */
+const ageText = (age: unknown): string => (typeof age === 'number' && age > 0 ? String(age) : '');
+
 /** The form as the member records of a reply fill it: each in turn, so the last wins. */
 export function fillFromRecords(records: readonly unknown[]): Partial<ProfileFields & { image: string }> {
   let filled: Partial<ProfileFields & { image: string }> = {};
@@ -51,7 +53,7 @@ export function fillFromRecords(records: readonly unknown[]): Partial<ProfileFie
       fullname: text(record.fullname),
       email: text(record.email),
       phone: text(record.phone),
-      age: typeof record.age === 'number' ? String(record.age) : '0',
+      age: ageText(record.age),
       state: text(record.state),
       country: text(record.country),
       gender: text(record.gender),

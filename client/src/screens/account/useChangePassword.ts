@@ -1,9 +1,10 @@
-import { ACCOUNT_STATUS, ENDPOINTS, STATUS_OK, type ChangePasswordRequest } from '@quorvel/protocol';
+import { ACCOUNT_STATUS, STATUS_OK, type ChangePasswordRequest } from '@quorvel/protocol';
 import { useCallback, useState } from 'react';
 import type { AppNavigation } from '../../app/navigation';
-import { showInfo, showOops, showSuccessLater } from '../../app/outcomes';
-import { readUserdata } from '../../app/session';
-import { describeFailure, type DirectHttp } from '../../net/http';
+import { showInfo, showOops, showSuccessLater } from '../../core/outcomes';
+import { readUserdata } from '../../core/session';
+import type { ApiService } from '../../net/ApiService';
+import { describeFailure } from '../../net/http';
 import { messageAsJson, messageOf, statusCodeOf } from '../../net/replies';
 import type { Alerts } from '../../platform/alerts/types';
 import type { KeyValueStore } from '../../platform/keyValueStore';
@@ -18,7 +19,7 @@ export interface ChangePasswordState {
 }
 
 export interface ChangePasswordDeps {
-  http: DirectHttp;
+  api: ApiService;
   storage: KeyValueStore;
   navigation: AppNavigation;
   alerts: Alerts;
@@ -51,7 +52,7 @@ export function useChangePassword(deps: ChangePasswordDeps) {
   const setNewPassword = useCallback((NewPassword: string) => setState((s) => ({ ...s, NewPassword })), []);
   const setConformPassword = useCallback((ConformPassword: string) => setState((s) => ({ ...s, ConformPassword })), []);
 
-  const { http, storage, navigation, alerts, timers, log } = deps;
+  const { api, storage, navigation, alerts, timers, log } = deps;
   const { OldPassword, NewPassword, ConformPassword } = state;
   const handleSubmit = useCallback(async () => {
     const member = await readUserdata(storage);
@@ -66,9 +67,11 @@ export function useChangePassword(deps: ChangePasswordDeps) {
       setState((s) => ({ ...s, ErrorMessage: PASSWORD_NOT_MATCH }));
       return;
     }
+    // an earlier attempt's error line goes: what shows is this attempt's outcome only
+    setState((s) => ({ ...s, ErrorMessage: '' }));
     let reply: unknown;
     try {
-      reply = await http.post(ENDPOINTS.changePassword, { ...record });
+      reply = await api.changePassword(record);
     } catch (error) {
       log('[App] Changing the password failed:', describeFailure(error));
       setState((s) => ({ ...s, ErrorMessage: API_NOT_WORKING }));
@@ -83,7 +86,7 @@ export function useChangePassword(deps: ChangePasswordDeps) {
     } else {
       showOops(alerts);
     }
-  }, [http, storage, navigation, alerts, timers, log, OldPassword, NewPassword, ConformPassword]);
+  }, [api, storage, navigation, alerts, timers, log, OldPassword, NewPassword, ConformPassword]);
 
   return { state, setOldPassword, setNewPassword, setConformPassword, handleSubmit };
 }

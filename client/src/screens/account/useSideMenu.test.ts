@@ -45,7 +45,7 @@ describe('side menu', () => {
     ['nothing for a refusal', 200, { STATUSCODE: 4002, message: 'no' }, ''],
     ['nothing for a record without a picture', 200, { STATUSCODE: 2000, response: [{}] }, ''],
     ['nothing for a failed request', 500, {}, ''],
-  ])('shows %s', async (_name, status, body, picture) => {
+  ])('shows %s, and the stored name', async (_name, status, body, picture) => {
     stub.answer = (res) => sendJson(res, status, body);
     const token = `token for ${_name}`;
     const { hook } = setup(token);
@@ -56,11 +56,18 @@ describe('side menu', () => {
     expect(stub.seen.find((r) => r.headers.authtoken === token)?.url).toBe(`/api/listUser?_id=${memberId}`);
   });
 
+  it('shows the name of the server\'s record, edited since the sign-in, over the stored one', async () => {
+    stub.answer = (res) => sendJson(res, 200, { STATUSCODE: 2000, response: [{ fullname: 'Ada Edited', profileImage: '' }] });
+    const { hook } = setup('token for the edited name');
+    await waitFor(() => expect(hook.result.current.state.ProfileName).toBe('Ada Edited'));
+  });
+
   it.each(MENU_ENTRIES.map((e) => [e.label, e.route, e.passesId, e] as const))(
     '"%s" opens %s',
     async (_label, route, passesId, entry) => {
       const { hook, calls } = setup();
-      await act(async () => undefined);
+      // the picture's request too, so that nothing lands after the test
+      await waitFor(() => expect(hook.result.current.state.ProfileImage).not.toBe(''));
       act(() => hook.result.current.openEntry(entry));
       expect(calls).toEqual([['closeDrawer'], passesId ? ['navigate', route, { id: memberId }] : ['navigate', route]]);
     },

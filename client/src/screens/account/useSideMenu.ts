@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { logout } from '../../app/logout';
 import type { AppNavigation } from '../../app/navigation';
-import { readUserdata, type SignedInMember } from '../../app/session';
+import { readUserdata, type SignedInMember } from '../../core/session';
 import type { ApiService } from '../../net/ApiService';
 import { loadMemberRecord } from '../../net/memberRecord';
 import type { KeyValueStore } from '../../platform/keyValueStore';
@@ -40,7 +40,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
 
 export const SIGN_OUT_LABEL = ' Sign Out ';
 
-/** `drawerOpen`: each opening of the drawer loads the picture again, so a new one shows. */
+/** `drawerOpen`: each opening of the drawer loads the name and picture again, so an edit shows. */
 export function useSideMenu({ api, storage, connection, navigation, log, timers }: SideMenuDeps, drawerOpen = false) {
   const [state, setState] = useState<SideMenuState>({ UData: '', ProfileName: '', ProfileImage: '' });
 
@@ -48,8 +48,13 @@ export function useSideMenu({ api, storage, connection, navigation, log, timers 
     const record = await readUserdata(storage);
     if (!record || !isOpen()) return;
     setState((s) => ({ ...s, UData: record, ProfileName: record.name }));
-    const picture = (await loadMemberRecord({ api, log }, record._id, record.authtoken))?.profileImage;
-    if (!isOpen() || typeof picture !== 'string') return;
+    const loaded = await loadMemberRecord({ api, log }, record._id, record.authtoken);
+    if (!isOpen()) return;
+    // the server's record is newer than the one stored at sign-in: a name edited since shows
+    const fullname = loaded?.fullname;
+    if (typeof fullname === 'string' && fullname.trim() !== '') setState((s) => ({ ...s, ProfileName: fullname }));
+    const picture = loaded?.profileImage;
+    if (typeof picture !== 'string') return;
     setState((s) => ({ ...s, ProfileImage: picture }));
   }, [storage, api, log]);
 

@@ -1,5 +1,6 @@
 import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useColumn } from '../../platform/column';
 
 // The renderer is large and only this dialog uses it: fetched the first time a text opens.
 // A fetch that fails (offline, or a newer build replaced it) is forgotten, so the next
@@ -31,7 +32,7 @@ const CARD_PADDING = 18;
 
 /** The terms or the privacy text from the server. */
 export function PolicyDialog({ visible, html, title, onClose }: { visible: boolean; html: string; title: string; onClose: () => void }) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumn();
   // each opening gets a fresh boundary, so a failed fetch is retried
   const [opening, setOpening] = useState(0);
   const close = () => {
@@ -40,16 +41,16 @@ export function PolicyDialog({ visible, html, title, onClose }: { visible: boole
   };
   return (
     // only the close mark hides it: the back key is held by the screen while it shows
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined} aria-label={title}>
       <View style={styles.dim}>
-        <View style={[styles.card, { maxHeight: height * 0.8 }]} aria-label={title}>
+        <View style={[styles.card, { maxHeight: height * 0.8, width: width - 2 * CARD_MARGIN }]}>
           <Pressable onPress={close} style={styles.close} accessibilityRole="button" accessibilityLabel="Close" hitSlop={10}>
             <Text style={styles.closeMark}>✕</Text>
           </Pressable>
           <ScrollView style={styles.body}>
             {visible ? (
               <RendererBoundary key={opening}>
-                <Suspense fallback={<ActivityIndicator color="#1d1d1f" />}>
+                <Suspense fallback={<ActivityIndicator color="#1d1d1f" accessibilityLabel="Loading" />}>
                   <PolicyHtml html={html} contentWidth={width - 2 * (CARD_MARGIN + CARD_PADDING)} />
                 </Suspense>
               </RendererBoundary>
@@ -62,7 +63,7 @@ export function PolicyDialog({ visible, html, title, onClose }: { visible: boole
 }
 
 const styles = StyleSheet.create({
-  dim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', justifyContent: 'center', padding: CARD_MARGIN },
+  dim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', justifyContent: 'center', alignItems: 'center', padding: CARD_MARGIN },
   card: { backgroundColor: '#ffffff', borderRadius: 12, padding: CARD_PADDING },
   close: { alignSelf: 'flex-end', padding: 4 },
   closeMark: { fontSize: 20, color: '#1d1d1f' },

@@ -1,5 +1,5 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../../app/context';
 import type { SignedOutParams } from '../../app/routes';
 import { SubmitButton, authStyles } from './AuthPieces';
@@ -38,6 +38,16 @@ export function SetPassword() {
       {renderField({ placeholder: 'New Password', secureTextEntry: true, textContentType: 'newPassword', autoComplete: 'new-password', val: state.password, changeField: screen.setPassword, input: form.bind('password') })}
       {renderField({ placeholder: 'Confirm Password', secureTextEntry: true, textContentType: 'newPassword', autoComplete: 'new-password', returnKeyType: 'done', onSubmitEditing: submit, val: state.confirmpassword, changeField: screen.setConfirmPassword, input: form.bind('confirmPassword') })}
       <SubmitButton label="SUBMIT" onPress={submit} />
+      <View style={styles.links}>
+        <Pressable onPress={screen.back} accessibilityRole="button" style={styles.link}>
+          <Text style={styles.linkText}>Back</Text>
+        </Pressable>
+        {params?.Email ? (
+          <Pressable onPress={() => void screen.sendCodeAgain()} accessibilityRole="button" style={styles.link}>
+            <Text style={styles.linkText}>Send the code again</Text>
+          </Pressable>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -45,4 +55,7 @@ export function SetPassword() {
 const styles = StyleSheet.create({
   hint: { fontSize: 14, color: '#6b6b73', textAlign: 'center', marginBottom: 8 },
   body: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 28, backgroundColor: '#f4f4f6' },
+  links: { flexDirection: 'row', justifyContent: 'space-between', alignSelf: 'stretch', marginTop: 16 },
+  link: { paddingVertical: 8, paddingHorizontal: 4 },
+  linkText: { fontSize: 15, color: '#1d1d1f', textDecorationLine: 'underline' },
 });

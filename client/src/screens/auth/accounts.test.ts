@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
-import { STORAGE_KEYS } from '../../app/session';
+import { startTestServer, type TestServer } from '../../testing/server';
+import { STORAGE_KEYS } from '../../core/session';
 import { makeRecordedServices } from '../../testing/recorders';
 import { useLoginScreen } from './useLoginScreen';
 import { useForgotPass, useSetPassword } from './useRecovery';

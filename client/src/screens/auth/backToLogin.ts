@@ -1,6 +1,6 @@
 import { STATUS_OK } from '@quorvel/protocol';
 import type { AppNavigation } from '../../app/navigation';
-import { showInfo, showOops, showSuccessLater } from '../../app/outcomes';
+import { showInfo, showOops, showSuccessLater } from '../../core/outcomes';
 import { messageAsJson, messageOf, statusCodeOf } from '../../net/replies';
 import type { Alerts } from '../../platform/alerts/types';
 import type { Timers } from '../../platform/timers';

@@ -1,6 +1,5 @@
 import type { AppNavigation } from '../../app/navigation';
 import type { ApiService } from '../../net/ApiService';
-import type { DirectHttp } from '../../net/http';
 import type { Alerts } from '../../platform/alerts/types';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { Log } from '../../platform/log';
@@ -10,7 +9,6 @@ import type { Toasts } from '../../platform/toasts/types';
 /** What the sign-in, registration and recovery screens work with. */
 export interface AuthDeps {
   api: ApiService;
-  http: DirectHttp;
   storage: KeyValueStore;
   toasts: Toasts;
   alerts: Alerts;

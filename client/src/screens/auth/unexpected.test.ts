@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { OOPS_TEXT, OOPS_TITLE } from '../../app/outcomes';
-import { STORAGE_KEYS } from '../../app/session';
+import { OOPS_TEXT, OOPS_TITLE } from '../../core/outcomes';
+import { STORAGE_KEYS } from '../../core/session';
 import { makeRecordedServices } from '../../testing/recorders';
 import { sendJson, startStubServer, type StubServer } from '../../testing/stubServer';
 import { useLoginScreen } from './useLoginScreen';

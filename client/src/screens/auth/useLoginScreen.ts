@@ -1,8 +1,8 @@
 import { useCallback, useState } from 'react';
 import { ACCOUNT_STATUS, STATUS_OK } from '@quorvel/protocol';
-import { STORAGE_KEYS } from '../../app/session';
+import { STORAGE_KEYS } from '../../core/session';
 import { useInFlight } from '../../app/inFlight';
-import { showOops } from '../../app/outcomes';
+import { showOops } from '../../core/outcomes';
 import { describeFailure } from '../../net/http';
 import { messageOf, responseRecordOf, statusCodeOf } from '../../net/replies';
 import { appType } from '../../platform/appType';

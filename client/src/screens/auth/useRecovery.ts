@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { ACCOUNT_STATUS, STATUS_OK } from '@quorvel/protocol';
 import { useInFlight } from '../../app/inFlight';
-import { showOops } from '../../app/outcomes';
+import { showOops } from '../../core/outcomes';
 import { describeFailure } from '../../net/http';
 import { messageOf, statusCodeOf } from '../../net/replies';
 import { backToLoginOutcome } from './backToLogin';
@@ -52,7 +52,7 @@ export interface SetPasswordState {
 /** The new-password step, with the code from the mail. */
 export function useSetPassword(
   Email: string,
-  { api, alerts, timers, log, navigation }: Pick<AuthDeps, 'api' | 'alerts' | 'timers' | 'log' | 'navigation'>,
+  { api, alerts, toasts, timers, log, navigation }: Pick<AuthDeps, 'api' | 'alerts' | 'toasts' | 'timers' | 'log' | 'navigation'>,
 ) {
   const [state, setState] = useState<SetPasswordState>({ password: '', confirmpassword: '', otp: '' });
 
@@ -70,5 +70,21 @@ export function useSetPassword(
     }
   }), [inFlight, api, alerts, timers, log, navigation, Email, state.password, state.otp]);
 
-  return { state, setPassword, setConfirmPassword, setOtp, forgotPassword };
+  /** A code that never came, or came too late: the server mails a new one. */
+  const resend = useInFlight();
+  const sendCodeAgain = useCallback(() => resend.run(async () => {
+    try {
+      const reply = await api.verifyEmail({ email: Email });
+      const status = statusCodeOf(reply);
+      if (status === STATUS_OK) toasts.show(`Success ${messageOf(reply)}`);
+      else if (status === ACCOUNT_STATUS.recoveryRefused) toasts.show(`Info, ${messageOf(reply)}`);
+      else showOops(alerts);
+    } catch (error) {
+      log('[App] Sending the code again failed:', describeFailure(error));
+    }
+  }), [resend, api, alerts, toasts, log, Email]);
+
+  const back = useCallback(() => navigation.goBack(), [navigation]);
+
+  return { state, setPassword, setConfirmPassword, setOtp, forgotPassword, sendCodeAgain, back };
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ACCOUNT_STATUS, ENDPOINTS } from '@quorvel/protocol';
+import { ACCOUNT_STATUS } from '@quorvel/protocol';
 import { useInFlight } from '../../app/inFlight';
 import { describeFailure } from '../../net/http';
 import { asRecord, responseListOf } from '../../net/replies';
@@ -44,13 +44,13 @@ const descriptionOf = (entry: unknown): string => {
   return typeof description === 'string' ? description : '';
 };
 
-export function useRegister({ api, http, alerts, timers, log, navigation }: Pick<AuthDeps, 'api' | 'http' | 'alerts' | 'timers' | 'log' | 'navigation'>) {
+export function useRegister({ api, alerts, timers, log, navigation }: Pick<AuthDeps, 'api' | 'alerts' | 'timers' | 'log' | 'navigation'>) {
   const [state, setState] = useState(initialState);
 
   // The texts are fetched anew at every visit; without them the dialogs stay empty.
   useEffect(() => {
     let open = true;
-    http.get(ENDPOINTS.privacyPolicy).then(
+    api.privacyPolicy().then(
       (reply) => {
         const texts = responseListOf(reply);
         if (!open || !texts) return;
@@ -61,7 +61,7 @@ export function useRegister({ api, http, alerts, timers, log, navigation }: Pick
     return () => {
       open = false;
     };
-  }, [http, log]);
+  }, [api, log]);
 
   const change = useCallback((field: TextField) => (text: string) => setState((s) => ({ ...s, [field]: text })), []);
   const setters = {

@@ -1,16 +1,28 @@
 import { Feather } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import type { AudioOutput } from '../../platform/audioRoute/types';
 import { previewBottom } from './CallVideos';
 
 type FeatherName = ComponentProps<typeof Feather>['name'];
 
-function RoundButton({ icon, label, onPress, large, color }: { icon: FeatherName; label: string; onPress: () => void; large?: boolean; color?: string }) {
+interface RoundButtonProps {
+  icon: FeatherName;
+  label: string;
+  onPress: () => void;
+  large?: boolean;
+  color?: string;
+  /** A switch's state: pressed while what it names is on. */
+  on?: boolean;
+}
+
+function RoundButton({ icon, label, onPress, large, color, on }: RoundButtonProps) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-pressed={on}
       style={[styles.round, large ? styles.large : null, color ? { backgroundColor: color } : null]}
     >
       <Feather name={icon} size={large ? 28 : 22} color="#ffffff" />
@@ -35,18 +47,24 @@ export const CALL_BUTTONS_HEIGHT = 136;
 export interface CallButtonsProps {
   SpeakerVisibility: boolean;
   VideoCameraVisibility: boolean;
+  /** Where the sound plays; without one the device has no switch. */
+  audioOutput: AudioOutput | null;
+  onSpeaker: () => void;
   onSound: () => void;
   onVideo: () => void;
   onHangUp: () => void;
 }
 
+const OUTPUT_ICONS: Record<AudioOutput, FeatherName> = { speaker: 'speaker', earpiece: 'phone', headset: 'headphones', bluetooth: 'bluetooth' };
+
 /** Bottom right, clear of the chat: sound and video, and below them the red hang-up. */
-export function CallButtons({ SpeakerVisibility, VideoCameraVisibility, onSound, onVideo, onHangUp }: CallButtonsProps) {
+export function CallButtons({ SpeakerVisibility, VideoCameraVisibility, audioOutput, onSpeaker, onSound, onVideo, onHangUp }: CallButtonsProps) {
   return (
-    <View style={styles.bottom}>
+    <View style={[styles.bottom, audioOutput ? styles.withSpeaker : null]}>
       <View style={styles.bar}>
-        <RoundButton icon={SpeakerVisibility ? 'volume-2' : 'volume-x'} label="Sound" onPress={onSound} />
-        <RoundButton icon={VideoCameraVisibility ? 'video-off' : 'video'} label="Video" onPress={onVideo} />
+        {audioOutput ? <RoundButton icon={OUTPUT_ICONS[audioOutput]} label="Loudspeaker" on={audioOutput === 'speaker'} onPress={onSpeaker} /> : null}
+        <RoundButton icon={SpeakerVisibility ? 'volume-2' : 'volume-x'} label="Sound" onPress={onSound} on={SpeakerVisibility} />
+        <RoundButton icon={VideoCameraVisibility ? 'video-off' : 'video'} label="Video" onPress={onVideo} on={!VideoCameraVisibility} />
       </View>
       <RoundButton icon="phone-off" label="Hang up" onPress={onHangUp} large color="#e53935" />
     </View>
@@ -67,5 +85,7 @@ const styles = StyleSheet.create({
   top: { position: 'absolute', right: 6, flexDirection: 'row' },
   // low enough to stay under the raised message area
   bottom: { position: 'absolute', right: 0, bottom: 12, width: '40%', alignItems: 'center' },
+  // room for the speaker switch too, growing to the left
+  withSpeaker: { minWidth: 180 },
   bar: { flexDirection: 'row', marginBottom: 8 },
 });

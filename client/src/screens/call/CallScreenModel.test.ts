@@ -1,5 +1,5 @@
 import type { SignedInParams } from '../../app/routes';
-import { STORAGE_KEYS } from '../../app/session';
+import { STORAGE_KEYS } from '../../core/session';
 import { server } from '../../net/settings';
 import { Adaptative, AudioProfileDefault, AudioScenarioDefault, FPS30 } from '../../platform/engine';
 import type { BackKey } from '../../platform/backKey/types';
@@ -8,11 +8,13 @@ import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { EventConnection } from '../../realtime/connections';
 import { fakeEngineFactory, type HeldOperation } from '../../testing/fakeEngine';
 import { memoryStore, type CallLog } from '../../testing/fakeServices';
-import { makeRecordedServices, recordingConnection } from '../../testing/recorders';
+import { makeRecordedServices, recordingCallHolds, recordingConnection } from '../../testing/recorders';
 import { sendJson, startStubServer, type StubServer } from '../../testing/stubServer';
 import { until } from '../../testing/waiting';
-import { CallScreenModel, LEAVE_QUESTION, pictureAddress, SOMETHING_WENT_WRONG } from './CallScreenModel';
+import { CallScreenModel, LEAVE_QUESTION, NOT_DELIVERED, pictureAddress, SOMETHING_WENT_WRONG } from './CallScreenModel';
 import { drawUid, UID_MAX } from './callState';
+import { CALL_FAILED, callNotice, CONNECTING, MEDIA_TIMEOUT_MS, WAITING_FOR_OTHERS } from './connecting';
+import { CALLING } from './endings';
 
 // The call screen's logic with a recording engine, connection and device layers; its REST
 // requests go to a stand-in that answers as each case says.
@@ -99,8 +101,9 @@ function setup({ params = {}, hold = [], replies, stored = STORED }: Setup = {})
     emit: (event, payload) => (note(`emit ${event}`), recording.emit(event, payload)),
     emitAskingAck: (event, payload, onAck) => (note(`emit ${event}`), recording.emitAskingAck(event, payload, onAck)),
   };
-  const { http, api } = recorded.deps;
-  const loggedHttp = { ...http, get: (path: string) => (note(`http.get ${path}`), http.get(path)) };
+  const { api } = recorded.deps;
+  const stickerCategories = api.stickerCategories;
+  api.stickerCategories = () => (note('api.stickerCategories'), stickerCategories());
   const getFollowList = api.getFollowList;
   api.getFollowList = (record) => (note('api.getFollowList'), getFollowList(record));
 
@@ -108,6 +111,9 @@ function setup({ params = {}, hold = [], replies, stored = STORED }: Setup = {})
   const backKey = notices<() => void>(log, 'backKey');
   let draws = 0;
   const engines = fakeEngineFactory({ calls: log, hold });
+  // the holds keep a log of their own, so the opening order above reads as before
+  const holdLog: CallLog = [];
+  const holds = recordingCallHolds(holdLog);
   const model = new CallScreenModel({ ...PARAMS, ...params }, {
     connection,
     storage,
@@ -117,11 +123,15 @@ function setup({ params = {}, hold = [], replies, stored = STORED }: Setup = {})
       keyboard: keyboard satisfies KeyboardNotices,
       backKey: backKey satisfies BackKey,
       random: () => ((draws += 1), 0.5),
-      http: loggedHttp,
       api,
       toasts: recorded.deps.toasts,
       alerts: recorded.deps.alerts,
       log: recorded.deps.log,
+      keepAwake: holds.keepAwake,
+      ongoingCall: holds.ongoingCall,
+      audioRoute: holds.audioRoute,
+      offers: recorded.deps.offers,
+      timers: recorded.deps.timers,
     },
   });
   const engine = engines.built[0];
@@ -140,9 +150,13 @@ function setup({ params = {}, hold = [], replies, stored = STORED }: Setup = {})
     toasts: recorded.deps.toasts.shown,
     alerts: recorded.deps.alerts.shown,
     navigation: recorded.deps.navigation.calls,
+    timers: recorded.deps.timers,
     /** The shared log as names; an engine subscription names its event. */
     order: () => log.map(({ call, args }) => (call === 'engine.on' ? `engine.on ${String(args[0])}` : call)),
     sentExceptJoin: () => recording.sent.filter(([event]) => event !== 'join'),
+    /** What was asked of the keep-awake, the foreground service and the sound path. */
+    held: () => holdLog.map(({ call, args }) => (args.length > 0 ? `${call} ${args.map(String).join(' ')}` : call)),
+    route: holds.route,
   };
 }
 
@@ -154,6 +168,66 @@ async function opened(options: Setup = {}) {
   await settle();
   return s;
 }
+
+describe('a call whose media does not connect', () => {
+  const ROOM = { CheckGroupAccess: 'Active' };
+  const failed = (s: Awaited<ReturnType<typeof opened>>) => ({
+    toasts: s.toasts.filter((toast) => toast === CALL_FAILED),
+    sent: s.sentExceptJoin().map(([event]) => event),
+    navigation: s.navigation,
+  });
+  const FAILED = { toasts: [CALL_FAILED], sent: ['endCall', 'leaveRoom'], navigation: [['goBack']] };
+  const GOES_ON = { toasts: [], sent: [], navigation: [] };
+
+  // what happens in the call before the clock runs out; the screen then says so or carries on
+  const cases: Array<[string, Setup['params'], (s: Awaited<ReturnType<typeof opened>>) => void, typeof FAILED | typeof GOES_ON]> = [
+    ['the callee, the caller there but no media', {}, () => undefined, FAILED],
+    ['the callee, media with the caller', {}, (s) => (s.engine.fire('userJoined', { uid: 5 }), s.engine.fire('mediaConnected', { uid: 5 })), GOES_ON],
+    ['the caller, still ringing', { callee: 'Bob' }, () => undefined, GOES_ON],
+    ['the caller, answered but no media', { callee: 'Bob' }, (s) => s.engine.fire('userJoined', { uid: 5 }), FAILED],
+    ['a room member alone', ROOM, () => undefined, GOES_ON],
+    ['a room member whose only other left', ROOM, (s) => (s.engine.fire('userJoined', { uid: 5 }), s.engine.fire('userOffline', { uid: 5 })), GOES_ON],
+    // a host failing leaves alone: the room is not ended for the others
+    ['a room member with two others and no media', ROOM, (s) => (s.engine.fire('userJoined', { uid: 5 }), s.engine.fire('userJoined', { uid: 6 })), FAILED],
+    ['a room member with media from one of two', ROOM, (s) => {
+      for (const uid of [5, 6]) s.engine.fire('userJoined', { uid });
+      s.engine.fire('mediaConnected', { uid: 6 });
+    }, GOES_ON],
+    ['a room member the room lists others to, the engine none', ROOM, (s) => s.connection.deliver('get-active-user', { response_code: 2000, response_data: { docs: [{ userId: BOB, ChannelId: '77', name: 'Bob', avatar: '' }], total: 1 } }), FAILED],
+  ];
+  it.each(cases)('%s', async (_, params, happen, outcome) => {
+    const s = await opened({ params });
+    happen(s);
+    s.timers.advance(MEDIA_TIMEOUT_MS - 1);
+    expect(failed(s)).toEqual(GOES_ON);
+    s.timers.advance(1);
+    expect(failed(s)).toEqual(outcome);
+  });
+
+  it.each([
+    ['before any media flowed', false, CALL_FAILED],
+    ['after media flowed', true, 'Call ended'],
+  ])('the other side of a call of two ending it %s tells this side so', async (_, flowed, toast) => {
+    const s = await opened();
+    s.engine.fire('userJoined', { uid: 5 });
+    if (flowed) s.engine.fire('mediaConnected', { uid: 5 });
+    s.connection.deliver('userCallStatus', { callerId: 'User Call Ended', reason: 'hung up' });
+    expect(s.toasts.at(-1)).toBe(toast);
+  });
+
+  it('says what it waits for until media flows', async () => {
+    const s = await opened({ params: { callee: 'Bob' } });
+    expect(callNotice(s.model.state)).toBe(CALLING);
+    s.engine.fire('userJoined', { uid: 5 });
+    expect(callNotice(s.model.state)).toBe(CONNECTING);
+    s.engine.fire('mediaConnected', { uid: 5 });
+    expect(callNotice(s.model.state)).toBeNull();
+    const room = await opened({ params: ROOM });
+    expect(callNotice(room.model.state)).toBe(WAITING_FOR_OTHERS);
+    room.engine.fire('userJoined', { uid: 9 });
+    expect(callNotice(room.model.state)).toBe(CONNECTING);
+  });
+});
 
 const ROOM_EVENTS = ['userCallStatus', 'leaveUserData', 'chatMessage', 'get-kick-user', 'get-active-user'] as const;
 
@@ -182,10 +256,11 @@ describe('creating, opening and closing the call screen', () => {
       'on get-kick-user',
       'engine.on userJoined',
       'engine.on userOffline',
+      'engine.on mediaConnected',
       'engine.on joinChannelSuccess',
       'engine.joinChannel',
       'engine.enableAudio',
-      'http.get list-emoji-category',
+      'api.stickerCategories',
       'storage.read userdata',
       'emit join',
       'on get-active-user',
@@ -457,6 +532,19 @@ describe('the in-call chat', () => {
     expect(connection.sent.filter(([event]) => event === 'sendMessage').map(([, p]) => (p as { messages: { text: string } }).messages.text)).toEqual([sent]);
   });
 
+  it.each([
+    ['refused', { STATUSCODE: 4003, message: 'Refused sendMessage: not in the room' }, [NOT_DELIVERED]],
+    ['held back by the rate', { STATUSCODE: 4029, message: 'Refused sendMessage: too many' }, [NOT_DELIVERED]],
+    ['sent', { STATUSCODE: 2000, message: 'Message sent' }, []],
+  ])('tells the sender when the server answers that the message was %s', async (_, reply, toasts) => {
+    const s = await opened();
+    s.model.onChangeText('hello');
+    s.model.sendText();
+    const at = s.connection.sent.findIndex(([event]) => event === 'sendMessage');
+    s.connection.acks.get(at)?.(reply);
+    expect(s.toasts.filter((toast) => toast === NOT_DELIVERED)).toEqual(toasts);
+  });
+
   it('sends nothing for line breaks alone', async () => {
     const { model, connection } = await opened();
     model.onChangeText('\n \n');
@@ -657,5 +745,66 @@ describe('the participant panel', () => {
     expect(s.navigation).toEqual([['replace', 'PrivateChat', { SENDER_ID: ME, CLIENT_ID: CY }]]);
     s.model.close();
     expect(s.sentExceptJoin()).toHaveLength(1);
+  });
+});
+
+describe('holding the call on the phone', () => {
+  const HELD = ['keepAwake.activate', 'ongoingCall.show', 'audioRoute.start'];
+  const LET_GO = ['audioRoute.stop', 'ongoingCall.end', 'keepAwake.deactivate'];
+
+  it('keeps the screen on, runs the foreground service and starts the sound path once open', async () => {
+    const s = setup();
+    expect(s.held()).toEqual([]);
+    await s.model.open();
+    expect(s.held()).toEqual(HELD);
+  });
+
+  const ENDS: Array<[string, (s: ReturnType<typeof setup>) => Promise<void>]> = [
+    ['the hang-up', (s) => s.model.hangUp()],
+    ['the server ending the call', async (s) => s.connection.deliver('userCallStatus', { callerId: 'User Call Ended', reason: 'hung up' })],
+    ['the other side leaving the channel', async (s) => s.connection.deliver('leaveUserData', { channelId: '77' })],
+    ['a removal from the room', async (s) => {
+      s.connection.deliver('get-kick-user', { userId: ME, channelId: '77' });
+      await until(() => s.navigation.length > 0, 'the screen closing');
+    }],
+    ['leaving for a private chat', async (s) => {
+      s.connection.deliver('get-active-user', { response_code: 2000, message: 'Active users', response_data: { docs: [{ AppID: 'app-id', ChannelId: '77', name: 'Bob', avatar: '', userId: BOB, uId: null }], total: 1 } });
+      s.model.chatWithParticipant(0);
+      s.alerts[0]?.buttons?.[1]?.onPress?.();
+    }],
+    ['a close from elsewhere (a sign-out, another call)', async (s) => s.model.close()],
+  ];
+  it.each(ENDS)('%s lets go of all three, once, even when the view closes after it', async (_name, end) => {
+    const s = await opened();
+    await end(s);
+    expect(s.held()).toEqual([...HELD, ...LET_GO]);
+    s.model.close();
+    expect(s.held()).toEqual([...HELD, ...LET_GO]);
+  });
+
+  it('a screen closed before it opened holds nothing and lets go of nothing twice', () => {
+    const s = setup();
+    s.model.close();
+    expect(s.held().filter((call) => HELD.includes(call))).toEqual([]);
+    expect(s.held().filter((call) => call === 'ongoingCall.end')).toHaveLength(1);
+  });
+
+  it('shows the route the device reports, and the switch moves between the loudspeaker and the earpiece', async () => {
+    const s = await opened();
+    // no report (the browser): no switch
+    expect(s.model.state.audioOutput).toBeNull();
+    s.route('speaker');
+    expect(s.model.state.audioOutput).toBe('speaker');
+    s.model.switchSpeaker();
+    expect(s.model.state.audioOutput).toBe('earpiece');
+    s.model.switchSpeaker();
+    s.route('headset');
+    expect(s.model.state.audioOutput).toBe('headset');
+    // from a headset the switch goes to the loudspeaker
+    s.model.switchSpeaker();
+    expect(s.held().filter((call) => call.startsWith('audioRoute.choose'))).toEqual(['audioRoute.choose earpiece', 'audioRoute.choose speaker', 'audioRoute.choose speaker']);
+    await s.model.hangUp();
+    s.route('bluetooth');
+    expect(s.model.state.audioOutput).toBe('speaker');
   });
 });

@@ -1,10 +1,10 @@
-import { ENDPOINTS, EVENT_OK, type CallChatMessage } from '@quorvel/protocol';
+import { EVENT_OK, type CallChatMessage } from '@quorvel/protocol';
 import type { AppNavigation } from '../../app/navigation';
 import type { SignedInParams } from '../../app/routes';
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata } from '../../app/session';
+import { readUserdata } from '../../core/session';
 import type { ApiService } from '../../net/ApiService';
-import { describeFailure, type DirectHttp } from '../../net/http';
+import { describeFailure } from '../../net/http';
 import { asRecord, messageOf } from '../../net/replies';
 import { server } from '../../net/settings';
 import type { Alerts } from '../../platform/alerts/types';
@@ -14,8 +14,10 @@ import type { KeyboardNotices } from '../../platform/keyboard/types';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { Log } from '../../platform/log';
 import type { Random } from '../../platform/random';
+import type { Timers } from '../../platform/timers';
 import type { Toasts } from '../../platform/toasts/types';
 import type { EventConnection } from '../../realtime/connections';
+import type { OfferDesk } from '../../calling/offers';
 import { callEndReason, readKick, readLeftChannel, saysCallEnded } from '../../realtime/payloads';
 import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
 import {
@@ -28,15 +30,18 @@ import {
   type Sticker,
   type StickerCategory,
 } from './callPayloads';
+import type { CallHolds } from './callHolds';
 import { drawUid, engineConfig, initialCallState, MESSAGE_AREA_OFFSET, type CallState } from './callState';
+import { CALL_FAILED, callNotice, MEDIA_TIMEOUT_MS, othersThere } from './connecting';
 import { CALL_ENDED_TOAST, endingToast } from './endings';
-import { hangUpEvents, type Leaver } from './hangUp';
+import { GROUP_ACCESS, hangUpEvents, type Leaver } from './hangUp';
 import { rowFlag, setRowFlag } from './panelRules';
 
 export const SOMETHING_WENT_WRONG = 'Something went wrong!';
 export const LEAVE_QUESTION = 'Do you want to leave this room?';
 export const MUTED_BY_HOST = ' has muted by host.';
 export const UNMUTED_BY_HOST = ' has unmuted by host.';
+export const NOT_DELIVERED = 'Your message was not delivered.';
 
 /** A message without the line breaks (and the spaces among them) at its end. */
 export const withoutTrailingBreaks = (text: string): string => text.replace(/[ \t]*(\r?\n[ \t]*)+$/, '');
@@ -45,16 +50,18 @@ export const withoutTrailingBreaks = (text: string): string => text.replace(/[ \
 export const pictureAddress = (logo: string): string => `${server}${logo}`;
 
 /** The camera, sound, chat pictures and panel requests of a call. */
-export interface CallDevices {
+export interface CallDevices extends CallHolds {
   engine: EngineFactory;
   keyboard: KeyboardNotices;
   backKey: BackKey;
   random: Random;
-  http: DirectHttp;
   api: ApiService;
   toasts: Toasts;
   alerts: Alerts;
   log: Log;
+  /** Told while this call lasts, so an offer answered meanwhile says first that it ends this one. */
+  offers: Pick<OfferDesk, 'callOpened'>;
+  timers: Timers;
 }
 
 export interface CallDeps {
@@ -79,6 +86,11 @@ export class CallScreenModel extends ScreenModel<CallState> {
   private shownMessages = 0;
   // bumped by each category choice: a slower reply for an earlier choice is dropped
   private stickerChoice = 0;
+  // runs while others are in the call and no media flows with any of them
+  private mediaClock: (() => void) | undefined;
+  // someone joined, and media flowed with someone at some point
+  private someoneCame = false;
+  private mediaFlowed = false;
 
   constructor(params: SignedInParams['VideoCalling'], private readonly deps: CallDeps) {
     super(initialCallState(params, drawUid(deps.devices.random)));
@@ -93,19 +105,23 @@ export class CallScreenModel extends ScreenModel<CallState> {
     const { connection, storage } = this.deps;
     const { channelName } = this.state;
     // the navigator swallows the key on this route; holding it marks it as taken while the call lasts
-    this.dropOnClose.push(this.devices.backKey.subscribe(() => undefined));
+    this.dropOnClose.push(this.devices.backKey.subscribe(() => undefined), this.devices.offers.callOpened());
+    this.holdCall();
     this.channels.push(openScreenChannel(connection, {
       userCallStatus: (payload) => {
-        if (saysCallEnded(payload)) this.endedByServer(endingToast(callEndReason(payload)));
+        if (saysCallEnded(payload, this.log)) this.endedByServer(this.failedOr(endingToast(callEndReason(payload))));
       },
       leaveUserData: (payload) => {
-        if (readLeftChannel(payload) === channelName) this.endedByServer(CALL_ENDED_TOAST);
+        if (readLeftChannel(payload, this.log) === channelName) this.endedByServer(this.failedOr(CALL_ENDED_TOAST));
       },
       chatMessage: this.receiveMessages,
       'get-kick-user': (payload) => void this.removedFromRoom(payload),
     }));
+    this.dropOnClose.push(() => this.stopMediaClock());
     this.joinEngineChannel();
     void this.loadStickers();
+    // the callee's screen opens with the caller already there
+    if (!this.state.ringing && !this.isRoom()) this.startMediaClock();
 
     const member = await readUserdata(storage);
     if (!member || !this.isOpen() || this.leaving) return;
@@ -128,8 +144,20 @@ export class CallScreenModel extends ScreenModel<CallState> {
     const { engine } = this;
     this.dropOnClose.push(
       // someone came: the offer rings no more
-      engine.on('userJoined', ({ uid }) => this.setState((s) => (s.peerIds.includes(uid) ? {} : { peerIds: [...s.peerIds, uid], ringing: null }))),
-      engine.on('userOffline', ({ uid }) => this.setState((s) => ({ peerIds: s.peerIds.filter((id) => id !== uid) }))),
+      engine.on('userJoined', ({ uid }) => {
+        this.someoneCame = true;
+        this.setState((s) => (s.peerIds.includes(uid) ? {} : { peerIds: [...s.peerIds, uid], ringing: null }));
+        this.startMediaClock();
+      }),
+      engine.on('userOffline', ({ uid }) => {
+        this.setState((s) => ({ peerIds: s.peerIds.filter((id) => id !== uid), connectedPeers: s.connectedPeers.filter((id) => id !== uid) }));
+        this.stopMediaClockIfAlone();
+      }),
+      engine.on('mediaConnected', ({ uid }) => {
+        this.mediaFlowed = true;
+        this.setState((s) => (s.connectedPeers.includes(uid) ? {} : { connectedPeers: [...s.connectedPeers, uid] }));
+        this.stopMediaClock();
+      }),
       engine.on('joinChannelSuccess', () => engine.startPreview()),
     );
     engine.joinChannel(this.state.channelName, this.state.uid);
@@ -140,19 +168,38 @@ export class CallScreenModel extends ScreenModel<CallState> {
     if (this.released) return;
     this.released = true;
     this.engine.destroy();
+    this.letCallGo();
   }
 
-  private tellOthers(member: Leaver): void {
+  /** While the screen is open the call outlasts a screen timeout and a trip out of the app. */
+  private holdCall(): void {
+    const { keepAwake, ongoingCall, audioRoute } = this.devices;
+    keepAwake.activate();
+    ongoingCall.show();
+    audioRoute.start((audioOutput) => {
+      if (this.isOpen() && !this.released) this.setState({ audioOutput });
+    });
+  }
+
+  private letCallGo(): void {
+    const { keepAwake, ongoingCall, audioRoute } = this.devices;
+    audioRoute.stop();
+    ongoingCall.end();
+    keepAwake.deactivate();
+  }
+
+  /** `participants`: how many others the hang-up counts; the table of branches takes it. */
+  private tellOthers(member: Leaver, participants = this.state.peerIds.length): void {
     this.othersKnow = true;
-    const { peerIds, CheckGroupAccess, channelName } = this.state;
-    for (const { event, payload } of hangUpEvents(peerIds.length, CheckGroupAccess, member, channelName)) {
+    const { CheckGroupAccess, channelName } = this.state;
+    for (const { event, payload } of hangUpEvents(participants, CheckGroupAccess, member, channelName)) {
       this.deps.connection.emit(event, payload);
     }
   }
 
-  private log(...parts: unknown[]): void {
+  private log = (...parts: unknown[]): void => {
     this.devices.log(...parts);
-  }
+  };
 
   /** The stored member; when the store cannot be read, the one read at opening, so a way out stays open. */
   private async storedMember(): Promise<Leaver | null> {
@@ -178,6 +225,43 @@ export class CallScreenModel extends ScreenModel<CallState> {
     this.deps.navigation.goBack();
   };
 
+  /** A call of two that ended before any media flowed, once the other side came, failed for this side too. */
+  private failedOr(why: string): string {
+    return why === CALL_ENDED_TOAST && !this.isRoom() && this.someoneCame && !this.mediaFlowed ? CALL_FAILED : why;
+  }
+
+  private isRoom(): boolean {
+    return this.state.CheckGroupAccess === GROUP_ACCESS;
+  }
+
+  private startMediaClock(): void {
+    if (this.mediaClock || this.leaving || this.state.ringing || callNotice(this.state) === null) return;
+    this.mediaClock = this.devices.timers.setTimeout(this.mediaTimedOut, MEDIA_TIMEOUT_MS);
+  }
+
+  private stopMediaClock(): void {
+    this.mediaClock?.();
+    this.mediaClock = undefined;
+  }
+
+  /** A room's member left alone waits for others; that is no failure. */
+  private stopMediaClockIfAlone(): void {
+    if (this.isRoom() && !othersThere(this.state)) this.stopMediaClock();
+  }
+
+  /** No media with anyone in time: this member leaves, as from a call of two, and is told why. */
+  private mediaTimedOut = (): void => {
+    this.mediaClock = undefined;
+    if (this.leaving || !this.isOpen() || callNotice(this.state) === null) return;
+    if (this.isRoom() && !othersThere(this.state)) return;
+    this.leaving = true;
+    // a room goes on for the others: its host failing must not end it for them
+    if (this.member) this.tellOthers(this.member, 0);
+    this.release();
+    this.deps.navigation.goBack();
+    this.devices.toasts.show(CALL_FAILED);
+  };
+
   /** The server ended the call: the screen goes, and a toast says why. */
   private endedByServer(why: string): void {
     if (this.leaving || !this.isOpen()) return;
@@ -189,7 +273,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
   }
 
   private removedFromRoom = async (payload: unknown): Promise<void> => {
-    const kick = readKick(payload);
+    const kick = readKick(payload, this.log);
     // a removal from another room leaves this call alone
     if (!kick || kick.channelId !== this.state.channelName) return;
     const member = await this.storedMember();
@@ -221,6 +305,13 @@ export class CallScreenModel extends ScreenModel<CallState> {
     this.engine.muteLocalVideoStream(vidMute);
   };
 
+  /** Between the loudspeaker and the earpiece; from a headset, to the loudspeaker. */
+  switchSpeaker = (): void => {
+    const audioOutput = this.state.audioOutput === 'speaker' ? 'earpiece' : 'speaker';
+    this.setState({ audioOutput });
+    this.devices.audioRoute.choose(audioOutput);
+  };
+
   switchCamera = (): void => {
     this.engine.switchCamera();
   };
@@ -246,24 +337,27 @@ export class CallScreenModel extends ScreenModel<CallState> {
 
   sendSticker = (sticker: Sticker): void => this.send({ image: pictureAddress(sticker.logo) });
 
-  /** Shown only when the server relays it back, like everyone else's. */
+  /** Shown only when the server relays it back, like everyone else's; a refusal is told to the sender. */
   private send(body: { text: string } | { image: string }): void {
     const { Userid, avater, Username, channelName } = this.state;
     const messages: CallChatMessage = { ...body, _id: 1, user: { _id: Userid, avatar: avater, name: Username } };
-    this.deps.connection.emitAskingAck('sendMessage', { messages, channelId: channelName }, () => undefined);
+    this.deps.connection.emitAskingAck('sendMessage', { messages, channelId: channelName }, (reply) => {
+      const status = asRecord(reply)?.STATUSCODE;
+      if (status !== undefined && status !== EVENT_OK && this.isOpen()) this.devices.toasts.show(NOT_DELIVERED);
+    });
     this.setState({ stickerSheetVisible: false });
   }
 
   private receiveMessages = (payload: unknown): void => {
-    const records = readChatMessages(payload);
+    const records = readChatMessages(payload, this.log);
     if (!records) return;
     const shown = records.map((record) => ({ key: `m${(this.shownMessages += 1)}`, record }));
     this.setState((s) => ({ messages: [...shown, ...s.messages] }));
   };
 
-  private async getDirect(path: string): Promise<unknown> {
+  private async getStickers(request: () => Promise<unknown>): Promise<unknown> {
     try {
-      return await this.devices.http.get(path);
+      return await request();
     } catch (error) {
       this.log('[App] Loading stickers failed:', describeFailure(error));
       return null;
@@ -271,7 +365,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
   }
 
   private loadStickers = async (): Promise<void> => {
-    const categories = readStickerCategories(await this.getDirect(ENDPOINTS.stickerCategories));
+    const categories = readStickerCategories(await this.getStickers(() => this.devices.api.stickerCategories()), this.log);
     if (!categories || !this.isOpen()) return;
     this.setState({ CategoryData: categories });
     const first = categories[0];
@@ -281,7 +375,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
   chooseCategory = async (category: StickerCategory): Promise<void> => {
     this.stickerChoice += 1;
     const choice = this.stickerChoice;
-    const stickers = readStickers(await this.getDirect(`${ENDPOINTS.stickers}?cat_id=${encodeURIComponent(category._id)}`));
+    const stickers = readStickers(await this.getStickers(() => this.devices.api.stickers(category._id)), this.log);
     if (!stickers || !this.isOpen() || choice !== this.stickerChoice) return;
     this.setState({ stikerData: stickers });
   };
@@ -293,15 +387,19 @@ export class CallScreenModel extends ScreenModel<CallState> {
   closePanel = (): void => this.setState({ isVisibleCaller: false });
 
   private receiveActiveUsers = (payload: unknown): void => {
-    const rows = readActiveUsers(payload);
-    if (rows) this.setState((s) => ({ activeUsersData: rows.filter((row) => row.userId !== s.Userid) }));
+    const rows = readActiveUsers(payload, this.log);
+    if (!rows) return;
+    this.setState((s) => ({ activeUsersData: rows.filter((row) => row.userId !== s.Userid) }));
+    // the room's list may know others before the engine does
+    if (othersThere(this.state)) this.startMediaClock();
+    else this.stopMediaClockIfAlone();
   };
 
   private async loadFollowingList(userid: string, authtoken: string): Promise<void> {
     const { api, toasts } = this.devices;
     let list: string[] | null;
     try {
-      list = readFollowingList(await api.getFollowList({ userid, authtoken }));
+      list = readFollowingList(await api.getFollowList({ userid, authtoken }), this.log);
     } catch (error) {
       this.log('[App] Loading the following list failed:', describeFailure(error));
       list = null;

@@ -1,8 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { CALLING } from './endings';
 
-/** Over the black screen while the caller's offer rings: whom, and that it rings. */
-export function Ringing({ name }: { name: string }) {
+/** Over the video until media flows: whom the offer rings and that it rings, or that the call connects. */
+export function Ringing({ name, words }: { name: string; words: string }) {
   return (
     <View style={styles.box} pointerEvents="none" testID="ringing">
       {name ? (
@@ -10,7 +9,7 @@ export function Ringing({ name }: { name: string }) {
           {name}
         </Text>
       ) : null}
-      <Text style={styles.calling}>{CALLING}</Text>
+      <Text style={styles.calling}>{words}</Text>
     </View>
   );
 }

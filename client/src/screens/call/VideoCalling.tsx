@@ -4,9 +4,14 @@ import { StyleSheet, View } from 'react-native';
 import { useApp } from '../../app/context';
 import type { SignedInParams } from '../../app/routes';
 import { useScreenModel } from '../../app/screenModel';
+import { createOngoingCall } from '../../notify/ongoingCall';
+import { createAudioRouting } from '../../platform/audioRoute';
 import { createEngineFactory } from '../../platform/engine';
+import { createKeepAwake } from '../../platform/keepAwake';
 import { CALL_BUTTONS_HEIGHT, CallButtons, TopControls } from './CallControls';
 import { CallScreenModel } from './CallScreenModel';
+import { callNotice } from './connecting';
+import { tileNames } from './layout';
 import { LocalPreview, RemoteVideos } from './CallVideos';
 import { GROUP_ACCESS } from './hangUp';
 import { InCallChat } from './InCallChat';
@@ -31,11 +36,18 @@ function CallSession({ params }: { params: SignedInParams['VideoCalling'] }) {
         storage: services.storage,
         navigation,
         // the services hold every device layer a call needs; the engine's code is this screen's
-        devices: { ...services, engine: services.engine(createEngineFactory) },
+        devices: {
+          ...services,
+          engine: services.engine(createEngineFactory),
+          keepAwake: createKeepAwake(services.log),
+          ongoingCall: createOngoingCall(services.log),
+          audioRoute: createAudioRouting(services.log),
+        },
       }),
     (error) => services.log('[App] Opening the call screen failed:', String(error)),
   );
   const { engine } = model;
+  const notice = callNotice(state);
   const panelActions = useMemo<Record<RowButtonName, (position: number) => void>>(
     () => ({
       MicOnBtn: model.toggleParticipantSound,
@@ -50,8 +62,8 @@ function CallSession({ params }: { params: SignedInParams['VideoCalling'] }) {
 
   return (
     <View style={styles.screen}>
-      <RemoteVideos engine={engine} peerIds={state.peerIds} />
-      {state.ringing ? <Ringing name={state.ringing.name} /> : null}
+      <RemoteVideos engine={engine} peerIds={state.peerIds} names={state.CheckGroupAccess === GROUP_ACCESS && !state.isVisibleCaller ? tileNames(state) : []} />
+      {notice === null ? null : <Ringing name={state.ringing?.name ?? ''} words={notice} />}
       <InCallChat
         messages={state.messages}
         text={state.text}
@@ -71,6 +83,8 @@ function CallSession({ params }: { params: SignedInParams['VideoCalling'] }) {
       {state.callButtonVisibility ? (
         <CallButtons
           SpeakerVisibility={state.SpeakerVisibility}
+          audioOutput={state.audioOutput}
+          onSpeaker={model.switchSpeaker}
           VideoCameraVisibility={state.VideoCameraVisibility}
           onSound={model.toggleSound}
           onVideo={model.toggleVideo}

@@ -1,9 +1,8 @@
-import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
+import { phoneOn, startTestServer, type TestServer } from '../../testing/server';
 import type { SignedInParams } from '../../app/routes';
 import { server as serverSetting, videoAppId } from '../../net/settings';
 import { fakeEngineFactory, type HeldOperation } from '../../testing/fakeEngine';
-import { deviceOf, registerMember, type TestMember } from '../../testing/members';
-import { makeRecordedServices } from '../../testing/recorders';
+import { registerMember, type TestMember } from '../../testing/members';
 import { settle, spied, until } from '../../testing/waiting';
 import { CallScreenModel } from './CallScreenModel';
 
@@ -35,9 +34,7 @@ const newChannel = () => String(700_000 + process.pid * 10 + (channels += 1));
 
 /** A phone with the member signed in; its call screen's sends are recorded. */
 function phone(member: TestMember) {
-  const device = deviceOf(server.url, member);
-  opened.push(device);
-  const recorded = makeRecordedServices({ baseUrl: `${server.url}api/`, storage: device.storage });
+  const { device, recorded } = phoneOn(server, member, opened);
   const browse = device.connection();
   const { connection: call, sent } = spied(device.connection());
   const rung: unknown[] = [];

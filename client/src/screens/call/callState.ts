@@ -8,6 +8,7 @@ import {
   FPS30,
   type EngineConfig,
 } from '../../platform/engine';
+import type { AudioOutput } from '../../platform/audioRoute/types';
 import type { Random } from '../../platform/random';
 import type { ActiveUser, Sticker, StickerCategory } from './callPayloads';
 import type { RowFlags } from './panelRules';
@@ -21,6 +22,8 @@ export interface ShownMessage {
 export type CallState = RowFlags & {
   /** Engine user ids of the remote participants, in joining order. */
   peerIds: number[];
+  /** Those of them whose media can flow. */
+  connectedPeers: number[];
   uid: number;
   appid: string;
   channelName: string;
@@ -47,6 +50,8 @@ export type CallState = RowFlags & {
   /** None until the first list of the room arrives. */
   activeUsersData: ActiveUser[] | null;
   myFollowingList: string[];
+  /** Where the call's sound plays; none where the device does not say (the browser), and then no switch. */
+  audioOutput: AudioOutput | null;
   /** On the caller's screen while the offer rings and nobody has joined: whom it rings. */
   ringing: { name: string } | null;
 };
@@ -78,6 +83,7 @@ export function engineConfig(appid: string): EngineConfig {
 export function initialCallState(params: SignedInParams['VideoCalling'], uid: number): CallState {
   return {
     peerIds: [],
+    connectedPeers: [],
     uid,
     appid: params.AppID,
     channelName: params.ChannelName,
@@ -101,6 +107,7 @@ export function initialCallState(params: SignedInParams['VideoCalling'], uid: nu
     stickerSheetVisible: false,
     activeUsersData: null,
     myFollowingList: [],
+    audioOutput: null,
     ringing: params.callee === undefined ? null : { name: params.callee },
   };
 }

@@ -11,3 +11,10 @@ export function videoRows(peerIds: readonly number[]): number[][] {
   if (d === undefined) return [[a], [b, c]];
   return [[a, b], [c, d]];
 }
+
+/**
+ * The name on each remote tile of a room: the room's list paired with the engine's members by
+ * position, as the participant panel pairs them.
+ */
+export const tileNames = ({ activeUsersData }: { activeUsersData: ReadonlyArray<{ name: string }> | null }): string[] =>
+  (activeUsersData ?? []).map((row) => row.name);

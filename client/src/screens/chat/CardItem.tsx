@@ -9,19 +9,24 @@ export interface CardItemProps {
 
 /** One conversation of the chat list: the partner's picture, name and last message. */
 export function CardItem({ title, lastMessage, uri, onPress }: CardItemProps) {
+  // the button lies under the words, which a press goes through: the button's name is what it
+  // does, and the last message is read as the text after it
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={`Chat with ${title}`}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-    >
-      <Image source={{ uri }} style={styles.picture} />
-      <View style={styles.words}>
-        <Text style={styles.title} numberOfLines={1}>{title}</Text>
-        <Text style={styles.last} numberOfLines={1} ellipsizeMode="tail">{lastMessage}</Text>
+    <View style={styles.card}>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={`Chat with ${title}`}
+        style={({ pressed }) => [styles.press, pressed && styles.pressed]}
+      />
+      <View style={styles.content} pointerEvents="none">
+        <Image source={{ uri }} style={styles.picture} />
+        <View style={styles.words}>
+          <Text style={styles.title} numberOfLines={1}>{title}</Text>
+          <Text style={styles.last} numberOfLines={1} ellipsizeMode="tail">{lastMessage}</Text>
+        </View>
       </View>
-    </Pressable>
+    </View>
   );
 }
 
@@ -41,9 +46,11 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
   },
-  pressed: { opacity: 0.7 },
+  press: { ...StyleSheet.absoluteFill, borderRadius: 8 },
+  pressed: { backgroundColor: '#e5e5ea' },
+  content: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   picture: { width: 60, height: 60, borderRadius: 30, backgroundColor: '#e5e5ea' },
   words: { flex: 1, marginLeft: 12 },
   title: { fontSize: 18, fontWeight: 'bold', color: '#1d1d1f' },
-  last: { fontSize: 12, color: '#8e8e93', marginTop: 4 },
+  last: { fontSize: 12, color: '#636366', marginTop: 4 },
 });

@@ -1,5 +1,5 @@
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata } from '../../app/session';
+import { readUserdata } from '../../core/session';
 import type { ApiService } from '../../net/ApiService';
 import { describeFailure } from '../../net/http';
 import type { ChatAuthor, ChatViewMessage } from '../../platform/chatView/types';
@@ -26,6 +26,8 @@ export interface ChatState {
   /** The input field's text. */
   text: string;
   author: ChatAuthor;
+  /** The other member's name, for the private chat's header; empty until known. */
+  partner: string;
 }
 
 export interface ChatDeps {
@@ -70,7 +72,7 @@ export class ChatModel extends ScreenModel<ChatState> {
     private readonly ownId: string,
     private readonly otherId: string,
   ) {
-    super({ messages: [], loading: true, limit: LIMIT_STEP, total: undefined, loadingEarlier: false, text: '', author: { _id: ownId, name: SHOWN_NAME, avatar: '' } });
+    super({ messages: [], loading: true, limit: LIMIT_STEP, total: undefined, loadingEarlier: false, text: '', author: { _id: ownId, name: SHOWN_NAME, avatar: '' }, partner: '' });
     this.outbox = new Outbox({
       connection: deps.connection,
       netStatus: deps.netStatus,
@@ -80,16 +82,18 @@ export class ChatModel extends ScreenModel<ChatState> {
       from: ownId,
       to: otherId,
       onStored: (record) => {
-        const read = readChatRecord(record);
+        const read = readChatRecord(record, deps.log);
         if (read) this.stored = mergeStored(this.stored, [read]);
         this.redraw();
       },
       onChange: () => this.redraw(),
       storage: deps.storage,
+      log: deps.log,
     });
   }
 
   async open(): Promise<void> {
+    if (this.setting.kind === 'private') void this.loadPartner();
     if (this.setting.historyFirst) {
       const first = this.loadHistory(FIRST_LIMIT, true);
       this.listen();
@@ -135,10 +139,23 @@ export class ChatModel extends ScreenModel<ChatState> {
 
   /** A pushed list counts only when it is this conversation's. */
   private pushed(payload: unknown): void {
-    const list = readChatList(payload);
+    const list = readChatList(payload, this.deps.log);
     if (!list || !isBetween(list.docs, this.ownId, this.otherId)) return;
     this.stored = mergeStored(this.stored, list.docs);
     this.redraw();
+  }
+
+  private async loadPartner(): Promise<void> {
+    try {
+      const reply = await this.deps.api.listUser(this.otherId);
+      if (!this.isOpen()) return;
+      const found = (reply as { STATUSCODE?: unknown; response?: unknown } | null);
+      const first: unknown = found?.STATUSCODE === 2000 && Array.isArray(found.response) ? found.response[0] : undefined;
+      const name = (first as { fullname?: unknown } | undefined)?.fullname;
+      if (typeof name === 'string') this.setState({ partner: name });
+    } catch (error) {
+      this.deps.log('[App] Loading the chat partner failed:', describeFailure(error));
+    }
   }
 
   private async loadHistory(limit: number, first: boolean): Promise<void> {
@@ -154,7 +171,7 @@ export class ChatModel extends ScreenModel<ChatState> {
       return;
     }
     if (!this.isOpen()) return;
-    const list = readChatList(reply);
+    const list = readChatList(reply, this.deps.log, this.setting.history);
     if (list) this.stored = mergeStored(this.stored, list.docs);
     const total = (reply as { response_data?: { total?: unknown } } | null)?.response_data?.total;
     this.setState({
@@ -165,6 +182,6 @@ export class ChatModel extends ScreenModel<ChatState> {
   }
 
   private redraw(): void {
-    this.setState({ messages: shownMessages(this.stored, this.outbox.all, this.setting.kind, this.ownId) });
+    this.setState({ messages: shownMessages(this.stored, this.outbox.all, this.ownId) });
   }
 }

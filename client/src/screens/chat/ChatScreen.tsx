@@ -1,4 +1,5 @@
-import { useMemo } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useApp } from '../../app/context';
 import { Loader } from '../../app/Loader';
@@ -11,7 +12,7 @@ import { offersEarlier } from './chatRules';
 export const MESSAGE_PLACEHOLDER = 'Type a message...';
 
 // the other member's bubbles light grey, with dark text on them
-const BUBBLES = { others: { backgroundColor: '#d3d3d3', textColor: '#1d1d1f' }, own: { backgroundColor: '#0a84ff', textColor: '#ffffff' } };
+const BUBBLES = { others: { backgroundColor: '#d3d3d3', textColor: '#1d1d1f' }, own: { backgroundColor: '#0064d2', textColor: '#ffffff' } };
 
 interface ChatScreenProps {
   kind: 'private' | 'support';
@@ -28,6 +29,11 @@ export function ChatScreen({ kind, ownId, otherId }: ChatScreenProps) {
     () => new ChatModel(deps, kind === 'private' ? PRIVATE_CHAT : SUPPORT_CHAT, ownId, otherId),
     (error) => deps.log('[App] Opening the chat failed:', String(error)),
   );
+  const stack = useNavigation();
+  // the private chat's header names the other member once they are known
+  useEffect(() => {
+    if (state.partner !== '') stack.setOptions({ title: state.partner });
+  }, [stack, state.partner]);
   const earlier = offersEarlier(state.total, state.limit);
   const loadEarlier = useMemo(
     () => (earlier ? { onPress: () => void model.loadEarlier(), loading: state.loadingEarlier } : undefined),

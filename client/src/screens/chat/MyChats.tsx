@@ -1,4 +1,5 @@
-import { useMemo } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../../app/context';
 import { Loader } from '../../app/Loader';
@@ -16,6 +17,14 @@ export function MyChats() {
   const [state, model] = useScreenModel(
     () => new MyChatsModel(deps),
     (error) => deps.log('[App] Opening the chat list failed:', String(error)),
+  );
+  // the first showing is the opening; every later one is a return from a chat
+  const shown = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (shown.current) void model.refresh();
+      shown.current = true;
+    }, [model]),
   );
   return (
     <View style={styles.screen}>
@@ -40,5 +49,5 @@ export function MyChats() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#f2f2f7' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 18, color: '#8e8e93' },
+  emptyText: { fontSize: 18, color: '#636366' },
 });

@@ -1,7 +1,7 @@
 import { STATUS_OK } from '@quorvel/protocol';
 import type { AppNavigation } from '../../app/navigation';
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata } from '../../app/session';
+import { readUserdata } from '../../core/session';
 import type { ApiService } from '../../net/ApiService';
 import { describeFailure } from '../../net/http';
 import { asRecord, responseListOf, statusCodeOf } from '../../net/replies';
@@ -57,16 +57,30 @@ export class MyChatsModel extends ScreenModel<MyChatsState> {
       return;
     }
     this.setState({ ownId: member._id, token: member.authtoken });
+    await this.load(member._id, member.authtoken, true);
+  }
+
+  /** On coming back from a chat: the list again, so each entry shows its latest message. */
+  refresh = async (): Promise<void> => {
+    const { ownId, token, loading } = this.state;
+    if (ownId === undefined || token === undefined || loading) return;
+    await this.load(ownId, token, false);
+  };
+
+  /** A refresh that fails or is refused keeps the entries shown. */
+  private async load(ownId: string, token: string, first: boolean): Promise<void> {
     let reply: unknown;
     try {
-      reply = await this.deps.api.getChatUsersList({ user_id: member._id, authtoken: member.authtoken });
+      reply = await this.deps.api.getChatUsersList({ user_id: ownId, authtoken: token });
     } catch (error) {
       this.deps.log('[App] Loading the chats failed:', describeFailure(error));
-      this.setState({ loading: false });
+      if (this.isOpen() && first) this.setState({ loading: false });
       return;
     }
+    if (!this.isOpen()) return;
     const list = statusCodeOf(reply) === STATUS_OK ? responseListOf(reply) : undefined;
-    this.setState({ loading: false, entries: list ? chatEntries(list) : [] });
+    if (first) this.setState({ loading: false, entries: list ? chatEntries(list) : [] });
+    else if (list) this.setState({ entries: chatEntries(list) });
   }
 
   protected onClose(): void {}

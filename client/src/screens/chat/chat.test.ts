@@ -1,8 +1,7 @@
 import { DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
-import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
+import { phoneOn, startTestServer, type TestServer } from '../../testing/server';
 import { nodeFetch, type FakeOptions } from '../../testing/fakeServices';
-import { deviceOf, registerMember, type TestMember } from '../../testing/members';
-import { makeRecordedServices } from '../../testing/recorders';
+import { registerMember, type TestMember } from '../../testing/members';
 import { settle, until } from '../../testing/waiting';
 import { ChatModel, PRIVATE_CHAT, SUPPORT_CHAT } from './ChatModel';
 import { MyChatsModel } from './MyChatsModel';
@@ -24,14 +23,14 @@ afterEach(() => {
 
 /** A phone with the member signed in; it keeps the bodies of the history requests it sends. */
 function phone(member: TestMember) {
-  const device = deviceOf(server.url, member);
-  opened.push(device);
   const asked: Array<{ path: string; body: Record<string, unknown> }> = [];
   const fetch: NonNullable<FakeOptions['fetch']> = (url, init) => {
-    if (typeof init.body === 'string') asked.push({ path: url.replace(/^.*\/api\//, ''), body: JSON.parse(init.body) as Record<string, unknown> });
+    const path = url.replace(/^.*\/api\//, '');
+    // the private chat also looks its partner up, which is no history request
+    if (typeof init.body === 'string' && !path.startsWith('listUser')) asked.push({ path, body: JSON.parse(init.body) as Record<string, unknown> });
     return nodeFetch(url, init);
   };
-  const recorded = makeRecordedServices({ baseUrl: `${server.url}api/`, storage: device.storage, fetch });
+  const { device, recorded } = phoneOn(server, member, opened, { fetch });
   const chat = async (otherId: string, setting = PRIVATE_CHAT) => {
     const model = new ChatModel({ ...recorded.deps, random: Math.random, connection: device.connection() }, setting, member.id, otherId);
     opened.push(model);
@@ -58,6 +57,8 @@ describe('a private chat between two members', () => {
     const b = phone(ben);
     const annChat = await a.chat(ben.id);
     expect(annChat.state).toMatchObject({ loading: false, messages: [], total: 0 });
+    // the header's name of the partner
+    await until(() => annChat.state.partner === 'Ben Chat', 'the partner named');
     expect(a.asked).toEqual([{ path: 'get-messages', body: { authtoken: ann.token, from_user: ann.id, to_user: ben.id, limit: 10 } }]);
 
     annChat.send('Hello Ben');

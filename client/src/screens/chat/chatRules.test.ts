@@ -1,6 +1,6 @@
 import { chatDefaultAvatar, server } from '../../net/settings';
 import { isBetween, readChatList, type ChatRecord } from '../../realtime/chatPayloads';
-import { entryPicture, mergeStored, offersEarlier, REFUSED_MARK, shownMessages, toViewMessage, type ChatKind } from './chatRules';
+import { entryPicture, mergeStored, offersEarlier, REFUSED_MARK, shownMessages, toViewMessage } from './chatRules';
 import type { Outgoing } from './outbox';
 
 const ME = 'aaaaaaaaaaaaaaaaaaaaaaaa';
@@ -25,19 +25,19 @@ function makeRecord(overrides: Partial<ChatRecord> = {}): ChatRecord {
 const outgoing = (localId: string, state: Outgoing['state'] = 'pending'): Outgoing => Object.freeze({ localId, text: `typed ${localId}`, at: 0, state });
 
 describe('a stored message as the chat view draws it', () => {
-  test.each<[string, ChatKind, Partial<ChatRecord>, { side: string; avatar: string }]>([
-    ['mine, with the addressee picture', 'private', { toAvatar: 'http://p/to.png', fromAvatar: 'http://p/from.png' }, { side: ME, avatar: 'http://p/to.png' }],
-    ['theirs, without any picture: the chat default', 'private', { from_user: YOU, to_user: ME, fromAvatar: 'http://p/from.png' }, { side: YOU, avatar: chatDefaultAvatar }],
-    ['support: the author picture when the addressee has none', 'support', { fromAvatar: 'http://p/from.png' }, { side: ME, avatar: 'http://p/from.png' }],
-    ['support: no picture at all', 'support', {}, { side: ME, avatar: '' }],
-  ])('%s', (_, kind, overrides, expected) => {
+  // the addressee's picture is a different member's: it never stands beside a message
+  test.each<[string, Partial<ChatRecord>, { side: string; avatar: string }]>([
+    ['mine: my own picture', { toAvatar: 'http://p/you.png', fromAvatar: 'http://p/me.png' }, { side: ME, avatar: 'http://p/me.png' }],
+    ['theirs: their picture', { from_user: YOU, to_user: ME, toAvatar: 'http://p/me.png', fromAvatar: 'http://p/you.png' }, { side: YOU, avatar: 'http://p/you.png' }],
+    ['a writer without a picture: the chat default', { toAvatar: 'http://p/you.png' }, { side: ME, avatar: chatDefaultAvatar }],
+  ])('%s', (_, overrides, expected) => {
     const record = makeRecord(overrides);
-    const shown = toViewMessage(record, kind);
+    const shown = toViewMessage(record);
     expect(shown).toEqual({ key: record._id, text: record.text, createdAt: new Date(record.createdAt ?? ''), user: { _id: expected.side, name: 'You', avatar: expected.avatar } });
   });
 
   test('a record without a readable time is drawn without one', () => {
-    expect(toViewMessage(makeRecord({ createdAt: 'yesterday' }), 'private').createdAt).toBeUndefined();
+    expect(toViewMessage(makeRecord({ createdAt: 'yesterday' })).createdAt).toBeUndefined();
   });
 });
 
@@ -80,12 +80,18 @@ describe('what the screen holds after a reply or a pushed list', () => {
     ['an own id the other member used', [outgoing('waiting')], ['local:waiting', stored[0]?._id ?? '', stored[1]?._id ?? '']],
     ['refused: still shown', [outgoing('no', 'refused')], ['local:no', stored[0]?._id ?? '', stored[1]?._id ?? '']],
   ])('%s', (_, waiting, keys) => {
-    expect(shownMessages(stored, waiting, 'private', ME).map((m) => m.key)).toEqual(keys);
+    expect(shownMessages(stored, waiting, ME).map((m) => m.key)).toEqual(keys);
   });
 
   test('a refused message says so and stands on the member side', () => {
-    const [shown] = shownMessages([], [outgoing('no', 'refused')], 'private', ME);
+    const [shown] = shownMessages([], [outgoing('no', 'refused')], ME);
     expect(shown).toMatchObject({ text: 'typed no', user: { _id: ME }, mark: { text: REFUSED_MARK, warning: true } });
+  });
+
+  test('a message on its way carries the picture of my stored ones', () => {
+    const mine = makeRecord({ fromAvatar: 'http://p/me.png' });
+    const [shown] = shownMessages([mine], [outgoing('new')], ME);
+    expect(shown).toMatchObject({ key: 'local:new', user: { _id: ME, avatar: 'http://p/me.png' } });
   });
 });
 

@@ -5,7 +5,6 @@ import type { Outgoing } from './outbox';
 
 // How the chat screens turn stored messages into what the chat view draws.
 
-/** The private chat falls back to the chat default avatar; the support chat to the author's own picture. */
 export type ChatKind = 'private' | 'support';
 
 /** Every message is drawn with this name, the member's own too; the view never shows it. */
@@ -19,9 +18,9 @@ export const LIMIT_STEP = 30;
 export const PENDING_MARK = 'Sending…';
 export const REFUSED_MARK = 'Not sent. Tap to retry.';
 
-function avatarOf(record: ChatRecord, kind: ChatKind): string {
-  if (record.toAvatar !== '') return record.toAvatar;
-  return kind === 'private' ? chatDefaultAvatar : record.fromAvatar;
+/** Each message carries its writer's picture; the chat default where the writer has none. */
+function avatarOf(record: ChatRecord): string {
+  return record.fromAvatar !== '' ? record.fromAvatar : chatDefaultAvatar;
 }
 
 const timeOf = (createdAt: string | undefined): Date | undefined => {
@@ -31,23 +30,23 @@ const timeOf = (createdAt: string | undefined): Date | undefined => {
 };
 
 /** A stored message as the chat view draws it: on the member's side exactly when they wrote it. */
-export function toViewMessage(record: ChatRecord, kind: ChatKind): ChatViewMessage {
+export function toViewMessage(record: ChatRecord): ChatViewMessage {
   const createdAt = timeOf(record.createdAt);
   return {
     key: record._id,
     text: record.text,
     ...(createdAt ? { createdAt } : {}),
-    user: { _id: record.from_user, name: SHOWN_NAME, avatar: avatarOf(record, kind) },
+    user: { _id: record.from_user, name: SHOWN_NAME, avatar: avatarOf(record) },
   };
 }
 
 /** A message of the member's own that the server has not stored: waiting, or refused with a way to retry. */
-export function toOutgoingMessage(item: Outgoing, ownId: string): ChatViewMessage {
+export function toOutgoingMessage(item: Outgoing, ownId: string, ownAvatar = ''): ChatViewMessage {
   return {
     key: `local:${item.localId}`,
     text: item.text,
     createdAt: new Date(item.at),
-    user: { _id: ownId, name: SHOWN_NAME, avatar: '' },
+    user: { _id: ownId, name: SHOWN_NAME, avatar: ownAvatar },
     mark: item.state === 'pending' ? { text: PENDING_MARK } : { text: REFUSED_MARK, warning: true },
   };
 }
@@ -78,10 +77,12 @@ export function mergeStored(current: readonly ChatRecord[], docs: readonly ChatR
  * then the stored ones. An outgoing message that a stored record carries (by the member's own
  * id of it) is shown once, as stored.
  */
-export function shownMessages(stored: readonly ChatRecord[], outgoing: readonly Outgoing[], kind: ChatKind, ownId: string): ChatViewMessage[] {
+export function shownMessages(stored: readonly ChatRecord[], outgoing: readonly Outgoing[], ownId: string): ChatViewMessage[] {
   const storedLocal = new Set(stored.flatMap((r) => (r.from_user === ownId && r.local_id !== undefined ? [r.local_id] : [])));
   const waiting = outgoing.filter((item) => !storedLocal.has(item.localId));
-  return [...[...waiting].reverse().map((item) => toOutgoingMessage(item, ownId)), ...stored.map((r) => toViewMessage(r, kind))];
+  // a message still on its way shows the member's picture as their stored ones do
+  const ownAvatar = stored.find((r) => r.from_user === ownId && r.fromAvatar !== '')?.fromAvatar ?? '';
+  return [...[...waiting].reverse().map((item) => toOutgoingMessage(item, ownId, ownAvatar)), ...stored.map(toViewMessage)];
 }
 
 /** A conversation partner as the chat list gets them; missing fields read as empty. */

@@ -2,6 +2,7 @@ import type { DirectMessage } from '@quorvel/protocol';
 import type { NetStatusReport } from '../../platform/netStatus';
 import { recordingConnection } from '../../testing/recorders';
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { Log } from '../../platform/log';
 import { memoryStore } from '../../testing/fakeServices';
 import { Outbox } from './outbox';
 
@@ -9,7 +10,7 @@ const ME = 'aaaaaaaaaaaaaaaaaaaaaaaa';
 const YOU = 'bbbbbbbbbbbbbbbbbbbbbbbb';
 
 /** An outbox on a connection the test brings up and down, on a device whose network it switches. */
-function setUp(storage?: KeyValueStore) {
+function setUp(storage?: KeyValueStore, log?: Log) {
   const line = recordingConnection();
   let up = false;
   const connection = { ...line, isConnected: () => up };
@@ -28,6 +29,7 @@ function setUp(storage?: KeyValueStore) {
     onStored: (record) => void stored.push(record),
     onChange: () => void (changes += 1),
     ...(storage ? { storage } : {}),
+    ...(log ? { log } : {}),
   });
   const sent = () => line.sent.map(([, payload]) => payload as DirectMessage);
   /** Answers the n-th send (from 0). */
@@ -169,5 +171,27 @@ describe('the member messages across a restart of the app', () => {
     await settle();
     expect(s.outbox.all).toEqual([]);
     expect(s.sent()).toEqual([]);
+  });
+
+  test('a store that fails says once what it could not keep, and the messages still go', async () => {
+    const broken: KeyValueStore = {
+      getItem: () => Promise.reject(new Error('storage is locked')),
+      setItem: () => Promise.reject(new Error('quota exceeded')),
+      removeItem: () => Promise.resolve(),
+      clear: () => Promise.resolve(),
+    };
+    const lines: unknown[][] = [];
+    const warnings: unknown[][] = [];
+    const log: Log = Object.assign((...parts: unknown[]) => void lines.push(parts), { warn: (...parts: unknown[]) => void warnings.push(parts) });
+    const s = setUp(broken, log);
+    s.connect();
+    s.outbox.add('still goes');
+    await settle();
+    expect(s.texts()).toEqual(['still goes']);
+    expect(warnings).toEqual([
+      [expect.stringMatching(/^\[Chat\] messages kept from before could not be read/), 'storage is locked'],
+      [expect.stringMatching(/^\[Chat\] 1 message\(s\) on their way not kept/), 'quota exceeded'],
+    ]);
+    expect(lines).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
 import { EVENT_OK, type DirectMessage } from '@quorvel/protocol';
 import { messageOf, statusCodeOf } from '../../net/replies';
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import { consoleLog, logWarning, type Log } from '../../platform/log';
 import type { NetStatus } from '../../platform/netStatus';
 import type { Random } from '../../platform/random';
+import { storedValue, type StoredValue } from '../../platform/storedValue';
 import type { EventConnection } from '../../realtime/connections';
 
 /** A message of the member's own on its way: waiting for the server's word, or refused by it. */
@@ -30,24 +32,25 @@ export interface OutboxDeps {
   onChange(): void;
   /** Where what still waits is kept, so a restart of the app sends it all the same. */
   storage?: KeyValueStore;
+  /** Where a message that could not be kept is told; the console by default. */
+  log?: Log;
 }
 
+/** What the store keeps of a message on its way. */
+type Kept = Pick<Outgoing, 'localId' | 'text' | 'at'>;
+
 /** What a store kept of the messages still on their way; anything else there is ignored. */
-function readKept(text: string | null): Outgoing[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(text ?? '[]');
-  } catch {
-    return [];
-  }
+function readKept(value: unknown): Kept[] {
   if (!Array.isArray(value)) return [];
-  return value.flatMap((v: unknown): Outgoing[] => {
+  return value.flatMap((v: unknown): Kept[] => {
     const item = v as Partial<Outgoing> | null;
     return item && typeof item.localId === 'string' && typeof item.text === 'string' && typeof item.at === 'number'
-      ? [{ localId: item.localId, text: item.text, at: item.at, state: 'pending' }]
+      ? [{ localId: item.localId, text: item.text, at: item.at }]
       : [];
   });
 }
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Twelve random base-36 digits after the time: unique enough within one member's messages. */
 function newLocalId(random: Random, now: number): string {
@@ -68,12 +71,14 @@ export class Outbox {
   private online = true;
   private detached = false;
   private readonly stops: Array<() => void>;
-  private readonly storeKey: string;
+  private readonly kept: StoredValue<Kept[]> | undefined;
+  private readonly log: Log;
   /** Writes of what waits, one at a time, so an older list never lands after a newer one. */
   private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: OutboxDeps) {
-    this.storeKey = `outbox:${deps.event}:${deps.from}:${deps.to}`;
+    this.kept = deps.storage && storedValue(deps.storage, `outbox:${deps.event}:${deps.from}:${deps.to}`, readKept);
+    this.log = deps.log ?? consoleLog;
     void this.restore();
     this.stops = [
       deps.connection.onConnect(() => this.flush()),
@@ -148,12 +153,12 @@ export class Outbox {
 
   /** Messages written before the app last stopped come first, and go again: the server stores a resend once. */
   private async restore(): Promise<void> {
-    const { storage } = this.deps;
-    if (!storage) return;
+    if (!this.kept) return;
     let kept: Outgoing[];
     try {
-      kept = readKept(await storage.getItem(this.storeKey));
-    } catch {
+      kept = ((await this.kept.read()) ?? []).map((k) => ({ ...k, state: 'pending' }));
+    } catch (error) {
+      logWarning(this.log, '[Chat] messages kept from before could not be read, so they are not sent:', describe(error));
       return;
     }
     const fresh = kept.filter((k) => !this.items.some((i) => i.localId === k.localId));
@@ -170,12 +175,15 @@ export class Outbox {
   }
 
   private keep(): void {
-    const { storage } = this.deps;
-    if (!storage) return;
+    const { kept } = this;
+    if (!kept) return;
     const waiting = this.items.filter((i) => i.state === 'pending').map(({ localId, text, at }) => ({ localId, text, at }));
     this.writing = this.writing
-      .then(() => (waiting.length === 0 ? storage.removeItem(this.storeKey) : storage.setItem(this.storeKey, JSON.stringify(waiting))))
-      .catch(() => undefined);
+      .then(() => (waiting.length === 0 ? kept.remove() : kept.write(waiting)))
+      .catch((error: unknown) => {
+        // the screen still sends them; only a restart before they go would lose them
+        if (waiting.length > 0) logWarning(this.log, `[Chat] ${waiting.length} message(s) on their way not kept, so a restart would lose them:`, describe(error));
+      });
   }
 
   private releaseWhenDone(): void {

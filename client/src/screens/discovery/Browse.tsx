@@ -1,5 +1,6 @@
 import { useCallback, useMemo } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { useColumn } from '../../platform/column';
 import { useScreenModel } from '../../app/screenModel';
 import { BrowseScreenModel } from './BrowseScreenModel';
 import { CARD_MARGIN, MemberCard } from './MemberCard';
@@ -15,7 +16,7 @@ export function Browse() {
     () => new BrowseScreenModel({ ...deps, returns }),
     (error) => deps.log('[App] Opening the browse screen failed:', String(error)),
   );
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumn();
   const size = useMemo(() => ({ width: width / 2.3, height: height / 4 }), [width, height]);
   const call = useCallback((memberId: string) => void model.OnClickVideoCall(memberId), [model]);
   const online = useMemo(() => new Set(state.onlineUser), [state.onlineUser]);

@@ -1,4 +1,4 @@
-import { startOutgoingCall } from '../../realtime/calls';
+import { startOutgoingCall } from '../../calling/calls';
 import { nameIn, type ListedMember } from './members';
 import { initialPagedState, PagedMembersModel, type PagedMembersDeps, type PagedMembersState } from './PagedMembersModel';
 

@@ -14,42 +14,37 @@ export const CategoryCard = memo(function CategoryCard(props: {
 }) {
   const { member, online, size, onCall, onBlock } = props;
   const fullname = shownText(member.fullname);
+  // the block button lies beside the call button, over it, not inside it
   return (
-    <Pressable
-      onPress={() => onCall(member._id)}
-      accessibilityRole="button"
-      accessibilityLabel={`Call ${fullname}`}
-      style={[cardStyles.card, size]}
-    >
-      <Image source={portraitOf(member.profileImage)} style={cardStyles.picture} resizeMode="cover" />
-      <View style={styles.top}>
-        {online ? <OnlineMark /> : <View />}
-        <Pressable
-          onPress={() => onBlock(member._id, fullname)}
-          accessibilityRole="button"
-          accessibilityLabel={`Block ${fullname}`}
-          style={styles.block}
-          hitSlop={6}
-        >
-          <Image source={BLOCK_PICTURE} style={styles.blockPicture} />
-        </Pressable>
-      </View>
+    <View style={[cardStyles.card, size]}>
+      <Pressable
+        onPress={() => onCall(member._id)}
+        accessibilityRole="button"
+        accessibilityLabel={`Call ${fullname}`}
+        style={cardStyles.press}
+      >
+        <Image source={portraitOf(member.profileImage)} style={cardStyles.picture} resizeMode="cover" />
+        {online ? <View style={cardStyles.topLeft}><OnlineMark /></View> : null}
+      </Pressable>
       <CardBand member={member} />
-    </Pressable>
+      <Pressable
+        onPress={() => onBlock(member._id, fullname)}
+        accessibilityRole="button"
+        accessibilityLabel={`Block ${fullname}`}
+        style={styles.block}
+        hitSlop={6}
+      >
+        <Image source={BLOCK_PICTURE} style={styles.blockPicture} />
+      </Pressable>
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
-  top: {
+  block: {
     position: 'absolute',
     top: 8,
-    left: 8,
     right: 8,
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'flex-start',
-  },
-  block: {
     width: 30,
     height: 30,
     borderRadius: 15,

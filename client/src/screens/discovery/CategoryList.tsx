@@ -1,5 +1,6 @@
 import { useCallback, useMemo } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { useColumn } from '../../platform/column';
 import { useScreenModel } from '../../app/screenModel';
 import { CategoryCard } from './CategoryCard';
 import { CARD_MARGIN } from './MemberCard';
@@ -16,7 +17,7 @@ export function CategoryList() {
     () => new CategoryListModel(deps),
     (error) => deps.log('[App] Opening the category list failed:', String(error)),
   );
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumn();
   const size = useMemo(() => ({ width: width / 2.2, height: height / 4 }), [width, height]);
   const call = useCallback((memberId: string) => void model.OnClickVideoCall(memberId), [model]);
   const online = useMemo(() => new Set(state.onlineUser), [state.onlineUser]);

@@ -1,12 +1,12 @@
-import { ACCOUNT_STATUS, ENABLED, ENDPOINTS, STATUS_OK, type BlockRequest, type MemberPageRequest } from '@quorvel/protocol';
-import { showOops } from '../../app/outcomes';
+import { ACCOUNT_STATUS, ENABLED, STATUS_OK, type BlockRequest, type MemberPageRequest } from '@quorvel/protocol';
+import { showOops } from '../../core/outcomes';
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata } from '../../app/session';
+import { readUserdata } from '../../core/session';
 import { describeFailure } from '../../net/http';
 import { loadMemberRecord } from '../../net/memberRecord';
 import { asRecord, messageAsJson, messageOf, responseListOf, statusCodeOf } from '../../net/replies';
-import { startOutgoingCall, callingScreen, type CallingScreen } from '../../realtime/calls';
-import { MemberListEvents } from '../../realtime/memberListEvents';
+import { startOutgoingCall, callingScreen, type CallingScreen } from '../../calling/calls';
+import { MemberListEvents } from '../../calling/memberListEvents';
 import type { DiscoveryDeps } from './deps';
 import { exclusionList, listedMembers, nameIn, type ListedMember } from './members';
 import { NO_DATA } from './BrowseScreenModel';
@@ -101,7 +101,7 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
     const load = this.load;
     let reply: unknown;
     try {
-      reply = await this.deps.http.post(ENDPOINTS.allCategories);
+      reply = await this.deps.api.categories();
     } catch (error) {
       this.deps.log('[App] Loading the categories failed:', describeFailure(error));
       return;
@@ -120,10 +120,9 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
     if (!category) return;
     const load = this.load;
     const body: MemberPageRequest = { excludeUserId: this.state.blockUsers, status: ENABLED };
-    const path = `${ENDPOINTS.listUser}?category=${encodeURIComponent(category._id)}&pageIndex=${page}`;
     let reply: unknown;
     try {
-      reply = await this.deps.http.post(path, { ...body });
+      reply = await this.deps.api.listCategoryMembers(category._id, page, body);
     } catch (error) {
       this.deps.log('[App] Loading a page of members failed:', describeFailure(error));
       return;
@@ -174,7 +173,7 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
     const body: BlockRequest = { _id: ownId, user_id: memberId };
     let reply: unknown;
     try {
-      reply = await this.deps.http.post(ENDPOINTS.blockUser, { ...body });
+      reply = await this.deps.api.blockUser(body);
     } catch (error) {
       this.deps.log('[App] Blocking failed:', describeFailure(error));
       return;

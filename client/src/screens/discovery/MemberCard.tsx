@@ -8,12 +8,16 @@ export interface CardSize {
   height: number;
 }
 
-/** The band along a card's foot: name and age on one line, the place below, the chat picture at the right. */
+/**
+ * The band along a card's foot: name and age on one line, the place below, the chat picture at
+ * the right. It lies over the card's button, not inside it: a press goes through to the button,
+ * and the button's name stays what it does.
+ */
 export function CardBand({ member }: { member: ListedMember }) {
   const name = shownText(member.fullname);
   const age = shownText(member.age);
   return (
-    <View style={cardStyles.band}>
+    <View style={cardStyles.band} pointerEvents="none">
       <View style={cardStyles.bandText}>
         <View style={cardStyles.nameLine}>
           <Text style={cardStyles.name} numberOfLines={1} ellipsizeMode="tail">{name}</Text>
@@ -39,16 +43,18 @@ export const MemberCard = memo(function MemberCard(props: {
 }) {
   const { member, online, size, onPress } = props;
   return (
-    <Pressable
-      onPress={() => onPress(member._id)}
-      accessibilityRole="button"
-      accessibilityLabel={`Call ${shownText(member.fullname)}`}
-      style={[cardStyles.card, size]}
-    >
-      <Image source={portraitOf(member.profileImage)} style={cardStyles.picture} resizeMode="cover" />
-      {online ? <View style={cardStyles.topLeft}><OnlineMark /></View> : null}
+    <View style={[cardStyles.card, size]}>
+      <Pressable
+        onPress={() => onPress(member._id)}
+        accessibilityRole="button"
+        accessibilityLabel={`Call ${shownText(member.fullname)}`}
+        style={cardStyles.press}
+      >
+        <Image source={portraitOf(member.profileImage)} style={cardStyles.picture} resizeMode="cover" />
+        {online ? <View style={cardStyles.topLeft}><OnlineMark /></View> : null}
+      </Pressable>
       <CardBand member={member} />
-    </Pressable>
+    </View>
   );
 });
 
@@ -56,6 +62,7 @@ export const CARD_MARGIN = 6;
 
 export const cardStyles = StyleSheet.create({
   card: { margin: CARD_MARGIN, borderRadius: 8, overflow: 'hidden', backgroundColor: '#d9dde3' },
+  press: { ...StyleSheet.absoluteFill },
   picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   topLeft: { position: 'absolute', top: 8, left: 8 },
   online: { width: 16, height: 16 },

@@ -1,5 +1,6 @@
 import { useCallback, useMemo, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { useColumn } from '../../platform/column';
 import type { ListedMember } from './members';
 
 /** Ask for more when what is left below is shorter than this share of the visible height. */
@@ -14,7 +15,7 @@ export function MemberGrid(props: {
   cellWidth: number;
 }) {
   const { renderCard, cellWidth } = props;
-  const { width } = useWindowDimensions();
+  const { width } = useColumn();
   const row = useMemo(() => ({ paddingHorizontal: Math.max(0, (width - 2 * cellWidth) / 2) }), [width, cellWidth]);
   const renderItem = useCallback(({ item }: { item: ListedMember }) => renderCard(item), [renderCard]);
   return (
@@ -39,7 +40,7 @@ export function ListSpinner({ boxed }: { boxed?: boolean }) {
   return (
     <View style={styles.centre} accessibilityRole="progressbar" accessibilityLabel="Loading">
       <View style={boxed ? styles.box : undefined}>
-        <ActivityIndicator size="large" color={boxed ? '#ffffff' : '#1c1c1e'} />
+        <ActivityIndicator size="large" color={boxed ? '#ffffff' : '#1c1c1e'} aria-hidden />
       </View>
     </View>
   );

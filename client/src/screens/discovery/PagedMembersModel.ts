@@ -1,12 +1,12 @@
-import { ACCOUNT_STATUS, ENABLED, ENDPOINTS, PAGE_SIZE, type MemberPageRequest } from '@quorvel/protocol';
+import { ACCOUNT_STATUS, ENABLED, PAGE_SIZE, type MemberPageRequest } from '@quorvel/protocol';
 import { logout } from '../../app/logout';
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata } from '../../app/session';
+import { readUserdata } from '../../core/session';
 import { describeFailure } from '../../net/http';
 import { loadMemberRecord } from '../../net/memberRecord';
 import { messageOf, responseListOf, statusCodeOf } from '../../net/replies';
-import { callingScreen, requestCallRights, type CallingScreen } from '../../realtime/calls';
-import { MemberListEvents } from '../../realtime/memberListEvents';
+import { callingScreen, requestCallRights, type CallingScreen } from '../../calling/calls';
+import { MemberListEvents } from '../../calling/memberListEvents';
 import type { DiscoveryDeps, ReturnEvents } from './deps';
 import { exclusionList, listedMembers, type ListedMember } from './members';
 
@@ -106,7 +106,7 @@ export abstract class PagedMembersModel<Row extends ListedMember, S extends Page
     const body: MemberPageRequest = { excludeUserId, status: ENABLED };
     let reply: unknown;
     try {
-      reply = await this.deps.http.post(`${ENDPOINTS.listUser}?pageIndex=${page}`, { ...body });
+      reply = await this.deps.api.listMembers(page, body);
     } catch (error) {
       this.deps.log('[App] Loading a page of members failed:', describeFailure(error));
       return;

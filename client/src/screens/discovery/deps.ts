@@ -1,14 +1,12 @@
 import type { ApiService } from '../../net/ApiService';
-import type { DirectHttp } from '../../net/http';
 import type { Timers } from '../../platform/timers';
 import type { Toasts } from '../../platform/toasts/types';
-import type { CallDeps } from '../../realtime/calls';
+import type { CallDeps } from '../../calling/calls';
 import type { EventConnection } from '../../realtime/connections';
 
 /** What the member lists work with; `connection` is the screen's own. */
 export interface DiscoveryDeps extends CallDeps {
   api: ApiService;
-  http: DirectHttp;
   toasts: Toasts;
   timers: Timers;
   connection: EventConnection;

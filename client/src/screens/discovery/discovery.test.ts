@@ -1,19 +1,18 @@
-import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
+import { phoneOn, startTestServer, type TestServer } from '../../testing/server';
 import { logout } from '../../app/logout';
 import { WorldSwitch } from '../../app/navigation';
 import type { SignedInParams } from '../../app/routes';
-import { STORAGE_KEYS } from '../../app/session';
+import { STORAGE_KEYS } from '../../core/session';
 import { reconnectOnSignInChange } from '../../app/signInChanges';
 import type { Fetch } from '../../net/http';
-import { NOT_ONLINE } from '../../realtime/calls';
+import { NOT_ONLINE } from '../../calling/calls';
 import { CONNECTION_OWNERS, type Connections, type EventConnection } from '../../realtime/connections';
-import { INCOMING_CALL } from '../../realtime/offers';
+import { INCOMING_CALL } from '../../calling/offers';
 import { CallScreenModel } from '../call/CallScreenModel';
 import { fakeEngineFactory } from '../../testing/fakeEngine';
 import { systemTimers } from '../../platform/timers';
 import { nodeFetch } from '../../testing/fakeServices';
-import { deviceOf, registerMember, setCategory, type TestMember } from '../../testing/members';
-import { makeRecordedServices } from '../../testing/recorders';
+import { registerMember, setCategory, type TestMember } from '../../testing/members';
 import { settle, spied, until } from '../../testing/waiting';
 import { BrowseScreenModel, NO_DATA } from './BrowseScreenModel';
 import { BLOCK_QUESTION, CategoryListModel, FIRST_PAGE_DELAY_MS } from './CategoryListModel';
@@ -35,8 +34,7 @@ afterEach(() => {
 
 /** A phone with the member signed in (or nobody), against `server`. */
 function phone(server: TestServer, member: TestMember | null, fetch: Fetch = nodeFetch) {
-  const device = deviceOf(server.url, member);
-  const recorded = makeRecordedServices({ baseUrl: `${server.url}api/`, storage: device.storage, fetch });
+  const { device, recorded } = phoneOn(server, member, opened, { fetch });
   const returns = new Set<() => void>();
   const lines = { browse: spiedLine(device.connection()), list: spiedLine(device.connection()), call: spiedLine(device.connection()) };
   const browse = () => {
@@ -56,7 +54,6 @@ function phone(server: TestServer, member: TestMember | null, fetch: Fetch = nod
     void model.open();
     return model;
   };
-  opened.push(device);
   return {
     ...recorded,
     lines,
@@ -359,10 +356,16 @@ describe('category list', () => {
   });
 
   it('never lets a late reply of an earlier tab into the list', async () => {
-    // the second category's pages come back slowly
+    // the second category's pages come back only after the third tab has shown its own
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let lateRead = false;
+    const readLate = <T,>(read: () => Promise<T>) => () => read().finally(() => (lateRead = true));
     const slow: Fetch = async (url, init) => {
-      if (String(url).includes(`category=${categories[1]?._id}`)) await new Promise((resolve) => setTimeout(resolve, 250));
-      return nodeFetch(url, init);
+      if (!String(url).includes(`category=${categories[1]?._id}`)) return nodeFetch(url, init);
+      await held;
+      const reply = await nodeFetch(url, init);
+      return Object.assign(reply, { text: readLate(reply.text.bind(reply)), json: readLate(reply.json.bind(reply)) });
     };
     const p = phone(server, me, slow);
     const list = p.list();
@@ -370,7 +373,10 @@ describe('category list', () => {
     list.changeTab(1);
     list.changeTab(2);
     await until(() => list.state.loading, 'the third tab');
-    await settle(400);
+    release();
+    await until(() => lateRead, 'the late reply of the second tab');
+    // what the screen does with it follows within the same turn
+    await settle(0);
     expect(idsOf(list.state.listUserData).sort()).toEqual(ids(2));
     expect(list.state.tab).toBe(2);
   });

@@ -1,5 +1,5 @@
-import { OOPS_TEXT, OOPS_TITLE } from '../../app/outcomes';
-import { STORAGE_KEYS } from '../../app/session';
+import { OOPS_TEXT, OOPS_TITLE } from '../../core/outcomes';
+import { STORAGE_KEYS } from '../../core/session';
 import { memoryStore } from '../../testing/fakeServices';
 import { makeRecordedServices, recordingConnection } from '../../testing/recorders';
 import { sendJson, startStubServer, type StubServer } from '../../testing/stubServer';

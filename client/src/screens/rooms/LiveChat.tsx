@@ -69,7 +69,7 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   footer: { padding: 12, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#c7c7cc' },
   name: { height: 44, borderWidth: 1, borderColor: '#c7c7cc', borderRadius: 6, paddingHorizontal: 12, fontSize: 16, marginBottom: 10 },
-  create: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', backgroundColor: '#e53935', borderRadius: 6, paddingVertical: 12 },
+  create: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', backgroundColor: '#c62828', borderRadius: 6, paddingVertical: 12 },
   pressed: { opacity: 0.8 },
   createText: { color: '#ffffff', fontWeight: 'bold', fontSize: 16, marginLeft: 8 },
 });

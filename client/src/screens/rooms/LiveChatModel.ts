@@ -1,5 +1,5 @@
 import { EVENT_OK, ROOM_CREATED, type NewRoom, type PeerEntry } from '@quorvel/protocol';
-import { readUserdata } from '../../app/session';
+import { readUserdata } from '../../core/session';
 import { messageOf, statusCodeOf } from '../../net/replies';
 import { videoAppId } from '../../net/settings';
 import { drawChannelName } from '../../realtime/channelName';

@@ -68,7 +68,7 @@ function RoomCard(props: { room: ListedRoom; control: RoomControl; height: numbe
 const styles = StyleSheet.create({
   view: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { color: '#8e8e93', fontSize: 16 },
+  emptyText: { color: '#636366', fontSize: 16 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -85,7 +85,7 @@ const styles = StyleSheet.create({
   },
   house: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#2e7d32', alignItems: 'center', justifyContent: 'center' },
   roomName: { flex: 1, fontSize: 20, fontWeight: 'bold', color: '#1d1d1f', marginHorizontal: 12 },
-  blocked: { color: '#8e8e93', fontSize: 16, fontWeight: '600' },
+  blocked: { color: '#636366', fontSize: 16, fontWeight: '600' },
   pending: { color: '#DAA520', fontSize: 16, fontWeight: '600' },
   button: { backgroundColor: '#2e7d32', borderRadius: 6, paddingHorizontal: 18, paddingVertical: 8 },
   pressed: { opacity: 0.8 },

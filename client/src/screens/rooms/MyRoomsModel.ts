@@ -1,15 +1,16 @@
 import { EVENT_OK, type PushToAllRequest } from '@quorvel/protocol';
 import type { AppNavigation } from '../../app/navigation';
 import { ScreenModel } from '../../app/screenModel';
-import { readUserdata, type SignedInMember } from '../../app/session';
+import { readUserdata, type SignedInMember } from '../../core/session';
 import type { ApiService } from '../../net/ApiService';
 import { describeFailure } from '../../net/http';
 import { asRecord } from '../../net/replies';
 import { videoAppId } from '../../net/settings';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { Log } from '../../platform/log';
+import type { FcmService } from '../../notify/types';
 import type { EventConnection } from '../../realtime/connections';
-import { readKick } from '../../realtime/payloads';
+import { readEndedRoom, readKick } from '../../realtime/payloads';
 import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
 import { listedRooms, roomAvatar, type ListedRoom } from './roomRules';
 
@@ -26,6 +27,7 @@ export interface MyRoomsDeps {
   log: Log;
   /** The view's own connection. */
   connection: EventConnection;
+  fcmService: Pick<FcmService, 'askPermission'>;
 }
 
 /** `docs` of a second-shape reply with code 2000; undefined otherwise. */
@@ -46,7 +48,14 @@ export class MyRoomsModel extends ScreenModel<MyRoomsState> {
 
   async open(): Promise<void> {
     // listening starts at once, not after the read below
-    this.channel = openScreenChannel(this.deps.connection, { 'get-kick-user': (payload) => void this.kicked(payload) });
+    this.channel = openScreenChannel(this.deps.connection, {
+      'get-kick-user': (payload) => void this.kicked(payload),
+      // its host ended it: no Start or Join leads anywhere now
+      'chatroom-ended': (payload) => {
+        const channel = readEndedRoom(payload);
+        if (channel !== null) this.setState((s) => ({ rooms: s.rooms.filter((room) => room.chat_room_id !== channel) }));
+      },
+    });
     const user = await readUserdata(this.deps.storage);
     if (!this.isOpen()) return;
     this.setState({ user });
@@ -72,6 +81,8 @@ export class MyRoomsModel extends ScreenModel<MyRoomsState> {
 
   /** The host opens the room's call: the invitees are told, then the member enters as host. */
   start = async (room: ListedRoom): Promise<void> => {
+    // within the press: a browser asks only then; the room's notices are what it is for
+    this.deps.fcmService.askPermission();
     void this.pushNotificationTOAllUser(room);
     await this.enter(room, false);
   };
@@ -115,7 +126,7 @@ export class MyRoomsModel extends ScreenModel<MyRoomsState> {
 
   /** Removed from a room: the room creation screen is left, whichever call was open above it. */
   private async kicked(payload: unknown): Promise<void> {
-    const kick = readKick(payload);
+    const kick = readKick(payload, this.deps.log);
     if (!kick) return;
     const member = await readUserdata(this.deps.storage);
     if (!member || member._id !== kick.userId || !this.isOpen()) return;

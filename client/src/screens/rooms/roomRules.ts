@@ -1,5 +1,5 @@
 import { ROOM_WAITING } from '@quorvel/protocol';
-import type { SignedInMember } from '../../app/session';
+import type { SignedInMember } from '../../core/session';
 import { asRecord } from '../../net/replies';
 import { roomDefaultAvatar } from '../../net/settings';
 import { idsOf } from '../discovery/members';

@@ -1,8 +1,7 @@
 import { ROOM_CREATED, type NewRoom } from '@quorvel/protocol';
-import { startTestServer, type TestServer } from '../../../../server/src/testing/harness';
+import { phoneOn, startTestServer, type TestServer } from '../../testing/server';
 import { videoAppId } from '../../net/settings';
 import { deviceOf, registerMember, type TestMember } from '../../testing/members';
-import { makeRecordedServices } from '../../testing/recorders';
 import { settle, spied, until } from '../../testing/waiting';
 import { ENTER_ROOM_NAME, LiveChatModel, NOT_CREATED, SELECT_ONE, CREATE_TIMEOUT_MS } from './LiveChatModel';
 import { MyRoomsModel } from './MyRoomsModel';
@@ -23,9 +22,7 @@ afterEach(() => {
 
 /** A phone with the member signed in, its room screens on real connections. */
 function phone(member: TestMember) {
-  const device = deviceOf(server.url, member);
-  opened.push(device);
-  const recorded = makeRecordedServices({ baseUrl: `${server.url}api/`, storage: device.storage });
+  const { device, recorded } = phoneOn(server, member, opened);
   const returns = new Set<() => void>();
   const line = spied(device.connection());
   // while silenced, the server's answers to the room screen are not handed on
@@ -223,6 +220,20 @@ describe('the room list', () => {
       ['navigate', 'VideoCalling', expect.objectContaining({ ChannelName: room.chat_room_id, CheckGroupAccess: 'Active', isClient: true })],
     ]);
     expect(guestRooms.sent.map(([event]) => event)).toEqual(['add-user-to-chatroom']);
+  });
+
+  test('a room its host ends leaves the lists of the host and of every guest at once; another room stays', async () => {
+    const host = await registerMember(server.url, 'Zed Host');
+    const guest = await registerMember(server.url, 'Ava Guest');
+    const room = await roomOf(host, [guest], 'Ending');
+    await roomOf(host, [guest], 'Staying');
+    const lists = await Promise.all([phone(host).myRooms(), phone(guest).myRooms()]);
+    for (const { model } of lists) await until(() => model.state.rooms.length === 2, 'both rooms');
+    const ender = deviceOf(server.url, host);
+    opened.push(ender);
+    ender.connection().emit('delete-chatroom-after-call', { host_id: host.id, chat_room_id: room.chat_room_id });
+    for (const { model } of lists) await until(() => model.state.rooms.length === 1, 'the ended room gone');
+    for (const { model } of lists) expect(model.state.rooms.map((r) => r.name)).toEqual(['Staying']);
   });
 
   test('a removal naming the member leaves the room creation screen; one naming another member changes nothing', async () => {

@@ -47,7 +47,7 @@ function FormTextField({
       <TextInput
         style={[fieldStyles.box, styles.text]}
         placeholder={placeholder}
-        placeholderTextColor="#8a8a8a"
+        placeholderTextColor="#6e6e73"
         keyboardType={keyboardType}
         maxLength={maxLength}
         textContentType={textContentType}

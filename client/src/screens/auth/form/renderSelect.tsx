@@ -23,6 +23,7 @@ export function renderSelect(props: SelectProps) {
 
 function FormSelect({ placeholder, items, selected, changeComponent, input }: SelectProps) {
   const [open, setOpen] = useState(false);
+  const listId = `choices-${placeholder.replace(/\W+/g, '-').toLowerCase()}`;
   const shown = items.find((item) => item.value === selected);
   const choices: SelectItem[] = [{ label: placeholder, value: '' }, ...items];
   const choose = (value: string) => {
@@ -38,6 +39,8 @@ function FormSelect({ placeholder, items, selected, changeComponent, input }: Se
         accessibilityRole="combobox"
         accessibilityLabel={placeholder}
         accessibilityValue={{ text: shown?.label ?? '' }}
+        aria-expanded={open}
+        aria-controls={listId}
       >
         <Text style={shown ? styles.value : styles.placeholder} numberOfLines={1}>
           {shown?.label ?? placeholder}
@@ -45,9 +48,9 @@ function FormSelect({ placeholder, items, selected, changeComponent, input }: Se
         <Image source={require('../../../../assets/login/arrow-down.png')} style={styles.arrow} />
       </Pressable>
       <FieldMessage input={input} gap={5} />
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)} aria-label={placeholder}>
         <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Close list">
-          <View style={styles.sheet}>
+          <View style={styles.sheet} nativeID={listId} role="menu" aria-label={placeholder}>
             <FlatList
               data={choices}
               keyExtractor={(item, index) => `${index}:${item.value}`}
@@ -72,7 +75,7 @@ function FormSelect({ placeholder, items, selected, changeComponent, input }: Se
 const styles = StyleSheet.create({
   box: { paddingRight: 12, flexDirection: 'row', alignItems: 'center' },
   value: { flex: 1, fontSize: 16, color: '#1d1d1f' },
-  placeholder: { flex: 1, fontSize: 16, color: '#8a8a8a' },
+  placeholder: { flex: 1, fontSize: 16, color: '#6e6e73' },
   arrow: { width: 24, height: 24 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 32 },
   sheet: { backgroundColor: '#ffffff', borderRadius: 12, maxHeight: '70%', paddingVertical: 6 },

@@ -1,3 +1,5 @@
+import { EMAIL_PATTERN } from '@quorvel/protocol';
+
 // The one validation of the sign-in forms. Later rules replace earlier messages for the
 // same field; a form blocks only on the fields it shows. An e-mail address is judged (and
 // sent) without the spaces around it, which nobody means to type.
@@ -5,7 +7,6 @@
 export type FormValues = Partial<Record<string, string>>;
 export type FormErrors = Partial<Record<string, string>>;
 
-const EMAIL = /^[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,4}$/i;
 const PHONE = /^[0-9]{10}$/;
 /** Eight characters at least, although the message says seven. */
 const PASSWORD_MIN = 8;
@@ -18,7 +19,7 @@ export function validateForm(values: FormValues): FormErrors {
   const email = values.email?.trim();
 
   if (isEmpty(email)) errors.email = 'Email is required';
-  else if (!EMAIL.test(email)) errors.email = 'Invalid email address';
+  else if (!EMAIL_PATTERN.test(email)) errors.email = 'Invalid email address';
 
   if (isEmpty(username)) errors.username = 'Name is required';
   else if (username.length < 3) errors.username = 'Name must be 3 characters long';

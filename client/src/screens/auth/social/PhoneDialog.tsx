@@ -1,4 +1,5 @@
-import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useColumn } from '../../../platform/column';
 
 export interface PhoneDialogProps {
   visible: boolean;
@@ -14,14 +15,14 @@ export interface PhoneDialogProps {
 
 /** "Enter Phone Number": the ten digits every social sign-in asks for. */
 export function PhoneDialog({ visible, phone, onChangePhone, onSubmit, onClose, onBack, google }: PhoneDialogProps) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumn();
   const extra = google
     ? ({ textContentType: 'telephoneNumber', returnKeyType: 'done', selectTextOnFocus: true, spellCheck: false } as const)
     : {};
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onBack}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onBack} aria-label="Enter Phone Number">
       <KeyboardAvoidingView style={styles.dim} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <View style={[styles.card, { height: height * 0.5, marginHorizontal: width * 0.1 }]} aria-label="Enter Phone Number">
+        <View style={[styles.card, { height: height * 0.5, width: width * 0.8 }]}>
           <Pressable onPress={onClose} style={styles.close} accessibilityRole="button" accessibilityLabel="Close" hitSlop={10}>
             <Text style={styles.closeMark}>✕</Text>
           </Pressable>
@@ -46,7 +47,7 @@ export function PhoneDialog({ visible, phone, onChangePhone, onSubmit, onClose, 
 }
 
 const styles = StyleSheet.create({
-  dim: { flex: 1, justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.5)' },
+  dim: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.5)' },
   card: { backgroundColor: '#ffffff', borderRadius: 12, padding: 20, alignItems: 'center', justifyContent: 'center' },
   close: { position: 'absolute', top: 10, right: 12 },
   closeMark: { fontSize: 20, color: '#1d1d1f' },

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ACCOUNT_STATUS, STATUS_OK, type SocialLoginRequest } from '@quorvel/protocol';
 import { useInFlight } from '../../../app/inFlight';
-import { STORAGE_KEYS } from '../../../app/session';
+import { STORAGE_KEYS } from '../../../core/session';
 import { describeFailure } from '../../../net/http';
 import { messageOf, responseRecordOf, statusCodeOf } from '../../../net/replies';
 import { loginGoogleClientId, registerGoogleClientId } from '../../../net/settings';

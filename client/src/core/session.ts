@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/keyValueStore';
+import { storedValue } from '../platform/storedValue';
 
 /** Keys of the key-value store. */
 export const STORAGE_KEYS = {
@@ -19,16 +20,13 @@ export interface SignedInMember {
   [field: string]: unknown;
 }
 
+/** The signed-in member's record as the store keeps it. */
+export const storedMember = (storage: KeyValueStore) =>
+  storedValue(storage, STORAGE_KEYS.userdata, (value) => (isSignedInMember(value) ? value : null));
+
 /** Reads and parses `userdata`; null when nobody is signed in or the record is unreadable. */
-export async function readUserdata(storage: KeyValueStore): Promise<SignedInMember | null> {
-  const text = await storage.getItem(STORAGE_KEYS.userdata);
-  if (text === null) return null;
-  try {
-    const record: unknown = JSON.parse(text);
-    return isSignedInMember(record) ? record : null;
-  } catch {
-    return null;
-  }
+export function readUserdata(storage: KeyValueStore): Promise<SignedInMember | null> {
+  return storedMember(storage).read();
 }
 
 function isSignedInMember(value: unknown): value is SignedInMember {

@@ -1,7 +1,7 @@
 import type { EngineCandidate, EngineDescription, EngineJoin, EngineJoinReply, EnginePath, EngineUid, SfuPublishReply, SfuSize, SfuStream, SfuView } from '@quorvel/protocol';
 import type { EngineLink, EngineLinkHandlers, EngineSignalling } from '../../realtime/engineSignalling';
-import { MeshEngine, type LocalMedia, type Peer, type PeerEvents } from './mesh';
-import type { SfuEvents, SfuSession } from './sfuSession';
+import { ChannelEngine } from './channelEngine';
+import type { LocalMedia, Peer, PeerEvents, Router, RouterEvents } from './platform';
 import { Adaptative, AudioProfileDefault, AudioScenarioDefault, CHANNEL_PROFILE_COMMUNICATION, FPS30, type EngineConfig, type EngineEvents } from './types';
 
 const CONFIG: EngineConfig = Object.freeze({
@@ -61,13 +61,13 @@ class FakeLink implements EngineLink {
 }
 
 /** The media router session of one membership: what it was told, and the members it shows. */
-class FakeSfu implements SfuSession {
+class FakeRouter implements Router {
   publishes = 0;
   offers: [EngineDescription, SfuStream[]][] = [];
   shown: FakePeer[] = [];
   cameraUpdates = 0;
   closed = false;
-  constructor(readonly events: SfuEvents) {}
+  constructor(readonly events: RouterEvents) {}
   publish() {
     this.publishes++;
   }
@@ -75,7 +75,7 @@ class FakeSfu implements SfuSession {
     this.offers.push([description, streams]);
   }
   peer(uid: EngineUid) {
-    const peer = new FakePeer(uid, { description: () => undefined, candidate: () => undefined, failed: () => undefined });
+    const peer = new FakePeer(uid, { description: () => undefined, candidate: () => undefined, failed: () => undefined, connected: () => undefined });
     this.shown.push(peer);
     return peer;
   }
@@ -154,7 +154,7 @@ function makeEngine() {
   const peers: FakePeer[] = [];
   const media: FakeMedia[] = [];
   const logged: string[] = [];
-  const sfus: FakeSfu[] = [];
+  const routers: FakeRouter[] = [];
   let deliverMedia: (() => void) | undefined;
   const options = { holdMedia: false };
   const signalling: EngineSignalling = (handlers) => {
@@ -162,7 +162,7 @@ function makeEngine() {
     links.push(link);
     return link;
   };
-  const engine = new MeshEngine<FakeMedia>({
+  const engine = new ChannelEngine<FakeMedia>({
     log: (...parts) => logged.push(parts.map(String).join(' ')),
     signalling,
     platform: {
@@ -177,10 +177,10 @@ function makeEngine() {
         peers.push(peer);
         return peer;
       },
-      createSfu: (_media, events) => {
-        const sfu = new FakeSfu(events);
-        sfus.push(sfu);
-        return sfu;
+      createRouter: (_media, events) => {
+        const router = new FakeRouter(events);
+        routers.push(router);
+        return router;
       },
     },
   });
@@ -223,7 +223,7 @@ function makeEngine() {
     media,
     logged,
     events,
-    sfus,
+    routers,
     join,
     options,
     deliverMedia: () => deliverMedia?.(),
@@ -316,6 +316,25 @@ describe('the mesh engine', () => {
     expect(failed.closed).toBe(true);
     expect(t.link().sent).toEqual([]);
     expect(t.peer(5).closed).toBe(false);
+  });
+
+  it("says when a member's media can flow, and nothing of a connection it has given up", async () => {
+    const t = makeEngine();
+    const flowing: number[] = [];
+    t.engine.on('mediaConnected', ({ uid }) => flowing.push(uid));
+    await t.join([3, 5]);
+    t.peer(5).events.connected();
+    const failed = t.peer(3);
+    failed.events.failed();
+    failed.events.connected();
+    expect(flowing).toEqual([5]);
+
+    // on the router every member it knows comes over its own connections
+    const routed = makeEngine();
+    const known: number[] = [];
+    routed.engine.on('mediaConnected', ({ uid }) => known.push(uid));
+    await routed.join([3, 5], 'sfu');
+    expect(known).toEqual([3, 5]);
   });
 
   it('on being replaced by another holder of the uid, shows every member going and hears that channel no more', async () => {
@@ -504,11 +523,11 @@ describe('the engine on the media router', () => {
   it("publishes once and offers to nobody when the server puts the channel on the router; members come and go as on the mesh", async () => {
     const t = makeEngine();
     await t.join([3, 5], 'sfu');
-    const [sfu] = t.sfus;
-    expect(t.sfus).toHaveLength(1);
-    expect(sfu?.publishes).toBe(1);
+    const [router] = t.routers;
+    expect(t.routers).toHaveLength(1);
+    expect(router?.publishes).toBe(1);
     expect(t.peers).toEqual([]);
-    expect(sfu?.shown.map((p) => [p.uid, p.offers])).toEqual([
+    expect(router?.shown.map((p) => [p.uid, p.offers])).toEqual([
       [3, 0],
       [5, 0],
     ]);
@@ -516,16 +535,16 @@ describe('the engine on the media router', () => {
 
     // the router's offers reach the session; its answers and the publish go through the link
     t.link().hear.sfuOffer(OFFER, STREAMS);
-    expect(sfu?.offers).toEqual([[OFFER, STREAMS]]);
-    sfu?.events.answer(ANSWER);
-    expect(await sfu?.events.publish(OFFER)).toEqual(ANSWER);
+    expect(router?.offers).toEqual([[OFFER, STREAMS]]);
+    router?.events.answer(ANSWER);
+    expect(await router?.events.publish(OFFER)).toEqual(ANSWER);
     expect(t.link().published).toEqual([OFFER]);
     expect(t.link().sent).toEqual([['sfu-answer', OWN_UID, ANSWER]]);
     // what the screen shows goes to the router, and the size it asks for reaches the session
-    sfu?.events.views([{ uid: 3, width: 206, height: 430 }]);
+    router?.events.views([{ uid: 3, width: 206, height: 430 }]);
     expect(t.link().views).toEqual([[{ uid: 3, width: 206, height: 430 }]]);
     t.link().hear.sfuSize({ width: 0, height: 0 });
-    expect(sfu?.sizes).toEqual([{ width: 0, height: 0 }]);
+    expect(router?.sizes).toEqual([{ width: 0, height: 0 }]);
     // mesh signalling means nothing here
     t.link().hear.description(3, OFFER);
     expect(t.peers).toEqual([]);
@@ -533,10 +552,10 @@ describe('the engine on the media router', () => {
     t.link().hear.peerJoined(9);
     t.link().hear.peerLeft(3);
     expect(t.events.slice(-2)).toEqual(['userJoined 9', 'userOffline 3']);
-    expect(sfu?.shown.find((p) => p.uid === 3)?.closed).toBe(true);
+    expect(router?.shown.find((p) => p.uid === 3)?.closed).toBe(true);
 
     await t.engine.leaveChannel();
-    expect(sfu?.closed).toBe(true);
+    expect(router?.closed).toBe(true);
   });
 
   it('moves a mesh call that grew past two onto the router without the screen hearing anyone leave', async () => {
@@ -547,19 +566,19 @@ describe('the engine on the media router', () => {
 
     t.link().hear.pathChanged('sfu');
     expect(t.peers.every((p) => p.closed)).toBe(true);
-    expect(t.sfus[0]?.shown.map((p) => p.uid)).toEqual([3, 5]);
-    expect(t.sfus[0]?.publishes).toBe(1);
+    expect(t.routers[0]?.shown.map((p) => p.uid)).toEqual([3, 5]);
+    expect(t.routers[0]?.publishes).toBe(1);
     expect(t.events).toEqual(['joinChannelSuccess {"channel":"42","uid":7}', 'userJoined 3', 'userJoined 5']);
     // a second notice changes nothing
     t.link().hear.pathChanged('sfu');
-    expect(t.sfus).toHaveLength(1);
+    expect(t.routers).toHaveLength(1);
   });
 
   it('says so, and keeps the media, when the router refuses the publish', async () => {
     const t = makeEngine();
     await t.join([], 'sfu');
     t.link().publishReply = { ok: false, message: 'the media router did not take the offer' };
-    expect(await t.sfus[0]?.events.publish(OFFER)).toBeUndefined();
+    expect(await t.routers[0]?.events.publish(OFFER)).toBeUndefined();
     expect(t.logged.at(-1)).toMatch(/did not take this member's media: the media router did not take the offer/);
     expect(t.media[0]?.stopped).toBe(false);
   });
@@ -568,11 +587,11 @@ describe('the engine on the media router', () => {
     const t = makeEngine();
     await t.join([3], 'sfu');
     t.link().hear.disconnected();
-    expect(t.sfus[0]?.closed).toBe(true);
+    expect(t.routers[0]?.closed).toBe(true);
     expect(t.events.slice(-1)).toEqual(['userOffline 3']);
     t.link().hear.connected();
     await t.link().answer({ ok: true, peers: [3], path: 'mesh' });
     expect(t.peer(3).offers).toBe(1);
-    expect(t.sfus).toHaveLength(1);
+    expect(t.routers).toHaveLength(1);
   });
 });

@@ -1,18 +1,18 @@
-import type { CallOffer } from '@quorvel/protocol';
+import type { RelayedOffer } from '@quorvel/protocol';
 import type { AppNavigation } from '../app/navigation';
 import type { SignedInParams } from '../app/routes';
-import { showOops } from '../app/outcomes';
-import { readUserdata, type SignedInMember } from '../app/session';
+import { showOops } from '../core/outcomes';
+import { readUserdata, type SignedInMember } from '../core/session';
 import { videoAppId } from '../net/settings';
 import type { Alerts } from '../platform/alerts/types';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Log } from '../platform/log';
 import type { Permissions } from '../platform/permissions/types';
 import type { Random } from '../platform/random';
-import { drawChannelName } from './channelName';
-import type { EventConnection } from './connections';
+import { drawChannelName } from '../realtime/channelName';
+import type { EventConnection } from '../realtime/connections';
 import type { OfferDesk } from './offers';
-import { readOffer } from './payloads';
+import { readOffer } from '../realtime/payloads';
 
 export const NOT_ONLINE = 'User is not Online';
 
@@ -110,9 +110,9 @@ export function takeOffers(
   entersRoom: boolean,
 ): (payload: unknown) => void {
   // an alert left up across a sign-out belongs to the member it rang for
-  const forThisMember = (offer: CallOffer) => offer.callerId === member._id && screen.isOpen();
+  const forThisMember = (offer: RelayedOffer) => offer.callerId === member._id && screen.isOpen();
   place.take({
-    accept(offer: CallOffer) {
+    accept(offer: RelayedOffer) {
       if (!forThisMember(offer)) return;
       // an answer kept until the connection comes back would join a call long over
       if (!screen.connection.isConnected()) {
@@ -131,13 +131,13 @@ export function takeOffers(
         });
       }
     },
-    decline(offer: CallOffer) {
+    decline(offer: RelayedOffer) {
       if (!forThisMember(offer)) return;
       screen.connection.emit('endCall', { CancelStatus: { channelId: offer.channelId, userId: offer.callerId } });
     },
   });
   return (payload: unknown) => {
-    const offer = readOffer(payload);
+    const offer = readOffer(payload, deps.log);
     if (offer && forThisMember(offer)) deps.offers.present(offer);
   };
 }

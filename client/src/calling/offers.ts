@@ -1,12 +1,16 @@
-import type { CallOffer } from '@quorvel/protocol';
+import type { RelayedOffer } from '@quorvel/protocol';
 import type { Alerts } from '../platform/alerts/types';
 
 export const INCOMING_CALL = 'INCOMING CALL....';
+export const ENDS_CURRENT_CALL = 'Your current call will end';
+
+/** The alert's message: who calls, when the offer says. */
+export const callingMessage = (offer: RelayedOffer): string | undefined => (offer.name ? `${offer.name} is calling you` : undefined);
 
 /** An open screen that takes offered calls, and what its answers do. */
 export interface OfferTaker {
-  accept(offer: CallOffer): void;
-  decline(offer: CallOffer): void;
+  accept(offer: RelayedOffer): void;
+  decline(offer: RelayedOffer): void;
 }
 
 // Offers remembered so that copies arriving on other connections are not shown again.
@@ -21,6 +25,8 @@ export class OfferDesk {
   private places: Array<{ taker: OfferTaker | undefined }> = [];
   /** Offers shown, oldest first, each with what closes its alert. */
   private shown = new Map<string, AbortController>();
+  /** Call screens open now: answering another call ends theirs. */
+  private calls = 0;
 
   constructor(private readonly alerts: Alerts) {}
 
@@ -43,7 +49,7 @@ export class OfferDesk {
   }
 
   /** Shows an offer for this member, unless a copy of it was already shown. */
-  present(offer: CallOffer): void {
+  present(offer: RelayedOffer): void {
     const key = keyOf(offer);
     if (this.shown.has(key)) return;
     const over = new AbortController();
@@ -54,21 +60,40 @@ export class OfferDesk {
     }
     // the screen on top when the member answers: one may have closed while the alert was up
     const top = () => this.places.findLast((p) => p.taker !== undefined)?.taker;
+    const decline = { text: 'Cancel', style: 'cancel' as const, onPress: () => top()?.decline(offer) };
+    const accept = () => top()?.accept(offer);
     this.alerts.alert(
       INCOMING_CALL,
-      undefined,
+      callingMessage(offer),
       [
-        { text: 'Cancel', style: 'cancel', onPress: () => top()?.decline(offer) },
-        { text: 'OK', onPress: () => top()?.accept(offer) },
+        decline,
+        {
+          text: 'OK',
+          // in a call, the member hears first that answering ends it
+          onPress: () =>
+            this.calls > 0
+              ? this.alerts.alert(ENDS_CURRENT_CALL, callingMessage(offer), [decline, { text: 'OK', onPress: accept }], { cancelable: false, closeWhen: over.signal })
+              : accept(),
+        },
       ],
       { cancelable: false, closeWhen: over.signal },
     );
   }
 
+  /** A call screen opened; the returned function says it closed. */
+  callOpened(): () => void {
+    this.calls += 1;
+    let open = true;
+    return () => {
+      if (open) this.calls -= 1;
+      open = false;
+    };
+  }
+
   /** The offer rings no more (over, or answered on another device): its alert closes, if it is up. */
-  withdraw(offer: CallOffer): void {
+  withdraw(offer: RelayedOffer): void {
     this.shown.get(keyOf(offer))?.abort();
   }
 }
 
-const keyOf = (offer: CallOffer) => `${offer.userId}\n${offer.channelId}\n${offer.callerId}`;
+const keyOf = (offer: RelayedOffer) => `${offer.userId}\n${offer.channelId}\n${offer.callerId}`;

@@ -1,7 +1,7 @@
-import type { SignedInMember } from '../app/session';
+import type { SignedInMember } from '../core/session';
 import { takeOffers, type CallDeps, type CallingScreen } from './calls';
-import { readOffer, readOnlineList } from './payloads';
-import { openScreenChannel, type ScreenChannel } from './screenChannel';
+import { readOffer, readOnlineList } from '../realtime/payloads';
+import { openScreenChannel, type ScreenChannel } from '../realtime/screenChannel';
 
 /**
  * The event side of a screen that lists members: it announces the member, keeps the
@@ -26,12 +26,12 @@ export class MemberListEvents {
       this.screen.connection,
       {
         userStatusDetail: (payload) => {
-          const online = readOnlineList(payload);
+          const online = readOnlineList(payload, this.deps.log);
           if (online) onOnline(online);
         },
         message: onMessage,
         offerEnded: (payload) => {
-          const offer = readOffer(payload);
+          const offer = readOffer(payload, this.deps.log, 'offerEnded');
           if (offer) this.deps.offers.withdraw(offer);
         },
       },

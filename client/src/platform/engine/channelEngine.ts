@@ -1,60 +1,19 @@
-import type { EngineCandidate, EngineDescription, EngineUid } from '@quorvel/protocol';
+import type { EngineUid } from '@quorvel/protocol';
 import type { EngineLink, EngineLinkHandlers, EngineSignalling } from '../../realtime/engineSignalling';
 import type { Log } from '../log';
-import type { SfuEvents, SfuSession } from './sfuSession';
-import type { EngineConfig, EngineEventName, EngineEvents, RtcEngine, VideoEncoderConfig } from './types';
+import type { EnginePlatform, LocalMedia, Peer, PeerEvents, Router } from './platform';
+import type { EngineConfig, EngineEventName, EngineEvents, RtcEngine } from './types';
 
-// The engine as a full mesh: every member of a channel holds one connection to each of the
-// others. Who is in the channel comes from the signalling link; the connections and the
-// camera come from the platform, so this part knows nothing of WebRTC. A channel the server
-// puts on the media router (a room's, or a call grown past two) uses the platform's SFU
-// session in place of the connections, with the same members and events.
+// The engine of one channel, on either path: on the mesh every member holds one connection
+// to each of the others; a channel the server puts on the media router (a room's, or a call
+// grown past two) uses the platform's router session in place of those connections, with
+// the same members and events. Who is in the channel comes from the signalling link; the
+// connections and the camera come from the platform, so this part knows nothing of WebRTC.
 
-/** This member's camera and microphone, as far as the device gave them. */
-export interface LocalMedia {
-  setAudioEnabled(enabled: boolean): void;
-  setVideoEnabled(enabled: boolean): void;
-  /** Moves to the next camera; true when the track to send changed. Never rejects. */
-  nextCamera(): Promise<boolean>;
-  /** Shows the camera in the local view. */
-  showPreview(): void;
-  /** Stops every track and takes the preview down. */
-  stop(): void;
-}
-
-export interface PeerEvents {
-  description(description: EngineDescription): void;
-  candidate(candidate: EngineCandidate): void;
-  /** The connection cannot be made or was lost for good. */
-  failed(): void;
-}
-
-/** The connection to one remote member. */
-export interface Peer {
-  /** Starts the negotiation; only the newcomer calls it, so two members never offer to each other. */
-  offer(): void;
-  receiveDescription(description: EngineDescription): void;
-  receiveCandidate(candidate: EngineCandidate): void;
-  /** Sends whatever camera the local media holds now. */
-  useCurrentCamera(): void;
-  /** Resolves once the member's sound is stopped or playing again here. */
-  setAudioMuted(muted: boolean): Promise<void>;
-  setVideoHidden(hidden: boolean): void;
-  close(): void;
-}
-
-export interface MeshPlatform<M extends LocalMedia> {
-  /** Never rejects: what the device refuses is left out, and the member still receives. */
-  acquireMedia(video: VideoEncoderConfig): Promise<M>;
-  createPeer(uid: EngineUid, media: M, events: PeerEvents): Peer;
-  /** One sending and one receiving connection through the media router; absent where the platform has none. */
-  createSfu?(media: M, events: SfuEvents): SfuSession;
-}
-
-export interface MeshDeps<M extends LocalMedia> {
+export interface ChannelEngineDeps<M extends LocalMedia> {
   log: Log;
   signalling: EngineSignalling;
-  platform: MeshPlatform<M>;
+  platform: EnginePlatform<M>;
 }
 
 interface PeerEntry {
@@ -70,7 +29,7 @@ interface Membership {
   link?: EngineLink;
   peers: Map<EngineUid, PeerEntry>;
   /** Set while the channel runs through the media router. */
-  sfu?: SfuSession;
+  router?: Router;
   /** The first join was confirmed; a rejoin after a lost connection is not announced again. */
   confirmed: boolean;
   ended: boolean;
@@ -81,10 +40,10 @@ type Handlers = { [E in EngineEventName]: Set<(event: EngineEvents[E]) => void> 
 
 const TAG = '[Engine]';
 
-export class MeshEngine<M extends LocalMedia> implements RtcEngine {
+export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
   private config: EngineConfig | undefined;
   private destroyed = false;
-  private handlers: Handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set() };
+  private handlers: Handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set(), mediaConnected: new Set() };
   private membership: Membership | undefined;
   private lastLeave: Promise<void> = Promise.resolve();
 
@@ -97,7 +56,7 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
   private videoMuted = false;
   private readonly remoteMutes = new Map<EngineUid, { audio: boolean; video: boolean }>();
 
-  constructor(private readonly deps: MeshDeps<M>) {}
+  constructor(private readonly deps: ChannelEngineDeps<M>) {}
 
   init(config: EngineConfig): void {
     if (this.destroyed) return;
@@ -158,7 +117,7 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
     if (this.destroyed || !media) return;
     void media.nextCamera().then((changed) => {
       if (!changed || this.media !== media) return;
-      this.membership?.sfu?.useCurrentCamera();
+      this.membership?.router?.useCurrentCamera();
       for (const { peer } of this.membership?.peers.values() ?? []) peer.useCurrentCamera();
     });
   }
@@ -176,7 +135,7 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
     if (this.destroyed) return;
     this.destroyed = true;
     // dropped first: nothing a closing connection does reaches the screen
-    this.handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set() };
+    this.handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set(), mediaConnected: new Set() };
     if (this.membership) void this.leave(this.membership);
     this.releaseMedia();
     this.remoteMutes.clear();
@@ -244,7 +203,7 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
       m.ended = true;
       for (const { peer } of m.peers.values()) peer.close();
       m.peers.clear();
-      this.closeSfu(m);
+      this.closeRouter(m);
       const link = m.link;
       m.leaving = link ? link.leave().finally(() => link.close()) : Promise.resolve();
     }
@@ -257,7 +216,7 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
     if (this.membership === m) this.membership = undefined;
     m.ended = true;
     this.dropPeers(m);
-    this.closeSfu(m);
+    this.closeRouter(m);
     m.link?.close();
     m.leaving = Promise.resolve();
   }
@@ -281,9 +240,12 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
         this.deps.log(TAG, `the connection to uid ${uid} failed`);
         this.removePeer(m, uid);
       },
+      connected: () => {
+        if (m.peers.get(uid)?.peer === peer) this.emit('mediaConnected', { uid });
+      },
     };
     try {
-      peer = m.sfu ? m.sfu.peer(uid) : this.deps.platform.createPeer(uid, media, events);
+      peer = m.router ? m.router.peer(uid) : this.deps.platform.createPeer(uid, media, events);
     } catch (error) {
       this.deps.log(TAG, `no connection to uid ${uid} could be made:`, error);
       return undefined;
@@ -294,6 +256,8 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
     if (mute?.audio) void peer.setAudioMuted(true);
     if (mute?.video) peer.setVideoHidden(true);
     if (announce) this.emit('userJoined', { uid });
+    // the router's own connections carry every member it knows
+    if (m.router) this.emit('mediaConnected', { uid });
     if (offered) peer.offer();
     return entry;
   }
@@ -307,14 +271,14 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
   }
 
   /** Moves the membership onto the media router: mesh connections go quietly, the members stay. */
-  private startSfu(m: Membership, media: M): void {
-    if (m.sfu) return;
-    const create = this.deps.platform.createSfu;
+  private startRouter(m: Membership, media: M): void {
+    if (m.router) return;
+    const create = this.deps.platform.createRouter;
     if (!create) return this.deps.log(TAG, `channel ${m.channel} runs through the media router, which this platform cannot reach`);
     const uids = [...m.peers.keys()];
     for (const { peer } of m.peers.values()) peer.close();
     m.peers.clear();
-    const sfu = create(media, {
+    const router = create(media, {
       publish: async (description) => {
         const reply = await m.link?.publish(description);
         if (reply?.ok) return reply.description;
@@ -322,20 +286,20 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
         return undefined;
       },
       answer: (description) => {
-        if (m.sfu === sfu) m.link?.sendSfuAnswer(description);
+        if (m.router === router) m.link?.sendSfuAnswer(description);
       },
       views: (views) => {
-        if (m.sfu === sfu) m.link?.sendSfuViews(views);
+        if (m.router === router) m.link?.sendSfuViews(views);
       },
     });
-    m.sfu = sfu;
+    m.router = router;
     for (const uid of uids) if (!this.addPeer(m, uid, media, { offered: false, announce: false })) this.emit('userOffline', { uid });
-    sfu.publish();
+    router.publish();
   }
 
-  private closeSfu(m: Membership): void {
-    m.sfu?.close();
-    m.sfu = undefined;
+  private closeRouter(m: Membership): void {
+    m.router?.close();
+    m.router = undefined;
   }
 
   private linkHandlers(m: Membership, appid: string, media: M): EngineLinkHandlers {
@@ -350,8 +314,8 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
             m.confirmed = true;
             this.emit('joinChannelSuccess', { channel: m.channel, uid: m.uid });
           }
-          if (reply.path === 'sfu') this.startSfu(m, media);
-          const offered = !m.sfu;
+          if (reply.path === 'sfu') this.startRouter(m, media);
+          const offered = !m.router;
           for (const uid of reply.peers) if (uid !== m.uid && !m.peers.has(uid) && live()) this.addPeer(m, uid, media, { offered, announce: true });
         });
       },
@@ -359,14 +323,14 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
         // the server has told the others we left; the channel is joined afresh on reconnecting
         if (!live()) return;
         this.dropPeers(m);
-        this.closeSfu(m);
+        this.closeRouter(m);
       },
       peerJoined: (uid) => {
         if (!live() || uid === m.uid) return;
         // a new session behind a uid we know: a new connection, but the screen has the uid already
         const known = m.peers.get(uid);
         // through the router a new session needs nothing here: its streams come in a new offer
-        if (known && m.sfu) return;
+        if (known && m.router) return;
         if (known) {
           m.peers.delete(uid);
           known.peer.close();
@@ -379,7 +343,7 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
         if (live()) this.removePeer(m, uid);
       },
       description: (from, description) => {
-        if (!live() || m.sfu) return;
+        if (!live() || m.router) return;
         let entry = m.peers.get(from);
         if (description.type === 'offer') {
           // the server relays only within the channel, so the sender is a member all the same
@@ -393,16 +357,16 @@ export class MeshEngine<M extends LocalMedia> implements RtcEngine {
         entry.peer.receiveDescription(description);
       },
       candidate: (from, candidate) => {
-        if (live() && !m.sfu) m.peers.get(from)?.peer.receiveCandidate(candidate);
+        if (live() && !m.router) m.peers.get(from)?.peer.receiveCandidate(candidate);
       },
       pathChanged: (path) => {
-        if (live() && path === 'sfu') this.startSfu(m, media);
+        if (live() && path === 'sfu') this.startRouter(m, media);
       },
       sfuOffer: (description, streams) => {
-        if (live()) m.sfu?.receiveOffer(description, streams);
+        if (live()) m.router?.receiveOffer(description, streams);
       },
       sfuSize: (size) => {
-        if (live()) m.sfu?.sendFor(size);
+        if (live()) m.router?.sendFor(size);
       },
       dropped: (reason) => {
         if (live()) this.endMembership(m, reason === 'replaced' ? 'another device joined with this uid' : reason);

@@ -1,0 +1,5 @@
+/** Keeps the screen on while something needs it, such as a call. */
+export interface KeepAwake {
+  activate(): void;
+  deactivate(): void;
+}
