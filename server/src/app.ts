@@ -78,6 +78,8 @@ export interface StartOptions extends Partial<Omit<Settings, 'googleClientIds' |
   sessionCheckMs?: number;
   /** Where room calls' media router comes from; absent, they run on the mesh. */
   sfu?: SfuSetting;
+  /** How long a publish on the media router waits for its answer. */
+  sfuPublishWaitMs?: number;
   googleClientIds?: readonly string[];
   facebookAppId?: string;
   facebookAppSecret?: string;
@@ -269,6 +271,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       clock,
       roomApproval: options.roomApproval,
       router: media.router,
+      sfuPublishWaitMs: options.sfuPublishWaitMs,
       connectionEvents: (on, socket) => browserPushes.addEvents(on, socket),
       seen,
       messagesPerMinute: options.messagesPerMinute,

@@ -69,6 +69,12 @@ export type EngineAuthorise = (token: string | undefined, channel: string, conne
 /** Engine seats one member may hold at once: a call's, on a few devices and reconnections. */
 export const ENGINE_SEATS_PER_MEMBER_MAX = 8;
 
+/**
+ * How long a publish waits for the media router's answer before the member hears it failed;
+ * shorter than the app's own wait for an acknowledgement, so the app hears why.
+ */
+export const SFU_PUBLISH_WAIT_MS = 8_000;
+
 export interface EngineOptions {
   limits: EventLimits;
   /** Whether the session that `token` opened is still the member's. */
@@ -79,6 +85,8 @@ export interface EngineOptions {
   isRoom?: (channel: string) => boolean;
   /** The share of refusal lines each client address has, shared with the app's connections. */
   addressLines?: AddressLines;
+  /** How long a publish waits for the media router's answer. */
+  publishWaitMs?: number;
 }
 
 export interface EngineSignalling {
@@ -302,21 +310,38 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       if (!seat) return;
       const router = liveRouter();
       if (!router || paths.get(seat.key) !== 'sfu') return refuse(socket, 'sfu-publish', ack, `channel ${seat.channel} is not on the media router`);
+      // a Janus that never answers must not leave the member's call waiting until they leave
+      const waitMs = options.publishWaitMs ?? SFU_PUBLISH_WAIT_MS;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), waitMs);
+      });
       try {
-        const reply = await router.publish(seat.key, socket.id, seat.uid, description, {
-          offer: (offer, streams) => {
-            if (seats.get(socket.id) === seat) socket.emit('sfu-offer', { description: offer, streams });
-          },
-          size: (size) => {
-            if (seats.get(socket.id) === seat) socket.emit('sfu-size', size);
-          },
-        });
+        const reply = await Promise.race([
+          router.publish(seat.key, socket.id, seat.uid, description, {
+            offer: (offer, streams) => {
+              if (seats.get(socket.id) === seat) socket.emit('sfu-offer', { description: offer, streams });
+            },
+            size: (size) => {
+              if (seats.get(socket.id) === seat) socket.emit('sfu-size', size);
+            },
+          }),
+          late,
+        ]);
+        if (reply === 'late') {
+          log.warn(`publishing uid ${seat.uid} in channel ${seat.channel}: the media router gave no answer within ${waitMs} ms`);
+          // its half-made publisher goes, so another offer starts afresh
+          router.leave(socket.id);
+          return refuse(socket, 'sfu-publish', ack, `the media router did not answer the offer within ${Math.ceil(waitMs / 1000)} s`);
+        }
         // let go meanwhile: the router has dropped it too
         if (seats.get(socket.id) !== seat) return refuse(socket, 'sfu-publish', ack, 'not in a channel');
         answer(ack, 'sfu-publish', { ok: true, description: reply });
       } catch (error) {
         log.warn(`publishing uid ${seat.uid} in channel ${seat.channel} failed: ${String(error)}`);
         refuse(socket, 'sfu-publish', ack, 'the media router did not take the offer');
+      } finally {
+        clearTimeout(timer);
       }
     });
 

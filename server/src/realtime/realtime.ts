@@ -50,6 +50,8 @@ export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeou
   clock?: Clock;
   /** The media router for room calls; without one they run on the mesh. */
   router?: () => SfuRouter | undefined;
+  /** How long a publish on the media router waits for its answer. */
+  sfuPublishWaitMs?: number;
   /** Adds the events of a subsystem outside this folder (the push layer) to each connection. */
   connectionEvents?: (on: OnMemberEvent, socket: QuorvelSocket) => void;
   /** The members each member's pages returned, which the member-list routes fill in. */
@@ -134,6 +136,7 @@ export function attachRealtime(
     limits: eventLimits,
     sessionLives: (token, memberId) => sessions.memberOfHash(hashToken(token))?.id === memberId,
     router: options.router,
+    publishWaitMs: options.sfuPublishWaitMs,
     isRoom: (channel) => storedRooms.hostOf(channel) !== undefined,
     addressLines: refusalLines,
   });

@@ -6,6 +6,7 @@ import { engineJoin, openEngine, type EngineClient } from '../testing/engine';
 import { janusMissing } from '../testing/janus';
 import { phones, type Person, type Phones } from '../testing/phones';
 import { until } from '../testing/sockets';
+import { startSilentJanus, type SilentJanus } from '../testing/silentJanus';
 import { startJanus, type RunningJanus } from './janus';
 
 const APP = 'app';
@@ -202,6 +203,48 @@ describe('room calls through the media router', { skip: missing }, () => {
     for (const refusal of refusals.slice(2)) assert.match(refusal.message, /^malformed sfu-views/);
     assert.equal(await inJanus(meshCall), undefined, 'a mesh call has no room in Janus');
     assert.equal(await inJanus(room), undefined, 'nobody published in the room');
+  });
+});
+
+describe('a media router that never answers', () => {
+  let janus: SilentJanus;
+  let t: TestServer;
+  let p: Phones;
+  const engines: EngineClient[] = [];
+  before(async () => {
+    janus = await startSilentJanus();
+    t = await startTestServer({ webBuilt: false, sfu: { janusUrl: janus.url }, sfuPublishWaitMs: 300 });
+    p = phones(t, 7100);
+  });
+  after(async () => {
+    for (const engine of engines) engine.disconnect();
+    p.closeAll();
+    await t.cleanup();
+    await janus.stop();
+  });
+
+  it('refuses the publish once its wait is over, saying so, and the member may offer again', async () => {
+    assert.ok(t.server.router(), 'the server took the silent Janus for its router');
+    const [ada, bea] = await Promise.all([p.person(), p.person()]);
+    const room: NewRoom = { chat_room_id: p.channel(), host_id: ada.id, name: 'Friday', users: [bea.id] };
+    await p.withAck(ada.socket, 'set-peer-list-data', [{ AppID: APP, callerId: bea.id, userId: ada.id, channelId: room.chat_room_id, name: bea.name, avatar: '' }]);
+    assert.equal((await p.withAck(ada.socket, 'create-chatroom', room)).STATUSCODE, 2000);
+    ada.socket.emit('add-user-to-chatroom', p.entry(ada, room.chat_room_id));
+    await p.flushed(ada.socket);
+    const engine = await openEngine(t.url, ada.token);
+    engines.push(engine);
+    const joined = await engineJoin(engine, { appid: APP, channel: room.chat_room_id, uid: 1 });
+    assert.ok(joined.ok && joined.path === 'sfu', "the room's call is on the router");
+
+    for (const attempt of [1, 2]) {
+      const started = Date.now();
+      const reply = await publish(engine, publishOffer(attempt));
+      assert.deepEqual(reply, { ok: false, message: 'the media router did not answer the offer within 1 s' }, `offer ${attempt}`);
+      assert.ok(Date.now() - started >= 250, `offer ${attempt} waited for its answer first`);
+      assert.equal(janus.offers, attempt, `offer ${attempt} reached Janus`);
+    }
+    assert.equal(t.captured.entries.filter((e) => /gave no answer within 300 ms/.test(e.message)).length, 2);
+    assert.deepEqual(await engine.timeout(5000).emitWithAck('leave'), { ok: true }, 'the seat is still there to leave');
   });
 });
 
