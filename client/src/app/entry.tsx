@@ -7,6 +7,7 @@ import { createAppNavigation, WorldSwitch } from './navigation';
 import type { RootParams } from './routes';
 import { createServices } from './services';
 import { reconnectOnSignInChange } from './signInChanges';
+import { prepareWorld } from './signedInOnDemand';
 import { backgroundMessageHandler } from './startup';
 import { configStore } from './store';
 
@@ -16,7 +17,7 @@ services.fcmService.setBackgroundMessageHandler(backgroundMessageHandler(service
 
 const store = configStore();
 const navigationRef = createNavigationContainerRef<RootParams>();
-const worlds = new WorldSwitch();
+const worlds = new WorldSwitch(prepareWorld);
 reconnectOnSignInChange(worlds, services.connections);
 const app = { services, navigation: createAppNavigation(navigationRef, worlds) };
 
