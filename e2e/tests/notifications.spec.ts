@@ -88,8 +88,8 @@ test('what arrives over the connection: a data-only message shows nothing, one w
         const server = ws.connectToServer();
         ws.onMessage((message) => {
           server.send(message);
-          // the page's upgrade packet: from here on it reads this websocket
-          if (message === '5') upgraded.add(ws);
+          // the page's connect packet, or its upgrade packet: from here on it reads this websocket
+          if (message === '5' || (typeof message === 'string' && message.startsWith('40'))) upgraded.add(ws);
         });
         sockets.push(ws);
       });
@@ -98,7 +98,7 @@ test('what arrives over the connection: a data-only message shows nothing, one w
   const logged: string[] = [];
   e.page.on('console', (message) => logged.push(message.text()));
   await expect(e.page).toHaveURL(/\/browse(\?.*)?$/, { timeout: 10_000 });
-  // every connection has moved to its websocket
+  // every connection reads its websocket
   await expect.poll(() => sockets.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(8);
   await expect.poll(() => upgraded.size, { timeout: 15_000 }).toBeGreaterThanOrEqual(8);
   const push = (message: unknown) => {

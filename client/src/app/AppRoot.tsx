@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
+import { GestureRoot } from '../platform/gestureRoot';
 import { AppContext, type AppContextValue } from './context';
 import type { NavigationRef, WorldSwitch } from './navigation';
 import { Navigator } from './Navigator';
@@ -28,7 +28,7 @@ export function AppRoot({ store, app, navigationRef, worlds }: AppRootProps) {
   return (
     <Provider store={store}>
       <AppContext.Provider value={app}>
-        <GestureHandlerRootView style={styles.fill}>
+        <GestureRoot style={styles.fill}>
           <SafeAreaProvider>
             <View style={styles.fill}>
               {isConnected ? null : <OfflineBanner />}
@@ -39,7 +39,7 @@ export function AppRoot({ store, app, navigationRef, worlds }: AppRootProps) {
               <AlertHost />
             </View>
           </SafeAreaProvider>
-        </GestureHandlerRootView>
+        </GestureRoot>
       </AppContext.Provider>
     </Provider>
   );

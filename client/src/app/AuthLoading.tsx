@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { useApp } from './context';
 import { Loader } from './Loader';
+import { preloadSignedInWorld } from './signedInOnDemand';
 import { STORAGE_KEYS } from '../core/session';
 import type { AppNavigation } from './navigation';
 import type { KeyValueStore } from '../platform/keyValueStore';
@@ -15,6 +16,8 @@ export async function loggedInBefore(storage: KeyValueStore, navigation: AppNavi
 export function AuthLoading() {
   const { services, navigation } = useApp();
   useEffect(() => {
+    // a member kept signed in enters the signed-in world next: its code comes while the record is read
+    preloadSignedInWorld();
     // A store that cannot be read leaves the gate waiting; there is no world to choose.
     loggedInBefore(services.storage, navigation).catch((error: unknown) => services.log('[App] cannot read userdata', error));
   }, [services, navigation]);

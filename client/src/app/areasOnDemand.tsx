@@ -14,18 +14,6 @@ function AreaUnavailable() {
 
 const options = { Unavailable: AreaUnavailable };
 
-/** The side menu's notice closes the drawer it stands in. */
-function MenuUnavailable() {
-  const { navigation } = useApp();
-  return <UnavailableNotice text={SCREEN_UNAVAILABLE} onClose={() => navigation.closeDrawer()} dark />;
-}
-
-// the side menu shows only once the drawer opens; the screen beside it shows through meanwhile
-const sideMenu = screenOnDemand(() => import('../screens/account/SideMenu').then((m) => m.SideMenu), {
-  Unavailable: MenuUnavailable,
-  loadingColor: 'transparent',
-});
-
 const categoryList = screenOnDemand(() => import('../screens/discovery/CategoryList').then((m) => m.CategoryList), options);
 const liveChat = screenOnDemand(() => import('../screens/rooms/LiveChat').then((m) => m.LiveChat), options);
 const changePassword = screenOnDemand(() => import('../screens/account/ChangePassword').then((m) => m.ChangePassword), options);
@@ -38,7 +26,6 @@ const myChats = screenOnDemand(() => import('../screens/chat').then((m) => m.MyC
 const privateChat = screenOnDemand(() => import('../screens/chat').then((m) => m.PrivateChat), options);
 const helpAndSupport = screenOnDemand(() => import('../screens/chat').then((m) => m.HelpAndSupport), options);
 
-export const SideMenuOnDemand = sideMenu.Screen;
 export const CategoryListOnDemand = categoryList.Screen;
 export const LiveChatOnDemand = liveChat.Screen;
 export const ChangePasswordOnDemand = changePassword.Screen;
@@ -50,7 +37,6 @@ export const BlockListOnDemand = blockList.Screen;
 
 /** Starts fetching every area in the background; a failure is retried when its screen opens. */
 export function preloadAreas(): void {
-  sideMenu.preload();
   categoryList.preload();
   liveChat.preload();
   changePassword.preload();

@@ -8,6 +8,7 @@ import type { RootParams } from './routes';
 import { createServices } from './services';
 import { reconnectWhenOnline } from './onlineAgain';
 import { reconnectOnSignInChange } from './signInChanges';
+import { prepareWorld } from './signedInOnDemand';
 import { backgroundMessageHandler } from './startup';
 import { configStore } from './store';
 
@@ -17,7 +18,7 @@ services.fcmService.setBackgroundMessageHandler(backgroundMessageHandler(service
 
 const store = configStore();
 const navigationRef = createNavigationContainerRef<RootParams>();
-const worlds = new WorldSwitch();
+const worlds = new WorldSwitch(prepareWorld);
 reconnectOnSignInChange(worlds, services.connections);
 reconnectWhenOnline(services.netStatus, services.connections);
 const app = { services, navigation: createAppNavigation(navigationRef, worlds) };

@@ -46,10 +46,16 @@ export interface WorldEntry {
   generation: number;
 }
 
+/** What a world needs before it is shown (its code), or nothing once it has it. */
+export type PrepareWorld = (world: WorldName) => Promise<void> | undefined;
+
 /** The switch between the gate, the signed-out and the signed-in world: one alive at a time. */
 export class WorldSwitch {
   private entry: WorldEntry = { world: 'AuthLoading', generation: 0 };
   private listeners = new Set<() => void>();
+  private requests = 0;
+
+  constructor(private readonly prepare: PrepareWorld = () => undefined) {}
 
   current = (): WorldEntry => this.entry;
 
@@ -58,9 +64,17 @@ export class WorldSwitch {
     return () => this.listeners.delete(listener);
   };
 
+  /** At once if the world is ready, else once it is; a later switch overrides one still waiting. */
   switchTo(world: WorldName, route?: SignedInRoute | SignedOutRoute, params?: object): void {
-    this.entry = { world, route, params, generation: this.entry.generation + 1 };
-    this.listeners.forEach((listener) => listener());
+    const request = ++this.requests;
+    const show = () => {
+      if (request !== this.requests) return;
+      this.entry = { world, route, params, generation: this.entry.generation + 1 };
+      this.listeners.forEach((listener) => listener());
+    };
+    const preparing = this.prepare(world);
+    if (preparing) preparing.then(show, show);
+    else show();
   }
 }
 

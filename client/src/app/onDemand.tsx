@@ -8,52 +8,65 @@ import { AppContext } from './context';
  * fetch once a member is signed in, and the screen draws `fallback` while it is not there. A
  * fetch that fails is forgotten, so the next opening tries again.
  */
-export interface ScreenOnDemand {
-  Screen: ComponentType;
+export interface ScreenOnDemand<P extends object = object> {
+  Screen: ComponentType<P>;
   preload(): void;
+  /** Nothing once the code is there; else its fetch, which fails as the fetch does. */
+  pending(): Promise<void> | undefined;
 }
 
-export function screenOnDemand(
-  load: () => Promise<ComponentType>,
+export function screenOnDemand<P extends object = object>(
+  load: () => Promise<ComponentType<P>>,
   options: { Unavailable: ComponentType; loadingColor?: string },
-): ScreenOnDemand {
-  let fetching: Promise<ComponentType> | undefined;
-  const fetchScreen = (): Promise<ComponentType> => {
-    fetching ??= load().catch((error: unknown) => {
-      fetching = undefined;
-      Lazy = lazyScreen();
-      throw error;
-    });
+): ScreenOnDemand<P> {
+  let fetching: Promise<ComponentType<P>> | undefined;
+  let fetched = false;
+  const fetchScreen = (): Promise<ComponentType<P>> => {
+    fetching ??= load().then(
+      (screen) => {
+        fetched = true;
+        return screen;
+      },
+      (error: unknown) => {
+        fetching = undefined;
+        Lazy = lazyScreen();
+        throw error;
+      },
+    );
     return fetching;
   };
   const lazyScreen = () => lazy(() => fetchScreen().then((screen) => ({ default: screen })));
   let Lazy = lazyScreen();
   const { Unavailable, loadingColor = '#ffffff' } = options;
 
-  function Screen() {
+  function Screen(props: P) {
     const log = useContext(AppContext)?.services.log;
     return (
       <FailureBoundary fallback={<Unavailable />} log={log}>
         <Suspense fallback={<View style={[styles.screen, { backgroundColor: loadingColor }]} />}>
-          <Lazy />
+          <Lazy {...props} />
         </Suspense>
       </FailureBoundary>
     );
   }
-  return { Screen, preload: () => void fetchScreen().catch(() => undefined) };
+  return {
+    Screen,
+    preload: () => void fetchScreen().catch(() => undefined),
+    pending: () => (fetched ? undefined : fetchScreen().then(() => undefined)),
+  };
 }
 
 
 export const SCREEN_UNAVAILABLE = 'This screen could not be opened. Check your connection and try again.';
 
 /** Said in place of a screen whose code could not be fetched, with a way out. */
-export function UnavailableNotice(props: { text: string; onClose: () => void; dark?: boolean }) {
-  const { dark = false } = props;
+export function UnavailableNotice(props: { text: string; onClose: () => void; dark?: boolean; closeLabel?: string }) {
+  const { dark = false, closeLabel = 'Close' } = props;
   return (
     <View style={[styles.screen, styles.notice, { backgroundColor: dark ? '#000000' : '#ffffff' }]}>
       <Text style={[styles.text, { color: dark ? '#ffffff' : '#1c1c1e' }]}>{props.text}</Text>
       <Pressable onPress={props.onClose} accessibilityRole="button" style={[styles.button, { backgroundColor: dark ? '#ffffff' : '#1c1c1e' }]}>
-        <Text style={[styles.buttonText, { color: dark ? '#000000' : '#ffffff' }]}>Close</Text>
+        <Text style={[styles.buttonText, { color: dark ? '#000000' : '#ffffff' }]}>{closeLabel}</Text>
       </Pressable>
     </View>
   );

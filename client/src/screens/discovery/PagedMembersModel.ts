@@ -123,7 +123,13 @@ export abstract class PagedMembersModel<Row extends ListedMember, S extends Page
     if (!list) return;
     const wasLoaded = this.state.loading;
     const rows = listedMembers(list).map((member) => this.toRow(member));
-    this.setState((s) => ({ profileData: [...s.profileData, ...rows], profileDataLength: list.length, loading: true }) as Partial<S>);
+    // pages are counted from the newest member: a sign-up between two pages pushes members
+    // already shown onto the next one, and a member is listed once
+    this.setState((s) => {
+      const shown = new Set(s.profileData.map((row) => row._id));
+      const fresh = rows.filter((row) => !shown.has(row._id));
+      return { profileData: [...s.profileData, ...fresh], profileDataLength: list.length, loading: true } as Partial<S>;
+    });
     if (!wasLoaded && this.state.profileData.length === 0) this.deps.toasts.show(NO_DATA);
   };
 

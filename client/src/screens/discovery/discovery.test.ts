@@ -130,6 +130,30 @@ describe('browse paging', () => {
   });
 });
 
+describe('browse paging while members sign up', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ webBuilt: false });
+  });
+  afterAll(() => server.cleanup());
+
+  it('lists a member once when sign-ups between two pages push shown members onto the next', async () => {
+    const me = await registerMember(server.url, 'Mia Self');
+    const others: TestMember[] = [];
+    for (let i = 0; i < 12; i++) others.push(await registerMember(server.url));
+    const browse = phone(server, me).browse();
+    await until(() => browse.state.loading, 'the first page');
+    expect(browse.state.profileData).toHaveLength(10);
+    // three newer members: page 2 now starts three places earlier than it did
+    for (let i = 0; i < 3; i++) others.push(await registerMember(server.url));
+    browse.IndexAdd();
+    await until(() => browse.state.profileDataLength === 5, 'page 2');
+    const shown = idsOf(browse.state.profileData);
+    expect(shown).toHaveLength(new Set(shown).size);
+    expect(shown).toHaveLength(12);
+  }, 30_000);
+});
+
 describe('presence and calls between two members', () => {
   let server: TestServer;
   let ann: TestMember;
