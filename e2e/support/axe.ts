@@ -16,7 +16,8 @@ export interface Finding {
 /** The serious and critical violations axe finds on what the page shows now. */
 export async function seriousFindings(page: Page): Promise<Finding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  // evaluated, not a script tag: the page's content security policy refuses inline scripts
+  if (!loaded) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     interface AxeResult { violations: Array<{ id: string; impact?: string | null; nodes: Array<{ target: unknown[]; html: string; failureSummary?: string }> }> }
     const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<AxeResult> } }).axe;
