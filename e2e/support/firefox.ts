@@ -1,6 +1,7 @@
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { firefoxPath } from './browser';
 import type { Service } from './fixtures';
+import { keepPeerConnections } from './rtc';
 
 // A member on Firefox, driven over WebDriver BiDi by puppeteer-core beside the Playwright
 // Chromium of the other tests: Debian's Firefox needs no driver of its own.
@@ -41,17 +42,7 @@ export async function openFirefoxMember(service: Service, options: { storage?: R
     }, options.storage);
   }
   if (options.recordConnections) {
-    await page.evaluateOnNewDocument(() => {
-      const Native = window.RTCPeerConnection;
-      const made: RTCPeerConnection[] = [];
-      (window as unknown as { __connections: RTCPeerConnection[] }).__connections = made;
-      window.RTCPeerConnection = class extends Native {
-        constructor(config?: RTCConfiguration) {
-          super(config);
-          made.push(this);
-        }
-      } as typeof RTCPeerConnection;
-    });
+    await page.evaluateOnNewDocument(keepPeerConnections);
   }
   await page.goto(service.url);
   return { browser, page, close: () => browser.close() };

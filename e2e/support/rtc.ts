@@ -2,19 +2,21 @@ import type { BrowserContext, Page } from '@playwright/test';
 
 // What a page's RTCPeerConnections send and receive, read from their own statistics.
 
+/** Run in the page before its own scripts: keeps every RTCPeerConnection it makes in `__connections`. */
+export function keepPeerConnections(): void {
+  const Native = window.RTCPeerConnection;
+  const made: RTCPeerConnection[] = [];
+  (window as unknown as { __connections: RTCPeerConnection[] }).__connections = made;
+  window.RTCPeerConnection = class extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      made.push(this);
+    }
+  } as typeof RTCPeerConnection;
+}
+
 /** Keeps every RTCPeerConnection the page makes where the test can reach it. */
-export const recordConnections = (context: BrowserContext) =>
-  context.addInitScript(() => {
-    const Native = window.RTCPeerConnection;
-    const made: RTCPeerConnection[] = [];
-    (window as unknown as { __connections: RTCPeerConnection[] }).__connections = made;
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        made.push(this);
-      }
-    } as typeof RTCPeerConnection;
-  });
+export const recordConnections = (context: BrowserContext) => context.addInitScript(keepPeerConnections);
 
 export interface MediaCount {
   /** Open connections. */
