@@ -86,7 +86,7 @@ async function main() {
       await visit(runs.bare, bare.url, (page) => shownAt(page, '#bare'));
       await visit(runs.splash, app.url, (page) => shownAt(page, '[data-testid="splash-progress-fill"]'));
       await visit(runs.login, app.url, async (page) => {
-        // usable once a typed character stays in the field the screen reads
+        // usable once a typed character shows in the field (the field is drawn by the app, not the HTML)
         const field = page.locator(LOGIN_FIELD).filter({ visible: true });
         await field.pressSequentially('q', { timeout: 60_000 });
         const handle = await page.waitForFunction(

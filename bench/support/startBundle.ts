@@ -23,10 +23,12 @@ async function filesUnder(dir: string): Promise<string[]> {
 export async function scriptWeights(dir = webDir): Promise<{ start: Weight; later: Weight }> {
   const scripts = (await filesUnder(join(dir, '_expo'))).filter((f) => f.endsWith('.js'));
   const page = await readFile(join(dir, 'index.html'), 'utf8');
+  // the page's own script tags load at start; a chunk it only names (a preload) loads later
+  const atStart = new Set([...page.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => basename(m[1] ?? '')));
   const weights = { start: { raw: 0, gzip: 0, count: 0 }, later: { raw: 0, gzip: 0, count: 0 } };
   for (const file of scripts) {
     const body = await readFile(file);
-    const bucket = page.includes(basename(file)) ? weights.start : weights.later;
+    const bucket = atStart.has(basename(file)) ? weights.start : weights.later;
     bucket.raw += body.length;
     bucket.gzip += gzipSync(body, { level: 9 }).length;
     bucket.count += 1;
