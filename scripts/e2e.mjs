@@ -1,5 +1,6 @@
-// Builds the web client, then runs the browser tests; as root, inside a network namespace
-// whose devices all stay inside it, so no test traffic can leave the machine.
+// Builds the web client, holds its start scripts to their budget, then runs the browser tests;
+// as root, inside a network namespace whose devices all stay inside it, so no test traffic can
+// leave the machine.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,7 @@ try {
 }
 
 run('npm', ['run', 'build:web', '-w', 'client']);
+run(process.execPath, ['--import', 'tsx', 'bench/size.check.ts']);
 
 const playwright = ['npx', 'playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)];
 const quoted = playwright.map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');

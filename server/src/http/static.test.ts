@@ -4,7 +4,9 @@ import fs from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import { rawRequest, startTestServer, tempDir, type TestServer } from '../testing/harness';
+import { acceptsGzip } from './static';
 
 describe('web client files', () => {
   let t: TestServer;
@@ -70,6 +72,46 @@ describe('web client files', () => {
     assert.equal(reply.status, 200);
     assert.ok(Number(reply.headers['content-length']) > 0);
     assert.equal(reply.body.length, 0);
+  });
+
+  describe('compressed for clients that take gzip', () => {
+    const bundle = '/_expo/static/js/web/entry-0123abcd.js';
+    const asks: { name: string; path: string; accept?: string; gzip: boolean }[] = [
+      { name: 'a bundle asked with gzip', path: bundle, accept: 'gzip, deflate, br', gzip: true },
+      { name: 'the index asked with gzip', path: '/', accept: 'br;q=1.0, gzip;q=0.8', gzip: true },
+      { name: 'a bundle asked with nothing', path: bundle, gzip: false },
+      { name: 'a bundle that refuses gzip', path: bundle, accept: 'gzip;q=0, identity', gzip: false },
+      { name: 'a picture, compressed already', path: '/assets/_node_modules/x/y.png', accept: 'gzip', gzip: false },
+    ];
+    for (const a of asks) {
+      it(`sends ${a.name} ${a.gzip ? 'gzipped' : 'as it is'}, the same bytes either way`, async () => {
+        const plain = await rawRequest(t.port, { path: a.path });
+        const reply = await rawRequest(t.port, { path: a.path, headers: a.accept ? { 'Accept-Encoding': a.accept } : {} });
+        assert.equal(reply.status, 200);
+        assert.equal(reply.headers['content-encoding'], a.gzip ? 'gzip' : undefined);
+        assert.equal(Number(reply.headers['content-length']), reply.body.length);
+        assert.deepEqual(a.gzip ? gunzipSync(reply.body) : reply.body, plain.body);
+        if (a.gzip) assert.match(String(reply.headers.vary), /Accept-Encoding/);
+      });
+    }
+
+    it('tags the gzipped copy apart, and revalidates each copy by its own tag', async () => {
+      const gz = { 'Accept-Encoding': 'gzip' };
+      const [plain, packed] = await Promise.all([rawRequest(t.port, { path: bundle }), rawRequest(t.port, { path: bundle, headers: gz })]);
+      assert.notEqual(plain.headers.etag, packed.headers.etag);
+      const again = await rawRequest(t.port, { path: bundle, headers: { ...gz, 'If-None-Match': String(packed.headers.etag) } });
+      assert.equal(again.status, 304);
+      const crossed = await rawRequest(t.port, { path: bundle, headers: { 'If-None-Match': String(packed.headers.etag) } });
+      assert.equal(crossed.status, 200);
+    });
+
+    const headers: [header: string | undefined, takes: boolean][] = [
+      [undefined, false], ['', false], ['gzip', true], ['GZIP', true], ['deflate, gzip;q=0.5', true], ['gzip;q=0', false],
+      ['gzip;q=0.000', false], ['*', true], ['*;q=0', false], ['gzip;q=0, *', false], ['br, *;q=0.1', true], ['gzip;q=nonsense', false],
+    ];
+    it('reads Accept-Encoding weights', () => {
+      for (const [header, takes] of headers) assert.equal(acceptsGzip(header), takes, String(header));
+    });
   });
 
   it('refuses other methods outside the API', async () => {

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { Logger } from '../log';
 import { contentTypeOf } from './content-types';
 import { sendText } from './reply';
@@ -46,6 +48,45 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Cache rules of the web client build: hashed bundles forever, everything else revalidated. */
 export function webClientCache(relativePath: string): string {
   return relativePath.startsWith('_expo/static/') ? IMMUTABLE : 'no-cache';
+}
+
+const gzip = promisify(zlib.gzip);
+// text compresses to a quarter or so; pictures and woff fonts are compressed already
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/(svg\+xml|x-icon)|font\/(ttf|otf))/;
+const COMPRESS_AT_MOST = 16 * 1024 * 1024;
+const CACHED_AT_MOST = 64 * 1024 * 1024;
+// built files change only with a new build, so each is compressed once per version
+const compressed = new Map<string, { etag: string; body: Buffer }>();
+let cachedBytes = 0;
+
+/** Whether the client takes gzip: listed (or `*`) with a weight above zero. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  let star = false;
+  for (const entry of header.split(',')) {
+    const [coding = '', ...params] = entry.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const wanted = Number.isFinite(weight) && weight > 0;
+    if (coding.trim() === 'gzip') return wanted;
+    if (coding.trim() === '*') star = wanted;
+  }
+  return star;
+}
+
+async function gzipped(file: string, etag: string): Promise<Buffer> {
+  const hit = compressed.get(file);
+  if (hit?.etag === etag) return hit.body;
+  const body = await gzip(await fs.promises.readFile(file), { level: 9 });
+  if (hit) {
+    compressed.delete(file);
+    cachedBytes -= hit.body.length;
+  }
+  if (cachedBytes + body.length <= CACHED_AT_MOST) {
+    compressed.set(file, { etag, body });
+    cachedBytes += body.length;
+  }
+  return body;
 }
 
 export const WEB_CLIENT_MISSING =
@@ -138,18 +179,38 @@ export async function serveFile(
   }
 
   const relative = path.relative(root, file).split(path.sep).join('/');
-  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-  const headers = {
-    'Content-Type': contentTypeOf(file),
+  const type = contentTypeOf(file);
+  const compressible = COMPRESSIBLE.test(type) && stats.size <= COMPRESS_AT_MOST;
+  const encoded = compressible && acceptsGzip(req.headers['accept-encoding']);
+  const version = `${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
+  // each encoding is its own representation, so each has its own tag
+  const etag = encoded ? `W/"${version}-gz"` : `W/"${version}"`;
+  const headers: Record<string, string> = {
+    'Content-Type': type,
     'Cache-Control': relative.endsWith('.html') ? 'no-cache' : mount.cacheControl(relative),
     ETag: etag,
     'Last-Modified': stats.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
     ...(relative.endsWith('.html') ? mount.pageHeaders : {}),
   };
+  if (compressible) headers.Vary = 'Accept-Encoding';
+  if (encoded) headers['Content-Encoding'] = 'gzip';
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();
+    return;
+  }
+  if (encoded) {
+    let body: Buffer;
+    try {
+      body = await gzipped(file, etag);
+    } catch (error) {
+      log.error(`compressing ${relative} failed`, error);
+      sendText(res, 500, 'Could not read the file\n');
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
   res.writeHead(200, { ...headers, 'Content-Length': stats.size });
