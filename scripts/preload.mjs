@@ -21,16 +21,21 @@ const hrefs = KEPT_SESSION_CHUNKS.map((name) => {
   return `/${chunkDir}/${found[0]}`;
 });
 
+// a file of its own, not an inline script: the page's security policy runs scripts from the
+// origin only; async, so it costs the page's parsing nothing
 const MARK = 'data-kept-session-preload';
-const script =
-  `<script ${MARK}>try{if(localStorage.getItem(${JSON.stringify(SESSION_KEY)})!==null)` +
+const SCRIPT_FILE = 'kept-session.js';
+const code =
+  `try{if(localStorage.getItem(${JSON.stringify(SESSION_KEY)})!==null)` +
   `for(const href of ${JSON.stringify(hrefs)}){const l=document.createElement("link");` +
-  `l.rel="preload";l.as="script";l.href=href;document.head.appendChild(l)}}catch(e){}</script>`;
+  `l.rel="preload";l.as="script";l.href=href;document.head.appendChild(l)}}catch(e){}\n`;
+writeFileSync(join(dist, SCRIPT_FILE), code);
+const tag = `<script src="/${SCRIPT_FILE}" async ${MARK}></script>`;
 const indexFile = join(dist, 'index.html');
-const page = readFileSync(indexFile, 'utf8').replace(new RegExp(`<script ${MARK}>.*?</script>`), '');
+const page = readFileSync(indexFile, 'utf8').replace(new RegExp(`<script[^>]*${MARK}[^>]*>.*?</script>`), '');
 if (!page.includes('</head>')) {
   console.error('preload: index.html has no </head>');
   process.exit(1);
 }
-writeFileSync(indexFile, page.replace('</head>', `${script}</head>`));
+writeFileSync(indexFile, page.replace('</head>', `${tag}</head>`));
 console.log(`preload for a kept session: ${hrefs.join(', ')}`);

@@ -1,5 +1,5 @@
 import { expect, makeSignedInRecord, test } from '../support/fixtures';
-import { signedUpMember } from '../support/members';
+import { signedInStorage, signedUpMember } from '../support/members';
 
 const fillWidth = (page: import('@playwright/test').Page) =>
   page.getByTestId('splash-progress-fill').evaluate((el) => el.getBoundingClientRect().width);
@@ -82,4 +82,24 @@ test('signing out tells the server, empties the store but for the device\'s push
   await page.goBack().catch(() => undefined);
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByText('Browse', { exact: true })).toHaveCount(0);
+});
+
+test('a kept session fetches the signed-in world beside the start scripts, a newcomer does not, and the page breaks none of its own policy', async ({ openMember, service }) => {
+  const preloads = (page: import('@playwright/test').Page) =>
+    page.evaluate(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="script"]'), (l) => l.href));
+  const refusals: string[] = [];
+  const kept = await openMember({ storage: signedInStorage(await signedUpMember(service, 'Kim Kept')) });
+  kept.page.on('console', (m) => {
+    if (/Content.Security.Policy|violates/i.test(m.text())) refusals.push(m.text());
+  });
+  await expect(kept.page).toHaveURL(/\/browse$/);
+  expect((await preloads(kept.page)).some((href) => /\/SignedInWorld-[0-9a-f]+\.js$/.test(href))).toBe(true);
+
+  const newcomer = await openMember();
+  newcomer.page.on('console', (m) => {
+    if (/Content.Security.Policy|violates/i.test(m.text())) refusals.push(m.text());
+  });
+  await expect(newcomer.page.getByText('LOGIN', { exact: true })).toBeVisible({ timeout: 5000 });
+  expect(await preloads(newcomer.page)).toEqual([]);
+  expect(refusals).toEqual([]);
 });
