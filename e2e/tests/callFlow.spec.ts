@@ -82,7 +82,7 @@ test('answering during a call says first that the call will end: Cancel keeps it
 
 test("a room's host stays when the only guest hangs up, waiting for others; tiles carry names; the host ending the room tells the guests and empties their lists", async ({ service, openMember }) => {
   test.setTimeout(120_000);
-  const [ann, bea, cal] = await Promise.all([signedUpMember(service, 'Ann Roomhost'), signedUpMember(service, 'Bea Roomguest'), signedUpMember(service, 'Cal Roomguest')]);
+  const [ann, bea, cal] = await Promise.all([signedUpMember(service, 'Ann Alonehost'), signedUpMember(service, 'Bea Aloneguest'), signedUpMember(service, 'Cal Aloneguest')]);
   const [a, b, c] = await Promise.all([ann, bea, cal].map((m) => openMember({ storage: signedInStorage(m) })));
   if (!a || !b || !c) throw new Error('three phones');
   await createRoom(a.page, 'Stay club', [bea, cal]);
