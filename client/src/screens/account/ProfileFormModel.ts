@@ -312,14 +312,14 @@ export class ProfileFormModel extends ScreenModel<ProfileFormState> {
           error instanceof GoogleSignInError && error.code === GOOGLE_CODES.cancelled ? { kind: 'cancelled' } : { kind: 'failed', reason: describeFailure(error) },
       );
     }
-    return social.facebook.logInWithPermissions(['public_profile', 'email']).then(
-      async (result): Promise<Proof> => {
+    return social.facebook
+      .logInWithPermissions(['public_profile', 'email'])
+      .then(async (result): Promise<Proof> => {
         if (result.isCancelled) return { kind: 'cancelled' };
         const token = await social.facebook.getCurrentAccessToken();
         return token ? { kind: 'proof', token: token.accessToken } : { kind: 'failed', reason: 'Facebook gave no access token' };
-      },
-      (error: unknown): Proof => ({ kind: 'failed', reason: describeFailure(error) }),
-    );
+      })
+      .catch((error: unknown): Proof => ({ kind: 'failed', reason: describeFailure(error) }));
   }
 
   private async sendConfirmation(request: ConfirmEmailRequest): Promise<void> {
