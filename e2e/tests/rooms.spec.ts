@@ -116,3 +116,35 @@ test('with approval on, a new room shows "Pending" to its host and guest until a
     await rm(dataDir, { recursive: true, force: true });
   }
 });
+
+test('an invitee leaves a room after a question: it goes from their list and stays in the host\'s; the host has no Leave', async ({ service, openMember }) => {
+  const gus = await signedUpMember(service, 'Gus Leavehost');
+  const hal = await signedUpMember(service, 'Hal Leaver');
+  const g = await openMember({ storage: signedInStorage(gus) });
+  const h = await openMember({ storage: signedInStorage(hal) });
+  await createRoom(g.page, 'Book swap', [hal]);
+  await expect(roomCard(g.page, 'Book swap').getByRole('button', { name: 'Start', exact: true })).toBeVisible();
+  await expect(roomCard(g.page, 'Book swap').getByRole('button', { name: /^Leave/ })).toHaveCount(0);
+
+  await openLiveChat(h.page);
+  await myRooms(h.page);
+  const card = roomCard(h.page, 'Book swap');
+  await expect(card.getByRole('button', { name: 'Join', exact: true })).toBeVisible();
+  const question = h.page.getByRole('alert').filter({ hasText: 'Leave Book swap?' });
+  // asked first: "Cancel" keeps the room
+  await card.getByRole('button', { name: 'Leave Book swap', exact: true }).click();
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(card).toBeVisible();
+  await card.getByRole('button', { name: 'Leave Book swap', exact: true }).click();
+  await question.getByRole('button', { name: 'Leave', exact: true }).click();
+  await expect(text(h.page, 'You have left the room')).toBeVisible();
+  await expect(card).toHaveCount(0);
+  await expect(text(h.page, 'Oops! No rooms available.')).toBeVisible();
+  expect(await roomsOf(service, hal)).toEqual([]);
+
+  // the list is fetched each time its tab is shown: the host's still has it
+  await g.page.getByRole('tab', { name: 'Create Room' }).click();
+  await myRooms(g.page);
+  await expect(roomCard(g.page, 'Book swap').getByRole('button', { name: 'Start', exact: true })).toBeVisible();
+});

@@ -112,3 +112,52 @@ test('a cancelled, failed or closed provider window shows nothing and stays on t
   await expect(page).toHaveURL(at('login'));
   expect(Object.keys(await stored())).not.toContain('userdata');
 });
+
+test('a member who signed up with Google changes their address with the mailed code and Google\'s word, which a closed window withholds', async ({ service, openMember }) => {
+  const { page } = await openMember();
+  await expect(field(page, 'Email Id')).toBeVisible({ timeout: 10_000 });
+  const name = uniqueName('Sol Mover');
+  await throughProvider(page, 'Google', newAccount(name));
+  await enterPhone(page);
+  await expect(page).toHaveURL(at('browse'));
+
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('button', { name: 'Edit Profile' }).click();
+  await expect(page).toHaveURL(at('edit-profile'));
+  await expect(field(page, 'Full Name')).toHaveValue(name);
+  const newEmail = `sol.moved.${Date.now()}@example.com`;
+  await field(page, 'Email').fill(newEmail);
+  await field(page, 'Age').fill('29');
+  await field(page, 'State').fill('Kerala');
+  await field(page, 'Country').fill('India');
+  await text(page, 'SUBMIT').click();
+  const codeDialog = page.getByRole('alert').filter({ hasText: 'Confirm your new email', has: page.getByRole('button') });
+  await expect(codeDialog).toContainText(`Enter the code sent to ${newEmail}, then sign in with Google again to confirm it is you.`);
+  // no password to give
+  await expect(field(page, 'Current Password')).toHaveCount(0);
+  const codeLine = new RegExp(`email confirmation code for ${newEmail.replace(/\./g, '\\.')}: (\\d{4})`);
+  await expect.poll(() => service.output.some((line) => codeLine.test(line))).toBe(true);
+  const code = service.output.map((line) => codeLine.exec(line)?.[1]).find(Boolean) ?? '';
+  await field(page, 'Verification Code').fill(code);
+
+  const confirm = async (choose: (popup: Page) => Promise<void>) => {
+    const opened = page.waitForEvent('popup');
+    await text(page, 'CONFIRM WITH GOOGLE').click();
+    const popup = await opened;
+    await popup.waitForLoadState();
+    const closed = popup.waitForEvent('close');
+    await choose(popup).catch((error: unknown) => {
+      if (!popup.isClosed()) throw error;
+    });
+    await closed;
+  };
+  await confirm((popup) => popup.close());
+  await expect(codeDialog).toContainText('Google sign-in was cancelled, so your email address has not been changed.');
+  await confirm(knownAccount(name));
+  await expect(text(page, 'Your email address has been changed')).toBeVisible();
+  await expect(page).toHaveURL(at('browse'));
+
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('button', { name: 'Edit Profile' }).click();
+  await expect(field(page, 'Email')).toHaveValue(newEmail);
+});

@@ -1,7 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { EmailCodeDialog as Dialog } from './ProfileFormModel';
+import { PROVIDER_NAMES, type EmailCodeDialog as Dialog } from './ProfileFormModel';
 
-/** Asks for the code mailed to the new address and the current password. */
+/** Asks for the code mailed to the new address and the current password, or a sign-in with the member's provider. */
 export function EmailCodeDialog(props: {
   dialog: Dialog;
   onOtp: (otp: string) => void;
@@ -10,12 +10,17 @@ export function EmailCodeDialog(props: {
   onCancel: () => void;
 }) {
   const { dialog } = props;
+  const provider = dialog.provider === null ? null : PROVIDER_NAMES[dialog.provider];
   return (
     <Modal visible transparent animationType="fade" onRequestClose={props.onCancel} aria-label="Confirm your new email">
       <View style={styles.backdrop}>
         <View style={styles.box} accessibilityRole="alert" accessibilityLabel="Confirm your new email">
           <Text style={styles.title}>Confirm your new email</Text>
-          <Text style={styles.text}>{`Enter the code sent to ${dialog.email} and your current password.`}</Text>
+          <Text style={styles.text}>
+            {provider === null
+              ? `Enter the code sent to ${dialog.email} and your current password.`
+              : `Enter the code sent to ${dialog.email}, then sign in with ${provider} again to confirm it is you.`}
+          </Text>
           <TextInput
             style={styles.field}
             placeholder="Verification Code"
@@ -24,14 +29,16 @@ export function EmailCodeDialog(props: {
             value={dialog.otp}
             onChangeText={props.onOtp}
           />
-          <TextInput
-            style={styles.field}
-            placeholder="Current Password"
-            secureTextEntry
-            autoCapitalize="none"
-            value={dialog.password}
-            onChangeText={props.onPassword}
-          />
+          {provider === null ? (
+            <TextInput
+              style={styles.field}
+              placeholder="Current Password"
+              secureTextEntry
+              autoCapitalize="none"
+              value={dialog.password}
+              onChangeText={props.onPassword}
+            />
+          ) : null}
           <Text style={styles.error} accessibilityLiveRegion="polite">
             {dialog.error}
           </Text>
@@ -45,7 +52,7 @@ export function EmailCodeDialog(props: {
               accessibilityRole="button"
               accessibilityState={{ disabled: dialog.sending }}
             >
-              <Text style={styles.confirm}>CONFIRM</Text>
+              <Text style={styles.confirm}>{provider === null ? 'CONFIRM' : `CONFIRM WITH ${provider.toUpperCase()}`}</Text>
             </Pressable>
           </View>
         </View>

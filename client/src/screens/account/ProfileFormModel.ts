@@ -1,4 +1,4 @@
-import { ACCOUNT_STATUS, STATUS_OK, type EditUserRequest } from '@quorvel/protocol';
+import { ACCOUNT_STATUS, STATUS_OK, type ConfirmEmailRequest, type EditUserRequest } from '@quorvel/protocol';
 import type { AppNavigation } from '../../app/navigation';
 import { showInfo, showOops } from '../../core/outcomes';
 import { ScreenModel } from '../../app/screenModel';
@@ -6,11 +6,13 @@ import { readUserdata, type SignedInMember } from '../../core/session';
 import type { ApiService } from '../../net/ApiService';
 import { describeFailure } from '../../net/http';
 import { asRecord, messageAsJson, messageOf, responseListOf, statusCodeOf } from '../../net/replies';
+import { loginGoogleClientId } from '../../net/settings';
 import type { Alerts } from '../../platform/alerts/types';
 import type { ImagePicker, PickedPicture } from '../../platform/imagePicker/types';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { Log } from '../../platform/log';
 import type { Permissions } from '../../platform/permissions/types';
+import { GOOGLE_CODES, GoogleSignInError, type SocialLayers } from '../../platform/social/types';
 import type { Toasts } from '../../platform/toasts/types';
 import { CAMERA_RATIONALE, editProblem, fillFromRecords, PHOTO_SIDE, type ProfileFields } from './profileRules';
 
@@ -19,11 +21,16 @@ export interface CategoryChoice {
   value: string;
 }
 
+/** The provider a password-less member signed up through, who vouches for them in place of a password. */
+export type AddressProvider = 'FB' | 'GOOGLE';
+
 /** The dialog that takes the code mailed to a new address. */
 export interface EmailCodeDialog {
   email: string;
   otp: string;
   password: string;
+  /** Set for a member without a password: their provider's sign-in confirms the change. */
+  provider: AddressProvider | null;
   /** The last refusal, shown in the dialog. */
   error: string;
   sending: boolean;
@@ -48,12 +55,29 @@ export interface ProfileFormDeps {
   toasts: Toasts;
   permissions: Permissions;
   imagePicker: ImagePicker;
+  social: SocialLayers;
   log: Log;
 }
 
 export const NOT_A_PICTURE = 'Please choose a JPEG, PNG or WebP picture';
 export const UPLOAD_FAILED = 'The picture could not be uploaded. Please try again.';
 export const CONFIRM_FAILED = 'Something went wrong please try again !';
+export const CODE_REQUIRED = 'Verification code is required';
+export const PROVIDER_NAMES: Record<AddressProvider, string> = { FB: 'Facebook', GOOGLE: 'Google' };
+export const providerCancelled = (provider: AddressProvider) =>
+  `${PROVIDER_NAMES[provider]} sign-in was cancelled, so your email address has not been changed.`;
+export const providerFailed = (provider: AddressProvider) =>
+  `We could not confirm your account with ${PROVIDER_NAMES[provider]}, so your email address has not been changed. Please try again.`;
+
+const REPROOF_GOOGLE = { scopes: ['email'], webClientId: loginGoogleClientId, offlineAccess: true } as const;
+
+/** The provider of a member who signed up through one: the stored record's `socialLogin.type`. */
+export function providerOf(member: SignedInMember): AddressProvider | null {
+  const type = asRecord(member.socialLogin)?.type;
+  return type === 'FB' || type === 'GOOGLE' ? type : null;
+}
+
+type Proof = { kind: 'proof'; token: string } | { kind: 'cancelled' } | { kind: 'failed'; reason: string };
 
 const initialState: ProfileFormState = {
   fullname: '',
@@ -232,7 +256,7 @@ export class ProfileFormModel extends ScreenModel<ProfileFormState> {
       const pending = asRecord(reply)?.pendingEmail;
       // a new address waits for the code mailed to it; the rest has been saved
       if (typeof pending === 'string' && pending !== '') {
-        this.setState({ emailCode: { email: pending, otp: '', password: '', error: '', sending: false } });
+        this.setState({ emailCode: { email: pending, otp: '', password: '', provider: providerOf(member), error: '', sending: false } });
         return;
       }
       this.deps.navigation.navigate('Profile');
@@ -243,15 +267,65 @@ export class ProfileFormModel extends ScreenModel<ProfileFormState> {
   setOtp = (otp: string) => this.setState((s) => ({ emailCode: s.emailCode && { ...s.emailCode, otp } }));
   setPassword = (password: string) => this.setState((s) => ({ emailCode: s.emailCode && { ...s.emailCode, password } }));
 
-  /** The code dialog's "CONFIRM": the code and the current password; once at a time. */
+  /**
+   * The code dialog's "CONFIRM": the code with the current password, or for a member without
+   * one, with a fresh proof from their provider; once at a time.
+   */
   confirmEmail = async (): Promise<void> => {
     const dialog = this.state.emailCode;
     const member = this.state.UData;
     if (!dialog || dialog.sending || !member) return;
+    const { provider } = dialog;
+    if (provider === null) {
+      this.setState({ emailCode: { ...dialog, sending: true } });
+      await this.sendConfirmation({ userId: identityOf(member).id, otp: dialog.otp, password: dialog.password });
+      return;
+    }
+    // no provider window for a code that cannot pass
+    if (dialog.otp.trim() === '') {
+      this.setState({ emailCode: { ...dialog, error: CODE_REQUIRED } });
+      return;
+    }
+    // the provider's window opens now, within the press
+    const proving = this.proveProvider(provider);
     this.setState({ emailCode: { ...dialog, sending: true } });
+    const proof = await proving;
+    if (!this.isOpen()) return;
+    if (proof.kind !== 'proof') {
+      if (proof.kind === 'failed') this.deps.log('[App] The provider did not confirm the member:', proof.reason);
+      const error = proof.kind === 'cancelled' ? providerCancelled(provider) : providerFailed(provider);
+      this.setState((s) => ({ emailCode: s.emailCode && { ...s.emailCode, sending: false, error } }));
+      return;
+    }
+    this.deps.log('[App] A provider proof arrived for the new address');
+    await this.sendConfirmation({ userId: identityOf(member).id, otp: dialog.otp, providerToken: proof.token });
+  };
+
+  /** The member signs in with their provider again; its token is the proof, never kept in the state. */
+  private proveProvider(provider: AddressProvider): Promise<Proof> {
+    const { social } = this.deps;
+    if (provider === 'GOOGLE') {
+      social.google.configure(REPROOF_GOOGLE);
+      return social.google.signIn().then(
+        (result): Proof => (result.idToken ? { kind: 'proof', token: result.idToken } : { kind: 'failed', reason: 'Google gave no ID token' }),
+        (error: unknown): Proof =>
+          error instanceof GoogleSignInError && error.code === GOOGLE_CODES.cancelled ? { kind: 'cancelled' } : { kind: 'failed', reason: describeFailure(error) },
+      );
+    }
+    return social.facebook
+      .logInWithPermissions(['public_profile', 'email'])
+      .then(async (result): Promise<Proof> => {
+        if (result.isCancelled) return { kind: 'cancelled' };
+        const token = await social.facebook.getCurrentAccessToken();
+        return token ? { kind: 'proof', token: token.accessToken } : { kind: 'failed', reason: 'Facebook gave no access token' };
+      })
+      .catch((error: unknown): Proof => ({ kind: 'failed', reason: describeFailure(error) }));
+  }
+
+  private async sendConfirmation(request: ConfirmEmailRequest): Promise<void> {
     let reply: unknown;
     try {
-      reply = await this.deps.api.confirmEmail({ userId: identityOf(member).id, otp: dialog.otp, password: dialog.password });
+      reply = await this.deps.api.confirmEmail(request);
     } catch (error) {
       this.deps.log('[App] Confirming the address failed:', describeFailure(error));
       reply = undefined;
@@ -265,7 +339,7 @@ export class ProfileFormModel extends ScreenModel<ProfileFormState> {
     }
     const refusal = statusCodeOf(reply) === ACCOUNT_STATUS.refused ? messageOf(reply) : CONFIRM_FAILED;
     this.setState((s) => ({ emailCode: s.emailCode && { ...s.emailCode, sending: false, error: refusal } }));
-  };
+  }
 
   /** The code dialog's "Cancel": the address stays as it was; the rest of the edit is kept. */
   cancelEmail = () => {

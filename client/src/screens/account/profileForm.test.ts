@@ -1,11 +1,15 @@
+import { DEV_SOCIAL, type SignedInMemberRecord, type StatusReply } from '@quorvel/protocol';
+import { loginGoogleClientId } from '../../net/settings';
 import { encodePng, startTestServer, type TestServer } from '../../testing/server';
+import { nodeFetch } from '../../testing/fakeServices';
+import { GOOGLE_CODES, GoogleSignInError, type GoogleSignInResult, type SocialLayers } from '../../platform/social/types';
 import { STORAGE_KEYS } from '../../core/session';
 import { pickedPicture } from '../../testing/fakePicker';
 import { registerMember, type TestMember } from '../../testing/members';
 import { makeRecordedServices } from '../../testing/recorders';
 import { until } from '../../testing/waiting';
 import { editProblem, fillFromRecords, type ProfileFields } from './profileRules';
-import { NOT_A_PICTURE, ProfileFormModel } from './ProfileFormModel';
+import { CODE_REQUIRED, NOT_A_PICTURE, ProfileFormModel, providerCancelled, providerFailed } from './ProfileFormModel';
 
 const valid: ProfileFields = {
   fullname: 'Ada King',
@@ -191,6 +195,150 @@ describe('the profile editor against the server', () => {
     await changing;
     expect(deps.toasts.shown).toEqual([]);
     expect(model.state.picking).toBe(false);
+    model.close();
+  });
+});
+
+describe('a password-less member\'s new address', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // the server fetches the stand-in's keys with the global fetch, which the native preset stubs
+    globalThis.fetch = nodeFetch as typeof fetch;
+    server = await startTestServer({ webBuilt: false, devSocialProviders: true, googleClientIds: [CLIENT_ID] });
+  });
+  afterAll(async () => {
+    globalThis.fetch = stubbedFetch;
+    await server.cleanup();
+  });
+  const stubbedFetch = globalThis.fetch;
+  // the native build these tests run names no stand-in client: one of the test's own
+  const CLIENT_ID = 'quorvel-test-login.apps';
+
+  /** The Google stand-in's chooser, as one browser answers it: a new account, or one it made. */
+  let cookie = '';
+  async function standInAnswer(provider: 'google' | 'facebook', fields: Record<string, string>): Promise<Record<string, unknown>> {
+    const reply = await nodeFetch(`${server.url}${DEV_SOCIAL.path}${provider}/answer`, {
+      method: 'POST',
+      body: new URLSearchParams({ client: provider === 'google' ? CLIENT_ID : DEV_SOCIAL.facebookAppId, ...fields }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie === '' ? {} : { cookie }) },
+    });
+    cookie = reply.headers.get('set-cookie')?.split(';')[0] ?? cookie;
+    return (await reply.json()) as Record<string, unknown>;
+  }
+  async function googleAnswer(fields: Record<string, string>): Promise<GoogleSignInResult> {
+    const body = (await standInAnswer('google', fields)) as { idToken: string; user: { id: string; name: string | null; email: string | null; photo: string | null } };
+    return { idToken: body.idToken, user: body.user };
+  }
+
+  async function socialMember(type: 'FB' | 'GOOGLE', socialId: string, providerToken: string): Promise<SignedInMemberRecord> {
+    const signIn = await nodeFetch(`${server.url}api/socialLogin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ fullname: 'Gale Social', phone: '0123456789', termCondition: '1', type, socialLogin: JSON.stringify({ type, image: null, socialId }), providerToken }),
+    });
+    const signedIn = (await signIn.json()) as StatusReply<SignedInMemberRecord>;
+    if (!signedIn.response) throw new Error(`the social sign-in failed: ${signedIn.message}`);
+    return signedIn.response;
+  }
+
+  /** The editor of `member` with a new address asked for; the mailed code is returned. */
+  async function askNewAddress(member: SignedInMemberRecord, social: SocialLayers) {
+    const recorded = makeRecordedServices({ baseUrl: `${server.url}api/`, social });
+    await recorded.storage.setItem(STORAGE_KEYS.userdata, JSON.stringify(member));
+    const model = new ProfileFormModel(recorded.deps);
+    await model.open();
+    const newEmail = `moved.${member._id}@example.com`;
+    model.setAge('30');
+    model.setStateField('Kent');
+    model.setCountry('England');
+    model.setEmail(newEmail);
+    await model.handleSubmit();
+    const line = server.captured.entries.map((e) => new RegExp(`^email confirmation code for ${newEmail.replace(/\./g, '\\.')}: (\\d{4})`).exec(e.message)).find(Boolean);
+    const code = line?.[1] ?? '';
+    expect(code).toMatch(/^\d{4}$/);
+    return { model, recorded, newEmail, code };
+  }
+
+  /** Google's sign-in answering each time with the next of `answers`. */
+  function google(answers: Array<() => Promise<GoogleSignInResult>>) {
+    const asked: string[] = [];
+    const layers: SocialLayers = {
+      facebook: {
+        setLoginBehavior: () => undefined,
+        logInWithPermissions: async () => ({ isCancelled: true }),
+        getCurrentAccessToken: async () => null,
+        graphMe: async () => ({ error: { message: 'no Graph here' } }),
+      },
+      google: {
+        configure: (configuration) => void asked.push(`configure ${configuration.webClientId}`),
+        signIn: () => {
+          asked.push('signIn');
+          const next = answers.shift();
+          return next ? next() : Promise.reject(new GoogleSignInError(GOOGLE_CODES.other, 'no answer scripted'));
+        },
+      },
+    };
+    return { layers, asked };
+  }
+
+  test('asks for the code, then a fresh Google sign-in in place of a password; a cancelled one changes nothing and says so', async () => {
+    const made = await googleAnswer({ name: 'Gale Social' });
+    const member = await socialMember('GOOGLE', made.user.id, made.idToken ?? '');
+    const before = server.server.store.members.findById(member._id)?.email ?? null;
+    const provider = google([
+      () => Promise.reject(new GoogleSignInError(GOOGLE_CODES.cancelled, 'closed')),
+      () => googleAnswer({ account: made.user.id }),
+    ]);
+    const { model, recorded, newEmail, code } = await askNewAddress(member, provider.layers);
+    expect(model.state.emailCode).toMatchObject({ email: newEmail, provider: 'GOOGLE' });
+
+    // no window for a code that cannot pass
+    await model.confirmEmail();
+    expect(model.state.emailCode?.error).toBe(CODE_REQUIRED);
+    expect(provider.asked).toEqual([]);
+
+    model.setOtp(code);
+    await model.confirmEmail();
+    expect(model.state.emailCode).toMatchObject({ error: providerCancelled('GOOGLE'), sending: false });
+    expect(server.server.store.members.findById(member._id)?.email ?? null).toBe(before);
+
+    await model.confirmEmail();
+    expect(provider.asked).toEqual([`configure ${loginGoogleClientId}`, 'signIn', `configure ${loginGoogleClientId}`, 'signIn']);
+    expect(model.state.emailCode).toBeNull();
+    expect(recorded.deps.toasts.shown.at(-1)).toBe('Your email address has been changed');
+    expect(recorded.deps.navigation.calls).toEqual([['navigate', 'Profile']]);
+    expect(server.server.store.members.findById(member._id)?.email).toBe(newEmail);
+    // the proof is a credential: not logged
+    expect(JSON.stringify(recorded.calls)).not.toContain(made.idToken);
+    model.close();
+  });
+
+  test('a Facebook member confirms with a fresh access token; a login that fails says so and changes nothing', async () => {
+    const made = (await standInAnswer('facebook', { name: 'Finn Social' })) as { accessToken: string; userID: string };
+    const member = await socialMember('FB', made.userID, made.accessToken);
+    const answers: Array<() => Promise<{ isCancelled: boolean }>> = [() => Promise.reject(new Error('the window failed')), async () => ({ isCancelled: false })];
+    const social: SocialLayers = {
+      facebook: {
+        setLoginBehavior: () => undefined,
+        logInWithPermissions: () => (answers.shift() ?? (() => Promise.reject(new Error('no answer scripted'))))(),
+        getCurrentAccessToken: async () => {
+          const fresh = (await standInAnswer('facebook', { account: made.userID })) as { accessToken: string; userID: string };
+          return { accessToken: fresh.accessToken, userID: fresh.userID };
+        },
+        graphMe: async () => ({ error: { message: 'no Graph here' } }),
+      },
+      google: { configure: () => undefined, signIn: () => Promise.reject(new GoogleSignInError(GOOGLE_CODES.other, 'not Google')) },
+    };
+    const { model, recorded, newEmail, code } = await askNewAddress(member, social);
+    expect(model.state.emailCode).toMatchObject({ email: newEmail, provider: 'FB' });
+    model.setOtp(code);
+    await model.confirmEmail();
+    expect(model.state.emailCode).toMatchObject({ error: providerFailed('FB'), sending: false });
+    expect(server.server.store.members.findById(member._id)?.email).not.toBe(newEmail);
+    await model.confirmEmail();
+    expect(model.state.emailCode).toBeNull();
+    expect(recorded.deps.toasts.shown.at(-1)).toBe('Your email address has been changed');
+    expect(server.server.store.members.findById(member._id)?.email).toBe(newEmail);
     model.close();
   });
 });

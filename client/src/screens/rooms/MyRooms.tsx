@@ -5,7 +5,7 @@ import { Loader } from '../../app/Loader';
 import { useScreenModel } from '../../app/screenModel';
 import { HouseGlyph } from './glyphs';
 import { MyRoomsModel } from './MyRoomsModel';
-import { viewBtn, type ListedRoom, type RoomControl } from './roomRules';
+import { canLeave, viewBtn, type ListedRoom, type RoomControl } from './roomRules';
 
 /** The "My Rooms" tab, made afresh each time the tab is shown. */
 export function MyRooms() {
@@ -34,7 +34,16 @@ export function MyRooms() {
           data={state.rooms}
           keyExtractor={(room) => room.chat_room_id}
           renderItem={({ item }) => (
-            <RoomCard room={item} control={viewBtn(item, ownId)} height={height / 10} onStart={model.start} onJoin={model.join} />
+            <RoomCard
+              room={item}
+              control={viewBtn(item, ownId)}
+              leavable={canLeave(item, ownId)}
+              leaving={state.leaving.includes(item.chat_room_id)}
+              height={height / 10}
+              onStart={model.start}
+              onJoin={model.join}
+              onLeave={model.leave}
+            />
           )}
         />
       )}
@@ -42,7 +51,16 @@ export function MyRooms() {
   );
 }
 
-function RoomCard(props: { room: ListedRoom; control: RoomControl; height: number; onStart: (room: ListedRoom) => void; onJoin: (room: ListedRoom) => void }) {
+function RoomCard(props: {
+  room: ListedRoom;
+  control: RoomControl;
+  leavable: boolean;
+  leaving: boolean;
+  height: number;
+  onStart: (room: ListedRoom) => void;
+  onJoin: (room: ListedRoom) => void;
+  onLeave: (room: ListedRoom) => void;
+}) {
   const { room, control } = props;
   return (
     <View style={[styles.card, { height: props.height }]} accessibilityLabel={`Room ${room.name}`}>
@@ -59,6 +77,17 @@ function RoomCard(props: { room: ListedRoom; control: RoomControl; height: numbe
           accessibilityRole="button"
         >
           <Text style={styles.buttonText}>{control}</Text>
+        </Pressable>
+      ) : null}
+      {props.leavable ? (
+        <Pressable
+          style={({ pressed }) => [styles.leave, (pressed || props.leaving) && styles.pressed]}
+          onPress={() => props.onLeave(props.room)}
+          accessibilityRole="button"
+          accessibilityLabel={`Leave ${room.name}`}
+          accessibilityState={{ disabled: props.leaving }}
+        >
+          <Text style={styles.leaveText}>Leave</Text>
         </Pressable>
       ) : null}
     </View>
@@ -90,4 +119,6 @@ const styles = StyleSheet.create({
   button: { backgroundColor: '#2e7d32', borderRadius: 6, paddingHorizontal: 18, paddingVertical: 8 },
   pressed: { opacity: 0.8 },
   buttonText: { color: '#ffffff', fontWeight: 'bold', fontSize: 15 },
+  leave: { borderWidth: 1, borderColor: '#c62828', borderRadius: 6, paddingHorizontal: 12, paddingVertical: 7, marginLeft: 8 },
+  leaveText: { color: '#c62828', fontWeight: 'bold', fontSize: 15 },
 });

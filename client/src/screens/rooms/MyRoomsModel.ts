@@ -4,20 +4,33 @@ import { ScreenModel } from '../../app/screenModel';
 import { readUserdata, type SignedInMember } from '../../core/session';
 import type { ApiService } from '../../net/ApiService';
 import { describeFailure } from '../../net/http';
-import { asRecord } from '../../net/replies';
+import { asRecord, messageOf, statusCodeOf } from '../../net/replies';
 import { videoAppId } from '../../net/settings';
+import type { Alerts } from '../../platform/alerts/types';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { Log } from '../../platform/log';
+import type { Timers } from '../../platform/timers';
+import type { Toasts } from '../../platform/toasts/types';
 import type { FcmService } from '../../notify/types';
 import type { EventConnection } from '../../realtime/connections';
 import { readEndedRoom, readKick } from '../../realtime/payloads';
 import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
 import { listedRooms, roomAvatar, type ListedRoom } from './roomRules';
 
+export const LEFT = 'You have left the room';
+export const NOT_LEFT = 'You could not leave the room. Check your connection and try again.';
+/** How long a leaving waits for the server to say it is done. */
+export const LEAVE_TIMEOUT_MS = 15_000;
+
+export const leaveQuestion = (room: ListedRoom) => `Leave ${room.name}?`;
+export const LEAVE_DETAIL = 'The room will leave your list and you will not be able to join its calls.';
+
 export interface MyRoomsState {
   rooms: ListedRoom[];
   loading: boolean;
   user: SignedInMember | null;
+  /** Channels whose leaving waits for the server's word: their Leave does nothing meanwhile. */
+  leaving: string[];
 }
 
 export interface MyRoomsDeps {
@@ -25,6 +38,9 @@ export interface MyRoomsDeps {
   storage: KeyValueStore;
   navigation: AppNavigation;
   log: Log;
+  alerts: Alerts;
+  toasts: Toasts;
+  timers: Timers;
   /** The view's own connection. */
   connection: EventConnection;
   fcmService: Pick<FcmService, 'askPermission'>;
@@ -43,7 +59,7 @@ export class MyRoomsModel extends ScreenModel<MyRoomsState> {
   private channel: ScreenChannel | undefined;
 
   constructor(private readonly deps: MyRoomsDeps) {
-    super({ rooms: [], loading: true, user: null });
+    super({ rooms: [], loading: true, user: null, leaving: [] });
   }
 
   async open(): Promise<void> {
@@ -123,6 +139,50 @@ export class MyRoomsModel extends ScreenModel<MyRoomsState> {
       isClient,
     });
   }
+
+  /** "Leave" on a room the member was invited to: asked first; only its buttons close the question. */
+  leave = (room: ListedRoom): void => {
+    if (this.state.leaving.includes(room.chat_room_id)) return;
+    this.deps.alerts.alert(
+      leaveQuestion(room),
+      LEAVE_DETAIL,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Leave', style: 'destructive', onPress: () => void this.leaveRoom(room) },
+      ],
+      { cancelable: false },
+    );
+  };
+
+  /** Takes the member off the room's invitees; the room goes from the list once the server agrees. */
+  leaveRoom = async (room: ListedRoom): Promise<void> => {
+    const channel = room.chat_room_id;
+    if (this.state.leaving.includes(channel) || !this.isOpen()) return;
+    const member = this.state.user ?? (await readUserdata(this.deps.storage));
+    if (!member || !this.isOpen()) return;
+    // a leaving kept by the connection for later would happen after the member was told it failed
+    if (!this.deps.connection.isConnected()) {
+      this.deps.toasts.show(NOT_LEFT);
+      return;
+    }
+    this.setState((s) => ({ leaving: [...s.leaving, channel] }));
+    const reply = await new Promise<unknown>((resolve) => {
+      const cancel = this.deps.timers.setTimeout(() => resolve(undefined), LEAVE_TIMEOUT_MS);
+      this.deps.connection.emitAskingAck('leave-chatroom', { userId: member._id, chat_room_id: channel }, (answer) => {
+        cancel();
+        resolve(answer);
+      });
+    });
+    if (!this.isOpen()) return;
+    const left = statusCodeOf(reply) === EVENT_OK;
+    this.setState((s) => ({
+      leaving: s.leaving.filter((c) => c !== channel),
+      rooms: left ? s.rooms.filter((r) => r.chat_room_id !== channel) : s.rooms,
+    }));
+    const why = messageOf(reply);
+    if (!left) this.deps.log('[App] Leaving the room failed:', why === '' ? 'no answer' : why);
+    this.deps.toasts.show(why !== '' ? why : left ? LEFT : NOT_LEFT);
+  };
 
   /** Removed from a room: the room creation screen is left, whichever call was open above it. */
   private async kicked(payload: unknown): Promise<void> {

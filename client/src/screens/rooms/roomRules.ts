@@ -46,3 +46,8 @@ export function roomAvatar(member: Pick<SignedInMember, 'socialLogin'>): string 
   if (member.socialLogin) return typeof member.socialLogin.image === 'string' ? member.socialLogin.image : '';
   return roomDefaultAvatar;
 }
+
+/** Whether the member may take themself off the room: invited to it, and not barred from it. */
+export function canLeave(room: ListedRoom, ownId: string): boolean {
+  return ownId !== '' && room.host_id !== ownId && !room.blocked_user?.includes(ownId);
+}

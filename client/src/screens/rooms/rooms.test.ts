@@ -4,7 +4,7 @@ import { videoAppId } from '../../net/settings';
 import { deviceOf, registerMember, type TestMember } from '../../testing/members';
 import { settle, spied, until } from '../../testing/waiting';
 import { ENTER_ROOM_NAME, LiveChatModel, NOT_CREATED, SELECT_ONE, CREATE_TIMEOUT_MS } from './LiveChatModel';
-import { MyRoomsModel } from './MyRoomsModel';
+import { LEAVE_TIMEOUT_MS, MyRoomsModel, NOT_LEFT } from './MyRoomsModel';
 import { MAX_SELECTED } from './selection';
 
 // Room creation and the room list against the real server, with real connections.
@@ -52,7 +52,7 @@ function phone(member: TestMember) {
     const model = new MyRoomsModel({ ...recorded.deps, connection: connection.connection });
     opened.push(model);
     await model.open();
-    return { model, sent: connection.sent };
+    return { model, sent: connection.sent, connection: connection.connection };
   };
   return {
     ...recorded,
@@ -262,5 +262,77 @@ describe('the room list', () => {
     expect(g.deps.navigation.calls.at(-1)).toEqual(['leave', 'LiveChat']);
     await settle();
     expect(o.deps.navigation.calls.some(([call]) => call === 'leave')).toBe(false);
+  });
+
+  test('an invitee leaves after a question: the room goes from their list and from the server\'s, and stays the host\'s and the other guest\'s', async () => {
+    const host = await registerMember(server.url, 'Bo Host');
+    const leaver = await registerMember(server.url, 'Cy Leaver');
+    const staying = await registerMember(server.url, 'Di Staying');
+    const room = await roomOf(host, [leaver, staying], 'Leaving');
+    await roomOf(host, [leaver], 'Kept');
+    const g = phone(leaver);
+    const rooms = await g.myRooms();
+    await until(() => rooms.model.state.rooms.length === 2 && rooms.connection.isConnected(), 'both rooms');
+    const listed = rooms.model.state.rooms.find((r) => r.chat_room_id === room.chat_room_id);
+    if (!listed) throw new Error('the room is not listed');
+
+    // "Cancel" sends nothing
+    rooms.model.leave(listed);
+    const [question] = g.deps.alerts.shown;
+    expect(question).toMatchObject({ title: 'Leave Leaving?', options: { cancelable: false } });
+    expect(question?.buttons?.map((b) => b.text)).toEqual(['Cancel', 'Leave']);
+    question?.buttons?.[0]?.onPress?.();
+    await settle();
+    expect(rooms.sent).toEqual([]);
+
+    rooms.model.leave(listed);
+    g.deps.alerts.shown.at(-1)?.buttons?.find((b) => b.text === 'Leave')?.onPress?.();
+    await until(() => rooms.model.state.rooms.length === 1, 'the room gone from the list');
+    expect(rooms.sent).toEqual([['leave-chatroom', { userId: leaver.id, chat_room_id: room.chat_room_id }]]);
+    expect(rooms.model.state.rooms.map((r) => r.name)).toEqual(['Kept']);
+    expect(g.deps.toasts.shown).toEqual(['You have left the room']);
+    expect(server.server.store.rooms.byChannel(room.chat_room_id)?.invitees).toEqual([staying.id]);
+    for (const member of [host, staying]) {
+      const other = await phone(member).myRooms();
+      await until(() => !other.model.state.loading, 'another member\'s rooms');
+      expect(other.model.state.rooms.map((r) => r.chat_room_id)).toContain(room.chat_room_id);
+    }
+  });
+
+  test('a leaving the server refuses keeps the room and shows why; one it never answers is said failed once its time is up', async () => {
+    const host = await registerMember(server.url, 'Ed Host');
+    const guest = await registerMember(server.url, 'Flo Guest');
+    const room = await roomOf(host, [guest], 'Stale');
+    const g = phone(guest);
+    const rooms = await g.myRooms();
+    await until(() => rooms.model.state.rooms.length === 1 && rooms.connection.isConnected(), 'the room');
+    const listed = rooms.model.state.rooms[0] as (typeof rooms.model.state.rooms)[number];
+    await roomOf(host, [guest], 'Quiet');
+    // left already from another phone: this list is out of date
+    const other = deviceOf(server.url, guest);
+    opened.push(other);
+    const elsewhere = await new Promise<unknown>((resolve) => other.connection().emitAskingAck('leave-chatroom', { userId: guest.id, chat_room_id: room.chat_room_id }, resolve));
+    expect(elsewhere).toMatchObject({ STATUSCODE: 2000 });
+
+    await rooms.model.leaveRoom(listed);
+    expect(g.deps.toasts.shown).toEqual(['You are not invited to this room.']);
+    expect(rooms.model.state).toMatchObject({ rooms: [listed], leaving: [] });
+
+    // a connection that swallows the event: the member is told once the wait is over, and a second press meanwhile sends nothing
+    const silent = { ...rooms.connection, emitAskingAck: () => undefined };
+    const quiet = new MyRoomsModel({ ...g.deps, connection: silent });
+    opened.push(quiet);
+    await quiet.open();
+    await until(() => quiet.state.rooms.length === 1, 'the other room');
+    const kept = quiet.state.rooms[0] as (typeof quiet.state.rooms)[number];
+    expect(kept.name).toBe('Quiet');
+    const waiting = quiet.leaveRoom(kept);
+    await until(() => quiet.state.leaving.length === 1, 'the wait for the answer');
+    await quiet.leaveRoom(kept);
+    expect(g.deps.timers.pending()).toBe(1);
+    g.deps.timers.advance(LEAVE_TIMEOUT_MS);
+    await waiting;
+    expect(g.deps.toasts.shown.at(-1)).toBe(NOT_LEFT);
+    expect(quiet.state).toMatchObject({ rooms: [kept], leaving: [] });
   });
 });
