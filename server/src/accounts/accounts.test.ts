@@ -8,6 +8,19 @@ import { callApi, rawRequest, startTestServer, type TestServer } from '../testin
 const INVALID = { STATUSCODE: 4002, message: 'Invalid email or password' };
 const EXPIRED = { STATUSCODE: 4002, message: 'Your session has expired. Please sign in again.' };
 
+/** A password sign-in from one of the loopback addresses, as a client there would send it. */
+async function signInFrom(t: TestServer, localAddress: string, email: string, password: string) {
+  const body = JSON.stringify(loginRequest(email, password));
+  const reply = await rawRequest(t.port, {
+    path: '/api/userLogin',
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+    body,
+    localAddress,
+  });
+  return JSON.parse(reply.text) as { STATUSCODE: number; message: string };
+}
+
 function countMembers(t: TestServer): number {
   return t.server.store.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM members').get()?.n ?? -1;
 }
@@ -211,17 +224,7 @@ describe('sign-in limits', () => {
     try {
       const { request } = await newMember(t.url);
       // the guesser comes from another loopback address
-      const fromElsewhere = async (password: string) => {
-        const body = JSON.stringify(loginRequest(request.email, password));
-        const reply = await rawRequest(t.port, {
-          path: '/api/userLogin',
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-          body,
-          localAddress: '127.0.0.2',
-        });
-        return JSON.parse(reply.text) as unknown;
-      };
+      const fromElsewhere = (password: string) => signInFrom(t, '127.0.0.2', request.email, password);
       for (let i = 0; i < 3; i++) assert.deepEqual(await fromElsewhere('wrong password'), INVALID);
       assert.deepEqual(await fromElsewhere(request.password), {
         STATUSCODE: 4002,
@@ -237,17 +240,7 @@ describe('sign-in limits', () => {
     const t = await startTestServer({ clock: () => now });
     try {
       const { request } = await newMember(t.url);
-      const from = async (localAddress: string, password: string) => {
-        const body = JSON.stringify(loginRequest(request.email, password));
-        const reply = await rawRequest(t.port, {
-          path: '/api/userLogin',
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-          body,
-          localAddress,
-        });
-        return JSON.parse(reply.text) as { STATUSCODE: number; message: string };
-      };
+      const from = (localAddress: string, password: string) => signInFrom(t, localAddress, request.email, password);
       assert.equal((await from('127.0.0.1', request.password)).STATUSCODE, 2000);
       // one wrong password each from 50 addresses: the account's whole ration
       for (let i = 1; i <= 50; i++) assert.deepEqual(await from(`127.0.1.${i}`, 'wrong password'), INVALID);
