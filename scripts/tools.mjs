@@ -10,6 +10,8 @@ const needs = [
   { command: 'firefox-esr', package: 'firefox-esr', why: 'the second browser the tests drive', skip: () => Boolean(process.env.FIREFOX_PATH) || onPath('firefox') },
   // Only used to shut the tests into a loopback-only network as root.
   { command: 'ip', package: 'iproute2', why: 'sets up the loopback-only test network', skip: () => !isRoot() },
+  // the network suite cuts a browser's network in a namespace of its own with it
+  { command: 'nft', package: 'nftables', why: "drops a test browser's traffic in the network suite", skip: () => !isRoot() },
   // the media router of room calls; without it they run on the mesh
   { command: 'janus', package: 'janus', why: 'the media router of room calls', skip: () => Boolean(process.env.JANUS_URL) },
 ];

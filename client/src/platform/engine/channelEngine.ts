@@ -20,7 +20,8 @@ interface PeerEntry {
   peer: Peer;
   /** True on the newcomer's side, which sent the offer. */
   offered: boolean;
-  answered: boolean;
+  /** The last offer this side answered; a later, different one renegotiates (an ICE restart). */
+  answered?: string;
 }
 
 interface Membership {
@@ -38,12 +39,14 @@ interface Membership {
 
 type Handlers = { [E in EngineEventName]: Set<(event: EngineEvents[E]) => void> };
 
+const noHandlers = (): Handlers => ({ userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set(), mediaConnected: new Set(), mediaInterrupted: new Set() });
+
 const TAG = '[Engine]';
 
 export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
   private config: EngineConfig | undefined;
   private destroyed = false;
-  private handlers: Handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set(), mediaConnected: new Set() };
+  private handlers: Handlers = noHandlers();
   private membership: Membership | undefined;
   private lastLeave: Promise<void> = Promise.resolve();
 
@@ -135,7 +138,7 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
     if (this.destroyed) return;
     this.destroyed = true;
     // dropped first: nothing a closing connection does reaches the screen
-    this.handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set(), mediaConnected: new Set() };
+    this.handlers = noHandlers();
     if (this.membership) void this.leave(this.membership);
     this.releaseMedia();
     this.remoteMutes.clear();
@@ -240,6 +243,10 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
         this.deps.log(TAG, `the connection to uid ${uid} failed`);
         this.removePeer(m, uid);
       },
+      interrupted: () => {
+        // the member stays: the connection restarts, and the screen decides how long to wait
+        if (m.peers.get(uid)?.peer === peer) this.emit('mediaInterrupted', { uid });
+      },
       connected: () => {
         if (m.peers.get(uid)?.peer === peer) this.emit('mediaConnected', { uid });
       },
@@ -250,7 +257,7 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
       this.deps.log(TAG, `no connection to uid ${uid} could be made:`, error);
       return undefined;
     }
-    const entry: PeerEntry = { peer, offered, answered: false };
+    const entry: PeerEntry = { peer, offered };
     m.peers.set(uid, entry);
     const mute = this.remoteMutes.get(uid);
     if (mute?.audio) void peer.setAudioMuted(true);
@@ -349,8 +356,8 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
           // the server relays only within the channel, so the sender is a member all the same
           if (!entry) entry = this.addPeer(m, from, media, { offered: false, announce: true });
           if (!entry) return;
-          if (entry.offered || entry.answered) return this.deps.log(TAG, `ignored a second offer from uid ${from}`);
-          entry.answered = true;
+          if (entry.offered || entry.answered === description.sdp) return this.deps.log(TAG, `ignored a second offer from uid ${from}`);
+          entry.answered = description.sdp;
         } else if (!entry?.offered) {
           return this.deps.log(TAG, `ignored an answer from uid ${from}, which was sent no offer`);
         }

@@ -62,6 +62,7 @@ export class NativeLine implements PeerLine<MediaStreamTrack>, RouterLine<MediaS
       if (candidate) events.candidate({ candidate: candidate.candidate, sdpMid: candidate.sdpMid ?? null, sdpMLineIndex: candidate.sdpMLineIndex ?? null, usernameFragment: null });
     });
     this.pc.addEventListener('connectionstatechange', () => {
+      if (this.pc.connectionState === 'disconnected') events.disconnected();
       if (this.pc.connectionState === 'failed') events.failed();
       if (this.pc.connectionState === 'connected') events.connected();
     });
@@ -75,8 +76,8 @@ export class NativeLine implements PeerLine<MediaStreamTrack>, RouterLine<MediaS
     else this.pc.addTransceiver(kind, { direction: 'recvonly' });
   }
 
-  async describe(type: 'offer' | 'answer'): Promise<EngineDescription | undefined> {
-    await this.pc.setLocalDescription(type === 'offer' ? await this.pc.createOffer() : await this.pc.createAnswer());
+  async describe(type: 'offer' | 'answer', restartIce = false): Promise<EngineDescription | undefined> {
+    await this.pc.setLocalDescription(type === 'offer' ? await this.pc.createOffer({ iceRestart: restartIce }) : await this.pc.createAnswer());
     return wireDescription(this.pc.localDescription);
   }
 

@@ -57,6 +57,7 @@ export class WebLine implements PeerLine<MediaStreamTrack>, RouterLine<MediaStre
       if (candidate) events.candidate(toWire(candidate));
     };
     this.pc.onconnectionstatechange = () => {
+      if (this.pc.connectionState === 'disconnected') events.disconnected();
       if (this.pc.connectionState === 'failed') events.failed();
       if (this.pc.connectionState === 'connected') events.connected();
     };
@@ -68,8 +69,8 @@ export class WebLine implements PeerLine<MediaStreamTrack>, RouterLine<MediaStre
     this.pc.addTransceiver(track ?? kind, { direction: track ? 'sendrecv' : 'recvonly' });
   }
 
-  async describe(type: 'offer' | 'answer'): Promise<EngineDescription | undefined> {
-    await this.pc.setLocalDescription(type === 'offer' ? await this.pc.createOffer() : await this.pc.createAnswer());
+  async describe(type: 'offer' | 'answer', restartIce = false): Promise<EngineDescription | undefined> {
+    await this.pc.setLocalDescription(type === 'offer' ? await this.pc.createOffer({ iceRestart: restartIce }) : await this.pc.createAnswer());
     return wireDescription(this.pc.localDescription);
   }
 

@@ -26,8 +26,8 @@ export interface PeerTransceiver<T> {
 export interface PeerLine<T> {
   /** Sends and receives `track`, or only receives this kind where the device gave nothing. */
   addTransceiver(kind: Kind, track: T | undefined): void;
-  /** Makes an offer or an answer the local description; resolves with it. */
-  describe(type: 'offer' | 'answer'): Promise<EngineDescription | undefined>;
+  /** Makes an offer or an answer the local description; resolves with it. `restartIce`: the offer asks for new ICE credentials. */
+  describe(type: 'offer' | 'answer', restartIce?: boolean): Promise<EngineDescription | undefined>;
   setRemote(description: EngineDescription): Promise<void>;
   hasRemote(): boolean;
   addCandidate(candidate: EngineCandidate): Promise<void>;
@@ -39,6 +39,9 @@ export interface PeerLine<T> {
 export interface PeerLineEvents<T> {
   candidate(candidate: EngineCandidate): void;
   track(track: T & { kind: string }): void;
+  /** No media for a while: it may come back by itself. */
+  disconnected(): void;
+  /** ICE gave up on the current path: only a restart brings it back. */
   failed(): void;
   connected(): void;
 }
@@ -74,6 +77,12 @@ export class MeshPeer<T, S> implements Peer {
   private video: S | undefined;
   private videoHidden = false;
   private closed = false;
+  /** This side made the offer, so it is the one to restart ICE: two sides restarting at once would cross. */
+  private offerer = false;
+  /** An offer of ours is out and its answer not yet taken; an answer at any other time is stale. */
+  private awaitingAnswer = false;
+  /** A restart waits for the answer to the offer that is out: two offers out would cross with their answers. */
+  private restartDue = false;
 
   constructor(
     private readonly uid: EngineUid,
@@ -94,8 +103,13 @@ export class MeshPeer<T, S> implements Peer {
         this.video = platform.stream(track);
         this.showVideo();
       },
+      disconnected: () => {
+        if (!this.closed) events.interrupted();
+      },
       failed: () => {
-        if (!this.closed) events.failed();
+        if (this.closed) return;
+        events.interrupted();
+        this.restartIce();
       },
       connected: () => {
         if (!this.closed) events.connected();
@@ -104,21 +118,44 @@ export class MeshPeer<T, S> implements Peer {
   }
 
   offer(): void {
+    this.offerer = true;
     this.step('the offer', async () => {
       // one transceiver of each kind, receive-only where the device gave nothing
       for (const kind of KINDS) this.line.addTransceiver(kind, this.localTrack(kind));
-      this.send(await this.line.describe('offer'));
+      this.sendOffer(await this.line.describe('offer'));
+    });
+  }
+
+  /** New ICE credentials on the same connection, so the media comes back once the network does. */
+  private restartIce(): void {
+    if (!this.offerer) return;
+    this.step('an ICE restart', async () => {
+      if (this.awaitingAnswer) {
+        this.restartDue = true;
+        return;
+      }
+      this.log(TAG, `restarting ICE with uid ${this.uid}`);
+      this.sendOffer(await this.line.describe('offer', true));
     });
   }
 
   receiveDescription(description: EngineDescription): void {
     this.step(`the ${description.type}`, async () => {
+      if (description.type === 'answer') {
+        // an answer to an offer a restart has since replaced would take the wrong credentials
+        if (!this.awaitingAnswer) return this.log(TAG, `ignored a stale answer from uid ${this.uid}`);
+        this.awaitingAnswer = false;
+      }
       await this.line.setRemote(description);
       if (description.type === 'offer') {
         await this.attachLocalTracks();
         this.send(await this.line.describe('answer'));
       }
       for (const candidate of this.early.splice(0)) await this.addCandidate(candidate);
+      if (description.type === 'answer' && this.restartDue) {
+        this.restartDue = false;
+        this.restartIce();
+      }
     });
   }
 
@@ -196,6 +233,11 @@ export class MeshPeer<T, S> implements Peer {
 
   private send(description: EngineDescription | undefined): void {
     if (description && !this.closed) this.events.description(description);
+  }
+
+  private sendOffer(description: EngineDescription | undefined): void {
+    if (description) this.awaitingAnswer = true;
+    this.send(description);
   }
 
   private showVideo(): void {

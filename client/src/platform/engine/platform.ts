@@ -22,6 +22,8 @@ export interface PeerEvents {
   candidate(candidate: EngineCandidate): void;
   /** The connection cannot be made or was lost for good. */
   failed(): void;
+  /** Media stopped flowing; the connection tries to come back, and says `connected` when it does. */
+  interrupted(): void;
   /** The connection is up: media can flow. */
   connected(): void;
 }

@@ -35,6 +35,8 @@ export interface EngineEvents {
   joinChannelSuccess: { channel: string; uid: number };
   /** Media with a remote member can flow: the connection to them is up (on the router, once they are known there). */
   mediaConnected: { uid: number };
+  /** Media with a remote member stopped flowing; `mediaConnected` follows when it flows again. */
+  mediaInterrupted: { uid: number };
 }
 
 export type EngineEventName = keyof EngineEvents;

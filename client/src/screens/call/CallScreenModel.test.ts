@@ -13,7 +13,7 @@ import { sendJson, startStubServer, type StubServer } from '../../testing/stubSe
 import { until } from '../../testing/waiting';
 import { CallScreenModel, LEAVE_QUESTION, NOT_DELIVERED, pictureAddress, SOMETHING_WENT_WRONG } from './CallScreenModel';
 import { drawUid, UID_MAX } from './callState';
-import { CALL_FAILED, callNotice, CONNECTING, MEDIA_TIMEOUT_MS, WAITING_FOR_OTHERS } from './connecting';
+import { CALL_FAILED, callNotice, CONNECTING, CONNECTION_LOST, MEDIA_TIMEOUT_MS, PEER_GIVE_UP_MS, RECONNECTING, WAITING_FOR_OTHERS } from './connecting';
 import { CALLING } from './endings';
 
 // The call screen's logic with a recording engine, connection and device layers; its REST
@@ -229,6 +229,73 @@ describe('a call whose media does not connect', () => {
   });
 });
 
+describe('a call of two whose peer connection goes down after media flowed', () => {
+  type Opened = Awaited<ReturnType<typeof opened>>;
+  const outcome = (s: Opened) => ({
+    notice: callNotice(s.model.state),
+    toasts: s.toasts,
+    sent: s.sentExceptJoin().map(([event]) => event),
+    navigation: s.navigation,
+  });
+  const RESUMED = { notice: null, toasts: [], sent: [], navigation: [] };
+  const ENDED = { notice: RECONNECTING, toasts: [CONNECTION_LOST], sent: ['endCall', 'leaveRoom'], navigation: [['goBack']] };
+  const flowing = async (params: Setup['params'] = {}) => {
+    const s = await opened({ params });
+    s.engine.fire('userJoined', { uid: 5 });
+    s.engine.fire('mediaConnected', { uid: 5 });
+    return s;
+  };
+
+  // what happens while the connection is down; at the span's end the call has resumed or ends for this side
+  const cases: Array<[string, (s: Opened) => void, typeof RESUMED | typeof ENDED]> = [
+    ['it never comes back', () => undefined, ENDED],
+    ['the same connection comes back (an ICE restart)', (s) => s.engine.fire('mediaConnected', { uid: 5 }), RESUMED],
+    ['the other side left the engine and came back with a new connection', (s) => {
+      s.engine.fire('userOffline', { uid: 5 });
+      s.engine.fire('userJoined', { uid: 5 });
+      s.engine.fire('mediaConnected', { uid: 5 });
+    }, RESUMED],
+    ['the other side left the engine and stayed away', (s) => s.engine.fire('userOffline', { uid: 5 }), ENDED],
+    ['it came back and went down again', (s) => {
+      s.engine.fire('mediaConnected', { uid: 5 });
+      s.engine.fire('mediaInterrupted', { uid: 5 });
+    }, ENDED],
+  ];
+  it.each(cases)('%s', async (_, happen, expected) => {
+    const s = await flowing();
+    s.engine.fire('mediaInterrupted', { uid: 5 });
+    expect(callNotice(s.model.state)).toBe(RECONNECTING);
+    happen(s);
+    s.timers.advance(PEER_GIVE_UP_MS - 1);
+    expect(s.navigation).toEqual([]);
+    s.timers.advance(1);
+    // the media clock of a call that never connected does not take over meanwhile
+    s.timers.advance(MEDIA_TIMEOUT_MS);
+    expect(outcome(s)).toEqual(expected);
+  });
+
+  it('counts the span afresh after each loss, and stops counting once the server ends the call', async () => {
+    const s = await flowing();
+    s.engine.fire('mediaInterrupted', { uid: 5 });
+    s.timers.advance(PEER_GIVE_UP_MS - 1);
+    s.engine.fire('mediaConnected', { uid: 5 });
+    s.engine.fire('mediaInterrupted', { uid: 5 });
+    s.timers.advance(PEER_GIVE_UP_MS - 1);
+    expect(s.navigation).toEqual([]);
+    s.connection.deliver('userCallStatus', { callerId: 'User Call Ended', reason: 'hung up' });
+    s.timers.advance(PEER_GIVE_UP_MS);
+    expect(outcome(s)).toMatchObject({ toasts: ['Call ended'], sent: [], navigation: [['goBack']] });
+  });
+
+  it("leaves a room's members to the room's own rules", async () => {
+    const s = await flowing({ CheckGroupAccess: 'Active' });
+    s.engine.fire('mediaInterrupted', { uid: 5 });
+    expect(callNotice(s.model.state)).toBe(CONNECTING);
+    s.timers.advance(PEER_GIVE_UP_MS);
+    expect(s.toasts).not.toContain(CONNECTION_LOST);
+  });
+});
+
 const ROOM_EVENTS = ['userCallStatus', 'leaveUserData', 'chatMessage', 'get-kick-user', 'get-active-user'] as const;
 
 describe('creating, opening and closing the call screen', () => {
@@ -257,6 +324,7 @@ describe('creating, opening and closing the call screen', () => {
       'engine.on userJoined',
       'engine.on userOffline',
       'engine.on mediaConnected',
+      'engine.on mediaInterrupted',
       'engine.on joinChannelSuccess',
       'engine.joinChannel',
       'engine.enableAudio',

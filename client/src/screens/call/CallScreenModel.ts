@@ -32,7 +32,7 @@ import {
 } from './callPayloads';
 import type { CallHolds } from './callHolds';
 import { drawUid, engineConfig, initialCallState, MESSAGE_AREA_OFFSET, type CallState } from './callState';
-import { CALL_FAILED, callNotice, MEDIA_TIMEOUT_MS, othersThere } from './connecting';
+import { CALL_FAILED, callNotice, CONNECTION_LOST, MEDIA_TIMEOUT_MS, othersThere, PEER_GIVE_UP_MS } from './connecting';
 import { CALL_ENDED_TOAST, endingToast } from './endings';
 import { GROUP_ACCESS, hangUpEvents, type Leaver } from './hangUp';
 import { rowFlag, setRowFlag } from './panelRules';
@@ -91,6 +91,8 @@ export class CallScreenModel extends ScreenModel<CallState> {
   // someone joined, and media flowed with someone at some point
   private someoneCame = false;
   private mediaFlowed = false;
+  // runs while the peer connection of a call of two is down
+  private peerGiveUpClock: (() => void) | undefined;
 
   constructor(params: SignedInParams['VideoCalling'], private readonly deps: CallDeps) {
     super(initialCallState(params, drawUid(deps.devices.random)));
@@ -117,7 +119,7 @@ export class CallScreenModel extends ScreenModel<CallState> {
       chatMessage: this.receiveMessages,
       'get-kick-user': (payload) => void this.removedFromRoom(payload),
     }));
-    this.dropOnClose.push(() => this.stopMediaClock());
+    this.dropOnClose.push(() => this.stopMediaClock(), () => this.stopPeerGiveUpClock());
     this.joinEngineChannel();
     void this.loadStickers();
     // the callee's screen opens with the caller already there
@@ -152,11 +154,17 @@ export class CallScreenModel extends ScreenModel<CallState> {
       engine.on('userOffline', ({ uid }) => {
         this.setState((s) => ({ peerIds: s.peerIds.filter((id) => id !== uid), connectedPeers: s.connectedPeers.filter((id) => id !== uid) }));
         this.stopMediaClockIfAlone();
+        this.followPeerConnection();
       }),
       engine.on('mediaConnected', ({ uid }) => {
         this.mediaFlowed = true;
         this.setState((s) => (s.connectedPeers.includes(uid) ? {} : { connectedPeers: [...s.connectedPeers, uid] }));
         this.stopMediaClock();
+        this.followPeerConnection();
+      }),
+      engine.on('mediaInterrupted', ({ uid }) => {
+        this.setState((s) => ({ connectedPeers: s.connectedPeers.filter((id) => id !== uid) }));
+        this.followPeerConnection();
       }),
       engine.on('joinChannelSuccess', () => engine.startPreview()),
     );
@@ -235,6 +243,8 @@ export class CallScreenModel extends ScreenModel<CallState> {
   }
 
   private startMediaClock(): void {
+    // once media has flowed in a call of two, a loss is waited out by the peer connection's clock
+    if (this.mediaFlowed && !this.isRoom()) return;
     if (this.mediaClock || this.leaving || this.state.ringing || callNotice(this.state) === null) return;
     this.mediaClock = this.devices.timers.setTimeout(this.mediaTimedOut, MEDIA_TIMEOUT_MS);
   }
@@ -260,6 +270,30 @@ export class CallScreenModel extends ScreenModel<CallState> {
     this.release();
     this.deps.navigation.goBack();
     this.devices.toasts.show(CALL_FAILED);
+  };
+
+  /** A call of two whose media flowed and flows with nobody now says so, and waits a while for it. */
+  private followPeerConnection(): void {
+    const down = this.mediaFlowed && !this.isRoom() && !this.leaving && this.state.connectedPeers.length === 0;
+    if (down !== this.state.peerConnectionDown) this.setState({ peerConnectionDown: down });
+    if (!down) return this.stopPeerGiveUpClock();
+    this.peerGiveUpClock ??= this.devices.timers.setTimeout(this.peerConnectionLost, PEER_GIVE_UP_MS);
+  }
+
+  private stopPeerGiveUpClock(): void {
+    this.peerGiveUpClock?.();
+    this.peerGiveUpClock = undefined;
+  }
+
+  /** The peer connection did not come back: this side hangs up, and the other side, counting as long, does too. */
+  private peerConnectionLost = (): void => {
+    this.peerGiveUpClock = undefined;
+    if (this.leaving || !this.isOpen() || !this.state.peerConnectionDown) return;
+    this.leaving = true;
+    if (this.member) this.tellOthers(this.member);
+    this.release();
+    this.deps.navigation.goBack();
+    this.devices.toasts.show(CONNECTION_LOST);
   };
 
   /** The server ended the call: the screen goes, and a toast says why. */

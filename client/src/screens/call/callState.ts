@@ -24,6 +24,8 @@ export type CallState = RowFlags & {
   peerIds: number[];
   /** Those of them whose media can flow. */
   connectedPeers: number[];
+  /** A call of two whose media flowed has none now: its peer connection is coming back, or the call ends. */
+  peerConnectionDown: boolean;
   uid: number;
   appid: string;
   channelName: string;
@@ -84,6 +86,7 @@ export function initialCallState(params: SignedInParams['VideoCalling'], uid: nu
   return {
     peerIds: [],
     connectedPeers: [],
+    peerConnectionDown: false,
     uid,
     appid: params.AppID,
     channelName: params.ChannelName,
