@@ -75,7 +75,7 @@ class FakeRouter implements Router {
     this.offers.push([description, streams]);
   }
   peer(uid: EngineUid) {
-    const peer = new FakePeer(uid, { description: () => undefined, candidate: () => undefined, failed: () => undefined, connected: () => undefined });
+    const peer = new FakePeer(uid, { description: () => undefined, candidate: () => undefined, failed: () => undefined, interrupted: () => undefined, connected: () => undefined });
     this.shown.push(peer);
     return peer;
   }
@@ -316,6 +316,31 @@ describe('the mesh engine', () => {
     expect(failed.closed).toBe(true);
     expect(t.link().sent).toEqual([]);
     expect(t.peer(5).closed).toBe(false);
+  });
+
+  it('keeps a member whose media stopped: it says so, and again when the same connection carries media once more', async () => {
+    const t = makeEngine();
+    const heard: string[] = [];
+    t.engine.on('mediaConnected', ({ uid }) => heard.push(`connected ${uid}`));
+    t.engine.on('mediaInterrupted', ({ uid }) => heard.push(`interrupted ${uid}`));
+    await t.join([3]);
+    const peer = t.peer(3);
+    peer.events.connected();
+    peer.events.interrupted();
+    peer.events.connected();
+    expect(heard).toEqual(['connected 3', 'interrupted 3', 'connected 3']);
+    expect(peer.closed).toBe(false);
+    expect(t.events).not.toContain('userOffline 3');
+  });
+
+  it('takes a later, different offer from a member it answered, as a renegotiation of the same connection', async () => {
+    const t = makeEngine();
+    await t.join();
+    t.link().hear.peerJoined(9);
+    const restart: EngineDescription = { type: 'offer', sdp: 'offer sdp with new ICE credentials' };
+    for (const description of [OFFER, OFFER, restart]) t.link().hear.description(9, description);
+    expect(t.peersOf(9)).toHaveLength(1);
+    expect(t.peer(9).received).toEqual([OFFER, restart]);
   });
 
   it("says when a member's media can flow, and nothing of a connection it has given up", async () => {

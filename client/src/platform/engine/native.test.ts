@@ -35,6 +35,7 @@ async function setUp(refuse: string[] = []) {
     description: (d) => sent.descriptions.push(d),
     candidate: (c) => sent.candidates.push(c),
     failed: () => void sent.failed++,
+    interrupted: () => undefined,
     connected: () => undefined,
   };
   const peer = new NativePeer(7, media, events, board, [{ urls: 'stun:stun.example:3478' }], log);
