@@ -46,9 +46,10 @@ export type EndCallPayload = DeclineCall | HangUp;
 
 /**
  * Why a call ended for the screen that hears it: the callee turned it down, let it ring out,
- * the other side hung up, or the host ended the room for everyone.
+ * the other side hung up, the host ended the room for everyone, or the other side's network
+ * went and did not come back in time.
  */
-export type CallEndReason = 'declined' | 'no answer' | 'hung up' | 'host ended';
+export type CallEndReason = 'declined' | 'no answer' | 'hung up' | 'host ended' | 'connection lost';
 
 /** `userCallStatus`: `callerId` holds `CALL_ENDED` when the call is over; `reason` says why, when the server knows. */
 export interface CallStatus {

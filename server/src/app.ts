@@ -30,7 +30,7 @@ import type { SfuSetting } from './sfu/setup';
 import type { Calls } from './realtime/calls';
 import type { EventLimits } from './realtime/limits';
 import { SeenMembers } from './realtime/interest';
-import { attachRealtime } from './realtime/realtime';
+import { attachRealtime, type RealtimeOptions } from './realtime/realtime';
 import type { RealtimeServer } from './realtime/types';
 import { addRoomRoutes } from './rooms/routes';
 import { BrowserPushes } from './push/browser';
@@ -68,6 +68,7 @@ export interface StartOptions extends Partial<Omit<Settings, 'googleClientIds' |
   clock?: Clock;
   /** How long an entry into a call waits for its member's admission, which may come on another connection. */
   entryHoldMs?: number;
+  heartbeat?: RealtimeOptions['heartbeat'];
   /** Call offers one member may send within a sliding window; `max: Infinity` turns it off. */
   offerRate?: RateLimit;
   /** Online-list changes within this window go out as one broadcast. */
@@ -262,7 +263,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const realtime = attachRealtime(server, log.child('realtime'), store, {
       path: options.socketPath,
       callOfferTimeoutMs: options.callOfferTimeoutMs,
+      callReconnectMs: options.callReconnectMs,
       entryHoldMs: options.entryHoldMs,
+      heartbeat: options.heartbeat,
       presenceBatchMs: options.presenceBatchMs,
       sessionCheckMs: options.sessionCheckMs,
       siteUrl: currentSiteUrl,

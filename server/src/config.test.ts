@@ -24,6 +24,7 @@ describe('settings from the environment', () => {
       mailFrom: undefined,
       demoMembers: 0,
       callOfferTimeoutMs: 45_000,
+      callReconnectMs: 30_000,
       roomApproval: false,
       signupsPerHour: 30,
       messagesPerMinute: 60,

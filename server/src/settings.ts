@@ -117,6 +117,12 @@ export const SETTINGS = {
     default: 45_000,
     parse: wholeNumber(1000, 3_600_000, 'a whole number of milliseconds'),
   }),
+  callReconnectMs: setting<number>({
+    env: 'CALL_RECONNECT_MS',
+    doc: "How long a call keeps a member whose network went (their connections timed out) before it ends for the others; their call screen back within it carries on.",
+    default: 30_000,
+    parse: wholeNumber(0, 600_000, 'a whole number of milliseconds'),
+  }),
   roomApproval: setting<boolean>({
     env: 'ROOM_APPROVAL',
     doc: "New rooms wait for an administrator's approval (`approve-room`) before anyone may enter them.",

@@ -14,8 +14,8 @@ import { Rooms, type KeptRooms, type Removal } from './rooms';
 export type { KeptRooms, Removal } from './rooms';
 
 type Drop = MemberEventContext['drop'];
-/** How a member left. When that ends the call the others hear leaveUserData, after ENDED for a hang-up. */
-type Departure = 'hung up' | 'left';
+/** How a member left. When that ends the call the others hear leaveUserData, after ENDED for a hang-up or a lost network. */
+type Departure = 'hung up' | 'left' | 'lost';
 
 /**
  * Call offers and the members in each call. Only admitted members (the caller and callees
@@ -43,6 +43,8 @@ export class Calls {
   private readonly entrance: Entrance;
   private readonly chats = new CallChats();
   private readonly membershipListeners = new Set<(memberId: string, members: string[]) => void>();
+  /** Member and channel → the clock that ends their part unless their call screen comes back. */
+  private readonly awaitedReturns = new Map<string, NodeJS.Timeout>();
 
   constructor(
     private readonly io: RealtimeServer,
@@ -50,6 +52,7 @@ export class Calls {
     offerTimeoutMs: number,
     entryHoldMs = ENTRY_HOLD_MS,
     kept?: KeptRooms,
+    private readonly reconnectMs = 0,
   ) {
     this.rooms = new Rooms(kept);
     this.departures = new Departures(log, (channel, memberId) => this.isIn(channel, memberId));
@@ -267,9 +270,11 @@ export class Calls {
 
   /**
    * Forgets a connection that closed or lost its member. When it was the member's last,
-   * their ringing offers are withdrawn and they leave every channel as if gone from it.
+   * their ringing offers are withdrawn and they leave every channel as if gone from it;
+   * after a lost network (`networkLost`) only once `reconnectMs` pass without their call
+   * screen coming back, so a call outlives a short outage.
    */
-  forget(socket: QuorvelSocket, memberId: string, lastConnection: boolean): void {
+  forget(socket: QuorvelSocket, memberId: string, lastConnection: boolean, networkLost = false): void {
     this.admission.closeConnection(socket.id);
     this.members.forgetConnection(socket, memberId);
     if (!lastConnection) return;
@@ -279,7 +284,25 @@ export class Calls {
       // nobody is left to answer for: a late answer hears the call ended
       if (!this.busy(offer.channel)) this.endChannel(offer.channel, [memberId]);
     }
-    for (const channel of this.members.channelsOf(memberId)) this.depart(memberId, channel, 'left');
+    for (const channel of this.members.channelsOf(memberId)) {
+      if (networkLost && this.reconnectMs > 0) this.awaitReturn(memberId, channel);
+      else this.depart(memberId, channel, 'left');
+    }
+  }
+
+  private awaitReturn(memberId: string, channel: string): void {
+    const key = `${memberId}\n${channel}`;
+    clearTimeout(this.awaitedReturns.get(key));
+    this.log.info(`member ${memberId} lost their connection in channel ${channel}: waiting ${this.reconnectMs} ms for them`);
+    const timer = setTimeout(() => {
+      this.awaitedReturns.delete(key);
+      // back in the channel's room: their call screen joined again
+      if (!this.members.isIn(channel, memberId) || this.members.connectionsIn(memberId, channel).length > 0) return;
+      this.log.info(`member ${memberId} did not come back to channel ${channel}`);
+      this.depart(memberId, channel, 'lost');
+    }, this.reconnectMs);
+    timer.unref();
+    this.awaitedReturns.set(key, timer);
   }
 
   /**
@@ -399,8 +422,9 @@ export class Calls {
     }
     const everyone = this.io.to(channelRoom(channel));
     if (how === 'hung up') everyone.emit('userCallStatus', endedBecause('hung up'));
+    if (how === 'lost') everyone.emit('userCallStatus', endedBecause('connection lost'));
     everyone.emit('leaveUserData', { channelId: channel });
-    if (how === 'left' && participant?.record) this.members.sendList(channel);
+    if (how !== 'hung up' && participant?.record) this.members.sendList(channel);
     this.endChannel(channel, [memberId]);
   }
 

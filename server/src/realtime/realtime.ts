@@ -27,7 +27,7 @@ import type { QuorvelSocket, RealtimeServer } from './types';
 import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers } from './interest';
 import { DEFAULT_PRESENCE_BATCH_MS, Presence } from './presence';
 
-export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeoutMs' | 'roomApproval'>> {
+export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeoutMs' | 'callReconnectMs' | 'roomApproval'>> {
   path?: string;
   /** Larger messages (and long-polling requests) close the sending connection. */
   maxMessageBytes?: number;
@@ -35,6 +35,8 @@ export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeou
   eventLimits?: Partial<EventLimits>;
   /** Changes of the online list within this window go out as one broadcast. */
   presenceBatchMs?: number;
+  /** Socket.IO's heartbeat, shortened by tests that lose a network; its own defaults otherwise. */
+  heartbeat?: { pingIntervalMs: number; pingTimeoutMs: number };
   /**
    * How often connections are checked against their sessions. Sessions ended by this
    * process are noticed at once; this catches the admin command, which runs beside it.
@@ -97,6 +99,7 @@ export function attachRealtime(
     // Same reasoning as the REST routes: no cookies, so any origin may connect.
     cors: { origin: '*' },
     allowRequest: addresses.allow,
+    ...(options.heartbeat && { pingInterval: options.heartbeat.pingIntervalMs, pingTimeout: options.heartbeat.pingTimeoutMs }),
   });
   addresses.attach(io);
   const { sessions, members } = store;
@@ -123,7 +126,7 @@ export function attachRealtime(
   idleSweep.unref();
   const roomLog = log.child('rooms');
   const storedRooms = new StoredRooms(store, roomLog, options.roomApproval ?? SETTINGS.roomApproval.default);
-  const calls = new Calls(io, log, options.callOfferTimeoutMs ?? SETTINGS.callOfferTimeoutMs.default, options.entryHoldMs, storedRooms);
+  const calls = new Calls(io, log, options.callOfferTimeoutMs ?? SETTINGS.callOfferTimeoutMs.default, options.entryHoldMs, storedRooms, options.callReconnectMs ?? SETTINGS.callReconnectMs.default);
   // the video engine lets in only the members of a call, and lets go of them when they leave it
   const engine = attachEngineSignalling(io, log.child('engine'), async (token, channel, connection) => {
     const member = sessions.authenticate(token);
@@ -222,8 +225,9 @@ export function attachRealtime(
       log.debug(`socket ${socket.id} disconnected (${reason})`);
       const binding = socket.data.member;
       presence.withdraw(socket);
-      // socket.io has already taken the connection out of its rooms
-      if (binding) calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0);
+      // socket.io has already taken the connection out of its rooms; a connection that stopped
+      // answering (a lost network, not a closed page) may come back to its call
+      if (binding) calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0, reason === 'ping timeout');
     });
 
     const on = onMemberEvent(socket);

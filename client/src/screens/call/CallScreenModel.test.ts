@@ -13,8 +13,8 @@ import { sendJson, startStubServer, type StubServer } from '../../testing/stubSe
 import { until } from '../../testing/waiting';
 import { CallScreenModel, LEAVE_QUESTION, NOT_DELIVERED, pictureAddress, SOMETHING_WENT_WRONG } from './CallScreenModel';
 import { drawUid, UID_MAX } from './callState';
-import { CALL_FAILED, callNotice, CONNECTING, CONNECTION_LOST, MEDIA_TIMEOUT_MS, PEER_GIVE_UP_MS, RECONNECTING, WAITING_FOR_OTHERS } from './connecting';
-import { CALLING } from './endings';
+import { CALL_FAILED, callNotice, CONNECTING, MEDIA_TIMEOUT_MS, PEER_GIVE_UP_MS, RECONNECTING, WAITING_FOR_OTHERS } from './connecting';
+import { CALLING, CONNECTION_LOST } from './endings';
 
 // The call screen's logic with a recording engine, connection and device layers; its REST
 // requests go to a stand-in that answers as each case says.

@@ -32,8 +32,8 @@ import {
 } from './callPayloads';
 import type { CallHolds } from './callHolds';
 import { drawUid, engineConfig, initialCallState, MESSAGE_AREA_OFFSET, type CallState } from './callState';
-import { CALL_FAILED, callNotice, CONNECTION_LOST, MEDIA_TIMEOUT_MS, othersThere, PEER_GIVE_UP_MS } from './connecting';
-import { CALL_ENDED_TOAST, endingToast } from './endings';
+import { CALL_FAILED, callNotice, MEDIA_TIMEOUT_MS, othersThere, PEER_GIVE_UP_MS } from './connecting';
+import { CALL_ENDED_TOAST, CONNECTION_LOST, endingToast } from './endings';
 import { GROUP_ACCESS, hangUpEvents, type Leaver } from './hangUp';
 import { rowFlag, setRowFlag } from './panelRules';
 

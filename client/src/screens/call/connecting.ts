@@ -6,7 +6,6 @@ export const CONNECTING = 'Connecting…';
 export const WAITING_FOR_OTHERS = 'Waiting for others…';
 export const CALL_FAILED = 'Call failed — check your connection';
 export const RECONNECTING = 'Reconnecting…';
-export const CONNECTION_LOST = 'Call ended — the connection was lost';
 
 /** How long a call with others in it may go without media before it counts as failed. */
 export const MEDIA_TIMEOUT_MS = 15_000;
