@@ -11,8 +11,10 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-export async function startService(dataDir: string, env: Record<string, string> = {}): Promise<RunningService> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'main.ts')], {
+/** `launcher`: a command the server runs under (as `ip netns exec NAME`), which ends by running it in its place. */
+export async function startService(dataDir: string, env: Record<string, string> = {}, launcher: string[] = []): Promise<RunningService> {
+  const [command = process.execPath, ...args] = [...launcher, process.execPath, '--import', 'tsx', join(repo, 'server', 'src', 'main.ts')];
+  const child: ChildProcess = spawn(command, args, {
     cwd: repo,
     env: {
       ...process.env,

@@ -61,6 +61,7 @@ export const SUPPORT_CHAT: ChatSetting = { kind: 'support', history: 'getChatLis
  */
 export class ChatModel extends ScreenModel<ChatState> {
   private channel: ScreenChannel | undefined;
+  private dropCatchUp: (() => void) | undefined;
   private stored: ChatRecord[] = [];
   private readonly outbox: Outbox;
   /** Each history request's number: only the latest one's total counts. */
@@ -106,6 +107,7 @@ export class ChatModel extends ScreenModel<ChatState> {
 
   protected onClose(): void {
     this.channel?.close();
+    this.dropCatchUp?.();
     this.outbox.detach();
   }
 
@@ -135,6 +137,13 @@ export class ChatModel extends ScreenModel<ChatState> {
       { [this.setting.list]: (payload: unknown) => this.pushed(payload) },
       { event: 'new user', payload: { userId: this.ownId } },
     );
+    // the lists pushed while the connection was down are lost: after a loss the latest window
+    // brings what they held (the first connect has the opening's own history request)
+    let connectedBefore = this.deps.connection.isConnected();
+    this.dropCatchUp = this.deps.connection.onConnect(() => {
+      if (connectedBefore) void this.loadHistory(FIRST_LIMIT, false);
+      connectedBefore = true;
+    });
   }
 
   /** A pushed list counts only when it is this conversation's. */

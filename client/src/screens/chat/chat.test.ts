@@ -31,8 +31,8 @@ function phone(member: TestMember) {
     return nodeFetch(url, init);
   };
   const { device, recorded } = phoneOn(server, member, opened, { fetch });
-  const chat = async (otherId: string, setting = PRIVATE_CHAT) => {
-    const model = new ChatModel({ ...recorded.deps, random: Math.random, connection: device.connection() }, setting, member.id, otherId);
+  const chat = async (otherId: string, setting = PRIVATE_CHAT, connection = device.connection()) => {
+    const model = new ChatModel({ ...recorded.deps, random: Math.random, connection }, setting, member.id, otherId);
     opened.push(model);
     await model.open();
     return model;
@@ -43,7 +43,7 @@ function phone(member: TestMember) {
     await model.open();
     return model;
   };
-  return { ...recorded, asked, chat, myChats };
+  return { ...recorded, asked, chat, myChats, connection: device.connection };
 }
 
 const texts = (model: ChatModel) => model.state.messages.map((m) => m.text);
@@ -106,6 +106,26 @@ describe('a private chat between two members', () => {
     await shows(withGus, ['Eve, it is Gus'], "Eve's chat with Gus");
     await settle(100);
     expect(withFay.state.messages).toEqual([]);
+  });
+
+  test('after its connection comes back the chat shows what it missed meanwhile, each message once', async () => {
+    const [jo, kai] = [await registerMember(server.url, 'Jo Chat'), await registerMember(server.url, 'Kai Chat')];
+    const j = phone(jo);
+    const connection = j.connection();
+    await until(() => connection.isConnected(), 'connected');
+    const chat = await j.chat(kai.id, PRIVATE_CHAT, connection);
+    chat.send('Before');
+    await until(() => chat.state.messages.every((m) => m.mark === undefined), 'stored');
+    connection.close();
+    // stored while this phone was away: the list pushed for it reached none of its connections
+    server.server.store.messages.add({ from: kai.id, to: jo.id, text: 'While you were away', localId: undefined });
+    await settle(50);
+    expect(texts(chat)).toEqual(['Before']);
+    connection.reconnect();
+    await shows(chat, ['While you were away', 'Before'], 'the missed message');
+    connection.reconnect();
+    await settle(300);
+    expect(texts(chat)).toEqual(['While you were away', 'Before']);
   });
 
   test('a message to a member who blocked the sender is shown as not sent and stays until retried', async () => {
