@@ -20,6 +20,8 @@ const GIVE_UP_MS = 30_000;
 interface Phone {
   page: Page;
   host: NetworkHost;
+  /** What the page wrote to its console. */
+  console: string[];
 }
 
 const test = base.extend<{ phoneOf: (member: SignedUpMember) => Promise<Phone> }, { net: { network: TestNetwork; service: Service } }>({
@@ -57,8 +59,10 @@ const test = base.extend<{ phoneOf: (member: SignedUpMember) => Promise<Phone> }
           for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
         }, signedInStorage(member));
         const page = await context.newPage();
+        const console: string[] = [];
+        page.on('console', (message) => console.push(message.text()));
         await page.goto(net.service.url);
-        return { page, host };
+        return { page, host, console };
       });
     } finally {
       // a failed test must not leave a namespace cut off for the next one
@@ -124,6 +128,22 @@ test('a 5 s drop mid-call: the call resumes with moving video on both sides', as
   await expect(browseTitle(b.page)).toBeVisible();
 });
 
+test('a 25 s drop mid-call: the peer connection fails, restarts ICE, and the call resumes with moving video', async ({ net, phoneOf }) => {
+  test.setTimeout(100_000);
+  const { a, b } = await inCall(net.service, phoneOf, ['Ann Failed Path', 'Bob Failed Path']);
+  b.host.cut();
+  await expect(words(b.page, RECONNECTING)).toBeVisible({ timeout: 20_000 });
+  await expect(words(a.page, RECONNECTING)).toBeVisible();
+  await b.page.waitForTimeout(25_000);
+  b.host.mend();
+  await expectMovingPicture(a.page);
+  await expectMovingPicture(b.page);
+  for (const page of [a.page, b.page]) await expect(words(page, RECONNECTING)).toHaveCount(0, { timeout: 15_000 });
+  // the side that offered at the start asked for new ICE credentials once its connection failed
+  expect([...a.console, ...b.console].some((line) => line.includes('restarting ICE'))).toBe(true);
+  await expect(control(b.page, 'Hang up')).toBeVisible();
+});
+
 test('a 60 s drop mid-call: both sides say Reconnecting…, then both end the call together, saying why', async ({ net, phoneOf }) => {
   test.setTimeout(150_000);
   const { a, b } = await inCall(net.service, phoneOf, ['Ann Long Drop', 'Bob Long Drop']);
@@ -139,6 +159,7 @@ test('a 60 s drop mid-call: both sides say Reconnecting…, then both end the ca
     }),
   );
   for (const page of [a.page, b.page]) await expect(browseTitle(page)).toBeVisible();
+  console.log(`the call ended ${endedAt.map((ms) => `${(ms / 1000).toFixed(1)} s`).join(' and ')} after the cut (the cut-off side second)`);
   for (const ms of endedAt) expect(ms).toBeGreaterThanOrEqual(GIVE_UP_MS);
   expect(Math.abs((endedAt[0] ?? 0) - (endedAt[1] ?? 0))).toBeLessThan(5_000);
   await b.page.waitForTimeout(Math.max(0, 60_000 - (Date.now() - cutAt)));
