@@ -30,6 +30,15 @@ export interface OpenOptions {
   prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
+/** Seeds the app's store once, before its first script runs; reloads keep what the app wrote. */
+export async function seedStorage(context: BrowserContext, entries: Record<string, string>): Promise<void> {
+  await context.addInitScript((seeded: Record<string, string>) => {
+    if (sessionStorage.getItem('quorvel-e2e-seeded')) return;
+    sessionStorage.setItem('quorvel-e2e-seeded', '1');
+    for (const [key, value] of Object.entries(seeded)) localStorage.setItem(key, value);
+  }, entries);
+}
+
 export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise<Member> }, { service: Service; offerTimeoutMs: number | undefined }>({
   /** How long an offer rings on this file's server; its own default when not set. */
   offerTimeoutMs: [undefined, { scope: 'worker', option: true }],
@@ -57,12 +66,7 @@ export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise
       const context = await browser.newContext();
       contexts.push(context);
       if (options.storage) {
-        // Seed the store once, before the app's first script runs; reloads keep what the app wrote.
-        await context.addInitScript((entries: Record<string, string>) => {
-          if (sessionStorage.getItem('quorvel-e2e-seeded')) return;
-          sessionStorage.setItem('quorvel-e2e-seeded', '1');
-          for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-        }, options.storage);
+        await seedStorage(context, options.storage);
       }
       await options.prepare?.(context);
       const page = await context.newPage();

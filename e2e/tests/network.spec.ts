@@ -1,9 +1,9 @@
-import { chromium, expect, test as base, type Browser, type Page } from '@playwright/test';
+import { expect, test as base, type Browser, type BrowserType, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../support/browser';
-import type { Service } from '../support/fixtures';
+import { seedStorage, type Service } from '../support/fixtures';
 import { sendPrivateMessage, signedInStorage, signedUpMember, type SignedUpMember } from '../support/members';
 import { buildNetwork, canBuildNetworks, type NetworkHost, type TestNetwork } from '../support/netns';
 import { startService } from '../support/service';
@@ -24,14 +24,14 @@ interface Phone {
   console: string[];
 }
 
-const test = base.extend<{ phoneOf: (member: SignedUpMember) => Promise<Phone> }, { net: { network: TestNetwork; service: Service } }>({
+const test = base.extend<{ phoneOf: (member: SignedUpMember) => Promise<Phone> }, { net: { network: TestNetwork; service: Service; chromium: BrowserType } }>({
   net: [
-    async ({}, use) => {
+    async ({ playwright }, use) => {
       const network = buildNetwork(chromiumPath());
       const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-e2e-net-'));
       try {
         const running = await startService(dataDir, { HOST: network.hubAddress, SIGNUPS_PER_HOUR: '100000' }, network.inHub);
-        await use({ network, service: { url: running.url, output: running.output, dataDir } });
+        await use({ network, service: { url: running.url, output: running.output, dataDir }, chromium: playwright.chromium });
         await running.stop();
       } finally {
         network.remove();
@@ -50,14 +50,10 @@ const test = base.extend<{ phoneOf: (member: SignedUpMember) => Promise<Phone> }
         const host = net.network.addHost();
         hosts.push(host);
         // the server is no loopback address here: its origin may use the camera all the same
-        const browser = await chromium.launch({ executablePath: host.chromium, args: [...args, `--unsafely-treat-insecure-origin-as-secure=${new URL(net.service.url).origin}`] });
+        const browser = await net.chromium.launch({ executablePath: host.chromium, args: [...args, `--unsafely-treat-insecure-origin-as-secure=${new URL(net.service.url).origin}`] });
         browsers.push(browser);
         const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-        await context.addInitScript((entries: Record<string, string>) => {
-          if (sessionStorage.getItem('quorvel-e2e-seeded')) return;
-          sessionStorage.setItem('quorvel-e2e-seeded', '1');
-          for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-        }, signedInStorage(member));
+        await seedStorage(context, signedInStorage(member));
         const page = await context.newPage();
         const console: string[] = [];
         page.on('console', (message) => console.push(message.text()));
