@@ -287,12 +287,14 @@ describe('a call of two whose peer connection goes down after media flowed', () 
     expect(outcome(s)).toMatchObject({ toasts: ['Call ended'], sent: [], navigation: [['goBack']] });
   });
 
-  it("leaves a room's members to the room's own rules", async () => {
+  it("in a room says so while the member is in the channel, and leaves the ending to the room's rules", async () => {
     const s = await flowing({ CheckGroupAccess: 'Active' });
     s.engine.fire('mediaInterrupted', { uid: 5 });
-    expect(callNotice(s.model.state)).toBe(CONNECTING);
+    expect(callNotice(s.model.state)).toBe(RECONNECTING);
     s.timers.advance(PEER_GIVE_UP_MS);
     expect(s.toasts).not.toContain(CONNECTION_LOST);
+    s.engine.fire('userOffline', { uid: 5 });
+    expect(callNotice(s.model.state)).toBe(WAITING_FOR_OTHERS);
   });
 });
 

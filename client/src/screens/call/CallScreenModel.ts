@@ -272,11 +272,17 @@ export class CallScreenModel extends ScreenModel<CallState> {
     this.devices.toasts.show(CALL_FAILED);
   };
 
-  /** A call of two whose media flowed and flows with nobody now says so, and waits a while for it. */
+  /**
+   * A call whose media flowed and flows with nobody now says so. A call of two waits a while
+   * for it, even once the other side's engine is gone; a room (or a call from the category
+   * list, which opens as one) says so only while the member is still in the channel, and goes
+   * by the room's rules.
+   */
   private followPeerConnection(): void {
-    const down = this.mediaFlowed && !this.isRoom() && !this.leaving && this.state.connectedPeers.length === 0;
+    const { connectedPeers, peerIds } = this.state;
+    const down = this.mediaFlowed && !this.leaving && connectedPeers.length === 0 && (!this.isRoom() || peerIds.length > 0);
     if (down !== this.state.peerConnectionDown) this.setState({ peerConnectionDown: down });
-    if (!down) return this.stopPeerGiveUpClock();
+    if (!down || this.isRoom()) return this.stopPeerGiveUpClock();
     this.peerGiveUpClock ??= this.devices.timers.setTimeout(this.peerConnectionLost, PEER_GIVE_UP_MS);
   }
 

@@ -24,7 +24,7 @@ export type CallState = RowFlags & {
   peerIds: number[];
   /** Those of them whose media can flow. */
   connectedPeers: number[];
-  /** A call of two whose media flowed has none now: its peer connection is coming back, or the call ends. */
+  /** Media flowed and flows with nobody now: the peer connection is coming back, or (in a call of two) the call ends. */
   peerConnectionDown: boolean;
   uid: number;
   appid: string;
