@@ -81,6 +81,8 @@ export interface EngineOptions {
   sessionLives(token: string, memberId: string): boolean;
   /** The media router, when there is one. */
   router?: () => SfuRouter | undefined;
+  /** Hears each new media router that took the place of a lost one; returns its removal. */
+  routerRenewed?: (listener: () => void) => () => void;
   /** Whether the channel is a room's, whose calls go through the router from the first member. */
   isRoom?: (channel: string) => boolean;
   /** The share of refusal lines each client address has, shared with the app's connections. */
@@ -309,7 +311,9 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       const seat = seatOf(socket, 'sfu-publish', ack);
       if (!seat) return;
       const router = liveRouter();
-      if (!router || paths.get(seat.key) !== 'sfu') return refuse(socket, 'sfu-publish', ack, `channel ${seat.channel} is not on the media router`);
+      if (paths.get(seat.key) !== 'sfu') return refuse(socket, 'sfu-publish', ack, `channel ${seat.channel} is not on the media router`);
+      // its members hear sfu-restart once a new one is up
+      if (!router) return refuse(socket, 'sfu-publish', ack, 'the media router is restarting');
       // a Janus that never answers must not leave the member's call waiting until they leave
       const waitMs = options.publishWaitMs ?? SFU_PUBLISH_WAIT_MS;
       let timer: NodeJS.Timeout | undefined;
@@ -366,6 +370,13 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
 
   nsp.on('connection', onConnection);
 
+  // the new Janus holds nobody: every member on the router publishes and subscribes again
+  const stopRenewals = options.routerRenewed?.(() => {
+    const onRouter = [...seats.values()].filter((seat) => paths.get(seat.key) === 'sfu');
+    for (const seat of onRouter) seat.socket.emit('sfu-restart');
+    log.info(`a new media router: ${onRouter.length} members of ${new Set(onRouter.map((s) => s.key)).size} channels publish again`);
+  });
+
   return {
     evict(channel, memberId) {
       for (const seat of [...seats.values()]) if (seat.channel === channel && seat.memberId === memberId) drop(seat, 'evicted');
@@ -377,6 +388,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     },
     stop() {
       nsp.off('connection', onConnection);
+      stopRenewals?.();
       for (const id of [...waiting.keys()]) giveUp(id, 'the server stops');
       // only this namespace: the transport may also carry the app's own connection
       nsp.disconnectSockets(false);

@@ -50,6 +50,8 @@ export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeou
   clock?: Clock;
   /** The media router for room calls; without one they run on the mesh. */
   router?: () => SfuRouter | undefined;
+  /** Hears each new media router that took the place of a lost one. */
+  routerRenewed?: (listener: () => void) => () => void;
   /** How long a publish on the media router waits for its answer. */
   sfuPublishWaitMs?: number;
   /** Adds the events of a subsystem outside this folder (the push layer) to each connection. */
@@ -136,6 +138,7 @@ export function attachRealtime(
     limits: eventLimits,
     sessionLives: (token, memberId) => sessions.memberOfHash(hashToken(token))?.id === memberId,
     router: options.router,
+    routerRenewed: options.routerRenewed,
     publishWaitMs: options.sfuPublishWaitMs,
     isRoom: (channel) => storedRooms.hostOf(channel) !== undefined,
     addressLines: refusalLines,

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ENDPOINTS, type EngineDescription, type EngineServerEventName, type NewRoom, type SfuPublishReply } from '@quorvel/protocol';
 import { callApi, startTestServer, tempDir, type TestServer } from '../testing/harness';
@@ -7,7 +9,7 @@ import { janusMissing } from '../testing/janus';
 import { phones, type Person, type Phones } from '../testing/phones';
 import { until } from '../testing/sockets';
 import { startSilentJanus, type SilentJanus } from '../testing/silentJanus';
-import { startJanus, type RunningJanus } from './janus';
+import { pidFile, startJanus, type RunningJanus } from './janus';
 
 const APP = 'app';
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7 + 16).toString(16).padStart(2, '0').slice(-2).toUpperCase()).join(':');
@@ -203,6 +205,54 @@ describe('room calls through the media router', { skip: missing }, () => {
     for (const refusal of refusals.slice(2)) assert.match(refusal.message, /^malformed sfu-views/);
     assert.equal(await inJanus(meshCall), undefined, 'a mesh call has no room in Janus');
     assert.equal(await inJanus(room), undefined, 'nobody published in the room');
+  });
+});
+
+describe('room calls when their Janus dies', { skip: missing }, () => {
+  let t: TestServer;
+  let p: Phones;
+  const engines: EngineClient[] = [];
+  before(async () => {
+    t = await startTestServer({ webBuilt: false, entryHoldMs: 200, sfu: { startJanus: { mediaIp: '127.0.0.1' } } });
+    p = phones(t, 7200);
+  });
+  after(async () => {
+    for (const engine of engines) engine.disconnect();
+    p.closeAll();
+    await t.cleanup();
+  });
+
+  it('tells every member on the router to publish again once a new Janus is up, and the new one takes them', async () => {
+    const [ada, bea, cy] = await Promise.all([p.person(), p.person(), p.person()]);
+    const room: NewRoom = { chat_room_id: p.channel(), host_id: ada.id, name: 'Friday', users: [bea.id, cy.id] };
+    await p.withAck(ada.socket, 'set-peer-list-data', [bea, cy].map((g) => ({ AppID: APP, callerId: g.id, userId: ada.id, channelId: room.chat_room_id, name: g.name, avatar: '' })));
+    assert.equal((await p.withAck(ada.socket, 'create-chatroom', room)).STATUSCODE, 2000);
+    for (const who of [ada, bea, cy]) {
+      who.socket.emit('add-user-to-chatroom', p.entry(who, room.chat_room_id));
+      await p.flushed(who.socket);
+    }
+    // two on the room's router; cy on a call of two, which stays on the mesh
+    const meshCall = await p.roomOf(cy, [ada]);
+    const seats = await Promise.all([[ada, room.chat_room_id, 1], [bea, room.chat_room_id, 2], [cy, meshCall, 3]].map(async ([who, channel, uid]) => {
+      const engine = await openEngine(t.url, (who as Person).token);
+      engines.push(engine);
+      const restarts: unknown[] = [];
+      engine.on('sfu-restart', () => restarts.push(true));
+      assert.ok((await engineJoin(engine, { appid: APP, channel: channel as string, uid: uid as number })).ok);
+      return { engine, restarts };
+    }));
+    for (const [i, seat] of seats.slice(0, 2).entries()) assert.ok((await publish(seat.engine, publishOffer(i + 1))).ok);
+    const first = t.server.router();
+    const key = `${APP}\n${room.chat_room_id}`;
+    assert.deepEqual((await first?.participants(key))?.map((x) => x.display).sort(), ['1', '2']);
+
+    process.kill(Number(fs.readFileSync(pidFile(path.join(t.dataDir, 'janus')), 'utf8')), 'SIGKILL');
+    await until(() => seats[0]?.restarts.length === 1 && seats[1]?.restarts.length === 1, 'both on the router hear it restarted', 15_000);
+    assert.deepEqual(seats[2]?.restarts, [], 'a call on the mesh hears nothing');
+    const renewed = t.server.router();
+    assert.ok(renewed?.available && renewed !== first);
+    for (const [i, seat] of seats.slice(0, 2).entries()) assert.ok((await publish(seat.engine, publishOffer(i + 11))).ok, `uid ${i + 1} publishes again`);
+    assert.deepEqual((await renewed.participants(key))?.map((x) => x.display).sort(), ['1', '2']);
   });
 });
 

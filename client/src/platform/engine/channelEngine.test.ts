@@ -583,6 +583,39 @@ describe('the engine on the media router', () => {
     expect(t.media[0]?.stopped).toBe(false);
   });
 
+  it('makes both connections afresh when the router restarts, with the members and their mutes kept and nobody leaving the screen', async () => {
+    const t = makeEngine();
+    await t.join([3, 5], 'sfu');
+    t.engine.muteRemoteVideoStream(5, true);
+    const before = [...t.events];
+    t.link().hear.sfuRestarted();
+    const [old, renewed] = t.routers;
+    expect(old?.closed).toBe(true);
+    expect(renewed?.publishes).toBe(1);
+    expect(renewed?.shown.map((p) => [p.uid, p.videoHidden])).toEqual([
+      [3, false],
+      [5, true],
+    ]);
+    expect(t.events).toEqual(before);
+    // the new session takes the new router's offers; the old one hears no more
+    t.link().hear.sfuOffer(OFFER, STREAMS);
+    expect([old?.offers.length, renewed?.offers.length]).toEqual([0, 1]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof makeEngine>) => Promise<void>]>([
+    ['a call on the mesh', (t) => t.join([3])],
+    ['a member who has left', async (t) => {
+      await t.join([3], 'sfu');
+      await t.engine.leaveChannel();
+    }],
+  ])('ignores a router restart in %s', async (_, setUp) => {
+    const t = makeEngine();
+    await setUp(t);
+    const routers = t.routers.length;
+    t.link().hear.sfuRestarted();
+    expect(t.routers).toHaveLength(routers);
+  });
+
   it('drops the router session with the connection, and the rejoin decides the path again', async () => {
     const t = makeEngine();
     await t.join([3], 'sfu');

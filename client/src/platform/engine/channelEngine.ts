@@ -368,6 +368,12 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
       sfuSize: (size) => {
         if (live()) m.router?.sendFor(size);
       },
+      sfuRestarted: () => {
+        // the members stay on the screen; only the two connections are made afresh
+        if (!live() || !m.router) return;
+        this.closeRouter(m);
+        this.startRouter(m, media);
+      },
       dropped: (reason) => {
         if (live()) this.endMembership(m, reason === 'replaced' ? 'another device joined with this uid' : reason);
       },
