@@ -225,8 +225,9 @@ export function attachRealtime(
       log.debug(`socket ${socket.id} disconnected (${reason})`);
       const binding = socket.data.member;
       presence.withdraw(socket);
-      // socket.io has already taken the connection out of its rooms
-      if (binding) calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0);
+      // socket.io has already taken the connection out of its rooms; a server going down is
+      // nobody leaving: telling the others would end their calls, which resume once it is back
+      if (binding && reason !== 'server shutting down') calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0);
     });
 
     const on = onMemberEvent(socket);
