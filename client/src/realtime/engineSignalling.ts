@@ -47,7 +47,7 @@ export interface EngineLinkHandlers {
   candidate(from: EngineUid, candidate: EngineCandidate): void;
   /** The server took this connection out of its channel ("replaced", "evicted"). */
   dropped(reason: string): void;
-  /** The channel moved to another path (a mesh call grew past two). */
+  /** The channel moved to another path (a mesh call grew past two, or its media router is away). */
   pathChanged(path: EnginePath): void;
   /** A (re)negotiation of what this member receives through the media router. */
   sfuOffer(description: EngineDescription, streams: SfuStream[]): void;

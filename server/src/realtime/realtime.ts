@@ -14,6 +14,7 @@ import { addMessageEvents, MESSAGE_BURST, type TellMember } from '../messages/ev
 import { addRoomEvents } from '../rooms/events';
 import { StoredRooms } from '../rooms/stored';
 import type { SfuRouter } from '../sfu/router';
+import type { RouterChange } from '../sfu/setup';
 import { addCallEvents } from './callEvents';
 import { Calls } from './calls';
 import { ChatRules } from './chat';
@@ -50,8 +51,8 @@ export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeou
   clock?: Clock;
   /** The media router for room calls; without one they run on the mesh. */
   router?: () => SfuRouter | undefined;
-  /** Hears each new media router that took the place of a lost one. */
-  routerRenewed?: (listener: () => void) => () => void;
+  /** Hears the media router go, and each new one that took its place. */
+  routerChanges?: (listener: (change: RouterChange) => void) => () => void;
   /** How long a publish on the media router waits for its answer. */
   sfuPublishWaitMs?: number;
   /** Adds the events of a subsystem outside this folder (the push layer) to each connection. */
@@ -138,7 +139,7 @@ export function attachRealtime(
     limits: eventLimits,
     sessionLives: (token, memberId) => sessions.memberOfHash(hashToken(token))?.id === memberId,
     router: options.router,
-    routerRenewed: options.routerRenewed,
+    routerChanges: options.routerChanges,
     publishWaitMs: options.sfuPublishWaitMs,
     isRoom: (channel) => storedRooms.hostOf(channel) !== undefined,
     addressLines: refusalLines,

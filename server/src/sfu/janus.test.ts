@@ -37,8 +37,8 @@ describe('a supervised Janus', { skip: missing }, () => {
     const captured = captureLog();
     const media = await startMediaRouter({ startJanus: { dir, mediaIp: '127.0.0.1' } }, dir, captured.log, { firstMs: 50, maxMs: 400, steadyMs: 60_000 });
     stops.push(() => media.stop());
-    const renewals: number[] = [];
-    media.onRenewed(() => renewals.push(Date.now()));
+    const changes: string[] = [];
+    media.onChange((change) => changes.push(change));
     const first = media.router();
     assert.ok(first?.available, 'a router at start');
 
@@ -46,12 +46,13 @@ describe('a supervised Janus', { skip: missing }, () => {
       const pid = pidIn(dir);
       assert.ok(alive(pid), `round ${round}: the PID file names a live process`);
       process.kill(pid, 'SIGKILL');
-      await until(() => renewals.length === round, `round ${round}: a new router takes over`, 15_000);
+      await until(() => changes.length === 2 * round, `round ${round}: a new router takes over`, 15_000);
       const now = media.router();
       assert.ok(now?.available && now !== first, `round ${round}: the new router is live`);
       assert.notEqual(pidIn(dir), pid, `round ${round}: the PID file names the new Janus`);
       await until(() => !alive(pid), `round ${round}: the killed Janus is gone`, 3000);
     }
+    assert.deepEqual(changes, ['lost', 'renewed', 'lost', 'renewed']);
     assert.equal(captured.entries.filter((e) => /: janus comes back in \d+ ms/.test(e.message)).length, 2, 'each loss is said once');
 
     const last = pidIn(dir);

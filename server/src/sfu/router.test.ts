@@ -57,6 +57,31 @@ function heard(socket: EngineClient) {
 const publish = (socket: EngineClient, description: EngineDescription) =>
   socket.timeout(5000).emitWithAck('sfu-publish', { description }) as Promise<SfuPublishReply>;
 
+/** A stored room, created as the room creation screen does; everyone enters it as the room list does. */
+async function storedRoomOf(p: Phones, host: Person, guests: Person[]): Promise<string> {
+  const room: NewRoom = { chat_room_id: p.channel(), host_id: host.id, name: 'Friday', users: guests.map((g) => g.id) };
+  const peers = guests.map((g) => ({ AppID: APP, callerId: g.id, userId: host.id, channelId: room.chat_room_id, name: g.name, avatar: '' }));
+  await p.withAck(host.socket, 'set-peer-list-data', peers);
+  assert.equal((await p.withAck(host.socket, 'create-chatroom', room)).STATUSCODE, 2000);
+  for (const who of [host, ...guests]) {
+    who.socket.emit('add-user-to-chatroom', p.entry(who, room.chat_room_id));
+    await p.flushed(who.socket);
+  }
+  return room.chat_room_id;
+}
+
+/** An engine connection of the member in the channel, and the router restarts and path changes it hears. */
+async function seatOf(t: TestServer, engines: EngineClient[], who: Person, channel: string, uid: number) {
+  const engine = await openEngine(t.url, who.token);
+  engines.push(engine);
+  const heard: string[] = [];
+  engine.on('sfu-restart', () => heard.push('sfu-restart'));
+  engine.on('path', ({ path }) => heard.push(`path ${path}`));
+  const reply = await engineJoin(engine, { appid: APP, channel, uid });
+  assert.ok(reply.ok, `uid ${uid} is let in`);
+  return { engine, heard, path: reply.path };
+}
+
 const missing = janusMissing();
 
 // Room calls through Janus: the server alone speaks to it, and whoever the call lets go of
@@ -96,18 +121,7 @@ describe('room calls through the media router', { skip: missing }, () => {
     assert.deepEqual(last, uids, what);
   };
 
-  /** A stored room, created as the room creation screen does; everyone enters it as the room list does. */
-  const storedRoom = async (host: Person, guests: Person[]) => {
-    const room: NewRoom = { chat_room_id: p.channel(), host_id: host.id, name: 'Friday', users: guests.map((g) => g.id) };
-    const peers = guests.map((g) => ({ AppID: APP, callerId: g.id, userId: host.id, channelId: room.chat_room_id, name: g.name, avatar: '' }));
-    await p.withAck(host.socket, 'set-peer-list-data', peers);
-    assert.equal((await p.withAck(host.socket, 'create-chatroom', room)).STATUSCODE, 2000);
-    for (const who of [host, ...guests]) {
-      who.socket.emit('add-user-to-chatroom', p.entry(who, room.chat_room_id));
-      await p.flushed(who.socket);
-    }
-    return room.chat_room_id;
-  };
+  const storedRoom = (host: Person, guests: Person[]) => storedRoomOf(p, host, guests);
 
   const seated = async (who: Person, channel: string, uid: number) => {
     const engine = await openEngine(t.url, who.token);
@@ -224,35 +238,59 @@ describe('room calls when their Janus dies', { skip: missing }, () => {
 
   it('tells every member on the router to publish again once a new Janus is up, and the new one takes them', async () => {
     const [ada, bea, cy] = await Promise.all([p.person(), p.person(), p.person()]);
-    const room: NewRoom = { chat_room_id: p.channel(), host_id: ada.id, name: 'Friday', users: [bea.id, cy.id] };
-    await p.withAck(ada.socket, 'set-peer-list-data', [bea, cy].map((g) => ({ AppID: APP, callerId: g.id, userId: ada.id, channelId: room.chat_room_id, name: g.name, avatar: '' })));
-    assert.equal((await p.withAck(ada.socket, 'create-chatroom', room)).STATUSCODE, 2000);
-    for (const who of [ada, bea, cy]) {
-      who.socket.emit('add-user-to-chatroom', p.entry(who, room.chat_room_id));
-      await p.flushed(who.socket);
-    }
+    const room = await storedRoomOf(p, ada, [bea, cy]);
     // two on the room's router; cy on a call of two, which stays on the mesh
     const meshCall = await p.roomOf(cy, [ada]);
-    const seats = await Promise.all([[ada, room.chat_room_id, 1], [bea, room.chat_room_id, 2], [cy, meshCall, 3]].map(async ([who, channel, uid]) => {
-      const engine = await openEngine(t.url, (who as Person).token);
-      engines.push(engine);
-      const restarts: unknown[] = [];
-      engine.on('sfu-restart', () => restarts.push(true));
-      assert.ok((await engineJoin(engine, { appid: APP, channel: channel as string, uid: uid as number })).ok);
-      return { engine, restarts };
-    }));
+    const seats = [await seatOf(t, engines, ada, room, 1), await seatOf(t, engines, bea, room, 2), await seatOf(t, engines, cy, meshCall, 3)];
     for (const [i, seat] of seats.slice(0, 2).entries()) assert.ok((await publish(seat.engine, publishOffer(i + 1))).ok);
     const first = t.server.router();
-    const key = `${APP}\n${room.chat_room_id}`;
+    const key = `${APP}\n${room}`;
     assert.deepEqual((await first?.participants(key))?.map((x) => x.display).sort(), ['1', '2']);
 
     process.kill(Number(fs.readFileSync(pidFile(path.join(t.dataDir, 'janus')), 'utf8')), 'SIGKILL');
-    await until(() => seats[0]?.restarts.length === 1 && seats[1]?.restarts.length === 1, 'both on the router hear it restarted', 15_000);
-    assert.deepEqual(seats[2]?.restarts, [], 'a call on the mesh hears nothing');
+    await until(() => seats.slice(0, 2).every((seat) => seat.heard.includes('sfu-restart')), 'both on the router hear it restarted', 15_000);
+    assert.deepEqual(seats.map((seat) => seat.heard), [['sfu-restart'], ['sfu-restart'], []], 'a call on the mesh hears nothing');
     const renewed = t.server.router();
     assert.ok(renewed?.available && renewed !== first);
     for (const [i, seat] of seats.slice(0, 2).entries()) assert.ok((await publish(seat.engine, publishOffer(i + 11))).ok, `uid ${i + 1} publishes again`);
     assert.deepEqual((await renewed.participants(key))?.map((x) => x.display).sort(), ['1', '2']);
+  });
+});
+
+describe('room calls whose Janus stays away', () => {
+  let janus: SilentJanus;
+  let t: TestServer;
+  let p: Phones;
+  const engines: EngineClient[] = [];
+  before(async () => {
+    janus = await startSilentJanus();
+    t = await startTestServer({ webBuilt: false, entryHoldMs: 200, sfu: { janusUrl: janus.url } });
+    p = phones(t, 7300);
+  });
+  after(async () => {
+    for (const engine of engines) engine.disconnect();
+    p.closeAll();
+    await t.cleanup();
+    await janus.stop();
+  });
+
+  it('go on the mesh once it has been away a while, and back to the router when it returns', { timeout: 30_000 }, async () => {
+    const [ada, bea, cy, dan] = await Promise.all([p.person(), p.person(), p.person(), p.person()]);
+    const room = await storedRoomOf(p, ada, [bea]);
+    const call = await p.roomOf(cy, [dan]);
+    const seats = [await seatOf(t, engines, ada, room, 1), await seatOf(t, engines, bea, room, 2), await seatOf(t, engines, cy, call, 3), await seatOf(t, engines, dan, call, 4)];
+    assert.deepEqual(seats.map((s) => s.path), ['sfu', 'sfu', 'mesh', 'mesh']);
+
+    const port = Number(new URL(janus.url).port);
+    const away = Date.now();
+    await janus.stop();
+    await until(() => seats[0]?.heard.includes('path mesh') === true, 'the room goes on the mesh', 15_000);
+    assert.ok(Date.now() - away >= 4000, 'not before the router has had its chance to come back');
+    assert.deepEqual(seats.map((s) => s.heard), [['path mesh'], ['path mesh'], [], []], 'a call already on the mesh hears nothing');
+
+    janus = await startSilentJanus(port);
+    await until(() => seats[0]?.heard.includes('path sfu') === true, 'the room is back on the router', 15_000);
+    assert.deepEqual(seats.map((s) => s.heard), [['path mesh', 'path sfu'], ['path mesh', 'path sfu'], [], []], 'a call of two stays on the mesh');
   });
 });
 

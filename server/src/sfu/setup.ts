@@ -9,11 +9,13 @@ export type SfuSetting =
   | { startJanus: Omit<JanusLaunch, 'dir'> & { dir?: string } }
   | { off: true };
 
+export type RouterChange = 'lost' | 'renewed';
+
 export interface MediaRouter {
   /** The router while Janus is there; undefined sends new channels to the mesh. */
   router(): SfuRouter | undefined;
-  /** The listener hears each time a new router has taken the place of one that was lost. */
-  onRenewed(listener: () => void): () => void;
+  /** The listener hears each loss of the router, and each new router that took the place of a lost one. */
+  onChange(listener: (change: RouterChange) => void): () => void;
   stop(): Promise<void>;
 }
 
@@ -39,12 +41,15 @@ interface Generation {
 /**
  * Never rejects: without Janus at start, room calls run on the mesh, said once in the log.
  * A Janus that was there and goes (it died, or its connection did) is brought back with
- * backoff, and `onRenewed` listeners are told once a new router is up.
+ * backoff; `onChange` listeners hear it go, and come back once a new router is up.
  */
 export async function startMediaRouter(setting: SfuSetting | undefined, dataDir: string, log: Logger, backoff: Backoff = JANUS_BACKOFF): Promise<MediaRouter> {
-  if (!setting || 'off' in setting) return { router: () => undefined, onRenewed: () => () => undefined, stop: async () => undefined };
+  if (!setting || 'off' in setting) return { router: () => undefined, onChange: () => () => undefined, stop: async () => undefined };
   const launch = 'startJanus' in setting ? { ...setting.startJanus, dir: setting.startJanus.dir ?? path.join(dataDir, 'janus') } : undefined;
-  const listeners = new Set<() => void>();
+  const listeners = new Set<(change: RouterChange) => void>();
+  const tell = (change: RouterChange) => {
+    for (const listener of [...listeners]) listener(change);
+  };
   let current: Generation | undefined;
   let stopped = false;
   let wait = backoff.firstMs;
@@ -59,6 +64,7 @@ export async function startMediaRouter(setting: SfuSetting | undefined, dataDir:
     if (Date.now() - gone.since >= backoff.steadyMs) wait = backoff.firstMs;
     log.error(`${why}: janus comes back in ${wait} ms; room calls on it wait meanwhile`);
     again();
+    tell('lost');
   };
 
   const again = () => {
@@ -66,7 +72,7 @@ export async function startMediaRouter(setting: SfuSetting | undefined, dataDir:
       timer = undefined;
       starting = bringUp().then(
         () => {
-          for (const listener of [...listeners]) listener();
+          if (!stopped) tell('renewed');
         },
         (error: unknown) => {
           if (stopped) return;
@@ -110,11 +116,11 @@ export async function startMediaRouter(setting: SfuSetting | undefined, dataDir:
     await bringUp();
   } catch (error) {
     log.warn(`no media router (${error instanceof Error ? error.message : String(error)}): room calls run on the mesh`);
-    return { router: () => undefined, onRenewed: () => () => undefined, stop: async () => undefined };
+    return { router: () => undefined, onChange: () => () => undefined, stop: async () => undefined };
   }
   return {
     router: () => current?.router,
-    onRenewed: (listener) => {
+    onChange: (listener) => {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },

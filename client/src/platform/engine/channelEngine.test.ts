@@ -602,6 +602,28 @@ describe('the engine on the media router', () => {
     expect([old?.offers.length, renewed?.offers.length]).toEqual([0, 1]);
   });
 
+  it('goes back to direct connections when the router stays away, the lower uid of each two offering, and nobody leaving the screen', async () => {
+    const t = makeEngine();
+    await t.join([3, 9], 'sfu');
+    const before = [...t.events];
+    t.link().hear.pathChanged('mesh');
+    expect(t.routers[0]?.closed).toBe(true);
+    expect(t.peers.map((p) => [p.uid, p.offers])).toEqual([
+      [3, 0],
+      [9, 1],
+    ]);
+    // uid 3 offers to us, and is answered; the mesh's signalling counts again
+    t.link().hear.description(3, OFFER);
+    expect(t.peer(3).received).toEqual([OFFER]);
+    expect(t.events).toEqual(before);
+    // a second notice changes nothing, and the router's return moves the call back to it
+    t.link().hear.pathChanged('mesh');
+    expect(t.peers).toHaveLength(2);
+    t.link().hear.pathChanged('sfu');
+    expect(t.peers.every((p) => p.closed)).toBe(true);
+    expect(t.routers[1]?.shown.map((p) => p.uid)).toEqual([3, 9]);
+  });
+
   it.each<[string, (t: ReturnType<typeof makeEngine>) => Promise<void>]>([
     ['a call on the mesh', (t) => t.join([3])],
     ['a member who has left', async (t) => {
