@@ -67,6 +67,10 @@ describe('a supervised Janus', { skip: missing }, () => {
       server.kill('SIGTERM');
       server.kill('SIGTERM');
     }],
+    ['SIGTERM while its Janus is stuck', (server: ChildProcess, janus: number) => {
+      process.kill(janus, 'SIGSTOP');
+      server.kill('SIGTERM');
+    }],
   ] as const) {
     it(`dies with a server ended by ${how}`, { timeout: 60_000 }, async () => {
       const dataDir = await tempDir('orphan');
@@ -83,8 +87,11 @@ describe('a supervised Janus', { skip: missing }, () => {
       const janus = pidIn(path.join(dataDir, 'janus'));
       assert.ok(alive(janus));
       const exited = new Promise((resolve) => server.once('exit', resolve));
-      end(server);
+      const began = Date.now();
+      end(server, janus);
       await exited;
+      // a stuck Janus holds the shutdown no longer than its grace
+      assert.ok(Date.now() - began < 8000, `the server took ${Date.now() - began} ms to stop`);
       await until(() => !alive(janus), `janus pid ${janus} is gone with its server`, 5000);
     });
   }

@@ -29,6 +29,9 @@ export interface Backoff {
 
 export const JANUS_BACKOFF: Backoff = { firstMs: 250, maxMs: 30_000, steadyMs: 60_000 };
 
+/** How long a stopping server waits for Janus to let go of its session and handles. */
+const ROUTER_STOP_WAIT_MS = 1000;
+
 /** How long a lost Janus is given to stop by itself before it is killed. */
 const LOST_JANUS_GRACE_MS = 1000;
 
@@ -130,7 +133,11 @@ export async function startMediaRouter(setting: SfuSetting | undefined, dataDir:
       await starting?.catch(() => undefined);
       const last = current;
       current = undefined;
-      await last?.router.stop();
+      // a stuck Janus answers nothing: its handles are not worth the wait, it is stopped anyway
+      let waited: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => (waited = setTimeout(resolve, ROUTER_STOP_WAIT_MS)));
+      await Promise.race([last?.router.stop(), late]);
+      clearTimeout(waited);
       await last?.janus?.stop();
     },
   };
