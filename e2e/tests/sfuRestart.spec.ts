@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Member } from '../support/fixtures';
-import { signedInStorage, signedUpMember, type SignedUpMember } from '../support/members';
+import { signedInStorage, signedUpMember } from '../support/members';
 import { mediaCount, recordConnections } from '../support/rtc';
 import { control, createRoom, enter, expectMovingPictures, myRooms, openLiveChat, remoteVideos } from '../support/rooms';
 import { startService, type RunningService } from '../support/service';
@@ -33,20 +33,6 @@ async function ownServer() {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-async function phoneOn(browser: Browser, url: string, member: SignedUpMember, contexts: BrowserContext[]): Promise<Member> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('quorvel-e2e-seeded')) return;
-    sessionStorage.setItem('quorvel-e2e-seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, signedInStorage(member));
-  await recordConnections(context);
-  const page = await context.newPage();
-  await page.goto(url);
-  return { context, page, stored: async () => ({}) };
 }
 
 /** Frames decoded on every remote tile go up: each picture shown is live, not the last one kept. */
@@ -101,16 +87,15 @@ const CASES: [what: string, tag: string, fault: (server: Awaited<ReturnType<type
 ];
 
 for (const [what, tag, fault] of CASES) {
-  test(`a room call of three comes back with moving video on every side when ${what}`, async ({ browser }) => {
+  test(`a room call of three comes back with moving video on every side when ${what}`, async ({ openMember }) => {
     test.setTimeout(180_000);
     const server = await ownServer();
-    const contexts: BrowserContext[] = [];
     try {
       const service = { url: server.running.url, output: server.running.output, dataDir: server.dataDir };
       const people = await Promise.all(['Ann', 'Bea', 'Cal'].map((name) => signedUpMember(service, `${name} Restart${tag}`)));
       const [ann, bea, cal] = people;
       if (!ann || !bea || !cal) throw new Error('three members');
-      const phones = await Promise.all(people.map((m) => phoneOn(browser, server.running.url, m, contexts)));
+      const phones = await Promise.all(people.map((m) => openMember({ storage: signedInStorage(m), prepare: recordConnections, server: server.running.url })));
       const [host, ...guests] = phones;
       if (!host) throw new Error('three phones');
       await createRoom(host.page, `Restart ${tag} club`, [bea, cal]);
@@ -127,7 +112,6 @@ for (const [what, tag, fault] of CASES) {
       await expectRoomCallLive(phones);
       test.info().annotations.push({ type: 'back after', description: `${Date.now() - began} ms from the fault to moving video on every side` });
     } finally {
-      await Promise.all(contexts.map((c) => c.close()));
       await server.close();
     }
   });

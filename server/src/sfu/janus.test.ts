@@ -6,19 +6,10 @@ import { after, describe, it } from 'node:test';
 import { captureLog, tempDir } from '../testing/harness';
 import { janusMissing } from '../testing/janus';
 import { until } from '../testing/sockets';
-import { pidFile, stopStaleJanus } from './janus';
+import { isRunning as alive, pidFile, stopStaleJanus } from './janus';
 import { startMediaRouter } from './setup';
 
 // Janus as the server's child: brought back when it dies, and never outliving the server.
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const pidIn = (dir: string): number => Number(fs.readFileSync(pidFile(dir), 'utf8'));
 

@@ -161,12 +161,13 @@ function isOurJanus(pid: number, dir: string): boolean {
   return program >= 0 && folder > program && line[folder + 1] === dir;
 }
 
-const gone = (pid: number): boolean => {
+/** Whether a process of that PID is there (and may be signalled). */
+export const isRunning = (pid: number): boolean => {
   try {
     process.kill(pid, 0);
-    return false;
-  } catch {
     return true;
+  } catch {
+    return false;
   }
 };
 
@@ -193,8 +194,8 @@ export async function stopStaleJanus(dir: string, log: Logger): Promise<'none' |
   }
   log.warn(`stopping janus pid ${pid}, left running by an earlier start`);
   process.kill(pid, 'SIGTERM');
-  for (let waited = 0; !gone(pid) && waited < 2000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
-  if (!gone(pid)) process.kill(pid, 'SIGKILL');
+  for (let waited = 0; isRunning(pid) && waited < 2000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+  if (isRunning(pid)) process.kill(pid, 'SIGKILL');
   return 'stopped';
 }
 

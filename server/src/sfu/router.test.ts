@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ENDPOINTS, type EngineDescription, type EngineServerEventName, type NewRoom, type SfuPublishReply } from '@quorvel/protocol';
+import type { StartOptions } from '../app';
 import { callApi, startTestServer, tempDir, type TestServer } from '../testing/harness';
 import { engineJoin, openEngine, type EngineClient } from '../testing/engine';
 import { janusMissing } from '../testing/janus';
@@ -222,21 +223,26 @@ describe('room calls through the media router', { skip: missing }, () => {
   });
 });
 
-describe('room calls when their Janus dies', { skip: missing }, () => {
-  let t: TestServer;
-  let p: Phones;
-  const engines: EngineClient[] = [];
+/** The suite's server and its phones; the engine connections its tests open are closed after it. */
+function suiteServer(base: number, options: () => Promise<Partial<StartOptions>>) {
+  const suite = { engines: [] } as unknown as { t: TestServer; p: Phones; engines: EngineClient[] };
   before(async () => {
-    t = await startTestServer({ webBuilt: false, entryHoldMs: 200, sfu: { startJanus: { mediaIp: '127.0.0.1' } } });
-    p = phones(t, 7200);
+    suite.t = await startTestServer({ webBuilt: false, entryHoldMs: 200, ...(await options()) });
+    suite.p = phones(suite.t, base);
   });
   after(async () => {
-    for (const engine of engines) engine.disconnect();
-    p.closeAll();
-    await t.cleanup();
+    for (const engine of suite.engines) engine.disconnect();
+    suite.p.closeAll();
+    await suite.t.cleanup();
   });
+  return suite;
+}
+
+describe('room calls when their Janus dies', { skip: missing }, () => {
+  const suite = suiteServer(7200, async () => ({ sfu: { startJanus: { mediaIp: '127.0.0.1' } } }));
 
   it('tells every member on the router to publish again once a new Janus is up, and the new one takes them', async () => {
+    const { t, p, engines } = suite;
     const [ada, bea, cy] = await Promise.all([p.person(), p.person(), p.person()]);
     const room = await storedRoomOf(p, ada, [bea, cy]);
     // two on the room's router; cy on a call of two, which stays on the mesh
@@ -259,22 +265,14 @@ describe('room calls when their Janus dies', { skip: missing }, () => {
 
 describe('room calls whose Janus stays away', () => {
   let janus: SilentJanus;
-  let t: TestServer;
-  let p: Phones;
-  const engines: EngineClient[] = [];
-  before(async () => {
+  const suite = suiteServer(7300, async () => {
     janus = await startSilentJanus();
-    t = await startTestServer({ webBuilt: false, entryHoldMs: 200, sfu: { janusUrl: janus.url } });
-    p = phones(t, 7300);
+    return { sfu: { janusUrl: janus.url } };
   });
-  after(async () => {
-    for (const engine of engines) engine.disconnect();
-    p.closeAll();
-    await t.cleanup();
-    await janus.stop();
-  });
+  after(() => janus.stop());
 
   it('go on the mesh once it has been away a while, and back to the router when it returns', { timeout: 30_000 }, async () => {
+    const { t, p, engines } = suite;
     const [ada, bea, cy, dan] = await Promise.all([p.person(), p.person(), p.person(), p.person()]);
     const room = await storedRoomOf(p, ada, [bea]);
     const call = await p.roomOf(cy, [dan]);
