@@ -127,6 +127,15 @@ function accepts(port: number): Promise<boolean> {
 /** Where the running Janus's PID is kept, so a server that died without stopping it stops it at its next start. */
 export const pidFile = (dir: string) => path.join(dir, 'janus.pid');
 
+/** The PID file's text, trimmed; undefined without one. */
+function readPid(dir: string): string | undefined {
+  try {
+    return fs.readFileSync(pidFile(dir), 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
+
 const janusArgs = (dir: string) => ['--configs-folder', dir, '--config', path.join(dir, 'janus.jcfg'), '--disable-colors'];
 
 const SETPRIV = '/usr/bin/setpriv';
@@ -176,16 +185,12 @@ export const isRunning = (pid: number): boolean => {
  * that is now another process's (the kernel reuses them) is left alone. Resolves with what was done.
  */
 export async function stopStaleJanus(dir: string, log: Logger): Promise<'none' | 'stopped' | 'not ours'> {
-  let text: string;
-  try {
-    text = fs.readFileSync(pidFile(dir), 'utf8');
-  } catch {
-    return 'none';
-  }
+  const text = readPid(dir);
+  if (text === undefined) return 'none';
   fs.rmSync(pidFile(dir), { force: true });
-  const pid = Number(text.trim());
-  if (!Number.isInteger(pid) || pid <= 1) {
-    log.warn(`the janus PID file held "${text.trim().slice(0, 40)}", no PID: removed`);
+  const pid = Number(text);
+  if (!/^\d+$/.test(text) || pid <= 1) {
+    log.warn(`the janus PID file held "${text.slice(0, 40)}", no PID: removed`);
     return 'none';
   }
   if (!isOurJanus(pid, dir)) {
@@ -193,9 +198,16 @@ export async function stopStaleJanus(dir: string, log: Logger): Promise<'none' |
     return commandLine(pid) ? 'not ours' : 'none';
   }
   log.warn(`stopping janus pid ${pid}, left running by an earlier start`);
-  process.kill(pid, 'SIGTERM');
+  const send = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // gone meanwhile
+    }
+  };
+  send('SIGTERM');
   for (let waited = 0; isRunning(pid) && waited < 2000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
-  if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+  if (isRunning(pid)) send('SIGKILL');
   return 'stopped';
 }
 
@@ -228,7 +240,7 @@ export async function startJanus(launch: JanusLaunch, log: Logger): Promise<Runn
       exited = true;
       process.off('exit', killOnExit);
       // a later Janus on this folder may have written its own PID already
-      if (pid !== undefined && fs.existsSync(pidFile(dir)) && fs.readFileSync(pidFile(dir), 'utf8').trim() === String(pid)) fs.rmSync(pidFile(dir), { force: true });
+      if (pid !== undefined && readPid(dir) === String(pid)) fs.rmSync(pidFile(dir), { force: true });
       resolve();
       if (stopping) return;
       const why = `janus exited (${signal ?? `code ${code}`}): ${tail.trim().split('\n').slice(-3).join(' | ')}`;
