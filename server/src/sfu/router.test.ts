@@ -162,6 +162,21 @@ describe('room calls through the media router', { skip: missing }, () => {
     for (const [i, seat] of seats.entries()) await until(() => seat.hears('dropped').length === 1, `uid ${i + 1} hears it was dropped`);
   });
 
+  it('takes a second publish of one seat as a new sending connection: a new feed in place of the old one, never beside it', async () => {
+    const [ada, bea] = await Promise.all([p.person(), p.person()]);
+    const channel = await storedRoom(ada, [bea]);
+    const [first, second] = await Promise.all([seated(ada, channel, 31), seated(bea, channel, 32)]);
+    assert.ok((await publish(first.engine, publishOffer(31))).ok);
+    assert.ok((await publish(second.engine, publishOffer(32))).ok);
+    const feedOf = async (uid: number) => (await router().participants(`${APP}\n${channel}`))?.filter((x) => x.display === String(uid)).map((x) => x.feed);
+    const [before] = (await feedOf(31)) ?? [];
+    assert.ok((await publish(first.engine, publishOffer(41))).ok);
+    await janusHas(channel, [31, 32], 'one publisher per member still');
+    const after = await feedOf(31);
+    assert.equal(after?.length, 1);
+    assert.notEqual(after?.[0], before, 'the old feed is gone');
+  });
+
   it('moves a call that grows past two onto the router, telling the two already in it', async () => {
     const [ada, bea, cy] = await Promise.all([p.person(), p.person(), p.person()]);
     const channel = await p.roomOf(ada, [bea, cy]);

@@ -109,7 +109,9 @@ export class SfuRouter {
     const room = this.room(key);
     await room.ready;
     let member = this.bySeat.get(seatId);
-    if (member && member.key !== key) {
+    // the engine offers from a new sending connection each time (after a router restart too):
+    // a new publisher, whose feed the others take in place of the old one
+    if (member && (member.key !== key || member.publisher)) {
       this.leave(seatId);
       member = undefined;
     }
@@ -119,19 +121,14 @@ export class SfuRouter {
       this.bySeat.set(seatId, member);
     }
     const m = member;
-    let answer: Jsep | undefined;
-    if (m.publisher) {
-      answer = (await m.publisher.configure({ jsep: offer, audio: true, video: true })).jsep;
-    } else {
-      const handle = await this.session.attach(VideoRoomPlugin);
-      if (m.closed) {
-        await handle.detach().catch((error: unknown) => this.log.warn(`detaching the janus publisher of uid ${uid}, who left while it was made, failed: ${String(error)}`));
-        throw new Error('left meanwhile');
-      }
-      m.publisher = handle;
-      handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => this.goneLive(m));
-      answer = (await handle.joinConfigurePublisher({ room: room.id, feed: m.feed, display: String(uid), audio: true, video: true, jsep: offer })).jsep;
+    const handle = await this.session.attach(VideoRoomPlugin);
+    if (m.closed) {
+      await handle.detach().catch((error: unknown) => this.log.warn(`detaching the janus publisher of uid ${uid}, who left while it was made, failed: ${String(error)}`));
+      throw new Error('left meanwhile');
     }
+    m.publisher = handle;
+    handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => this.goneLive(m));
+    const answer = (await handle.joinConfigurePublisher({ room: room.id, feed: m.feed, display: String(uid), audio: true, video: true, jsep: offer })).jsep;
     if (m.closed) throw new Error('left meanwhile');
     if (!answer || answer.type !== 'answer') throw new Error('janus gave no answer');
     // the newcomer sees everyone already sending, whether or not its own media is up yet
