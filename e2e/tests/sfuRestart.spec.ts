@@ -137,7 +137,7 @@ test('a room call of three goes on direct connections while its Janus stays away
   try {
     const phones = await roomCallOfThree(server, 'Away', openMember);
     await janus.stop();
-    await expect.poll(() => server.running.output.some((line) => /the media router is still away: 1 channels go on the mesh/.test(line)), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => server.running.output.some((line) => /the media router is still away; channels going on the mesh: 1$/.test(line)), { timeout: 20_000 }).toBe(true);
     await expectRoomCallLive(phones, 'mesh');
   } finally {
     await server.close();

@@ -392,7 +392,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       routerAway = setTimeout(() => {
         const keys = [...paths].filter(([, path]) => path === 'sfu').map(([key]) => key);
         for (const key of keys) move(key, 'mesh');
-        if (keys.length > 0) log.warn(`the media router is still away: ${keys.length} channels go on the mesh`);
+        if (keys.length > 0) log.warn(`the media router is still away; channels going on the mesh: ${keys.length}`);
       }, options.routerAwayMs ?? ROUTER_AWAY_MS);
       return;
     }
