@@ -28,6 +28,8 @@ export interface OpenOptions {
   path?: string;
   /** Runs on the new browser profile before its page opens (routes, init scripts). */
   prepare?: (context: BrowserContext) => Promise<unknown>;
+  /** The address of a server of the test's own, in place of the worker's. */
+  server?: string;
 }
 
 /** Seeds the app's store once, before its first script runs; reloads keep what the app wrote. */
@@ -70,7 +72,7 @@ export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise
       }
       await options.prepare?.(context);
       const page = await context.newPage();
-      await page.goto(new URL(options.path ?? '/', service.url).toString());
+      await page.goto(new URL(options.path ?? '/', options.server ?? service.url).toString());
       return {
         context,
         page,

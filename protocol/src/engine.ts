@@ -105,6 +105,8 @@ export interface EngineServerEvents {
   'sfu-offer': (offer: SfuOffer) => void;
   'sfu-size': (size: SfuSendSize) => void;
   path: (change: EnginePathChange) => void;
+  /** The media router was started anew and holds nobody: publish and receive through it afresh. */
+  'sfu-restart': () => void;
 }
 
 export type EngineClientEventName = keyof EngineClientEvents;

@@ -274,6 +274,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       clock,
       roomApproval: options.roomApproval,
       router: media.router,
+      routerChanges: media.onChange,
       sfuPublishWaitMs: options.sfuPublishWaitMs,
       connectionEvents: (on, socket) => browserPushes.addEvents(on, socket),
       seen,

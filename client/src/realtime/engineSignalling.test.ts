@@ -23,6 +23,7 @@ function recording() {
     pathChanged: (path) => heard.push(`path ${path}`),
     sfuOffer: (description, streams) => heard.push(`sfu-offer ${JSON.stringify(description)} ${JSON.stringify(streams)}`),
     sfuSize: (size) => heard.push(`sfu-size ${size.width}×${size.height}`),
+    sfuRestarted: () => heard.push('sfu-restart'),
   };
   const until = async (line: string, timeoutMs = 2000) => {
     const end = Date.now() + timeoutMs;
@@ -98,7 +99,7 @@ describe('an engine link hearing a server it cannot trust', () => {
   let io: Server;
   let url: string;
   /** What the stand-in server sends each connection, and how it answers a join. */
-  let script: (emit: (event: string, payload: unknown) => void) => void = () => undefined;
+  let script: (emit: (event: string, payload: unknown) => void, disconnect: () => void) => void = () => undefined;
   let joinAnswer: ((ack: (reply: unknown) => void) => void) | 'silent' = () => undefined;
 
   beforeAll(async () => {
@@ -108,7 +109,7 @@ describe('an engine link hearing a server it cannot trust', () => {
       socket.on('join', (_request: unknown, ack: (reply: unknown) => void) => {
         if (joinAnswer !== 'silent') joinAnswer(ack);
       });
-      script((event, payload) => socket.emit(event, payload));
+      script((event, payload) => socket.emit(event, payload), () => socket.disconnect(true));
     });
     await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}/`;
@@ -155,6 +156,20 @@ describe('an engine link hearing a server it cannot trust', () => {
       `candidate from 2: ${JSON.stringify({ candidate: 'candidate:1', sdpMid: null, sdpMLineIndex: null, usernameFragment: null })}`,
       'dropped evicted',
     ]);
+    link.close();
+  });
+
+  it('connects again after the server said goodbye, as a server shutting down does, and hears the router restart', async () => {
+    let connections = 0;
+    script = (emit, disconnect) => {
+      connections++;
+      if (connections === 1) return disconnect();
+      emit('sfu-restart', 'anything');
+    };
+    const hears = recording();
+    const link = createEngineSignalling(url, async () => undefined, () => undefined)(hears.handlers);
+    await hears.until('sfu-restart', 5000);
+    expect(hears.heard).toEqual(['connected', 'disconnected', 'connected', 'sfu-restart']);
     link.close();
   });
 

@@ -47,12 +47,14 @@ export interface EngineLinkHandlers {
   candidate(from: EngineUid, candidate: EngineCandidate): void;
   /** The server took this connection out of its channel ("replaced", "evicted"). */
   dropped(reason: string): void;
-  /** The channel moved to another path (a mesh call grew past two). */
+  /** The channel moved to another path (a mesh call grew past two, or its media router is away). */
   pathChanged(path: EnginePath): void;
   /** A (re)negotiation of what this member receives through the media router. */
   sfuOffer(description: EngineDescription, streams: SfuStream[]): void;
   /** The largest area the others' views of this member's camera fill, through the media router. */
   sfuSize(size: SfuSize): void;
+  /** The media router started anew: what this member sent and received through it is gone. */
+  sfuRestarted(): void;
 }
 
 export interface EngineLink {
@@ -122,8 +124,11 @@ export function createEngineSignalling(
     socket.on('connect', () => {
       if (!closed) handlers.connected();
     });
-    socket.on('disconnect', () => {
-      if (!closed) handlers.disconnected();
+    socket.on('disconnect', (reason) => {
+      if (closed) return;
+      handlers.disconnected();
+      // a server shutting down says goodbye; its next start takes the channel back
+      if (reason === 'io server disconnect') socket.connect();
     });
     hear('peer-joined', enginePeer, (p) => handlers.peerJoined(p.uid));
     hear('peer-left', enginePeer, (p) => handlers.peerLeft(p.uid));
@@ -133,6 +138,10 @@ export function createEngineSignalling(
     hear('path', enginePathChange, (p) => handlers.pathChanged(p.path));
     hear('sfu-offer', sfuOfferSeen, (p) => handlers.sfuOffer(p.description, p.streams));
     hear('sfu-size', sfuSizeSeen, (size) => handlers.sfuSize(size));
+    // carries nothing: whatever comes with it is of no matter
+    raw.on('sfu-restart', () => {
+      if (!closed) handlers.sfuRestarted();
+    });
     hear('refused', engineRefusalSeen, (p) => {
       log('[Engine] the server refused', String(p.event), 'with', String(p.message));
     });

@@ -74,7 +74,7 @@ export type SfuViews = Infer<typeof sfuViews>;
 
 export const enginePath: Schema<EnginePath> = literal('mesh', 'sfu');
 
-/** `path`: the channel moved to this path (a mesh call grew past two). */
+/** `path`: the channel moved to this path (a mesh call grew past two; its media router went away, or came back). */
 export const enginePathChange = object({ path: enginePath });
 export type EnginePathChange = Infer<typeof enginePathChange>;
 

@@ -21,6 +21,7 @@ import { handshakeDevice } from '../realtime/devices';
 import { guardConnection, noteRefusal, type AddressLines, type EventLimits } from '../realtime/limits';
 import type { RealtimeServer } from '../realtime/types';
 import type { SfuRouter } from '../sfu/router';
+import type { RouterChange } from '../sfu/setup';
 import { describeIssues, engineJoin, outgoingCandidate, outgoingDescription, sfuAnswer, sfuPublish, sfuViews } from './schemas';
 
 // The video engine's meeting point: members of one channel find each other here and pass
@@ -75,12 +76,22 @@ export const ENGINE_SEATS_PER_MEMBER_MAX = 8;
  */
 export const SFU_PUBLISH_WAIT_MS = 8_000;
 
+/**
+ * How long the members of a channel on a lost media router go without its media before the
+ * channel goes on the mesh; a Janus brought back at once is there well within it.
+ */
+export const ROUTER_AWAY_MS = 5_000;
+
 export interface EngineOptions {
   limits: EventLimits;
   /** Whether the session that `token` opened is still the member's. */
   sessionLives(token: string, memberId: string): boolean;
   /** The media router, when there is one. */
   router?: () => SfuRouter | undefined;
+  /** Hears the media router go, and each new one that took its place; returns its removal. */
+  routerChanges?: (listener: (change: RouterChange) => void) => () => void;
+  /** How long the router's channels wait for a new router before they go on the mesh. */
+  routerAwayMs?: number;
   /** Whether the channel is a room's, whose calls go through the router from the first member. */
   isRoom?: (channel: string) => boolean;
   /** The share of refusal lines each client address has, shared with the app's connections. */
@@ -309,7 +320,9 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       const seat = seatOf(socket, 'sfu-publish', ack);
       if (!seat) return;
       const router = liveRouter();
-      if (!router || paths.get(seat.key) !== 'sfu') return refuse(socket, 'sfu-publish', ack, `channel ${seat.channel} is not on the media router`);
+      if (paths.get(seat.key) !== 'sfu') return refuse(socket, 'sfu-publish', ack, `channel ${seat.channel} is not on the media router`);
+      // its members hear sfu-restart once a new one is up
+      if (!router) return refuse(socket, 'sfu-publish', ack, 'the media router is restarting');
       // a Janus that never answers must not leave the member's call waiting until they leave
       const waitMs = options.publishWaitMs ?? SFU_PUBLISH_WAIT_MS;
       let timer: NodeJS.Timeout | undefined;
@@ -366,6 +379,32 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
 
   nsp.on('connection', onConnection);
 
+  /** Moves a live channel to the path, telling its members. */
+  const move = (key: string, path: EnginePath) => {
+    paths.set(key, path);
+    for (const seat of channels.get(key)?.values() ?? []) seat.socket.emit('path', { path });
+  };
+  let routerAway: NodeJS.Timeout | undefined;
+  const stopChanges = options.routerChanges?.((change) => {
+    clearTimeout(routerAway);
+    if (change === 'lost') {
+      // a router that stays away leaves its calls without media: they go on direct
+      routerAway = setTimeout(() => {
+        const keys = [...paths].filter(([, path]) => path === 'sfu').map(([key]) => key);
+        for (const key of keys) move(key, 'mesh');
+        if (keys.length > 0) log.warn(`the media router is still away; channels going on the mesh: ${keys.length}`);
+      }, options.routerAwayMs ?? ROUTER_AWAY_MS);
+      return;
+    }
+    // the new Janus holds nobody: every member on the router publishes and subscribes again,
+    // and the channels sent to the mesh meanwhile come back to it where they belong there
+    const onRouter = [...seats.values()].filter((seat) => paths.get(seat.key) === 'sfu');
+    for (const seat of onRouter) seat.socket.emit('sfu-restart');
+    const back = [...channels].filter(([key, members]) => paths.get(key) === 'mesh' && (members.size > 2 || options.isRoom?.([...members.values()][0]?.channel ?? '') === true));
+    for (const [key] of back) move(key, 'sfu');
+    log.info(`a new media router: ${onRouter.length} members publish again, ${back.length} channels come back from the mesh`);
+  });
+
   return {
     evict(channel, memberId) {
       for (const seat of [...seats.values()]) if (seat.channel === channel && seat.memberId === memberId) drop(seat, 'evicted');
@@ -377,6 +416,8 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     },
     stop() {
       nsp.off('connection', onConnection);
+      stopChanges?.();
+      clearTimeout(routerAway);
       for (const id of [...waiting.keys()]) giveUp(id, 'the server stops');
       // only this namespace: the transport may also carry the app's own connection
       nsp.disconnectSockets(false);

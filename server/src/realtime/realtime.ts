@@ -14,6 +14,7 @@ import { addMessageEvents, MESSAGE_BURST, type TellMember } from '../messages/ev
 import { addRoomEvents } from '../rooms/events';
 import { StoredRooms } from '../rooms/stored';
 import type { SfuRouter } from '../sfu/router';
+import type { RouterChange } from '../sfu/setup';
 import { addCallEvents } from './callEvents';
 import { Calls } from './calls';
 import { ChatRules } from './chat';
@@ -52,6 +53,8 @@ export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeou
   clock?: Clock;
   /** The media router for room calls; without one they run on the mesh. */
   router?: () => SfuRouter | undefined;
+  /** Hears the media router go, and each new one that took its place. */
+  routerChanges?: (listener: (change: RouterChange) => void) => () => void;
   /** How long a publish on the media router waits for its answer. */
   sfuPublishWaitMs?: number;
   /** Adds the events of a subsystem outside this folder (the push layer) to each connection. */
@@ -139,6 +142,7 @@ export function attachRealtime(
     limits: eventLimits,
     sessionLives: (token, memberId) => sessions.memberOfHash(hashToken(token))?.id === memberId,
     router: options.router,
+    routerChanges: options.routerChanges,
     publishWaitMs: options.sfuPublishWaitMs,
     isRoom: (channel) => storedRooms.hostOf(channel) !== undefined,
     addressLines: refusalLines,
@@ -225,9 +229,12 @@ export function attachRealtime(
       log.debug(`socket ${socket.id} disconnected (${reason})`);
       const binding = socket.data.member;
       presence.withdraw(socket);
-      // socket.io has already taken the connection out of its rooms; a connection that stopped
-      // answering (a lost network, not a closed page) may come back to its call
-      if (binding) calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0, reason === 'ping timeout');
+      // socket.io has already taken the connection out of its rooms. A server going down is
+      // nobody leaving: telling the others would end calls that resume once it is back. A
+      // connection that stopped answering (a lost network, not a closed page) may come back.
+      if (binding && reason !== 'server shutting down') {
+        calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0, reason === 'ping timeout');
+      }
     });
 
     const on = onMemberEvent(socket);

@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ENDPOINTS, type EngineDescription, type EngineServerEventName, type NewRoom, type SfuPublishReply } from '@quorvel/protocol';
+import type { StartOptions } from '../app';
 import { callApi, startTestServer, tempDir, type TestServer } from '../testing/harness';
 import { engineJoin, openEngine, type EngineClient } from '../testing/engine';
 import { janusMissing } from '../testing/janus';
 import { phones, type Person, type Phones } from '../testing/phones';
 import { until } from '../testing/sockets';
 import { startSilentJanus, type SilentJanus } from '../testing/silentJanus';
-import { startJanus, type RunningJanus } from './janus';
+import { pidFile, startJanus, type RunningJanus } from './janus';
 
 const APP = 'app';
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7 + 16).toString(16).padStart(2, '0').slice(-2).toUpperCase()).join(':');
@@ -55,6 +58,31 @@ function heard(socket: EngineClient) {
 const publish = (socket: EngineClient, description: EngineDescription) =>
   socket.timeout(5000).emitWithAck('sfu-publish', { description }) as Promise<SfuPublishReply>;
 
+/** A stored room, created as the room creation screen does; everyone enters it as the room list does. */
+async function storedRoomOf(p: Phones, host: Person, guests: Person[]): Promise<string> {
+  const room: NewRoom = { chat_room_id: p.channel(), host_id: host.id, name: 'Friday', users: guests.map((g) => g.id) };
+  const peers = guests.map((g) => ({ AppID: APP, callerId: g.id, userId: host.id, channelId: room.chat_room_id, name: g.name, avatar: '' }));
+  await p.withAck(host.socket, 'set-peer-list-data', peers);
+  assert.equal((await p.withAck(host.socket, 'create-chatroom', room)).STATUSCODE, 2000);
+  for (const who of [host, ...guests]) {
+    who.socket.emit('add-user-to-chatroom', p.entry(who, room.chat_room_id));
+    await p.flushed(who.socket);
+  }
+  return room.chat_room_id;
+}
+
+/** An engine connection of the member in the channel, and the router restarts and path changes it hears. */
+async function seatOf(t: TestServer, engines: EngineClient[], who: Person, channel: string, uid: number) {
+  const engine = await openEngine(t.url, who.token);
+  engines.push(engine);
+  const heard: string[] = [];
+  engine.on('sfu-restart', () => heard.push('sfu-restart'));
+  engine.on('path', ({ path }) => heard.push(`path ${path}`));
+  const reply = await engineJoin(engine, { appid: APP, channel, uid });
+  assert.ok(reply.ok, `uid ${uid} is let in`);
+  return { engine, heard, path: reply.path };
+}
+
 const missing = janusMissing();
 
 // Room calls through Janus: the server alone speaks to it, and whoever the call lets go of
@@ -94,18 +122,7 @@ describe('room calls through the media router', { skip: missing }, () => {
     assert.deepEqual(last, uids, what);
   };
 
-  /** A stored room, created as the room creation screen does; everyone enters it as the room list does. */
-  const storedRoom = async (host: Person, guests: Person[]) => {
-    const room: NewRoom = { chat_room_id: p.channel(), host_id: host.id, name: 'Friday', users: guests.map((g) => g.id) };
-    const peers = guests.map((g) => ({ AppID: APP, callerId: g.id, userId: host.id, channelId: room.chat_room_id, name: g.name, avatar: '' }));
-    await p.withAck(host.socket, 'set-peer-list-data', peers);
-    assert.equal((await p.withAck(host.socket, 'create-chatroom', room)).STATUSCODE, 2000);
-    for (const who of [host, ...guests]) {
-      who.socket.emit('add-user-to-chatroom', p.entry(who, room.chat_room_id));
-      await p.flushed(who.socket);
-    }
-    return room.chat_room_id;
-  };
+  const storedRoom = (host: Person, guests: Person[]) => storedRoomOf(p, host, guests);
 
   const seated = async (who: Person, channel: string, uid: number) => {
     const engine = await openEngine(t.url, who.token);
@@ -143,6 +160,21 @@ describe('room calls through the media router', { skip: missing }, () => {
     p.hangsUp(ada, channel);
     await janusHas(channel, undefined, 'with everyone out the room is gone from Janus');
     for (const [i, seat] of seats.entries()) await until(() => seat.hears('dropped').length === 1, `uid ${i + 1} hears it was dropped`);
+  });
+
+  it('takes a second publish of one seat as a new sending connection: a new feed in place of the old one, never beside it', async () => {
+    const [ada, bea] = await Promise.all([p.person(), p.person()]);
+    const channel = await storedRoom(ada, [bea]);
+    const [first, second] = await Promise.all([seated(ada, channel, 31), seated(bea, channel, 32)]);
+    assert.ok((await publish(first.engine, publishOffer(31))).ok);
+    assert.ok((await publish(second.engine, publishOffer(32))).ok);
+    const feedOf = async (uid: number) => (await router().participants(`${APP}\n${channel}`))?.filter((x) => x.display === String(uid)).map((x) => x.feed);
+    const [before] = (await feedOf(31)) ?? [];
+    assert.ok((await publish(first.engine, publishOffer(41))).ok);
+    await janusHas(channel, [31, 32], 'one publisher per member still');
+    const after = await feedOf(31);
+    assert.equal(after?.length, 1);
+    assert.notEqual(after?.[0], before, 'the old feed is gone');
   });
 
   it('moves a call that grows past two onto the router, telling the two already in it', async () => {
@@ -203,6 +235,75 @@ describe('room calls through the media router', { skip: missing }, () => {
     for (const refusal of refusals.slice(2)) assert.match(refusal.message, /^malformed sfu-views/);
     assert.equal(await inJanus(meshCall), undefined, 'a mesh call has no room in Janus');
     assert.equal(await inJanus(room), undefined, 'nobody published in the room');
+  });
+});
+
+/** The suite's server and its phones; the engine connections its tests open are closed after it. */
+function suiteServer(base: number, options: () => Promise<Partial<StartOptions>>) {
+  const suite = { engines: [] } as unknown as { t: TestServer; p: Phones; engines: EngineClient[] };
+  before(async () => {
+    suite.t = await startTestServer({ webBuilt: false, entryHoldMs: 200, ...(await options()) });
+    suite.p = phones(suite.t, base);
+  });
+  after(async () => {
+    for (const engine of suite.engines) engine.disconnect();
+    suite.p.closeAll();
+    await suite.t.cleanup();
+  });
+  return suite;
+}
+
+describe('room calls when their Janus dies', { skip: missing }, () => {
+  const suite = suiteServer(7200, async () => ({ sfu: { startJanus: { mediaIp: '127.0.0.1' } } }));
+
+  it('tells every member on the router to publish again once a new Janus is up, and the new one takes them', async () => {
+    const { t, p, engines } = suite;
+    const [ada, bea, cy] = await Promise.all([p.person(), p.person(), p.person()]);
+    const room = await storedRoomOf(p, ada, [bea, cy]);
+    // two on the room's router; cy on a call of two, which stays on the mesh
+    const meshCall = await p.roomOf(cy, [ada]);
+    const seats = [await seatOf(t, engines, ada, room, 1), await seatOf(t, engines, bea, room, 2), await seatOf(t, engines, cy, meshCall, 3)];
+    for (const [i, seat] of seats.slice(0, 2).entries()) assert.ok((await publish(seat.engine, publishOffer(i + 1))).ok);
+    const first = t.server.router();
+    const key = `${APP}\n${room}`;
+    assert.deepEqual((await first?.participants(key))?.map((x) => x.display).sort(), ['1', '2']);
+
+    process.kill(Number(fs.readFileSync(pidFile(path.join(t.dataDir, 'janus')), 'utf8')), 'SIGKILL');
+    await until(() => seats.slice(0, 2).every((seat) => seat.heard.includes('sfu-restart')), 'both on the router hear it restarted', 15_000);
+    assert.deepEqual(seats.map((seat) => seat.heard), [['sfu-restart'], ['sfu-restart'], []], 'a call on the mesh hears nothing');
+    const renewed = t.server.router();
+    assert.ok(renewed?.available && renewed !== first);
+    for (const [i, seat] of seats.slice(0, 2).entries()) assert.ok((await publish(seat.engine, publishOffer(i + 11))).ok, `uid ${i + 1} publishes again`);
+    assert.deepEqual((await renewed.participants(key))?.map((x) => x.display).sort(), ['1', '2']);
+  });
+});
+
+describe('room calls whose Janus stays away', () => {
+  let janus: SilentJanus;
+  const suite = suiteServer(7300, async () => {
+    janus = await startSilentJanus();
+    return { sfu: { janusUrl: janus.url } };
+  });
+  after(() => janus.stop());
+
+  it('go on the mesh once it has been away a while, and back to the router when it returns', { timeout: 30_000 }, async () => {
+    const { t, p, engines } = suite;
+    const [ada, bea, cy, dan] = await Promise.all([p.person(), p.person(), p.person(), p.person()]);
+    const room = await storedRoomOf(p, ada, [bea]);
+    const call = await p.roomOf(cy, [dan]);
+    const seats = [await seatOf(t, engines, ada, room, 1), await seatOf(t, engines, bea, room, 2), await seatOf(t, engines, cy, call, 3), await seatOf(t, engines, dan, call, 4)];
+    assert.deepEqual(seats.map((s) => s.path), ['sfu', 'sfu', 'mesh', 'mesh']);
+
+    const port = Number(new URL(janus.url).port);
+    const away = Date.now();
+    await janus.stop();
+    await until(() => seats[0]?.heard.includes('path mesh') === true, 'the room goes on the mesh', 15_000);
+    assert.ok(Date.now() - away >= 4000, 'not before the router has had its chance to come back');
+    assert.deepEqual(seats.map((s) => s.heard), [['path mesh'], ['path mesh'], [], []], 'a call already on the mesh hears nothing');
+
+    janus = await startSilentJanus(port);
+    await until(() => seats[0]?.heard.includes('path sfu') === true, 'the room is back on the router', 15_000);
+    assert.deepEqual(seats.map((s) => s.heard), [['path mesh', 'path sfu'], ['path mesh', 'path sfu'], [], []], 'a call of two stays on the mesh');
   });
 });
 

@@ -76,27 +76,29 @@ export class SfuRouter {
     private readonly session: JanodeSession,
     private readonly manager: VideoRoomHandle,
     private readonly log: Logger,
+    private readonly onLost: (why: string) => void,
   ) {
     connection.once(Janode.EVENT.CONNECTION_CLOSED, () => this.loseJanus('the connection to janus closed'));
     connection.once(Janode.EVENT.CONNECTION_ERROR, () => this.loseJanus('the connection to janus failed'));
     session.once(Janode.EVENT.SESSION_DESTROYED, () => this.loseJanus('the janus session ended'));
   }
 
-  static async connect(url: string, log: Logger): Promise<SfuRouter> {
+  /** `onLost` hears once that Janus went away on its own; a `stop` says nothing. */
+  static async connect(url: string, log: Logger, onLost: (why: string) => void = () => undefined): Promise<SfuRouter> {
     Janode.Logger.setLevel('none');
     const connection = await Janode.connect({ address: [{ url }], retry_time_secs: 1, max_retries: 3 });
     try {
       const session = await connection.create(15);
       const manager = await session.attach(VideoRoomPlugin);
       log.info(`media router on janus at ${url}`);
-      return new SfuRouter(connection, session, manager, log);
+      return new SfuRouter(connection, session, manager, log, onLost);
     } catch (error) {
       await connection.close().catch((closing: unknown) => log.warn(`closing the janus connection after a failed start failed: ${String(closing)}`));
       throw error;
     }
   }
 
-  /** False once Janus is gone; channels then stay on the mesh. */
+  /** False once Janus is gone; new channels then go on the mesh until another router takes over. */
   get available(): boolean {
     return !this.lost;
   }
@@ -107,7 +109,9 @@ export class SfuRouter {
     const room = this.room(key);
     await room.ready;
     let member = this.bySeat.get(seatId);
-    if (member && member.key !== key) {
+    // the engine offers from a new sending connection each time (after a router restart too):
+    // a new publisher, whose feed the others take in place of the old one
+    if (member && (member.key !== key || member.publisher)) {
       this.leave(seatId);
       member = undefined;
     }
@@ -117,19 +121,14 @@ export class SfuRouter {
       this.bySeat.set(seatId, member);
     }
     const m = member;
-    let answer: Jsep | undefined;
-    if (m.publisher) {
-      answer = (await m.publisher.configure({ jsep: offer, audio: true, video: true })).jsep;
-    } else {
-      const handle = await this.session.attach(VideoRoomPlugin);
-      if (m.closed) {
-        await handle.detach().catch((error: unknown) => this.log.warn(`detaching the janus publisher of uid ${uid}, who left while it was made, failed: ${String(error)}`));
-        throw new Error('left meanwhile');
-      }
-      m.publisher = handle;
-      handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => this.goneLive(m));
-      answer = (await handle.joinConfigurePublisher({ room: room.id, feed: m.feed, display: String(uid), audio: true, video: true, jsep: offer })).jsep;
+    const handle = await this.session.attach(VideoRoomPlugin);
+    if (m.closed) {
+      await handle.detach().catch((error: unknown) => this.log.warn(`detaching the janus publisher of uid ${uid}, who left while it was made, failed: ${String(error)}`));
+      throw new Error('left meanwhile');
     }
+    m.publisher = handle;
+    handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => this.goneLive(m));
+    const answer = (await handle.joinConfigurePublisher({ room: room.id, feed: m.feed, display: String(uid), audio: true, video: true, jsep: offer })).jsep;
     if (m.closed) throw new Error('left meanwhile');
     if (!answer || answer.type !== 'answer') throw new Error('janus gave no answer');
     // the newcomer sees everyone already sending, whether or not its own media is up yet
@@ -223,7 +222,16 @@ export class SfuRouter {
   private loseJanus(why: string): void {
     if (this.lost) return;
     this.lost = true;
-    this.log.error(`${why}: room calls go on the mesh from now on`);
+    this.log.error(why);
+    // nothing held here is in any Janus now: waits end, and a later leave finds nobody
+    for (const m of this.bySeat.values()) {
+      m.closed = true;
+      m.waitingAnswer?.(undefined);
+    }
+    this.bySeat.clear();
+    this.rooms.clear();
+    this.connection.close().catch(() => undefined);
+    this.onLost(why);
   }
 
   private room(key: string): Room {

@@ -67,7 +67,8 @@ interface Request {
   jsep?: unknown;
 }
 
-export async function startSilentJanus(): Promise<SilentJanus> {
+/** On `port` where given: a Janus back at its address after a stop. */
+export async function startSilentJanus(port = 0): Promise<SilentJanus> {
   const sockets = new Set<Socket>();
   let nextId = 1000;
   const janus: SilentJanus = { url: '', offers: 0, stop: async () => undefined };
@@ -132,7 +133,7 @@ export async function startSilentJanus(): Promise<SilentJanus> {
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   janus.url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   janus.stop = () =>
     new Promise<void>((resolve) => {

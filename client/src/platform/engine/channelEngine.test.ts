@@ -608,6 +608,61 @@ describe('the engine on the media router', () => {
     expect(t.media[0]?.stopped).toBe(false);
   });
 
+  it('makes both connections afresh when the router restarts, with the members and their mutes kept and nobody leaving the screen', async () => {
+    const t = makeEngine();
+    await t.join([3, 5], 'sfu');
+    t.engine.muteRemoteVideoStream(5, true);
+    const before = [...t.events];
+    t.link().hear.sfuRestarted();
+    const [old, renewed] = t.routers;
+    expect(old?.closed).toBe(true);
+    expect(renewed?.publishes).toBe(1);
+    expect(renewed?.shown.map((p) => [p.uid, p.videoHidden])).toEqual([
+      [3, false],
+      [5, true],
+    ]);
+    expect(t.events).toEqual(before);
+    // the new session takes the new router's offers; the old one hears no more
+    t.link().hear.sfuOffer(OFFER, STREAMS);
+    expect([old?.offers.length, renewed?.offers.length]).toEqual([0, 1]);
+  });
+
+  it('goes back to direct connections when the router stays away, the lower uid of each two offering, and nobody leaving the screen', async () => {
+    const t = makeEngine();
+    await t.join([3, 9], 'sfu');
+    const before = [...t.events];
+    t.link().hear.pathChanged('mesh');
+    expect(t.routers[0]?.closed).toBe(true);
+    expect(t.peers.map((p) => [p.uid, p.offers])).toEqual([
+      [3, 0],
+      [9, 1],
+    ]);
+    // uid 3 offers to us, and is answered; the mesh's signalling counts again
+    t.link().hear.description(3, OFFER);
+    expect(t.peer(3).received).toEqual([OFFER]);
+    expect(t.events).toEqual(before);
+    // a second notice changes nothing, and the router's return moves the call back to it
+    t.link().hear.pathChanged('mesh');
+    expect(t.peers).toHaveLength(2);
+    t.link().hear.pathChanged('sfu');
+    expect(t.peers.every((p) => p.closed)).toBe(true);
+    expect(t.routers[1]?.shown.map((p) => p.uid)).toEqual([3, 9]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof makeEngine>) => Promise<void>]>([
+    ['a call on the mesh', (t) => t.join([3])],
+    ['a member who has left', async (t) => {
+      await t.join([3], 'sfu');
+      await t.engine.leaveChannel();
+    }],
+  ])('ignores a router restart in %s', async (_, setUp) => {
+    const t = makeEngine();
+    await setUp(t);
+    const routers = t.routers.length;
+    t.link().hear.sfuRestarted();
+    expect(t.routers).toHaveLength(routers);
+  });
+
   it('drops the router session with the connection, and the rejoin decides the path again', async () => {
     const t = makeEngine();
     await t.join([3], 'sfu');

@@ -304,6 +304,15 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
     router.publish();
   }
 
+  /** Back from a media router that went away to direct connections, the members staying: of each two, the lower uid offers. */
+  private startMesh(m: Membership, media: M): void {
+    if (!m.router) return;
+    const uids = [...m.peers.keys()];
+    this.closeRouter(m);
+    m.peers.clear();
+    for (const uid of uids) if (!this.addPeer(m, uid, media, { offered: m.uid < uid, announce: false })) this.emit('userOffline', { uid });
+  }
+
   private closeRouter(m: Membership): void {
     m.router?.close();
     m.router = undefined;
@@ -367,13 +376,21 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
         if (live() && !m.router) m.peers.get(from)?.peer.receiveCandidate(candidate);
       },
       pathChanged: (path) => {
-        if (live() && path === 'sfu') this.startRouter(m, media);
+        if (!live()) return;
+        if (path === 'sfu') this.startRouter(m, media);
+        else this.startMesh(m, media);
       },
       sfuOffer: (description, streams) => {
         if (live()) m.router?.receiveOffer(description, streams);
       },
       sfuSize: (size) => {
         if (live()) m.router?.sendFor(size);
+      },
+      sfuRestarted: () => {
+        // the members stay on the screen; only the two connections are made afresh
+        if (!live() || !m.router) return;
+        this.closeRouter(m);
+        this.startRouter(m, media);
       },
       dropped: (reason) => {
         if (live()) this.endMembership(m, reason === 'replaced' ? 'another device joined with this uid' : reason);
