@@ -154,7 +154,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const currentSiteUrl = () => siteUrl;
 
     const router = new Router(log.child('http'), options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT);
-    addHealthRoute(router, startedAt);
+    addHealthRoute(router, startedAt, store, options.dataDir);
 
     if (options.smtpUrl !== undefined && options.mailFrom === undefined) throw new Error('mailFrom must be given together with smtpUrl');
     const delivery = options.smtpUrl !== undefined && options.mailFrom !== undefined

@@ -1,9 +1,19 @@
 import type { HealthReply } from '@quorvel/protocol';
+import { writeProblem } from '../store/faults';
+import type { Store } from '../store/store';
+import { JsonReply } from './reply';
 import type { Router } from './router';
 
-export function addHealthRoute(router: Router, startedAt: number): void {
-  router.route('GET', 'health', {}, (): HealthReply => ({
-    status: 'ok',
-    uptimeSeconds: Math.floor((Date.now() - startedAt) / 1000),
-  }));
+/**
+ * Healthy means the store and DATA_DIR both take a synced write now, so a full or read-only
+ * disk fails the check, and it passes again by itself once the disk does.
+ */
+export function addHealthRoute(router: Router, startedAt: number, store: Store, dataDir: string): void {
+  router.route('GET', 'health', {}, (): HealthReply | JsonReply => {
+    const uptimeSeconds = Math.floor((Date.now() - startedAt) / 1000);
+    const problem = store.probe() ?? writeProblem(dataDir);
+    if (problem === undefined) return { status: 'ok', uptimeSeconds };
+    const reply: HealthReply = { status: 'unavailable', reason: `storage: ${problem}`, uptimeSeconds };
+    return new JsonReply(503, reply);
+  });
 }

@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { API_PREFIX, type wire } from '@quorvel/protocol';
 import type { Logger } from '../log';
+import { STORAGE_UNAVAILABLE, storageFault } from '../store/faults';
 import { ClientGoneError, DEFAULT_BODY_LIMIT, parseJsonBody, readBody, refuseDeclaredOversize } from './body';
 import { clip, HttpError, JsonReply, Refusal, sendJson } from './reply';
 import type { RequestTarget } from './target';
@@ -160,12 +161,19 @@ export class Router {
       res.destroy();
       return;
     }
-    if (!(error instanceof HttpError)) this.log.error(`${clip(method)} ${clip(path)} failed`, error);
+    const fault = error instanceof HttpError ? undefined : storageFault(error);
+    // the disk's fault is one line, not a stack: it says what an operator must fix
+    if (fault !== undefined) this.log.error(`${clip(method)} ${clip(path)} could not be stored: ${fault}`);
+    else if (!(error instanceof HttpError)) this.log.error(`${clip(method)} ${clip(path)} failed`, error);
     if (res.headersSent) {
       res.destroy();
       return;
     }
-    const refusal = error instanceof HttpError ? error : new HttpError(500, Refusal.internal, 'Internal error');
+    const refusal = error instanceof HttpError
+      ? error
+      : fault !== undefined
+        ? new HttpError(503, Refusal.storageUnavailable, STORAGE_UNAVAILABLE, { 'Retry-After': '10' })
+        : new HttpError(500, Refusal.internal, 'Internal error');
     sendJson(res, refusal.status, refusal.toReply(), { ...CORS_HEADERS, ...refusal.headers });
   }
 }

@@ -63,6 +63,9 @@ function phone(member: TestMember) {
     silence: () => {
       answering = false;
     },
+    speak: () => {
+      answering = true;
+    },
   };
 }
 
@@ -107,7 +110,13 @@ describe('creating a room', () => {
     const room = sentRoom(p.line.sent);
     // in the order of the list, whatever the order of the marks
     const invited = model.state.profileData.filter((row) => row.isChecked);
-    expect(room).toEqual({ chat_room_id: expect.stringMatching(/^\d+$/), host_id: host.id, name: 'Book club', users: invited.map((row) => row._id) });
+    expect(room).toEqual({
+      chat_room_id: expect.stringMatching(/^\d+$/),
+      host_id: host.id,
+      name: 'Book club',
+      users: invited.map((row) => row._id),
+      creation_id: expect.stringMatching(/^\S+$/),
+    });
     const peers = p.line.sent.find(([event]) => event === 'set-peer-list-data')?.[1];
     expect(peers).toEqual(invited.map((row) => ({ AppID: videoAppId, callerId: row._id, userId: host.id, channelId: room?.chat_room_id, name: row.fullname, avatar: '' })));
     expect(p.deps.toasts.shown).toEqual([ROOM_CREATED]);
@@ -157,6 +166,36 @@ describe('creating a room', () => {
     await pressed;
     expect(p.deps.toasts.shown).toEqual([NOT_CREATED]);
     expect(model.state.tab).toBe(0);
+  });
+
+  test('a retry after a lost answer makes no second room; a changed name is a new creation', async () => {
+    const host = await registerMember(server.url, 'Uma Host');
+    const guest = await registerMember(server.url, 'Vic Guest');
+    const p = phone(host);
+    const model = await p.liveChat();
+    mark(model, guest);
+    model.setInput('Lost answer');
+    p.silence();
+    const pressed = model.OnClickVideoCall();
+    await until(() => p.deps.timers.pending() > 0, 'the wait for the answer');
+    p.deps.timers.advance(CREATE_TIMEOUT_MS);
+    await pressed;
+    p.speak();
+    await model.OnClickVideoCall();
+    expect(p.deps.toasts.shown).toEqual([NOT_CREATED, ROOM_CREATED]);
+    const sent = p.line.sent.filter(([event]) => event === 'create-chatroom').map(([, room]) => room);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+
+    model.changeTab(0);
+    model.setInput('Next room');
+    await model.OnClickVideoCall();
+    const third = p.line.sent.filter(([event]) => event === 'create-chatroom').map(([, room]) => room as NewRoom)[2];
+    expect(third?.creation_id).not.toBe((sent[0] as NewRoom).creation_id);
+
+    const rooms = await p.myRooms();
+    await until(() => !rooms.model.state.loading, 'the host\'s rooms');
+    expect(rooms.model.state.rooms.map((r) => r.name)).toEqual(['Next room', 'Lost answer']);
   });
 
   test('an eighth mark is refused with an alert; coming back reloads page 1 with no marks', async () => {
