@@ -93,6 +93,22 @@ describe('server process', { concurrency: true }, () => {
     }
   });
 
+  it('will not start on a database file without its schema, and says so in one line', async () => {
+    const dataDir = await tempDir('main');
+    try {
+      await fs.writeFile(path.join(dataDir, 'quorvel.db'), '');
+      const run = runMain({ PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web') });
+      run.address.catch(() => undefined);
+      const { code } = await within(run.exit, 15_000, 'exit');
+      assert.equal(code, 1);
+      const lines = run.output().trim().split('\n');
+      assert.equal(lines.length, 1, run.output());
+      assert.match(lines[0] ?? '', /could not start: the database file \S+quorvel\.db exists but holds no schema/);
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a bad setting with a message and a non-zero exit', async () => {
     const run = runMain({ PORT: 'eighty' });
     run.address.catch(() => undefined);

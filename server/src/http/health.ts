@@ -11,7 +11,8 @@ import type { Router } from './router';
 export function addHealthRoute(router: Router, startedAt: number, store: Store, dataDir: string): void {
   router.route('GET', 'health', {}, (): HealthReply | JsonReply => {
     const uptimeSeconds = Math.floor((Date.now() - startedAt) / 1000);
-    const problem = store.probe() ?? writeProblem(dataDir);
+    // the file's reason first: it names the disk's state (a database write on a disk gone read-only is an I/O error)
+    const problem = writeProblem(dataDir) ?? store.probe();
     if (problem === undefined) return { status: 'ok', uptimeSeconds };
     const reply: HealthReply = { status: 'unavailable', reason: `storage: ${problem}`, uptimeSeconds };
     return new JsonReply(503, reply);
