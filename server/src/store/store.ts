@@ -27,8 +27,6 @@ export interface StoreOptions {
   clock?: Clock;
   /** How long a session lives without being used. */
   sessionIdleMs?: number;
-  /** Only the messages bench sets it, to show what FULL costs. */
-  synchronous?: 'FULL' | 'NORMAL';
 }
 
 export interface Store {
@@ -74,7 +72,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     if (existed) refuseUnknownFile(db, file);
     db.pragma('journal_mode = WAL');
     // an acknowledged write survives a power loss, not only a crash of this process
-    db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
 
