@@ -107,6 +107,8 @@ export interface RunningServer {
   engine: EngineSignalling;
   /** Room calls' media router while there is one. */
   router(): SfuRouter | undefined;
+  /** Every REST route with its schemas, for tests that derive requests from them. */
+  endpoints: Router['endpoints'];
   /** Stops accepting, ends sockets and open requests, closes the database. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -321,7 +323,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       return closing;
     };
 
-    return { url: siteUrl, port, store, io, calls, engine, router: media.router, close };
+    return { url: siteUrl, port, store, io, calls, engine, router: media.router, endpoints: () => router.endpoints(), close };
   } catch (error) {
     store.close();
     throw error;

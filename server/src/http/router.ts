@@ -102,6 +102,12 @@ export class Router {
     return this;
   }
 
+  /** Every route with the schemas its request is checked against. */
+  endpoints(): { method: Method; name: string; body: AnySchema | undefined; query: AnySchema | undefined; stream: boolean }[] {
+    return [...this.routes].flatMap(([name, methods]) =>
+      [...methods].map(([method, route]) => ({ method: method as Method, name, body: route.body, query: route.query, stream: route.stream })));
+  }
+
   /** Answers one request whose path starts with the API prefix. Never throws. */
   async handle(req: IncomingMessage, res: ServerResponse, target: RequestTarget): Promise<void> {
     const method = req.method ?? 'GET';
