@@ -151,16 +151,22 @@ describe('creating a room', () => {
     expect(model.state).toMatchObject({ tab: 0, isMyRoom: false, input: 'a name longer than twenty', userSelectedData: 1 });
   });
 
-  test('a server that never answers is a failure said once its time is up, and a second press meanwhile sends nothing', async () => {
-    const host = await registerMember(server.url, 'Quin Host');
-    const guest = await registerMember(server.url, 'Rae Guest');
+  /** A host's press for a room of one guest whose answer the phone never hears; the press waits for it. */
+  async function unansweredPress(hostName: string, guestName: string, roomName: string) {
+    const host = await registerMember(server.url, hostName);
+    const guest = await registerMember(server.url, guestName);
     const p = phone(host);
     const model = await p.liveChat();
     mark(model, guest);
-    model.setInput('Quiet room');
+    model.setInput(roomName);
     p.silence();
     const pressed = model.OnClickVideoCall();
     await until(() => p.deps.timers.pending() > 0, 'the wait for the answer');
+    return { p, model, pressed };
+  }
+
+  test('a server that never answers is a failure said once its time is up, and a second press meanwhile sends nothing', async () => {
+    const { p, model, pressed } = await unansweredPress('Quin Host', 'Rae Guest', 'Quiet room');
     await model.OnClickVideoCall();
     p.deps.timers.advance(CREATE_TIMEOUT_MS);
     await pressed;
@@ -169,15 +175,7 @@ describe('creating a room', () => {
   });
 
   test('a retry after a lost answer makes no second room; a changed name is a new creation', async () => {
-    const host = await registerMember(server.url, 'Uma Host');
-    const guest = await registerMember(server.url, 'Vic Guest');
-    const p = phone(host);
-    const model = await p.liveChat();
-    mark(model, guest);
-    model.setInput('Lost answer');
-    p.silence();
-    const pressed = model.OnClickVideoCall();
-    await until(() => p.deps.timers.pending() > 0, 'the wait for the answer');
+    const { p, model, pressed } = await unansweredPress('Uma Host', 'Vic Guest', 'Lost answer');
     p.deps.timers.advance(CREATE_TIMEOUT_MS);
     await pressed;
     p.speak();
