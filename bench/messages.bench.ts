@@ -1,6 +1,8 @@
 // History window: the time to read a conversation's latest messages with 100 and with 100,000
 // messages stored, from the store and through the REST request, and the ratio of the two.
 // The window should cost the same however long the conversation is (goal: at most 1.5×).
+// Then what syncing every commit costs a stored message: one commit each, with the store's
+// synchronous=FULL and with NORMAL, which loses the last commits to a power loss.
 // Run: npm run bench.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +16,7 @@ const WINDOW = 30;
 const STORE_ROUNDS = 21;
 const STORE_READS = 500;
 const HTTP_REQUESTS = 300;
+const COMMITS = 300;
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -72,6 +75,24 @@ async function httpWindow(f: Filled): Promise<number> {
   return median(times);
 }
 
+/** Median time of storing one message in a commit of its own under `mode`, in milliseconds. */
+function commitTime(f: Filled, mode: 'FULL' | 'NORMAL'): number {
+  const { db, messages } = f.server.store;
+  const kept = db.pragma('synchronous', { simple: true });
+  db.pragma(`synchronous = ${mode}`);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < COMMITS; i++) {
+      const started = performance.now();
+      messages.add({ from: f.from, to: f.to, text: `commit ${i}`, localId: `commit-${mode}-${i}` });
+      times.push(performance.now() - started);
+    }
+  } finally {
+    db.pragma(`synchronous = ${String(kept)}`);
+  }
+  return median(times);
+}
+
 async function main() {
   const small = await filled(100);
   const large = await filled(100_000);
@@ -89,6 +110,9 @@ async function main() {
     console.log(`history window from the store, 100,000 / 100 messages: ${(storeLarge / storeSmall).toFixed(2)}× (goal ≤ 1.5×)`);
     console.log(`get-messages request: ${httpSmall.toFixed(2)} ms at 100 messages, ${httpLarge.toFixed(2)} ms at 100,000 (median of ${HTTP_REQUESTS})`);
     console.log(`get-messages request, 100,000 / 100 messages: ${(httpLarge / httpSmall).toFixed(2)}×`);
+    const normal = commitTime(small, 'NORMAL');
+    const full = commitTime(small, 'FULL');
+    console.log(`one stored message, its own commit: ${normal.toFixed(3)} ms with synchronous=NORMAL, ${full.toFixed(3)} ms with FULL, the store's (${(full / normal).toFixed(1)}×, median of ${COMMITS})`);
   } finally {
     for (const f of [small, large]) {
       await f.server.close();

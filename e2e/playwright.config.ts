@@ -3,6 +3,8 @@ import { chromiumPath } from './support/browser';
 
 export default defineConfig({
   testDir: './tests',
+  // no server log line or browser console line of the run may hold a secret a test used
+  globalSetup: './support/secrets.ts',
   outputDir: './test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -2,6 +2,7 @@ import { test as base, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { noteOutput, noteSecret, noteStoredSecrets } from './secrets';
 import { startService } from './service';
 
 export interface Service {
@@ -57,6 +58,7 @@ export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise
       });
       await use({ url: running.url, output: running.output, dataDir });
       await running.stop();
+      noteOutput('server', running.output);
       await rm(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
@@ -64,9 +66,20 @@ export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise
 
   openMember: async ({ browser, service }, use) => {
     const contexts: BrowserContext[] = [];
+    const consoles: string[] = [];
     await use(async (options = {}) => {
       const context = await browser.newContext();
       contexts.push(context);
+      context.on('console', (message) => consoles.push(`${message.type()}: ${message.text()}`));
+      // every password typed into the app, to look for in the logs afterwards
+      await context.addInitScript(() => {
+        const typed = new Set<string>();
+        Object.assign(window, { quorvelTypedPasswords: typed });
+        document.addEventListener('input', (event) => {
+          const field = event.target;
+          if (field instanceof HTMLInputElement && field.type === 'password' && field.value !== '') typed.add(field.value);
+        }, true);
+      });
       if (options.storage) {
         await seedStorage(context, options.storage);
       }
@@ -87,7 +100,17 @@ export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise
           }),
       };
     });
+    await Promise.all(contexts.flatMap((context) => context.pages().map(async (page) => {
+      try {
+        const typed = await page.evaluate(() => [...((window as unknown as { quorvelTypedPasswords?: Set<string> }).quorvelTypedPasswords ?? [])]);
+        for (const password of typed) noteSecret('password', password);
+        noteStoredSecrets(await page.evaluate(() => Object.fromEntries(Object.entries(localStorage))));
+      } catch {
+        // a page that closed itself has nothing more to tell
+      }
+    })));
     await Promise.all(contexts.map((c) => c.close()));
+    noteOutput('console', consoles);
   },
 });
 

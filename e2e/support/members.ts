@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Service } from './fixtures';
+import { noteSecret } from './secrets';
 
 // Members made through the REST interface, as earlier visits would have made them.
 
@@ -34,7 +35,10 @@ export async function signedUpMember(service: Service, fullname: string): Promis
   if (added.STATUSCODE !== 2000) throw new Error(`addUser: ${added.message}`);
   const login = await call(service, 'userLogin', { email, password, devicetoken: null, apptype: 'IOS' });
   if (login.STATUSCODE !== 2000) throw new Error(`userLogin: ${login.message}`);
-  return { email, password, fullname, record: login.response as SignedUpMember['record'] };
+  const record = login.response as SignedUpMember['record'];
+  noteSecret('password', password);
+  noteSecret('token', record.authtoken);
+  return { email, password, fullname, record };
 }
 
 /** The app's store of a phone where the member is signed in. */

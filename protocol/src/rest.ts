@@ -23,8 +23,10 @@ export interface ErrorReply {
   message: string;
 }
 
+/** `health`: 200 with "ok", or 503 with "unavailable" and why (a full or read-only disk). */
 export interface HealthReply {
-  status: 'ok';
+  status: 'ok' | 'unavailable';
+  reason?: string;
   uptimeSeconds: number;
 }
 

@@ -108,6 +108,8 @@ export interface RunningServer {
   engine: EngineSignalling;
   /** Room calls' media router while there is one. */
   router(): SfuRouter | undefined;
+  /** Every REST route with its schemas, for tests that derive requests from them. */
+  endpoints: Router['endpoints'];
   /** Stops accepting, ends sockets and open requests, closes the database. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -155,7 +157,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const currentSiteUrl = () => siteUrl;
 
     const router = new Router(log.child('http'), options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT);
-    addHealthRoute(router, startedAt);
+    addHealthRoute(router, startedAt, store, options.dataDir);
 
     if (options.smtpUrl !== undefined && options.mailFrom === undefined) throw new Error('mailFrom must be given together with smtpUrl');
     const delivery = options.smtpUrl !== undefined && options.mailFrom !== undefined
@@ -325,7 +327,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       return closing;
     };
 
-    return { url: siteUrl, port, store, io, calls, engine, router: media.router, close };
+    return { url: siteUrl, port, store, io, calls, engine, router: media.router, endpoints: () => router.endpoints(), close };
   } catch (error) {
     store.close();
     throw error;

@@ -1,52 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { tempDir } from './testing/harness';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
-
-interface Run {
-  address: Promise<string>;
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  output(): string;
-  kill(signal: NodeJS.Signals): void;
-}
-
-/** Runs the server as `npm start` does: tsx src/main.ts. */
-function runMain(env: Record<string, string>): Run {
-  const child = spawn(process.execPath, [tsxCli, 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const address = new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /Quorvel is running at (\S+)/.exec(output);
-      if (found?.[1]) resolve(found[1]);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', () => reject(new Error(`server exited before it was ready:\n${output}`)));
-  });
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return { address, exit, output: () => output, kill: (signal) => child.kill(signal) };
-}
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms).unref()),
-  ]);
-}
+import { runMain, within } from './testing/process';
 
 describe('server process', { concurrency: true }, () => {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -88,6 +45,22 @@ describe('server process', { concurrency: true }, () => {
       const { code } = await within(asked.exit, 15_000, 'exit');
       assert.equal(code, 2);
       assert.match(asked.output(), /Configuration error: DEV_SOCIAL_PROVIDERS=on lets anyone sign in as any made-up account/);
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('will not start on a database file without its schema, and says so in one line', async () => {
+    const dataDir = await tempDir('main');
+    try {
+      await fs.writeFile(path.join(dataDir, 'quorvel.db'), '');
+      const run = runMain({ PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web') });
+      run.address.catch(() => undefined);
+      const { code } = await within(run.exit, 15_000, 'exit');
+      assert.equal(code, 1);
+      const lines = run.output().trim().split('\n');
+      assert.equal(lines.length, 1, run.output());
+      assert.match(lines[0] ?? '', /could not start: the database file \S+quorvel\.db exists but holds no schema/);
     } finally {
       await fs.rm(dataDir, { recursive: true, force: true });
     }

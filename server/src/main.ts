@@ -2,6 +2,7 @@ import { startServer } from './app';
 import { loadConfig, type Config } from './config';
 import { createLogger } from './log';
 import { ConfigError } from './settings';
+import { StartRefusal } from './store/faults';
 
 function readConfig(): Config {
   try {
@@ -49,6 +50,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  createLogger().error('could not start', error);
+  // a refusal is a sentence for the operator; anything else is a fault worth its stack
+  if (error instanceof StartRefusal) createLogger().error(`could not start: ${error.message}`);
+  else createLogger().error('could not start', error);
   process.exit(1);
 });

@@ -81,8 +81,21 @@ export type PeerEntry = Infer<typeof peerEntry>;
 
 export const peerList = array(peerEntry, { max: 64 });
 
-/** `create-chatroom`. The room's own rules (name length, invitees) answer with sentences the app shows. */
-export const newRoom = object({ chat_room_id: channelName, host_id: memberId, name, users: array(memberId, { max: 100 }) });
+/** A sender's own id of a message or a creation: a short printable token. */
+const localId = string({ pattern: /^[\x21-\x7e]{1,100}$/, message: 'expected an id of 1 to 100 printable characters' });
+
+/**
+ * `create-chatroom`. The room's own rules (name length, invitees) answer with sentences the app
+ * shows. `creation_id`, the host's own id of this creation, is sent again with a retry whose
+ * first answer was lost: the room it made is answered, not made twice.
+ */
+export const newRoom = object({
+  chat_room_id: channelName,
+  host_id: memberId,
+  name,
+  users: array(memberId, { max: 100 }),
+  creation_id: optional(localId),
+});
 export type NewRoom = Infer<typeof newRoom>;
 
 // ---- chat
@@ -103,8 +116,6 @@ export type CallChatMessage = Infer<typeof callChatMessage>;
 export const sendCallMessage = object({ messages: callChatMessage, channelId: channelName });
 export type SendCallMessage = Infer<typeof sendCallMessage>;
 
-/** A sender's own message id: a short printable token. */
-const localId = string({ pattern: /^[\x21-\x7e]{1,100}$/, message: 'expected an id of 1 to 100 printable characters' });
 
 /**
  * `send-message-to-user`, `user-send-message`. `local_id` is the sender's own id of the

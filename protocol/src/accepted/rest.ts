@@ -78,18 +78,22 @@ export type ChangePasswordRequest = Fits<
   { email: string; newPassword: string; name: string; userId: string; currentPassword: string }
 >;
 
+/**
+ * `editUser`: the fields the member changed; one left out keeps its stored value, so two
+ * devices editing different fields of one profile keep both edits.
+ */
 export const editUserBody = object({
   _id: string(),
   authtoken: optional(string()),
-  fullname: string(),
-  email: string(),
-  phone: string(),
+  fullname: optional(string()),
+  email: optional(string()),
+  phone: optional(string()),
   /** As typed. */
-  age: string(),
-  gender: string(),
-  category: string(),
-  state: string(),
-  country: string(),
+  age: optional(string()),
+  gender: optional(string()),
+  category: optional(string()),
+  state: optional(string()),
+  country: optional(string()),
 });
 export type EditUserRequest = Fits<typeof editUserBody, Infer<typeof editUserBody> & { authtoken: string }>;
 

@@ -488,6 +488,23 @@ describe('the profile', () => {
     assert.equal(t.server.store.members.findById(bea.member._id)?.state, null);
   });
 
+  it('keeps every field an edit leaves out as stored, so edits of two devices both stay', async () => {
+    const { member, token } = await newMember(t.url);
+    const full = await callApi(t.url, 'editUser', editRequest(member, { age: '30', state: 'Kent', country: 'England' }), { token });
+    assert.equal(full.body.STATUSCODE, 2000, full.body.message);
+    for (const change of [{ state: 'Surrey' }, { country: 'Wales' }, { fullname: 'Ada Lovelace' }]) {
+      const reply = await callApi(t.url, 'editUser', { _id: member._id, ...change }, { token });
+      assert.equal(reply.body.STATUSCODE, 2000, reply.body.message);
+    }
+    const stored = t.server.store.members.findById(member._id);
+    assert.deepEqual(
+      { fullname: stored?.fullname, email: stored?.email, phone: stored?.phone, age: stored?.age, state: stored?.state, country: stored?.country },
+      { fullname: 'Ada Lovelace', email: member.email, phone: member.phone, age: 30, state: 'Surrey', country: 'Wales' },
+    );
+    // a left-out field is checked as stored: a field sent wrong is still refused
+    assert.equal((await callApi(t.url, 'editUser', { _id: member._id, age: '17' }, { token })).body.message, 'Age must be a number from 18 to 120');
+  });
+
   const editRefusals: [name: string, change: Record<string, string>, message: string][] = [
     ['a short name', { fullname: 'Al' }, 'Full name must be at least 3 characters'],
     ['the support account\'s name', { fullname: 'Quorvel-Support' }, 'This name is kept for the support team. Please choose another.'],

@@ -57,47 +57,62 @@ export function addProfileRoutes(router: Router, context: AccountContext): void 
     const member = requestSession(sessions, { authtoken, body }, body._id)?.member;
     if (!member) return refused(MESSAGES.sessionExpired);
 
-    const age = parseAge(body.age);
-    const fullname = memberName(body.fullname);
+    // a field left out keeps what is stored, as the editor showed it
+    const edit = {
+      fullname: body.fullname ?? member.fullname,
+      email: body.email ?? member.email ?? '',
+      phone: body.phone ?? member.phone ?? '',
+      age: body.age ?? (member.age === null ? '' : String(member.age)),
+      gender: body.gender ?? member.gender ?? '',
+      category: body.category ?? member.category_id ?? '',
+      state: body.state ?? member.state ?? '',
+      country: body.country ?? member.country ?? '',
+    };
+    const age = parseAge(edit.age);
+    const fullname = memberName(edit.fullname);
     // the editor's checks in the editor's order; a gender or category may stay unset
     const problem = firstProblem(
-      emailProblem(body.email),
+      emailProblem(edit.email),
       // the support account keeps the name only it may have
       member.type === 'SUPPORT' && fullname === member.fullname ? undefined : fullnameProblem(fullname),
       'problem' in age ? age.problem : undefined,
-      genderProblem(body.gender),
-      body.category === '' || (isId(body.category) && store.catalogue.hasCategory(body.category)) ? undefined : MESSAGES.unknownCategory,
-      profilePhoneProblem(body.phone),
-      placeProblem(body.state, 'State'),
-      placeProblem(body.country, 'Country'),
+      genderProblem(edit.gender),
+      edit.category === '' || (isId(edit.category) && store.catalogue.hasCategory(edit.category)) ? undefined : MESSAGES.unknownCategory,
+      profilePhoneProblem(edit.phone),
+      placeProblem(edit.state, 'State'),
+      placeProblem(edit.country, 'Country'),
     );
     if (problem !== undefined) return refused(problem);
     if ('problem' in age) return refused(age.problem);
     // a new address waits for its code, whoever holds it (an answer must not tell); the rest
     // of the profile changes now
-    const moving = isNewAddress(member, body.email);
+    const moving = isNewAddress(member, edit.email);
     if (moving) {
-      const refusal = await addresses.start(member, body.email, clientAddress);
+      const refusal = await addresses.start(member, edit.email, clientAddress);
       if (refusal !== undefined) return refused(refusal);
     }
 
+    // read again after the wait above: a field this edit leaves out keeps what another device
+    // may have saved meanwhile
+    const current = members.findById(member.id) ?? member;
+    const sent = <T>(field: string | undefined, value: T, stored: T): T => (field === undefined ? stored : value);
     try {
       members.updateProfile(member.id, {
-        fullname,
-        email: moving ? member.email : body.email,
-        phone: body.phone,
-        age: age.age,
-        gender: orNull(body.gender),
-        categoryId: orNull(body.category),
-        state: body.state,
-        country: body.country,
+        fullname: sent(body.fullname, fullname, current.fullname),
+        email: moving ? current.email : sent(body.email, edit.email, current.email),
+        phone: sent(body.phone, edit.phone, current.phone),
+        age: sent(body.age, age.age, current.age),
+        gender: sent(body.gender, orNull(edit.gender), current.gender),
+        categoryId: sent(body.category, orNull(edit.category), current.category_id),
+        state: sent(body.state, edit.state, current.state),
+        country: sent(body.country, edit.country, current.country),
       });
     } catch (error) {
       if (isUniqueViolation(error)) return refused(MESSAGES.alreadyRegistered);
       throw error;
     }
     log.info(`member ${member.id} updated their profile`);
-    if (moving) return { ...ok(MESSAGES.emailCodeSent(body.email), record(member.id)), pendingEmail: body.email };
+    if (moving) return { ...ok(MESSAGES.emailCodeSent(edit.email), record(member.id)), pendingEmail: edit.email };
     return ok(MESSAGES.profileUpdated, record(member.id));
   });
 

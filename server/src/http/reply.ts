@@ -8,6 +8,7 @@ export const Refusal = {
   methodNotAllowed: 4005,
   tooLarge: 4013,
   internal: 5000,
+  storageUnavailable: 5003,
 } as const;
 
 /** Thrown by handlers and the HTTP layer to answer with a JSON refusal. */

@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { API_PREFIX, type wire } from '@quorvel/protocol';
 import type { Logger } from '../log';
+import { STORAGE_UNAVAILABLE, storageFault } from '../store/faults';
 import { ClientGoneError, DEFAULT_BODY_LIMIT, parseJsonBody, readBody, refuseDeclaredOversize } from './body';
 import { clip, HttpError, JsonReply, Refusal, sendJson } from './reply';
 import type { RequestTarget } from './target';
@@ -101,6 +102,12 @@ export class Router {
     return this;
   }
 
+  /** Every route with the schemas its request is checked against. */
+  endpoints(): { method: Method; name: string; body: AnySchema | undefined; query: AnySchema | undefined; stream: boolean }[] {
+    return [...this.routes].flatMap(([name, methods]) =>
+      [...methods].map(([method, route]) => ({ method: method as Method, name, body: route.body, query: route.query, stream: route.stream })));
+  }
+
   /** Answers one request whose path starts with the API prefix. Never throws. */
   async handle(req: IncomingMessage, res: ServerResponse, target: RequestTarget): Promise<void> {
     const method = req.method ?? 'GET';
@@ -160,12 +167,19 @@ export class Router {
       res.destroy();
       return;
     }
-    if (!(error instanceof HttpError)) this.log.error(`${clip(method)} ${clip(path)} failed`, error);
+    const fault = error instanceof HttpError ? undefined : storageFault(error);
+    // the disk's fault is one line, not a stack: it says what an operator must fix
+    if (fault !== undefined) this.log.error(`${clip(method)} ${clip(path)} could not be stored: ${fault}`);
+    else if (!(error instanceof HttpError)) this.log.error(`${clip(method)} ${clip(path)} failed`, error);
     if (res.headersSent) {
       res.destroy();
       return;
     }
-    const refusal = error instanceof HttpError ? error : new HttpError(500, Refusal.internal, 'Internal error');
+    const refusal = error instanceof HttpError
+      ? error
+      : fault !== undefined
+        ? new HttpError(503, Refusal.storageUnavailable, STORAGE_UNAVAILABLE, { 'Retry-After': '10' })
+        : new HttpError(500, Refusal.internal, 'Internal error');
     sendJson(res, refusal.status, refusal.toReply(), { ...CORS_HEADERS, ...refusal.headers });
   }
 }

@@ -2,6 +2,7 @@ import { EVENT_TOO_MANY, wire, type ClientToServerEvents } from '@quorvel/protoc
 import type { Socket } from 'socket.io';
 import { clip } from '../http/reply';
 import type { Logger } from '../log';
+import { STORAGE_UNAVAILABLE, storageFault } from '../store/faults';
 import { noteRefusal, type Answer } from './limits';
 import { EVENT_SCHEMAS, SENDERS } from './schemas';
 import type { QuorvelSocket } from './types';
@@ -45,6 +46,12 @@ export function onEvent<E extends EventName>(
       return;
     }
     const fail = (error: unknown) => {
+      const fault = storageFault(error);
+      if (fault !== undefined) {
+        log.error(`"${event}" from socket ${socket.id} could not be stored: ${fault}`);
+        answer({ STATUSCODE: 5003, message: STORAGE_UNAVAILABLE });
+        return;
+      }
       log.error(`handling "${event}" from socket ${socket.id} failed`, error);
       answer({ STATUSCODE: 5000, message: 'Internal error' });
     };

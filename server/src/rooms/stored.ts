@@ -118,6 +118,12 @@ export class StoredRooms implements KeptRooms {
 
   /** Stores the host's room, or says why not; nothing is stored on a refusal. */
   create(hostId: string, room: NewRoom, inUse: ChannelInUse): { room: StoredRoom } | { refusal: RoomRefusal } {
+    // a retry whose first answer was lost: the room it made is the answer
+    const made = room.creation_id === undefined ? undefined : this.store.rooms.byCreation(hostId, room.creation_id);
+    if (made) {
+      this.log.info(`member ${hostId} retried the creation of room ${made.id}; it is kept once`);
+      return { room: made };
+    }
     const problem =
       (room.name.length < 1 || room.name.length > ROOM_NAME_MAX
         ? { reason: `a name of ${room.name.length} characters`, message: ROOM_REFUSALS.name }
@@ -130,7 +136,7 @@ export class StoredRooms implements KeptRooms {
     if (problem) return { refusal: problem };
     const approval: RoomApproval = this.approval ? ROOM_WAITING : ROOM_VERIFIED;
     try {
-      const stored = this.store.rooms.create({ channel: room.chat_room_id, hostId, name: room.name, invitees: room.users, approval });
+      const stored = this.store.rooms.create({ channel: room.chat_room_id, hostId, name: room.name, invitees: room.users, approval, creationId: room.creation_id });
       this.log.info(`member ${hostId} created room ${stored.id} on channel ${stored.channel} with ${stored.invitees.length} invitees (${approval})`);
       this.tellChanged([hostId, ...stored.invitees]);
       return { room: stored };

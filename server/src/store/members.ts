@@ -137,6 +137,7 @@ export function createMemberStore(db: Database) {
   const blockedRows = db.prepare<[string], MemberRow>(`
     SELECT m.* FROM member_blocks b JOIN members m ON m.id = b.blocked_id
     WHERE b.blocker_id = ? ORDER BY b.created_at, b.blocked_id`);
+  const pictures = db.prepare<[], { picture: string }>('SELECT profile_image AS picture FROM members WHERE profile_image IS NOT NULL');
   const setPicture = db.prepare<[string | null, string]>(`UPDATE members SET profile_image = ?, ${touched} WHERE id = ?`);
   const blockBetween = db.prepare<[string, string, string, string], { n: number }>(`
     SELECT 1 AS n FROM member_blocks
@@ -226,6 +227,10 @@ export function createMemberStore(db: Database) {
         country: profile.country,
       });
       return reread(id);
+    },
+    /** Every picture a member's record names. */
+    namedPictures(): Set<string> {
+      return new Set(pictures.all().map((row) => row.picture));
     },
     /** Sets the member's stored picture; returns the one it replaces. */
     replaceProfileImage: db.transaction((id: string, stored: string | null): string | null => {

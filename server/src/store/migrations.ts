@@ -283,6 +283,23 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 10,
+    name: 'a retried room creation finds its room; the health check writes a row',
+    up(db) {
+      db.exec(`
+        -- the host's own id of one creation, the same on every retry of it
+        ALTER TABLE rooms ADD COLUMN creation_id TEXT;
+        CREATE UNIQUE INDEX rooms_creation ON rooms (host_id, creation_id) WHERE creation_id IS NOT NULL;
+
+        -- one row the health check rewrites: a write that fails says the disk does
+        CREATE TABLE storage_probe (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          at TEXT NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 export class MigrationError extends Error {

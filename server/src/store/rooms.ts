@@ -11,6 +11,7 @@ export interface RoomRow {
   name: string;
   approval: RoomApprovalState;
   created_at: string;
+  creation_id: string | null;
 }
 
 /** A room with its invitees (in the host's order) and the members barred from it. */
@@ -25,6 +26,7 @@ export interface NewRoomRow {
   name: string;
   invitees: readonly string[];
   approval: RoomApprovalState;
+  creationId?: string;
 }
 
 /** How one member stands to the room on a channel. */
@@ -47,8 +49,9 @@ export interface PushNoticeRow {
 export type RoomStore = ReturnType<typeof createRoomStore>;
 
 export function createRoomStore(db: Database) {
-  const insert = db.prepare<[Record<string, string>]>(
-    'INSERT INTO rooms (id, channel, host_id, name, approval) VALUES (@id, @channel, @host_id, @name, @approval)');
+  const insert = db.prepare<[Record<string, string | null>]>(
+    'INSERT INTO rooms (id, channel, host_id, name, approval, creation_id) VALUES (@id, @channel, @host_id, @name, @approval, @creation_id)');
+  const byCreation = db.prepare<[string, string], RoomRow>('SELECT * FROM rooms WHERE host_id = ? AND creation_id = ?');
   const invite = db.prepare<[string, string, number]>('INSERT INTO room_invitees (room_id, member_id, position) VALUES (?, ?, ?)');
   const byChannel = db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE channel = ?');
   const hostOf = db.prepare<[string], { host_id: string }>('SELECT host_id FROM rooms WHERE channel = ?');
@@ -102,7 +105,7 @@ export function createRoomStore(db: Database) {
     /** Stores a new room; throws (a UNIQUE constraint) when a room already has the channel. */
     create: db.transaction((room: NewRoomRow): StoredRoom => {
       const id = newId();
-      insert.run({ id, channel: room.channel, host_id: room.hostId, name: room.name, approval: room.approval });
+      insert.run({ id, channel: room.channel, host_id: room.hostId, name: room.name, approval: room.approval, creation_id: room.creationId ?? null });
       room.invitees.forEach((memberId, position) => invite.run(id, memberId, position));
       const row = byChannel.get(room.channel);
       if (!row) throw new Error(`room ${id} vanished right after its insert`);
@@ -110,6 +113,11 @@ export function createRoomStore(db: Database) {
     }),
     byChannel(channel: string): StoredRoom | undefined {
       const row = byChannel.get(channel);
+      return row && whole(row);
+    },
+    /** The room the host's creation of that id made, if it is still kept. */
+    byCreation(hostId: string, creationId: string): StoredRoom | undefined {
+      const row = byCreation.get(hostId, creationId);
       return row && whole(row);
     },
     hostOf(channel: string): string | undefined {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -10,6 +11,7 @@ import { tempDir } from '../testing/harness';
 import { SEED_CATEGORIES, SEED_POLICIES, SEED_STICKER_CATEGORIES } from './catalogue-seed';
 import { isId } from './ids';
 import { MIGRATIONS, runMigrations, type Migration } from './migrations';
+import { StartRefusal } from './faults';
 import { DATABASE_FILE, openStore, SUPPORT_NAME, type StoreOptions } from './store';
 
 const log = createLogger({ level: 'silent' });
@@ -103,6 +105,42 @@ describe('store on first start and after restarts', () => {
     const check = new Database(path.join(dir, DATABASE_FILE));
     assert.equal(counts(check).schema_migrations, MIGRATIONS.length + 1);
     check.close();
+  });
+
+  const lostStores: { name: string; write(file: string): void; says: RegExp }[] = [
+    { name: 'an empty file (a disk repaired after a crash)', write: (file) => writeFileSync(file, ''), says: /exists but holds no schema/ },
+    {
+      name: 'a database of something else',
+      write: (file) => {
+        const other = new Database(file);
+        other.exec('CREATE TABLE notes (text TEXT)');
+        other.close();
+      },
+      says: /exists but holds no schema/,
+    },
+    { name: 'a file that is no database', write: (file) => writeFileSync(file, 'x'.repeat(8192)), says: /is not a database/ },
+  ];
+  for (const lost of lostStores) {
+    it(`refuses to start on ${lost.name}, naming the file and leaving it as it was`, async () => {
+      const dir = await freshDir();
+      const file = path.join(dir, DATABASE_FILE);
+      lost.write(file);
+      const before = await fs.readFile(file);
+      await assert.rejects(openStore(options(dir)), (error: Error) => {
+        assert.ok(error instanceof StartRefusal);
+        assert.match(error.message, lost.says);
+        assert.ok(error.message.includes(file), error.message);
+        return true;
+      });
+      assert.deepEqual(await fs.readFile(file), before);
+    });
+  }
+
+  it('syncs every commit to the disk', async () => {
+    const store = await openStore(options(await freshDir()));
+    // 2 is FULL: a commit acknowledged is on the disk, not only in the operating system's cache
+    assert.equal(store.db.pragma('synchronous', { simple: true }), 2);
+    store.close();
   });
 });
 

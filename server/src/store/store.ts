@@ -10,6 +10,7 @@ import { createCatalogueStore, type CatalogueStore } from './catalogue';
 import { createFollowStore, type FollowStore } from './follows';
 import { createMemberStore, type MemberStore } from './members';
 import { createMessageStore, type MessageStore } from './messages';
+import { prepareDataDir, StartRefusal, storageFault } from './faults';
 import { runMigrations } from './migrations';
 import { createResetStore, type ResetStore } from './resets';
 import { createRoomStore, type RoomStore } from './rooms';
@@ -39,15 +40,39 @@ export interface Store {
   messages: MessageStore;
   social: SocialStore;
   devices: DeviceStore;
+  /** Writes one row and syncs it: the reason when the disk refuses, undefined when it took it. */
+  probe(): string | undefined;
   close(): void;
 }
 
-export async function openStore(options: StoreOptions): Promise<Store> {
-  fs.mkdirSync(options.dataDir, { recursive: true });
-  const db = new Database(path.join(options.dataDir, DATABASE_FILE));
+/**
+ * A file that exists but holds no schema is a store lost (a disk repaired after a crash, a
+ * file replaced): starting on it would quietly begin anew, so the server refuses instead.
+ */
+function refuseUnknownFile(db: Database.Database, file: string): void {
+  let tables: number;
   try {
+    tables = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get()?.n ?? 0;
+  } catch (error) {
+    const fault = storageFault(error);
+    if (fault !== undefined) throw new StartRefusal(`the database file ${file} cannot be read: ${fault}`);
+    throw new StartRefusal(`the database file ${file} is not a database (${error instanceof Error ? error.message : String(error)}); restore it from a backup, or move it aside to start with an empty store`);
+  }
+  if (tables === 0) {
+    throw new StartRefusal(`the database file ${file} exists but holds no schema; restore it from a backup, or move it aside to start with an empty store`);
+  }
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  prepareDataDir(options.dataDir);
+  const file = path.join(options.dataDir, DATABASE_FILE);
+  const existed = fs.existsSync(file);
+  const db = new Database(file);
+  try {
+    if (existed) refuseUnknownFile(db, file);
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // an acknowledged write survives a power loss, not only a crash of this process
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
 
@@ -55,6 +80,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     if (applied.length > 0) options.log.info(`database schema migrated to version ${applied.at(-1)} (${applied.length} applied)`);
 
     const clock = options.clock ?? systemClock;
+    const writeProbe = db.prepare<[string]>('INSERT OR REPLACE INTO storage_probe (id, at) VALUES (1, ?)');
     const store: Store = {
       db,
       members: createMemberStore(db),
@@ -66,6 +92,16 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       messages: createMessageStore(db, clock),
       social: createSocialStore(db),
       devices: createDeviceStore(db, clock),
+      probe: () => {
+        try {
+          writeProbe.run(new Date().toISOString());
+          return undefined;
+        } catch (error) {
+          const fault = storageFault(error);
+          if (fault === undefined) throw error;
+          return fault;
+        }
+      },
       close: () => {
         if (db.open) db.close();
       },

@@ -15,6 +15,7 @@ import type { Store } from '../store/store';
 import { minutesText, SlidingWindow } from '../accounts/limits';
 import { systemClock, type Clock } from '../clock';
 import { checkPicture, MAX_PICTURE_SIDE, PICTURE_TYPES, withoutJpegMetadata } from './pictures';
+import { sweepUnnamed } from './sweep';
 
 /** Pictures one member may upload within an hour: each is a file stored and a picture decoded. */
 export const UPLOAD_RATE = { max: 20, windowMs: 3_600_000 };
@@ -124,6 +125,9 @@ export function addUploadRoutes(router: Router, { store, log, dataDir, siteUrl, 
   const uploads = new SlidingWindow(UPLOAD_RATE, clock);
   const folder = path.join(dataDir, UPLOADS_FOLDER);
   fs.mkdirSync(folder, { recursive: true });
+  // before the server listens no upload of this process is on its way; file times are the disk's, not the clock's
+  const swept = sweepUnnamed(folder, UPLOADS_FOLDER, STORED_NAME, members.namedPictures(), log);
+  if (swept > 0) log.info(`removed ${swept} of the uploaded pictures: no member's record named them`);
 
   const removeStored = async (stored: string | null) => {
     const name = stored === null ? undefined : STORED_NAME.exec(stored)?.[1];
@@ -168,7 +172,13 @@ export function addUploadRoutes(router: Router, { store, log, dataDir, siteUrl, 
 
       // the name is ours alone: nothing the client sent goes into it
       const name = `${randomBytes(16).toString('hex')}${PICTURE_TYPES[checked.kind].extension}`;
-      await fs.promises.writeFile(path.join(folder, name), stored, { flag: 'wx' });
+      try {
+        await fs.promises.writeFile(path.join(folder, name), stored, { flag: 'wx' });
+      } catch (error) {
+        // a write the disk cut short leaves no half picture behind
+        await removeStored(`${UPLOADS_FOLDER}/${name}`);
+        throw error;
+      }
       if (requestSession(sessions, { authtoken }, member.id) === undefined) {
         // the session ended while the picture came in
         await removeStored(`${UPLOADS_FOLDER}/${name}`);

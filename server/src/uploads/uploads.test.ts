@@ -8,6 +8,7 @@ import { newMember } from '../testing/accounts';
 import { rawRequest, startTestServer, type TestServer } from '../testing/harness';
 import { claimedPng, pixelGif, pixelWebp, portraitJpeg, solidPng } from '../testing/pictures';
 import { UPLOAD_LIMIT, UPLOAD_MESSAGES, UPLOAD_RATE } from './routes';
+import { UNNAMED_GRACE_MS } from './sweep';
 
 const EXPIRED = { STATUSCODE: 4002, message: 'Your session has expired. Please sign in again.' };
 const STORED = /^uploads\/[0-9a-f]{32}\.(jpg|png|webp)$/;
@@ -211,5 +212,29 @@ describe('uploading a profile picture', () => {
     });
     assert.equal(reply.status, 400);
     assert.equal(stored(member._id), null);
+  });
+});
+
+describe('pictures no member names', () => {
+  it('are removed at start once older than an upload takes; a named, a young and a foreign file stay', async () => {
+    const first = await startTestServer({ webBuilt: false });
+    const { member, token } = await newMember(first.url);
+    assert.equal((await upload(first, { _id: member._id, picture: solidPng() }, token)).body.STATUSCODE, 2000);
+    const named = first.server.store.members.findById(member._id)?.profile_image?.replace('uploads/', '');
+    await first.stop();
+
+    const folder = path.join(first.dataDir, 'uploads');
+    const old = new Date(Date.now() - UNNAMED_GRACE_MS - 60_000);
+    const files = { orphan: `${'a'.repeat(32)}.png`, young: `${'b'.repeat(32)}.jpg`, foreign: 'notes.txt' };
+    for (const name of Object.values(files)) await fs.writeFile(path.join(folder, name), 'x');
+    for (const name of [files.orphan, files.foreign, named ?? '']) await fs.utimes(path.join(folder, name), old, old);
+
+    const second = await startTestServer({ webBuilt: false, dataDir: first.dataDir, webDir: first.webDir });
+    try {
+      assert.deepEqual((await fs.readdir(folder)).sort(), [named, files.young, files.foreign].sort());
+      assert.ok(second.captured.entries.some((e) => e.message === 'removed 1 of the uploaded pictures: no member\'s record named them'));
+    } finally {
+      await second.cleanup();
+    }
   });
 });

@@ -106,6 +106,9 @@ function identityOf(member: SignedInMember): { id: string; token: string } {
 
 /** Route `ProfileForm`: the member's own record, edited and sent by "SUBMIT"; a new photo goes at once. */
 export class ProfileFormModel extends ScreenModel<ProfileFormState> {
+  /** The fields as the stored record filled them, against which an edit sends only its changes. */
+  private loaded: Partial<ProfileFields> = {};
+
   constructor(private readonly deps: ProfileFormDeps) {
     super(initialState);
   }
@@ -147,7 +150,11 @@ export class ProfileFormModel extends ScreenModel<ProfileFormState> {
     }
     if (!this.isOpen()) return;
     const status = statusCodeOf(reply);
-    if (status === STATUS_OK) this.setState(fillFromRecords(responseListOf(reply) ?? []));
+    if (status === STATUS_OK) {
+      const filled = fillFromRecords(responseListOf(reply) ?? []);
+      this.loaded = filled;
+      this.setState(filled);
+    }
     else if (status === ACCOUNT_STATUS.refused) this.deps.alerts.alert('info', messageOf(reply));
     else showOops(this.deps.alerts);
   }
@@ -230,18 +237,13 @@ export class ProfileFormModel extends ScreenModel<ProfileFormState> {
     if (!member || !this.isOpen()) return;
     const { id, token } = identityOf(member);
     const { fullname, email, phone, age, gender, category, state, country } = this.state;
-    const request: EditUserRequest = {
-      _id: id,
-      authtoken: token,
-      fullname,
-      email,
-      phone,
-      age,
-      gender: gender ?? '',
-      category: category ?? '',
-      state,
-      country,
-    };
+    const form = { fullname, email, phone, age, gender: gender ?? '', category: category ?? '', state, country };
+    // only what the member changed here: a field another device changed meanwhile stays theirs
+    const changed = Object.entries(form).filter(([field, value]) => {
+      const shown = this.loaded[field as keyof ProfileFields];
+      return shown === undefined || (shown ?? '') !== value;
+    });
+    const request: EditUserRequest = { _id: id, authtoken: token, ...Object.fromEntries(changed) };
     let reply: unknown;
     try {
       reply = await this.deps.api.editUser(request);
@@ -252,8 +254,10 @@ export class ProfileFormModel extends ScreenModel<ProfileFormState> {
     if (!this.isOpen()) return;
     const status = statusCodeOf(reply);
     if (status === STATUS_OK) {
-      this.deps.toasts.show(messageOf(reply));
       const pending = asRecord(reply)?.pendingEmail;
+      // a new address is not stored until its code confirms it
+      this.loaded = { ...form, email: typeof pending === 'string' && pending !== '' ? this.loaded.email : email };
+      this.deps.toasts.show(messageOf(reply));
       // a new address waits for the code mailed to it; the rest has been saved
       if (typeof pending === 'string' && pending !== '') {
         this.setState({ emailCode: { email: pending, otp: '', password: '', provider: providerOf(member), error: '', sending: false } });

@@ -105,6 +105,29 @@ describe('the profile editor against the server', () => {
     again.model.close();
   });
 
+  test('two devices editing one profile keep both edits: each sends only the fields it changed', async () => {
+    const member = await registerMember(server.url, 'Twice Edited');
+    const first = await open(member);
+    first.model.setAge('40');
+    first.model.setStateField('Kent');
+    first.model.setCountry('England');
+    await first.model.handleSubmit();
+    first.model.close();
+
+    const [phone, laptop] = [await open(member), await open(member)];
+    phone.model.setStateField('Surrey');
+    laptop.model.setCountry('Wales');
+    await phone.model.handleSubmit();
+    await laptop.model.handleSubmit();
+    expect([phone.deps.toasts.shown, laptop.deps.toasts.shown]).toEqual([['Your profile has been updated'], ['Your profile has been updated']]);
+    phone.model.close();
+    laptop.model.close();
+
+    const again = await open(member);
+    expect(again.model.state).toMatchObject({ fullname: 'Twice Edited', age: '40', state: 'Surrey', country: 'Wales' });
+    again.model.close();
+  });
+
   test('a failed check sends nothing; a refusal shows the server\'s words within quotes', async () => {
     const member = await registerMember(server.url);
     const { model, deps } = await open(member);

@@ -33,6 +33,9 @@ const TABS = [{ name: 'Create Room' }, { name: 'My Rooms' }] as const;
  * room from them; its second tab shows the member's rooms.
  */
 export class LiveChatModel extends PagedMembersModel<RoomMember, LiveChatState> {
+  /** The last creation sent that had no answer in time. */
+  private unanswered: NewRoom | undefined;
+
   constructor(deps: PagedMembersDeps) {
     super(
       deps,
@@ -86,8 +89,9 @@ export class LiveChatModel extends PagedMembersModel<RoomMember, LiveChatState> 
       this.setState({ creating: false });
       return;
     }
-    const channel = drawChannelName(this.deps.random);
     const chosen = this.state.profileData.filter((row) => row.isChecked);
+    const room = this.creationOf(member._id, this.state.input, chosen.map((row) => row._id));
+    const channel = room.chat_room_id;
     const peers: PeerEntry[] = chosen.map((row) => ({
       AppID: videoAppId,
       callerId: row._id,
@@ -96,12 +100,13 @@ export class LiveChatModel extends PagedMembersModel<RoomMember, LiveChatState> 
       name: shownText(row.fullname),
       avatar: shownText(row.profileImage),
     }));
-    const room: NewRoom = { chat_room_id: channel, host_id: member._id, name: this.state.input, users: chosen.map((row) => row._id) };
     const { connection } = this.deps;
     connection.emitAskingAck('set-peer-list-data', peers, (reply) => {
       if (statusCodeOf(reply) !== EVENT_OK) this.deps.log('[App] The peer list was refused:', messageOf(reply));
     });
     const reply = await this.askCreation(room);
+    // only a lost answer leaves the creation for a retry to send again
+    this.unanswered = reply === undefined ? room : undefined;
     if (!this.isOpen()) return;
     this.setState({ creating: false });
     if (statusCodeOf(reply) !== EVENT_OK) {
@@ -114,6 +119,17 @@ export class LiveChatModel extends PagedMembersModel<RoomMember, LiveChatState> 
     this.deps.toasts.show(ROOM_CREATED);
     this.setState({ input: '', tab: 1, isMyRoom: true });
   };
+
+  /**
+   * The room to send: the one whose answer was lost when the host asks again for the same
+   * name and members (the server then answers the room it made), otherwise a new one.
+   */
+  private creationOf(hostId: string, name: string, users: string[]): NewRoom {
+    const last = this.unanswered;
+    if (last && last.host_id === hostId && last.name === name && last.users.join() === users.join()) return last;
+    const channel = drawChannelName(this.deps.random);
+    return { chat_room_id: channel, host_id: hostId, name, users, creation_id: `${channel}.${drawChannelName(this.deps.random)}` };
+  }
 
   /** Sends `create-chatroom`; completes with the server's answer, or with nothing once it took too long. */
   private askCreation(room: NewRoom): Promise<unknown> {

@@ -63,6 +63,9 @@ function phone(member: TestMember) {
     silence: () => {
       answering = false;
     },
+    speak: () => {
+      answering = true;
+    },
   };
 }
 
@@ -107,7 +110,13 @@ describe('creating a room', () => {
     const room = sentRoom(p.line.sent);
     // in the order of the list, whatever the order of the marks
     const invited = model.state.profileData.filter((row) => row.isChecked);
-    expect(room).toEqual({ chat_room_id: expect.stringMatching(/^\d+$/), host_id: host.id, name: 'Book club', users: invited.map((row) => row._id) });
+    expect(room).toEqual({
+      chat_room_id: expect.stringMatching(/^\d+$/),
+      host_id: host.id,
+      name: 'Book club',
+      users: invited.map((row) => row._id),
+      creation_id: expect.stringMatching(/^\S+$/),
+    });
     const peers = p.line.sent.find(([event]) => event === 'set-peer-list-data')?.[1];
     expect(peers).toEqual(invited.map((row) => ({ AppID: videoAppId, callerId: row._id, userId: host.id, channelId: room?.chat_room_id, name: row.fullname, avatar: '' })));
     expect(p.deps.toasts.shown).toEqual([ROOM_CREATED]);
@@ -142,21 +151,49 @@ describe('creating a room', () => {
     expect(model.state).toMatchObject({ tab: 0, isMyRoom: false, input: 'a name longer than twenty', userSelectedData: 1 });
   });
 
-  test('a server that never answers is a failure said once its time is up, and a second press meanwhile sends nothing', async () => {
-    const host = await registerMember(server.url, 'Quin Host');
-    const guest = await registerMember(server.url, 'Rae Guest');
+  /** A host's press for a room of one guest whose answer the phone never hears; the press waits for it. */
+  async function unansweredPress(hostName: string, guestName: string, roomName: string) {
+    const host = await registerMember(server.url, hostName);
+    const guest = await registerMember(server.url, guestName);
     const p = phone(host);
     const model = await p.liveChat();
     mark(model, guest);
-    model.setInput('Quiet room');
+    model.setInput(roomName);
     p.silence();
     const pressed = model.OnClickVideoCall();
     await until(() => p.deps.timers.pending() > 0, 'the wait for the answer');
+    return { p, model, pressed };
+  }
+
+  test('a server that never answers is a failure said once its time is up, and a second press meanwhile sends nothing', async () => {
+    const { p, model, pressed } = await unansweredPress('Quin Host', 'Rae Guest', 'Quiet room');
     await model.OnClickVideoCall();
     p.deps.timers.advance(CREATE_TIMEOUT_MS);
     await pressed;
     expect(p.deps.toasts.shown).toEqual([NOT_CREATED]);
     expect(model.state.tab).toBe(0);
+  });
+
+  test('a retry after a lost answer makes no second room; a changed name is a new creation', async () => {
+    const { p, model, pressed } = await unansweredPress('Uma Host', 'Vic Guest', 'Lost answer');
+    p.deps.timers.advance(CREATE_TIMEOUT_MS);
+    await pressed;
+    p.speak();
+    await model.OnClickVideoCall();
+    expect(p.deps.toasts.shown).toEqual([NOT_CREATED, ROOM_CREATED]);
+    const sent = p.line.sent.filter(([event]) => event === 'create-chatroom').map(([, room]) => room);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+
+    model.changeTab(0);
+    model.setInput('Next room');
+    await model.OnClickVideoCall();
+    const third = p.line.sent.filter(([event]) => event === 'create-chatroom').map(([, room]) => room as NewRoom)[2];
+    expect(third?.creation_id).not.toBe((sent[0] as NewRoom).creation_id);
+
+    const rooms = await p.myRooms();
+    await until(() => !rooms.model.state.loading, 'the host\'s rooms');
+    expect(rooms.model.state.rooms.map((r) => r.name)).toEqual(['Next room', 'Lost answer']);
   });
 
   test('an eighth mark is refused with an alert; coming back reloads page 1 with no marks', async () => {
