@@ -189,5 +189,11 @@ describe('browse', () => {
     expect(s.deps.alerts.shown).toEqual([]);
     s.connection.deliver('userStatusDetail', [OTHER]);
     expect(browse.state.onlineUser).toEqual([OTHER]);
+    // a change is applied to the list held only when it names both sides
+    const THIRD = 'c'.repeat(24);
+    for (const partial of [{ online: [THIRD] }, { offline: [OTHER] }, [THIRD], null]) s.connection.deliver('userStatusChange', partial);
+    expect(browse.state.onlineUser).toEqual([OTHER]);
+    s.connection.deliver('userStatusChange', { online: [THIRD, 7], offline: [OTHER] });
+    expect(browse.state.onlineUser).toEqual([THIRD]);
   });
 });
