@@ -20,6 +20,8 @@ export interface PresenceServerUsage {
   /** Socket.IO messages and their bytes sent since the reset, pings left out. */
   messages: number;
   bytes: number;
+  /** The same, by event name. */
+  byEvent: Record<string, { messages: number; bytes: number }>;
   /** The longest the event loop was held up since the reset, in milliseconds. */
   maxStallMs: number;
   connections: number;
@@ -47,6 +49,8 @@ async function main() {
     webDir,
     log: createLogger({ level: 'warn' }),
     offerRate: { max: Infinity, windowMs: 60_000 },
+    // every phone of the bench comes from this machine's one address
+    connectionsPerAddress: 999_999,
   });
   const { members, sessions } = server.store;
   const made = server.store.db.transaction(() =>
@@ -58,12 +62,19 @@ async function main() {
 
   let messages = 0;
   let bytes = 0;
+  let byEvent: PresenceServerUsage['byEvent'] = {};
   const counted = (engine: Countable) =>
     engine.on('connection', (socket) =>
       socket.on('packetCreate', (packet) => {
         if (packet.type !== 'message') return;
+        const size = typeof packet.data === 'string' ? Buffer.byteLength(packet.data) : 0;
         messages++;
-        bytes += typeof packet.data === 'string' ? Buffer.byteLength(packet.data) : 0;
+        bytes += size;
+        // an event packet reads 2<type>["name",…]
+        const name = typeof packet.data === 'string' ? /^\d+\["([^"]+)"/.exec(packet.data)?.[1] ?? '' : '';
+        const tally = (byEvent[name] ??= { messages: 0, bytes: 0 });
+        tally.messages++;
+        tally.bytes += size;
       }));
   counted(server.io.engine as unknown as Countable);
 
@@ -84,6 +95,7 @@ async function main() {
     if (message === 'reset') {
       messages = 0;
       bytes = 0;
+      byEvent = {};
       delay.reset();
       cpu = process.cpuUsage();
       process.send?.('reset');
@@ -94,6 +106,7 @@ async function main() {
         rssBytes: process.memoryUsage().rss,
         messages,
         bytes,
+        byEvent,
         maxStallMs: delay.max / 1e6,
         connections: server.io.engine.clientsCount,
       };
