@@ -206,7 +206,7 @@ interface Figures {
   rampCpuMs: number;
   rssMb: number;
   /** Members on nobody's pages; none where every member is on every list. */
-  ordinary: { join: Cost; watchers: number } | undefined;
+  ordinary: { join: Cost; leave: Cost; watchers: number } | undefined;
   watched: { join: Cost; leave: Cost; watchers: number };
   relay: [number, number];
   quiet: [number, number];
@@ -241,13 +241,17 @@ async function run(n: number): Promise<Figures> {
     const ramp = await server.usage();
     const watchersOf = (id: string) => phones.filter((p) => p.shown?.includes(id)).length;
 
-    // the newest members fill everyone's first page; the oldest are on few pages or none
-    const newest = phones.slice(-PAGE_SIZE);
-    const [caller, callee, churner, ...firstPage] = [...newest].reverse();
+    // the newest members fill everyone's first page; the oldest are on nobody's pages
+    const byWatchers = phones.map((p) => ({ phone: p, watchers: watchersOf(p.id) })).sort((a, b) => b.watchers - a.watchers);
+    const [caller, callee, churner, ...firstPage] = byWatchers.slice(0, PAGE_SIZE).map((w) => w.phone);
     if (!caller || !callee || !churner) throw new Error('at least three members');
-    const ordinaryOnes = shuffled(phones.slice(0, Math.max(0, n - PAGES * PAGE_SIZE - 1))).slice(0, SAMPLED_JOINS);
-    const ordinary: Cost[] = [];
-    for (const phone of ordinaryOnes) ordinary.push((await sample(server, url, phone, connections)).join);
+    const ordinaryOnes = shuffled(byWatchers.filter((w) => w.watchers === 0).map((w) => w.phone)).slice(0, SAMPLED_JOINS);
+    const ordinary = { join: [] as Cost[], leave: [] as Cost[] };
+    for (const phone of ordinaryOnes) {
+      const cost = await sample(server, url, phone, connections);
+      ordinary.join.push(cost.join);
+      ordinary.leave.push(cost.leave);
+    }
     const watched = { join: [] as Cost[], leave: [] as Cost[] };
     for (const phone of firstPage.slice(0, Math.min(SAMPLED_JOINS, firstPage.length))) {
       const cost = await sample(server, url, phone, connections);
@@ -279,7 +283,7 @@ async function run(n: number): Promise<Figures> {
       rampSeconds,
       rampCpuMs: ramp.cpuMs,
       rssMb: end.rssBytes / 2 ** 20,
-      ordinary: ordinary.length > 0 ? { join: averaged(ordinary), watchers: mean(ordinaryOnes.map((p) => watchersOf(p.id))) } : undefined,
+      ordinary: ordinaryOnes.length > 0 ? { join: averaged(ordinary.join), leave: averaged(ordinary.leave), watchers: 0 } : undefined,
       watched: { join: averaged(watched.join), leave: averaged(watched.leave), watchers: mean(firstPage.map((p) => watchersOf(p.id))) },
       relay: [quantile(relay, 0.5), quantile(relay, 0.99)],
       quiet: [quantile(quiet, 0.5), quantile(quiet, 0.99)],
@@ -296,9 +300,16 @@ const ms = (v: number) => v.toFixed(1);
 const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 const perWatcher = (cost: Cost, watchers: number) => (watchers > 0 ? cost.toWatchers.bytes / watchers : 0);
-/** The server's CPU a watched join costs beyond an ordinary one, per watcher, in microseconds. */
-const workPerWatcher = (f: Figures) =>
-  f.ordinary && f.watched.watchers > 0 ? ((f.watched.join.cpuMs - f.ordinary.join.cpuMs) * 1000) / f.watched.watchers : NaN;
+/**
+ * The server's CPU a watched member's join and leave cost beyond an ordinary member's, per
+ * watcher, in microseconds: what telling the watchers costs, the connections' own work left out.
+ */
+const workPerWatcher = (f: Figures): { join: number; leave: number; both: number } => {
+  if (!f.ordinary || f.watched.watchers === 0) return { join: NaN, leave: NaN, both: NaN };
+  const join = ((f.watched.join.cpuMs - f.ordinary.join.cpuMs) * 1000) / f.watched.watchers;
+  const leave = ((f.watched.leave.cpuMs - f.ordinary.leave.cpuMs) * 1000) / f.watched.watchers;
+  return { join, leave, both: (join + leave) / 2 };
+};
 
 async function main() {
   console.log(`presence: up to ${CONNECTIONS} connections a phone (${transportOptions().transports.join(' then ')}), ${PAGES} pages each, ${SAMPLED_JOINS} sampled joins of each kind, ${OFFERS} offers each way`);
@@ -313,7 +324,7 @@ async function main() {
     console.log(
       ordinary
         ? `  ordinary join (${ordinary.watchers.toFixed(1)} watchers): ${ordinary.join.messages.toFixed(1)} messages, ${kb(ordinary.join.bytes)}; to watchers ${ordinary.join.toWatchers.messages.toFixed(1)} messages, ${ordinary.join.toWatchers.bytes.toFixed(0)} B;` +
-            ` server CPU ${ms(ordinary.join.cpuMs)} ms, stall ≤ ${ms(ordinary.join.stallMs)} ms`
+            ` server CPU ${ms(ordinary.join.cpuMs)} ms (leave ${ms(ordinary.leave.cpuMs)} ms), stall ≤ ${ms(ordinary.join.stallMs)} ms`
         : `  ordinary join: none, every member is on every phone's ${PAGES} pages`,
     );
     console.log(
@@ -325,7 +336,7 @@ async function main() {
     );
     console.log(
       `  each watcher's share: join ${joinShare.toFixed(0)} B, leave ${leaveShare.toFixed(0)} B (goal ≤ ${BYTES_PER_WATCHER_GOAL} B whatever the list length: ${met(joinShare <= BYTES_PER_WATCHER_GOAL && leaveShare <= BYTES_PER_WATCHER_GOAL)});` +
-        ` the sender's work beyond an ordinary join ${ordinary ? `${workPerWatcher(f).toFixed(1)} µs a watcher` : 'not measured (no ordinary join)'}`,
+        ` the sender's work beyond an ordinary member's ${ordinary ? `join ${workPerWatcher(f).join.toFixed(1)}, leave ${workPerWatcher(f).leave.toFixed(1)} µs a watcher` : 'not measured (no ordinary member)'}`,
     );
     const churnRatio = f.churn[1] / f.quiet[1];
     console.log(
@@ -337,7 +348,7 @@ async function main() {
   const base = all.find((f) => f.n === 500) ?? all[0];
   const last = all.at(-1);
   if (base && last && base !== last) {
-    const growth = workPerWatcher(last) / workPerWatcher(base);
+    const growth = workPerWatcher(last).both / workPerWatcher(base).both;
     console.log(
       `the sender's work per watcher at N=${last.n} ×${growth.toFixed(2)} of N=${base.n}'s (goal: grows no faster than its watchers, ≤ ×${WORK_GROWTH_GOAL} allowing for noise: ${met(growth <= WORK_GROWTH_GOAL)});` +
         ` bytes to each watcher ×${(perWatcher(last.watched.join, last.watched.watchers) / perWatcher(base.watched.join, base.watched.watchers)).toFixed(2)}`,

@@ -6,8 +6,11 @@ import type { Interest } from './interest';
 export const DEFAULT_PRESENCE_BATCH_MS = 100;
 /** Members told their whole list in one go, before other events get their turn. */
 export const FLUSH_SLICE = 50;
-/** Members told a change in one go: a change costs a few ids, a list up to thousands. */
-export const CHANGE_SLICE = 1000;
+/**
+ * Members told a change in one go. A change costs a few ids, but each member still costs a
+ * write to their connection, and a call offer waits for the slice it arrives behind.
+ */
+export const CHANGE_SLICE = 100;
 
 /** What presence sends: whole lists, and changes to the list a connection holds. */
 export interface PresenceOut {
