@@ -67,6 +67,10 @@ export class MemberListEvents {
   }
 
   close(): void {
+    // the connection stays open for the next screen: it shows nobody now
+    if (this.channel && this.shown && this.shown.length > 0 && this.screen.connection.isConnected()) {
+      this.screen.connection.emit('shown-members', { members: [] });
+    }
     this.channel?.close();
     this.channel = undefined;
     this.stopSaying?.();
