@@ -8,8 +8,9 @@
 // Run: npm run bench (or: npx tsx bench/presence.bench.ts [N ...]; PAGES=n to change the pages each phone loads).
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { io, type Socket } from 'socket.io-client';
 import { transportOptions } from '../client/src/realtime/connections';
+import type { CrowdHanded, CrowdReady, CrowdStart } from './support/presenceCrowd';
+import { BROWSE, connectOne, join as joinPages, leave, newPhone, PAGE_SIZE, type Phone } from './support/presencePhones';
 import type { PresenceServerReady, PresenceServerUsage } from './support/presenceServer';
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
@@ -23,8 +24,6 @@ const CONNECTIONS = 8;
 const DESCRIPTORS_FOR_PHONES = 18_000;
 /** Pages each phone has loaded: the goals' 20 pages (200 members) on every screen. */
 const PAGES = Number(process.env.PAGES ?? '20');
-const PAGE_SIZE = 10;
-const BROWSE = 0;
 const SAMPLED_JOINS = 12;
 const OFFERS = 150;
 /** Under the ration of events one connection may send (50 a second). */
@@ -52,20 +51,49 @@ interface BenchServer {
   stop(): Promise<void>;
 }
 
-async function startBenchServer(count: number): Promise<BenchServer> {
-  // the server's soft limit of open files raised to the hard one, as npm start does
-  const child: ChildProcess = spawn('/bin/sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null || true; exec "$0" "$@"', process.execPath, '--import', 'tsx', path.join(__dirname, 'support', 'presenceServer.ts'), String(count)], {
+const join = (url: string, phone: Phone, connections: number) => joinPages(url, phone, connections, PAGES);
+
+/** A child process speaking over IPC: each question is answered by the next message. */
+function ipcChild(args: string[]): { child: ChildProcess; ask<T>(what: unknown): Promise<T> } {
+  // the soft limit of open files raised to the hard one, as npm start does
+  const child: ChildProcess = spawn('/bin/sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null || true; exec "$0" "$@"', process.execPath, '--import', 'tsx', ...args], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const ask = <T>(what: unknown) =>
+    new Promise<T>((resolve, reject) => {
+      const exited = (code: number | null) => reject(new Error(`${args[0]} exited with ${code}`));
+      child.once('exit', exited);
+      child.once('message', (message) => {
+        child.off('exit', exited);
+        resolve(message as T);
+      });
+      child.send(what as string);
+    });
+  return { child, ask };
+}
+
+/** The phones that only come online and listen, in a process of their own. */
+async function startCrowd(start: CrowdStart): Promise<{ ready: CrowdReady; handOver(ids: string[]): Promise<CrowdHanded>; stop(): Promise<void> }> {
+  const { child, ask } = ipcChild([path.join(__dirname, 'support', 'presenceCrowd.ts')]);
+  const ready = await ask<CrowdReady>(start);
+  return {
+    ready,
+    handOver: (ids) => ask<CrowdHanded>({ handover: ids }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.send('stop');
+      }),
+  };
+}
+
+async function startBenchServer(count: number): Promise<BenchServer> {
+  const { child, ask } = ipcChild([path.join(__dirname, 'support', 'presenceServer.ts'), String(count)]);
   const ready = await new Promise<PresenceServerReady>((resolve, reject) => {
     child.once('message', (message) => resolve(message as PresenceServerReady));
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
-  const ask = <T>(what: string) =>
-    new Promise<T>((resolve) => {
-      child.once('message', (message) => resolve(message as T));
-      child.send(what);
-    });
   return {
     ready,
     usage: () => ask<PresenceServerUsage>('usage'),
@@ -76,63 +104,6 @@ async function startBenchServer(count: number): Promise<BenchServer> {
         child.send('stop');
       }),
   };
-}
-
-interface Phone {
-  id: string;
-  token: string;
-  sockets: Socket[];
-  /** The members its browse screen shows, once it has loaded them. */
-  shown: string[] | undefined;
-  offers: Map<string, (at: number) => void>;
-}
-
-/** One connection opened with the app's own transport options. */
-function connectOne(url: string, auth: object): Promise<Socket> {
-  const socket = io(url, { ...transportOptions(), auth, forceNew: true, reconnection: false });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
-}
-
-async function loadPage(url: string, token: string, page: number): Promise<string[]> {
-  const reply = await fetch(`${url}api/listUser?pageIndex=${page}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authtoken: token },
-    body: JSON.stringify({ excludeUserId: [], status: 'enabled' }),
-  });
-  const body = (await reply.json()) as { response?: { _id: string }[] };
-  return (body.response ?? []).map((m) => m._id);
-}
-
-/**
- * The phone opens its connections and the browse screen announces; the first time it loads
- * its pages, and each time it says which members it shows, as the app does at every connect.
- */
-async function join(url: string, phone: Phone, connections: number): Promise<void> {
-  const device = `bench-${phone.id}`;
-  phone.sockets = await Promise.all(Array.from({ length: connections }, () => connectOne(url, { authtoken: phone.token, device })));
-  const browse = phone.sockets[BROWSE] as Socket;
-  browse.on('message', (offer: { channelId: string }) => {
-    phone.offers.get(offer.channelId)?.(performance.now());
-  });
-  browse.emit('new user', { userId: phone.id });
-  if (!phone.shown) {
-    const shown: string[] = [];
-    for (let page = 1; page <= PAGES; page++) {
-      const ids = await loadPage(url, phone.token, page);
-      shown.push(...ids);
-      if (ids.length < PAGE_SIZE) break;
-    }
-    phone.shown = shown;
-  }
-  browse.emit('shown-members', { members: phone.shown });
-}
-
-function leave(phone: Phone): void {
-  for (const socket of phone.sockets) socket.disconnect();
-  phone.sockets = [];
 }
 
 /** Rings the callee and times the offer's arrival on its browse connection; the callee declines. */
@@ -173,12 +144,14 @@ interface Cost {
   /** The changes others heard: a watcher hears a member come or go as `userStatusChange`. */
   toWatchers: { messages: number; bytes: number };
   cpuMs: number;
+  /** The part of it presence spent finding and telling the watchers. */
+  presenceCpuMs: number;
   stallMs: number;
 }
 
 function costOf(usage: PresenceServerUsage): Cost {
   const changes = usage.byEvent.userStatusChange ?? { messages: 0, bytes: 0 };
-  return { messages: usage.messages, bytes: usage.bytes, toWatchers: changes, cpuMs: usage.cpuMs, stallMs: usage.maxStallMs };
+  return { messages: usage.messages, bytes: usage.bytes, toWatchers: changes, cpuMs: usage.cpuMs, presenceCpuMs: usage.presenceCpuMs, stallMs: usage.maxStallMs };
 }
 
 /** A join of the phone with everyone else online, and its leave. */
@@ -219,6 +192,7 @@ const averaged = (costs: Cost[]): Cost => ({
   bytes: mean(costs.map((c) => c.bytes)),
   toWatchers: { messages: mean(costs.map((c) => c.toWatchers.messages)), bytes: mean(costs.map((c) => c.toWatchers.bytes)) },
   cpuMs: mean(costs.map((c) => c.cpuMs)),
+  presenceCpuMs: mean(costs.map((c) => c.presenceCpuMs)),
   stallMs: Math.max(...costs.map((c) => c.stallMs)),
 });
 
@@ -226,26 +200,32 @@ async function run(n: number): Promise<Figures> {
   const connections = Math.max(1, Math.min(CONNECTIONS, Math.floor(DESCRIPTORS_FOR_PHONES / n)));
   const server = await startBenchServer(n);
   const { url, relayUrl, members } = server.ready;
-  const phones: Phone[] = members.map((m) => ({ ...m, sockets: [], shown: undefined, offers: new Map() }));
+  let crowd: Awaited<ReturnType<typeof startCrowd>> | undefined;
+  let phones: Phone[] = [];
   try {
-    // members come online in random order, a few dozen at a time
-    const order = shuffled(phones);
+    // members come online in random order, a few dozen at a time, in the crowd's process
     await server.reset();
     const began = performance.now();
-    let next = 0;
-    await Promise.all(Array.from({ length: 50 }, async () => {
-      while (next < order.length) await join(url, order[next++] as Phone, connections);
-    }));
+    crowd = await startCrowd({ url, members, connections, pages: PAGES });
     await pause(SETTLE_MS);
     const rampSeconds = (performance.now() - began) / 1000;
     const ramp = await server.usage();
-    const watchersOf = (id: string) => phones.filter((p) => p.shown?.includes(id)).length;
+    const { watchers } = crowd.ready;
+    const watchersOf = (id: string) => watchers[id] ?? 0;
 
-    // the newest members fill everyone's first page; the oldest are on nobody's pages
-    const byWatchers = phones.map((p) => ({ phone: p, watchers: watchersOf(p.id) })).sort((a, b) => b.watchers - a.watchers);
-    const [caller, callee, churner, ...firstPage] = byWatchers.slice(0, PAGE_SIZE).map((w) => w.phone);
+    // the newest members fill everyone's first page; the oldest are on nobody's pages. Those
+    // timed move to this process; the crowd keeps listening in its own.
+    const byWatchers = [...members].sort((a, b) => watchersOf(b.id) - watchersOf(a.id));
+    const firstPageIds = byWatchers.slice(0, PAGE_SIZE);
+    const ordinaryIds = shuffled(byWatchers.filter((m) => watchersOf(m.id) === 0)).slice(0, SAMPLED_JOINS);
+    const handed = await crowd.handOver([...firstPageIds, ...ordinaryIds].map((m) => m.id));
+    const own = (m: { id: string; token: string }) => newPhone(m, handed[m.id]);
+    const [caller, callee, churner, ...firstPage] = firstPageIds.map(own);
+    const ordinaryOnes = ordinaryIds.map(own);
+    phones = [caller, callee, churner, ...firstPage, ...ordinaryOnes].filter((p): p is Phone => p !== undefined);
     if (!caller || !callee || !churner) throw new Error('at least three members');
-    const ordinaryOnes = shuffled(byWatchers.filter((w) => w.watchers === 0).map((w) => w.phone)).slice(0, SAMPLED_JOINS);
+    await Promise.all(phones.map((phone) => join(url, phone, connections)));
+    await pause(SETTLE_MS);
     const ordinary = { join: [] as Cost[], leave: [] as Cost[] };
     for (const phone of ordinaryOnes) {
       const cost = await sample(server, url, phone, connections);
@@ -279,11 +259,12 @@ async function run(n: number): Promise<Figures> {
     return {
       n,
       connections,
-      meanShown: mean(phones.map((p) => p.shown?.length ?? 0)),
+      meanShown: Object.values(watchers).reduce((a, b) => a + b, 0) / n,
       rampSeconds,
       rampCpuMs: ramp.cpuMs,
       rssMb: end.rssBytes / 2 ** 20,
       ordinary: ordinaryOnes.length > 0 ? { join: averaged(ordinary.join), leave: averaged(ordinary.leave), watchers: 0 } : undefined,
+      // counted over every phone, the crowd's and those handed over
       watched: { join: averaged(watched.join), leave: averaged(watched.leave), watchers: mean(firstPage.map((p) => watchersOf(p.id))) },
       relay: [quantile(relay, 0.5), quantile(relay, 0.99)],
       quiet: [quantile(quiet, 0.5), quantile(quiet, 0.99)],
@@ -292,6 +273,7 @@ async function run(n: number): Promise<Figures> {
     };
   } finally {
     for (const phone of phones) leave(phone);
+    await crowd?.stop();
     await server.stop();
   }
 }
@@ -300,14 +282,10 @@ const ms = (v: number) => v.toFixed(1);
 const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 const perWatcher = (cost: Cost, watchers: number) => (watchers > 0 ? cost.toWatchers.bytes / watchers : 0);
-/**
- * The server's CPU a watched member's join and leave cost beyond an ordinary member's, per
- * watcher, in microseconds: what telling the watchers costs, the connections' own work left out.
- */
+/** Presence's CPU for a watched member's join and leave, per watcher, in microseconds. */
 const workPerWatcher = (f: Figures): { join: number; leave: number; both: number } => {
-  if (!f.ordinary || f.watched.watchers === 0) return { join: NaN, leave: NaN, both: NaN };
-  const join = ((f.watched.join.cpuMs - f.ordinary.join.cpuMs) * 1000) / f.watched.watchers;
-  const leave = ((f.watched.leave.cpuMs - f.ordinary.leave.cpuMs) * 1000) / f.watched.watchers;
+  const per = (cost: Cost) => (f.watched.watchers > 0 ? (cost.presenceCpuMs * 1000) / f.watched.watchers : NaN);
+  const [join, leave] = [per(f.watched.join), per(f.watched.leave)];
   return { join, leave, both: (join + leave) / 2 };
 };
 
@@ -324,19 +302,19 @@ async function main() {
     console.log(
       ordinary
         ? `  ordinary join (${ordinary.watchers.toFixed(1)} watchers): ${ordinary.join.messages.toFixed(1)} messages, ${kb(ordinary.join.bytes)}; to watchers ${ordinary.join.toWatchers.messages.toFixed(1)} messages, ${ordinary.join.toWatchers.bytes.toFixed(0)} B;` +
-            ` server CPU ${ms(ordinary.join.cpuMs)} ms (leave ${ms(ordinary.leave.cpuMs)} ms), stall ≤ ${ms(ordinary.join.stallMs)} ms`
+            ` server CPU ${ms(ordinary.join.cpuMs)} ms (presence ${ms(ordinary.join.presenceCpuMs)} ms), stall ≤ ${ms(ordinary.join.stallMs)} ms`
         : `  ordinary join: none, every member is on every phone's ${PAGES} pages`,
     );
     console.log(
       `  first-page join (${watched.watchers.toFixed(0)} watchers): ${watched.join.messages.toFixed(1)} messages, ${kb(watched.join.bytes)}; to watchers ${watched.join.toWatchers.messages.toFixed(1)} messages, ${kb(watched.join.toWatchers.bytes)};` +
-        ` server CPU ${ms(watched.join.cpuMs)} ms, stall ≤ ${ms(watched.join.stallMs)} ms`,
+        ` server CPU ${ms(watched.join.cpuMs)} ms (presence ${ms(watched.join.presenceCpuMs)} ms), stall ≤ ${ms(watched.join.stallMs)} ms`,
     );
     console.log(
-      `  first-page leave: to watchers ${watched.leave.toWatchers.messages.toFixed(1)} messages, ${kb(watched.leave.toWatchers.bytes)}; server CPU ${ms(watched.leave.cpuMs)} ms, stall ≤ ${ms(watched.leave.stallMs)} ms`,
+      `  first-page leave: to watchers ${watched.leave.toWatchers.messages.toFixed(1)} messages, ${kb(watched.leave.toWatchers.bytes)}; server CPU ${ms(watched.leave.cpuMs)} ms (presence ${ms(watched.leave.presenceCpuMs)} ms), stall ≤ ${ms(watched.leave.stallMs)} ms`,
     );
     console.log(
       `  each watcher's share: join ${joinShare.toFixed(0)} B, leave ${leaveShare.toFixed(0)} B (goal ≤ ${BYTES_PER_WATCHER_GOAL} B whatever the list length: ${met(joinShare <= BYTES_PER_WATCHER_GOAL && leaveShare <= BYTES_PER_WATCHER_GOAL)});` +
-        ` the sender's work beyond an ordinary member's ${ordinary ? `join ${workPerWatcher(f).join.toFixed(1)}, leave ${workPerWatcher(f).leave.toFixed(1)} µs a watcher` : 'not measured (no ordinary member)'}`,
+        ` the sender's work: join ${workPerWatcher(f).join.toFixed(1)}, leave ${workPerWatcher(f).leave.toFixed(1)} µs a watcher`,
     );
     const churnRatio = f.churn[1] / f.quiet[1];
     console.log(

@@ -12,6 +12,7 @@ import { Server } from 'socket.io';
 import { startServer } from '../../server/src/app';
 import { descriptorLimit } from '../../server/src/http/descriptors';
 import { createLogger } from '../../server/src/log';
+import { Presence } from '../../server/src/realtime/presence';
 
 export interface PresenceServerUsage {
   /** CPU time since the reset, user and system, in milliseconds. */
@@ -22,6 +23,8 @@ export interface PresenceServerUsage {
   bytes: number;
   /** The same, by event name. */
   byEvent: Record<string, { messages: number; bytes: number }>;
+  /** CPU time presence spent finding and telling those who can see a change, since the reset. */
+  presenceCpuMs: number;
   /** The longest the event loop was held up since the reset, in milliseconds. */
   maxStallMs: number;
   connections: number;
@@ -38,7 +41,30 @@ interface Countable {
   on(event: 'connection', listener: (socket: { on(event: 'packetCreate', listener: (packet: { type: string; data?: unknown }) => void): void }) => void): void;
 }
 
+/**
+ * Times the work of telling watchers: finding them when a member comes or goes, and each
+ * slice of lists and changes sent. Both run to the end without waiting, so their CPU is theirs.
+ */
+let presenceCpuMicros = 0;
+function timePresence(): void {
+  const methods = Presence.prototype as unknown as Record<string, (this: unknown, ...args: unknown[]) => unknown>;
+  for (const name of ['changed', 'tellSlice']) {
+    const original = methods[name];
+    if (!original) throw new Error(`presence has no ${name}`);
+    methods[name] = function timed(this: unknown, ...args: unknown[]) {
+      const started = process.cpuUsage();
+      try {
+        return original.apply(this, args);
+      } finally {
+        const { user, system } = process.cpuUsage(started);
+        presenceCpuMicros += user + system;
+      }
+    };
+  }
+}
+
 async function main() {
+  timePresence();
   const count = Number(process.argv[2] ?? '50');
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-presence-'));
   const webDir = await mkdtemp(join(tmpdir(), 'quorvel-presence-web-'));
@@ -96,6 +122,7 @@ async function main() {
       messages = 0;
       bytes = 0;
       byEvent = {};
+      presenceCpuMicros = 0;
       delay.reset();
       cpu = process.cpuUsage();
       process.send?.('reset');
@@ -107,6 +134,7 @@ async function main() {
         messages,
         bytes,
         byEvent,
+        presenceCpuMs: presenceCpuMicros / 1000,
         maxStallMs: delay.max / 1e6,
         connections: server.io.engine.clientsCount,
       };
