@@ -1,7 +1,8 @@
 import type { SignedInMember } from '../core/session';
 import { takeOffers, type CallDeps, type CallingScreen } from './calls';
 import { SHOWN_MEMBERS_MAX } from '@quorvel/protocol';
-import { readOffer, readOnlineList, readPresenceChange } from '../realtime/payloads';
+import { presenceChangeSeen } from '@quorvel/protocol/seen';
+import { readEvent, readOffer, readOnlineList } from '../realtime/payloads';
 import { openScreenChannel, type ScreenChannel } from '../realtime/screenChannel';
 
 /**
@@ -39,7 +40,7 @@ export class MemberListEvents {
         },
         // a change of the list held: who came and who went since the list or change before it
         userStatusChange: (payload) => {
-          const change = readPresenceChange(payload, this.deps.log);
+          const change = readEvent(presenceChangeSeen, 'userStatusChange', payload, this.deps.log);
           if (!change) return;
           for (const id of change.online) this.online.add(id);
           for (const id of change.offline) this.online.delete(id);
@@ -62,7 +63,7 @@ export class MemberListEvents {
   /** The members the screen shows now: their presence is what it hears. */
   shows(ids: readonly string[]): void {
     // the latest pages, where a long scroll has gone past what one message holds
-    this.shown = ids.length > SHOWN_MEMBERS_MAX ? ids.slice(-SHOWN_MEMBERS_MAX) : [...ids];
+    this.shown = ids.slice(-SHOWN_MEMBERS_MAX);
     if (this.channel && this.screen.connection.isConnected()) this.sayShown();
   }
 

@@ -1,5 +1,5 @@
-import { CALL_ENDED, wire, type KickFromRoom, type PresenceChange, type RelayedOffer } from '@quorvel/protocol';
-import { callOfferSeen, callStatusSeen, endedRoomSeen, kickFromRoomSeen, leftRoomSeen, onlineListSeen, presenceChangeSeen } from '@quorvel/protocol/seen';
+import { CALL_ENDED, wire, type KickFromRoom, type RelayedOffer } from '@quorvel/protocol';
+import { callOfferSeen, callStatusSeen, endedRoomSeen, kickFromRoomSeen, leftRoomSeen, onlineListSeen } from '@quorvel/protocol/seen';
 import type { Log } from '../platform/log';
 
 // Server events come from outside: a handler reads them only through the protocol's schemas of
@@ -13,11 +13,6 @@ export function readEvent<T>(schema: wire.Schema<T>, event: string, payload: unk
 /** `userStatusDetail`: the online list, or null when the event is not one. */
 export function readOnlineList(payload: unknown, log?: Log): string[] | null {
   return readEvent(onlineListSeen, 'userStatusDetail', payload, log);
-}
-
-/** `userStatusChange`: who came online and who went offline, or null when the event is not one. */
-export function readPresenceChange(payload: unknown, log?: Log): PresenceChange | null {
-  return readEvent(presenceChangeSeen, 'userStatusChange', payload, log);
 }
 
 /** `message` (or `offerEnded`): a call offer with the fields the offer handler reads. */

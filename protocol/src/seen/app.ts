@@ -10,10 +10,7 @@ import { array, fallback, literal, looseObject, maybe, nullable, number, object,
 export const onlineListSeen: Schema<OnlineList> = array(string(), { dropInvalid: true });
 
 /** What the phone reads of `userStatusChange`: both lists, each keeping its ids. */
-export const presenceChangeSeen: Schema<PresenceChange> = object({
-  online: array(string(), { dropInvalid: true }),
-  offline: array(string(), { dropInvalid: true }),
-});
+export const presenceChangeSeen: Schema<PresenceChange> = object({ online: onlineListSeen, offline: onlineListSeen });
 
 /** `message`, `offerEnded` as the phone reads them: a caller it cannot name is "". */
 export const callOfferSeen: Schema<RelayedOffer> = object({
