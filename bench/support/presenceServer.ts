@@ -12,6 +12,7 @@ import { Server } from 'socket.io';
 import { startServer } from '../../server/src/app';
 import { descriptorLimit } from '../../server/src/http/descriptors';
 import { createLogger } from '../../server/src/log';
+import { Presence } from '../../server/src/realtime/presence';
 
 export interface PresenceServerUsage {
   /** CPU time since the reset, user and system, in milliseconds. */
@@ -20,6 +21,10 @@ export interface PresenceServerUsage {
   /** Socket.IO messages and their bytes sent since the reset, pings left out. */
   messages: number;
   bytes: number;
+  /** The same, by event name. */
+  byEvent: Record<string, { messages: number; bytes: number }>;
+  /** CPU time presence spent finding and telling those who can see a change, since the reset. */
+  presenceCpuMs: number;
   /** The longest the event loop was held up since the reset, in milliseconds. */
   maxStallMs: number;
   connections: number;
@@ -36,7 +41,30 @@ interface Countable {
   on(event: 'connection', listener: (socket: { on(event: 'packetCreate', listener: (packet: { type: string; data?: unknown }) => void): void }) => void): void;
 }
 
+/**
+ * Times the work of telling watchers: finding them when a member comes or goes, and each
+ * slice of lists and changes sent. Both run to the end without waiting, so their CPU is theirs.
+ */
+let presenceCpuMicros = 0;
+function timePresence(): void {
+  const methods = Presence.prototype as unknown as Record<string, (this: unknown, ...args: unknown[]) => unknown>;
+  for (const name of ['changed', 'tellSlice']) {
+    const original = methods[name];
+    if (!original) throw new Error(`presence has no ${name}`);
+    methods[name] = function timed(this: unknown, ...args: unknown[]) {
+      const started = process.cpuUsage();
+      try {
+        return original.apply(this, args);
+      } finally {
+        const { user, system } = process.cpuUsage(started);
+        presenceCpuMicros += user + system;
+      }
+    };
+  }
+}
+
 async function main() {
+  timePresence();
   const count = Number(process.argv[2] ?? '50');
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-presence-'));
   const webDir = await mkdtemp(join(tmpdir(), 'quorvel-presence-web-'));
@@ -47,6 +75,8 @@ async function main() {
     webDir,
     log: createLogger({ level: 'warn' }),
     offerRate: { max: Infinity, windowMs: 60_000 },
+    // every phone of the bench comes from this machine's one address
+    connectionsPerAddress: 999_999,
   });
   const { members, sessions } = server.store;
   const made = server.store.db.transaction(() =>
@@ -58,12 +88,19 @@ async function main() {
 
   let messages = 0;
   let bytes = 0;
+  let byEvent: PresenceServerUsage['byEvent'] = {};
   const counted = (engine: Countable) =>
     engine.on('connection', (socket) =>
       socket.on('packetCreate', (packet) => {
         if (packet.type !== 'message') return;
+        const size = typeof packet.data === 'string' ? Buffer.byteLength(packet.data) : 0;
         messages++;
-        bytes += typeof packet.data === 'string' ? Buffer.byteLength(packet.data) : 0;
+        bytes += size;
+        // an event packet reads 2<type>["name",…]
+        const name = typeof packet.data === 'string' ? /^\d+\["([^"]+)"/.exec(packet.data)?.[1] ?? '' : '';
+        const tally = (byEvent[name] ??= { messages: 0, bytes: 0 });
+        tally.messages++;
+        tally.bytes += size;
       }));
   counted(server.io.engine as unknown as Countable);
 
@@ -84,6 +121,8 @@ async function main() {
     if (message === 'reset') {
       messages = 0;
       bytes = 0;
+      byEvent = {};
+      presenceCpuMicros = 0;
       delay.reset();
       cpu = process.cpuUsage();
       process.send?.('reset');
@@ -94,6 +133,8 @@ async function main() {
         rssBytes: process.memoryUsage().rss,
         messages,
         bytes,
+        byEvent,
+        presenceCpuMs: presenceCpuMicros / 1000,
         maxStallMs: delay.max / 1e6,
         connections: server.io.engine.clientsCount,
       };

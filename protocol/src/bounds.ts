@@ -26,6 +26,9 @@ export const SFU_VIEW_PIXELS_MAX = 16384;
 /** The largest channel number a client draws; names run from "0" to this, in decimal. */
 export const CHANNEL_NAME_MAX = 999_999_999_999;
 
+/** The most members one screen says it shows (`shown-members`): a hundred pages of ten. */
+export const SHOWN_MEMBERS_MAX = 1000;
+
 /** The longest list of ids a page request may leave out: a member scrolling for hours. */
 export const EXCLUDE_MAX = 10_000;
 

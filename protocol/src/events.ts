@@ -5,6 +5,7 @@
 import type { PushDevice, PushMessage } from './push';
 import type {
   MemberAnnouncement,
+  ShownMembers,
   CallOffer,
   DeclineCall,
   HangUp,
@@ -41,6 +42,15 @@ export type KickPayload = MemberAnnouncement;
 
 /** `userStatusDetail`: the member ids the server counts as online, not wrapped. */
 export type OnlineList = MemberId[];
+
+/**
+ * `userStatusChange`: the members who came online and went offline since the list or
+ * change before it, on the same connection; applied to the list it holds.
+ */
+export interface PresenceChange {
+  online: MemberId[];
+  offline: MemberId[];
+}
 
 export type EndCallPayload = DeclineCall | HangUp;
 
@@ -108,6 +118,7 @@ export type ChatList = ListEvent<StoredChatRecord>;
 /** Events a client sends, by name, with their payloads. */
 export interface ClientToServerEvents {
   'new user': (payload: MemberAnnouncement) => void;
+  'shown-members': (payload: ShownMembers) => void;
   /** Acknowledged once the session has ended, so a sign-out can wait for it. */
   kick: (payload: KickPayload, ack?: (reply: unknown) => void) => void;
   startCall: (payload: CallOffer) => void;
@@ -142,6 +153,7 @@ export interface EndedRoom {
 /** Events the server sends, by name, with their payloads. */
 export interface ServerToClientEvents {
   userStatusDetail: (online: OnlineList) => void;
+  userStatusChange: (change: PresenceChange) => void;
   message: (offer: RelayedOffer) => void;
   offerEnded: (offer: OfferEnded) => void;
   userCallStatus: (status: CallStatus) => void;
@@ -176,6 +188,7 @@ export interface HandshakeAuth {
 
 export type {
   MemberAnnouncement,
+  ShownMembers,
   CallOffer,
   DeclineCall,
   HangUp,
@@ -193,4 +206,4 @@ export type {
   DirectMessage,
 } from './accepted/events';
 
-export { CHANNEL_NAME_MAX } from './bounds';
+export { CHANNEL_NAME_MAX, SHOWN_MEMBERS_MAX } from './bounds';

@@ -1,6 +1,6 @@
 // The app's events as the server takes them: one schema per event a client sends, and the
 // payload types inferred from them. Only the server parses with these; the phone uses the types.
-import { CHANNEL_NAME_MAX } from '../bounds';
+import { CHANNEL_NAME_MAX, SHOWN_MEMBERS_MAX } from '../bounds';
 import type { PushDevice } from '../push';
 import { array, literal, number, object, optional, refine, string, union, type Infer, type Schema } from '../schema';
 
@@ -27,6 +27,13 @@ const text = string({ max: 4000 });
 export const memberAnnouncement = object({ userId: memberId });
 export type MemberAnnouncement = Infer<typeof memberAnnouncement>;
 export const kickPayload = memberAnnouncement;
+
+/**
+ * `shown-members`: the members one screen on this connection shows now (its loaded pages),
+ * in place of what it said before; their presence is what the member hears.
+ */
+export const shownMembers = object({ members: array(memberId, { max: SHOWN_MEMBERS_MAX }) });
+export type ShownMembers = Infer<typeof shownMembers>;
 
 // ---- calls
 

@@ -2,12 +2,15 @@
 // uses, and lenient where it always was (a stray entry is left out, a missing name reads as "").
 // The call and chat screens' own are in `call.ts` and `chat.ts`, which load with them.
 import type { KickFromRoom } from '../accepted/events';
-import { EVENT_OK, type EndedRoom, type LeftRoom, type OnlineList, type RelayedOffer } from '../events';
+import { EVENT_OK, type EndedRoom, type LeftRoom, type OnlineList, type PresenceChange, type RelayedOffer } from '../events';
 import type { PushMessage } from '../push';
 import { array, fallback, literal, looseObject, maybe, nullable, number, object, optional, record, string, unknown, type Schema } from '../schema';
 
 /** What the phone reads of `userStatusDetail`: the ids among the entries. */
 export const onlineListSeen: Schema<OnlineList> = array(string(), { dropInvalid: true });
+
+/** What the phone reads of `userStatusChange`: both lists, each keeping its ids. */
+export const presenceChangeSeen: Schema<PresenceChange> = object({ online: onlineListSeen, offline: onlineListSeen });
 
 /** `message`, `offerEnded` as the phone reads them: a caller it cannot name is "". */
 export const callOfferSeen: Schema<RelayedOffer> = object({

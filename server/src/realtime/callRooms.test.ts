@@ -4,7 +4,7 @@ import { EVENT_TOO_MANY, type CallChatMessage, type StickerCategoryRecord, type 
 import { loadPagesListing } from '../testing/accounts';
 import { callApi, startTestServer, type TestServer } from '../testing/harness';
 import { phones, type Person, type Phones } from '../testing/phones';
-import { listen, pause, until } from '../testing/sockets';
+import { listenOnline, pause, until } from '../testing/sockets';
 import { CHAT_BURST } from './chat';
 
 const text = (from: Person, words: string, user: Partial<CallChatMessage['user']> = {}): CallChatMessage => ({ text: words, _id: 1, user: { _id: from.id, avatar: '', name: from.name, ...user } });
@@ -112,7 +112,7 @@ describe('presence between members who blocked each other', () => {
     assert.equal(reply.body.STATUSCODE, 2000, reply.body.message);
   };
   const online = async (who: Person) => {
-    const lists = listen(who.socket, 'userStatusDetail');
+    const lists = listenOnline(who.socket);
     who.socket.emit('new user', { userId: who.id });
     await lists.nth(1);
     return lists;

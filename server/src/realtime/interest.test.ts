@@ -4,7 +4,7 @@ import { PAGE_SIZE, type OnlineList } from '@quorvel/protocol';
 import { loadPage } from '../testing/accounts';
 import { callApi, startTestServer, type TestServer } from '../testing/harness';
 import { phones, type Person, type Phones } from '../testing/phones';
-import { listen, pause, until, type Heard } from '../testing/sockets';
+import { listenOnline, pause, until, type Heard } from '../testing/sockets';
 
 const WINDOW_MS = 30;
 const sorted = (ids: Iterable<string>) => [...new Set(ids)].sort();
@@ -22,7 +22,7 @@ describe('presence follows what each member can see', () => {
   });
 
   const online = async (who: Person): Promise<Heard<'userStatusDetail'>> => {
-    const lists = listen(who.socket, 'userStatusDetail');
+    const lists = listenOnline(who.socket);
     who.socket.emit('new user', { userId: who.id });
     await lists.nth(1);
     return lists;

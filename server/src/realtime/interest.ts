@@ -103,6 +103,102 @@ export class SeenMembers {
   }
 }
 
+/**
+ * What each member's screens show now, as each connection last said (`shown-members`): a
+ * member is watched while one of the connections holds them, and no longer once it says
+ * otherwise or closes. The phone says it again after every reconnection, so a restarted
+ * server learns it back.
+ */
+export class ShownOnScreens {
+  /** Connection → its member and the ids it shows. */
+  private readonly byConnection = new Map<string, { viewer: string; ids: ReadonlySet<string> }>();
+  /** Viewer → each id their connections show, with how many of them show it. */
+  private readonly byViewer = new Map<string, Map<string, number>>();
+  /** Viewer → how many of their connections said what they show. */
+  private readonly saying = new Map<string, number>();
+  /** Id → the viewers one of whose connections shows it. */
+  private readonly watchers = new Map<string, Set<string>>();
+
+  /** The connection shows these now, in place of what it showed; true when the viewer's whole set changed. */
+  show(connection: string, viewer: string, ids: Iterable<string>): boolean {
+    const before = this.byConnection.get(connection);
+    const next = new Set(ids);
+    next.delete(viewer);
+    const changed = this.leave(connection, next);
+    if (!before) this.saying.set(viewer, (this.saying.get(viewer) ?? 0) + 1);
+    this.byConnection.set(connection, { viewer, ids: next });
+    let counts = this.byViewer.get(viewer);
+    if (!counts) {
+      counts = new Map();
+      this.byViewer.set(viewer, counts);
+    }
+    let grew = false;
+    for (const id of next) {
+      if (before?.ids.has(id)) continue;
+      const count = counts.get(id) ?? 0;
+      counts.set(id, count + 1);
+      if (count > 0) continue;
+      grew = true;
+      let theirs = this.watchers.get(id);
+      if (!theirs) {
+        theirs = new Set();
+        this.watchers.set(id, theirs);
+      }
+      theirs.add(viewer);
+    }
+    return changed || grew;
+  }
+
+  /** The connection closed or lost its member; true when its viewer's set changed. */
+  drop(connection: string): boolean {
+    const held = this.byConnection.get(connection);
+    if (!held) return false;
+    const changed = this.leave(connection, new Set());
+    this.byConnection.delete(connection);
+    const saying = (this.saying.get(held.viewer) ?? 1) - 1;
+    if (saying > 0) this.saying.set(held.viewer, saying);
+    else {
+      this.saying.delete(held.viewer);
+      this.byViewer.delete(held.viewer);
+    }
+    return changed;
+  }
+
+  /** Whether one of the viewer's connections said what it shows. */
+  declares(viewer: string): boolean {
+    return this.saying.has(viewer);
+  }
+
+  of(viewer: string): Iterable<string> {
+    return this.byViewer.get(viewer)?.keys() ?? [];
+  }
+
+  watchersOf(id: string): Iterable<string> {
+    return this.watchers.get(id) ?? [];
+  }
+
+  /** Takes back what the connection showed and will not show now; true when its viewer lost an id. */
+  private leave(connection: string, kept: ReadonlySet<string>): boolean {
+    const held = this.byConnection.get(connection);
+    if (!held) return false;
+    const counts = this.byViewer.get(held.viewer);
+    let lost = false;
+    for (const id of held.ids) {
+      if (kept.has(id) || !counts) continue;
+      const count = (counts.get(id) ?? 1) - 1;
+      if (count > 0) {
+        counts.set(id, count);
+        continue;
+      }
+      counts.delete(id);
+      lost = true;
+      const theirs = this.watchers.get(id);
+      if (theirs?.delete(held.viewer) && theirs.size === 0) this.watchers.delete(id);
+    }
+    return lost;
+  }
+}
+
 /** One row per member of a stored room: its host and each invitee. */
 export interface RoomMemberRow {
   room: string;
@@ -155,12 +251,18 @@ export interface Interest {
 }
 
 /**
- * A member's pages, the members of their calls and of their stored rooms. Calls and rooms
- * are shared both ways, so they answer both questions.
+ * What a member's screens show now, the members of their calls and of their stored rooms.
+ * A member none of whose connections said what it shows (an app from before screens said
+ * so) keeps the pages the server saw it load. Calls and rooms are shared both ways, so they
+ * answer both questions.
  */
-export function memberInterest(seen: SeenMembers, callmates: (memberId: string) => Iterable<string>, roommates: Roommates): Interest {
-  // no screen shows the member themself, and leaving them out lets members who see the
-  // same others share one list
+export function memberInterest(
+  seen: SeenMembers,
+  callmates: (memberId: string) => Iterable<string>,
+  roommates: Roommates,
+  shown: ShownOnScreens = new ShownOnScreens(),
+): Interest {
+  // no screen shows the member themself
   const shared = (memberId: string, pages: Iterable<string>): Set<string> => {
     const ids = new Set<string>(pages);
     for (const id of callmates(memberId)) ids.add(id);
@@ -168,8 +270,12 @@ export function memberInterest(seen: SeenMembers, callmates: (memberId: string) 
     ids.delete(memberId);
     return ids;
   };
+  function* watchers(memberId: string): Iterable<string> {
+    yield* shown.watchersOf(memberId);
+    for (const viewer of seen.watchersOf(memberId)) if (!shown.declares(viewer)) yield viewer;
+  }
   return {
-    of: (memberId) => shared(memberId, seen.of(memberId)),
-    watchersOf: (memberId) => shared(memberId, seen.watchersOf(memberId)),
+    of: (memberId) => shared(memberId, shown.declares(memberId) ? shown.of(memberId) : seen.of(memberId)),
+    watchersOf: (memberId) => shared(memberId, watchers(memberId)),
   };
 }

@@ -4,7 +4,7 @@ import type { OnlineList } from '@quorvel/protocol';
 import { runAdmin } from '../admin';
 import { loadPagesListing, newMember, signIn } from '../testing/accounts';
 import { callApi, startTestServer, type TestServer } from '../testing/harness';
-import { listen, openSocket, pause, type Heard, type TestSocket } from '../testing/sockets';
+import { listen, listenOnline, openSocket, pause, type Heard, type TestSocket } from '../testing/sockets';
 
 const sameMembers = (list: OnlineList, expected: string[]) => list.length === expected.length && expected.every((id) => list.includes(id));
 
@@ -44,7 +44,7 @@ describe('who is online', () => {
   /** A connection that announced `who` and hears every list from then on. */
   const announced = async (who: Member, token = who.token) => {
     const socket = await connect(token);
-    const lists = listen(socket, 'userStatusDetail');
+    const lists = listenOnline(socket);
     socket.emit('new user', { userId: who.id });
     await lists.nth(1);
     return { socket, lists };
@@ -191,7 +191,7 @@ describe('sessions ended beside the server', () => {
     assert.ok(adas && watching);
     try {
       await loadPagesListing(t.url, observerToken, [ada._id]);
-      const lists = listen(watching, 'userStatusDetail');
+      const lists = listenOnline(watching);
       watching.emit('new user', { userId: observer._id });
       adas.emit('new user', { userId: ada._id });
       await lists.find((list) => list.includes(ada._id));
@@ -253,7 +253,7 @@ describe('online list broadcasts', () => {
     assert.ok(again);
     await loadPagesListing(t.url, again.token, [observer, ...crowd.slice(1)].map((m) => m.id));
     const watching = await connected(observer);
-    const lists = listen(watching, 'userStatusDetail');
+    const lists = listenOnline(watching);
     watching.emit('new user', { userId: observer.id });
     await lists.nth(1);
     // the observer's own arrival changes nothing it was told
@@ -268,12 +268,12 @@ describe('online list broadcasts', () => {
 
     // another device of someone already online: it hears the list, nobody else hears a change
     const second = await connected({ ...again, token: (await signIn(t.url, again.email, again.password)).authtoken });
-    const secondHears = listen(second, 'userStatusDetail');
+    const secondHears = listenOnline(second);
     second.emit('new user', { userId: again.id });
     assert.ok(sameMembers(await secondHears.nth(1), [observer.id, ...crowd.slice(1).map((c) => c.id)]));
     // someone who comes and goes within one window changes nothing either
     const visiting = await connected(visitor);
-    const visitorHears = listen(visiting, 'userStatusDetail');
+    const visitorHears = listenOnline(visiting);
     visiting.emit('new user', { userId: visitor.id });
     await visitorHears.nth(1);
     visiting.disconnect();
@@ -289,7 +289,7 @@ describe('online list broadcasts', () => {
     const [observer, rejoining] = await Promise.all([member(t.url), member(t.url)]);
     await loadPagesListing(t.url, observer.token, [rejoining.id]);
     const watching = await connected(observer);
-    const lists = listen(watching, 'userStatusDetail');
+    const lists = listenOnline(watching);
     const first = await connected(rejoining);
     // the connections of the second half are open before the window starts
     const [again, late] = await Promise.all([connected(rejoining), connected(observer)]);
@@ -304,7 +304,7 @@ describe('online list broadcasts', () => {
     const id = first.id;
     first.disconnect();
     await t.captured.waitFor((e) => e.message.startsWith(`socket ${id} disconnected`));
-    const lateHears = listen(late, 'userStatusDetail');
+    const lateHears = listenOnline(late);
     late.emit('new user', { userId: observer.id });
     assert.ok(!(await lateHears.nth(1)).includes(rejoining.id));
     again.emit('new user', { userId: rejoining.id });

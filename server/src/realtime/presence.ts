@@ -1,14 +1,22 @@
-import type { OnlineList } from '@quorvel/protocol';
+import type { OnlineList, PresenceChange } from '@quorvel/protocol';
 import type { Logger } from '../log';
 import type { QuorvelSocket } from './types';
 import type { Interest } from './interest';
 
 export const DEFAULT_PRESENCE_BATCH_MS = 100;
-/** Members told their list in one go, before other events get their turn. */
+/** Members told their whole list in one go, before other events get their turn. */
 export const FLUSH_SLICE = 50;
+/**
+ * Members told a change in one go. A change costs a few ids, but each member still costs a
+ * write to their connection, and a call offer waits for the slice it arrives behind.
+ */
+export const CHANGE_SLICE = 100;
 
-/** Sends the list to these connections. */
-export type PresenceSend = (socketIds: string[], online: OnlineList) => void;
+/** What presence sends: whole lists, and changes to the list a connection holds. */
+export interface PresenceOut {
+  list(socketIds: string[], online: OnlineList): void;
+  change(socketIds: string[], change: PresenceChange): void;
+}
 
 /** The members hidden from a member's list: those they blocked and those who blocked them. */
 export type HiddenFrom = (memberId: string) => ReadonlySet<string>;
@@ -22,24 +30,28 @@ export const EVERYONE: Interest = {
 /**
  * Who is online: a member is while one of their announced connections lives. Each member's
  * list holds the online members their screens can show (`Interest`), less whom they blocked
- * and who blocked them, and goes to them only when it changed. Changes go out at most once
- * per window, so a burst of arrivals (eight connections per phone, a crowd after a restart)
- * sends each member one list instead of one per arrival.
+ * and who blocked them. A connection hears the whole list when it announces and when what
+ * its member's screens show changed; a member coming or going reaches those who can see
+ * them as a change of that member alone, so it costs each of them a few bytes however long
+ * their list is. Both go out at most once per window, so a burst of arrivals (eight
+ * connections per phone, a crowd after a restart) sends each member one message.
  */
 export class Presence {
   /** Member → ids of their announced connections. */
   private readonly online = new Map<string, Set<string>>();
-  /** Connection → the members of the list it was sent last. */
-  private readonly lastSent = new Map<string, ReadonlySet<string>>();
+  /** Connection → the members of the list it holds, after everything sent to it. */
+  private readonly held = new Map<string, Set<string>>();
   /** Member → whom their list hides, while they are online; dropped when blocks change. */
   private readonly hidden = new Map<string, ReadonlySet<string>>();
-  /** Members whose list may have changed since the last window. */
-  private readonly due = new Set<string>();
+  /** Members due their whole list at the next window. */
+  private readonly dueLists = new Set<string>();
+  /** Member → the members who came or went, of those they can see, since the last window. */
+  private readonly dueChanges = new Map<string, Set<string>>();
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
 
   constructor(
-    private readonly send: PresenceSend,
+    private readonly out: PresenceOut,
     private readonly batchMs: number,
     private readonly log: Logger,
     private readonly hiddenFrom: HiddenFrom = () => new Set(),
@@ -59,12 +71,7 @@ export class Presence {
 
   /** The online list as this member is shown it. */
   listFor(memberId: string): OnlineList {
-    let hidden = this.hidden.get(memberId);
-    if (!hidden) {
-      hidden = this.hiddenFrom(memberId);
-      if (this.online.has(memberId)) this.hidden.set(memberId, hidden);
-    }
-    const shown = hidden;
+    const shown = this.hiddenOf(memberId);
     const candidates = this.interest === EVERYONE ? this.online.keys() : this.interest.of(memberId);
     const list: string[] = [];
     for (const id of candidates) if (this.online.has(id) && !shown.has(id)) list.push(id);
@@ -82,20 +89,14 @@ export class Presence {
   /** What the member's screens can show changed: their list is drawn afresh at the next window. */
   redraw(memberId: string): void {
     if (!this.online.has(memberId)) return;
-    this.due.add(memberId);
+    this.dueLists.add(memberId);
     this.schedule();
   }
 
   /** Sends the member's list to those of their connections that do not hold it, now. */
   tellNow(memberId: string): void {
-    const sockets = this.online.get(memberId);
-    if (!sockets || this.stopped) return;
-    const list = this.listFor(memberId);
-    const due = [...sockets].filter((id) => !sameMembers(list, this.lastSent.get(id)));
-    if (due.length === 0) return;
-    const shown = new Set(list);
-    for (const id of due) this.lastSent.set(id, shown);
-    this.send(due, list);
+    if (this.stopped) return;
+    this.tellList(memberId);
   }
 
   /** Counts the connection online for its member and tells it the list at once. */
@@ -107,7 +108,7 @@ export class Presence {
     this.online.set(memberId, sockets);
     const told = this.listFor(memberId);
     socket.emit('userStatusDetail', told);
-    this.lastSent.set(socket.id, new Set(told));
+    this.held.set(socket.id, new Set(told));
     if (arrived) {
       this.log.debug(`member ${memberId} is online`);
       this.changed(memberId);
@@ -119,14 +120,15 @@ export class Presence {
     const memberId = socket.data.announced;
     if (memberId === undefined) return;
     delete socket.data.announced;
-    this.lastSent.delete(socket.id);
+    this.held.delete(socket.id);
     const sockets = this.online.get(memberId);
     if (!sockets?.delete(socket.id) || sockets.size > 0) return;
     // those who see the member are found while the member still counts as in their calls
     this.changed(memberId);
     this.online.delete(memberId);
     this.hidden.delete(memberId);
-    this.due.delete(memberId);
+    this.dueLists.delete(memberId);
+    this.dueChanges.delete(memberId);
     this.wentOffline(memberId);
     this.log.debug(`member ${memberId} is offline`);
   }
@@ -135,59 +137,103 @@ export class Presence {
     this.stopped = true;
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.lastSent.clear();
-    this.due.clear();
+    this.held.clear();
+    this.dueLists.clear();
+    this.dueChanges.clear();
   }
 
-  /** The member came or went: everyone whose screens can show them is due a list. */
+  private hiddenOf(memberId: string): ReadonlySet<string> {
+    let hidden = this.hidden.get(memberId);
+    if (!hidden) {
+      hidden = this.hiddenFrom(memberId);
+      if (this.online.has(memberId)) this.hidden.set(memberId, hidden);
+    }
+    return hidden;
+  }
+
+  /** The member came or went: everyone whose screens can show them is due that change. */
   private changed(memberId: string): void {
     const watchers = this.interest === EVERYONE ? this.online.keys() : this.interest.watchersOf(memberId);
-    for (const id of watchers) if (this.online.has(id)) this.due.add(id);
+    for (const id of watchers) {
+      if (id === memberId || !this.online.has(id)) continue;
+      const changes = this.dueChanges.get(id);
+      if (changes) changes.add(memberId);
+      else this.dueChanges.set(id, new Set([memberId]));
+    }
     this.schedule();
   }
 
   private schedule(): void {
-    if (this.timer !== undefined || this.stopped || this.due.size === 0) return;
+    if (this.timer !== undefined || this.stopped || (this.dueLists.size === 0 && this.dueChanges.size === 0)) return;
     this.timer = setTimeout(() => this.flush(), this.batchMs);
     this.timer.unref();
   }
 
   /**
-   * Every connection of a member due a list hears it, unless it holds that list already
-   * (arrivals and departures cancelled out); connections told the same list share one send.
-   * A member many see (on everyone's first page) makes thousands due at once: they are
-   * told a slice at a time, so calls and other events wait for a slice, not for them all.
+   * Members due their list hear it whole; the others due changes hear what changed of what
+   * their connections hold (nothing, where an arrival and a departure cancelled out), and
+   * connections due the same change share one send. A member on everyone's first page makes
+   * thousands due at once: they are told a slice at a time, so calls and other events wait
+   * for a slice, not for them all.
    */
   private flush(): void {
     this.timer = undefined;
-    const due = [...this.due];
-    this.due.clear();
-    this.tellSlice(due, 0);
+    const listed = new Set(this.dueLists);
+    this.dueLists.clear();
+    // the whole list covers any change to it
+    const changes = [...this.dueChanges].filter(([memberId]) => !listed.has(memberId));
+    this.dueChanges.clear();
+    const lists = [...listed];
+    this.tellSlice(lists, changes, 0, 0);
   }
 
-  private tellSlice(due: readonly string[], from: number): void {
+  private tellSlice(lists: readonly string[], changes: ReadonlyArray<[string, Set<string>]>, fromList: number, fromChange: number): void {
     if (this.stopped) return;
-    const byList = new Map<string, { list: OnlineList; sockets: string[] }>();
-    const to = Math.min(due.length, from + FLUSH_SLICE);
-    for (let i = from; i < to; i++) {
-      const memberId = due[i] as string;
+    const toList = Math.min(lists.length, fromList + FLUSH_SLICE);
+    for (let i = fromList; i < toList; i++) this.tellList(lists[i] as string);
+    const toChange = toList < lists.length ? fromChange : Math.min(changes.length, fromChange + CHANGE_SLICE);
+    const byChange = new Map<string, { change: PresenceChange; sockets: string[] }>();
+    for (let i = fromChange; i < toChange; i++) {
+      const [memberId, changed] = changes[i] as [string, Set<string>];
       const sockets = this.online.get(memberId);
       if (!sockets) continue;
-      const list = this.listFor(memberId);
-      let shown: ReadonlySet<string> | undefined;
-      let key: string | undefined;
-      for (const id of sockets) {
-        if (sameMembers(list, this.lastSent.get(id))) continue;
-        shown ??= new Set(list);
-        this.lastSent.set(id, shown);
-        key ??= list.join(',');
-        const group = byList.get(key) ?? { list, sockets: [] };
-        group.sockets.push(id);
-        byList.set(key, group);
+      const hidden = this.hiddenOf(memberId);
+      for (const socketId of sockets) {
+        const held = this.held.get(socketId);
+        if (!held) continue;
+        const online: string[] = [];
+        const offline: string[] = [];
+        for (const id of changed) {
+          const shows = this.online.has(id) && !hidden.has(id);
+          if (shows === held.has(id)) continue;
+          if (shows) {
+            held.add(id);
+            online.push(id);
+          } else {
+            held.delete(id);
+            offline.push(id);
+          }
+        }
+        if (online.length === 0 && offline.length === 0) continue;
+        const key = `${online.join(',')}|${offline.join(',')}`;
+        const group = byChange.get(key) ?? { change: { online, offline }, sockets: [] };
+        group.sockets.push(socketId);
+        byChange.set(key, group);
       }
     }
-    for (const { list, sockets } of byList.values()) this.send(sockets, list);
-    if (to < due.length) setImmediate(() => this.tellSlice(due, to));
+    for (const { change, sockets } of byChange.values()) this.out.change(sockets, change);
+    if (toList < lists.length || toChange < changes.length) setImmediate(() => this.tellSlice(lists, changes, toList, toChange));
+  }
+
+  /** Sends the member's whole list to those of their connections that do not hold it. */
+  private tellList(memberId: string): void {
+    const sockets = this.online.get(memberId);
+    if (!sockets) return;
+    const list = this.listFor(memberId);
+    const due = [...sockets].filter((id) => !sameMembers(list, this.held.get(id)));
+    if (due.length === 0) return;
+    for (const id of due) this.held.set(id, new Set(list));
+    this.out.list(due, list);
   }
 }
 

@@ -185,6 +185,7 @@ describe('events that name their sender', () => {
   type Sample<E extends ClientEventName> = [payload: ClientPayload<E>, namesSender: boolean];
   const SAMPLES: { [E in ClientEventName]: Sample<E>[] } = {
     'new user': [[{ userId: ME }, true]],
+    'shown-members': [[{ members: [CALLEE] }, false]],
     kick: [[{ userId: ME }, true]],
     startCall: [[{ callerId: CALLEE, userId: ME, channelId: '4711' }, true]],
     endCall: [[{ CancelStatus: { channelId: '0', userId: ME } }, true], [{ callerId: '999999999999', userId: ME }, true]],

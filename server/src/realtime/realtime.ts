@@ -25,7 +25,7 @@ import { AddressLines, DEFAULT_EVENT_LIMITS, guardConnection, KeyedBuckets, type
 import { memberRoom } from './membership';
 import { DEFAULT_OFFER_RATE } from './offers';
 import type { QuorvelSocket, RealtimeServer } from './types';
-import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers } from './interest';
+import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers, ShownOnScreens } from './interest';
 import { DEFAULT_PRESENCE_BATCH_MS, Presence } from './presence';
 
 export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeoutMs' | 'callReconnectMs' | 'roomApproval'>> {
@@ -111,9 +111,13 @@ export function attachRealtime(
   const seen = options.seen ?? new SeenMembers();
   const roommates = new Roommates(() => store.rooms.memberRows());
   // calls is made below; presence asks it only once connections arrive
-  const interest = memberInterest(seen, (memberId) => calls.callmatesOf(memberId), roommates);
+  const shown = new ShownOnScreens();
+  const interest = memberInterest(seen, (memberId) => calls.callmatesOf(memberId), roommates, shown);
   const presence = new Presence(
-    (socketIds, online) => io.to(socketIds).emit('userStatusDetail', online),
+    {
+      list: (socketIds, online) => io.to(socketIds).emit('userStatusDetail', online),
+      change: (socketIds, change) => io.to(socketIds).emit('userStatusChange', change),
+    },
     options.presenceBatchMs ?? DEFAULT_PRESENCE_BATCH_MS,
     log,
     (memberId) => {
@@ -180,6 +184,7 @@ export function attachRealtime(
     if (!binding) return;
     delete socket.data.member;
     presence.withdraw(socket);
+    if (shown.drop(socket.id)) presence.redraw(binding.memberId);
     void socket.leave(memberRoom(binding.memberId));
     calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0);
     log.info(`socket ${socket.id} is no longer member ${binding.memberId}'s: ${why}`);
@@ -229,6 +234,7 @@ export function attachRealtime(
       log.debug(`socket ${socket.id} disconnected (${reason})`);
       const binding = socket.data.member;
       presence.withdraw(socket);
+      if (shown.drop(socket.id) && binding) presence.redraw(binding.memberId);
       // socket.io has already taken the connection out of its rooms. A server going down is
       // nobody leaving: telling the others would end calls that resume once it is back. A
       // connection that stopped answering (a lost network, not a closed page) may come back.
@@ -240,6 +246,10 @@ export function attachRealtime(
     const on = onMemberEvent(socket);
     on('new user', (_, { memberId }) => {
       presence.announce(socket, memberId);
+    });
+
+    on('shown-members', ({ members: ids }, { memberId }) => {
+      if (shown.show(socket.id, memberId, ids)) presence.redraw(memberId);
     });
 
     on('kick', (_, { memberId, ack }) => {

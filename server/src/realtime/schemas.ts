@@ -19,6 +19,7 @@ import {
   peerList,
   pushDevice,
   sendCallMessage,
+  shownMembers,
 } from '@quorvel/protocol/accepted';
 import { directMessage } from '../messages/records';
 
@@ -30,6 +31,7 @@ type EventSchemas = { [E in ClientEventName]: wire.Schema<ClientPayload<E>> };
 /** The payload schema of every event a client may send. */
 export const EVENT_SCHEMAS: EventSchemas = {
   'new user': memberAnnouncement,
+  'shown-members': shownMembers,
   kick: kickPayload,
   startCall: callOffer,
   endCall: endCallPayload,
@@ -56,6 +58,8 @@ type SenderRules = { [E in ClientEventName]: (payload: ClientPayload<E>) => read
  */
 export const SENDERS: SenderRules = {
   'new user': (p) => [p.userId],
+  // a screen names only the members it shows
+  'shown-members': () => [],
   kick: (p) => [p.userId],
   startCall: (p) => [p.userId],
   endCall: (p) => ['CancelStatus' in p ? p.CancelStatus.userId : p.userId],

@@ -1,4 +1,4 @@
-import type { ClientToServerEvents, ServerEventName, ServerPayload, ServerToClientEvents } from '@quorvel/protocol';
+import type { ClientToServerEvents, OnlineList, ServerEventName, ServerPayload, ServerToClientEvents } from '@quorvel/protocol';
 import { io as connect, type Socket } from 'socket.io-client';
 
 // Real Socket.IO clients for the server's tests: connect with or without a sign-in
@@ -41,15 +41,18 @@ export interface Heard<E extends ServerEventName> {
 }
 
 export function listen<E extends ServerEventName>(socket: TestSocket, event: E): Heard<E> {
-  const all: ServerPayload<E>[] = [];
-  const waiting = new Set<() => void>();
+  const { heard, push } = recording<ServerPayload<E>>(`"${event}"`);
   // socket.io's typed `on` cannot follow a generic event name
-  (socket.on as (name: string, listener: (payload: ServerPayload<E>) => void) => void).call(socket, event, (payload) => {
-    all.push(payload);
-    for (const wake of waiting) wake();
-  });
-  const until = (pick: () => ServerPayload<E> | undefined, what: string, timeoutMs = 2000) =>
-    new Promise<ServerPayload<E>>((resolve, reject) => {
+  (socket.on as (name: string, listener: (payload: ServerPayload<E>) => void) => void).call(socket, event, push);
+  return heard;
+}
+
+/** A record of payloads of one kind, and the means to add one. */
+function recording<T>(what: string): { heard: { all: T[]; nth(n: number, timeoutMs?: number): Promise<T>; find(match: (payload: T) => boolean, options?: { from?: number; timeoutMs?: number }): Promise<T> }; push(payload: T): void } {
+  const all: T[] = [];
+  const waiting = new Set<() => void>();
+  const until = (pick: () => T | undefined, which: string, timeoutMs = 2000) =>
+    new Promise<T>((resolve, reject) => {
       const check = () => {
         const found = pick();
         if (found === undefined) return;
@@ -59,15 +62,21 @@ export function listen<E extends ServerEventName>(socket: TestSocket, event: E):
       };
       const timer = setTimeout(() => {
         waiting.delete(check);
-        reject(new Error(`${what} "${event}" did not arrive (heard ${all.length})`));
+        reject(new Error(`${which} ${what} did not arrive (heard ${all.length})`));
       }, timeoutMs);
       waiting.add(check);
       check();
     });
   return {
-    all,
-    nth: (n, timeoutMs) => until(() => all[n - 1], `payload ${n} of`, timeoutMs),
-    find: (match, { from = 0, timeoutMs } = {}) => until(() => all.slice(from).find(match), 'a matching', timeoutMs),
+    heard: {
+      all,
+      nth: (n, timeoutMs) => until(() => all[n - 1], `payload ${n} of`, timeoutMs),
+      find: (match, { from = 0, timeoutMs } = {}) => until(() => all.slice(from).find(match), 'a matching', timeoutMs),
+    },
+    push(payload) {
+      all.push(payload);
+      for (const wake of waiting) wake();
+    },
   };
 }
 
@@ -83,4 +92,25 @@ export async function until(done: () => boolean, what: string, timeoutMs = 2000)
     if (Date.now() - started > timeoutMs) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
     await pause(5);
   }
+}
+
+/**
+ * The online lists one connection holds, one after each list or change it heard: a whole
+ * `userStatusDetail` replaces what it held, a `userStatusChange` is applied to it.
+ */
+export function listenOnline(socket: TestSocket): Heard<'userStatusDetail'> {
+  const { heard, push } = recording<OnlineList>('online list');
+  let held = new Set<string>();
+  const hold = (next: Set<string>) => {
+    held = next;
+    push([...held].sort());
+  };
+  socket.on('userStatusDetail', (list) => hold(new Set(list)));
+  socket.on('userStatusChange', ({ online, offline }) => {
+    const next = new Set(held);
+    for (const id of online) next.add(id);
+    for (const id of offline) next.delete(id);
+    hold(next);
+  });
+  return heard;
 }

@@ -133,6 +133,7 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
     if (status === STATUS_OK && list) {
       const wasLoaded = this.state.loading;
       this.setState((s) => ({ listUserData: [...s.listUserData, ...listedMembers(list)], profileDataLength: list.length, loading: true }));
+      this.events?.shows(this.state.listUserData.map((row) => row._id));
       if (!wasLoaded && this.state.listUserData.length === 0) this.deps.toasts.show(NO_DATA);
     } else if (status === ACCOUNT_STATUS.refused) {
       this.deps.alerts.alert('info', messageAsJson(reply));

@@ -130,6 +130,7 @@ export abstract class PagedMembersModel<Row extends ListedMember, S extends Page
       const fresh = rows.filter((row) => !shown.has(row._id));
       return { profileData: [...s.profileData, ...fresh], profileDataLength: list.length, loading: true } as Partial<S>;
     });
+    this.events?.shows(this.state.profileData.map((row) => row._id));
     if (!wasLoaded && this.state.profileData.length === 0) this.deps.toasts.show(NO_DATA);
   };
 

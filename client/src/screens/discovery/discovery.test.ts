@@ -452,7 +452,8 @@ describe('category list', () => {
     await until(() => q.alertTitles().includes(INCOMING_CALL), 'the offer');
     q.deps.alerts.shown[0]?.buttons?.find((b) => b.text === 'OK')?.onPress?.();
     expect(q.navigations()[0]).toEqual(['navigate', 'VideoCalling', expect.objectContaining({ CheckGroupAccess: '' })]);
-    expect(q.lines.list.sent.map(([event]) => event)).toEqual(['new user']);
+    // what the screen shows is said as its pages arrive; nothing enters the room
+    expect(q.lines.list.sent.map(([event]) => event).filter((event) => event !== 'shown-members')).toEqual(['new user']);
     expect(peerList.state.onlineUser).toContain(me.id);
   });
 });
@@ -477,6 +478,36 @@ describe('a server restart', () => {
       const cleo = await registerMember(second.url, 'Cleo Looking');
       const cleoBrowse = phone(second, cleo).browse();
       await until(() => [ann.id, bob.id].every((id) => cleoBrowse.state.onlineUser.includes(id)), 'both online again');
+    } finally {
+      await second.cleanup();
+      await first.cleanup();
+    }
+  }, 20_000);
+  it('marks members coming and going after it on the pages the screens showed before it, with no reload', async () => {
+    const first = await startTestServer({ webBuilt: false });
+    const ann = await registerMember(first.url, 'Ann Watching');
+    const bob = await registerMember(first.url, 'Bob Leaving Later');
+    const dan = await registerMember(first.url, 'Dan Coming Later');
+    const a = phone(first, ann);
+    const annBrowse = a.browse();
+    const b = phone(first, bob);
+    b.browse();
+    await until(() => annBrowse.state.onlineUser.includes(bob.id) && idsOf(annBrowse.state.profileData).includes(dan.id), 'Bob online, Dan listed');
+    const said = () => a.lines.browse.sent.filter(([event]) => event === 'shown-members');
+    expect(said().at(-1)?.[1]).toEqual({ members: idsOf(annBrowse.state.profileData) });
+
+    await first.stop();
+    const second = await startTestServer({ webBuilt: false, dataDir: first.dataDir, port: first.port });
+    try {
+      await until(() => said().length === 2, 'what the browse screen shows, said again', 8000);
+      expect(said()[1]).toEqual(said()[0]);
+      phone(second, dan).browse();
+      await until(() => annBrowse.state.onlineUser.includes(dan.id), 'Dan, online since the restart, marked');
+      b.lines.browse.drop();
+      b.lines.list.drop();
+      b.lines.call.drop();
+      await until(() => !annBrowse.state.onlineUser.includes(bob.id), 'Bob, gone since the restart, unmarked');
+      expect(idsOf(annBrowse.state.profileData)).toContain(bob.id);
     } finally {
       await second.cleanup();
       await first.cleanup();

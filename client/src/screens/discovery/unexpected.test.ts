@@ -173,6 +173,24 @@ describe('browse', () => {
     expect(browse.state).toMatchObject({ profileData: [], profileDataLength: 0, Index: 1 });
   });
 
+  it('says which members it shows once a page is in, again at every connect, and nobody once it closes', async () => {
+    answers(enabled, onePage);
+    const s = setup();
+    const browse = new BrowseScreenModel({ ...s.deps, connection: s.connection, returns: { onReturn: () => () => undefined } });
+    await browse.open();
+    await until(() => browse.state.loading, 'the page');
+    const said = () => s.connection.sent.filter(([event]) => event === 'shown-members').map(([, payload]) => payload);
+    expect(said()).toEqual([]);
+    s.connection.connect();
+    expect(said()).toEqual([{ members: [OTHER] }]);
+    s.connection.connect();
+    expect(said()).toEqual([{ members: [OTHER] }, { members: [OTHER] }]);
+    browse.close();
+    expect(said().at(-1)).toEqual({ members: [] });
+    s.connection.connect();
+    expect(said()).toHaveLength(3);
+  });
+
   it('a page reply without a list changes nothing; events without their fields are ignored', async () => {
     answers(enabled, [200, { STATUSCODE: 2000, message: 'no list' }]);
     const s = setup();
@@ -189,5 +207,11 @@ describe('browse', () => {
     expect(s.deps.alerts.shown).toEqual([]);
     s.connection.deliver('userStatusDetail', [OTHER]);
     expect(browse.state.onlineUser).toEqual([OTHER]);
+    // a change is applied to the list held only when it names both sides
+    const THIRD = 'c'.repeat(24);
+    for (const partial of [{ online: [THIRD] }, { offline: [OTHER] }, [THIRD], null]) s.connection.deliver('userStatusChange', partial);
+    expect(browse.state.onlineUser).toEqual([OTHER]);
+    s.connection.deliver('userStatusChange', { online: [THIRD, 7], offline: [OTHER] });
+    expect(browse.state.onlineUser).toEqual([THIRD]);
   });
 });

@@ -105,7 +105,8 @@ describe('creating a room', () => {
     model.setInput('Book club');
     await model.OnClickVideoCall();
 
-    const events = p.line.sent.map(([event]) => event).filter((event) => event !== 'new user');
+    // what the screen announces and says it shows comes and goes with its pages
+    const events = p.line.sent.map(([event]) => event).filter((event) => event !== 'new user' && event !== 'shown-members');
     expect(events).toEqual(['set-peer-list-data', 'create-chatroom']);
     const room = sentRoom(p.line.sent);
     // in the order of the list, whatever the order of the marks
