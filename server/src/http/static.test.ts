@@ -27,7 +27,8 @@ describe('web client files', () => {
     { name: 'the index at the root', path: '/', type: /^text\/html/, cache: /^no-cache$/, body: /<title>Quorvel/ },
     { name: 'the index by name', path: '/index.html', type: /^text\/html/, cache: /^no-cache$/ },
     { name: 'an asset under _node_modules', path: '/assets/_node_modules/x/y.png', type: /^image\/png$/, cache: /no-cache/ },
-    { name: 'a hashed bundle, cached for long', path: '/_expo/static/js/web/entry-0123abcd.js', type: /^text\/javascript/, cache: /max-age=31536000, immutable/ },
+    { name: 'a hashed bundle, cached for long', path: '/_expo/static/js/web/entry-0123abcd.js', type: /^text\/javascript/, cache: /^public, max-age=31536000, immutable$/ },
+    { name: 'a picture named by its content\'s hash, cached for long', path: '/assets/assets/login/logo.0d292e503829e0e1daabfaa0476413b4.png', type: /^image\/png$/, cache: /^public, max-age=31536000, immutable$/ },
     { name: 'a font', path: '/assets/fonts/Icons.ttf', type: /^font\/ttf$/, cache: /no-cache/ },
     { name: 'the icon', path: '/favicon.ico', type: /^image\/x-icon$/, cache: /no-cache/ },
     { name: 'an encoded name', path: '/assets/%5Fnode_modules/x/y.png', type: /^image\/png$/, cache: /no-cache/ },
@@ -59,13 +60,17 @@ describe('web client files', () => {
     assert.doesNotMatch(reply.text, /Quorvel/);
   });
 
-  it('answers a repeated request with 304 when unchanged', async () => {
-    const first = await rawRequest(t.port, { path: '/assets/_node_modules/x/y.png' });
-    const etag = String(first.headers.etag);
-    const second = await rawRequest(t.port, { path: '/assets/_node_modules/x/y.png', headers: { 'If-None-Match': etag } });
-    assert.equal(second.status, 304);
-    assert.equal(second.body.length, 0);
-  });
+  // the page itself is asked again at every load (no-cache) and costs a 304 while unchanged
+  for (const asked of ['/assets/_node_modules/x/y.png', '/', '/index.html']) {
+    it(`answers a repeated request for ${asked} with 304 when unchanged`, async () => {
+      const first = await rawRequest(t.port, { path: asked });
+      const etag = String(first.headers.etag);
+      const second = await rawRequest(t.port, { path: asked, headers: { 'If-None-Match': etag } });
+      assert.equal(second.status, 304);
+      assert.equal(second.body.length, 0);
+      assert.equal(second.headers['cache-control'], first.headers['cache-control']);
+    });
+  }
 
   it('answers HEAD with headers only', async () => {
     const reply = await rawRequest(t.port, { path: '/index.html', method: 'HEAD' });

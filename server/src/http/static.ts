@@ -44,10 +44,12 @@ export const WEB_CLIENT_PAGE_HEADERS: Record<string, string> = {
 };
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+// the bundler names a picture or font by the hash of its bytes: logo.0d292e50….png
+const CONTENT_HASHED = /^assets\/.*\.[0-9a-f]{32}\.[a-z0-9]+$/;
 
-/** Cache rules of the web client build: hashed bundles forever, everything else revalidated. */
+/** Cache rules of the web client build: files named by their content forever, everything else revalidated. */
 export function webClientCache(relativePath: string): string {
-  return relativePath.startsWith('_expo/static/') ? IMMUTABLE : 'no-cache';
+  return relativePath.startsWith('_expo/static/') || CONTENT_HASHED.test(relativePath) ? IMMUTABLE : 'no-cache';
 }
 
 const gzip = promisify(zlib.gzip);
