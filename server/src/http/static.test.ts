@@ -4,9 +4,9 @@ import fs from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { rawRequest, startTestServer, tempDir, type TestServer } from '../testing/harness';
-import { acceptsGzip } from './static';
+import { acceptsCoding, acceptsGzip } from './static';
 
 describe('web client files', () => {
   let t: TestServer;
@@ -82,8 +82,9 @@ describe('web client files', () => {
   describe('compressed for clients that take gzip', () => {
     const bundle = '/_expo/static/js/web/entry-0123abcd.js';
     const asks: { name: string; path: string; accept?: string; gzip: boolean }[] = [
-      { name: 'a bundle asked with gzip', path: bundle, accept: 'gzip, deflate, br', gzip: true },
-      { name: 'the index asked with gzip', path: '/', accept: 'br;q=1.0, gzip;q=0.8', gzip: true },
+      { name: 'a bundle asked with gzip', path: bundle, accept: 'gzip, deflate', gzip: true },
+      { name: 'a bundle that refuses brotli', path: bundle, accept: 'br;q=0, gzip', gzip: true },
+      { name: 'the index asked with gzip', path: '/', accept: 'deflate;q=1.0, gzip;q=0.8', gzip: true },
       { name: 'a bundle asked with nothing', path: bundle, gzip: false },
       { name: 'a bundle that refuses gzip', path: bundle, accept: 'gzip;q=0, identity', gzip: false },
       { name: 'a picture, compressed already', path: '/assets/_node_modules/x/y.png', accept: 'gzip', gzip: false },
@@ -110,12 +111,34 @@ describe('web client files', () => {
       assert.equal(crossed.status, 200);
     });
 
+    it('sends brotli to a client that takes it once the copy is made, gzip until then, the same bytes', async () => {
+      const plain = await rawRequest(t.port, { path: bundle });
+      const asked = { 'Accept-Encoding': 'gzip, deflate, br, zstd' };
+      const codings = new Set<string>();
+      let reply = await rawRequest(t.port, { path: bundle, headers: asked });
+      for (let tries = 0; reply.headers['content-encoding'] !== 'br' && tries < 100; tries++) {
+        codings.add(String(reply.headers['content-encoding']));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        reply = await rawRequest(t.port, { path: bundle, headers: asked });
+      }
+      assert.equal(reply.headers['content-encoding'], 'br');
+      assert.deepEqual([...codings].filter((c) => c !== 'gzip'), []);
+      assert.deepEqual(brotliDecompressSync(reply.body), plain.body);
+      assert.equal(Number(reply.headers['content-length']), reply.body.length);
+      // its own tag, apart from the gzip copy's
+      assert.match(String(reply.headers.etag), /-br"$/);
+      const again = await rawRequest(t.port, { path: bundle, headers: { ...asked, 'If-None-Match': String(reply.headers.etag) } });
+      assert.equal(again.status, 304);
+    });
+
     const headers: [header: string | undefined, takes: boolean][] = [
       [undefined, false], ['', false], ['gzip', true], ['GZIP', true], ['deflate, gzip;q=0.5', true], ['gzip;q=0', false],
       ['gzip;q=0.000', false], ['*', true], ['*;q=0', false], ['gzip;q=0, *', false], ['br, *;q=0.1', true], ['gzip;q=nonsense', false],
     ];
     it('reads Accept-Encoding weights', () => {
       for (const [header, takes] of headers) assert.equal(acceptsGzip(header), takes, String(header));
+      const brotliHeaders: [header: string, takes: boolean][] = [['gzip, deflate, br, zstd', true], ['gzip', false], ['br;q=0, gzip', false], ['*', true], ['BR;q=0.2', true]];
+      for (const [header, takes] of brotliHeaders) assert.equal(acceptsCoding(header, 'br'), takes, header);
     });
   });
 
