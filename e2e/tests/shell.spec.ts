@@ -122,6 +122,24 @@ test('signing out tells the server, empties the store but for the device\'s push
   await expect(page.getByText('Browse', { exact: true })).toHaveCount(0);
 });
 
+test('a kept session fetches the other areas\' code only once the browse screen has its first page', async ({ openMember, service }) => {
+  const seen: string[] = [];
+  const member = await openMember({
+    storage: signedInStorage(await signedUpMember(service, 'Pat Patient')),
+    prepare: async (context) => {
+      context.on('request', (request) => {
+        if (/\/VideoCalling-[0-9a-f]+\.js$/.test(request.url())) seen.push('call screen asked');
+      });
+      context.on('requestfinished', (request) => {
+        if (new URL(request.url()).search.startsWith('?pageIndex=')) seen.push('first page in');
+      });
+    },
+  });
+  await expect(member.page).toHaveURL(/\/browse$/);
+  await expect.poll(() => seen.includes('call screen asked'), { timeout: 10_000 }).toBe(true);
+  expect(seen.slice(0, 2)).toEqual(['first page in', 'call screen asked']);
+});
+
 test('a kept session fetches the signed-in world beside the start scripts, a newcomer does not, and the page breaks none of its own policy', async ({ openMember, service }) => {
   const preloads = (page: import('@playwright/test').Page) =>
     page.evaluate(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="script"]'), (l) => l.href));
