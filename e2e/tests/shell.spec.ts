@@ -26,6 +26,42 @@ test('a first start shows the splash filling its bar, then the login screen for 
   await expect(page.getByTestId('splash-progress-fill')).toHaveCount(0);
 });
 
+test('the page draws the splash before any script has run, and the app\'s splash takes over from it unchanged', async ({ browser, service }) => {
+  const logoShown = () => Array.from(document.querySelectorAll('img')).every((img) => img.complete && img.naturalWidth > 0);
+  for (const viewport of [{ width: 412, height: 860 }, { width: 1280, height: 800 }]) {
+    // no script at all: what the page draws by itself
+    const pageOnly = await browser.newContext({ viewport });
+    await pageOnly.route('**/_expo/static/**', (route) => route.abort());
+    const page = await pageOnly.newPage();
+    await page.goto(service.url);
+    await expect(page.locator('#page-splash')).toBeVisible();
+    await page.waitForFunction(logoShown);
+    const drawnByPage = await page.screenshot();
+    await pageOnly.close();
+
+    // the app's splash at its first frame, with the clock held still, once the page's is taken away
+    const frozen = await browser.newContext({ viewport });
+    const app = await frozen.newPage();
+    await app.clock.install();
+    await app.clock.pauseAt(new Date('2030-01-01T00:00:00Z'));
+    await app.goto(service.url);
+    await expect(app.getByTestId('splash-progress-fill')).toHaveCount(1);
+    await app.waitForFunction(logoShown);
+    await app.evaluate(() => document.getElementById('page-splash')?.remove());
+    const drawnByApp = await app.screenshot();
+    await frozen.close();
+    expect(drawnByApp.equals(drawnByPage), `the two splashes differ at ${viewport.width} px wide`).toBe(true);
+  }
+
+  // with time running, the page's splash goes while the app's is still filling
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await expect(page.locator('#page-splash')).toHaveCount(0);
+  await expect(page.getByTestId('splash-progress-fill')).toHaveCount(1);
+  await context.close();
+});
+
 test('the offline bar follows the connection', async ({ openMember }) => {
   const { page, context } = await openMember();
   await expect(page.getByTestId('splash-progress-fill')).toBeVisible();
@@ -51,6 +87,8 @@ test('a start with a stored record opens the browse screen without asking the se
   await page.goto(service.url);
   await expect(page.getByText('Browse', { exact: true })).toBeVisible();
   await expect(page).toHaveURL(/\/browse$/);
+  // the page's own splash is gone: a kept session shows none
+  await expect(page.locator('#page-splash')).toHaveCount(0);
   await listed;
   // the gate decides from the store alone; what follows is the browse screen loading its list
   const paths = restRequests.map((address) => new URL(address).pathname);
@@ -82,6 +120,24 @@ test('signing out tells the server, empties the store but for the device\'s push
   await page.goBack().catch(() => undefined);
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByText('Browse', { exact: true })).toHaveCount(0);
+});
+
+test('a kept session fetches the other areas\' code only once the browse screen has its first page', async ({ openMember, service }) => {
+  const seen: string[] = [];
+  const member = await openMember({
+    storage: signedInStorage(await signedUpMember(service, 'Pat Patient')),
+    prepare: async (context) => {
+      context.on('request', (request) => {
+        if (/\/VideoCalling-[0-9a-f]+\.js$/.test(request.url())) seen.push('call screen asked');
+      });
+      context.on('requestfinished', (request) => {
+        if (new URL(request.url()).search.startsWith('?pageIndex=')) seen.push('first page in');
+      });
+    },
+  });
+  await expect(member.page).toHaveURL(/\/browse$/);
+  await expect.poll(() => seen.includes('call screen asked'), { timeout: 10_000 }).toBe(true);
+  expect(seen.slice(0, 2)).toEqual(['first page in', 'call screen asked']);
 });
 
 test('a kept session fetches the signed-in world beside the start scripts, a newcomer does not, and the page breaks none of its own policy', async ({ openMember, service }) => {

@@ -18,6 +18,7 @@ import {
 } from './areasOnDemand';
 import { CallScreenOnDemand, preloadCallScreen } from './CallScreenOnDemand';
 import { useApp } from './context';
+import { afterFirstScreen } from './firstScreen';
 import { BackAndMenuButtons, BackToProfileButton, FilterButton, MenuButton } from './HeaderButtons';
 import { openEnteredRoute, type NavigationRef, type WorldSwitch } from './navigation';
 import type { DrawerParams, SignedInParams } from './routes';
@@ -67,9 +68,16 @@ function SignedInStack({ worlds, navigationRef }: WorldProps) {
   const swallowBack = useMemo(() => onBackKey(() => undefined), []);
   // The signed-in world always starts at Profile.
   useEffect(() => openEnteredRoute(navigationRef, worlds.current(), 'Profile'), [worlds, navigationRef]);
-  // a call may come at any moment from here on: its screen should be there when it does
-  useEffect(preloadCallScreen, []);
-  useEffect(preloadAreas, []);
+  // a call may come at any moment from here on: its screen should be there when it does, but
+  // the browse grid's first page comes first
+  useEffect(
+    () =>
+      afterFirstScreen(() => {
+        preloadCallScreen();
+        preloadAreas();
+      }),
+    [],
+  );
 
   return (
     <SignedIn.Navigator initialRouteName="Profile" screenOptions={landmarkHeader} screenLayout={mainRegion}>

@@ -1,16 +1,22 @@
+import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { useApp } from './context';
+import { handOverPageSplash } from './pageSplash';
 import { useSplash } from './useSplash';
 
 export function Splash() {
   const { services, navigation } = useApp();
   const { progressStatus } = useSplash({ navigation, timers: services.timers });
+  // the page's own splash stays until this one shows its picture (or has none to show)
+  useEffect(() => handOverPageSplash, []);
   return (
     <View style={styles.screen}>
       <Image
         source={require('../../assets/login/logo.png')}
         style={styles.logo}
         resizeMode="contain"
+        onLoad={handOverPageSplash}
+        onError={handOverPageSplash}
         accessibilityLabel="Quorvel"
         accessibilityRole="image"
       />

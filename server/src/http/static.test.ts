@@ -4,9 +4,9 @@ import fs from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { rawRequest, startTestServer, tempDir, type TestServer } from '../testing/harness';
-import { acceptsGzip } from './static';
+import { acceptsCoding, acceptsGzip } from './static';
 
 describe('web client files', () => {
   let t: TestServer;
@@ -27,7 +27,8 @@ describe('web client files', () => {
     { name: 'the index at the root', path: '/', type: /^text\/html/, cache: /^no-cache$/, body: /<title>Quorvel/ },
     { name: 'the index by name', path: '/index.html', type: /^text\/html/, cache: /^no-cache$/ },
     { name: 'an asset under _node_modules', path: '/assets/_node_modules/x/y.png', type: /^image\/png$/, cache: /no-cache/ },
-    { name: 'a hashed bundle, cached for long', path: '/_expo/static/js/web/entry-0123abcd.js', type: /^text\/javascript/, cache: /max-age=31536000, immutable/ },
+    { name: 'a hashed bundle, cached for long', path: '/_expo/static/js/web/entry-0123abcd.js', type: /^text\/javascript/, cache: /^public, max-age=31536000, immutable$/ },
+    { name: 'a picture named by its content\'s hash, cached for long', path: '/assets/assets/login/logo.0d292e503829e0e1daabfaa0476413b4.png', type: /^image\/png$/, cache: /^public, max-age=31536000, immutable$/ },
     { name: 'a font', path: '/assets/fonts/Icons.ttf', type: /^font\/ttf$/, cache: /no-cache/ },
     { name: 'the icon', path: '/favicon.ico', type: /^image\/x-icon$/, cache: /no-cache/ },
     { name: 'an encoded name', path: '/assets/%5Fnode_modules/x/y.png', type: /^image\/png$/, cache: /no-cache/ },
@@ -59,13 +60,17 @@ describe('web client files', () => {
     assert.doesNotMatch(reply.text, /Quorvel/);
   });
 
-  it('answers a repeated request with 304 when unchanged', async () => {
-    const first = await rawRequest(t.port, { path: '/assets/_node_modules/x/y.png' });
-    const etag = String(first.headers.etag);
-    const second = await rawRequest(t.port, { path: '/assets/_node_modules/x/y.png', headers: { 'If-None-Match': etag } });
-    assert.equal(second.status, 304);
-    assert.equal(second.body.length, 0);
-  });
+  // the page itself is asked again at every load (no-cache) and costs a 304 while unchanged
+  for (const asked of ['/assets/_node_modules/x/y.png', '/', '/index.html']) {
+    it(`answers a repeated request for ${asked} with 304 when unchanged`, async () => {
+      const first = await rawRequest(t.port, { path: asked });
+      const etag = String(first.headers.etag);
+      const second = await rawRequest(t.port, { path: asked, headers: { 'If-None-Match': etag } });
+      assert.equal(second.status, 304);
+      assert.equal(second.body.length, 0);
+      assert.equal(second.headers['cache-control'], first.headers['cache-control']);
+    });
+  }
 
   it('answers HEAD with headers only', async () => {
     const reply = await rawRequest(t.port, { path: '/index.html', method: 'HEAD' });
@@ -77,8 +82,9 @@ describe('web client files', () => {
   describe('compressed for clients that take gzip', () => {
     const bundle = '/_expo/static/js/web/entry-0123abcd.js';
     const asks: { name: string; path: string; accept?: string; gzip: boolean }[] = [
-      { name: 'a bundle asked with gzip', path: bundle, accept: 'gzip, deflate, br', gzip: true },
-      { name: 'the index asked with gzip', path: '/', accept: 'br;q=1.0, gzip;q=0.8', gzip: true },
+      { name: 'a bundle asked with gzip', path: bundle, accept: 'gzip, deflate', gzip: true },
+      { name: 'a bundle that refuses brotli', path: bundle, accept: 'br;q=0, gzip', gzip: true },
+      { name: 'the index asked with gzip', path: '/', accept: 'deflate;q=1.0, gzip;q=0.8', gzip: true },
       { name: 'a bundle asked with nothing', path: bundle, gzip: false },
       { name: 'a bundle that refuses gzip', path: bundle, accept: 'gzip;q=0, identity', gzip: false },
       { name: 'a picture, compressed already', path: '/assets/_node_modules/x/y.png', accept: 'gzip', gzip: false },
@@ -105,12 +111,34 @@ describe('web client files', () => {
       assert.equal(crossed.status, 200);
     });
 
+    it('sends brotli to a client that takes it once the copy is made, gzip until then, the same bytes', async () => {
+      const plain = await rawRequest(t.port, { path: bundle });
+      const asked = { 'Accept-Encoding': 'gzip, deflate, br, zstd' };
+      const codings = new Set<string>();
+      let reply = await rawRequest(t.port, { path: bundle, headers: asked });
+      for (let tries = 0; reply.headers['content-encoding'] !== 'br' && tries < 100; tries++) {
+        codings.add(String(reply.headers['content-encoding']));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        reply = await rawRequest(t.port, { path: bundle, headers: asked });
+      }
+      assert.equal(reply.headers['content-encoding'], 'br');
+      assert.deepEqual([...codings].filter((c) => c !== 'gzip'), []);
+      assert.deepEqual(brotliDecompressSync(reply.body), plain.body);
+      assert.equal(Number(reply.headers['content-length']), reply.body.length);
+      // its own tag, apart from the gzip copy's
+      assert.match(String(reply.headers.etag), /-br"$/);
+      const again = await rawRequest(t.port, { path: bundle, headers: { ...asked, 'If-None-Match': String(reply.headers.etag) } });
+      assert.equal(again.status, 304);
+    });
+
     const headers: [header: string | undefined, takes: boolean][] = [
       [undefined, false], ['', false], ['gzip', true], ['GZIP', true], ['deflate, gzip;q=0.5', true], ['gzip;q=0', false],
       ['gzip;q=0.000', false], ['*', true], ['*;q=0', false], ['gzip;q=0, *', false], ['br, *;q=0.1', true], ['gzip;q=nonsense', false],
     ];
     it('reads Accept-Encoding weights', () => {
       for (const [header, takes] of headers) assert.equal(acceptsGzip(header), takes, String(header));
+      const brotliHeaders: [header: string, takes: boolean][] = [['gzip, deflate, br, zstd', true], ['gzip', false], ['br;q=0, gzip', false], ['*', true], ['BR;q=0.2', true]];
+      for (const [header, takes] of brotliHeaders) assert.equal(acceptsCoding(header, 'br'), takes, header);
     });
   });
 

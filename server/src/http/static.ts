@@ -44,49 +44,87 @@ export const WEB_CLIENT_PAGE_HEADERS: Record<string, string> = {
 };
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+// the bundler names a picture or font by the hash of its bytes: logo.0d292e50….png
+const CONTENT_HASHED = /^assets\/.*\.[0-9a-f]{32}\.[a-z0-9]+$/;
 
-/** Cache rules of the web client build: hashed bundles forever, everything else revalidated. */
+/** Cache rules of the web client build: files named by their content forever, everything else revalidated. */
 export function webClientCache(relativePath: string): string {
-  return relativePath.startsWith('_expo/static/') ? IMMUTABLE : 'no-cache';
+  return relativePath.startsWith('_expo/static/') || CONTENT_HASHED.test(relativePath) ? IMMUTABLE : 'no-cache';
 }
 
 const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
 // text compresses to a quarter or so; pictures and woff fonts are compressed already
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/(svg\+xml|x-icon)|font\/(ttf|otf))/;
 const COMPRESS_AT_MOST = 16 * 1024 * 1024;
 const CACHED_AT_MOST = 64 * 1024 * 1024;
-// built files change only with a new build, so each is compressed once per version
-const compressed = new Map<string, { etag: string; body: Buffer }>();
+// built files change only with a new build, so each is compressed once per version and coding
+const compressed = new Map<string, { version: string; body: Buffer }>();
+const brewing = new Set<string>();
+// one brotli copy at a time: each holds a thread of the pool that file reads also wait for
+let brewed: Promise<unknown> = Promise.resolve();
 let cachedBytes = 0;
 
-/** Whether the client takes gzip: listed (or `*`) with a weight above zero. */
-export function acceptsGzip(header: string | undefined): boolean {
+type Coding = 'br' | 'gzip';
+const ETAG_SUFFIX: Record<Coding, string> = { br: '-br', gzip: '-gz' };
+
+/** Whether the client takes `coding`: listed (or `*`) with a weight above zero. */
+export function acceptsCoding(header: string | undefined, coding: Coding): boolean {
   if (!header) return false;
   let star = false;
   for (const entry of header.split(',')) {
-    const [coding = '', ...params] = entry.trim().toLowerCase().split(';');
+    const [name = '', ...params] = entry.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     const weight = q === undefined ? 1 : Number(q.slice(2));
     const wanted = Number.isFinite(weight) && weight > 0;
-    if (coding.trim() === 'gzip') return wanted;
-    if (coding.trim() === '*') star = wanted;
+    if (name.trim() === coding) return wanted;
+    if (name.trim() === '*') star = wanted;
   }
   return star;
 }
 
-async function gzipped(file: string, etag: string): Promise<Buffer> {
-  const hit = compressed.get(file);
-  if (hit?.etag === etag) return hit.body;
-  const body = await gzip(await fs.promises.readFile(file), { level: 9 });
-  if (hit) {
-    compressed.delete(file);
-    cachedBytes -= hit.body.length;
+export const acceptsGzip = (header: string | undefined): boolean => acceptsCoding(header, 'gzip');
+
+function keep(key: string, version: string, body: Buffer): void {
+  const old = compressed.get(key);
+  if (old) {
+    compressed.delete(key);
+    cachedBytes -= old.body.length;
   }
   if (cachedBytes + body.length <= CACHED_AT_MOST) {
-    compressed.set(file, { etag, body });
+    compressed.set(key, { version, body });
     cachedBytes += body.length;
   }
+}
+
+async function gzipped(file: string, version: string): Promise<Buffer> {
+  const key = `gzip:${file}`;
+  const hit = compressed.get(key);
+  if (hit?.version === version) return hit.body;
+  const body = await gzip(await fs.promises.readFile(file), { level: 9 });
+  keep(key, version, body);
   return body;
+}
+
+/**
+ * The brotli copy when it is made, else undefined, and it is made in the background: at its
+ * best it is a sixth smaller than gzip but takes a second or more for the largest bundle, which
+ * no request should wait for.
+ */
+function brotliReady(file: string, version: string, log: Logger): Buffer | undefined {
+  const key = `br:${file}`;
+  const hit = compressed.get(key);
+  if (hit?.version === version) return hit.body;
+  const job = `${key}@${version}`;
+  if (brewing.has(job)) return undefined;
+  brewing.add(job);
+  brewed = brewed
+    .then(() => fs.promises.readFile(file))
+    .then((plain) => brotli(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length } }))
+    .then((body) => keep(key, version, body))
+    .catch((error: unknown) => log.error(`brotli for ${path.basename(file)} failed; gzip is sent`, error))
+    .finally(() => brewing.delete(job));
+  return undefined;
 }
 
 export const WEB_CLIENT_MISSING =
@@ -181,10 +219,12 @@ export async function serveFile(
   const relative = path.relative(root, file).split(path.sep).join('/');
   const type = contentTypeOf(file);
   const compressible = COMPRESSIBLE.test(type) && stats.size <= COMPRESS_AT_MOST;
-  const encoded = compressible && acceptsGzip(req.headers['accept-encoding']);
+  const accept = req.headers['accept-encoding'];
   const version = `${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
+  const brotliBody = compressible && acceptsCoding(accept, 'br') ? brotliReady(file, version, log) : undefined;
+  const encoded: Coding | undefined = brotliBody ? 'br' : compressible && acceptsGzip(accept) ? 'gzip' : undefined;
   // each encoding is its own representation, so each has its own tag
-  const etag = encoded ? `W/"${version}-gz"` : `W/"${version}"`;
+  const etag = `W/"${version}${encoded ? ETAG_SUFFIX[encoded] : ''}"`;
   const headers: Record<string, string> = {
     'Content-Type': type,
     'Cache-Control': relative.endsWith('.html') ? 'no-cache' : mount.cacheControl(relative),
@@ -194,7 +234,7 @@ export async function serveFile(
     ...(relative.endsWith('.html') ? mount.pageHeaders : {}),
   };
   if (compressible) headers.Vary = 'Accept-Encoding';
-  if (encoded) headers['Content-Encoding'] = 'gzip';
+  if (encoded) headers['Content-Encoding'] = encoded;
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();
@@ -203,7 +243,7 @@ export async function serveFile(
   if (encoded) {
     let body: Buffer;
     try {
-      body = await gzipped(file, etag);
+      body = brotliBody ?? (await gzipped(file, version));
     } catch (error) {
       log.error(`compressing ${relative} failed`, error);
       sendText(res, 500, 'Could not read the file\n');

@@ -57,6 +57,7 @@ export async function makeWebBuild(): Promise<string> {
     'favicon.ico': Buffer.from([0, 0, 1, 0]),
     '_expo/static/js/web/entry-0123abcd.js': 'console.log("quorvel")',
     'assets/_node_modules/x/y.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+    'assets/assets/login/logo.0d292e503829e0e1daabfaa0476413b4.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
     'assets/fonts/Icons.ttf': Buffer.from([0, 1, 0, 0]),
   };
   for (const [name, content] of Object.entries(files)) {

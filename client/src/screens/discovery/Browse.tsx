@@ -1,6 +1,7 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useColumn } from '../../platform/column';
+import { firstScreenDrawn } from '../../app/firstScreen';
 import { useScreenModel } from '../../app/screenModel';
 import { BrowseScreenModel } from './BrowseScreenModel';
 import { CARD_MARGIN, MemberCard } from './MemberCard';
@@ -20,6 +21,10 @@ export function Browse() {
   const size = useMemo(() => ({ width: width / 2.3, height: height / 4 }), [width, height]);
   const call = useCallback((memberId: string) => void model.OnClickVideoCall(memberId), [model]);
   const online = useMemo(() => new Set(state.onlineUser), [state.onlineUser]);
+  // the other areas' code waits for the first page
+  useEffect(() => {
+    if (state.loading) firstScreenDrawn();
+  }, [state.loading]);
   const renderCard = useCallback(
     (member: ListedMember) => <MemberCard member={member} online={online.has(member._id)} size={size} onPress={call} />,
     [online, size, call],

@@ -1,0 +1,16 @@
+// The page draws the splash screen itself (client/public/index.html), before any script has
+// run. It stays above the app until the app's own splash has painted its picture, so the one
+// takes over from the other without a frame between them.
+const PAGE_SPLASH_ID = 'page-splash';
+// a page in a background tab draws no frames; it still hands over
+const AT_LATEST_MS = 250;
+
+/** Takes the page's own splash away once the app's next frames are painted; idempotent. */
+export function handOverPageSplash(): void {
+  const splash = document.getElementById(PAGE_SPLASH_ID);
+  if (!splash || splash.dataset.leaving !== undefined) return;
+  splash.dataset.leaving = '';
+  const remove = () => splash.remove();
+  requestAnimationFrame(() => requestAnimationFrame(remove));
+  setTimeout(remove, AT_LATEST_MS);
+}
