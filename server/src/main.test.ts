@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
@@ -90,6 +91,34 @@ describe('server process', { concurrency: true }, () => {
       assert.match(asked.output(), /Configuration error: DEV_SOCIAL_PROVIDERS=on lets anyone sign in as any made-up account/);
     } finally {
       await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('says in one line which process it is: its pid, host, version, port and an instance id of its own', async () => {
+    const dataDirs = await Promise.all([tempDir('main'), tempDir('main')]);
+    const { version } = JSON.parse(await fs.readFile(path.join(serverDir, 'package.json'), 'utf8')) as { version: string };
+    const runs = dataDirs.map((dataDir) => runMain({ PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web') }));
+    try {
+      const instances = await Promise.all(runs.map(async (run) => {
+        const port = new URL(await within(run.address, 15_000, 'start')).port;
+        await within(new Promise<void>((resolve) => {
+          const wait = () => (/ instance /.test(run.output()) ? resolve() : setTimeout(wait, 20));
+          wait();
+        }), 5000, 'the identity line');
+        const lines = run.output().split('\n').filter((line) => / instance [0-9a-f]+,/.test(line));
+        assert.equal(lines.length, 1, run.output());
+        const found = /INFO \[server\] process (\d+) on (\S+), instance ([0-9a-f]{12}), version (\S+), port (\d+)$/.exec(lines[0] ?? '');
+        assert.ok(found, lines[0]);
+        assert.deepEqual([found[2], found[4], found[5]], [os.hostname(), version, port]);
+        // the server's own process, under the tsx that started it
+        assert.match(await fs.readFile(`/proc/${found[1]}/cmdline`, 'utf8'), /src\/main\.ts/);
+        return found[3];
+      }));
+      assert.notEqual(instances[0], instances[1]);
+    } finally {
+      for (const run of runs) run.kill('SIGTERM');
+      await Promise.all(runs.map((run) => within(run.exit, 5000, 'shutdown')));
+      await Promise.all(dataDirs.map((dir) => fs.rm(dir, { recursive: true, force: true })));
     }
   });
 
