@@ -4,17 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeCertificate } from '../../server/src/testing/tls';
 import { expect, test } from '../support/fixtures';
+import { expectMovingPictures } from '../support/rooms';
 import { startService, type RunningService } from '../support/service';
 
 // The service with its own certificate: the web build it serves talks to the https address
 // it came from, REST over HTTPS and every connection over WSS.
 
-const shown = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
 const card = (page: Page, name: string) => page.getByRole('button', { name: `Call ${name}`, exact: true }).filter({ visible: true });
 const onlineMark = (page: Page, name: string) => card(page, name).locator('[role="img"][aria-label="Online"]');
 const offerAlert = (page: Page) => page.getByRole('alert').filter({ hasText: 'INCOMING CALL....', has: page.getByRole('button') });
-const remoteVideo = (page: Page) => shown(page, 'video[data-engine-view="remote"]');
 
 let dir: string;
 let service: RunningService;
@@ -56,14 +55,6 @@ async function signedIn(browser: Browser, member: { email: string; password: str
   return { context, page, sockets };
 }
 
-async function expectMovingPicture(page: Page) {
-  await expect(remoteVideo(page)).toHaveCount(1);
-  const clock = () => remoteVideo(page).evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, time: v.currentTime }));
-  await expect.poll(async () => (await clock()).width, { timeout: 20_000 }).toBeGreaterThan(0);
-  const before = (await clock()).time;
-  await expect.poll(async () => (await clock()).time, { timeout: 10_000 }).toBeGreaterThan(before);
-}
-
 test('over HTTPS and WSS: two members sign in and call each other, live pictures both ways', async ({ browser }) => {
   expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
   const [ann, bob] = [await signUp('Ann Secure'), await signUp('Bob Secure')];
@@ -73,8 +64,8 @@ test('over HTTPS and WSS: two members sign in and call each other, live pictures
     await expect(onlineMark(a.page, bob.fullname)).toBeVisible();
     await card(a.page, bob.fullname).click();
     await offerAlert(b.page).getByRole('button', { name: 'OK' }).click();
-    await expectMovingPicture(a.page);
-    await expectMovingPicture(b.page);
+    await expectMovingPictures(a.page, 1);
+    await expectMovingPictures(b.page, 1);
     const origin = new URL(service.url).host;
     for (const { sockets } of [a, b]) {
       expect(sockets.length).toBeGreaterThan(0);

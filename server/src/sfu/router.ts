@@ -101,10 +101,10 @@ export class SfuRouter {
     return !this.lost;
   }
 
-  /** The videorooms held now and the members whose media flows into them. */
+  /** The videorooms held now and the members who publish in them, as Janus counts its publishers. */
   load(): { rooms: number; publishers: number } {
     let publishers = 0;
-    for (const member of this.bySeat.values()) if (member.live) publishers++;
+    for (const member of this.bySeat.values()) if (member.publisher) publishers++;
     return { rooms: this.rooms.size, publishers };
   }
 
