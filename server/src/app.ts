@@ -315,14 +315,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       closing ??= new Promise<void>((resolve) => {
         realtime.stop();
         stopWatching();
-        void metrics?.close();
         const grace = setTimeout(() => server.closeAllConnections(), options.shutdownGraceMs ?? 3000);
         // io.close() also closes the HTTP server, which waits for open requests
         io.close(() => {
           clearTimeout(grace);
           delivery.close();
           store.close();
-          void media.stop().finally(resolve);
+          void Promise.all([media.stop(), metrics?.close()]).finally(resolve);
         });
         server.closeIdleConnections();
       });

@@ -95,7 +95,7 @@ export function memberEvents(log: Logger, signedIn: SignedInCheck): (socket: Quo
   return (socket) => <E extends EventName>(event: E, handler: MemberEventHandler<PayloadOf<E>>) => {
     const senderOf: (payload: PayloadOf<E>) => readonly string[] = SENDERS[event];
     onEvent(socket, log, event, EVENT_SCHEMAS[event], (payload, { ack }) => {
-      const drop = (reason: string, status = EVENT_REFUSED, why: RefusalReason = 'not_allowed') => {
+      const drop = (reason: string, status = EVENT_REFUSED, why: RefusalReason = status === EVENT_TOO_MANY ? 'over_ration' : 'not_allowed') => {
         noteRefusal(socket, `dropped "${event}" from socket ${socket.id}: ${reason}`, log, why);
         ack?.({ STATUSCODE: status, message: `Refused ${event}: ${reason}` });
       };
