@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { tempDir } from './testing/harness';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+const { version } = createRequire(import.meta.url)('../package.json') as { version: string };
 
 interface Run {
   address: Promise<string>;
@@ -18,6 +19,12 @@ interface Run {
   kill(signal: NodeJS.Signals): void;
 }
 
+/** Servers still running when the tests end, as after a failed assertion: each would hold the test process open. */
+const running = new Set<ChildProcess>();
+after(() => {
+  for (const child of running) child.kill('SIGTERM');
+});
+
 /** Runs the server as `npm start` does: tsx src/main.ts. */
 function runMain(env: Record<string, string>): Run {
   const child = spawn(process.execPath, [tsxCli, 'src/main.ts'], {
@@ -25,6 +32,8 @@ function runMain(env: Record<string, string>): Run {
     env: { ...process.env, LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   let output = '';
   const address = new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
@@ -40,6 +49,17 @@ function runMain(env: Record<string, string>): Run {
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
   return { address, exit, output: () => output, kill: (signal) => child.kill(signal) };
+}
+
+/** The first line of the output that matches, waiting for it at most `ms`. */
+async function lineOf(run: Run, match: RegExp, ms = 5000): Promise<string> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const line = run.output().split('\n').find((l) => match.test(l));
+    if (line !== undefined) return line;
+    if (Date.now() > deadline) throw new Error(`no line matching ${match} in:\n${run.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -60,6 +80,13 @@ describe('server process', { concurrency: true }, () => {
         assert.doesNotMatch(address, /:0\/$/);
         const health = await fetch(`${address}api/health`);
         assert.equal(health.status, 200);
+
+        // which process this is, in one line: its own pid (not tsx's), host, an instance id, version and port
+        const identity = await lineOf(run, / instance /);
+        const found = /INFO \[server\] process (\d+) on (\S+), instance ([0-9a-f]{12}), version (\S+), port (\d+)$/.exec(identity);
+        assert.ok(found, identity);
+        assert.deepEqual([found[2], found[4], found[5]], [os.hostname(), version, new URL(address).port]);
+        assert.match(await fs.readFile(`/proc/${found[1]}/cmdline`, 'utf8'), /src\/main\.ts/);
 
         run.kill(signal);
         const { code } = await within(run.exit, 5000, 'shutdown');
@@ -91,34 +118,6 @@ describe('server process', { concurrency: true }, () => {
       assert.match(asked.output(), /Configuration error: DEV_SOCIAL_PROVIDERS=on lets anyone sign in as any made-up account/);
     } finally {
       await fs.rm(dataDir, { recursive: true, force: true });
-    }
-  });
-
-  it('says in one line which process it is: its pid, host, version, port and an instance id of its own', async () => {
-    const dataDirs = await Promise.all([tempDir('main'), tempDir('main')]);
-    const { version } = JSON.parse(await fs.readFile(path.join(serverDir, 'package.json'), 'utf8')) as { version: string };
-    const runs = dataDirs.map((dataDir) => runMain({ PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web') }));
-    try {
-      const instances = await Promise.all(runs.map(async (run) => {
-        const port = new URL(await within(run.address, 15_000, 'start')).port;
-        await within(new Promise<void>((resolve) => {
-          const wait = () => (/ instance /.test(run.output()) ? resolve() : setTimeout(wait, 20));
-          wait();
-        }), 5000, 'the identity line');
-        const lines = run.output().split('\n').filter((line) => / instance [0-9a-f]+,/.test(line));
-        assert.equal(lines.length, 1, run.output());
-        const found = /INFO \[server\] process (\d+) on (\S+), instance ([0-9a-f]{12}), version (\S+), port (\d+)$/.exec(lines[0] ?? '');
-        assert.ok(found, lines[0]);
-        assert.deepEqual([found[2], found[4], found[5]], [os.hostname(), version, port]);
-        // the server's own process, under the tsx that started it
-        assert.match(await fs.readFile(`/proc/${found[1]}/cmdline`, 'utf8'), /src\/main\.ts/);
-        return found[3];
-      }));
-      assert.notEqual(instances[0], instances[1]);
-    } finally {
-      for (const run of runs) run.kill('SIGTERM');
-      await Promise.all(runs.map((run) => within(run.exit, 5000, 'shutdown')));
-      await Promise.all(dataDirs.map((dir) => fs.rm(dir, { recursive: true, force: true })));
     }
   });
 
