@@ -17,6 +17,9 @@ import { Router } from './http/router';
 import { serveFile, WEB_CLIENT_MISSING, WEB_CLIENT_PAGE_HEADERS, webClientCache, type FileMount } from './http/static';
 import { parseTarget } from './http/target';
 import { createLogger, type Logger } from './log';
+import { count } from './metrics/counts';
+import { serveMetrics, type HeldNow, type MetricsListener } from './metrics/endpoint';
+import { timeStore } from './metrics/storeTimes';
 import { ensureDemoMembers } from './members/demo';
 import { addFollowRoutes } from './members/follows';
 import { addMemberRoutes } from './members/routes';
@@ -110,6 +113,8 @@ export interface RunningServer {
   router(): SfuRouter | undefined;
   /** Every REST route with its schemas, for tests that derive requests from them. */
   endpoints: Router['endpoints'];
+  /** Where /metrics is served, when it is. */
+  metricsUrl: string | undefined;
   /** Stops accepting, ends sockets and open requests, closes the database. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -135,7 +140,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const log = options.log ?? createLogger();
   const startedAt = Date.now();
   const clock = options.clock ?? systemClock;
-  const store = await openStore({
+  const opened = await openStore({
     clock,
     dataDir: options.dataDir,
     support: {
@@ -146,6 +151,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log: log.child('store'),
     sessionIdleMs: options.sessionIdleDays === undefined ? undefined : options.sessionIdleDays * 24 * 3_600_000,
   });
+  const store = options.metricsAddress ? timeStore(opened) : opened;
 
   try {
     const drawn = ensureSeedPictures(options.dataDir);
@@ -235,6 +241,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // once a browser has this over TLS it never tries plain http here again
       if (options.tls) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
       res.on('finish', () => {
+        count.response(res.statusCode);
         // the path only: query strings may one day carry more than ids
         httpLog.debug(`${req.method} ${target?.path ?? '?'} → ${res.statusCode} in ${Date.now() - began} ms`);
       });
@@ -320,14 +327,28 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           clearTimeout(grace);
           delivery.close();
           store.close();
-          void media.stop().finally(resolve);
+          void Promise.all([media.stop(), metrics?.close()]).finally(resolve);
         });
         server.closeIdleConnections();
       });
       return closing;
     };
 
-    return { url: siteUrl, port, store, io, calls, engine, router: media.router, endpoints: () => router.endpoints(), close };
+    let metrics: MetricsListener | undefined;
+    if (options.metricsAddress) {
+      const held: HeldNow = {
+        connections: () => [...io._nsps].map(([name, namespace]) => [name, namespace.sockets.size]),
+        transports: () => io.engine.clientsCount,
+        membersOnline: () => realtime.membersOnline(),
+        janus: () => media.router()?.load(),
+      };
+      metrics = await serveMetrics(options.metricsAddress, held, log.child('metrics')).catch(async (error: unknown) => {
+        await close();
+        throw error;
+      });
+    }
+
+    return { url: siteUrl, port, store, io, calls, engine, router: media.router, endpoints: () => router.endpoints(), metricsUrl: metrics?.url, close };
   } catch (error) {
     store.close();
     throw error;

@@ -40,6 +40,7 @@ describe('settings from the environment', () => {
       facebookGraphUrl: undefined,
       fcmServiceAccountFile: undefined,
       fcmUrl: undefined,
+      metricsAddress: undefined,
     } satisfies Config);
     assert.ok(DEFAULT_WEB_DIR.endsWith(path.join('client', 'dist')));
   });
@@ -89,6 +90,9 @@ describe('settings from the environment', () => {
     { name: 'no stand-ins behind a public address', env: { PUBLIC_URL: 'https://chat.example.org/' }, expect: { devSocialProviders: false } },
     { name: 'Google client ids as a list', env: { GOOGLE_CLIENT_IDS: ' a.apps , b.apps,' }, expect: { googleClientIds: ['a.apps', 'b.apps'] } },
     { name: 'a Facebook app', env: { FACEBOOK_APP_ID: '123', FACEBOOK_APP_SECRET: 's' }, expect: { facebookAppId: '123', facebookAppSecret: 's' } },
+    { name: 'metrics on a port of loopback', env: { METRICS_ADDRESS: '9464' }, expect: { metricsAddress: { host: '127.0.0.1', port: 9464 } } },
+    { name: 'metrics on every interface', env: { METRICS_ADDRESS: '0.0.0.0:9464' }, expect: { metricsAddress: { host: '0.0.0.0', port: 9464 } } },
+    { name: 'metrics on IPv6 loopback', env: { METRICS_ADDRESS: '[::1]:9464' }, expect: { metricsAddress: { host: '::1', port: 9464 } } },
     { name: 'a service account file', env: { FCM_SERVICE_ACCOUNT: 'keys/fcm.json', FCM_URL: 'http://127.0.0.1:9/' }, expect: { fcmServiceAccountFile: '/srv/quorvel/keys/fcm.json', fcmUrl: 'http://127.0.0.1:9/' } },
   ];
   for (const c of accepted) {
@@ -100,6 +104,10 @@ describe('settings from the environment', () => {
 
   const refused: [name: string, env: NodeJS.ProcessEnv, message: RegExp][] = [
     ['a port that is not a number', { PORT: 'http' }, /^PORT must be/],
+    ['metrics without a port', { METRICS_ADDRESS: 'localhost' }, /^METRICS_ADDRESS must be a port or host:port/],
+    ['metrics on port 0', { METRICS_ADDRESS: '127.0.0.1:0' }, /^METRICS_ADDRESS must be/],
+    ['metrics on a port above 65535', { METRICS_ADDRESS: '70000' }, /^METRICS_ADDRESS must be/],
+    ['metrics on the public port', { PORT: '8080', METRICS_ADDRESS: '0.0.0.0:8080' }, /^METRICS_ADDRESS must not be the public port 8080/],
     ['a negative port', { PORT: '-1' }, /^PORT/],
     ['a fractional port', { PORT: '80.5' }, /^PORT/],
     ['a port above 65535', { PORT: '65536' }, /^PORT/],

@@ -61,6 +61,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`MAIL_FROM must be an e-mail address or "Name <address>", got "${mailFrom}"`);
   }
 
+  if (settings.metricsAddress?.port === settings.port) {
+    throw new ConfigError(`METRICS_ADDRESS must not be the public port ${settings.port}: the metrics are the operator's, on an address of their own`);
+  }
+
   const sfu = sfuSetting(text);
   const tlsSet = certFile !== undefined;
   // made-up accounts anyone may sign in as: only where nobody else can reach them

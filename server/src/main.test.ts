@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from './testing/harness';
-import { runMain, within } from './testing/process';
+import { lineOf, runMain, within } from './testing/process';
+
+const { version } = createRequire(import.meta.url)('../package.json') as { version: string };
 
 describe('server process', { concurrency: true }, () => {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -16,6 +20,13 @@ describe('server process', { concurrency: true }, () => {
         assert.doesNotMatch(address, /:0\/$/);
         const health = await fetch(`${address}api/health`);
         assert.equal(health.status, 200);
+
+        // which process this is, in one line: its own pid (not tsx's), host, an instance id, version and port
+        const identity = await lineOf(run, / instance /);
+        const found = /INFO \[server\] process (\d+) on (\S+), instance ([0-9a-f]{12}), version (\S+), port (\d+)$/.exec(identity);
+        assert.ok(found, identity);
+        assert.deepEqual([found[2], found[4], found[5]], [os.hostname(), version, new URL(address).port]);
+        assert.match(await fs.readFile(`/proc/${found[1]}/cmdline`, 'utf8'), /src\/main\.ts/);
 
         run.kill(signal);
         const { code } = await within(run.exit, 5000, 'shutdown');

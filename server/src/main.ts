@@ -1,8 +1,12 @@
+import { createRequire } from 'node:module';
 import { startServer } from './app';
 import { loadConfig, type Config } from './config';
+import { identityLine, processIdentity } from './identity';
 import { createLogger } from './log';
 import { ConfigError } from './settings';
 import { StartRefusal } from './store/faults';
+
+const { version } = createRequire(import.meta.url)('../package.json') as { version: string };
 
 function readConfig(): Config {
   try {
@@ -20,6 +24,7 @@ async function main(): Promise<void> {
   const server = await startServer({ ...config, log });
   // Printed whatever the log level: it is how a person (and the test harness) finds the server.
   process.stdout.write(`Quorvel is running at ${server.url}\n`);
+  log.info(identityLine(processIdentity(version, server.port)));
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

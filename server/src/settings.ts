@@ -52,6 +52,19 @@ function isHttpUrl(value: string): boolean {
   }
 }
 
+export interface ListenAddress {
+  host: string;
+  port: number;
+}
+
+/** "9464" (on loopback), "0.0.0.0:9464", "[::1]:9464". */
+function listenAddress(text: string, env: string): ListenAddress {
+  const found = /^(?:(\[[0-9a-fA-F:.]+\]|[^\s:[\]]+):)?(\d{1,5})$/.exec(text);
+  const port = Number(found?.[2]);
+  if (!found || port < 1 || port > 65535) throw new ConfigError(`${env} must be a port or host:port, such as 127.0.0.1:9464, got "${text}"`);
+  return { host: found[1]?.replace(/^\[|\]$/g, '') ?? '127.0.0.1', port };
+}
+
 function isLogLevel(value: string): value is LogLevel {
   return (LOG_LEVELS as readonly string[]).includes(value);
 }
@@ -177,6 +190,14 @@ export const SETTINGS = {
     doc: `The Graph API root the Facebook token check asks; unset, ${FACEBOOK_GRAPH_URL}.`,
     default: undefined,
     parse: httpAddress,
+  }),
+  metricsAddress: setting<ListenAddress | undefined>({
+    env: 'METRICS_ADDRESS',
+    // off unless named: every process of a machine would claim the same port, and the address
+    // a scraper reaches is the deployment's to choose; a bare port stays on loopback
+    doc: 'Where /metrics (Prometheus) is served, apart from the public port: a port (on loopback) or host:port; unset, nowhere.',
+    default: undefined,
+    parse: listenAddress,
   }),
   fcmUrl: setting<string | undefined>({
     env: 'FCM_URL',

@@ -10,6 +10,7 @@ import {
   type StoredChatRecord,
 } from '@quorvel/protocol';
 import type { Logger } from '../log';
+import { count } from '../metrics/counts';
 import type { OnMemberEvent } from '../realtime/events';
 import { noteRefusal, type KeyedBuckets } from '../realtime/limits';
 import type { QuorvelSocket } from '../realtime/types';
@@ -44,7 +45,7 @@ export function addMessageEvents(on: OnMemberEvent, socket: QuorvelSocket, { sto
 
   const send = (event: 'user-send-message' | 'send-message-to-user', message: DirectMessage, memberId: string, ack: Ack) => {
     const refuse = (reason: string, sentence: string, status: number = ACCOUNT_STATUS.refused) => {
-      noteRefusal(socket, `dropped "${event}" from socket ${socket.id}: ${reason}`, log);
+      noteRefusal(socket, `dropped "${event}" from socket ${socket.id}: ${reason}`, log, status === EVENT_TOO_MANY ? 'over_ration' : 'not_allowed');
       answer(ack, { STATUSCODE: status, message: sentence });
     };
     if (!sent.take(memberId)) {
@@ -64,6 +65,7 @@ export function addMessageEvents(on: OnMemberEvent, socket: QuorvelSocket, { sto
       return;
     }
     if (!record) return;
+    count.relayed('private');
     // the new record alone: each message costs its recipient's connections the same
     const total = store.messages.latest(memberId, to, 0).total;
     const list: ChatList = { response_code: EVENT_OK, message: MESSAGE_REPLIES.history, response_data: { docs: [record], total } };

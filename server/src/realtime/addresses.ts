@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'socket.io';
+import { count } from '../metrics/counts';
 
 /** The sentence a connection past its address's share is refused with. */
 export const TOO_MANY_CONNECTIONS = 'Too many connections from this address';
@@ -16,7 +17,10 @@ export class AddressConnections {
   /** For the server's `allowRequest`: asked at each handshake, never for a connection already open. */
   allow = (req: IncomingMessage, callback: (message: string | null | undefined, success: boolean) => void): void => {
     const address = req.socket.remoteAddress ?? '';
-    if ((this.open.get(address) ?? 0) >= this.max) return callback(TOO_MANY_CONNECTIONS, false);
+    if ((this.open.get(address) ?? 0) >= this.max) {
+      count.refusal('too_many_connections');
+      return callback(TOO_MANY_CONNECTIONS, false);
+    }
     callback(null, true);
   };
 

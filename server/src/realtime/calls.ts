@@ -1,5 +1,6 @@
 import { type CallChatMessage, type CallEndReason, type EnterRoom, type RelayedOffer } from '@quorvel/protocol';
 import type { Logger } from '../log';
+import { count } from '../metrics/counts';
 import { Admission } from './admission';
 import { CallChats } from './callChat';
 import { Departures, type DepartListener } from './departures';
@@ -174,6 +175,7 @@ export class Calls {
     this.admit(channel, callee);
     this.offers.ring(channel, caller, callee, () => this.expire(channel, callee));
     this.io.to(memberRoom(callee)).emit('message', offer);
+    count.offer('rung');
     this.log.info(`member ${caller} calls member ${callee} on channel ${channel}`);
   }
 
@@ -184,6 +186,7 @@ export class Calls {
    */
   refuse(caller: string, channel: string, reason: string, drop: Drop): void {
     drop(reason);
+    count.offer('refused');
     if (this.inCall(caller, channel)) {
       this.endIfAlone(caller, channel);
       return;
@@ -209,6 +212,7 @@ export class Calls {
       return;
     }
     drop(reason);
+    count.offer('refused');
     this.admission.markEndedFor(channel, caller);
   }
 
@@ -220,6 +224,7 @@ export class Calls {
       return;
     }
     this.settleFor(offer);
+    count.offer('declined');
     this.log.info(`member ${memberId} declined the call of member ${offer.caller} on channel ${channel}`);
     this.endIfAlone(offer.caller, channel, 'declined');
   }
@@ -377,6 +382,7 @@ export class Calls {
     }
     this.chats.keep(channel, messages);
     this.io.to(channelRoom(channel)).emit('chatMessage', { messages });
+    count.relayed('call_chat');
     return true;
   }
 
@@ -390,6 +396,7 @@ export class Calls {
     const offer = this.offers.ringing(channel, callee);
     if (!offer) return;
     this.settleFor(offer);
+    count.offer('no_answer');
     this.log.info(`the call of member ${offer.caller} to member ${callee} on channel ${channel} was not answered`);
     this.endIfAlone(offer.caller, channel, 'no answer');
   }

@@ -1,5 +1,6 @@
 import { CALL_ENDED, type CallEndReason, type CallStatus, type EnterRoom } from '@quorvel/protocol';
 import type { Logger } from '../log';
+import { count } from '../metrics/counts';
 import type { Admission } from './admission';
 import type { EntryConnection } from './held';
 import type { MemberEventContext } from './events';
@@ -106,6 +107,7 @@ export class Entrance {
     const answered = this.offers.ringing(channel, memberId);
     if (answered) {
       this.offers.settle(answered);
+      count.offer('answered');
       this.log.info(`member ${memberId} answered the call of member ${answered.caller} on channel ${channel}`);
     }
     if (record) this.members.sendList(channel);

@@ -3,6 +3,7 @@ import type { Socket } from 'socket.io';
 import { clip } from '../http/reply';
 import type { Logger } from '../log';
 import { STORAGE_UNAVAILABLE, storageFault } from '../store/faults';
+import type { RefusalReason } from '../metrics/counts';
 import { noteRefusal, type Answer } from './limits';
 import { EVENT_SCHEMAS, SENDERS } from './schemas';
 import type { QuorvelSocket } from './types';
@@ -41,7 +42,7 @@ export function onEvent<E extends EventName>(
     const parsed = schema.safeParse(payload);
     if (!parsed.success) {
       const reason = clip(wire.describeIssues(parsed.error.issues, 3), 300);
-      noteRefusal(socket, `dropped malformed "${event}" from socket ${socket.id}: ${reason}`, log);
+      noteRefusal(socket, `dropped malformed "${event}" from socket ${socket.id}: ${reason}`, log, 'malformed');
       answer({ STATUSCODE: 4000, message: `Invalid ${event} payload: ${reason}` });
       return;
     }
@@ -101,17 +102,17 @@ export function memberEvents(log: Logger, signedIn: SignedInCheck): (socket: Quo
   return (socket) => <E extends EventName>(event: E, handler: MemberEventHandler<PayloadOf<E>>) => {
     const senderOf: (payload: PayloadOf<E>) => readonly string[] = SENDERS[event];
     onEvent(socket, log, event, EVENT_SCHEMAS[event], (payload, { ack }) => {
-      const drop = (reason: string, status = EVENT_REFUSED) => {
-        noteRefusal(socket, `dropped "${event}" from socket ${socket.id}: ${reason}`, log);
+      const drop = (reason: string, status = EVENT_REFUSED, why: RefusalReason = status === EVENT_TOO_MANY ? 'over_ration' : 'not_allowed') => {
+        noteRefusal(socket, `dropped "${event}" from socket ${socket.id}: ${reason}`, log, why);
         ack?.({ STATUSCODE: status, message: `Refused ${event}: ${reason}` });
       };
       const memberId = signedIn(socket);
       if (memberId === undefined) {
-        drop('connection is not signed in');
+        drop('connection is not signed in', EVENT_REFUSED, 'not_signed_in');
         return undefined;
       }
       if (senderOf(payload).some((sender) => sender !== memberId)) {
-        drop("sender does not match the connection's member");
+        drop("sender does not match the connection's member", EVENT_REFUSED, 'not_sender');
         return undefined;
       }
       return handler(payload, { socket, ack, memberId, drop });

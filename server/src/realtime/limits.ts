@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io';
 import type { Logger } from '../log';
+import { count, type RefusalReason } from '../metrics/counts';
 
 // What one connection may cost the server. Anyone can open one without an account, so
 // its events are rationed, its refusals are summed up in the log instead of written one
@@ -193,12 +194,12 @@ export function guardConnection(socket: Socket, log: Logger, limits: EventLimits
     const ack = typeof last === 'function' ? (last as Ack) : undefined;
     if (!guard.events.take()) {
       answer(socket, String(event), ack, 'over the ration', `too many events: wait ${guard.events.waitMs()} ms`);
-      noteRefusal(socket, `"${String(event)}" over the ration of events`);
+      noteRefusal(socket, `"${String(event)}" over the ration of events`, undefined, 'over_ration');
       return;
     }
     if (socket.listeners(String(event)).length === 0) {
       answer(socket, String(event), ack, 'unknown event', 'unknown event');
-      noteRefusal(socket, `unknown event "${String(event).slice(0, 40)}"`);
+      noteRefusal(socket, `unknown event "${String(event).slice(0, 40)}"`, undefined, 'unknown_event');
       return;
     }
     next();
@@ -214,7 +215,8 @@ export function guardConnection(socket: Socket, log: Logger, limits: EventLimits
  * in this interval; then the refusal is counted towards one line at the interval's end.
  * A connection that goes on being refused past its ration is cut off.
  */
-export function noteRefusal(socket: GuardedSocket, line: string, fallback?: Logger): void {
+export function noteRefusal(socket: GuardedSocket, line: string, fallback?: Logger, reason: RefusalReason = 'not_allowed'): void {
+  count.refusal(reason);
   const guard = guards.get(socket);
   if (!guard) {
     fallback?.warn(line);
@@ -236,6 +238,7 @@ export function noteRefusal(socket: GuardedSocket, line: string, fallback?: Logg
 
   if (!guard.refusals.take()) {
     guard.cutOff = true;
+    count.refusal('cut_off');
     summarise(socket, guard);
     guard.write(`socket ${socket.id} was cut off: it kept sending events that were refused`);
     socket.disconnect(true);

@@ -73,6 +73,8 @@ export interface Realtime {
   calls: Calls;
   /** The video engine's signalling, which lets in only the members of a call. */
   engine: EngineSignalling;
+  /** How many members are online now. */
+  membersOnline(): number;
   /** Clears the timers; call before closing the server. */
   stop(): void;
 }
@@ -272,6 +274,7 @@ export function attachRealtime(
     io,
     calls,
     engine,
+    membersOnline: () => presence.size,
     stop: () => {
       stopListening();
       stopBlocks();

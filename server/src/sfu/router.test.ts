@@ -145,6 +145,7 @@ describe('room calls through the media router', { skip: missing }, () => {
       assert.match(answer.description.sdp, /^v=0/);
     }
     await janusHas(channel, [1, 2, 3, 4, 5], 'one publisher per member');
+    assert.deepEqual(router().load(), { rooms: 1, publishers: 5 });
 
     // bea hangs up; cy is removed and dan blocked by the host; eve's session ends
     p.hangsUp(bea, channel);
@@ -159,6 +160,8 @@ describe('room calls through the media router', { skip: missing }, () => {
     await janusHas(channel, [1], 'a member whose session ended has no publisher, and the host stays');
     p.hangsUp(ada, channel);
     await janusHas(channel, undefined, 'with everyone out the room is gone from Janus');
+    await until(() => router().load().rooms === 0, 'the room is no longer counted');
+    assert.deepEqual(router().load(), { rooms: 0, publishers: 0 });
     for (const [i, seat] of seats.entries()) await until(() => seat.hears('dropped').length === 1, `uid ${i + 1} hears it was dropped`);
   });
 

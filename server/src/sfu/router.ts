@@ -103,6 +103,13 @@ export class SfuRouter {
     return !this.lost;
   }
 
+  /** The videorooms held now and the members who publish in them, as Janus counts its publishers. */
+  load(): { rooms: number; publishers: number } {
+    let publishers = 0;
+    for (const member of this.bySeat.values()) if (member.publisher) publishers++;
+    return { rooms: this.rooms.size, publishers };
+  }
+
   /** Publishes the member's sending connection; resolves with Janus's answer. */
   async publish(key: string, seatId: string, uid: EngineUid, offer: EngineDescription, link: SfuMemberLink): Promise<EngineDescription> {
     if (offer.type !== 'offer') throw new Error('expected an offer');
