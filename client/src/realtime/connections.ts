@@ -40,6 +40,8 @@ export interface EventConnection {
   on(event: ServerEventName, handler: EventHandler): () => void;
   /** Called at every connect, the first and each after a loss. */
   onConnect(listener: () => void): () => void;
+  /** Called at every loss; the connection is tried again whatever the reason. */
+  onDisconnect(listener: () => void): () => void;
   isConnected(): boolean;
   /** Connects afresh, so the handshake carries the token stored now. */
   reconnect(): void;
@@ -62,6 +64,33 @@ export const transportOptions = (): { transports: Array<'websocket' | 'polling'>
   tryAllTransports: true,
 });
 
+/** Waits before connecting again after a server's disconnect: from half a second, doubling, up to this. */
+export const SERVER_DISCONNECT_RETRY_MAX_MS = 8_000;
+
+/**
+ * Tries again after every loss while `wanted` says so. Socket.IO reconnects by itself after a
+ * lost transport, but never after the server's own disconnect: a server shutting down, or one
+ * cutting off a flood, would leave the phone without its connection until a restart of the app.
+ */
+export function keepConnected(socket: Pick<Socket, 'on' | 'connect'>, wanted: () => boolean): () => void {
+  let retries = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  socket.on('connect', () => {
+    retries = 0;
+  });
+  socket.on('disconnect', (reason) => {
+    if (reason !== 'io server disconnect' || !wanted()) return;
+    const wait = Math.min(500 * 2 ** retries, SERVER_DISCONNECT_RETRY_MAX_MS);
+    retries += 1;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (wanted()) socket.connect();
+    }, wait);
+  });
+  return () => clearTimeout(timer);
+}
+
 /**
  * One connection; the handshake reads the token at each connect, so it names whoever is
  * signed in then. The app never closes one; `close` is for tests.
@@ -80,6 +109,8 @@ export function openConnection(
       );
     },
   });
+  let closed = false;
+  const stopTrying = keepConnected(socket, () => !closed);
   // Untyped views of the socket: the public signatures above keep callers typed, and
   // incoming payloads are checked by the handlers rather than trusted.
   const raw = socket as unknown as {
@@ -99,13 +130,21 @@ export function openConnection(
       socket.on('connect', listener);
       return () => void socket.off('connect', listener);
     },
+    onDisconnect(listener) {
+      socket.on('disconnect', listener);
+      return () => void socket.off('disconnect', listener);
+    },
     isConnected: () => socket.connected,
     reconnect() {
       socket.disconnect();
       socket.connect();
     },
     handlerCount: (event) => raw.listeners(event).length,
-    close: () => void socket.disconnect(),
+    close() {
+      closed = true;
+      stopTrying();
+      socket.disconnect();
+    },
   };
 }
 

@@ -21,6 +21,8 @@ interface PeerEntry {
   /** True on the newcomer's side, which sent the offer. */
   offered: boolean;
   answered: boolean;
+  /** Media has flowed: the connection outlives a loss of the signalling that made it. */
+  flowing: boolean;
 }
 
 interface Membership {
@@ -38,12 +40,22 @@ interface Membership {
 
 type Handlers = { [E in EngineEventName]: Set<(event: EngineEvents[E]) => void> };
 
+const noHandlers = (): Handlers => ({
+  userJoined: new Set(),
+  userOffline: new Set(),
+  joinChannelSuccess: new Set(),
+  mediaConnected: new Set(),
+  connectionLost: new Set(),
+  rejoinChannelSuccess: new Set(),
+  joinChannelRefused: new Set(),
+});
+
 const TAG = '[Engine]';
 
 export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
   private config: EngineConfig | undefined;
   private destroyed = false;
-  private handlers: Handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set(), mediaConnected: new Set() };
+  private handlers: Handlers = noHandlers();
   private membership: Membership | undefined;
   private lastLeave: Promise<void> = Promise.resolve();
 
@@ -135,7 +147,7 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
     if (this.destroyed) return;
     this.destroyed = true;
     // dropped first: nothing a closing connection does reaches the screen
-    this.handlers = { userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set(), mediaConnected: new Set() };
+    this.handlers = noHandlers();
     if (this.membership) void this.leave(this.membership);
     this.releaseMedia();
     this.remoteMutes.clear();
@@ -241,7 +253,10 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
         this.removePeer(m, uid);
       },
       connected: () => {
-        if (m.peers.get(uid)?.peer === peer) this.emit('mediaConnected', { uid });
+        const entry = m.peers.get(uid);
+        if (entry?.peer !== peer) return;
+        entry.flowing = true;
+        this.emit('mediaConnected', { uid });
       },
     };
     try {
@@ -250,7 +265,7 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
       this.deps.log(TAG, `no connection to uid ${uid} could be made:`, error);
       return undefined;
     }
-    const entry: PeerEntry = { peer, offered, answered: false };
+    const entry: PeerEntry = { peer, offered, answered: false, flowing: false };
     m.peers.set(uid, entry);
     const mute = this.remoteMutes.get(uid);
     if (mute?.audio) void peer.setAudioMuted(true);
@@ -309,10 +324,17 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
         if (!live()) return;
         void m.link?.join({ appid, channel: m.channel, uid: m.uid }).then((reply) => {
           if (!live()) return;
-          if (!reply.ok) return this.endMembership(m, `the join was refused: ${reply.message}`);
+          if (!reply.ok) {
+            // lost again before the answer: the next connect joins again
+            if (!m.link?.isConnected()) return this.deps.log(TAG, `the join of channel ${m.channel} went unanswered: ${reply.message}`);
+            this.endMembership(m, `the join was refused: ${reply.message}`);
+            return this.emit('joinChannelRefused', { channel: m.channel, reason: reply.message });
+          }
           if (!m.confirmed) {
             m.confirmed = true;
             this.emit('joinChannelSuccess', { channel: m.channel, uid: m.uid });
+          } else {
+            this.emit('rejoinChannelSuccess', { channel: m.channel, uid: m.uid });
           }
           if (reply.path === 'sfu') this.startRouter(m, media);
           const offered = !m.router;
@@ -320,17 +342,20 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
         });
       },
       disconnected: () => {
-        // the server has told the others we left; the channel is joined afresh on reconnecting
+        // the server has told the others we left; the channel is joined afresh on reconnecting.
+        // A mesh connection whose media flows needs no signalling to go on, so it stays
         if (!live()) return;
-        this.dropPeers(m);
+        this.emit('connectionLost', { channel: m.channel });
+        for (const [uid, entry] of [...m.peers]) if (m.router || !entry.flowing) this.removePeer(m, uid);
         this.closeRouter(m);
       },
       peerJoined: (uid) => {
         if (!live() || uid === m.uid) return;
         // a new session behind a uid we know: a new connection, but the screen has the uid already
         const known = m.peers.get(uid);
-        // through the router a new session needs nothing here: its streams come in a new offer
-        if (known && m.router) return;
+        // through the router a new session needs nothing here: its streams come in a new offer;
+        // on the mesh a connection whose media flows is the same member back on its signalling
+        if (known && (m.router || known.flowing)) return;
         if (known) {
           m.peers.delete(uid);
           known.peer.close();

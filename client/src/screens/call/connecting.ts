@@ -5,6 +5,7 @@ import { GROUP_ACCESS } from './hangUp';
 export const CONNECTING = 'Connecting…';
 export const WAITING_FOR_OTHERS = 'Waiting for others…';
 export const CALL_FAILED = 'Call failed — check your connection';
+export const RECONNECTING = 'Reconnecting…';
 
 /** How long a call with others in it may go without media before it counts as failed. */
 export const MEDIA_TIMEOUT_MS = 15_000;
@@ -22,3 +23,6 @@ export function callNotice(state: NoticeState): string | null {
   if (state.CheckGroupAccess === GROUP_ACCESS && !othersThere(state)) return WAITING_FOR_OTHERS;
   return CONNECTING;
 }
+
+/** Whether the screen says "Reconnecting…": each cause the call is being brought back from is a field of its own. */
+export const reconnecting = (state: Pick<CallState, 'signallingLost'>): boolean => state.signallingLost;

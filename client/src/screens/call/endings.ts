@@ -7,12 +7,14 @@ export const NO_ANSWER = 'No answer';
 export const CALL_DECLINED = 'Call declined';
 export const CALL_ENDED_TOAST = 'Call ended';
 export const HOST_ENDED = 'The host ended the room';
+export const CALL_UNAVAILABLE = 'This call is no longer available';
 
 const TOASTS: Record<CallEndReason, string> = {
   'no answer': NO_ANSWER,
   declined: CALL_DECLINED,
   'hung up': CALL_ENDED_TOAST,
   'host ended': HOST_ENDED,
+  unavailable: CALL_UNAVAILABLE,
 };
 
 /** The toast for an ending; one without a reason we know (an older server, a refusal) just ended. */
