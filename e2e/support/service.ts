@@ -9,6 +9,8 @@ export interface RunningService {
   /** Every line the server has written so far (its development log included). */
   output: string[];
   stop(): Promise<void>;
+  /** Sends the signal (SIGTERM: a graceful restart; SIGKILL: a crash) and resolves once the process is gone. */
+  kill(signal: NodeJS.Signals): Promise<void>;
 }
 
 export async function startService(dataDir: string, env: Record<string, string> = {}): Promise<RunningService> {
@@ -46,14 +48,11 @@ export async function startService(dataDir: string, env: Record<string, string> 
       reject(new Error(`server exited with ${code}:\n${output.join('\n')}`));
     });
   });
-  return {
-    url,
-    output,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+  const kill = (signal: NodeJS.Signals) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill(signal);
+    });
+  return { url, output, stop: () => kill('SIGTERM'), kill };
 }

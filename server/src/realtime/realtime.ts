@@ -204,6 +204,7 @@ export function attachRealtime(
     return undefined;
   });
 
+  let stopping = false;
   io.on('connection', (socket: QuorvelSocket) => {
     guardConnection(socket as unknown as Socket, log, eventLimits, answerAppEvent, refusalLines);
     const token = handshakeToken(socket.handshake.auth);
@@ -220,6 +221,9 @@ export function attachRealtime(
 
     socket.on('disconnect', (reason) => {
       log.debug(`socket ${socket.id} disconnected (${reason})`);
+      // shutting down: every connection goes at once, and nobody still connected may hear
+      // the others leave or their calls end, as nobody would after a crash
+      if (stopping) return;
       const binding = socket.data.member;
       presence.withdraw(socket);
       // socket.io has already taken the connection out of its rooms
@@ -252,6 +256,7 @@ export function attachRealtime(
     calls,
     engine,
     stop: () => {
+      stopping = true;
       stopListening();
       stopBlocks();
       stopSeen();

@@ -1,0 +1,155 @@
+import type { Browser, Page } from '@playwright/test';
+import { createServer } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Service } from '../support/fixtures';
+import { signedInStorage, signedUpMember } from '../support/members';
+import { startService, type RunningService } from '../support/service';
+
+// The server stops under members in a call or a chat and comes back on the same port and data
+// directory: gracefully (SIGTERM) and as a crash (SIGKILL). Each test runs a server of its own.
+
+const shown = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
+const text = (page: Page, words: string) => page.getByText(words, { exact: true }).filter({ visible: true });
+const control = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+const card = (page: Page, name: string) => control(page, `Call ${name}`);
+const onlineMark = (page: Page, name: string) => card(page, name).locator('[role="img"][aria-label="Online"]');
+const offerAlert = (page: Page) => page.getByRole('alert').filter({ hasText: 'INCOMING CALL....', has: page.getByRole('button') });
+const remoteVideo = (page: Page) => shown(page, 'video[data-engine-view="remote"]');
+const browseTitle = (page: Page) => text(page, 'Browse');
+
+/** The remote picture is live: it has a size and its clock moves on. */
+async function expectMovingPicture(page: Page) {
+  await expect(remoteVideo(page)).toHaveCount(1);
+  const clock = () => remoteVideo(page).evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, time: v.currentTime }));
+  await expect.poll(async () => (await clock()).width, { timeout: 20_000 }).toBeGreaterThan(0);
+  const before = (await clock()).time;
+  await expect.poll(async () => (await clock()).time, { timeout: 10_000 }).toBeGreaterThan(before);
+}
+
+/** A port free now, so the server can come back where the phones look for it. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+/** A service of the test's own, which the test may stop and start again in place. */
+async function ownService(prefix: string) {
+  const dataDir = await mkdtemp(join(tmpdir(), `quorvel-e2e-${prefix}-`));
+  const port = String(await freePort());
+  const start = () => startService(dataDir, { PORT: port, SIGNUPS_PER_HOUR: '100000' });
+  let running: RunningService = await start();
+  const service: Service = { url: running.url, output: running.output, dataDir };
+  return {
+    service,
+    /** Stops it with the signal, leaves it down a while, and starts it again on the same port and data. */
+    async restart(signal: NodeJS.Signals, downMs: number, whileDown: () => Promise<void> = async () => undefined) {
+      const down = Date.now();
+      await running.kill(signal);
+      await whileDown();
+      const left = downMs - (Date.now() - down);
+      if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+      running = await start();
+    },
+    async close() {
+      await running.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function phoneOf(browser: Browser, url: string, storage: Record<string, string>): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('quorvel-e2e-seeded')) return;
+    sessionStorage.setItem('quorvel-e2e-seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+const SIGNALS = [
+  ['a graceful restart (SIGTERM)', 'SIGTERM'],
+  ['a crash (SIGKILL)', 'SIGKILL'],
+] as const;
+
+for (const [how, signal] of SIGNALS) {
+  test(`a call of two through ${how}: "Reconnecting…" while it is down, the video goes on, and the call then ends saying why on both sides`, async ({ browser }) => {
+    test.setTimeout(120_000);
+    const own = await ownService(`call-${signal}`);
+    try {
+      const ann = await signedUpMember(own.service, `Ann Restart ${signal}`);
+      const bob = await signedUpMember(own.service, `Bob Restart ${signal}`);
+      const a = await phoneOf(browser, own.service.url, signedInStorage(ann));
+      const b = await phoneOf(browser, own.service.url, signedInStorage(bob));
+      await expect(onlineMark(a, bob.fullname)).toBeVisible();
+      await card(a, bob.fullname).click();
+      await offerAlert(b).getByRole('button', { name: 'OK' }).click();
+      await expectMovingPicture(a);
+      await expectMovingPicture(b);
+
+      await own.restart(signal, 3000, async () => {
+        // signalling is gone; the media between the two browsers is not
+        for (const page of [a, b]) await expect(text(page, 'Reconnecting…')).toBeVisible({ timeout: 5000 });
+        await expectMovingPicture(a);
+        await expectMovingPicture(b);
+      });
+
+      // within 10 s of the server's return the call is over on both sides, with the reason on
+      // screen: the new server knows nothing of it, and no call screen is left waiting
+      const back = Date.now();
+      await Promise.all([a, b].map(async (page) => {
+        await expect(text(page, 'This call is no longer available')).toBeVisible({ timeout: 10_000 });
+        await expect(browseTitle(page)).toBeVisible();
+        await expect(remoteVideo(page)).toHaveCount(0);
+      }));
+      expect(Date.now() - back).toBeLessThan(10_000);
+      await Promise.all([a.context().close(), b.context().close()]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  test(`a chat through ${how}: what was acknowledged stays, what was typed meanwhile arrives, each once`, async ({ browser }) => {
+    test.setTimeout(90_000);
+    const own = await ownService(`chat-${signal}`);
+    try {
+      const cora = await signedUpMember(own.service, `Cora Restart ${signal}`);
+      const page = await phoneOf(browser, own.service.url, signedInStorage(cora));
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await page.getByRole('button', { name: 'Help & Support' }).click();
+      const field = page.getByPlaceholder('Type a message...').filter({ visible: true });
+      const write = async (words: string) => {
+        await field.fill(words);
+        await control(page, 'Send').click();
+        await expect(text(page, words)).toBeVisible();
+      };
+      await write('Before the restart');
+      await expect(text(page, 'Sending…')).toHaveCount(0);
+
+      await own.restart(signal, 2000, async () => {
+        await write('While it was down');
+        await expect(text(page, 'Sending…')).toHaveCount(1);
+      });
+      await expect(text(page, 'Sending…')).toHaveCount(0, { timeout: 15_000 });
+      await write('After it came back');
+      await expect(text(page, 'Sending…')).toHaveCount(0);
+
+      // what the server kept, as a fresh opening of the chat shows it
+      await page.reload();
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await page.getByRole('button', { name: 'Help & Support' }).click();
+      for (const words of ['Before the restart', 'While it was down', 'After it came back']) await expect(text(page, words)).toHaveCount(1);
+      await page.context().close();
+    } finally {
+      await own.close();
+    }
+  });
+}
