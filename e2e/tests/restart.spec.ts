@@ -75,26 +75,31 @@ async function phoneOf(browser: Browser, url: string, storage: Record<string, st
   return page;
 }
 
+/** Two members of the service in a call of two, moving video on both sides. */
+async function inCall(browser: Browser, service: Service, tag: string) {
+  const ann = await signedUpMember(service, `Ann Restart ${tag}`);
+  const bob = await signedUpMember(service, `Bob Restart ${tag}`);
+  const a = await phoneOf(browser, service.url, signedInStorage(ann));
+  const b = await phoneOf(browser, service.url, signedInStorage(bob));
+  await expect(onlineMark(a, bob.fullname)).toBeVisible();
+  await card(a, bob.fullname).click();
+  await offerAlert(b).getByRole('button', { name: 'OK' }).click();
+  await expectMovingPicture(a);
+  await expectMovingPicture(b);
+  return { a, b };
+}
+
 const SIGNALS = [
   ['a graceful restart (SIGTERM)', 'SIGTERM'],
   ['a crash (SIGKILL)', 'SIGKILL'],
 ] as const;
 
 for (const [how, signal] of SIGNALS) {
-  test(`a call of two through ${how}: "Reconnecting…" while it is down, the video goes on, and the call then ends saying why on both sides`, async ({ browser }) => {
+  test(`a call of two through ${how}: "Reconnecting…" while it is down, the video goes on, and the call resumes on both sides`, async ({ browser }) => {
     test.setTimeout(120_000);
     const own = await ownService(`call-${signal}`);
     try {
-      const ann = await signedUpMember(own.service, `Ann Restart ${signal}`);
-      const bob = await signedUpMember(own.service, `Bob Restart ${signal}`);
-      const a = await phoneOf(browser, own.service.url, signedInStorage(ann));
-      const b = await phoneOf(browser, own.service.url, signedInStorage(bob));
-      await expect(onlineMark(a, bob.fullname)).toBeVisible();
-      await card(a, bob.fullname).click();
-      await offerAlert(b).getByRole('button', { name: 'OK' }).click();
-      await expectMovingPicture(a);
-      await expectMovingPicture(b);
-
+      const { a, b } = await inCall(browser, own.service, signal);
       await own.restart(signal, 3000, async () => {
         // signalling is gone; the media between the two browsers is not
         for (const page of [a, b]) await expect(text(page, 'Reconnecting…')).toBeVisible({ timeout: 5000 });
@@ -102,15 +107,16 @@ for (const [how, signal] of SIGNALS) {
         await expectMovingPicture(b);
       });
 
-      // within 10 s of the server's return the call is over on both sides, with the reason on
-      // screen: the new server knows nothing of it, and no call screen is left waiting
+      // within 10 s of the server's return both are back in the call, with moving video
       const back = Date.now();
-      await Promise.all([a, b].map(async (page) => {
-        await expect(text(page, 'This call is no longer available')).toBeVisible({ timeout: 10_000 });
-        await expect(browseTitle(page)).toBeVisible();
-        await expect(remoteVideo(page)).toHaveCount(0);
-      }));
+      await Promise.all([a, b].map((page) => expect(text(page, 'Reconnecting…')).toHaveCount(0, { timeout: 10_000 })));
       expect(Date.now() - back).toBeLessThan(10_000);
+      for (const page of [a, b]) await expectMovingPicture(page);
+      // and it stays: the server took both back, so nothing ends it later
+      await a.waitForTimeout(3000);
+      for (const page of [a, b]) await expect(control(page, 'Hang up')).toBeVisible();
+      await control(a, 'Hang up').click();
+      for (const page of [a, b]) await expect(browseTitle(page)).toBeVisible();
       await Promise.all([a.context().close(), b.context().close()]);
     } finally {
       await own.close();
@@ -153,3 +159,19 @@ for (const [how, signal] of SIGNALS) {
     }
   });
 }
+
+test('a call whose other member does not come back after a crash ends for the one who did, saying why', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const own = await ownService('call-alone');
+  try {
+    const { a, b } = await inCall(browser, own.service, 'alone');
+    await own.restart('SIGKILL', 1000, () => b.context().close());
+    // the server waits a while for the other to come back, then says the call is over
+    await expect(text(a, 'This call is no longer available')).toBeVisible({ timeout: 40_000 });
+    await expect(browseTitle(a)).toBeVisible();
+    await expect(remoteVideo(a)).toHaveCount(0);
+    await a.context().close();
+  } finally {
+    await own.close();
+  }
+});

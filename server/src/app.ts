@@ -68,6 +68,8 @@ export interface StartOptions extends Partial<Omit<Settings, 'googleClientIds' |
   clock?: Clock;
   /** How long an entry into a call waits for its member's admission, which may come on another connection. */
   entryHoldMs?: number;
+  /** How long the members of the last server's calls have to come back to them. */
+  callResumeMs?: number;
   /** Call offers one member may send within a sliding window; `max: Infinity` turns it off. */
   offerRate?: RateLimit;
   /** Online-list changes within this window go out as one broadcast. */
@@ -263,6 +265,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       path: options.socketPath,
       callOfferTimeoutMs: options.callOfferTimeoutMs,
       entryHoldMs: options.entryHoldMs,
+      callResumeMs: options.callResumeMs,
+      dataDir: options.dataDir,
       presenceBatchMs: options.presenceBatchMs,
       sessionCheckMs: options.sessionCheckMs,
       siteUrl: currentSiteUrl,

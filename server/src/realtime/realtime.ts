@@ -22,6 +22,7 @@ import { answerAppEvent, memberEvents, type OnMemberEvent } from './events';
 import { AddressConnections } from './addresses';
 import { AddressLines, DEFAULT_EVENT_LIMITS, guardConnection, KeyedBuckets, type EventLimits } from './limits';
 import { memberRoom } from './membership';
+import { CALL_RESUME_MS, KeptCallsFile } from './keptCalls';
 import { DEFAULT_OFFER_RATE } from './offers';
 import type { QuorvelSocket, RealtimeServer } from './types';
 import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers } from './interest';
@@ -60,6 +61,10 @@ export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeou
   messagesPerMinute?: number;
   /** Open connections one client address may hold, of every namespace. */
   connectionsPerAddress?: number;
+  /** Where the calls under way are kept, so that the next server lets their members back. */
+  dataDir?: string;
+  /** How long the members of the last server's calls have to come back. */
+  callResumeMs?: number;
 }
 
 export interface Realtime {
@@ -123,7 +128,9 @@ export function attachRealtime(
   idleSweep.unref();
   const roomLog = log.child('rooms');
   const storedRooms = new StoredRooms(store, roomLog, options.roomApproval ?? SETTINGS.roomApproval.default);
-  const calls = new Calls(io, log, options.callOfferTimeoutMs ?? SETTINGS.callOfferTimeoutMs.default, options.entryHoldMs, storedRooms);
+  const keptCalls = options.dataDir === undefined ? undefined : new KeptCallsFile(options.dataDir, log);
+  const calls = new Calls(io, log, options.callOfferTimeoutMs ?? SETTINGS.callOfferTimeoutMs.default, options.entryHoldMs, storedRooms, keptCalls);
+  if (keptCalls) calls.resume(keptCalls.read(), options.callResumeMs ?? CALL_RESUME_MS);
   // the video engine lets in only the members of a call, and lets go of them when they leave it
   const engine = attachEngineSignalling(io, log.child('engine'), async (token, channel, connection) => {
     const member = sessions.authenticate(token);
@@ -257,6 +264,8 @@ export function attachRealtime(
     engine,
     stop: () => {
       stopping = true;
+      // the calls as they are now, for the next server: nobody left them
+      keptCalls?.flush();
       stopListening();
       stopBlocks();
       stopSeen();
