@@ -13,7 +13,7 @@ import {
 import { io as connect, type Socket } from 'socket.io-client';
 import { newMember } from '../testing/accounts';
 import { startTestServer, type TestServer } from '../testing/harness';
-import { clientOptions, connected, openSocket, pause } from '../testing/sockets';
+import { clientOptions, connected } from '../testing/sockets';
 
 type EngineClient = Socket<EngineServerEvents, EngineClientEvents>;
 type Payload<E extends EngineServerEventName> = Parameters<EngineServerEvents[E]>[0];
@@ -351,7 +351,9 @@ describe('stopping engine signalling', () => {
         const reply = (await socket.timeout(2000).emitWithAck('join', { appid: APP, channel: '1', uid })) as EngineJoinReply;
         assert.ok(reply.ok);
       }
-      await members[0]!.hears.next('peer-joined');
+      const [first] = members;
+      assert.ok(first);
+      await first.hears.next('peer-joined');
       const reasons = members.map(({ socket }) => new Promise<string>((resolve) => socket.once('disconnect', resolve)));
       await t.stop();
       for (const reason of await Promise.all(reasons)) assert.notEqual(reason, 'io server disconnect');

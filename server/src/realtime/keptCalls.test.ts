@@ -82,7 +82,10 @@ describe('calls kept across a restart', () => {
         const refused = listen(strangerSocket, 'userCallStatus');
         strangerSocket.emit('join', { fullname: 'Stranger', channelId: '9' });
         assert.equal((await refused.nth(1, 5000)).callerId, CALL_ENDED);
-        for (const { socket, engine } of returned) socket.disconnect(), engine.disconnect();
+        for (const { socket, engine } of returned) {
+          socket.disconnect();
+          engine.disconnect();
+        }
         strangerSocket.disconnect();
       } finally {
         for (const socket of sockets) socket.disconnect();

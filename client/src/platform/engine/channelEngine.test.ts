@@ -2,7 +2,7 @@ import type { EngineCandidate, EngineDescription, EngineJoin, EngineJoinReply, E
 import type { EngineLink, EngineLinkHandlers, EngineSignalling } from '../../realtime/engineSignalling';
 import { ChannelEngine } from './channelEngine';
 import type { LocalMedia, Peer, PeerEvents, Router, RouterEvents } from './platform';
-import { Adaptative, AudioProfileDefault, AudioScenarioDefault, CHANNEL_PROFILE_COMMUNICATION, FPS30, type EngineConfig, type EngineEvents } from './types';
+import { Adaptative, AudioProfileDefault, AudioScenarioDefault, CHANNEL_PROFILE_COMMUNICATION, FPS30, type EngineConfig } from './types';
 
 const CONFIG: EngineConfig = Object.freeze({
   appid: 'app-1',
@@ -190,7 +190,7 @@ function makeEngine() {
     },
   });
   const events: string[] = [];
-  const record = <E extends keyof EngineEvents>(event: E) =>
+  const record = <E extends 'userJoined' | 'userOffline' | 'joinChannelSuccess'>(event: E) =>
     engine.on(event, (payload) => events.push(event === 'joinChannelSuccess' ? `${event} ${JSON.stringify(payload)}` : `${event} ${payload.uid}`));
   record('userJoined');
   record('userOffline');
