@@ -5,28 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Service } from '../support/fixtures';
 import { signedInStorage, signedUpMember } from '../support/members';
-import { startService, type RunningService } from '../support/service';
+import { expectMovingPictures, control, remoteVideos, text } from '../support/rooms';
+import { phoneOn, startService, type RunningService } from '../support/service';
 
 // The server stops under members in a call or a chat and comes back on the same port and data
 // directory: gracefully (SIGTERM) and as a crash (SIGKILL). Each test runs a server of its own.
 
-const shown = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
-const text = (page: Page, words: string) => page.getByText(words, { exact: true }).filter({ visible: true });
-const control = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
 const card = (page: Page, name: string) => control(page, `Call ${name}`);
 const onlineMark = (page: Page, name: string) => card(page, name).locator('[role="img"][aria-label="Online"]');
 const offerAlert = (page: Page) => page.getByRole('alert').filter({ hasText: 'INCOMING CALL....', has: page.getByRole('button') });
-const remoteVideo = (page: Page) => shown(page, 'video[data-engine-view="remote"]');
 const browseTitle = (page: Page) => text(page, 'Browse');
-
-/** The remote picture is live: it has a size and its clock moves on. */
-async function expectMovingPicture(page: Page) {
-  await expect(remoteVideo(page)).toHaveCount(1);
-  const clock = () => remoteVideo(page).evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, time: v.currentTime }));
-  await expect.poll(async () => (await clock()).width, { timeout: 20_000 }).toBeGreaterThan(0);
-  const before = (await clock()).time;
-  await expect.poll(async () => (await clock()).time, { timeout: 10_000 }).toBeGreaterThan(before);
-}
+const expectMovingPicture = (page: Page) => expectMovingPictures(page, 1);
 
 /** A port free now, so the server can come back where the phones look for it. */
 async function freePort(): Promise<number> {
@@ -63,24 +52,12 @@ async function ownService(prefix: string) {
   };
 }
 
-async function phoneOf(browser: Browser, url: string, storage: Record<string, string>): Promise<Page> {
-  const context = await browser.newContext();
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('quorvel-e2e-seeded')) return;
-    sessionStorage.setItem('quorvel-e2e-seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, storage);
-  const page = await context.newPage();
-  await page.goto(url);
-  return page;
-}
-
 /** Two members of the service in a call of two, moving video on both sides. */
 async function inCall(browser: Browser, service: Service, tag: string) {
   const ann = await signedUpMember(service, `Ann Restart ${tag}`);
   const bob = await signedUpMember(service, `Bob Restart ${tag}`);
-  const a = await phoneOf(browser, service.url, signedInStorage(ann));
-  const b = await phoneOf(browser, service.url, signedInStorage(bob));
+  const a = await phoneOn(browser, service.url, signedInStorage(ann));
+  const b = await phoneOn(browser, service.url, signedInStorage(bob));
   await expect(onlineMark(a, bob.fullname)).toBeVisible();
   await card(a, bob.fullname).click();
   await offerAlert(b).getByRole('button', { name: 'OK' }).click();
@@ -128,7 +105,7 @@ for (const [how, signal] of SIGNALS) {
     const own = await ownService(`chat-${signal}`);
     try {
       const cora = await signedUpMember(own.service, `Cora Restart ${signal}`);
-      const page = await phoneOf(browser, own.service.url, signedInStorage(cora));
+      const page = await phoneOn(browser, own.service.url, signedInStorage(cora));
       await page.getByRole('button', { name: 'Menu', exact: true }).click();
       await page.getByRole('button', { name: 'Help & Support' }).click();
       const field = page.getByPlaceholder('Type a message...').filter({ visible: true });
@@ -169,7 +146,7 @@ test('a call whose other member does not come back after a crash ends for the on
     // the server waits a while for the other to come back, then says the call is over
     await expect(text(a, 'This call is no longer available')).toBeVisible({ timeout: 40_000 });
     await expect(browseTitle(a)).toBeVisible();
-    await expect(remoteVideo(a)).toHaveCount(0);
+    await expect(remoteVideos(a)).toHaveCount(0);
     await a.context().close();
   } finally {
     await own.close();

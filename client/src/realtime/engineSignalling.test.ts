@@ -127,7 +127,8 @@ describe('connections to a server that goes away', () => {
       app.close();
       await server.cleanup();
     }
-  });
+    // Socket.IO's own wait between attempts grows to 5 s
+  }, 20_000);
 });
 
 describe('an engine link hearing a server it cannot trust', () => {

@@ -342,7 +342,7 @@ describe('stopping engine signalling', () => {
     const members = await Promise.all([1, 2].map(async (uid) => {
       const { member, token } = await newMember(t.url);
       t.server.calls.admit('1', member._id);
-      const socket: EngineClient = connect(`${t.url}${ENGINE_NAMESPACE.slice(1)}`, { ...clientOptions(token), reconnectionDelay: 50, reconnectionDelayMax: 100 });
+      const socket: EngineClient = connect(`${t.url}${ENGINE_NAMESPACE.slice(1)}`, { ...clientOptions(token), reconnection: true, reconnectionDelay: 50, reconnectionDelayMax: 100 });
       await connected(socket);
       return { uid, socket, hears: recorder(socket) };
     }));
