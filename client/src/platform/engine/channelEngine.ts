@@ -342,8 +342,8 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
         });
       },
       disconnected: () => {
-        // the server has told the others we left; the channel is joined afresh on reconnecting.
-        // A mesh connection whose media flows needs no signalling to go on, so it stays
+        // the channel is joined afresh on reconnecting. A mesh connection whose media flows
+        // needs no signalling to go on, so it stays: a server that restarted told nobody we left
         if (!live()) return;
         this.emit('connectionLost', { channel: m.channel });
         for (const [uid, entry] of [...m.peers]) if (m.router || !entry.flowing) this.removePeer(m, uid);
