@@ -64,29 +64,20 @@ export const transportOptions = (): { transports: Array<'websocket' | 'polling'>
   tryAllTransports: true,
 });
 
-/** Waits before connecting again after a server's disconnect: from half a second, doubling, up to this. */
-export const SERVER_DISCONNECT_RETRY_MAX_MS = 8_000;
-
 /**
  * Tries again after every loss while `wanted` says so. Socket.IO reconnects by itself after a
  * lost transport, but never after the server's own disconnect: a server shutting down, or one
  * cutting off a flood, would leave the phone without its connection until a restart of the app.
+ * The wait doubles from half a second to 8 s, so a cut-off connection does not hammer.
  */
 export function keepConnected(socket: Pick<Socket, 'on' | 'connect'>, wanted: () => boolean): () => void {
   let retries = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  socket.on('connect', () => {
-    retries = 0;
-  });
+  socket.on('connect', () => (retries = 0));
   socket.on('disconnect', (reason) => {
     if (reason !== 'io server disconnect' || !wanted()) return;
-    const wait = Math.min(500 * 2 ** retries, SERVER_DISCONNECT_RETRY_MAX_MS);
-    retries += 1;
     clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      if (wanted()) socket.connect();
-    }, wait);
+    timer = setTimeout(() => wanted() && socket.connect(), 500 << Math.min(retries++, 4));
   });
   return () => clearTimeout(timer);
 }

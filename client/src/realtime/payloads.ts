@@ -35,12 +35,6 @@ export function callEndReason(payload: unknown): unknown {
   return readEvent(callStatusSeen, 'userCallStatus', payload)?.reason;
 }
 
-/** `userCallStatus` that answers an entry: the channel it names, if it names one as text. */
-export function callEndChannel(payload: unknown): string | undefined {
-  const channel = readEvent(callStatusSeen, 'userCallStatus', payload)?.channelId;
-  return typeof channel === 'string' ? channel : undefined;
-}
-
 /** `leaveUserData`: the channel somebody left, or null. */
 export function readLeftChannel(payload: unknown, log?: Log): string | null {
   return readEvent(leftRoomSeen, 'leaveUserData', payload, log)?.channelId ?? null;

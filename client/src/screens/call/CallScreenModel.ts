@@ -18,9 +18,10 @@ import type { Timers } from '../../platform/timers';
 import type { Toasts } from '../../platform/toasts/types';
 import type { EventConnection } from '../../realtime/connections';
 import type { OfferDesk } from '../../calling/offers';
-import { callEndChannel, callEndReason, readKick, readLeftChannel, saysCallEnded } from '../../realtime/payloads';
+import { callEndReason, readKick, readLeftChannel, saysCallEnded } from '../../realtime/payloads';
 import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
 import {
+  callEndChannel,
   readActiveUsers,
   readChatMessages,
   readFollowingList,
