@@ -1,3 +1,4 @@
+import type { Browser, Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -9,7 +10,7 @@ export interface RunningService {
   /** Every line the server has written so far (its development log included). */
   output: string[];
   stop(): Promise<void>;
-  /** Sends the signal; resolves once the process has exited. */
+  /** Sends the signal (SIGTERM: a graceful restart; SIGKILL: a crash) and resolves once the process is gone. */
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
@@ -57,4 +58,17 @@ export async function startService(dataDir: string, env: Record<string, string> 
       child.kill(signal);
     });
   return { url, output, stop: () => kill('SIGTERM'), kill };
+}
+
+/** A signed-in phone on a service of the test's own: a browser profile whose store holds `storage`. */
+export async function phoneOn(browser: Browser, url: string, storage: Record<string, string>): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('quorvel-e2e-seeded')) return;
+    sessionStorage.setItem('quorvel-e2e-seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
 }

@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from '@playwright/test';
+import type { BrowserContext, Locator, Page, WebSocketRoute } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '../support/fixtures';
 import { signedInStorage, signedUpMember, type SignedUpMember } from '../support/members';
-import { startService } from '../support/service';
+import { phoneOn, startService } from '../support/service';
 
 // Screens further down the stack stay in the page, hidden: only the shown one counts.
 const control = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
@@ -133,19 +133,6 @@ test('a guest leaves a room call for a private chat; both write, the list shows 
   await b.page.getByText('Load earlier messages').filter({ visible: true }).click();
   await expect(text(b.page, 'Hello Ben')).toHaveCount(1);
 });
-
-/** A signed-in phone on a service of the test's own. */
-async function phoneOn(browser: Browser, url: string, storage: Record<string, string>): Promise<Page> {
-  const context = await browser.newContext();
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('quorvel-e2e-seeded')) return;
-    sessionStorage.setItem('quorvel-e2e-seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, storage);
-  const page = await context.newPage();
-  await page.goto(url);
-  return page;
-}
 
 test('a member writes to support; the support account, signed in elsewhere, finds them in its chats and answers', async ({ browser }) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-e2e-support-'));

@@ -56,15 +56,20 @@ export type EndCallPayload = DeclineCall | HangUp;
 
 /**
  * Why a call ended for the screen that hears it: the callee turned it down, let it ring out,
- * the other side hung up, the host ended the room for everyone, or the other side's network
- * went and did not come back in time.
+ * the other side hung up, the host ended the room for everyone, the other side's network went
+ * and did not come back in time, or the server would not let this member in (a call it does
+ * not know, after a restart too, a room that waits or bars them).
  */
-export type CallEndReason = 'declined' | 'no answer' | 'hung up' | 'host ended' | 'connection lost';
+export type CallEndReason = 'declined' | 'no answer' | 'hung up' | 'host ended' | 'connection lost' | 'unavailable';
 
-/** `userCallStatus`: `callerId` holds `CALL_ENDED` when the call is over; `reason` says why, when the server knows. */
+/**
+ * `userCallStatus`: `callerId` holds `CALL_ENDED` when the call is over; `reason` says why, when
+ * the server knows; `channelId` names the call when the status answers an entry into it.
+ */
 export interface CallStatus {
   callerId: string;
   reason?: CallEndReason;
+  channelId?: ChannelName;
 }
 
 /**

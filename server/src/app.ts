@@ -72,6 +72,8 @@ export interface StartOptions extends Partial<Omit<Settings, 'googleClientIds' |
   /** How long an entry into a call waits for its member's admission, which may come on another connection. */
   entryHoldMs?: number;
   heartbeat?: RealtimeOptions['heartbeat'];
+  /** How long the members of the last server's calls have to come back to them. */
+  callResumeMs?: number;
   /** Call offers one member may send within a sliding window; `max: Infinity` turns it off. */
   offerRate?: RateLimit;
   /** Online-list changes within this window go out as one broadcast. */
@@ -275,6 +277,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       callReconnectMs: options.callReconnectMs,
       entryHoldMs: options.entryHoldMs,
       heartbeat: options.heartbeat,
+      callResumeMs: options.callResumeMs,
+      dataDir: options.dataDir,
       presenceBatchMs: options.presenceBatchMs,
       sessionCheckMs: options.sessionCheckMs,
       siteUrl: currentSiteUrl,

@@ -40,6 +40,8 @@ export interface EventConnection {
   on(event: ServerEventName, handler: EventHandler): () => void;
   /** Called at every connect, the first and each after a loss. */
   onConnect(listener: () => void): () => void;
+  /** Called at every loss; the connection is tried again whatever the reason. */
+  onDisconnect(listener: () => void): () => void;
   isConnected(): boolean;
   /** Connects afresh, so the handshake carries the token stored now. */
   reconnect(): void;
@@ -63,6 +65,24 @@ export const transportOptions = (): { transports: Array<'websocket' | 'polling'>
 });
 
 /**
+ * Tries again after every loss while `wanted` says so. Socket.IO reconnects by itself after a
+ * lost transport, but never after the server's own disconnect: a server shutting down, or one
+ * cutting off a flood, would leave the phone without its connection until a restart of the app.
+ * The wait doubles from half a second to 8 s, so a cut-off connection does not hammer.
+ */
+export function keepConnected(socket: Pick<Socket, 'on' | 'connect'>, wanted: () => boolean): () => void {
+  let retries = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  socket.on('connect', () => (retries = 0));
+  socket.on('disconnect', (reason) => {
+    if (reason !== 'io server disconnect' || !wanted()) return;
+    clearTimeout(timer);
+    timer = setTimeout(() => wanted() && socket.connect(), 500 << Math.min(retries++, 4));
+  });
+  return () => clearTimeout(timer);
+}
+
+/**
  * One connection; the handshake reads the token at each connect, so it names whoever is
  * signed in then. The app never closes one; `close` is for tests.
  */
@@ -80,6 +100,8 @@ export function openConnection(
       );
     },
   });
+  let closed = false;
+  const stopTrying = keepConnected(socket, () => !closed);
   // Untyped views of the socket: the public signatures above keep callers typed, and
   // incoming payloads are checked by the handlers rather than trusted.
   const raw = socket as unknown as {
@@ -99,13 +121,21 @@ export function openConnection(
       socket.on('connect', listener);
       return () => void socket.off('connect', listener);
     },
+    onDisconnect(listener) {
+      socket.on('disconnect', listener);
+      return () => void socket.off('disconnect', listener);
+    },
     isConnected: () => socket.connected,
     reconnect() {
       socket.disconnect();
       socket.connect();
     },
     handlerCount: (event) => raw.listeners(event).length,
-    close: () => void socket.disconnect(),
+    close() {
+      closed = true;
+      stopTrying();
+      socket.disconnect();
+    },
   };
 }
 

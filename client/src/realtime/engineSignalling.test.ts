@@ -4,6 +4,8 @@ import { ENGINE_NAMESPACE, type EngineCandidate, type EngineDescription } from '
 import { Server } from 'socket.io';
 import { startTestServer, type TestServer } from '../testing/server';
 import { registerMember } from '../testing/members';
+import { until } from '../testing/waiting';
+import { openConnection } from './connections';
 import { createEngineSignalling, type EngineLinkHandlers } from './engineSignalling';
 
 const OFFER: EngineDescription = { type: 'offer', sdp: 'v=0\r\n' };
@@ -92,6 +94,42 @@ describe('engine links through the running server', () => {
     await expect(link.join({ appid: 'app', channel: '42', uid: 3 })).resolves.toEqual({ ok: false, message: expect.stringMatching(/channel 42/) });
     link.close();
   });
+});
+
+describe('connections to a server that goes away', () => {
+  // A client Socket.IO leaves down after the server's own disconnect would cut calls for good
+  const lose: Array<[string, (server: TestServer) => Promise<TestServer>]> = [
+    ['restarts', async (server) => {
+      await server.stop();
+      return startTestServer({ webBuilt: false, port: server.port, dataDir: server.dataDir });
+    }],
+    ['disconnects them on purpose', async (server) => {
+      server.server.io.disconnectSockets(true);
+      server.server.io.of(ENGINE_NAMESPACE).disconnectSockets(true);
+      return server;
+    }],
+  ];
+  it.each(lose)('come back by themselves when the server %s', async (_, happen) => {
+    let server = await startTestServer({ webBuilt: false });
+    const app = openConnection(server.url, async () => null);
+    const engine = recording();
+    const link = createEngineSignalling(server.url, async () => undefined, () => undefined)(engine.handlers);
+    try {
+      await engine.until('connected');
+      await until(() => app.isConnected(), 'the app connection');
+      let appBack = 0;
+      app.onConnect(() => (appBack += 1));
+      server = await happen(server);
+      await engine.until('disconnected');
+      await until(() => engine.heard.filter((line) => line === 'connected').length === 2, 'the engine link back', 8000);
+      await until(() => appBack === 1, 'the app connection back', 8000);
+    } finally {
+      link.close();
+      app.close();
+      await server.cleanup();
+    }
+    // Socket.IO's own wait between attempts grows to 5 s
+  }, 20_000);
 });
 
 describe('an engine link hearing a server it cannot trust', () => {

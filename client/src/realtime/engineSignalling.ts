@@ -27,7 +27,7 @@ import {
   sfuSizeSeen,
 } from '@quorvel/protocol/seen/engine';
 import { io, type Socket } from 'socket.io-client';
-import { transportOptions } from './connections';
+import { keepConnected, transportOptions } from './connections';
 import type { Log } from '../platform/log';
 import { handshakeAuth } from './device';
 import { readEvent } from './payloads';
@@ -70,6 +70,8 @@ export interface EngineLink {
   sendSfuAnswer(description: EngineDescription): void;
   /** Whose video the screen shows now, in which copy: the router sends only that. */
   sendSfuViews(views: SfuView[]): void;
+  /** Whether the connection is up now; a join that failed while it was down is made again at the next connect. */
+  isConnected(): boolean;
   /** Disconnects; no handler is called afterwards. */
   close(): void;
 }
@@ -112,6 +114,7 @@ export function createEngineSignalling(
         );
       },
     });
+    const stopTrying = keepConnected(socket, () => !closed);
     // incoming payloads are read through the protocol's schemas rather than trusted
     const raw = socket as unknown as { on(event: string, handler: (payload: unknown) => void): void };
     const hear = <T>(event: keyof EngineServerEvents, schema: wire.Schema<T>, handle: (payload: T) => void) =>
@@ -179,8 +182,10 @@ export function createEngineSignalling(
       },
       sendSfuAnswer: (description) => void connectedSocket()?.emit('sfu-answer', { description }),
       sendSfuViews: (views) => void connectedSocket()?.emit('sfu-views', { views }),
+      isConnected: () => socket.connected && !closed,
       close() {
         closed = true;
+        stopTrying();
         socket.disconnect();
       },
     };

@@ -65,6 +65,7 @@ export function makeServices(options: FakeOptions = {}) {
     emitAskingAck: (event, payload) => record(`${owner}.emitAskingAck`)(event, payload),
     on: () => () => undefined,
     onConnect: () => () => undefined,
+    onDisconnect: () => () => undefined,
     isConnected: () => false,
     reconnect: record(`${owner}.reconnect`),
     handlerCount: () => 0,

@@ -109,11 +109,13 @@ export function recordingConnection(): EventConnection & {
   acks: Map<number, (reply: unknown) => void>;
   deliver(event: ServerEventName, payload: unknown): void;
   connect(): void;
+  disconnect(): void;
 } {
   const sent: Array<[string, unknown]> = [];
   const acks = new Map<number, (reply: unknown) => void>();
   const handlers = new Map<string, Set<EventHandler>>();
   const connectListeners = new Set<() => void>();
+  const disconnectListeners = new Set<() => void>();
   let connected = false;
   return {
     sent,
@@ -133,6 +135,10 @@ export function recordingConnection(): EventConnection & {
       connectListeners.add(listener);
       return () => void connectListeners.delete(listener);
     },
+    onDisconnect(listener) {
+      disconnectListeners.add(listener);
+      return () => void disconnectListeners.delete(listener);
+    },
     isConnected: () => connected,
     reconnect: () => undefined,
     handlerCount: (event) => handlers.get(event)?.size ?? 0,
@@ -140,6 +146,10 @@ export function recordingConnection(): EventConnection & {
     connect() {
       connected = true;
       connectListeners.forEach((listener) => listener());
+    },
+    disconnect() {
+      connected = false;
+      disconnectListeners.forEach((listener) => listener());
     },
   };
 }

@@ -24,10 +24,11 @@ export const callOfferSeen: Schema<RelayedOffer> = object({
 /** `chatroom-ended`: the channel of the stored room its host ended. */
 export const endedRoomSeen: Schema<EndedRoom> = object({ chat_room_id: string() });
 
-/** `userCallStatus` as the phone reads it: any record; the reason as it came (anything, or nothing). */
-export const callStatusSeen: Schema<{ callerId?: unknown; reason?: unknown }> = object({
+/** `userCallStatus` as the phone reads it: any record; the reason and the channel as they came (anything, or nothing). */
+export const callStatusSeen: Schema<{ callerId?: unknown; reason?: unknown; channelId?: unknown }> = object({
   callerId: optional(unknown()),
   reason: optional(unknown()),
+  channelId: optional(unknown()),
 });
 
 /**

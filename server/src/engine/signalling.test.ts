@@ -13,7 +13,7 @@ import {
 import { io as connect, type Socket } from 'socket.io-client';
 import { newMember } from '../testing/accounts';
 import { startTestServer, type TestServer } from '../testing/harness';
-import { clientOptions, connected, openSocket, pause } from '../testing/sockets';
+import { clientOptions, connected } from '../testing/sockets';
 
 type EngineClient = Socket<EngineServerEvents, EngineClientEvents>;
 type Payload<E extends EngineServerEventName> = Parameters<EngineServerEvents[E]>[0];
@@ -335,27 +335,40 @@ describe('engine signalling', () => {
 });
 
 describe('stopping engine signalling', () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startTestServer({ webBuilt: false });
-  });
-  after(() => t.cleanup());
+  // A client told "io server disconnect" never tries again: a restart must look like a
+  // crash to it, and nobody may hear the others leave while their media still flows.
+  it('lets the members of a channel go without a word, and come back to the next server', async () => {
+    const t = await startTestServer({ webBuilt: false });
+    const members = await Promise.all([1, 2].map(async (uid) => {
+      const { member, token } = await newMember(t.url);
+      t.server.calls.admit('1', member._id);
+      const socket: EngineClient = connect(`${t.url}${ENGINE_NAMESPACE.slice(1)}`, { ...clientOptions(token), reconnection: true, reconnectionDelay: 50, reconnectionDelayMax: 100 });
+      await connected(socket);
+      return { uid, socket, hears: recorder(socket) };
+    }));
+    try {
+      for (const { socket, uid } of members) {
+        const reply = (await socket.timeout(2000).emitWithAck('join', { appid: APP, channel: '1', uid })) as EngineJoinReply;
+        assert.ok(reply.ok);
+      }
+      const [first] = members;
+      assert.ok(first);
+      await first.hears.next('peer-joined');
+      const reasons = members.map(({ socket }) => new Promise<string>((resolve) => socket.once('disconnect', resolve)));
+      await t.stop();
+      for (const reason of await Promise.all(reasons)) assert.notEqual(reason, 'io server disconnect');
+      assert.deepEqual(members.map(({ hears }) => hears.of('peer-left')), [[], []]);
 
-  it('disconnects engine connections but not the app connection that shares their transport', async () => {
-    const { member, token } = await newMember(t.url);
-    t.server.calls.admit('1', member._id);
-    const app = await openSocket(t.url, token);
-    // the same manager: both namespaces over one websocket
-    const engine: EngineClient = app.io.socket(ENGINE_NAMESPACE, { auth: { authtoken: token } });
-    engine.connect();
-    await new Promise<void>((resolve) => engine.once('connect', () => resolve()));
-    assert.deepEqual(await engine.timeout(2000).emitWithAck('join', { appid: APP, channel: '1', uid: 1 }), { ok: true, peers: [], path: 'mesh' });
-
-    const gone = new Promise<string>((resolve) => engine.once('disconnect', resolve));
-    t.server.engine.stop();
-    assert.equal(await gone, 'io server disconnect');
-    await pause(50);
-    assert.equal(app.connected, true);
-    app.disconnect();
+      const back = members.map(({ socket }) => new Promise<void>((resolve) => socket.once('connect', () => resolve())));
+      const again = await startTestServer({ webBuilt: false, port: t.port, dataDir: t.dataDir });
+      try {
+        await Promise.all(back);
+      } finally {
+        await again.cleanup();
+      }
+    } finally {
+      for (const { socket } of members) socket.disconnect();
+      await t.cleanup();
+    }
   });
 });

@@ -105,7 +105,11 @@ export interface EngineSignalling {
   evict(channel: string, memberId: string): void;
   /** Drops the seats whose session has ended, of one member or of everyone. */
   recheck(memberId?: string): void;
-  /** Detaches from the namespace and disconnects its connections. */
+  /**
+   * Forgets every seat without telling anyone and takes no new connections. The connections
+   * are left for the transport's close, as a crash would leave them: a client told it was
+   * disconnected on purpose would never try again.
+   */
   stop(): void;
 }
 
@@ -142,6 +146,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
   };
   /** Connection → its join waiting to be authorised; a later join, a leave or the connection going gives it up. */
   const waiting = new Map<string, { stop: AbortController; why?: string }>();
+  let stopped = false;
 
   const giveUp = (socketId: string, why: string) => {
     const join = waiting.get(socketId);
@@ -193,6 +198,8 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
   const on = <E extends EngineClientEventName>(socket: EngineSocket, event: E, handler: Handler<EnginePayloads[E]>) => {
     const schema: wire.Parser<EnginePayloads[E]> = ENGINE_SCHEMAS[event];
     (socket as unknown as Socket).on(event as string, (...args: unknown[]) => {
+      // stopping: no answer at all, so the client asks the next server
+      if (stopped) return;
       const last = args.at(-1);
       const ack = typeof last === 'function' ? (last as Ack) : undefined;
       const parsed = schema.safeParse(ack ? (args.length > 1 ? args[0] : undefined) : args[0]);
@@ -260,7 +267,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
         if (waiting.get(socket.id) === mine) waiting.delete(socket.id);
       }
       // gone meanwhile: nobody to answer, and no seat to keep
-      if (!socket.connected) return;
+      if (!socket.connected || stopped) return;
       if (mine.why !== undefined) return refuse(socket, 'join', ack, `join of channel ${join.channel} given up: ${mine.why}`);
       if (memberId === undefined || token === undefined) return refuse(socket, 'join', ack, `not allowed into channel ${join.channel}`);
 
@@ -371,6 +378,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     });
 
     socket.on('disconnect', (reason) => {
+      if (stopped) return;
       giveUp(socket.id, 'disconnected');
       const seat = seats.get(socket.id);
       if (seat) unseat(seat, `disconnected (${reason})`);
@@ -415,12 +423,12 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       }
     },
     stop() {
+      stopped = true;
       nsp.off('connection', onConnection);
       stopChanges?.();
       clearTimeout(routerAway);
       for (const id of [...waiting.keys()]) giveUp(id, 'the server stops');
-      // only this namespace: the transport may also carry the app's own connection
-      nsp.disconnectSockets(false);
+      // nobody hears anyone leave: the others' media may still flow, and all come back together
       for (const id of seats.keys()) options.router?.()?.leave(id);
       channels.clear();
       seats.clear();

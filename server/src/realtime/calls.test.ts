@@ -108,8 +108,9 @@ describe('call signalling', () => {
       assert.deepEqual(await bea.hears.message.nth(1), relayed(good, cy));
       await p.flushed(bea.socket, ...ada.sockets, cy.socket);
       assert.equal(bea.hears.message.all.length, 1);
-      assert.deepEqual(ada.heard.map((h) => [h.message.all.length, h.status.all.length]), refused.ends ? [[0, 0], [0, 1]] : [[0, 0], [0, 0]]);
-      assert.equal(cy.hears.status.all.length, 0);
+      // the call screen hears its call is not there, ended or never let in, and nothing more
+      assert.deepEqual(ada.heard.map((h) => [h.message.all.length, h.status.all.length]), [[0, 0], [0, 1]]);
+      assert.equal(cy.hears.status.all.length, refused.ends ? 0 : 1);
     });
   }
 
@@ -139,7 +140,7 @@ describe('call signalling', () => {
       if (!answered) await joined(bea, name);
       await joined(dee, name);
       assert.deepEqual(p.inRoom(name), p.idsOf(ada.socket, bea.socket, dee.socket));
-      assert.equal(cy.heard[1]?.status.all.length, 2);
+      assert.equal(cy.heard[1]?.status.all.length, 3);
     });
   }
 
@@ -562,7 +563,8 @@ describe('call signalling', () => {
     cy.socket.emit('leaveRoom', { userId: cy.id, fullname: 'Cy', channelId: name });
     await p.warned(cy.socket, 'leaveRoom', /is not in channel/);
     await p.flushed(ada.socket, bea.socket);
-    assert.deepEqual(closing(ada, bea, cy), [[0, 0, 0], [0, 0, 0], [0, 0, 0]]);
+    // the stranger's screen heard its two entries refused, the call nothing
+    assert.deepEqual(closing(ada, bea, cy), [[0, 0, 0], [0, 0, 0], [2, 0, 0]]);
     assert.deepEqual(p.inRoom(name), p.idsOf(ada.socket, bea.socket));
     p.hangsUp(bea, name);
     assert.deepEqual(await ada.hears.status.nth(1), HUNG_UP);
@@ -692,12 +694,13 @@ describe('ended calls remembered', () => {
       for (let n = 0; n <= ENDED_CHANNELS_MAX; n++) socket.emit('startCall', { callerId: member._id, userId: member._id, channelId: String(n) });
       socket.emit('join', { fullname: 'Ada', channelId: '0' });
       socket.emit('join', { fullname: 'Ada', channelId: '1' });
-      assert.deepEqual(await status.nth(1, 20_000), { callerId: CALL_ENDED });
+      assert.deepEqual(await status.nth(1, 20_000), { callerId: CALL_ENDED, channelId: '1' });
       await t.captured.waitFor((e) => e.message.startsWith(`dropped "join" from socket ${socket.id}: the call on channel 1 has ended`));
-      // channel 0 is forgotten: its join is a stranger's, refused without a word
+      // channel 0 is forgotten: its join is a stranger's, refused as a call that is not there
       await t.captured.waitFor((e) => e.message === `dropped "join" from socket ${socket.id}: member ${member._id} may not enter channel 0`);
       assert.deepEqual([...(t.server.io.sockets.adapter.rooms.get(channelRoom('0')) ?? [])], []);
-      assert.equal(status.all.length, 1);
+      assert.deepEqual(await status.nth(2), { callerId: CALL_ENDED, reason: 'unavailable', channelId: '0' });
+      assert.equal(status.all.length, 2);
     } finally {
       socket.disconnect();
       await t.cleanup();

@@ -7,12 +7,18 @@ import { Departures, type DepartListener } from './departures';
 import { ENDED, endedBecause, Entrance } from './entrance';
 import type { MemberEventContext } from './events';
 import { ENTRY_HOLD_MS, type EntryConnection } from './held';
+import type { KeptCall } from './keptCalls';
 import { channelRoom, memberRoom, Membership } from './membership';
 import { Offers, OFFERS_PER_CALLER_MAX, type PendingOffer } from './offers';
 import type { QuorvelSocket, RealtimeServer } from './types';
 import { Rooms, type KeptRooms, type Removal } from './rooms';
 
 export type { KeptRooms, Removal } from './rooms';
+
+/** Where the calls under way are kept for the next server; `snapshot` is read when it writes. */
+export interface KeptCallsSink {
+  save(snapshot: () => KeptCall[]): void;
+}
 
 type Drop = MemberEventContext['drop'];
 /** How a member left. When that ends the call the others hear leaveUserData, after ENDED for a hang-up or a lost network. */
@@ -46,6 +52,8 @@ export class Calls {
   private readonly membershipListeners = new Set<(memberId: string, members: string[]) => void>();
   /** Member and channel → the clock that ends their part unless their call screen comes back. */
   private readonly awaitedReturns = new Map<string, NodeJS.Timeout>();
+  /** Calls of the last server whose members may still come back, each with the clock that ends it. */
+  private readonly resuming = new Map<string, NodeJS.Timeout>();
 
   constructor(
     private readonly io: RealtimeServer,
@@ -54,6 +62,7 @@ export class Calls {
     entryHoldMs = ENTRY_HOLD_MS,
     kept?: KeptRooms,
     private readonly reconnectMs = 0,
+    private readonly keptCalls?: KeptCallsSink,
   ) {
     this.rooms = new Rooms(kept);
     this.departures = new Departures(log, (channel, memberId) => this.isIn(channel, memberId));
@@ -62,6 +71,7 @@ export class Calls {
       io.to(memberRoom(callee)).emit('offerEnded', { callerId: callee, userId: caller, channelId: channel }));
     this.admission = new Admission(2 * offerTimeoutMs, entryHoldMs);
     this.members = new Membership(io, this.departures, (memberId, members) => {
+      this.keptCalls?.save(() => this.callsNow());
       for (const listener of this.membershipListeners) listener(memberId, members);
     });
     // a call screen joins without a record; the member lists' entries carry one and show no chat
@@ -386,10 +396,55 @@ export class Calls {
     return true;
   }
 
+  /**
+   * Lets the members of the last server's calls back in: their call screens join again as
+   * their connections come back. Those not back within `graceMs` are out, and a call left
+   * with at most one member ends for them, saying it is no longer there.
+   */
+  resume(calls: KeptCall[], graceMs: number): void {
+    for (const { channel, host, members } of calls) {
+      if (this.rooms.isKept(channel) || this.lives(channel)) continue;
+      this.rooms.open(channel, host ?? members[0] ?? '');
+      for (const memberId of members) this.admit(channel, memberId);
+      const timer = setTimeout(() => this.settleResumed(channel, members), graceMs);
+      timer.unref();
+      this.resuming.set(channel, timer);
+      this.log.info(`the call on channel ${channel} may resume: members ${members.join(', ')} have ${graceMs} ms to come back`);
+    }
+  }
+
   stop(): void {
+    for (const timer of this.resuming.values()) clearTimeout(timer);
+    this.resuming.clear();
     this.admission.stop();
     this.offers.stop();
     this.rooms.clear();
+  }
+
+  /** The calls under way as the next server needs them; kept rooms keep themselves. */
+  private callsNow(): KeptCall[] {
+    return this.members.channelNames().flatMap((channel) => {
+      if (this.rooms.isKept(channel)) return [];
+      const host = this.rooms.hostOf(channel);
+      return [{ channel, ...(host === undefined ? {} : { host }), members: this.members.membersOf(channel) }];
+    });
+  }
+
+  /** The time to come back is over: who did not is out, and a call left with one member or none ends. */
+  private settleResumed(channel: string, members: string[]): void {
+    this.resuming.delete(channel);
+    const absent = members.filter((memberId) => !this.isIn(channel, memberId));
+    if (absent.length === 0) return;
+    this.log.info(`members ${absent.join(', ')} did not come back to the call on channel ${channel}`);
+    for (const memberId of absent) this.admission.revoke(channel, memberId);
+    const present = this.members.membersOf(channel);
+    if (present.length >= 2 || present.some((id) => this.offers.ringsFrom(id, channel))) {
+      this.members.sendList(channel);
+      return;
+    }
+    for (const memberId of present) this.endFor(memberId, channel, 'unavailable');
+    this.io.to(channelRoom(channel)).emit('leaveUserData', { channelId: channel });
+    this.endChannel(channel, members);
   }
 
   private expire(channel: string, callee: string): void {
@@ -437,6 +492,8 @@ export class Calls {
 
   /** Everyone leaves the channel and its room, and a late answer or join hears the call ended. */
   private endChannel(channel: string, tookPart: string[]): void {
+    clearTimeout(this.resuming.get(channel));
+    this.resuming.delete(channel);
     const members = new Set([...tookPart, ...this.admission.admittedTo(channel)]);
     for (const memberId of this.members.membersOf(channel)) {
       members.add(memberId);

@@ -114,7 +114,7 @@ describe('an offer on every device of the callee', () => {
       if (event === 'join') socket.emit('join', { fullname: bea.name, channelId });
       else socket.emit('add-user-to-chatroom', p.entry(bea, channelId));
       await p.warned(socket, event, new RegExp(`member ${bea.id} takes part in channel ${channelId} on another device`));
-      assert.deepEqual(await bea.heard[i]?.status.nth(1), ENDED);
+      assert.deepEqual(await bea.heard[i]?.status.nth(1), { ...ENDED, channelId });
     }
     assert.deepEqual(p.inRoom(channelId), inCall);
     assert.deepEqual(p.listed(ada), [bea.id]);

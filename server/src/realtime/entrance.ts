@@ -67,41 +67,22 @@ export class Entrance {
    * before its member's admission waits a while for it, unless `wait` is false.
    */
   enter(socket: QuorvelSocket, memberId: string, channel: string, drop: Drop, record?: EnterRoom, wait = true): void {
+    const refuse = this.refusal(socket, channel, drop);
     const kept = this.rooms.keptEntry(channel, memberId);
-    if (kept === 'waiting') {
-      drop(`the room on channel ${channel} waits for approval`);
-      return;
-    }
-    if (kept === 'stranger') {
-      drop(`member ${memberId} may not enter channel ${channel}`);
-      return;
-    }
+    if (kept === 'waiting') return refuse(`the room on channel ${channel} waits for approval`);
+    if (kept === 'stranger') return refuse(`member ${memberId} may not enter channel ${channel}`);
     // the room's members may come back after a hang-up or a removal, as often as they like
     if (kept === 'member') this.admission.admit(channel, memberId);
-    if (this.rooms.isBlocked(channel, memberId)) {
-      drop(`member ${memberId} is blocked in the room on channel ${channel}`);
-      return;
-    }
-    if (this.admission.hasEnded(channel, memberId)) {
-      socket.emit('userCallStatus', ENDED);
-      drop(`the call on channel ${channel} has ended`);
-      return;
-    }
+    if (this.rooms.isBlocked(channel, memberId)) return refuse(`member ${memberId} is blocked in the room on channel ${channel}`);
+    if (this.admission.hasEnded(channel, memberId)) return refuse(`the call on channel ${channel} has ended`, ENDED);
     if (!this.admission.isAdmitted(channel, memberId)) {
       if (wait && this.mayWait(channel, memberId)) this.hold(socket, memberId, channel, drop, record);
-      else drop(`member ${memberId} may not enter channel ${channel}`);
+      else refuse(`member ${memberId} may not enter channel ${channel}`);
       return;
     }
-    if (this.members.onAnotherDevice(channel, memberId, socket.data.device)) {
-      // the call has this member already, on the device that answered: a second tile would be them again
-      socket.emit('userCallStatus', ENDED);
-      drop(`member ${memberId} takes part in channel ${channel} on another device`);
-      return;
-    }
-    if (this.members.full(memberId, channel)) {
-      drop(`member ${memberId} is in ${CHANNELS_PER_MEMBER_MAX} channels already`);
-      return;
-    }
+    // the call has this member already, on the device that answered: a second tile would be them again
+    if (this.members.onAnotherDevice(channel, memberId, socket.data.device)) return refuse(`member ${memberId} takes part in channel ${channel} on another device`, ENDED);
+    if (this.members.full(memberId, channel)) return refuse(`member ${memberId} is in ${CHANNELS_PER_MEMBER_MAX} channels already`);
     this.members.add(socket, memberId, channel, record);
 
     const answered = this.offers.ringing(channel, memberId);
@@ -133,11 +114,19 @@ export class Entrance {
     return !this.rooms.isBlocked(channel, memberId) && !this.admission.hasEnded(channel, memberId) && !this.rooms.wasRemoved(channel, memberId);
   }
 
+  /** A refused screen is told at once: its member would otherwise wait on a call nobody is in. */
+  private refusal(socket: QuorvelSocket, channel: string, drop: Drop) {
+    return (why: string, status: CallStatus = endedBecause('unavailable')): void => {
+      socket.emit('userCallStatus', { ...status, channelId: channel });
+      drop(why);
+    };
+  }
+
   /** Holds the socket's entry until the member's admission, then decides it afresh. */
   private hold(socket: QuorvelSocket, memberId: string, channel: string, drop: Drop, record: EnterRoom | undefined): void {
     const held = this.admission.hold({ id: socket.id, address: socket.handshake.address }, channel, memberId);
     if (!held) {
-      drop(`member ${memberId} may not enter channel ${channel} yet, and too many of their entries are waiting`);
+      this.refusal(socket, channel, drop)(`member ${memberId} may not enter channel ${channel} yet, and too many of their entries are waiting`);
       return;
     }
     this.log.debug(`the entry of member ${memberId} into channel ${channel} on socket ${socket.id} waits for an admission`);

@@ -70,7 +70,7 @@ describe('floods of call offers', () => {
       ada.socket.emit('startCall', offer(ada, bea, name));
       await p.warned(ada.socket, 'startCall', OVER_RATE);
       if (screen.first) {
-        assert.deepEqual(await ada.heard[1]?.status.nth(1), ENDED);
+        assert.deepEqual(await ada.heard[1]?.status.nth(1), { ...ENDED, channelId: name });
         await p.warned(callScreen, 'join', new RegExp(`the call on channel ${name} has ended`));
       } else {
         await p.hearsEnded(ada, name, 1, screen.event);

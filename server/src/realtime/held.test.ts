@@ -112,7 +112,8 @@ describe('entries that come before their admission', () => {
       assert.match(await answer, kind === 'engine join' ? new RegExp(`not allowed into channel ${name}`) : new RegExp(`member ${ada.id} may not enter channel ${name}$`));
       assert.ok(Date.now() - started >= HOLD_MS * 0.9, 'refused before the wait ran out');
       assert.deepEqual(p.inRoom(name), []);
-      assert.deepEqual(p.counts(ada), [[0, 0, 0, 0, 0]]);
+      // a call screen hears its call is not there; the engine hears it in the join's answer
+      assert.deepEqual(p.counts(ada), [[kind === 'engine join' ? 0 : 1, 0, 0, 0, 0]]);
       assert.equal(t.server.calls.waitingEntries, 0);
     });
 
@@ -126,7 +127,7 @@ describe('entries that come before their admission', () => {
       ring(ada, bea, name);
       assert.match(await answer, kind === 'engine join' ? /not allowed into channel/ : new RegExp(`the call on channel ${name} has ended`));
       assert.ok(Date.now() - started < HOLD_MS, 'refused only when the wait ran out');
-      assert.deepEqual(ada.heard[1]?.status.all, kind === 'engine join' ? [] : [ENDED]);
+      assert.deepEqual(ada.heard[1]?.status.all, kind === 'engine join' ? [] : [{ ...ENDED, channelId: name }]);
       assert.deepEqual(p.inRoom(name), []);
     });
 

@@ -54,6 +54,11 @@ export class Membership {
     return [...(this.channels.get(channel)?.keys() ?? [])];
   }
 
+  /** Every channel someone is in now. */
+  channelNames(): string[] {
+    return [...this.channels.keys()];
+  }
+
   /** Members in the channel besides `memberId`. */
   othersIn(channel: string, memberId: string): number {
     const members = this.channels.get(channel);

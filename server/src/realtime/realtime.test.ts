@@ -7,7 +7,7 @@ import { Server } from 'socket.io';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { newMember } from '../testing/accounts';
 import { captureLog, startTestServer, type TestServer } from '../testing/harness';
-import { openSocket, type TestSocket } from '../testing/sockets';
+import { openSocket, until, type TestSocket } from '../testing/sockets';
 import { clip } from '../http/reply';
 import { EVENT_REFUSED, memberEvents, onEvent } from './events';
 import { kickPayload } from './schemas';
@@ -131,6 +131,33 @@ describe('restarting the server with connections open', () => {
     } finally {
       for (const c of clients) c.disconnect();
       await again.cleanup();
+    }
+  });
+});
+
+describe('stopping the server under a call', () => {
+  // After a crash nobody hears anything; a graceful stop must not tell the members still
+  // connected that the others left, or their call screens close before they could come back
+  it('tells no member of a call that the other left or that the call ended', async () => {
+    const t = await startTestServer({ webBuilt: false });
+    const members = await Promise.all([newMember(t.url), newMember(t.url)]);
+    const sockets = await Promise.all(members.map(({ token }) => openSocket(t.url, token)));
+    try {
+      const heard: string[] = [];
+      for (const socket of sockets) {
+        for (const event of ['leaveUserData', 'userCallStatus', 'get-active-user'] as const) socket.on(event, () => heard.push(event));
+        socket.io.opts.reconnection = false;
+      }
+      for (const { member } of members) t.server.calls.admit('5', member._id);
+      for (const socket of sockets) socket.emit('join', { fullname: 'Someone', channelId: '5' });
+      await until(() => members.every(({ member }) => t.server.calls.isIn('5', member._id)), 'both in the call');
+      const gone = sockets.map((socket) => new Promise<void>((resolve) => socket.once('disconnect', () => resolve())));
+      await t.stop();
+      await Promise.all(gone);
+      assert.deepEqual(heard, []);
+    } finally {
+      for (const socket of sockets) socket.disconnect();
+      await t.cleanup();
     }
   });
 });

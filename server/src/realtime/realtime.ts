@@ -23,6 +23,7 @@ import { answerAppEvent, memberEvents, type OnMemberEvent } from './events';
 import { AddressConnections } from './addresses';
 import { AddressLines, DEFAULT_EVENT_LIMITS, guardConnection, KeyedBuckets, type EventLimits } from './limits';
 import { memberRoom } from './membership';
+import { CALL_RESUME_MS, KeptCallsFile } from './keptCalls';
 import { DEFAULT_OFFER_RATE } from './offers';
 import type { QuorvelSocket, RealtimeServer } from './types';
 import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers, ShownOnScreens } from './interest';
@@ -65,6 +66,10 @@ export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeou
   messagesPerMinute?: number;
   /** Open connections one client address may hold, of every namespace. */
   connectionsPerAddress?: number;
+  /** Where the calls under way are kept, so that the next server lets their members back. */
+  dataDir?: string;
+  /** How long the members of the last server's calls have to come back. */
+  callResumeMs?: number;
 }
 
 export interface Realtime {
@@ -135,7 +140,17 @@ export function attachRealtime(
   idleSweep.unref();
   const roomLog = log.child('rooms');
   const storedRooms = new StoredRooms(store, roomLog, options.roomApproval ?? SETTINGS.roomApproval.default);
-  const calls = new Calls(io, log, options.callOfferTimeoutMs ?? SETTINGS.callOfferTimeoutMs.default, options.entryHoldMs, storedRooms, options.callReconnectMs ?? SETTINGS.callReconnectMs.default);
+  const keptCalls = options.dataDir === undefined ? undefined : new KeptCallsFile(options.dataDir, log);
+  const calls = new Calls(
+    io,
+    log,
+    options.callOfferTimeoutMs ?? SETTINGS.callOfferTimeoutMs.default,
+    options.entryHoldMs,
+    storedRooms,
+    options.callReconnectMs ?? SETTINGS.callReconnectMs.default,
+    keptCalls,
+  );
+  if (keptCalls) calls.resume(keptCalls.read(), options.callResumeMs ?? CALL_RESUME_MS);
   // the video engine lets in only the members of a call, and lets go of them when they leave it
   const engine = attachEngineSignalling(io, log.child('engine'), async (token, channel, connection) => {
     const member = sessions.authenticate(token);
@@ -218,6 +233,7 @@ export function attachRealtime(
     return undefined;
   });
 
+  let stopping = false;
   io.on('connection', (socket: QuorvelSocket) => {
     guardConnection(socket as unknown as Socket, log, eventLimits, answerAppEvent, refusalLines);
     const token = handshakeToken(socket.handshake.auth);
@@ -234,6 +250,9 @@ export function attachRealtime(
 
     socket.on('disconnect', (reason) => {
       log.debug(`socket ${socket.id} disconnected (${reason})`);
+      // shutting down: every connection goes at once, and nobody still connected may hear
+      // the others leave or their calls end, as nobody would after a crash
+      if (stopping) return;
       const binding = socket.data.member;
       presence.withdraw(socket);
       if (shown.drop(socket.id) && binding) presence.redraw(binding.memberId);
@@ -276,6 +295,9 @@ export function attachRealtime(
     engine,
     membersOnline: () => presence.size,
     stop: () => {
+      stopping = true;
+      // the calls as they are now, for the next server: nobody left them
+      keptCalls?.flush();
       stopListening();
       stopBlocks();
       stopSeen();

@@ -240,7 +240,7 @@ describe('rooms of calls', () => {
       assert.deepEqual(['endCall', 'leaveRoom', 'delete-chatroom-after-call'].flatMap((event) => warningsFrom(ada.socket, event)), []);
       // a guest's screen joining late hears it is over
       join(bea, name, bea.socket);
-      assert.deepEqual(await bea.hears.status.nth(2), ENDED);
+      assert.deepEqual(await bea.hears.status.nth(2), { ...ENDED, channelId: name });
     });
 
     it(`goes on when a guest hangs up ${how}: the others hear only who is left`, async () => {
@@ -285,7 +285,7 @@ describe('rooms of calls', () => {
     cy.socket.emit('startCall', { callerId: dee.id, userId: cy.id, channelId: name });
     await p.warned(cy.socket, 'startCall', new RegExp(`channel ${name} has a call member ${cy.id} is not in`));
     join(cy, name, cy.socket);
-    assert.deepEqual(await cy.hears.status.nth(1), ENDED);
+    assert.deepEqual(await cy.hears.status.nth(1), { ...ENDED, channelId: name });
     await p.flushed(dee.socket);
     assert.equal(dee.hears.message.all.length, 0);
 

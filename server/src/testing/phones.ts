@@ -106,21 +106,26 @@ export function phones(t: TestServer, firstChannel: number) {
     else socket.emit('add-user-to-chatroom', entry(who, channelId));
     await warned(socket, event, new RegExp(`the call on channel ${channelId} has ended`));
     await flushed(socket);
-    assert.deepEqual(status.all.slice(from), [{ callerId: CALL_ENDED }]);
+    assert.deepEqual(status.all.slice(from), [{ callerId: CALL_ENDED, channelId }]);
     assert.ok(!inRoom(channelId).includes(socket.id as string));
   };
 
-  /** A member not admitted to the channel tries to enter it: dropped, and they hear nothing of it. */
-  const refusedEntry = async (who: Person, channelId: string, event: 'join' | 'add-user-to-chatroom', i = 0) => {
+  /**
+   * A member not admitted to the channel tries to enter it: dropped, and only the screen that
+   * tried hears that this call is not there for it, so it does not wait alone.
+   */
+  const refusedEntry = async (who: Person, channelId: string, event: 'join' | 'add-user-to-chatroom', i = 0, why = `member ${who.id} may not enter channel ${channelId}`) => {
     const socket = who.sockets[i] as TestSocket;
     const heard = who.heard[i];
     assert.ok(heard);
-    const before = [heard.status.all.length, heard.left.all.length, heard.active.all.length];
+    const from = heard.status.all.length;
+    const before = [heard.left.all.length, heard.active.all.length];
     if (event === 'join') socket.emit('join', { fullname: 'Someone', channelId });
     else socket.emit('add-user-to-chatroom', entry(who, channelId));
-    await warned(socket, event, new RegExp(`member ${who.id} may not enter channel ${channelId}`));
+    await warned(socket, event, new RegExp(why));
     await flushed(socket);
-    assert.deepEqual([heard.status.all.length, heard.left.all.length, heard.active.all.length], before);
+    assert.deepEqual(heard.status.all.slice(from), [{ callerId: CALL_ENDED, reason: 'unavailable', channelId }]);
+    assert.deepEqual([heard.left.all.length, heard.active.all.length], before);
     assert.ok(!inRoom(channelId).includes(socket.id as string));
   };
 

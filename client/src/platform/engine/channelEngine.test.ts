@@ -2,7 +2,7 @@ import type { EngineCandidate, EngineDescription, EngineJoin, EngineJoinReply, E
 import type { EngineLink, EngineLinkHandlers, EngineSignalling } from '../../realtime/engineSignalling';
 import { ChannelEngine } from './channelEngine';
 import type { LocalMedia, Peer, PeerEvents, Router, RouterEvents } from './platform';
-import { Adaptative, AudioProfileDefault, AudioScenarioDefault, CHANNEL_PROFILE_COMMUNICATION, FPS30, type EngineConfig, type EngineEvents } from './types';
+import { Adaptative, AudioProfileDefault, AudioScenarioDefault, CHANNEL_PROFILE_COMMUNICATION, FPS30, type EngineConfig } from './types';
 
 const CONFIG: EngineConfig = Object.freeze({
   appid: 'app-1',
@@ -23,6 +23,8 @@ class FakeLink implements EngineLink {
   sent: [string, EngineUid, unknown][] = [];
   left = 0;
   closed = false;
+  /** Whether the link is up as the engine asks; the test drops it with `connectedNow = false`. */
+  connectedNow = true;
   private answers: ((reply: EngineJoinReply) => void)[] = [];
   constructor(readonly hear: EngineLinkHandlers) {}
   join(request: EngineJoin): Promise<EngineJoinReply> {
@@ -54,6 +56,9 @@ class FakeLink implements EngineLink {
   views: SfuView[][] = [];
   sendSfuViews(views: SfuView[]) {
     this.views.push(views);
+  }
+  isConnected() {
+    return this.connectedNow;
   }
   close() {
     this.closed = true;
@@ -185,11 +190,14 @@ function makeEngine() {
     },
   });
   const events: string[] = [];
-  const record = <E extends keyof EngineEvents>(event: E) =>
+  const record = <E extends 'userJoined' | 'userOffline' | 'joinChannelSuccess'>(event: E) =>
     engine.on(event, (payload) => events.push(event === 'joinChannelSuccess' ? `${event} ${JSON.stringify(payload)}` : `${event} ${payload.uid}`));
   record('userJoined');
   record('userOffline');
   record('joinChannelSuccess');
+  engine.on('connectionLost', ({ channel }) => events.push(`connectionLost ${channel}`));
+  engine.on('rejoinChannelSuccess', ({ uid }) => events.push(`rejoinChannelSuccess ${uid}`));
+  engine.on('joinChannelRefused', ({ reason }) => events.push(`joinChannelRefused ${reason}`));
 
   const link = (n = 1): FakeLink => {
     const found = links[n - 1];
@@ -387,25 +395,73 @@ describe('the mesh engine', () => {
     const t = makeEngine();
     await t.join([3]);
     t.link().hear.disconnected();
-    expect(t.events.slice(-1)).toEqual(['userOffline 3']);
+    expect(t.events.slice(-2)).toEqual(['connectionLost 42', 'userOffline 3']);
     t.link().hear.connected();
     await t.link().answer({ ok: true, peers: [3, 5] });
     expect(t.link().joins).toHaveLength(2);
-    expect(t.events.slice(-2)).toEqual(['userJoined 3', 'userJoined 5']);
+    expect(t.events.slice(-3)).toEqual(['rejoinChannelSuccess 7', 'userJoined 3', 'userJoined 5']);
     expect(t.events.filter((e) => e.startsWith('joinChannelSuccess'))).toHaveLength(1);
     expect(t.peer(3).offers).toBe(1);
   });
 
-  it('reports nothing for a refused join, and gives up the link', async () => {
+  // The server went (a restart, a crash) while media flowed: that media needs no signalling
+  it.each<[string, (hear: EngineLinkHandlers) => void]>([
+    ['the member is back first, alone in the channel', () => undefined],
+    ['the member comes back after it', (hear) => hear.peerJoined(3)],
+  ])('keeps a connection whose media flows across a lost connection: %s', async (_, others) => {
+    const t = makeEngine();
+    await t.join([3, 5]);
+    t.peer(3).events.connected();
+    t.link().hear.disconnected();
+    expect(t.events.slice(-2)).toEqual(['connectionLost 42', 'userOffline 5']);
+    t.link().hear.connected();
+    await t.link().answer({ ok: true, peers: [] });
+    others(t.link().hear);
+    expect(t.peersOf(3)).toHaveLength(1);
+    expect(t.peer(3).closed).toBe(false);
+    expect(t.events.slice(-1)).toEqual(['rejoinChannelSuccess 7']);
+    // the member who was never reached is offered to afresh
+    t.link().hear.peerJoined(5);
+    expect(t.peersOf(5)).toHaveLength(2);
+  });
+
+  it('reports a refused join as refused, and gives up the link', async () => {
     const t = makeEngine();
     t.engine.init(CONFIG);
     t.engine.joinChannel('42', OWN_UID);
     await settle();
     t.link().hear.connected();
     await t.link().answer({ ok: false, message: 'not allowed into channel 42' });
-    expect(t.events).toEqual([]);
+    expect(t.events).toEqual(['joinChannelRefused not allowed into channel 42']);
     expect(t.link().closed).toBe(true);
     expect(t.logged.some((line) => line.includes('not allowed into channel 42'))).toBe(true);
+  });
+
+  it('after a rejoin that is refused, shows every member going and says why', async () => {
+    const t = makeEngine();
+    await t.join([3]);
+    t.peer(3).events.connected();
+    t.link().hear.disconnected();
+    t.link().hear.connected();
+    await t.link().answer({ ok: false, message: 'not allowed into channel 42' });
+    expect(t.events.slice(-2)).toEqual(['userOffline 3', 'joinChannelRefused not allowed into channel 42']);
+    expect(t.peer(3).closed).toBe(true);
+    expect(t.link().closed).toBe(true);
+  });
+
+  it('takes a join unanswered because the connection went again as no refusal: the next connect joins', async () => {
+    const t = makeEngine();
+    await t.join([3]);
+    t.link().hear.disconnected();
+    t.link().hear.connected();
+    t.link().connectedNow = false;
+    await t.link().answer({ ok: false, message: 'no answer from the server' });
+    expect(t.link().closed).toBe(false);
+    expect(t.events.some((e) => e.startsWith('joinChannelRefused'))).toBe(false);
+    t.link().connectedNow = true;
+    t.link().hear.connected();
+    await t.link().answer({ ok: true, peers: [3] });
+    expect(t.events.slice(-2)).toEqual(['rejoinChannelSuccess 7', 'userJoined 3']);
   });
 
   it('leaves: closes every connection, tells the server, releases the camera, and the screen hears nothing', async () => {

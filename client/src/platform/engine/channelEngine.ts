@@ -22,6 +22,8 @@ interface PeerEntry {
   offered: boolean;
   /** The last offer this side answered; a later, different one renegotiates (an ICE restart). */
   answered?: string;
+  /** Media has flowed: the connection outlives a loss of the signalling that made it. */
+  flowing: boolean;
 }
 
 interface Membership {
@@ -39,7 +41,16 @@ interface Membership {
 
 type Handlers = { [E in EngineEventName]: Set<(event: EngineEvents[E]) => void> };
 
-const noHandlers = (): Handlers => ({ userJoined: new Set(), userOffline: new Set(), joinChannelSuccess: new Set(), mediaConnected: new Set(), mediaInterrupted: new Set() });
+const noHandlers = (): Handlers => ({
+  userJoined: new Set(),
+  userOffline: new Set(),
+  joinChannelSuccess: new Set(),
+  mediaConnected: new Set(),
+  mediaInterrupted: new Set(),
+  connectionLost: new Set(),
+  rejoinChannelSuccess: new Set(),
+  joinChannelRefused: new Set(),
+});
 
 const TAG = '[Engine]';
 
@@ -248,7 +259,10 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
         if (m.peers.get(uid)?.peer === peer) this.emit('mediaInterrupted', { uid });
       },
       connected: () => {
-        if (m.peers.get(uid)?.peer === peer) this.emit('mediaConnected', { uid });
+        const entry = m.peers.get(uid);
+        if (entry?.peer !== peer) return;
+        entry.flowing = true;
+        this.emit('mediaConnected', { uid });
       },
     };
     try {
@@ -257,7 +271,7 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
       this.deps.log(TAG, `no connection to uid ${uid} could be made:`, error);
       return undefined;
     }
-    const entry: PeerEntry = { peer, offered };
+    const entry: PeerEntry = { peer, offered, flowing: false };
     m.peers.set(uid, entry);
     const mute = this.remoteMutes.get(uid);
     if (mute?.audio) void peer.setAudioMuted(true);
@@ -325,10 +339,17 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
         if (!live()) return;
         void m.link?.join({ appid, channel: m.channel, uid: m.uid }).then((reply) => {
           if (!live()) return;
-          if (!reply.ok) return this.endMembership(m, `the join was refused: ${reply.message}`);
+          if (!reply.ok) {
+            // lost again before the answer: the next connect joins again
+            if (!m.link?.isConnected()) return this.deps.log(TAG, `the join of channel ${m.channel} went unanswered: ${reply.message}`);
+            this.endMembership(m, `the join was refused: ${reply.message}`);
+            return this.emit('joinChannelRefused', { channel: m.channel, reason: reply.message });
+          }
           if (!m.confirmed) {
             m.confirmed = true;
             this.emit('joinChannelSuccess', { channel: m.channel, uid: m.uid });
+          } else {
+            this.emit('rejoinChannelSuccess', { channel: m.channel, uid: m.uid });
           }
           if (reply.path === 'sfu') this.startRouter(m, media);
           const offered = !m.router;
@@ -336,17 +357,20 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
         });
       },
       disconnected: () => {
-        // the server has told the others we left; the channel is joined afresh on reconnecting
+        // the channel is joined afresh on reconnecting. A mesh connection whose media flows
+        // needs no signalling to go on, so it stays: a server that restarted told nobody we left
         if (!live()) return;
-        this.dropPeers(m);
+        this.emit('connectionLost', { channel: m.channel });
+        for (const [uid, entry] of [...m.peers]) if (m.router || !entry.flowing) this.removePeer(m, uid);
         this.closeRouter(m);
       },
       peerJoined: (uid) => {
         if (!live() || uid === m.uid) return;
         // a new session behind a uid we know: a new connection, but the screen has the uid already
         const known = m.peers.get(uid);
-        // through the router a new session needs nothing here: its streams come in a new offer
-        if (known && m.router) return;
+        // through the router a new session needs nothing here: its streams come in a new offer;
+        // on the mesh a connection whose media flows is the same member back on its signalling
+        if (known && (m.router || known.flowing)) return;
         if (known) {
           m.peers.delete(uid);
           known.peer.close();

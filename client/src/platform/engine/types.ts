@@ -37,6 +37,12 @@ export interface EngineEvents {
   mediaConnected: { uid: number };
   /** Media with a remote member stopped flowing; `mediaConnected` follows when it flows again. */
   mediaInterrupted: { uid: number };
+  /** The channel's signalling is lost; it is tried again, and media already flowing goes on meanwhile. */
+  connectionLost: { channel: string };
+  /** In the channel again after a lost connection. */
+  rejoinChannelSuccess: { channel: string; uid: number };
+  /** The server would not let this member (back) into the channel: nothing of it comes any more. */
+  joinChannelRefused: { channel: string; reason: string };
 }
 
 export type EngineEventName = keyof EngineEvents;

@@ -13,8 +13,8 @@ import { sendJson, startStubServer, type StubServer } from '../../testing/stubSe
 import { until } from '../../testing/waiting';
 import { CallScreenModel, LEAVE_QUESTION, NOT_DELIVERED, pictureAddress, SOMETHING_WENT_WRONG } from './CallScreenModel';
 import { drawUid, UID_MAX } from './callState';
-import { CALL_FAILED, callNotice, CONNECTING, MEDIA_TIMEOUT_MS, PEER_GIVE_UP_MS, RECONNECTING, WAITING_FOR_OTHERS } from './connecting';
-import { CALLING, CONNECTION_LOST } from './endings';
+import { CALL_FAILED, callNotice, CONNECTING, MEDIA_TIMEOUT_MS, PEER_GIVE_UP_MS, reconnecting, RECONNECTING, WAITING_FOR_OTHERS } from './connecting';
+import { CALL_UNAVAILABLE, CALLING, CONNECTION_LOST } from './endings';
 
 // The call screen's logic with a recording engine, connection and device layers; its REST
 // requests go to a stand-in that answers as each case says.
@@ -295,6 +295,66 @@ describe('a call of two whose peer connection goes down after media flowed', () 
     expect(s.toasts).not.toContain(CONNECTION_LOST);
     s.engine.fire('userOffline', { uid: 5 });
     expect(callNotice(s.model.state)).toBe(WAITING_FOR_OTHERS);
+    });
+});
+
+describe('a call whose signalling is lost', () => {
+  type Opened = Awaited<ReturnType<typeof opened>>;
+  const appDown = (s: Opened) => s.connection.disconnect();
+  const appUp = (s: Opened) => s.connection.connect();
+  const engineDown = (s: Opened) => s.engine.fire('connectionLost', { channel: '77' });
+  const engineUp = (s: Opened) => s.engine.fire('rejoinChannelSuccess', { channel: '77', uid: 1 });
+
+  // each step, then whether the screen says "Reconnecting…" after it
+  it.each<[string, Array<[(s: Opened) => void, boolean]>]>([
+    ["the screen's connection", [[appDown, true], [appUp, false]]],
+    ["the engine's", [[engineDown, true], [engineUp, false]]],
+    ['both, coming back one after the other', [[appDown, true], [engineDown, true], [appUp, true], [engineUp, false]]],
+    ['a connection that was never lost connecting again', [[appUp, false], [engineUp, false]]],
+  ])('says "Reconnecting…" while any line is down: %s', async (_, steps) => {
+    const s = await opened();
+    s.engine.fire('userJoined', { uid: 5 });
+    s.engine.fire('mediaConnected', { uid: 5 });
+    for (const [step, expected] of steps) {
+      step(s);
+      expect(reconnecting(s.model.state)).toBe(expected);
+    }
+    // the call went on underneath: nothing closed, nobody told
+    expect(s.model.state.peerIds).toEqual([5]);
+    expect(s.navigation).toEqual([]);
+    expect(s.sentExceptJoin()).toEqual([]);
+  });
+
+  it('joins the call again on its connection after each reconnection', async () => {
+    const s = await opened();
+    appDown(s);
+    appUp(s);
+    expect(s.connection.sent.filter(([event]) => event === 'join')).toHaveLength(2);
+  });
+
+  it('says "Reconnecting…" once when its peer connection and its signalling are down together', async () => {
+    const s = await opened();
+    s.engine.fire('userJoined', { uid: 5 });
+    s.engine.fire('mediaConnected', { uid: 5 });
+    s.engine.fire('mediaInterrupted', { uid: 5 });
+    engineDown(s);
+    // the words over the video say it; the banner would say it a second time
+    expect([callNotice(s.model.state), reconnecting(s.model.state)]).toEqual([RECONNECTING, false]);
+    s.engine.fire('mediaConnected', { uid: 5 });
+    expect([callNotice(s.model.state), reconnecting(s.model.state)]).toEqual([null, true]);
+  });
+
+  it('ends, saying why, when the engine channel will not take the member back', async () => {
+    const s = await opened();
+    s.engine.fire('userJoined', { uid: 5 });
+    s.engine.fire('mediaConnected', { uid: 5 });
+    engineDown(s);
+    s.engine.fire('joinChannelRefused', { channel: '77', reason: 'not allowed into channel 77' });
+    expect(s.navigation).toEqual([['goBack']]);
+    expect(s.toasts).toEqual([CALL_UNAVAILABLE]);
+    expect(s.engine.operations().filter((op) => op === 'destroy')).toHaveLength(1);
+    // the server no longer knows this member in the call: there is nobody to tell
+    expect(s.sentExceptJoin()).toEqual([]);
   });
 });
 
@@ -328,6 +388,9 @@ describe('creating, opening and closing the call screen', () => {
       'engine.on mediaConnected',
       'engine.on mediaInterrupted',
       'engine.on joinChannelSuccess',
+      'engine.on connectionLost',
+      'engine.on rejoinChannelSuccess',
+      'engine.on joinChannelRefused',
       'engine.joinChannel',
       'engine.enableAudio',
       'api.stickerCategories',
@@ -387,6 +450,8 @@ describe('creating, opening and closing the call screen', () => {
     connection.deliver('userCallStatus', 'User Call Ended');
     connection.deliver('leaveUserData', { channelId: '78' });
     connection.deliver('leaveUserData', {});
+    // a refused entry into another call names that call
+    connection.deliver('userCallStatus', { callerId: 'User Call Ended', reason: 'unavailable', channelId: '78' });
     expect(navigation).toEqual([]);
     expect(engine.operations()).not.toContain('destroy');
     connection.deliver('leaveUserData', { channelId: '77' });
@@ -404,6 +469,7 @@ describe('creating, opening and closing the call screen', () => {
     ['an end without a reason', 'userCallStatus', { callerId: 'User Call Ended' }, 'Call ended'],
     ['a reason it does not know', 'userCallStatus', { callerId: 'User Call Ended', reason: 'toString' }, 'Call ended'],
     ['the other side leaving', 'leaveUserData', { channelId: '77' }, 'Call ended'],
+    ['the server not letting it in (a call it does not know)', 'userCallStatus', { callerId: 'User Call Ended', reason: 'unavailable', channelId: '77' }, CALL_UNAVAILABLE],
   ] as const)('closed by %s, it says why in a toast', async (_, event, payload, toast) => {
     const { connection, navigation, toasts } = await opened();
     connection.deliver(event, payload);

@@ -21,6 +21,7 @@ import type { OfferDesk } from '../../calling/offers';
 import { callEndReason, readKick, readLeftChannel, saysCallEnded } from '../../realtime/payloads';
 import { openScreenChannel, type ScreenChannel } from '../../realtime/screenChannel';
 import {
+  callEndChannel,
   readActiveUsers,
   readChatMessages,
   readFollowingList,
@@ -33,7 +34,7 @@ import {
 import type { CallHolds } from './callHolds';
 import { drawUid, engineConfig, initialCallState, MESSAGE_AREA_OFFSET, type CallState } from './callState';
 import { CALL_FAILED, callNotice, MEDIA_TIMEOUT_MS, othersThere, PEER_GIVE_UP_MS } from './connecting';
-import { CALL_ENDED_TOAST, CONNECTION_LOST, endingToast } from './endings';
+import { CALL_ENDED_TOAST, CALL_UNAVAILABLE, CONNECTION_LOST, endingToast } from './endings';
 import { GROUP_ACCESS, hangUpEvents, type Leaver } from './hangUp';
 import { rowFlag, setRowFlag } from './panelRules';
 
@@ -93,6 +94,8 @@ export class CallScreenModel extends ScreenModel<CallState> {
   private mediaFlowed = false;
   // runs while the peer connection of a call of two is down
   private peerGiveUpClock: (() => void) | undefined;
+  // the two lines of the call's signalling that are down now: the screen's connection, the engine's
+  private readonly linesDown = new Set<'app' | 'engine'>();
 
   constructor(params: SignedInParams['VideoCalling'], private readonly deps: CallDeps) {
     super(initialCallState(params, drawUid(deps.devices.random)));
@@ -111,6 +114,9 @@ export class CallScreenModel extends ScreenModel<CallState> {
     this.holdCall();
     this.channels.push(openScreenChannel(connection, {
       userCallStatus: (payload) => {
+        // a refused entry names its channel: one into another call leaves this one alone
+        const channel = callEndChannel(payload);
+        if (channel !== undefined && channel !== channelName) return;
         if (saysCallEnded(payload, this.log)) this.endedByServer(this.failedOr(endingToast(callEndReason(payload))));
       },
       leaveUserData: (payload) => {
@@ -119,7 +125,12 @@ export class CallScreenModel extends ScreenModel<CallState> {
       chatMessage: this.receiveMessages,
       'get-kick-user': (payload) => void this.removedFromRoom(payload),
     }));
-    this.dropOnClose.push(() => this.stopMediaClock(), () => this.stopPeerGiveUpClock());
+    this.dropOnClose.push(
+      () => this.stopMediaClock(),
+      () => this.stopPeerGiveUpClock(),
+      connection.onDisconnect(() => this.signallingLine('app', false)),
+      connection.onConnect(() => this.signallingLine('app', true)),
+    );
     this.joinEngineChannel();
     void this.loadStickers();
     // the callee's screen opens with the caller already there
@@ -167,9 +178,24 @@ export class CallScreenModel extends ScreenModel<CallState> {
         this.followPeerConnection();
       }),
       engine.on('joinChannelSuccess', () => engine.startPreview()),
+      engine.on('connectionLost', () => this.signallingLine('engine', false)),
+      engine.on('rejoinChannelSuccess', () => this.signallingLine('engine', true)),
+      // the server no longer knows this call (a restart, an ended room): nobody will come
+      engine.on('joinChannelRefused', ({ reason }) => {
+        this.log('[App] The engine channel refused this member:', reason);
+        this.endedByServer(CALL_UNAVAILABLE);
+      }),
     );
     engine.joinChannel(this.state.channelName, this.state.uid);
     engine.enableAudio();
+  }
+
+  /** One line of the call's signalling went down or came back; the screen says "Reconnecting…" while any is down. */
+  private signallingLine(line: 'app' | 'engine', up: boolean): void {
+    if (up) this.linesDown.delete(line);
+    else this.linesDown.add(line);
+    const signallingLost = this.linesDown.size > 0;
+    if (this.isOpen() && !this.released && signallingLost !== this.state.signallingLost) this.setState({ signallingLost });
   }
 
   private release(): void {

@@ -10,12 +10,13 @@ import { createEngineFactory } from '../../platform/engine';
 import { createKeepAwake } from '../../platform/keepAwake';
 import { CALL_BUTTONS_HEIGHT, CallButtons, TopControls } from './CallControls';
 import { CallScreenModel } from './CallScreenModel';
-import { callNotice } from './connecting';
+import { callNotice, reconnecting } from './connecting';
 import { tileNames } from './layout';
 import { LocalPreview, RemoteVideos } from './CallVideos';
 import { GROUP_ACCESS } from './hangUp';
 import { InCallChat } from './InCallChat';
 import { ParticipantPanel } from './ParticipantPanel';
+import { ReconnectingBanner } from './ReconnectingBanner';
 import type { RowButtonName } from './panelRules';
 import { Ringing } from './Ringing';
 import { StickerSheet } from './StickerSheet';
@@ -64,6 +65,7 @@ function CallSession({ params }: { params: SignedInParams['VideoCalling'] }) {
     <View style={styles.screen}>
       <RemoteVideos engine={engine} peerIds={state.peerIds} names={state.CheckGroupAccess === GROUP_ACCESS && !state.isVisibleCaller ? tileNames(state) : []} />
       {notice === null ? null : <Ringing name={state.ringing?.name ?? ''} words={notice} />}
+      {reconnecting(state) ? <ReconnectingBanner /> : null}
       <InCallChat
         messages={state.messages}
         text={state.text}

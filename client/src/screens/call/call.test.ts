@@ -20,7 +20,8 @@ beforeAll(async () => {
   ann = await registerMember(server.url, 'Ann Host');
   bob = await registerMember(server.url, 'Bob Guest');
   cy = await registerMember(server.url, 'Cy Guest');
-});
+  // three password hashes and a server start: beyond jest's 5 s on a loaded machine
+}, 20_000);
 afterAll(() => server.cleanup());
 
 let opened: Array<{ close(): void }> = [];

@@ -1,5 +1,5 @@
 import { wire, type CallChatMessage } from '@quorvel/protocol';
-import { listEventSeen } from '@quorvel/protocol/seen';
+import { callStatusSeen, listEventSeen } from '@quorvel/protocol/seen';
 import {
   activeUserSeen,
   callChatRecordSeen,
@@ -16,6 +16,12 @@ import { drawableAddress } from '../discovery/pictures';
 
 // What the call screen reads from server events and replies, through the protocol's schemas;
 // an event or record without the fields the screen uses is ignored, never half-shown.
+
+/** `userCallStatus` that answers an entry: the channel it names, if it names one as text. */
+export function callEndChannel(payload: unknown): string | undefined {
+  const channel = readEvent(callStatusSeen, 'userCallStatus', payload)?.channelId;
+  return typeof channel === 'string' ? channel : undefined;
+}
 
 /**
  * A sticker as the server relays it: its path under the server root, which this phone puts

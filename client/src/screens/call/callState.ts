@@ -56,6 +56,8 @@ export type CallState = RowFlags & {
   audioOutput: AudioOutput | null;
   /** On the caller's screen while the offer rings and nobody has joined: whom it rings. */
   ringing: { name: string } | null;
+  /** The call's signalling (the screen's connection or the engine's) is down and being tried again. */
+  signallingLost: boolean;
 };
 
 /** The message area's distance from the bottom edge while the keyboard is down: clear of the call buttons. */
@@ -112,5 +114,6 @@ export function initialCallState(params: SignedInParams['VideoCalling'], uid: nu
     myFollowingList: [],
     audioOutput: null,
     ringing: params.callee === undefined ? null : { name: params.callee },
+    signallingLost: false,
   };
 }

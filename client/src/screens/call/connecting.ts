@@ -31,3 +31,10 @@ export function callNotice(state: NoticeState): string | null {
   if (state.CheckGroupAccess === GROUP_ACCESS && !othersThere(state)) return WAITING_FOR_OTHERS;
   return CONNECTING;
 }
+
+/**
+ * Whether the banner says "Reconnecting…": while the call's signalling is down, unless the
+ * words over the video say so already (its peer connection is down too).
+ */
+export const reconnecting = (state: NoticeState & Pick<CallState, 'signallingLost'>): boolean =>
+  state.signallingLost && callNotice(state) !== RECONNECTING;

@@ -8,6 +8,7 @@ export const CALL_DECLINED = 'Call declined';
 export const CALL_ENDED_TOAST = 'Call ended';
 export const HOST_ENDED = 'The host ended the room';
 export const CONNECTION_LOST = 'Call ended — the connection was lost';
+export const CALL_UNAVAILABLE = 'This call is no longer available';
 
 const TOASTS: Record<CallEndReason, string> = {
   'no answer': NO_ANSWER,
@@ -15,6 +16,7 @@ const TOASTS: Record<CallEndReason, string> = {
   'hung up': CALL_ENDED_TOAST,
   'host ended': HOST_ENDED,
   'connection lost': CONNECTION_LOST,
+  unavailable: CALL_UNAVAILABLE,
 };
 
 /** The toast for an ending; one without a reason we know (an older server, a refusal) just ended. */
