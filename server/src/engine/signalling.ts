@@ -79,6 +79,8 @@ export interface EngineOptions {
   limits: EventLimits;
   /** Whether the session that `token` opened is still the member's. */
   sessionLives(token: string, memberId: string): boolean;
+  /** Keeps a seat while its session lives: `end` is called once it ends. Returns the letting go. */
+  holdSession(token: string, memberId: string, end: () => void): () => void;
   /** The media router, when there is one. */
   router?: () => SfuRouter | undefined;
   /** Whether the channel is a room's, whose calls go through the router from the first member. */
@@ -92,8 +94,6 @@ export interface EngineOptions {
 export interface EngineSignalling {
   /** Takes the member's connections out of every engine channel of that name; the others hear them leave. */
   evict(channel: string, memberId: string): void;
-  /** Drops the seats whose session has ended, of one member or of everyone. */
-  recheck(memberId?: string): void;
   /** Detaches from the namespace and disconnects its connections. */
   stop(): void;
 }
@@ -107,6 +107,8 @@ interface Seat {
   memberId: string;
   /** The handshake token the seat was let in with: the seat lasts as long as its session. */
   token: string;
+  /** Lets go of the session. */
+  release?: () => void;
 }
 
 function handshakeToken(auth: unknown): string | undefined {
@@ -152,6 +154,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       paths.delete(seat.key);
     }
     seats.delete(seat.socket.id);
+    seat.release?.();
     options.router?.()?.leave(seat.socket.id);
     for (const other of members.values()) other.socket.emit('peer-left', { uid: seat.uid });
     log.info(`uid ${seat.uid} (member ${seat.memberId}, socket ${seat.socket.id}) left engine channel ${seat.channel}: ${why}`);
@@ -202,7 +205,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
   const relay = <M extends { to: EngineUid }>(socket: EngineSocket, event: 'description' | 'candidate', message: M, deliver: (target: Seat, from: EngineUid) => void) => {
     const seat = seats.get(socket.id);
     if (!seat) return refuse(socket, event, undefined, 'not in a channel');
-    // the sweep may not have come round yet: the seat speaks for nobody once its session ended
+    // the periodic check may not have come round yet: the seat speaks for nobody once its session ended
     if (!options.sessionLives(seat.token, seat.memberId)) {
       drop(seat, 'signed out');
       return refuse(socket, event, undefined, 'not in a channel');
@@ -275,6 +278,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       const seat: Seat = { socket, key, channel: join.channel, uid: join.uid, memberId, token };
       members.set(join.uid, seat);
       seats.set(socket.id, seat);
+      seat.release = options.holdSession(token, memberId, () => drop(seat, 'signed out'));
       const router = liveRouter();
       let path = paths.get(key) ?? (router && options.isRoom?.(join.channel) ? 'sfu' : 'mesh');
       if (path === 'mesh' && router && peers.length >= 2) {
@@ -370,17 +374,15 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     evict(channel, memberId) {
       for (const seat of [...seats.values()]) if (seat.channel === channel && seat.memberId === memberId) drop(seat, 'evicted');
     },
-    recheck(memberId) {
-      for (const seat of [...seats.values()]) {
-        if ((memberId === undefined || seat.memberId === memberId) && !options.sessionLives(seat.token, seat.memberId)) drop(seat, 'signed out');
-      }
-    },
     stop() {
       nsp.off('connection', onConnection);
       for (const id of [...waiting.keys()]) giveUp(id, 'the server stops');
       // only this namespace: the transport may also carry the app's own connection
       nsp.disconnectSockets(false);
-      for (const id of seats.keys()) options.router?.()?.leave(id);
+      for (const [id, seat] of seats) {
+        seat.release?.();
+        options.router?.()?.leave(id);
+      }
       channels.clear();
       seats.clear();
       paths.clear();

@@ -26,6 +26,7 @@ import { DEFAULT_OFFER_RATE } from './offers';
 import type { QuorvelSocket, RealtimeServer } from './types';
 import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers } from './interest';
 import { DEFAULT_PRESENCE_BATCH_MS, Presence } from './presence';
+import { SessionWatch } from './sessionWatch';
 
 export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeoutMs' | 'roomApproval'>> {
   path?: string;
@@ -36,8 +37,9 @@ export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeou
   /** Changes of the online list within this window go out as one broadcast. */
   presenceBatchMs?: number;
   /**
-   * How often connections are checked against their sessions. Sessions ended by this
-   * process are noticed at once; this catches the admin command, which runs beside it.
+   * How often the sessions connections hold are looked at again, a slice at a time. Sessions
+   * ended by this process are noticed at once; this catches the admin command, which runs
+   * beside it, and sessions that expired.
    */
   sessionCheckMs?: number;
   /** The server's announced address; a chat sticker's address may start with its path. */
@@ -125,6 +127,10 @@ export function attachRealtime(
   const storedRooms = new StoredRooms(store, roomLog, options.roomApproval ?? SETTINGS.roomApproval.default);
   const calls = new Calls(io, log, options.callOfferTimeoutMs ?? SETTINGS.callOfferTimeoutMs.default, options.entryHoldMs, storedRooms);
   // the video engine lets in only the members of a call, and lets go of them when they leave it
+  const watch = new SessionWatch((tokenHash, memberId) => !store.db.open || sessions.memberOfHash(tokenHash)?.id === memberId, {
+    everyMs: options.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS,
+    failed: (error) => log.error('checking a session failed', error),
+  });
   const engine = attachEngineSignalling(io, log.child('engine'), async (token, channel, connection) => {
     const member = sessions.authenticate(token);
     if (!member || token === undefined || !(await calls.mayEnterSoon(connection, channel, member.id))) return undefined;
@@ -135,6 +141,7 @@ export function attachRealtime(
   }, {
     limits: eventLimits,
     sessionLives: (token, memberId) => sessions.memberOfHash(hashToken(token))?.id === memberId,
+    holdSession: (token, memberId, end) => watch.hold(hashToken(token), { memberId, end }),
     router: options.router,
     publishWaitMs: options.sfuPublishWaitMs,
     isRoom: (channel) => storedRooms.hostOf(channel) !== undefined,
@@ -167,11 +174,19 @@ export function attachRealtime(
   const socketsOf = (memberId: string): QuorvelSocket[] =>
     [...(io.sockets.adapter.rooms.get(memberRoom(memberId)) ?? [])].flatMap((id) => io.sockets.sockets.get(id) ?? []);
 
+  /** Each signed-in connection's letting go of its session. */
+  const releases = new Map<string, () => void>();
+  const release = (socket: QuorvelSocket) => {
+    releases.get(socket.id)?.();
+    releases.delete(socket.id);
+  };
+
   /** The connection keeps going without a member: its presence and calls end with the session. */
   const unbind = (socket: QuorvelSocket, why: string) => {
     const binding = socket.data.member;
     if (!binding) return;
     delete socket.data.member;
+    release(socket);
     presence.withdraw(socket);
     void socket.leave(memberRoom(binding.memberId));
     calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0);
@@ -183,19 +198,9 @@ export function attachRealtime(
     return binding !== undefined && sessions.memberOfHash(binding.tokenHash)?.id === binding.memberId;
   };
 
-  const recheck = (memberId: string) => {
-    for (const socket of socketsOf(memberId)) if (!sessionLives(socket)) unbind(socket, 'the session ended');
-    engine.recheck(memberId);
-  };
-  const stopListening = sessions.onSessionsEnded((memberId) => {
-    if (store.db.open) recheck(memberId);
-  });
-  const sweep = setInterval(() => {
-    if (!store.db.open) return;
-    for (const socket of io.sockets.sockets.values()) if (socket.data.member && !sessionLives(socket)) unbind(socket, 'the session ended');
-    engine.recheck();
-  }, options.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS);
-  sweep.unref();
+  // the member's connections and engine seats whose session ended let go at once
+  const stopListening = sessions.onSessionsEnded((memberId) => watch.memberChanged(memberId));
+  watch.start();
 
   const onMemberEvent = memberEvents(log, (socket) => {
     if (!socket.data.member) return undefined;
@@ -210,7 +215,9 @@ export function attachRealtime(
     const member = sessions.authenticate(token);
     socket.data.device = handshakeDevice(socket.handshake.auth);
     if (member && token !== undefined) {
-      socket.data.member = { memberId: member.id, tokenHash: hashToken(token) };
+      const tokenHash = hashToken(token);
+      socket.data.member = { memberId: member.id, tokenHash };
+      releases.set(socket.id, watch.hold(tokenHash, { memberId: member.id, end: () => unbind(socket, 'the session ended') }));
       void socket.join(memberRoom(member.id));
       log.debug(`socket ${socket.id} connected for member ${member.id}`);
     } else {
@@ -221,6 +228,7 @@ export function attachRealtime(
     socket.on('disconnect', (reason) => {
       log.debug(`socket ${socket.id} disconnected (${reason})`);
       const binding = socket.data.member;
+      release(socket);
       presence.withdraw(socket);
       // socket.io has already taken the connection out of its rooms
       if (binding) calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0);
@@ -261,7 +269,7 @@ export function attachRealtime(
       clearInterval(idleSweep);
       stopEvicting();
       engine.stop();
-      clearInterval(sweep);
+      watch.stop();
       presence.stop();
       calls.stop();
     },
