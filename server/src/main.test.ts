@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, it } from 'node:test';
-import { tempDir } from './testing/harness';
+import { before, describe, it } from 'node:test';
+import { loginRequest, signUpRequest } from './testing/accounts';
+import { callApi, tempDir } from './testing/harness';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 
 interface Run {
   address: Promise<string>;
@@ -17,9 +16,15 @@ interface Run {
   kill(signal: NodeJS.Signals): void;
 }
 
-/** Runs the server as `npm start` does: tsx src/main.ts. */
+/** Builds the server as `npm start` does when its sources changed. */
+function build(): Promise<void> {
+  const child = spawn(process.execPath, ['build.mjs'], { cwd: serverDir, stdio: ['ignore', 'inherit', 'inherit'] });
+  return new Promise((resolve, reject) => child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the build exited with ${code}`)))));
+}
+
+/** Runs the server as `npm start` does: compiled, without a TypeScript loader. */
 function runMain(env: Record<string, string>): Run {
-  const child = spawn(process.execPath, [tsxCli, 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--enable-source-maps', 'dist/main.mjs'], {
     cwd: serverDir,
     env: { ...process.env, LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -49,6 +54,8 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 describe('server process', { concurrency: true }, () => {
+  before(build);
+
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     it(`prints its address, serves, and exits 0 on ${signal}`, async () => {
       const dataDir = await tempDir('main');
@@ -59,6 +66,11 @@ describe('server process', { concurrency: true }, () => {
         assert.doesNotMatch(address, /:0\/$/);
         const health = await fetch(`${address}api/health`);
         assert.equal(health.status, 200);
+        // the password's hash is made and checked on the compiled hashing threads
+        const request = signUpRequest();
+        assert.equal((await callApi(address, 'addUser', request)).body.STATUSCODE, 2000);
+        assert.equal((await callApi(address, 'userLogin', loginRequest(request.email, request.password))).body.STATUSCODE, 2000);
+        assert.equal((await callApi(address, 'userLogin', loginRequest(request.email, `${request.password}!`))).body.STATUSCODE, 4002);
 
         run.kill(signal);
         const { code } = await within(run.exit, 5000, 'shutdown');
