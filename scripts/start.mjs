@@ -55,6 +55,9 @@ const server = spawn(command, args, {
     WEB_DIR: process.env.WEB_DIR ?? join(root, 'client', 'dist'),
     DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
     DEMO_MEMBERS: process.env.DEMO_MEMBERS ?? '24',
+    // each password hash takes 16 MB; glibc would keep that in every hashing thread's heap
+    // once freed, so blocks this large go straight back to the system
+    MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576',
     // DEV_SOCIAL_PROVIDERS is the server's to default: on while it listens on loopback alone
   },
 });

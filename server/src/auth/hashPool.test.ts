@@ -33,6 +33,20 @@ describe('the hashing threads', () => {
     assert.deepEqual(key, scryptSync('p', salt, 32, COST));
   });
 
+  it('end once idle, and start again for the next work', async () => {
+    const brief = new HashPool(2, 50);
+    try {
+      await Promise.all([1, 2].map(() => brief.scrypt({ password: 'p', salt: randomBytes(16), keyLength: 32, ...COST })));
+      assert.equal(brief.threadCount, 2);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(brief.threadCount, 0);
+      const salt = randomBytes(16);
+      assert.deepEqual(await brief.scrypt({ password: 'p', salt, keyLength: 32, ...COST }), scryptSync('p', salt, 32, COST));
+    } finally {
+      await brief.close();
+    }
+  });
+
   it('fail the work still waiting when closed', async () => {
     const closing = new HashPool(1);
     const settled = Promise.allSettled([1, 2].map(() => closing.scrypt({ password: 'p', salt: randomBytes(16), keyLength: 32, ...COST })));

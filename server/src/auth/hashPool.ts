@@ -43,7 +43,11 @@ interface Pending {
 interface Thread {
   worker: Worker;
   busy?: Pending;
+  idle?: NodeJS.Timeout;
 }
+
+/** A thread with nothing to do for this long ends, and gives its memory back. */
+export const HASH_THREAD_IDLE_MS = 30_000;
 
 /** Threads for the server's whole life: one fewer than the machine's cores, the event loop's. */
 export const defaultHashThreads = (): number => Math.max(1, availableParallelism() - 1);
@@ -57,7 +61,10 @@ export class HashPool {
   private readonly threads: Thread[] = [];
   private readonly queue: Pending[] = [];
 
-  constructor(private readonly size: number = defaultHashThreads()) {}
+  constructor(
+    private readonly size: number = defaultHashThreads(),
+    private readonly idleMs: number = HASH_THREAD_IDLE_MS,
+  ) {}
 
   scrypt(job: ScryptJob): Promise<Buffer> {
     return new Promise((resolve, reject) => {
@@ -71,7 +78,23 @@ export class HashPool {
     const threads = this.threads.splice(0);
     const waiting = [...this.queue.splice(0), ...threads.flatMap((t) => t.busy ?? [])];
     for (const pending of waiting) pending.reject(new Error('the hash pool closed'));
-    await Promise.all(threads.map((thread) => thread.worker.terminate()));
+    await Promise.all(threads.map((thread) => {
+      clearTimeout(thread.idle);
+      return thread.worker.terminate();
+    }));
+  }
+
+  /** How many threads are running now. */
+  get threadCount(): number {
+    return this.threads.length;
+  }
+
+  /** An idle thread ends; the next job that needs one starts another. */
+  private async end(thread: Thread): Promise<void> {
+    const at = this.threads.indexOf(thread);
+    if (at < 0 || thread.busy) return;
+    this.threads.splice(at, 1);
+    await thread.worker.terminate();
   }
 
   private dispatch(): void {
@@ -80,6 +103,7 @@ export class HashPool {
       if (!thread) return;
       const pending = this.queue.shift() as Pending;
       thread.busy = pending;
+      clearTimeout(thread.idle);
       // a thread at work keeps the process for its answer; an idle one does not
       thread.worker.ref();
       thread.worker.postMessage(pending.job);
@@ -94,6 +118,8 @@ export class HashPool {
       const pending = thread.busy;
       thread.busy = undefined;
       worker.unref();
+      thread.idle = setTimeout(() => void this.end(thread), this.idleMs);
+      thread.idle.unref();
       if (reply.key) pending?.resolve(Buffer.from(reply.key));
       else pending?.reject(new Error(reply.error ?? 'scrypt failed'));
       this.dispatch();
