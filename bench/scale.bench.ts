@@ -1,6 +1,7 @@
 // One process at scale, with phones that open their eight connections as the app does (the
 // app's own connection code: WebSocket first). Idle: the service as `npm start` runs it with
-// 500 phones online, its CPU beside a bare Socket.IO relay holding as many connections, and
+// 500 phones online, its CPU beside a bare Socket.IO relay holding as many connections over
+// the same stretch of time, and
 // the descriptors and memory each phone costs. Session checks: 16,000 connections whose
 // sessions are checked every 2 s, and the longest the event loop was held meanwhile, beside
 // the same server with no check in that time.
@@ -58,35 +59,31 @@ const closeAll = (phones: Phone[]) => {
   for (const sockets of phones) for (const socket of sockets) socket.close();
 };
 
-async function cpuShare(pid: number): Promise<number> {
-  const before = threadTimes(pid);
-  await pause(IDLE_MS);
-  return cpuMsBetween(before, threadTimes(pid)) / IDLE_MS;
-}
-
 async function post<T>(url: string, route: string, body: object): Promise<T> {
   const reply = await fetch(`${url}api/${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return (await reply.json()) as T;
 }
 
-async function relayIdle(): Promise<number> {
+async function startRelay(): Promise<{ pid: number; phones: Phone[]; stop(): void }> {
   const child = spawn(process.execPath, [path.join(__dirname, 'support', 'relay.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  try {
-    const url = await new Promise<string>((resolve) => child.stdout.on('data', (chunk: Buffer) => {
-      const found = /relay at (\S+)/.exec(chunk.toString());
-      if (found?.[1]) resolve(found[1]);
-    }));
-    const phones = await ramp(IDLE_PHONES, (i) => phone(url, null, `relay-${i}`));
-    await pause(SETTLE_MS);
-    const share = await cpuShare(child.pid ?? 0);
-    closeAll(phones);
-    return share;
-  } finally {
-    child.kill('SIGTERM');
-  }
+  const url = await new Promise<string>((resolve) => child.stdout.on('data', (chunk: Buffer) => {
+    const found = /relay at (\S+)/.exec(chunk.toString());
+    if (found?.[1]) resolve(found[1]);
+  }));
+  const phones = await ramp(IDLE_PHONES, (i) => phone(url, null, `relay-${i}`));
+  return {
+    pid: child.pid ?? 0,
+    phones,
+    stop: () => {
+      closeAll(phones);
+      child.kill('SIGTERM');
+    },
+  };
 }
 
-async function serviceIdle(): Promise<{ cpu: number; descriptorsPerPhone: number; rssMb: number }> {
+/** The relay and the service, each with its phones online, idle over the same stretch of time. */
+async function idle(): Promise<{ cpu: number; relayCpu: number; descriptorsPerPhone: number; rssMb: number }> {
+  const relay = await startRelay();
   const service = await startService({ SIGNUPS_PER_HOUR: '1000000', CONNECTIONS_PER_ADDRESS: '999999' });
   try {
     const members: { id: string; token: string }[] = [];
@@ -108,11 +105,15 @@ async function serviceIdle(): Promise<{ cpu: number; descriptorsPerPhone: number
     });
     await pause(SETTLE_MS);
     const descriptorsPerPhone = (descriptorsOf(service.pid) - before) / IDLE_PHONES;
-    const cpu = await cpuShare(service.pid);
+    const [serviceBefore, relayBefore] = [threadTimes(service.pid), threadTimes(relay.pid)];
+    await pause(IDLE_MS);
+    const cpu = cpuMsBetween(serviceBefore, threadTimes(service.pid)) / IDLE_MS;
+    const relayCpu = cpuMsBetween(relayBefore, threadTimes(relay.pid)) / IDLE_MS;
     const rssMb = rssMbOf(service.pid);
     closeAll(phones);
-    return { cpu, descriptorsPerPhone, rssMb };
+    return { cpu, relayCpu, descriptorsPerPhone, rssMb };
   } finally {
+    relay.stop();
     await service.stop();
   }
 }
@@ -162,10 +163,12 @@ async function main() {
     `  at ${CHECK_PHONES} phones: ${perPhone.toFixed(2)} descriptors a phone, ${usage.descriptors} in all, resident ${(usage.rssBytes / 2 ** 20).toFixed(0)} MB;` +
       (limit === undefined ? ' descriptor limit unknown' : ` with ${limit} descriptors one process holds about ${Math.floor((limit - base.descriptors) / perPhone)} phones`),
   );
-  const relay = await relayIdle();
-  const idle = await serviceIdle();
-  console.log(`  idle at ${IDLE_PHONES} phones online: service ${(idle.cpu * 100).toFixed(1)} % CPU, bare relay ${(relay * 100).toFixed(1)} %, ×${(idle.cpu / relay).toFixed(2)} (goal ≤ 1.5)`);
-  console.log(`  per phone: ${idle.descriptorsPerPhone.toFixed(2)} descriptors; service resident ${idle.rssMb.toFixed(0)} MB at ${IDLE_PHONES} phones`);
+  const quiet = await idle();
+  console.log(
+    `  idle at ${IDLE_PHONES} phones online, over the same ${IDLE_MS / 1000} s: service ${(quiet.cpu * 100).toFixed(2)} % of a core, bare relay ${(quiet.relayCpu * 100).toFixed(2)} %,` +
+      ` ×${(quiet.cpu / quiet.relayCpu).toFixed(2)} (goal ≤ 1.5)`,
+  );
+  console.log(`  per phone: ${quiet.descriptorsPerPhone.toFixed(2)} descriptors; service resident ${quiet.rssMb.toFixed(0)} MB at ${IDLE_PHONES} phones`);
 }
 
 main().then(
