@@ -5,12 +5,12 @@
 // the descriptors and memory each phone costs. Session checks: 16,000 connections whose
 // sessions are checked every 2 s, and the longest the event loop was held meanwhile, beside
 // the same server with no check in that time.
-// Run: npx tsx bench/scale.bench.ts [phones for the session checks, default 2000]
+// Run: npx tsx bench/scale.bench.ts [phones for the session checks, default 2000; 0 leaves them out]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { openConnection } from '../client/src/realtime/connections';
-import { cpuMsBetween, startService, threadTimes } from './support/service';
+import { cpuMsBetween, startService, threadTimes, type Service } from './support/service';
 import type { SessionServerReady, SessionServerUsage } from './support/sessionServer';
 
 const CONNECTIONS = 8;
@@ -81,10 +81,9 @@ async function startRelay(): Promise<{ pid: number; phones: Phone[]; stop(): voi
   };
 }
 
-/** The relay and the service, each with its phones online, idle over the same stretch of time. */
-async function idle(): Promise<{ cpu: number; relayCpu: number; descriptorsPerPhone: number; rssMb: number }> {
-  const relay = await startRelay();
-  const service = await startService({ SIGNUPS_PER_HOUR: '1000000', CONNECTIONS_PER_ADDRESS: '999999' });
+/** The service with its phones online, each signed in; returns them with what they cost. */
+async function onlineService(run: 'compiled' | 'tsx'): Promise<{ service: Service; phones: Phone[]; descriptorsPerPhone: number }> {
+  const service = await startService({ SIGNUPS_PER_HOUR: '1000000', CONNECTIONS_PER_ADDRESS: '999999' }, {}, run);
   try {
     const members: { id: string; token: string }[] = [];
     let next = 0;
@@ -104,17 +103,34 @@ async function idle(): Promise<{ cpu: number; relayCpu: number; descriptorsPerPh
       return phone(service.url, member.token, `idle-${i}`, member.id);
     });
     await pause(SETTLE_MS);
-    const descriptorsPerPhone = (descriptorsOf(service.pid) - before) / IDLE_PHONES;
-    const [serviceBefore, relayBefore] = [threadTimes(service.pid), threadTimes(relay.pid)];
+    return { service, phones, descriptorsPerPhone: (descriptorsOf(service.pid) - before) / IDLE_PHONES };
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
+}
+
+/**
+ * The relay and the service (compiled, and through the TypeScript loader as before), each
+ * with its phones online, idle over the same stretch of time.
+ */
+async function idle(): Promise<{ cpu: number; tsxCpu: number; relayCpu: number; descriptorsPerPhone: number; rssMb: number }> {
+  const relay = await startRelay();
+  const online: Awaited<ReturnType<typeof onlineService>>[] = [];
+  try {
+    online.push(await onlineService('compiled'), await onlineService('tsx'));
+    const [compiled, tsx] = online as [Awaited<ReturnType<typeof onlineService>>, Awaited<ReturnType<typeof onlineService>>];
+    const pids = [compiled.service.pid, tsx.service.pid, relay.pid];
+    const before = pids.map(threadTimes);
     await pause(IDLE_MS);
-    const cpu = cpuMsBetween(serviceBefore, threadTimes(service.pid)) / IDLE_MS;
-    const relayCpu = cpuMsBetween(relayBefore, threadTimes(relay.pid)) / IDLE_MS;
-    const rssMb = rssMbOf(service.pid);
-    closeAll(phones);
-    return { cpu, relayCpu, descriptorsPerPhone, rssMb };
+    const [cpu, tsxCpu, relayCpu] = pids.map((pid, i) => cpuMsBetween(before[i] as Map<string, number>, threadTimes(pid)) / IDLE_MS) as [number, number, number];
+    return { cpu, tsxCpu, relayCpu, descriptorsPerPhone: compiled.descriptorsPerPhone, rssMb: rssMbOf(compiled.service.pid) };
   } finally {
     relay.stop();
-    await service.stop();
+    for (const { service, phones } of online) {
+      closeAll(phones);
+      await service.stop();
+    }
   }
 }
 
@@ -151,22 +167,25 @@ async function sessionChecks(everyMs: number): Promise<{ usage: SessionServerUsa
 
 async function main() {
   console.log(`scale: ${CONNECTIONS} connections a phone, opened by the app's connection code (WebSocket first)`);
-  const checks = await sessionChecks(CHECK_EVERY_MS);
-  const unchecked = await sessionChecks(NO_CHECK_MS);
-  const { usage, base, limit } = checks;
-  const perPhone = (usage.descriptors - base.descriptors) / CHECK_PHONES;
-  console.log(
-    `  session checks every ${CHECK_EVERY_MS / 1000} s at ${usage.connections} connections (${CHECK_PHONES} phones, ramp ${checks.rampSeconds.toFixed(1)} s):` +
-      ` longest stall ${usage.maxStallMs.toFixed(1)} ms over ${CHECKED_MS / 1000} s (goal ≤ 20); with no check in that time ${unchecked.usage.maxStallMs.toFixed(1)} ms`,
-  );
-  console.log(
-    `  at ${CHECK_PHONES} phones: ${perPhone.toFixed(2)} descriptors a phone, ${usage.descriptors} in all, resident ${(usage.rssBytes / 2 ** 20).toFixed(0)} MB;` +
-      (limit === undefined ? ' descriptor limit unknown' : ` with ${limit} descriptors one process holds about ${Math.floor((limit - base.descriptors) / perPhone)} phones`),
-  );
+  // 0 phones: the idle figures alone
+  if (CHECK_PHONES > 0) {
+    const checks = await sessionChecks(CHECK_EVERY_MS);
+    const unchecked = await sessionChecks(NO_CHECK_MS);
+    const { usage, base, limit } = checks;
+    const perPhone = (usage.descriptors - base.descriptors) / CHECK_PHONES;
+    console.log(
+      `  session checks every ${CHECK_EVERY_MS / 1000} s at ${usage.connections} connections (${CHECK_PHONES} phones, ramp ${checks.rampSeconds.toFixed(1)} s):` +
+        ` longest stall ${usage.maxStallMs.toFixed(1)} ms over ${CHECKED_MS / 1000} s (goal ≤ 20); with no check in that time ${unchecked.usage.maxStallMs.toFixed(1)} ms`,
+    );
+    console.log(
+      `  at ${CHECK_PHONES} phones: ${perPhone.toFixed(2)} descriptors a phone, ${usage.descriptors} in all, resident ${(usage.rssBytes / 2 ** 20).toFixed(0)} MB;` +
+        (limit === undefined ? ' descriptor limit unknown' : ` with ${limit} descriptors one process holds about ${Math.floor((limit - base.descriptors) / perPhone)} phones`),
+    );
+  }
   const quiet = await idle();
   console.log(
     `  idle at ${IDLE_PHONES} phones online, over the same ${IDLE_MS / 1000} s: service ${(quiet.cpu * 100).toFixed(2)} % of a core, bare relay ${(quiet.relayCpu * 100).toFixed(2)} %,` +
-      ` ×${(quiet.cpu / quiet.relayCpu).toFixed(2)} (goal ≤ 1.5)`,
+      ` ×${(quiet.cpu / quiet.relayCpu).toFixed(2)} (goal ≤ 1.5); the service through tsx ${(quiet.tsxCpu * 100).toFixed(2)} %, ×${(quiet.tsxCpu / quiet.relayCpu).toFixed(2)}`,
   );
   console.log(`  per phone: ${quiet.descriptorsPerPhone.toFixed(2)} descriptors; service resident ${quiet.rssMb.toFixed(0)} MB at ${IDLE_PHONES} phones`);
 }

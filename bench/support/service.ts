@@ -22,9 +22,12 @@ function buildServer(): string[] {
   return ['--enable-source-maps', path.join(root, 'server', 'dist', 'main.mjs')];
 }
 
+/** The server run through the TypeScript loader, as `npm start` ran it before it was compiled. */
+const throughTsx = (): string[] => ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')];
+
 /** Starts the service with `files` in its web folder; `env` adds to the settings. */
-export async function startService(env: NodeJS.ProcessEnv = {}, files: Record<string, Buffer | string> = {}): Promise<Service> {
-  const command = buildServer();
+export async function startService(env: NodeJS.ProcessEnv = {}, files: Record<string, Buffer | string> = {}, run: 'compiled' | 'tsx' = 'compiled'): Promise<Service> {
+  const command = run === 'compiled' ? buildServer() : throughTsx();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quorvel-bench-'));
   const webDir = await mkdtemp(path.join(tmpdir(), 'quorvel-bench-web-'));
   await writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>bench</title>');
