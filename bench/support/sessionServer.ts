@@ -2,13 +2,14 @@
 // sessions every few seconds (where the service waits 30 s) so a run sees several checks.
 // Tells its parent the address and tokens; answers "usage" with its longest event-loop stall
 // since the last "reset", its descriptors and its memory.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startServer } from '../../server/src/app';
 import { descriptorLimit } from '../../server/src/http/descriptors';
 import { createLogger } from '../../server/src/log';
+import { stopAndExit } from './benchServer';
 
 export interface SessionServerReady {
   url: string;
@@ -51,11 +52,7 @@ async function main() {
         process.send?.(usage);
       });
     } else if (message === 'stop') {
-      void server.close().then(async () => {
-        await rm(dataDir, { recursive: true, force: true });
-        await rm(webDir, { recursive: true, force: true });
-        process.exit(0);
-      });
+      stopAndExit(server, [dataDir, webDir]);
     }
   });
   const ready: SessionServerReady = { url: server.url, tokens, descriptorLimit: descriptorLimit() };
