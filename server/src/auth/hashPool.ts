@@ -1,9 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-/** How far below the event loop the hashing threads run (a nice value, 0 to 19). */
-const HASH_THREAD_NICENESS = 10;
-
 export interface ScryptJob {
   password: string;
   salt: Buffer;
@@ -14,16 +11,11 @@ export interface ScryptJob {
 }
 
 // Plain JavaScript, so the threads start without the TypeScript loader whether or not the
-// server runs through one. Each thread lowers its own priority where the system lets it
-// (Linux, by its thread id): when the cores are short, a sign-in waits and the event loop
-// serving everyone else does not.
+// server runs through one. They keep the process's priority: below it, on a machine that
+// others share, their hashes would wait behind every other process.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
-try {
-  const thread = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
-  require('node:os').setPriority(thread, ${HASH_THREAD_NICENESS});
-} catch {}
 parentPort.on('message', ({ password, salt, keyLength, N, r, p }) => {
   try {
     const key = scryptSync(password, salt, keyLength, { N, r, p });
