@@ -4,6 +4,7 @@
 // before they had threads of their own (and what capped them).
 // Run: npx tsx bench/login.bench.ts
 import { randomBytes, scrypt } from 'node:crypto';
+import { availableParallelism, loadavg } from 'node:os';
 import { startService, type Service } from './support/service';
 
 const ACCOUNTS = 200;
@@ -89,6 +90,8 @@ async function main() {
 
     const [idleP50, busyP50] = [quantile(idle, 0.5), quantile(busy, 0.5)];
     console.log(`login: ${CLIENTS} clients signing in for ${RUN_MS / 1000} s, a ${FILE_BYTES / 1024} KB static file fetched one at a time meanwhile`);
+    // the hashing threads can go no faster than the cores others leave free
+    console.log(`  machine: ${availableParallelism()} cores, load average ${loadavg()[0]?.toFixed(1)} over the last minute`);
     console.log(`  scrypt on libuv's shared pool (how sign-ins were hashed before): ${libuv.toFixed(0)} a second`);
     console.log(`  sign-ins: ${signIns.toFixed(0)} a second, ×${(signIns / libuv).toFixed(2)} of that (goal ≥ 3, and ≥ 300 a second)`);
     console.log(`  static file p50: idle ${idleP50.toFixed(1)} ms, while signing in ${busyP50.toFixed(1)} ms (p99 ${quantile(busy, 0.99).toFixed(1)} ms over ${busy.length}), ×${(busyP50 / idleP50).toFixed(2)} (goal ≤ 2)`);

@@ -8,6 +8,7 @@
 // Run: npx tsx bench/scale.bench.ts [phones for the session checks, default 2000; 0 leaves them out]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { openConnection } from '../client/src/realtime/connections';
 import { cpuMsBetween, startService, threadTimes, type Service } from './support/service';
@@ -166,7 +167,7 @@ async function sessionChecks(everyMs: number): Promise<{ usage: SessionServerUsa
 }
 
 async function main() {
-  console.log(`scale: ${CONNECTIONS} connections a phone, opened by the app's connection code (WebSocket first)`);
+  console.log(`scale: ${CONNECTIONS} connections a phone, opened by the app's connection code (WebSocket first); ${availableParallelism()} cores, load average ${loadavg()[0]?.toFixed(1)}`);
   // 0 phones: the idle figures alone
   if (CHECK_PHONES > 0) {
     const checks = await sessionChecks(CHECK_EVERY_MS);
