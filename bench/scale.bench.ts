@@ -11,6 +11,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { openConnection } from '../client/src/realtime/connections';
+import { HASH_THREAD_IDLE_MS } from '../server/src/auth/hashPool';
 import { cpuMsBetween, startService, threadTimes, type Service } from './support/service';
 import type { SessionServerReady, SessionServerUsage } from './support/sessionServer';
 
@@ -121,6 +122,8 @@ async function idle(): Promise<{ cpu: number; tsxCpu: number; relayCpu: number; 
   try {
     online.push(await onlineService('compiled'), await onlineService('tsx'));
     const [compiled, tsx] = online as [Awaited<ReturnType<typeof onlineService>>, Awaited<ReturnType<typeof onlineService>>];
+    // idle means after the sign-ins' hashing threads have ended, as they do once unused
+    await pause(HASH_THREAD_IDLE_MS);
     const pids = [compiled.service.pid, tsx.service.pid, relay.pid];
     const before = pids.map(threadTimes);
     await pause(IDLE_MS);
