@@ -1,11 +1,12 @@
 // The server of the flood benchmark, in a process of its own so that its CPU time is its
 // own. Log lines are formatted as the console sink writes them and counted, not kept.
 // Tells its parent its address, then answers every "usage" message with its figures.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/src/app';
 import { createLogger, type LogEntry } from '../../server/src/log';
+import { stopAndExit } from './benchServer';
 
 export interface FloodServerUsage {
   /** CPU time of this process so far, user and system, in microseconds. */
@@ -34,11 +35,7 @@ async function main() {
       const usage: FloodServerUsage = { cpuMicros: user + system, logBytes, logLines };
       process.send?.(usage);
     } else if (message === 'stop') {
-      void server.close().then(async () => {
-        await rm(dataDir, { recursive: true, force: true });
-        await rm(webDir, { recursive: true, force: true });
-        process.exit(0);
-      });
+      stopAndExit(server, [dataDir, webDir]);
     }
   });
   process.send?.({ url: server.url });

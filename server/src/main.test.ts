@@ -1,15 +1,30 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
-import { tempDir } from './testing/harness';
-import { lineOf, runMain, within } from './testing/process';
+import { fileURLToPath } from 'node:url';
+import { before, describe, it } from 'node:test';
+import { loginRequest, signUpRequest } from './testing/accounts';
+import { callApi, tempDir } from './testing/harness';
+import { lineOf, runMain as runServer, within } from './testing/process';
 
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { version } = createRequire(import.meta.url)('../package.json') as { version: string };
 
+/** Builds the server as `npm start` does when its sources changed. */
+function build(): Promise<void> {
+  const child = spawn(process.execPath, ['build.mjs'], { cwd: serverDir, stdio: ['ignore', 'inherit', 'inherit'] });
+  return new Promise((resolve, reject) => child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the build exited with ${code}`)))));
+}
+
+/** Runs the server as `npm start` does: compiled, without a TypeScript loader. */
+const runMain = (env: Record<string, string>) => runServer(env, { compiled: true });
+
 describe('server process', { concurrency: true }, () => {
+  before(build);
+
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     it(`prints its address, serves, and exits 0 on ${signal}`, async () => {
       const dataDir = await tempDir('main');
@@ -20,13 +35,18 @@ describe('server process', { concurrency: true }, () => {
         assert.doesNotMatch(address, /:0\/$/);
         const health = await fetch(`${address}api/health`);
         assert.equal(health.status, 200);
+        // the password's hash is made and checked on the compiled hashing threads
+        const request = signUpRequest();
+        assert.equal((await callApi(address, 'addUser', request)).body.STATUSCODE, 2000);
+        assert.equal((await callApi(address, 'userLogin', loginRequest(request.email, request.password))).body.STATUSCODE, 2000);
+        assert.equal((await callApi(address, 'userLogin', loginRequest(request.email, `${request.password}!`))).body.STATUSCODE, 4002);
 
-        // which process this is, in one line: its own pid (not tsx's), host, an instance id, version and port
+        // which process this is, in one line: its own pid, host, an instance id, version and port
         const identity = await lineOf(run, / instance /);
         const found = /INFO \[server\] process (\d+) on (\S+), instance ([0-9a-f]{12}), version (\S+), port (\d+)$/.exec(identity);
         assert.ok(found, identity);
         assert.deepEqual([found[2], found[4], found[5]], [os.hostname(), version, new URL(address).port]);
-        assert.match(await fs.readFile(`/proc/${found[1]}/cmdline`, 'utf8'), /src\/main\.ts/);
+        assert.match(await fs.readFile(`/proc/${found[1]}/cmdline`, 'utf8'), /dist\/main\.mjs/);
 
         run.kill(signal);
         const { code } = await within(run.exit, 5000, 'shutdown');

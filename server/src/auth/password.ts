@@ -1,4 +1,5 @@
-import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { HashPool } from './hashPool';
 
 // Stored form: scrypt$N$r$p$salt$hash (base64url), so the cost can rise later
 // without invalidating existing hashes.
@@ -6,15 +7,13 @@ import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOpti
 const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
-function scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCallback(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
-}
+// one pool for the process: it is sized to the machine, whoever hashes
+let pool: HashPool | undefined;
+const hashing = () => (pool ??= new HashPool());
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scrypt(password, salt, KEY_LENGTH, COST);
+  const key = await hashing().scrypt({ password, salt, keyLength: KEY_LENGTH, ...COST });
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -24,9 +23,8 @@ export async function verifyPassword(password: string, stored: string | null): P
   if (scheme !== 'scrypt' || salt === undefined || key === undefined) return false;
   const expected = Buffer.from(key, 'base64url');
   if (expected.length === 0) return false;
-  const options = { N: Number(n), r: Number(r), p: Number(p) };
   try {
-    const actual = await scrypt(password, Buffer.from(salt, 'base64url'), expected.length, options);
+    const actual = await hashing().scrypt({ password, salt: Buffer.from(salt, 'base64url'), keyLength: expected.length, N: Number(n), r: Number(r), p: Number(p) });
     return timingSafeEqual(actual, expected);
   } catch {
     // a damaged stored hash (impossible cost values) matches nothing

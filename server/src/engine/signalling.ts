@@ -86,6 +86,8 @@ export interface EngineOptions {
   limits: EventLimits;
   /** Whether the session that `token` opened is still the member's. */
   sessionLives(token: string, memberId: string): boolean;
+  /** Keeps a seat while its session lives: `end` is called once it ends. Returns the letting go. */
+  holdSession(token: string, memberId: string, end: () => void): () => void;
   /** The media router, when there is one. */
   router?: () => SfuRouter | undefined;
   /** Hears the media router go, and each new one that took its place; returns its removal. */
@@ -103,8 +105,6 @@ export interface EngineOptions {
 export interface EngineSignalling {
   /** Takes the member's connections out of every engine channel of that name; the others hear them leave. */
   evict(channel: string, memberId: string): void;
-  /** Drops the seats whose session has ended, of one member or of everyone. */
-  recheck(memberId?: string): void;
   /**
    * Forgets every seat without telling anyone and takes no new connections. The connections
    * are left for the transport's close, as a crash would leave them: a client told it was
@@ -122,6 +122,8 @@ interface Seat {
   memberId: string;
   /** The handshake token the seat was let in with: the seat lasts as long as its session. */
   token: string;
+  /** Lets go of the session. */
+  release?: () => void;
 }
 
 function handshakeToken(auth: unknown): string | undefined {
@@ -168,6 +170,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       paths.delete(seat.key);
     }
     seats.delete(seat.socket.id);
+    seat.release?.();
     options.router?.()?.leave(seat.socket.id);
     for (const other of members.values()) other.socket.emit('peer-left', { uid: seat.uid });
     log.info(`uid ${seat.uid} (member ${seat.memberId}, socket ${seat.socket.id}) left engine channel ${seat.channel}: ${why}`);
@@ -220,7 +223,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
   const relay = <M extends { to: EngineUid }>(socket: EngineSocket, event: 'description' | 'candidate', message: M, deliver: (target: Seat, from: EngineUid) => void) => {
     const seat = seats.get(socket.id);
     if (!seat) return refuse(socket, event, undefined, 'not in a channel');
-    // the sweep may not have come round yet: the seat speaks for nobody once its session ended
+    // the periodic check may not have come round yet: the seat speaks for nobody once its session ended
     if (!options.sessionLives(seat.token, seat.memberId)) {
       drop(seat, 'signed out');
       return refuse(socket, event, undefined, 'not in a channel');
@@ -293,6 +296,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       const seat: Seat = { socket, key, channel: join.channel, uid: join.uid, memberId, token };
       members.set(join.uid, seat);
       seats.set(socket.id, seat);
+      seat.release = options.holdSession(token, memberId, () => drop(seat, 'signed out'));
       const router = liveRouter();
       let path = paths.get(key) ?? (router && options.isRoom?.(join.channel) ? 'sfu' : 'mesh');
       if (path === 'mesh' && router && peers.length >= 2) {
@@ -417,11 +421,6 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     evict(channel, memberId) {
       for (const seat of [...seats.values()]) if (seat.channel === channel && seat.memberId === memberId) drop(seat, 'evicted');
     },
-    recheck(memberId) {
-      for (const seat of [...seats.values()]) {
-        if ((memberId === undefined || seat.memberId === memberId) && !options.sessionLives(seat.token, seat.memberId)) drop(seat, 'signed out');
-      }
-    },
     stop() {
       stopped = true;
       nsp.off('connection', onConnection);
@@ -429,7 +428,10 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       clearTimeout(routerAway);
       for (const id of [...waiting.keys()]) giveUp(id, 'the server stops');
       // nobody hears anyone leave: the others' media may still flow, and all come back together
-      for (const id of seats.keys()) options.router?.()?.leave(id);
+      for (const [id, seat] of seats) {
+        seat.release?.();
+        options.router?.()?.leave(id);
+      }
       channels.clear();
       seats.clear();
       paths.clear();

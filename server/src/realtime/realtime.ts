@@ -28,6 +28,7 @@ import { DEFAULT_OFFER_RATE } from './offers';
 import type { QuorvelSocket, RealtimeServer } from './types';
 import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers, ShownOnScreens } from './interest';
 import { DEFAULT_PRESENCE_BATCH_MS, Presence } from './presence';
+import { SessionWatch } from './sessionWatch';
 
 export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeoutMs' | 'callReconnectMs' | 'roomApproval'>> {
   path?: string;
@@ -40,8 +41,9 @@ export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeou
   /** Socket.IO's heartbeat, shortened by tests that lose a network; its own defaults otherwise. */
   heartbeat?: { pingIntervalMs: number; pingTimeoutMs: number };
   /**
-   * How often connections are checked against their sessions. Sessions ended by this
-   * process are noticed at once; this catches the admin command, which runs beside it.
+   * How often the sessions connections hold are looked at again, a slice at a time. Sessions
+   * ended by this process are noticed at once; this catches the admin command, which runs
+   * beside it, and sessions that expired.
    */
   sessionCheckMs?: number;
   /** The server's announced address; a chat sticker's address may start with its path. */
@@ -152,6 +154,10 @@ export function attachRealtime(
   );
   if (keptCalls) calls.resume(keptCalls.read(), options.callResumeMs ?? CALL_RESUME_MS);
   // the video engine lets in only the members of a call, and lets go of them when they leave it
+  const watch = new SessionWatch((tokenHash, memberId) => !store.db.open || sessions.memberOfHash(tokenHash)?.id === memberId, {
+    everyMs: options.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS,
+    failed: (error) => log.error('checking a session failed', error),
+  });
   const engine = attachEngineSignalling(io, log.child('engine'), async (token, channel, connection) => {
     const member = sessions.authenticate(token);
     if (!member || token === undefined || !(await calls.mayEnterSoon(connection, channel, member.id))) return undefined;
@@ -162,6 +168,7 @@ export function attachRealtime(
   }, {
     limits: eventLimits,
     sessionLives: (token, memberId) => sessions.memberOfHash(hashToken(token))?.id === memberId,
+    holdSession: (token, memberId, end) => watch.hold(hashToken(token), { memberId, end }),
     router: options.router,
     routerChanges: options.routerChanges,
     publishWaitMs: options.sfuPublishWaitMs,
@@ -195,11 +202,19 @@ export function attachRealtime(
   const socketsOf = (memberId: string): QuorvelSocket[] =>
     [...(io.sockets.adapter.rooms.get(memberRoom(memberId)) ?? [])].flatMap((id) => io.sockets.sockets.get(id) ?? []);
 
+  /** Each signed-in connection's letting go of its session. */
+  const releases = new Map<string, () => void>();
+  const release = (socket: QuorvelSocket) => {
+    releases.get(socket.id)?.();
+    releases.delete(socket.id);
+  };
+
   /** The connection keeps going without a member: its presence and calls end with the session. */
   const unbind = (socket: QuorvelSocket, why: string) => {
     const binding = socket.data.member;
     if (!binding) return;
     delete socket.data.member;
+    release(socket);
     presence.withdraw(socket);
     if (shown.drop(socket.id)) presence.redraw(binding.memberId);
     void socket.leave(memberRoom(binding.memberId));
@@ -212,19 +227,9 @@ export function attachRealtime(
     return binding !== undefined && sessions.memberOfHash(binding.tokenHash)?.id === binding.memberId;
   };
 
-  const recheck = (memberId: string) => {
-    for (const socket of socketsOf(memberId)) if (!sessionLives(socket)) unbind(socket, 'the session ended');
-    engine.recheck(memberId);
-  };
-  const stopListening = sessions.onSessionsEnded((memberId) => {
-    if (store.db.open) recheck(memberId);
-  });
-  const sweep = setInterval(() => {
-    if (!store.db.open) return;
-    for (const socket of io.sockets.sockets.values()) if (socket.data.member && !sessionLives(socket)) unbind(socket, 'the session ended');
-    engine.recheck();
-  }, options.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS);
-  sweep.unref();
+  // the member's connections and engine seats whose session ended let go at once
+  const stopListening = sessions.onSessionsEnded((memberId) => watch.memberChanged(memberId));
+  watch.start();
 
   const onMemberEvent = memberEvents(log, (socket) => {
     if (!socket.data.member) return undefined;
@@ -240,7 +245,9 @@ export function attachRealtime(
     const member = sessions.authenticate(token);
     socket.data.device = handshakeDevice(socket.handshake.auth);
     if (member && token !== undefined) {
-      socket.data.member = { memberId: member.id, tokenHash: hashToken(token) };
+      const tokenHash = hashToken(token);
+      socket.data.member = { memberId: member.id, tokenHash };
+      releases.set(socket.id, watch.hold(tokenHash, { memberId: member.id, end: () => unbind(socket, 'the session ended') }));
       void socket.join(memberRoom(member.id));
       log.debug(`socket ${socket.id} connected for member ${member.id}`);
     } else {
@@ -254,6 +261,7 @@ export function attachRealtime(
       // the others leave or their calls end, as nobody would after a crash
       if (stopping) return;
       const binding = socket.data.member;
+      release(socket);
       presence.withdraw(socket);
       if (shown.drop(socket.id) && binding) presence.redraw(binding.memberId);
       // socket.io has already taken the connection out of its rooms. A server going down is
@@ -307,7 +315,7 @@ export function attachRealtime(
       clearInterval(idleSweep);
       stopEvicting();
       engine.stop();
-      clearInterval(sweep);
+      watch.stop();
       presence.stop();
       calls.stop();
     },

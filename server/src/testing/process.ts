@@ -24,11 +24,16 @@ export interface Run {
 }
 
 /**
- * Runs the server as `npm start` does: tsx src/main.ts. `oneProcess` runs it in a single
- * process (tsx's loader, without its command's parent), which a SIGKILL then reaches.
+ * Runs the server from its sources through tsx. `oneProcess` runs it in a single process
+ * (tsx's loader, without its command's parent), which a SIGKILL then reaches; `compiled` runs
+ * the built `dist/main.mjs` as `npm start` does.
  */
-export function runMain(env: Record<string, string>, { oneProcess = false } = {}): Run {
-  const args = oneProcess ? ['--import', 'tsx', 'src/main.ts'] : [tsxCli, 'src/main.ts'];
+export function runMain(env: Record<string, string>, { oneProcess = false, compiled = false } = {}): Run {
+  const args = compiled
+    ? ['--enable-source-maps', 'dist/main.mjs']
+    : oneProcess
+      ? ['--import', 'tsx', 'src/main.ts']
+      : [tsxCli, 'src/main.ts'];
   const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env: { ...process.env, LOG_LEVEL: 'info', ...env },
