@@ -52,9 +52,7 @@ function watchMarks(pageSize: number): void {
       const logo = splash?.querySelector('img');
       return shown(splash) && !!logo && logo.complete && logo.naturalWidth > 0;
     },
-    // the app's splash is on the page (its hand-over timer has started)
-    appSplashMounted: () => document.querySelector('[data-testid="splash-progress-fill"]') !== null,
-    // …and nothing of the page's own is above it
+    // the app's splash on the page, and nothing of the page's own above it
     appSplash: () => document.querySelector('[data-testid="splash-progress-fill"]') !== null && !document.getElementById('page-splash'),
     loginField: () => Array.from(document.querySelectorAll(`input[placeholder="Email Id"]`)).some(shown),
     browse: () => Array.from(document.querySelectorAll('[role="button"][aria-label^="Call Listed Member"]')).filter(shown).length >= pageSize,
@@ -212,11 +210,12 @@ async function main() {
           const appSplash = marks.appSplash ?? NaN;
           r.pageSplash.push(pageSplash);
           r.appSplash.push(appSplash);
-          r.splash.push(Math.min(Number.isNaN(pageSplash) ? Infinity : pageSplash, appSplash));
+          const splash = Math.min(Number.isNaN(pageSplash) ? Infinity : pageSplash, appSplash);
+          r.splash.push(splash);
           r.loginShown.push(marks.loginField ?? NaN);
           r.login.push(login);
-          // the splash's wait starts when it is put on the page; the field shows once it ends
-          r.afterHandover.push((marks.loginField ?? NaN) - ((marks.appSplashMounted ?? NaN) + SPLASH_HANDOVER_MS));
+          // the splash's wait counts from when a splash is first drawn: the field can show no sooner
+          r.afterHandover.push((marks.loginField ?? NaN) - (splash + SPLASH_HANDOVER_MS));
         }, undefined, build.gzipOnly);
         await visit(build.server.url, async (page) => {
           r.browse.push(await markOf(page, 'browse'));
@@ -262,7 +261,7 @@ async function main() {
     section('splash drawn (the page\'s own, else the app\'s):', (f) => ms(f.splash));
     section('the page\'s own splash, its logo in; then the app\'s splash in its place:', (f) => `${ms(f.pageSplash)}; ${ms(f.appSplash)}`);
     section('login field shown; takes a typed character:', (f) => `${ms(f.loginShown)}; ${ms(f.login)}`);
-    section(`login field takes a character less the splash's fixed ${SPLASH_HANDOVER_MS} ms wait (what the app itself costs); the field shown after that wait ends:`, (f) => `${ms(f.login - SPLASH_HANDOVER_MS)}; +${at(f.afterHandover)}`);
+    section(`login field takes a character less the splash's fixed ${SPLASH_HANDOVER_MS} ms wait; the field shown past the soonest it may (the splash drawn + ${SPLASH_HANDOVER_MS} ms):`, (f) => `${ms(f.login - SPLASH_HANDOVER_MS)}; +${at(f.afterHandover)}`);
     section(`kept session's browse grid, first ${PAGE_SIZE} members:`, (f) => ms(f.browse));
     section('  on its way: start scripts in; signed-in world in; own record asked → in; first page asked → in:', (f) => `${at(f.scriptsIn)}; ${at(f.world)}; ${at(f.ownAsked)} → ${at(f.ownIn)}; ${at(f.pageAsked)} → ${at(f.pageIn)}`);
   }

@@ -1,22 +1,72 @@
 import { expect, makeSignedInRecord, test } from '../support/fixtures';
 import { signedInStorage, signedUpMember } from '../support/members';
 
-const fillWidth = (page: import('@playwright/test').Page) =>
-  page.getByTestId('splash-progress-fill').evaluate((el) => el.getBoundingClientRect().width);
+// The splash's bar as the person sees it, on every frame from the page's first: the page's own
+// while it is there (it lies above the app), then the app's; and the moment the login screen shows.
+interface SplashFrame { at: number; filled: number; by: 'page' | 'app' }
+function recordSplash() {
+  const frames: SplashFrame[] = [];
+  const record = window as unknown as { splashFrames: SplashFrame[]; loginAt?: number };
+  record.splashFrames = frames;
+  const share = (fill: Element | null) => {
+    const rail = fill?.parentElement;
+    return fill && rail ? (100 * fill.getBoundingClientRect().width) / rail.getBoundingClientRect().width : undefined;
+  };
+  const look = () => {
+    const onPage = share(document.querySelector('#page-splash .fill'));
+    const inApp = share(document.querySelector('[data-testid="splash-progress-fill"]'));
+    if (onPage !== undefined) frames.push({ at: performance.now(), filled: onPage, by: 'page' });
+    else if (inApp !== undefined) frames.push({ at: performance.now(), filled: inApp, by: 'app' });
+    if (document.body?.innerText.includes('LOGIN')) record.loginAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
 
-test('a first start shows the splash filling its bar, then the login screen for good', async ({ openMember }) => {
-  const { page } = await openMember();
-  await expect(page).toHaveURL(/\/splash$/);
-  const railWidth = await page
-    .getByRole('progressbar')
-    .evaluate((el) => el.getBoundingClientRect().width);
-  const early = await fillWidth(page);
-  expect(early).toBeLessThan(railWidth * 0.9);
+/** The bar's curve: ease in and out over one second (the app's Easing.inOut(Easing.ease)). */
+function curve(ms: number): number {
+  const t = Math.min(1, Math.max(0, ms / 1000));
+  const ease = (x: number) => {
+    // cubic-bezier(0.42, 0, 1, 1), solved for x by halving
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 40; i++) {
+      const u = (lo + hi) / 2;
+      if (3 * 0.42 * u * (1 - u) ** 2 + 3 * u ** 2 * (1 - u) + u ** 3 < x) lo = u;
+      else hi = u;
+    }
+    const u = (lo + hi) / 2;
+    return 3 * u ** 2 * (1 - u) + u ** 3;
+  };
+  return 100 * (t < 0.5 ? ease(2 * t) / 2 : 1 - ease(2 * (1 - t)) / 2);
+}
 
-  // The bar is full after one second; the splash stays until 1.5 s, so look often.
-  await expect.poll(() => fillWidth(page), { timeout: 1400, intervals: [40] }).toBeGreaterThanOrEqual(railWidth - 1);
-  await expect(page.getByText('LOGIN', { exact: true })).toBeVisible({ timeout: 2000 });
+test('a first start shows the splash filling its bar, then the login screen for good', async ({ browser, service }) => {
+  const context = await browser.newContext();
+  await context.addInitScript(recordSplash);
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await expect(page.getByText('LOGIN', { exact: true })).toBeVisible({ timeout: 5000 });
   await expect(page).toHaveURL(/\/login$/);
+  const { frames, loginAt, firstPaint } = await page.evaluate(() => {
+    const record = window as unknown as { splashFrames: SplashFrame[]; loginAt?: number };
+    const paints = performance.getEntriesByType('paint').map((entry) => entry.startTime);
+    return { frames: record.splashFrames, loginAt: record.loginAt ?? NaN, firstPaint: Math.min(...paints) };
+  });
+  // one bar from the first paint on, the page's and then the app's: it never goes back by more
+  // than a frame's worth (the app draws a frame or two after it reads the clock, in whole per
+  // cents), the app's goes on along the curve from the first paint, it is full before the login
+  // screen, and that comes at 1.5 s, not before
+  expect(frames.length).toBeGreaterThan(5);
+  expect(frames[0]?.by).toBe('page');
+  expect(frames.some((frame) => frame.by === 'app')).toBe(true);
+  frames.forEach((frame, i) => {
+    const where = `the bar at ${Math.round(frame.at - firstPaint)} ms (${frame.by}'s)`;
+    expect(frame.filled, where).toBeGreaterThan((frames[i - 1]?.filled ?? 0) - 6);
+    if (frame.by === 'app') expect(Math.abs(frame.filled - curve(frame.at - firstPaint)), where).toBeLessThan(10);
+  });
+  expect(frames.at(-1)?.filled).toBeGreaterThan(99);
+  expect(loginAt - firstPaint).toBeGreaterThanOrEqual(1500 - 20);
 
   // Neither the back key nor the browser's back brings the splash back.
   await page.keyboard.press('Escape');
@@ -24,6 +74,7 @@ test('a first start shows the splash filling its bar, then the login screen for 
   // back leaves the app, or the app steps over the splash's entry
   await expect(page).not.toHaveURL(/\/splash$/);
   await expect(page.getByTestId('splash-progress-fill')).toHaveCount(0);
+  await context.close();
 });
 
 test('the page draws the splash before any script has run, and the app\'s splash takes over from it unchanged', async ({ browser, service }) => {
@@ -36,6 +87,8 @@ test('the page draws the splash before any script has run, and the app\'s splash
     await page.goto(service.url);
     await expect(page.locator('#page-splash')).toBeVisible();
     await page.waitForFunction(logoShown);
+    // its first frame: the bar not yet moving, as the app's with the clock held at its start
+    await page.addStyleTag({ content: '#page-splash .fill { animation: none; }' });
     const drawnByPage = await page.screenshot();
     await pageOnly.close();
 
@@ -53,12 +106,13 @@ test('the page draws the splash before any script has run, and the app\'s splash
     expect(drawnByApp.equals(drawnByPage), `the two splashes differ at ${viewport.width} px wide`).toBe(true);
   }
 
-  // with time running, the page's splash goes while the app's is still filling
+  // with time running, the page's splash goes, and for good once the app's has taken over
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(service.url);
   await expect(page.locator('#page-splash')).toHaveCount(0);
-  await expect(page.getByTestId('splash-progress-fill')).toHaveCount(1);
+  await expect(page.getByText('LOGIN', { exact: true })).toBeVisible();
+  await expect(page.locator('#page-splash')).toHaveCount(0);
   await context.close();
 });
 

@@ -1,12 +1,13 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { useApp } from './context';
-import { handOverPageSplash } from './pageSplash';
+import { handOverPageSplash, pageSplashAge } from './pageSplash';
 import { useSplash } from './useSplash';
 
 export function Splash() {
   const { services, navigation } = useApp();
-  const { progressStatus } = useSplash({ navigation, timers: services.timers });
+  // the page's own splash was first on screen: this one goes on from it
+  const { progressStatus } = useSplash({ navigation, timers: services.timers, shownFor: pageSplashAge });
   // the page's own splash stays until this one shows its picture (or has none to show)
   useEffect(() => handOverPageSplash, []);
   return (

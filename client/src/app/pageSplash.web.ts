@@ -14,3 +14,17 @@ export function handOverPageSplash(): void {
   requestAnimationFrame(() => requestAnimationFrame(remove));
   setTimeout(remove, AT_LATEST_MS);
 }
+
+/**
+ * How long the page's own splash has been on screen, 0 when it is not (a kept session's start):
+ * the app's splash goes on from there, its bar and its hand-over alike.
+ */
+export function pageSplashAge(): number {
+  const splash = document.getElementById(PAGE_SPLASH_ID);
+  if (!splash || splash.dataset.leaving !== undefined) return 0;
+  // its first paint; a page in a background tab has none, and its splash was due once the page came
+  const paints = performance.getEntriesByType('paint').map((entry) => entry.startTime);
+  const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  const shownAt = paints.length > 0 ? Math.min(...paints) : (navigation?.responseEnd ?? performance.now());
+  return Math.max(0, performance.now() - shownAt);
+}
