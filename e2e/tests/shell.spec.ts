@@ -6,13 +6,16 @@ import { signedInStorage, signedUpMember } from '../support/members';
 interface SplashFrame { at: number; filled: number; by: 'page' | 'app' }
 function recordSplash() {
   const frames: SplashFrame[] = [];
-  const record = window as unknown as { splashFrames: SplashFrame[]; loginAt?: number };
+  const record = window as unknown as { splashFrames: SplashFrame[]; loginAt?: number; shownAt?: number };
   record.splashFrames = frames;
   const share = (fill: Element | null) => {
     const rail = fill?.parentElement;
     return fill && rail ? (100 * fill.getBoundingClientRect().width) / rail.getBoundingClientRect().width : undefined;
   };
   const look = () => {
+    // the page's bar starts running when its splash is first drawn
+    const started = document.querySelector('#page-splash .fill')?.getAnimations()[0]?.startTime;
+    if (record.shownAt === undefined && typeof started === 'number') record.shownAt = started;
     const onPage = share(document.querySelector('#page-splash .fill'));
     const inApp = share(document.querySelector('[data-testid="splash-progress-fill"]'));
     if (onPage !== undefined) frames.push({ at: performance.now(), filled: onPage, by: 'page' });
@@ -48,25 +51,24 @@ test('a first start shows the splash filling its bar, then the login screen for 
   await page.goto(service.url);
   await expect(page.getByText('LOGIN', { exact: true })).toBeVisible({ timeout: 5000 });
   await expect(page).toHaveURL(/\/login$/);
-  const { frames, loginAt, firstPaint } = await page.evaluate(() => {
-    const record = window as unknown as { splashFrames: SplashFrame[]; loginAt?: number };
-    const paints = performance.getEntriesByType('paint').map((entry) => entry.startTime);
-    return { frames: record.splashFrames, loginAt: record.loginAt ?? NaN, firstPaint: Math.min(...paints) };
+  const { frames, loginAt, shownAt } = await page.evaluate(() => {
+    const record = window as unknown as { splashFrames: SplashFrame[]; loginAt?: number; shownAt?: number };
+    return { frames: record.splashFrames, loginAt: record.loginAt ?? NaN, shownAt: record.shownAt ?? NaN };
   });
-  // one bar from the first paint on, the page's and then the app's: it never goes back by more
-  // than a frame's worth (the app draws a frame or two after it reads the clock, in whole per
-  // cents), the app's goes on along the curve from the first paint, it is full before the login
-  // screen, and that comes at 1.5 s, not before
+  // one bar from when the splash is first drawn, the page's and then the app's: it never goes
+  // back (the app draws whole per cents, and its frame may come a frame after the page's), the
+  // app's goes on along the curve from then, it is full before the login screen, and that comes
+  // at 1.5 s, not before
   expect(frames.length).toBeGreaterThan(5);
   expect(frames[0]?.by).toBe('page');
   expect(frames.some((frame) => frame.by === 'app')).toBe(true);
   frames.forEach((frame, i) => {
-    const where = `the bar at ${Math.round(frame.at - firstPaint)} ms (${frame.by}'s)`;
-    expect(frame.filled, where).toBeGreaterThan((frames[i - 1]?.filled ?? 0) - 6);
-    if (frame.by === 'app') expect(Math.abs(frame.filled - curve(frame.at - firstPaint)), where).toBeLessThan(10);
+    const where = `the bar at ${Math.round(frame.at - shownAt)} ms (${frame.by}'s)`;
+    expect(frame.filled, where).toBeGreaterThan((frames[i - 1]?.filled ?? 0) - 3);
+    if (frame.by === 'app') expect(Math.abs(frame.filled - curve(frame.at - shownAt)), where).toBeLessThan(10);
   });
   expect(frames.at(-1)?.filled).toBeGreaterThan(99);
-  expect(loginAt - firstPaint).toBeGreaterThanOrEqual(1500 - 20);
+  expect(loginAt - shownAt).toBeGreaterThanOrEqual(1500 - 20);
 
   // Neither the back key nor the browser's back brings the splash back.
   await page.keyboard.press('Escape');

@@ -22,7 +22,12 @@ export function handOverPageSplash(): void {
 export function pageSplashAge(): number {
   const splash = document.getElementById(PAGE_SPLASH_ID);
   if (!splash || splash.dataset.leaving !== undefined) return 0;
-  // its first paint; a page in a background tab has none, and its splash was due once the page came
+  // the page's bar started running when its splash was first drawn (on the page's clock, which
+  // performance.now reads; the animation's own current time stands still while a script runs)
+  const [bar] = splash.querySelector('.fill')?.getAnimations?.() ?? [];
+  const started = bar?.startTime;
+  if (typeof started === 'number') return Math.max(0, performance.now() - started);
+  // else its first paint; a page in a background tab has none, and its splash was due once the page came
   const paints = performance.getEntriesByType('paint').map((entry) => entry.startTime);
   const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
   const shownAt = paints.length > 0 ? Math.min(...paints) : (navigation?.responseEnd ?? performance.now());

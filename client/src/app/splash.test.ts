@@ -33,7 +33,8 @@ describe('the splash taking over from the page', () => {
         return () => clearTimeout(handle);
       },
     };
-    const { result, unmount } = renderHook(() => useSplash({ navigation, timers, shownFor: () => shownFor }));
+    const frames = { now: () => Date.now(), next: (draw: () => void) => timers.setTimeout(draw, 16) };
+    const { result, unmount } = renderHook(() => useSplash({ navigation, timers, frames, shownFor: () => shownFor }));
     expect(result.current.progressStatus).toBe(bar);
     if (handover > 0) {
       act(() => jest.advanceTimersByTime(handover - 1));
@@ -41,6 +42,7 @@ describe('the splash taking over from the page', () => {
     }
     act(() => jest.advanceTimersByTime(1));
     expect(replaced).toEqual(['LoginScreen']);
+    // the bar was full before the login screen came
     expect(result.current.progressStatus).toBe(100);
     unmount();
     jest.useRealTimers();
