@@ -99,7 +99,8 @@ async function inCall(service: Service, phoneOf: (member: SignedUpMember) => Pro
   if (!ann || !bob) throw new Error('no members');
   const a = await phoneOf(ann);
   const b = await phoneOf(bob);
-  await expect(card(a.page, bob.fullname).locator('[role="img"][aria-label="Online"]')).toBeVisible();
+  // a browser just started in its own namespace, beside the whole suite, may take a while to its first page
+  await expect(card(a.page, bob.fullname).locator('[role="img"][aria-label="Online"]')).toBeVisible({ timeout: 30_000 });
   await card(a.page, bob.fullname).click();
   await b.page.getByRole('alert').filter({ hasText: 'INCOMING CALL....' }).getByRole('button', { name: 'OK' }).click();
   await expectMovingPicture(a.page);
