@@ -210,7 +210,9 @@ async function main() {
           const appSplash = marks.appSplash ?? NaN;
           r.pageSplash.push(pageSplash);
           r.appSplash.push(appSplash);
-          const splash = Math.min(Number.isNaN(pageSplash) ? Infinity : pageSplash, appSplash);
+          // the first of the two drawn: a late app goes to the login screen without its own splash
+          const drawn = [pageSplash, appSplash].filter(Number.isFinite);
+          const splash = drawn.length > 0 ? Math.min(...drawn) : NaN;
           r.splash.push(splash);
           r.loginShown.push(marks.loginField ?? NaN);
           r.login.push(login);
