@@ -1,4 +1,4 @@
-import { test as base, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +40,15 @@ export async function seedStorage(context: BrowserContext, entries: Record<strin
     sessionStorage.setItem('quorvel-e2e-seeded', '1');
     for (const [key, value] of Object.entries(seeded)) localStorage.setItem(key, value);
   }, entries);
+}
+
+/** A signed-in phone on a service of the test's own: a browser profile whose store holds `storage`. */
+export async function phoneOn(browser: Browser, url: string, storage: Record<string, string>): Promise<Page> {
+  const context = await browser.newContext();
+  await seedStorage(context, storage);
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
 }
 
 export const test = base.extend<{ openMember: (options?: OpenOptions) => Promise<Member> }, { service: Service; offerTimeoutMs: number | undefined }>({

@@ -1,4 +1,3 @@
-import type { Browser, Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -60,15 +59,3 @@ export async function startService(dataDir: string, env: Record<string, string> 
   return { url, output, stop: () => kill('SIGTERM'), kill };
 }
 
-/** A signed-in phone on a service of the test's own: a browser profile whose store holds `storage`. */
-export async function phoneOn(browser: Browser, url: string, storage: Record<string, string>): Promise<Page> {
-  const context = await browser.newContext();
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('quorvel-e2e-seeded')) return;
-    sessionStorage.setItem('quorvel-e2e-seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, storage);
-  const page = await context.newPage();
-  await page.goto(url);
-  return page;
-}

@@ -2,9 +2,9 @@ import type { BrowserContext, Locator, Page, WebSocketRoute } from '@playwright/
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '../support/fixtures';
+import { expect, phoneOn, test } from '../support/fixtures';
 import { signedInStorage, signedUpMember, type SignedUpMember } from '../support/members';
-import { phoneOn, startService } from '../support/service';
+import { startService } from '../support/service';
 
 // Screens further down the stack stay in the page, hidden: only the shown one counts.
 const control = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).filter({ visible: true });

@@ -3,10 +3,10 @@ import { createServer } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Service } from '../support/fixtures';
+import { expect, phoneOn, test, type Service } from '../support/fixtures';
 import { signedInStorage, signedUpMember } from '../support/members';
 import { expectMovingPictures, control, remoteVideos, text } from '../support/rooms';
-import { phoneOn, startService, type RunningService } from '../support/service';
+import { startService, type RunningService } from '../support/service';
 
 // The server stops under members in a call or a chat and comes back on the same port and data
 // directory: gracefully (SIGTERM) and as a crash (SIGKILL). Each test runs a server of its own.
