@@ -264,12 +264,9 @@ export function attachRealtime(
       release(socket);
       presence.withdraw(socket);
       if (shown.drop(socket.id) && binding) presence.redraw(binding.memberId);
-      // socket.io has already taken the connection out of its rooms. A server going down is
-      // nobody leaving: telling the others would end calls that resume once it is back. A
-      // connection that stopped answering (a lost network, not a closed page) may come back.
-      if (binding && reason !== 'server shutting down') {
-        calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0, reason === 'ping timeout');
-      }
+      // socket.io has already taken the connection out of its rooms. A connection that stopped
+      // answering (a lost network, not a closed page) may come back.
+      if (binding) calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0, reason === 'ping timeout');
     });
 
     const on = onMemberEvent(socket);
