@@ -12,6 +12,10 @@ const needs = [
   { command: 'ip', package: 'iproute2', why: 'sets up the loopback-only test network', skip: () => !isRoot() },
   // the network suite cuts a browser's network in a namespace of its own with it
   { command: 'nft', package: 'nftables', why: "drops a test browser's traffic in the network suite", skip: () => !isRoot() },
+  // what several server processes share; the tests start their own on a free port
+  { command: 'redis-server', package: 'redis-server', why: 'the shared state of several server processes', skip: () => false },
+  // the load balancer in front of several server processes
+  { command: 'haproxy', package: 'haproxy', why: 'the load balancer of several server processes', skip: () => false },
   // the media router of room calls; without it they run on the mesh
   { command: 'janus', package: 'janus', why: 'the media router of room calls', skip: () => Boolean(process.env.JANUS_URL) },
 ];

@@ -45,6 +45,7 @@ import { createSocialVerifier, type SocialSettings } from './social/verify';
 import { addStickerRoutes } from './stickers/routes';
 import { addUploadRoutes, UPLOADS_FOLDER, UPLOADS_PREFIX } from './uploads/routes';
 import { FACEBOOK_GRAPH_URL, FCM_URL, GOOGLE_KEYS_URL, SETTINGS, type Settings } from './settings';
+import { connectRedis, type SharedRedis } from './shared/redis';
 import { openStore, type Store } from './store/store';
 
 /** The declared settings (settings.ts), each absent one at its default, and what only tests and main set. */
@@ -155,7 +156,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
   const store = options.metricsAddress ? timeStore(opened) : opened;
 
+  let redis: SharedRedis | undefined;
   try {
+    if (options.redisUrl !== undefined) redis = await connectRedis(options.redisUrl, log.child('redis'));
     const drawn = ensureSeedPictures(options.dataDir);
     if (drawn > 0) log.info(`drew ${drawn} seed pictures`);
     ensureDemoMembers(store, options.dataDir, options.demoMembers ?? SETTINGS.demoMembers.default, log.child('demo'));
@@ -293,6 +296,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       seen,
       messagesPerMinute: options.messagesPerMinute,
       connectionsPerAddress: options.connectionsPerAddress,
+      redis,
     });
     const { io, calls, engine } = realtime;
     browserPushes.attach(io);
@@ -331,7 +335,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           clearTimeout(grace);
           delivery.close();
           store.close();
-          void Promise.all([media.stop(), metrics?.close()]).finally(resolve);
+          void Promise.all([media.stop(), metrics?.close(), redis?.close()]).finally(resolve);
         });
         server.closeIdleConnections();
       });
@@ -355,6 +359,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return { url: siteUrl, port, store, io, calls, engine, router: media.router, endpoints: () => router.endpoints(), metricsUrl: metrics?.url, close };
   } catch (error) {
     store.close();
+    await redis?.close();
     throw error;
   }
 }

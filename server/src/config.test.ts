@@ -41,6 +41,8 @@ describe('settings from the environment', () => {
       fcmServiceAccountFile: undefined,
       fcmUrl: undefined,
       metricsAddress: undefined,
+      databaseUrl: undefined,
+      redisUrl: undefined,
     } satisfies Config);
     assert.ok(DEFAULT_WEB_DIR.endsWith(path.join('client', 'dist')));
   });
@@ -104,6 +106,9 @@ describe('settings from the environment', () => {
 
   const refused: [name: string, env: NodeJS.ProcessEnv, message: RegExp][] = [
     ['a port that is not a number', { PORT: 'http' }, /^PORT must be/],
+    // the address holds a password: the refusal does not repeat it
+    ['a database of another kind', { DATABASE_URL: 'mysql://u:hunter2@db/q' }, /^DATABASE_URL must be a postgres:\/\/ address$/],
+    ['a Redis address that is no address', { REDIS_URL: 'hunter2@cache' }, /^REDIS_URL must be a redis:\/\/ or rediss:\/\/ address$/],
     ['metrics without a port', { METRICS_ADDRESS: 'localhost' }, /^METRICS_ADDRESS must be a port or host:port/],
     ['metrics on port 0', { METRICS_ADDRESS: '127.0.0.1:0' }, /^METRICS_ADDRESS must be/],
     ['metrics on a port above 65535', { METRICS_ADDRESS: '70000' }, /^METRICS_ADDRESS must be/],

@@ -52,6 +52,20 @@ function isHttpUrl(value: string): boolean {
   }
 }
 
+function urlOf(protocols: readonly string[], what: string): (text: string, env: string) => string {
+  return (text, env) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(text);
+    } catch {
+      url = undefined;
+    }
+    // the text itself may hold a password: the error does not repeat it
+    if (!url || !protocols.includes(url.protocol)) throw new ConfigError(`${env} must be ${what}`);
+    return text;
+  };
+}
+
 export interface ListenAddress {
   host: string;
   port: number;
@@ -198,6 +212,19 @@ export const SETTINGS = {
     doc: 'Where /metrics (Prometheus) is served, apart from the public port: a port (on loopback) or host:port; unset, nowhere.',
     default: undefined,
     parse: listenAddress,
+  }),
+  databaseUrl: setting<string | undefined>({
+    env: 'DATABASE_URL',
+    // its password is a secret: never logged, shown only with the password taken out
+    doc: 'The PostgreSQL database the store lives in (postgres://user:password@host:port/name); unset, SQLite in DATA_DIR.',
+    default: undefined,
+    parse: urlOf(['postgres:', 'postgresql:'], 'a postgres:// address'),
+  }),
+  redisUrl: setting<string | undefined>({
+    env: 'REDIS_URL',
+    doc: 'The Redis that the server processes share their realtime state and events through (redis:// or rediss://); unset, this process keeps them itself and must be the only one.',
+    default: undefined,
+    parse: urlOf(['redis:', 'rediss:'], 'a redis:// or rediss:// address'),
   }),
   fcmUrl: setting<string | undefined>({
     env: 'FCM_URL',

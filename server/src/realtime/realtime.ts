@@ -1,6 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import { EVENT_OK } from '@quorvel/protocol';
+import { createAdapter } from '@socket.io/redis-adapter';
 import { Server, type Socket } from 'socket.io';
 import { SlidingWindow, type RateLimit } from '../accounts/limits';
 import { systemClock, type Clock } from '../clock';
@@ -29,6 +30,7 @@ import type { QuorvelSocket, RealtimeServer } from './types';
 import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers, ShownOnScreens } from './interest';
 import { DEFAULT_PRESENCE_BATCH_MS, Presence } from './presence';
 import { SessionWatch } from './sessionWatch';
+import type { SharedRedis } from '../shared/redis';
 
 export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeoutMs' | 'callReconnectMs' | 'roomApproval'>> {
   path?: string;
@@ -72,6 +74,8 @@ export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeou
   dataDir?: string;
   /** How long the members of the last server's calls have to come back. */
   callResumeMs?: number;
+  /** Shared with the other server processes: events to rooms reach their connections too. */
+  redis?: SharedRedis;
 }
 
 export interface Realtime {
@@ -113,6 +117,7 @@ export function attachRealtime(
     allowRequest: addresses.allow,
     ...(options.heartbeat && { pingInterval: options.heartbeat.pingIntervalMs, pingTimeout: options.heartbeat.pingTimeoutMs }),
   });
+  if (options.redis) io.adapter(createAdapter(options.redis.client, options.redis.subscriber));
   addresses.attach(io);
   const { sessions, members } = store;
   const eventLimits = { ...DEFAULT_EVENT_LIMITS, ...options.eventLimits };
