@@ -28,6 +28,10 @@ export interface HealthReply {
   status: 'ok' | 'unavailable';
   reason?: string;
   uptimeSeconds: number;
+  /** Whether the store takes a write now. */
+  store?: 'ok' | 'unavailable';
+  /** Whether the Redis the processes share answers; "not configured" when they share none. */
+  redis?: 'ok' | 'unavailable' | 'not configured';
 }
 
 export type { ReplySeen } from './seen/app';

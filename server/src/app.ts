@@ -46,6 +46,8 @@ import { addStickerRoutes } from './stickers/routes';
 import { addUploadRoutes, UPLOADS_FOLDER, UPLOADS_PREFIX } from './uploads/routes';
 import { FACEBOOK_GRAPH_URL, FCM_URL, GOOGLE_KEYS_URL, SETTINGS, type Settings } from './settings';
 import { connectRedis, type SharedRedis } from './shared/redis';
+import { redisState } from './shared/redisState';
+import { memoryState } from './shared/state';
 import { openStore, type Store } from './store/store';
 
 /** The declared settings (settings.ts), each absent one at its default, and what only tests and main set. */
@@ -159,6 +161,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let redis: SharedRedis | undefined;
   try {
     if (options.redisUrl !== undefined) redis = await connectRedis(options.redisUrl, log.child('redis'));
+    const shared = redis ? redisState(redis, clock, log.child('limits')) : memoryState(clock);
     const drawn = ensureSeedPictures(options.dataDir);
     if (drawn > 0) log.info(`drew ${drawn} seed pictures`);
     ensureDemoMembers(store, options.dataDir, options.demoMembers ?? SETTINGS.demoMembers.default, log.child('demo'));
@@ -168,7 +171,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const currentSiteUrl = () => siteUrl;
 
     const router = new Router(log.child('http'), options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT);
-    addHealthRoute(router, startedAt, store, options.dataDir);
+    addHealthRoute(router, startedAt, store, options.dataDir, redis);
 
     if (options.smtpUrl !== undefined && options.mailFrom === undefined) throw new Error('mailFrom must be given together with smtpUrl');
     const delivery = options.smtpUrl !== undefined && options.mailFrom !== undefined
@@ -209,6 +212,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       delivery,
       siteUrl: currentSiteUrl,
       verifyProvider,
+      shared,
     };
     const accountWindows = addAccountRoutes(router, accountContext);
     addSocialRoutes(router, { store, log: log.child('social'), siteUrl: currentSiteUrl, signUps: accountWindows.signUpsPerClient }, verifyProvider);
@@ -218,7 +222,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     addFollowRoutes(router, { store, log: log.child('members') });
     addStickerRoutes(router, { store });
     addMessageRoutes(router, { store, log: log.child('messages'), conversations: new Conversations(store, currentSiteUrl) });
-    addUploadRoutes(router, { store, log: log.child('uploads'), dataDir: options.dataDir, siteUrl: currentSiteUrl, clock });
+    addUploadRoutes(router, { store, log: log.child('uploads'), dataDir: options.dataDir, siteUrl: currentSiteUrl, clock, shared });
 
     const httpLog = log.child('http');
     const pictures: FileMount = {
@@ -297,6 +301,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       messagesPerMinute: options.messagesPerMinute,
       connectionsPerAddress: options.connectionsPerAddress,
       redis,
+      shared,
     });
     const { io, calls, engine } = realtime;
     browserPushes.attach(io);
@@ -306,7 +311,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     pushLog.info(fcm ? `phones are told through FCM (project ${serviceAccount.project_id})` : 'no FCM service account: only browsers are told');
     const push = new PushSender(store, browserPushes, fcm, pushLog);
     // the host check needs the live rooms; routes may be added until the server listens
-    addRoomRoutes(router, { store, log: log.child('rooms'), calls, push, clock });
+    addRoomRoutes(router, { store, log: log.child('rooms'), calls, push, clock, shared });
 
     const host = options.host ?? SETTINGS.host.default;
     await new Promise<void>((resolve, reject) => {
@@ -335,7 +340,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           clearTimeout(grace);
           delivery.close();
           store.close();
-          void Promise.all([media.stop(), metrics?.close(), redis?.close()]).finally(resolve);
+          // the connections' counts go before the connection to Redis does
+          void Promise.all([media.stop(), metrics?.close(), shared.stop().then(() => redis?.close())]).finally(resolve);
         });
         server.closeIdleConnections();
       });
@@ -343,12 +349,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     };
 
     let metrics: MetricsListener | undefined;
+    const sharedRedis = redis;
     if (options.metricsAddress) {
       const held: HeldNow = {
         connections: () => [...io._nsps].map(([name, namespace]) => [name, namespace.sockets.size]),
         transports: () => io.engine.clientsCount,
         membersOnline: () => realtime.membersOnline(),
         janus: () => media.router()?.load(),
+        redis: sharedRedis && (() => sharedRedis.ping()),
       };
       metrics = await serveMetrics(options.metricsAddress, held, log.child('metrics')).catch(async (error: unknown) => {
         await close();

@@ -2,7 +2,6 @@ import { ENDPOINTS, type MemberRecord, type StatusReply } from '@quorvel/protoco
 import { confirmEmailBody } from '@quorvel/protocol/accepted';
 import { verifyPassword } from '../auth/password';
 import { requestSession } from '../auth/requests';
-import type { Clock } from '../clock';
 import type { Router } from '../http/router';
 import type { MemberRow } from '../store/members';
 import { CODE_TRIES, hashRecoveryCode, newRecoveryCode, recoveryCodeMatches } from './codes';
@@ -15,41 +14,8 @@ import { addressChangedNotice, guessingNotice } from './notices';
 // A member's sign-in address changes only once a code mailed to the new address comes
 // back, together with the current password: a session in other hands (a stolen token)
 // must not move the account to another address, nor may anyone claim an address they do
-// not receive mail at. Pending changes live in memory; a restart forgets them, and the
-// member asks again.
-
-interface PendingAddress {
-  email: string;
-  codeHash: string;
-  expiresAt: number;
-  tries: number;
-}
-
-const SWEEP_AT = 10_000;
-
-/** One waiting change of address per member; a new one replaces it. */
-export class PendingAddresses {
-  private readonly pending = new Map<string, PendingAddress>();
-
-  constructor(private readonly clock: Clock) {}
-
-  save(memberId: string, email: string, codeHash: string, expiresAt: number): void {
-    this.pending.delete(memberId);
-    this.pending.set(memberId, { email, codeHash, expiresAt, tries: 0 });
-    if (this.pending.size > SWEEP_AT) {
-      const now = this.clock();
-      for (const [id, change] of this.pending) if (change.expiresAt <= now) this.pending.delete(id);
-    }
-  }
-
-  find(memberId: string): PendingAddress | undefined {
-    return this.pending.get(memberId);
-  }
-
-  remove(memberId: string): void {
-    this.pending.delete(memberId);
-  }
-}
+// not receive mail at. Pending changes wait in the shared state (pending.ts): in memory a
+// restart forgets them, and the member asks again.
 
 /** Whether the new address differs from the member's: capitals alone change nothing. */
 export function isNewAddress(member: MemberRow, email: string): boolean {
@@ -59,11 +25,11 @@ export function isNewAddress(member: MemberRow, email: string): boolean {
 export function addressChanges(context: AccountContext, record: (id: string) => MemberRecord) {
   const { store, log, clock, windows, delivery, codeLifetimeMs } = context;
   const { members, sessions } = store;
-  const addresses = new PendingAddresses(clock);
+  const addresses = windows.pendingAddresses;
   const key = (memberId: string) => codeKey('address', memberId);
 
-  const guessed = (memberId: string): string | undefined => {
-    const wait = windows.wrongCodesPerAccount.waitMs(key(memberId));
+  const guessed = async (memberId: string): Promise<string | undefined> => {
+    const wait = await windows.wrongCodesPerAccount.waitMs(key(memberId));
     return wait > 0 ? MESSAGES.tooManyWrongCodes(waitText(wait)) : undefined;
   };
 
@@ -90,18 +56,17 @@ export function addressChanges(context: AccountContext, record: (id: string) => 
      * gets no mail: the change waits for a code nobody has.
      */
     async start(member: MemberRow, email: string, clientAddress: string): Promise<string | undefined> {
-      const capped = guessed(member.id);
+      const capped = await guessed(member.id);
       if (capped) return capped;
-      const clientWait = windows.codeRequestsPerClient.waitMs(clientAddress);
+      const clientWait = await windows.codeRequestsPerClient.waitMs(clientAddress);
       if (clientWait > 0) return MESSAGES.tooManyCodeRequests(minutesText(clientWait));
-      const wait = windows.codeRequestsPerEmail.waitMs(key(member.id));
+      const wait = await windows.codeRequestsPerEmail.take(key(member.id));
       if (wait > 0) return MESSAGES.codeRecentlySent(minutesText(wait));
-      windows.codeRequestsPerClient.hit(clientAddress);
-      windows.codeRequestsPerEmail.hit(key(member.id));
+      await windows.codeRequestsPerClient.hit(clientAddress);
       const code = newRecoveryCode();
       const owner = members.findByEmail(email);
       if (owner && owner.id !== member.id) {
-        addresses.save(member.id, email, hashRecoveryCode(newRecoveryCode() + code), clock() + codeLifetimeMs);
+        await addresses.save(member.id, email, hashRecoveryCode(newRecoveryCode() + code), clock() + codeLifetimeMs);
         log.info(`member ${member.id} asked to change their email address to one that is taken; no code went out`);
         return undefined;
       }
@@ -112,7 +77,7 @@ export function addressChanges(context: AccountContext, record: (id: string) => 
         log.warn(`could not send member ${member.id} a code for a new address: ${reason}`);
         return MESSAGES.codeNotSent;
       }
-      addresses.save(member.id, email, hashRecoveryCode(code), clock() + codeLifetimeMs);
+      await addresses.save(member.id, email, hashRecoveryCode(code), clock() + codeLifetimeMs);
       log.info(`member ${member.id} asked to change their email address; a code went to the new one`);
       return undefined;
     },
@@ -124,49 +89,50 @@ export function addressChanges(context: AccountContext, record: (id: string) => 
         const { member } = session;
         const otp = body.otp.trim();
         if (otp === '') return refused(MESSAGES.codeRequired);
-        const pending = addresses.find(member.id);
+        const pending = await addresses.find(member.id);
         if (!pending) return refused(MESSAGES.noPendingEmail);
         if (pending.expiresAt <= clock()) {
-          addresses.remove(member.id);
+          await addresses.remove(member.id);
           return refused(MESSAGES.codeExpired);
         }
-        const capped = guessed(member.id);
+        const capped = await guessed(member.id);
         if (capped) return refused(capped);
 
         if (member.password_hash !== null) {
           if (body.password === undefined || body.password === '') return refused(MESSAGES.currentPasswordRequired);
           // counted with the address's failed sign-ins, as a password change is
           const failures = emailKey(member.email ?? member.id);
-          const wait = windows.signInFailuresPerEmail.waitMs(failures);
+          const wait = await windows.signInFailuresPerEmail.waitMs(failures);
           if (wait > 0) return refused(MESSAGES.tooManyPasswordTries(minutesText(wait)));
           if (!(await verifyPassword(body.password, member.password_hash))) {
-            windows.signInFailuresPerEmail.hit(failures);
+            await windows.signInFailuresPerEmail.hit(failures);
             return refused(MESSAGES.currentPasswordWrong);
           }
-          // another request may have replaced or used the change meanwhile
-          if (addresses.find(member.id) !== pending) return refused(MESSAGES.noPendingEmail);
         } else {
           // a stolen token alone must not move a password-less account: its provider vouches again
           if (!(await providerVouches(member, body.providerToken))) return refused(MESSAGES.providerProofRequired);
-          if (addresses.find(member.id) !== pending) return refused(MESSAGES.noPendingEmail);
         }
+        // another request may have replaced or used the change meanwhile
+        if ((await addresses.find(member.id))?.mark !== pending.mark) return refused(MESSAGES.noPendingEmail);
 
         if (!recoveryCodeMatches(otp, pending.codeHash)) {
-          windows.wrongCodesPerAccount.hit(key(member.id));
-          const spent = guessed(member.id);
+          await windows.wrongCodesPerAccount.hit(key(member.id));
+          const spent = await guessed(member.id);
           if (spent) {
-            addresses.remove(member.id);
+            await addresses.remove(member.id);
             log.warn(`member ${member.id} had too many wrong address codes within a day; none are taken for a while`);
             tell(member.email, guessingNotice(context.limits.wrongCodesPerAccount), member.id);
             return refused(spent);
           }
-          pending.tries++;
-          if (pending.tries < CODE_TRIES) return refused(MESSAGES.codeWrong);
-          addresses.remove(member.id);
+          const tries = await addresses.countWrongTry(member.id, pending.mark);
+          if (tries === 0) return refused(MESSAGES.noPendingEmail);
+          if (tries < CODE_TRIES) return refused(MESSAGES.codeWrong);
+          await addresses.take(member.id, pending.mark);
           return refused(MESSAGES.codeBurnt);
         }
 
-        addresses.remove(member.id);
+        // taken in one step: of two requests with the right code, one changes the address
+        if (!(await addresses.take(member.id, pending.mark))) return refused(MESSAGES.noPendingEmail);
         let outcome: 'changed' | 'taken' | 'session ended';
         try {
           outcome = store.db.transaction(() => {

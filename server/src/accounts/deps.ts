@@ -2,8 +2,10 @@ import type { Clock } from '../clock';
 import type { Logger } from '../log';
 import type { SocialVerifier } from '../social/verify';
 import type { Store } from '../store/store';
+import type { KnownPlaces, RateWindow, SharedState } from '../shared/state';
 import type { CodeDelivery, CodePurpose } from './delivery';
-import { KnownAddresses, SlidingWindow, WindowSet, type AccountLimits } from './limits';
+import type { AccountLimits } from './limits';
+import type { PendingAddressStore } from './pending';
 
 export interface AccountDeps {
   store: Store;
@@ -17,36 +19,41 @@ export interface AccountDeps {
   siteUrl: () => string;
   /** Checks a provider's proof: a password-less account proves itself with one. */
   verifyProvider?: SocialVerifier;
+  /** Where the limiters count: this process's memory, or Redis for every process. */
+  shared: SharedState;
 }
 
 /** The limiters, shared by the routes: a password reset clears sign-in failures, for one. */
 export interface AccountWindows {
-  signInFailuresPerEmailAndClient: SlidingWindow;
-  signInFailuresPerEmail: SlidingWindow;
-  signInFailuresPerClient: SlidingWindow;
-  codeRequestsPerEmail: WindowSet;
-  codeRequestsPerClient: SlidingWindow;
-  signUpsPerClient: SlidingWindow;
+  signInFailuresPerEmailAndClient: RateWindow;
+  signInFailuresPerEmail: RateWindow;
+  signInFailuresPerClient: RateWindow;
+  codeRequestsPerEmail: RateWindow;
+  codeRequestsPerClient: RateWindow;
+  signUpsPerClient: RateWindow;
   /** Keyed by `codeKey`: a recovery code's tries and an address code's count apart. */
-  wrongCodesPerAccount: SlidingWindow;
+  wrongCodesPerAccount: RateWindow;
   /** Where each e-mail address (`emailKey`) signed in: exempt from that address's ration of failures. */
-  signedInFrom: KnownAddresses;
+  signedInFrom: KnownPlaces;
+  /** Changes of address waiting for their code. */
+  pendingAddresses: PendingAddressStore;
 }
 
 export interface AccountContext extends AccountDeps {
   windows: AccountWindows;
 }
 
-export function createWindows(limits: AccountLimits, clock: Clock): AccountWindows {
+export function createWindows(limits: AccountLimits, shared: SharedState): AccountWindows {
   return {
-    signInFailuresPerEmailAndClient: new SlidingWindow(limits.signInFailuresPerEmailAndClient, clock),
-    signInFailuresPerEmail: new SlidingWindow(limits.signInFailuresPerEmail, clock),
-    signInFailuresPerClient: new SlidingWindow(limits.signInFailuresPerClient, clock),
-    codeRequestsPerEmail: new WindowSet(limits.codeRequestsPerEmail, clock),
-    codeRequestsPerClient: new SlidingWindow(limits.codeRequestsPerClient, clock),
-    signUpsPerClient: new SlidingWindow(limits.signUpsPerClient, clock),
-    wrongCodesPerAccount: new SlidingWindow(limits.wrongCodesPerAccount, clock),
-    signedInFrom: new KnownAddresses(),
+    signInFailuresPerEmailAndClient: shared.window('sign-in-failures-email-client', limits.signInFailuresPerEmailAndClient),
+    signInFailuresPerEmail: shared.window('sign-in-failures-email', limits.signInFailuresPerEmail),
+    signInFailuresPerClient: shared.window('sign-in-failures-client', limits.signInFailuresPerClient),
+    codeRequestsPerEmail: shared.windows('code-requests-email', limits.codeRequestsPerEmail),
+    codeRequestsPerClient: shared.window('code-requests-client', limits.codeRequestsPerClient),
+    signUpsPerClient: shared.window('sign-ups-client', limits.signUpsPerClient),
+    wrongCodesPerAccount: shared.window('wrong-codes-account', limits.wrongCodesPerAccount),
+    signedInFrom: shared.knownPlaces('signed-in-from', 20),
+    pendingAddresses: shared.pendingAddresses(),
   };
 }
 

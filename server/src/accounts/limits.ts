@@ -1,8 +1,9 @@
 import type { Clock } from '../clock';
 import { SETTINGS } from '../settings';
 
-// In-memory sliding windows. A restart forgets them, which is acceptable: they slow
-// down guessing, the password hash and the code's own try count do the rest.
+// Sliding windows in this process's memory, the one-process default (shared/limits.ts has
+// the interface the routes use, and Redis's twin). A restart forgets them, which is
+// acceptable: they slow down guessing, the password hash and the code's own try count do the rest.
 
 export interface RateLimit {
   max: number;
@@ -71,6 +72,13 @@ export class SlidingWindow {
     if (recent.length < this.limit.max) return 0;
     // only the last `max` hits are kept, so the oldest is the one to wait out
     return (recent[0] ?? now) + this.limit.windowMs - now;
+  }
+
+  /** Counts the act when the key may act now; otherwise the wait, nothing counted. */
+  take(key: string): number {
+    const wait = this.waitMs(key);
+    if (wait === 0) this.hit(key);
+    return wait;
   }
 
   hit(key: string): void {

@@ -33,10 +33,10 @@ export function addProfileRoutes(router: Router, context: AccountContext): void 
     // a session in the wrong hands must not become a way to guess the password: these
     // tries count with the address's failed sign-ins
     const key = emailKey(member.email ?? member.id);
-    const wait = windows.signInFailuresPerEmail.waitMs(key);
+    const wait = await windows.signInFailuresPerEmail.waitMs(key);
     if (wait > 0) return refused(MESSAGES.tooManyPasswordTries(minutesText(wait)));
     if (!(await verifyPassword(body.currentPassword, member.password_hash))) {
-      windows.signInFailuresPerEmail.hit(key);
+      await windows.signInFailuresPerEmail.hit(key);
       return refused(MESSAGES.currentPasswordWrong);
     }
 

@@ -28,15 +28,13 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
    * Counts a request of the client's, known address or not, to slow down a search for
    * registered addresses; both recovery steps share the count. The refusal when it is spent.
    */
-  const clientLimited = (clientAddress: string): string | undefined => {
-    const wait = windows.codeRequestsPerClient.waitMs(clientAddress);
-    if (wait > 0) return MESSAGES.tooManyCodeRequests(minutesText(wait));
-    windows.codeRequestsPerClient.hit(clientAddress);
-    return undefined;
+  const clientLimited = async (clientAddress: string): Promise<string | undefined> => {
+    const wait = await windows.codeRequestsPerClient.take(clientAddress);
+    return wait > 0 ? MESSAGES.tooManyCodeRequests(minutesText(wait)) : undefined;
   };
   /** The refusal of an account that has had its day's share of wrong codes. */
-  const guessed = (memberId: string): string | undefined => {
-    const wait = windows.wrongCodesPerAccount.waitMs(codeKey('recovery', memberId));
+  const guessed = async (memberId: string): Promise<string | undefined> => {
+    const wait = await windows.wrongCodesPerAccount.waitMs(codeKey('recovery', memberId));
     return wait > 0 ? MESSAGES.tooManyWrongCodes(waitText(wait)) : undefined;
   };
 
@@ -44,20 +42,19 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
     const shape = emailProblem(body.email);
     if (shape) return recoveryRefused(shape);
 
-    const limited = clientLimited(clientAddress);
+    const limited = await clientLimited(clientAddress);
     if (limited) return recoveryRefused(limited);
 
     const member = store.members.findByEmail(body.email);
     const problem = recoveryProblem(member);
     if (problem || !member) return recoveryRefused(problem ?? MESSAGES.unknownEmail);
     // a new code would be one more to guess at, and one more mail for the owner
-    const capped = guessed(member.id);
+    const capped = await guessed(member.id);
     if (capped) return recoveryRefused(capped);
 
-    const wait = windows.codeRequestsPerEmail.waitMs(member.id);
-    if (wait > 0) return recoveryRefused(MESSAGES.codeRecentlySent(minutesText(wait)));
     // counted before the delivery is awaited, so a burst of requests sends one code
-    windows.codeRequestsPerEmail.hit(member.id);
+    const wait = await windows.codeRequestsPerEmail.take(member.id);
+    if (wait > 0) return recoveryRefused(MESSAGES.codeRecentlySent(minutesText(wait)));
 
     const code = newRecoveryCode();
     try {
@@ -74,11 +71,18 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
     return ok(MESSAGES.codeSent);
   });
 
-  /** A refusal, and the member whose codes a guesser has just spent their day's share of. */
-  type CodeCheck = { refusal: string; guessedAt?: MemberRow } | { member: MemberRow };
+  /** A refusal, the member whose codes a guesser has just spent their day's share of, or a wrong code not yet counted. */
+  type Refusal = { refusal: string; guessedAt?: MemberRow };
+  type CodeCheck = Refusal | { member: MemberRow } | { wrong: MemberRow };
 
-  /** Finds the member and the pending code for it; counts a wrong code. Runs inside a transaction. */
-  const checkCode = (email: string, otp: string, compare: boolean): CodeCheck => {
+  /** The refusal of the address's account when it has had its day's share of wrong codes. */
+  const guessedFor = async (email: string): Promise<string | undefined> => {
+    const member = store.members.findByEmail(email);
+    return member ? guessed(member.id) : undefined;
+  };
+
+  /** Finds the member and the pending code for it. Runs inside a transaction; `spent` is what `guessedFor` said before it. */
+  const checkCode = (email: string, otp: string, compare: boolean, spent: string | undefined): CodeCheck => {
     const member = store.members.findByEmail(email);
     // an address nobody registered answers as a registered one without a code waiting
     if (!member || member.type === 'SUPPORT') return { refusal: MESSAGES.noPendingCode };
@@ -90,25 +94,27 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
       store.resets.remove(member.id);
       return { refusal: MESSAGES.codeExpired };
     }
-    const spent = guessed(member.id);
     if (spent) return { refusal: spent };
     if (!compare) return { member };
-    if (!recoveryCodeMatches(otp, pending.code_hash)) {
-      windows.wrongCodesPerAccount.hit(codeKey('recovery', member.id));
-      const capped = guessed(member.id);
-      if (capped) {
-        store.resets.remove(member.id);
-        log.warn(`member ${member.id} had too many wrong recovery codes within a day; none are taken for a while`);
-        return { refusal: capped, guessedAt: member };
-      }
-      if (store.resets.countWrongTry(member.id) < CODE_TRIES) return { refusal: MESSAGES.codeWrong };
-      store.resets.remove(member.id);
-      log.info(`recovery code of member ${member.id} burnt after ${CODE_TRIES} wrong tries`);
-      return { refusal: MESSAGES.codeBurnt };
-    }
+    if (!recoveryCodeMatches(otp, pending.code_hash)) return { wrong: member };
     return { member };
   };
   const checkInTransaction = store.db.transaction(checkCode);
+
+  /** Counts a wrong code; the code goes at its last try, and every code for a day at the account's share. */
+  const countWrong = async (member: MemberRow): Promise<Refusal> => {
+    await windows.wrongCodesPerAccount.hit(codeKey('recovery', member.id));
+    const capped = await guessed(member.id);
+    if (capped) {
+      store.resets.remove(member.id);
+      log.warn(`member ${member.id} had too many wrong recovery codes within a day; none are taken for a while`);
+      return { refusal: capped, guessedAt: member };
+    }
+    if (store.resets.countWrongTry(member.id) < CODE_TRIES) return { refusal: MESSAGES.codeWrong };
+    store.resets.remove(member.id);
+    log.info(`recovery code of member ${member.id} burnt after ${CODE_TRIES} wrong tries`);
+    return { refusal: MESSAGES.codeBurnt };
+  };
 
   const tellOwner = (member: MemberRow) => {
     if (member.email === null) return;
@@ -124,32 +130,36 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
     const problem = emailProblem(body.email) ?? passwordProblem(body.password);
     if (problem) return recoveryRefused(problem);
     // answers here tell registered addresses apart as verifyEmail's do
-    const limited = clientLimited(clientAddress);
+    const limited = await clientLimited(clientAddress);
     if (limited) return recoveryRefused(limited);
 
     // fail fast, before the costly hash, when there is nothing to compare against
-    const early = checkInTransaction(body.email, otp, false);
+    const early = checkInTransaction(body.email, otp, false, await guessedFor(body.email));
     if ('refusal' in early) return recoveryRefused(early.refusal);
 
     const passwordHash = await hashPassword(body.password);
+    const spent = await guessedFor(body.email);
     // the code is compared, used up and the password replaced in one step, so
     // two requests racing with the same code cannot both succeed
-    const result = store.db.transaction((): CodeCheck => {
-      const checked = checkCode(body.email, otp, true);
-      if ('refusal' in checked) return checked;
+    const checked = store.db.transaction((): CodeCheck => {
+      const checked = checkCode(body.email, otp, true, spent);
+      if (!('member' in checked)) return checked;
       store.resets.remove(checked.member.id);
       store.members.setPasswordHash(checked.member.id, passwordHash);
       store.sessions.endSessions(checked.member.id);
       return checked;
     })();
+    const result = 'wrong' in checked ? await countWrong(checked.wrong) : checked;
     if ('refusal' in result) {
       if (result.guessedAt) tellOwner(result.guessedAt);
       return recoveryRefused(result.refusal);
     }
 
     // whoever reset the password may sign in with it at once
-    windows.signInFailuresPerEmail.clear(emailKey(body.email));
-    windows.signInFailuresPerEmailAndClient.clear(emailAndClientKey(body.email, clientAddress));
+    await Promise.all([
+      windows.signInFailuresPerEmail.clear(emailKey(body.email)),
+      windows.signInFailuresPerEmailAndClient.clear(emailAndClientKey(body.email, clientAddress)),
+    ]);
     log.info(`member ${result.member.id} reset their password`);
     return ok(MESSAGES.passwordReset);
   });

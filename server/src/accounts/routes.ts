@@ -8,7 +8,7 @@ import { addSignInRoutes } from './signin';
 
 /** Adds the routes; their limiters are returned for the other ways in (social sign-ups count with these). */
 export function addAccountRoutes(router: Router, deps: AccountDeps): AccountWindows {
-  const context = { ...deps, windows: createWindows(deps.limits, deps.clock) };
+  const context = { ...deps, windows: createWindows(deps.limits, deps.shared) };
 
   router.route('GET', 'list-privacy-policy', {}, (): StatusReply<PolicyRecord[]> => ok('', deps.store.catalogue.listPolicies()));
   addSignInRoutes(router, context);

@@ -32,9 +32,8 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
     if (problem) return signUpRefused(problem);
     // every account may hold entries into calls waiting, and "already registered" tells
     // addresses apart: both are limited per client, whatever the answer
-    const wait = windows.signUpsPerClient.waitMs(clientAddress);
+    const wait = await windows.signUpsPerClient.take(clientAddress);
     if (wait > 0) return signUpRefused(MESSAGES.tooManySignUps(minutesText(wait)));
-    windows.signUpsPerClient.hit(clientAddress);
     if (store.members.findByEmail(body.email)) return signUpRefused(MESSAGES.alreadyRegistered);
 
     const passwordHash = await hashPassword(body.password);
@@ -64,8 +63,14 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
     const key = emailKey(body.email);
     const pair = emailAndClientKey(body.email, clientAddress);
     // strangers' guesses spread over many clients must not lock the owner out where they sign in
-    const own = windows.signedInFrom.has(key, clientAddress);
-    const wait = Math.max(failuresPerPair.waitMs(pair), own ? 0 : failuresPerEmail.waitMs(key), failuresPerClient.waitMs(clientAddress));
+    const [own, ...waits] = await Promise.all([
+      windows.signedInFrom.has(key, clientAddress),
+      failuresPerPair.waitMs(pair),
+      failuresPerEmail.waitMs(key),
+      failuresPerClient.waitMs(clientAddress),
+    ]);
+    const [pairWait = 0, emailWait = 0, clientWait = 0] = waits;
+    const wait = Math.max(pairWait, own ? 0 : emailWait, clientWait);
     if (wait > 0) {
       log.debug(`sign-in limited for client ${clientAddress}`);
       return refused(MESSAGES.tooManySignIns(minutesText(wait)));
@@ -75,17 +80,13 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
     const stored = member?.password_hash ?? null;
     const matches = await verifyPassword(body.password, stored ?? (await decoy));
     if (!member || stored === null || !matches) {
-      failuresPerPair.hit(pair);
-      failuresPerEmail.hit(key);
-      failuresPerClient.hit(clientAddress);
+      await Promise.all([failuresPerPair.hit(pair), failuresPerEmail.hit(key), failuresPerClient.hit(clientAddress)]);
       return refused(MESSAGES.invalidSignIn);
     }
     // told only to someone who knows the password
     if (member.status !== ENABLED) return refused(MESSAGES.disabled);
 
-    failuresPerPair.clear(pair);
-    failuresPerEmail.clear(key);
-    windows.signedInFrom.add(key, clientAddress);
+    await Promise.all([failuresPerPair.clear(pair), failuresPerEmail.clear(key), windows.signedInFrom.add(key, clientAddress)]);
     const row = store.members.recordDevice(member.id, body.devicetoken ?? null, body.apptype);
     const token = store.sessions.createSession(member.id);
     if (body.devicetoken) store.devices.remember(body.devicetoken, member.id, token, body.apptype);

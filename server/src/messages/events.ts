@@ -12,8 +12,9 @@ import {
 import type { Logger } from '../log';
 import { count } from '../metrics/counts';
 import type { OnMemberEvent } from '../realtime/events';
-import { noteRefusal, type KeyedBuckets } from '../realtime/limits';
+import { noteRefusal } from '../realtime/limits';
 import type { QuorvelSocket } from '../realtime/types';
+import type { Ration } from '../shared/state';
 import type { Store } from '../store/store';
 import type { Conversations } from './conversations';
 
@@ -29,7 +30,7 @@ export interface MessageEventDeps {
   tell: TellMember;
   log: Logger;
   /** Each member's messages, shared by all their connections. */
-  sent: KeyedBuckets;
+  sent: Ration;
 }
 
 type Ack = ((reply: unknown) => void) | undefined;
@@ -43,13 +44,16 @@ type Ack = ((reply: unknown) => void) | undefined;
 export function addMessageEvents(on: OnMemberEvent, socket: QuorvelSocket, { store, conversations, tell, log, sent }: MessageEventDeps): void {
   const answer = (ack: Ack, reply: MessageAck<StoredChatRecord>) => ack?.(reply);
 
-  const send = (event: 'user-send-message' | 'send-message-to-user', message: DirectMessage, memberId: string, ack: Ack) => {
+  const send = async (event: 'user-send-message' | 'send-message-to-user', message: DirectMessage, memberId: string, ack: Ack) => {
     const refuse = (reason: string, sentence: string, status: number = ACCOUNT_STATUS.refused) => {
       noteRefusal(socket, `dropped "${event}" from socket ${socket.id}: ${reason}`, log, status === EVENT_TOO_MANY ? 'over_ration' : 'not_allowed');
       answer(ack, { STATUSCODE: status, message: sentence });
     };
-    if (!sent.take(memberId)) {
-      return refuse(`member ${memberId} sends messages faster than the ration; the next may come in ${sent.waitMs(memberId)} ms`, MESSAGE_REPLIES.tooFast, EVENT_TOO_MANY);
+    const wait = await sent.take(memberId);
+    // a connection whose member went while the ration was asked stores nothing for them
+    if (socket.data.member?.memberId !== memberId) return;
+    if (wait > 0) {
+      return refuse(`member ${memberId} sends messages faster than the ration; the next may come in ${wait} ms`, MESSAGE_REPLIES.tooFast, EVENT_TOO_MANY);
     }
     const to = message.to_user;
     if (to === memberId) return refuse('a message to oneself', MESSAGE_REPLIES.self);

@@ -59,6 +59,15 @@ export const storeSeconds = new Histogram({
   registers: [processRegistry],
 });
 
+/** A command on this machine's Redis takes well under a millisecond; a busy or far one shows here. */
+export const redisSeconds = new Histogram({
+  name: 'quorvel_redis_seconds',
+  help: 'Time of each command on the shared Redis, by operation (ping, window, ration, connections, known, address_change).',
+  labelNames: ['operation'] as const,
+  buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.05, 0.25, 1],
+  registers: [processRegistry],
+});
+
 export const count = {
   offer: (outcome: OfferOutcome): void => offers.inc({ outcome }),
   relayed: (kind: RelayedKind): void => relayed.inc({ kind }),

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Gauge, Registry } from 'prom-client';
 import type { Logger } from '../log';
 import type { ListenAddress } from '../settings';
-import { collectProcessMetrics, processRegistry } from './counts';
+import { collectProcessMetrics, processRegistry, redisSeconds } from './counts';
 
 /** What a running server holds now, read at each scrape. */
 export interface HeldNow {
@@ -14,6 +14,8 @@ export interface HeldNow {
   membersOnline(): number;
   /** Janus's videorooms and live publishers; undefined without Janus. */
   janus(): { rooms: number; publishers: number } | undefined;
+  /** A ping of the Redis the processes share; undefined when they share none. */
+  redis?: () => Promise<{ ms: number } | { fault: string }>;
 }
 
 export interface MetricsListener {
@@ -78,6 +80,19 @@ function heldNowRegistry(held: HeldNow): Registry {
       this.set(janus()?.publishers ?? 0);
     },
   });
+  const { redis } = held;
+  if (redis) {
+    new Gauge({
+      name: 'quorvel_redis_up',
+      help: '1 while the shared Redis answers a ping (timed in quorvel_redis_seconds{operation="ping"}), 0 while it does not.',
+      registers,
+      async collect() {
+        const pinged = await redis();
+        if ('ms' in pinged) redisSeconds.observe({ operation: 'ping' }, pinged.ms / 1000);
+        this.set('ms' in pinged ? 1 : 0);
+      },
+    });
+  }
   return registry;
 }
 
@@ -99,7 +114,8 @@ export async function serveMetrics(address: ListenAddress, held: HeldNow, log: L
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('Only GET\n');
       return;
     }
-    Promise.all([processRegistry.metrics(), own.metrics()]).then(
+    // what is held now first: its Redis ping is timed into the process's histogram
+    own.metrics().then(async (held) => [await processRegistry.metrics(), held]).then(
       (parts) => {
         res.writeHead(200, { 'Content-Type': processRegistry.contentType, 'Cache-Control': 'no-store' });
         res.end(req.method === 'HEAD' ? undefined : parts.join(''));

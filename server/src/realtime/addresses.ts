@@ -1,37 +1,57 @@
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'socket.io';
 import { count } from '../metrics/counts';
+import { memoryConnections, type ConnectionCounts } from '../shared/state';
 
 /** The sentence a connection past its address's share is refused with. */
 export const TOO_MANY_CONNECTIONS = 'Too many connections from this address';
 
+interface TransportConnection {
+  request: IncomingMessage;
+  once(event: 'close', listener: () => void): void;
+  close(): void;
+}
+
 /**
  * Counts the open connections of each client address, of every namespace (they share the
- * transport's connection); a handshake past the share is refused before it costs anything.
+ * transport's connection) and, with Redis, of every process; a handshake past the share is
+ * refused before it costs anything.
  */
 export class AddressConnections {
-  private readonly open = new Map<string, number>();
-
-  constructor(private readonly max: number) {}
+  constructor(
+    private readonly max: number,
+    private readonly counts: ConnectionCounts = memoryConnections(),
+  ) {}
 
   /** For the server's `allowRequest`: asked at each handshake, never for a connection already open. */
   allow = (req: IncomingMessage, callback: (message: string | null | undefined, success: boolean) => void): void => {
     const address = req.socket.remoteAddress ?? '';
-    if ((this.open.get(address) ?? 0) >= this.max) {
+    void this.counts.count(address).then((open) => {
+      if (open < this.max) return callback(null, true);
       count.refusal('too_many_connections');
-      return callback(TOO_MANY_CONNECTIONS, false);
-    }
-    callback(null, true);
+      callback(TOO_MANY_CONNECTIONS, false);
+    });
   };
 
   attach(io: Server): void {
-    io.engine.on('connection', (connection: { request: IncomingMessage; once(event: 'close', listener: () => void): void }) => {
+    io.engine.on('connection', (connection: TransportConnection) => {
       const address = connection.request.socket.remoteAddress ?? '';
-      this.open.set(address, (this.open.get(address) ?? 0) + 1);
+      let closed = false;
+      let release: (() => void) | undefined;
       connection.once('close', () => {
-        const left = (this.open.get(address) ?? 1) - 1;
-        if (left > 0) this.open.set(address, left);
-        else this.open.delete(address);
+        closed = true;
+        release?.();
+      });
+      // the handshake's look and this count are apart: of handshakes racing past the look
+      // (on this process or another), those the count refuses are closed at once
+      void this.counts.open(address, this.max).then((counted) => {
+        if (!counted) {
+          count.refusal('too_many_connections');
+          connection.close();
+          return;
+        }
+        if (closed) counted();
+        else release = counted;
       });
     });
   }

@@ -1,11 +1,13 @@
 import { ENABLED, EVENT_OK } from '@quorvel/protocol';
-import type { SlidingWindow, RateLimit } from '../accounts/limits';
+import type { RateLimit } from '../accounts/limits';
 import type { Logger } from '../log';
 import type { StoredRooms } from '../rooms/stored';
+import type { RateWindow } from '../shared/state';
 import type { Store } from '../store/store';
 import type { Calls, Removal } from './calls';
 import { vouchedAvatar, type ChatRules } from './chat';
 import type { OnMemberEvent } from './events';
+import { inOrder } from './inOrder';
 import type { SeenMembers } from './interest';
 import type { Presence } from './presence';
 import type { QuorvelSocket } from './types';
@@ -17,7 +19,7 @@ export interface CallEventDeps {
   presence: Presence;
   seen: SeenMembers;
   /** The offers each member sent lately, and the rate they are held to. */
-  offersSent: SlidingWindow;
+  offersSent: RateWindow;
   offerRate: RateLimit;
   chatRules: ChatRules;
   siteUrl: () => string;
@@ -42,19 +44,23 @@ function removalProblem(outcome: Removal, hostId: string, channel: string, membe
 }
 
 /** A call on one connection: the offer and its answer, entering and leaving, the host's removals, the call's chat. */
-export function addCallEvents(on: OnMemberEvent, socket: QuorvelSocket, deps: CallEventDeps): void {
+export function addCallEvents(anyOrder: OnMemberEvent, socket: QuorvelSocket, deps: CallEventDeps): void {
   const { calls, storedRooms, presence, seen, offersSent, offerRate, chatRules, siteUrl, log } = deps;
   const { members } = deps.store;
+  const line = inOrder();
+  const on: OnMemberEvent = (event, handler) => anyOrder(event, line(handler));
+  // the connection may have closed or lost its member while a check awaited
+  const stillHeld = (memberId: string) => socket.connected && socket.data.member?.memberId === memberId;
 
-  on('startCall', (offer, { memberId, drop }) => {
+  on('startCall', async (offer, { memberId, drop }) => {
     // every offer, refused or not, may leave ended marks; a flood of them must not push out
     // the marks of other members' calls
-    const waitMs = offersSent.waitMs(memberId);
+    const waitMs = await offersSent.take(memberId);
+    if (!stillHeld(memberId)) return;
     if (waitMs > 0) {
       const reason = `member ${memberId} sent ${offerRate.max} call offers within ${offerRate.windowMs} ms; the next may come in ${waitMs} ms`;
       return calls.refuseOverLimit(memberId, offer.channelId, reason, drop);
     }
-    offersSent.hit(memberId);
     // the caller's call screen opened with the offer: a refusal ends it unless they have a call there
     const refuse = (reason: string) => calls.refuse(memberId, offer.channelId, reason, drop);
     if (offer.callerId === memberId) return refuse('a call to oneself');
@@ -107,8 +113,9 @@ export function addCallEvents(on: OnMemberEvent, socket: QuorvelSocket, deps: Ca
     calls.confirmRemoval(memberId, ChannelId, drop);
   });
 
-  on('sendMessage', ({ messages, channelId }, { memberId, ack, drop }) => {
-    const checked = chatRules.check(memberId, messages);
+  on('sendMessage', async ({ messages, channelId }, { memberId, ack, drop }) => {
+    const checked = await chatRules.check(memberId, messages);
+    if (!stillHeld(memberId)) return;
     if ('problem' in checked) return drop(checked.problem, checked.status);
     if (calls.chat(memberId, channelId, checked.message, drop)) ack?.({ STATUSCODE: EVENT_OK, message: 'Message sent' });
   });

@@ -3,7 +3,7 @@ import { pictureAddress } from '../accounts/records';
 import type { MemberRow } from '../store/members';
 import type { Store } from '../store/store';
 import { EVENT_REFUSED } from './events';
-import { KeyedBuckets } from './limits';
+import { memoryRation, type Ration } from '../shared/state';
 
 /** Chat messages a member may send at once, then a second, over all their connections. */
 export const CHAT_BURST = 30;
@@ -90,16 +90,16 @@ export type ChatCheck = { message: CallChatMessage } | { problem: string; status
  * catalogue path, within a rate per member and a size. Everyone in the call sees it.
  */
 export class ChatRules {
-  private readonly sent = new KeyedBuckets(CHAT_BURST, CHAT_PER_SECOND);
-
   constructor(
     private readonly store: Store,
     private readonly siteUrl: () => string,
+    /** Each member's messages, of all their connections. */
+    private readonly sent: Ration = memoryRation(CHAT_BURST, CHAT_PER_SECOND),
   ) {}
 
-  check(memberId: string, message: CallChatMessage): ChatCheck {
-    if (!this.sent.take(memberId)) {
-      const wait = this.sent.waitMs(memberId);
+  async check(memberId: string, message: CallChatMessage): Promise<ChatCheck> {
+    const wait = await this.sent.take(memberId);
+    if (wait > 0) {
       return { problem: `member ${memberId} sends more than ${CHAT_PER_SECOND} messages a second; the next may come in ${wait} ms`, status: EVENT_TOO_MANY };
     }
     if (message.text !== undefined && Buffer.byteLength(message.text) > CHAT_TEXT_MAX_BYTES) {

@@ -73,7 +73,10 @@ export class TokenBucket {
   }
 }
 
-/** One bucket per key (a member, an address); keys whose bucket is full again are forgotten. */
+/**
+ * One bucket per key (a member, an address) in this process's memory; keys whose bucket is
+ * full again are forgotten. shared/limits.ts puts it behind the interface Redis also serves.
+ */
 export class KeyedBuckets {
   private readonly buckets = new Map<string, { bucket: TokenBucket; used: number }>();
 
@@ -106,7 +109,8 @@ export class KeyedBuckets {
 
 /**
  * Refusal lines about one client address: a few each interval, then one summing up the
- * rest, so many fresh connections from one address cannot fill the log either.
+ * rest, so many fresh connections from one address cannot fill the log either. Counted per
+ * process even with Redis: it guards this process's own log, and a line must not wait on Redis.
  */
 export class AddressLines {
   private readonly addresses = new Map<string, { logged: number; unwritten: number; last: string }>();
@@ -169,7 +173,8 @@ interface Guard {
 const guards = new WeakMap<GuardedSocket, Guard>();
 
 /**
- * Rations the connection's events and keeps the count of its refusals. An event over the
+ * Rations the connection's events and keeps the count of its refusals. Kept in this process's
+ * memory even with Redis: a connection lives on one process, and so does what it costs. An event over the
  * ration is answered with `answer` and not handled; so is one nobody listens to. Call once,
  * as the connection opens, before its handlers are added.
  */

@@ -3,7 +3,7 @@ import type { Server as HttpsServer } from 'node:https';
 import { EVENT_OK } from '@quorvel/protocol';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Server, type Socket } from 'socket.io';
-import { SlidingWindow, type RateLimit } from '../accounts/limits';
+import type { RateLimit } from '../accounts/limits';
 import { systemClock, type Clock } from '../clock';
 import type { Logger } from '../log';
 import { hashToken } from '../store/sessions';
@@ -18,11 +18,11 @@ import type { SfuRouter } from '../sfu/router';
 import type { RouterChange } from '../sfu/setup';
 import { addCallEvents } from './callEvents';
 import { Calls } from './calls';
-import { ChatRules } from './chat';
+import { CHAT_BURST, CHAT_PER_SECOND, ChatRules } from './chat';
 import { handshakeDevice } from './devices';
 import { answerAppEvent, memberEvents, type OnMemberEvent } from './events';
 import { AddressConnections } from './addresses';
-import { AddressLines, DEFAULT_EVENT_LIMITS, guardConnection, KeyedBuckets, type EventLimits } from './limits';
+import { AddressLines, DEFAULT_EVENT_LIMITS, guardConnection, type EventLimits } from './limits';
 import { memberRoom } from './membership';
 import { CALL_RESUME_MS, KeptCallsFile } from './keptCalls';
 import { DEFAULT_OFFER_RATE } from './offers';
@@ -30,7 +30,9 @@ import type { QuorvelSocket, RealtimeServer } from './types';
 import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers, ShownOnScreens } from './interest';
 import { DEFAULT_PRESENCE_BATCH_MS, Presence } from './presence';
 import { SessionWatch } from './sessionWatch';
+import { memoryBus, redisBus } from '../shared/bus';
 import type { SharedRedis } from '../shared/redis';
+import { memoryState, type SharedState } from '../shared/state';
 
 export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeoutMs' | 'callReconnectMs' | 'roomApproval'>> {
   path?: string;
@@ -76,6 +78,8 @@ export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeou
   callResumeMs?: number;
   /** Shared with the other server processes: events to rooms reach their connections too. */
   redis?: SharedRedis;
+  /** Where the limits count: this process's memory unless given (Redis's, beside `redis`). */
+  shared?: SharedState;
 }
 
 export interface Realtime {
@@ -107,7 +111,8 @@ export function attachRealtime(
   store: Store,
   options: RealtimeOptions = {},
 ): Realtime {
-  const addresses = new AddressConnections(options.connectionsPerAddress ?? SETTINGS.connectionsPerAddress.default);
+  const shared = options.shared ?? memoryState(options.clock ?? systemClock);
+  const addresses = new AddressConnections(options.connectionsPerAddress ?? SETTINGS.connectionsPerAddress.default, shared.connections());
   const io: RealtimeServer = new Server(httpServer, {
     path: options.path ?? DEFAULT_SOCKET_PATH,
     serveClient: false,
@@ -141,7 +146,10 @@ export function attachRealtime(
     interest,
     (memberId) => seen.wentOffline(memberId),
   );
-  const stopBlocks = members.onBlocksChanged((a, b) => presence.blocksChanged(a, b));
+  // what another process records reaches this one's connections too
+  const bus = options.redis ? redisBus(options.redis, log.child('bus')) : memoryBus(log);
+  const stopBlocks = members.onBlocksChanged((a, b) => bus.publish('blocks-changed', a, b));
+  const stopBlocksHeard = bus.subscribe('blocks-changed', (a, b) => presence.blocksChanged(a, b));
   const stopSeen = seen.onGrew((viewer) => presence.redraw(viewer));
   const idleSweep = setInterval(() => seen.dropIdle((id) => presence.isOnline(id), DEFAULT_SEEN_IDLE_MS), 60_000);
   idleSweep.unref();
@@ -195,14 +203,14 @@ export function attachRealtime(
   });
   const siteUrl = options.siteUrl ?? (() => '');
   const offerRate = options.offerRate ?? DEFAULT_OFFER_RATE;
-  const offersSent = new SlidingWindow(offerRate, options.clock ?? systemClock);
-  const chatRules = new ChatRules(store, siteUrl);
+  const offersSent = shared.window('offers', offerRate);
+  const chatRules = new ChatRules(store, siteUrl, shared.ration('call-chat', CHAT_BURST, CHAT_PER_SECOND));
 
   const conversations = new Conversations(store, siteUrl);
   const tell: TellMember = (memberId, event, list) => void io.to(memberRoom(memberId)).emit(event, list);
   const messageLog = log.child('messages');
   const messagesPerMinute = options.messagesPerMinute ?? SETTINGS.messagesPerMinute.default;
-  const messagesSent = new KeyedBuckets(messagesPerMinute === Infinity ? Infinity : MESSAGE_BURST, messagesPerMinute / 60);
+  const messagesSent = shared.ration('messages', messagesPerMinute === Infinity ? Infinity : MESSAGE_BURST, messagesPerMinute / 60);
 
   const socketsOf = (memberId: string): QuorvelSocket[] =>
     [...(io.sockets.adapter.rooms.get(memberRoom(memberId)) ?? [])].flatMap((id) => io.sockets.sockets.get(id) ?? []);
@@ -233,7 +241,8 @@ export function attachRealtime(
   };
 
   // the member's connections and engine seats whose session ended let go at once
-  const stopListening = sessions.onSessionsEnded((memberId) => watch.memberChanged(memberId));
+  const stopListening = sessions.onSessionsEnded((memberId) => bus.publish('sessions-ended', memberId));
+  const stopEndedHeard = bus.subscribe('sessions-ended', (memberId) => watch.memberChanged(memberId));
   watch.start();
 
   const onMemberEvent = memberEvents(log, (socket) => {
@@ -309,7 +318,10 @@ export function attachRealtime(
       // the calls as they are now, for the next server: nobody left them
       keptCalls?.flush();
       stopListening();
+      stopEndedHeard();
       stopBlocks();
+      stopBlocksHeard();
+      void bus.stop();
       stopSeen();
       stopCallmates();
       stopRoommates();

@@ -8,7 +8,7 @@ import {
   type StatusReply,
 } from '@quorvel/protocol';
 import { blockInChatRoomBody, pushToAllBody } from '@quorvel/protocol/accepted';
-import { minutesText, SlidingWindow } from '../accounts/limits';
+import { minutesText } from '../accounts/limits';
 import { MESSAGES } from '../accounts/messages';
 import { systemClock, type Clock } from '../clock';
 import type { Router } from '../http/router';
@@ -17,6 +17,7 @@ import { requestMembers } from '../auth/requests';
 import type { PushSender } from '../push/sender';
 import type { Calls, Removal } from '../realtime/calls';
 import type { Store } from '../store/store';
+import { memoryState, type SharedState } from '../shared/state';
 import { toListedRoom } from './stored';
 
 export interface RoomRouteDeps {
@@ -28,6 +29,8 @@ export interface RoomRouteDeps {
   push?: PushSender;
   /** The time the start notices' ration is measured by. */
   clock?: Clock;
+  /** Where the ration counts: this process's memory unless given. */
+  shared?: SharedState;
 }
 
 /** Start notices of one room: its invitees hear at most this often that it started. */
@@ -57,8 +60,8 @@ const REFUSALS: Record<Exclude<Removal, 'removed' | 'already out'>, string> = {
   'not in the room': ROOM_MESSAGES.notInRoom,
 };
 
-export function addRoomRoutes(router: Router, { store, log, calls, push, clock = systemClock }: RoomRouteDeps): void {
-  const noticesSent = new SlidingWindow(ROOM_NOTICE_RATE, clock);
+export function addRoomRoutes(router: Router, { store, log, calls, push, clock = systemClock, shared = memoryState(clock) }: RoomRouteDeps): void {
+  const noticesSent = shared.window('room-notices', ROOM_NOTICE_RATE);
   router.route('POST', ENDPOINTS.blockUserInChatRoom, { body: blockInChatRoomBody }, ({ body, authtoken }): ResponseCodeReply => {
     const [host] = requestMembers(store.sessions, { authtoken, body });
     if (!host) return { response_code: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
@@ -77,7 +80,7 @@ export function addRoomRoutes(router: Router, { store, log, calls, push, clock =
     return { response_code: STATUS_OK, message: ROOM_MESSAGES.rooms, response_data: { docs, total } };
   });
 
-  router.route('POST', ENDPOINTS.pushToAll, { body: pushToAllBody }, ({ body, authtoken }): StatusReply => {
+  router.route('POST', ENDPOINTS.pushToAll, { body: pushToAllBody }, async ({ body, authtoken }): Promise<StatusReply> => {
     const refused = (message: string): StatusReply => ({ STATUSCODE: ACCOUNT_STATUS.refused, message });
     const signedIn = requestMembers(store.sessions, { authtoken, body });
     if (signedIn.length === 0) return refused(MESSAGES.sessionExpired);
@@ -89,9 +92,8 @@ export function addRoomRoutes(router: Router, { store, log, calls, push, clock =
     }
     if (room.approval === ROOM_WAITING) return refused(ROOM_MESSAGES.roomWaiting);
     // each press would ring every invitee's devices
-    const wait = noticesSent.waitMs(room.id);
+    const wait = await noticesSent.take(room.id);
     if (wait > 0) return refused(ROOM_MESSAGES.toldRecently(minutesText(wait)));
-    noticesSent.hit(room.id);
     // nobody barred from the room hears it started, whether by the host's bar or by a block between the two
     const told = room.invitees.filter((id) => !room.blocked.includes(id) && !store.members.blockedEitherWay(room.host_id, id));
     const text = `${host.fullname} started ${room.name}`;

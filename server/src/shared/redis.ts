@@ -52,6 +52,8 @@ export async function connectRedis(url: string, log: Logger): Promise<SharedRedi
     client,
     subscriber,
     ping: async () => {
+      // a lost connection says so now, and queues no PING for later
+      if (client.status !== 'ready') return { fault: `the connection is ${client.status}` };
       const started = performance.now();
       let timer: NodeJS.Timeout | undefined;
       try {

@@ -2,10 +2,11 @@ import { ACCOUNT_STATUS, ENABLED, ENDPOINTS, STATUS_OK, type SignedInMemberRecor
 import { socialLoginBody } from '@quorvel/protocol/accepted';
 import { isUniqueViolation, type AccountDeps } from '../accounts/deps';
 import { firstProblem, fullnameProblem, memberName, phoneProblem } from '../accounts/fields';
-import { minutesText, type SlidingWindow } from '../accounts/limits';
+import { minutesText } from '../accounts/limits';
 import { MESSAGES, refused } from '../accounts/messages';
 import { parseSocialLogin, toSignedInRecord } from '../accounts/records';
 import type { Router } from '../http/router';
+import type { RateWindow } from '../shared/state';
 import type { SocialVerifier } from './verify';
 
 export const SOCIAL_MESSAGES = {
@@ -23,7 +24,7 @@ export const SOCIAL_MESSAGES = {
  */
 export function addSocialRoutes(
   router: Router,
-  { store, log, siteUrl, signUps }: Pick<AccountDeps, 'store' | 'log' | 'siteUrl'> & { signUps: SlidingWindow },
+  { store, log, siteUrl, signUps }: Pick<AccountDeps, 'store' | 'log' | 'siteUrl'> & { signUps: RateWindow },
   verify: SocialVerifier,
 ): void {
   router.route('POST', ENDPOINTS.socialLogin, { body: socialLoginBody }, async ({ body, clientAddress }): Promise<StatusReply<SignedInMemberRecord>> => {
@@ -54,9 +55,8 @@ export function addSocialRoutes(
       const problem = firstProblem(fullnameProblem(fullname), phoneProblem(body.phone, true), body.termCondition === '1' ? undefined : MESSAGES.termsNotAccepted);
       if (problem) return refused(problem);
       // a new account through a provider is a sign-up like any other
-      const wait = signUps.waitMs(clientAddress);
+      const wait = await signUps.take(clientAddress);
       if (wait > 0) return refused(MESSAGES.tooManySignUps(minutesText(wait)));
-      signUps.hit(clientAddress);
       const email = account.email ?? null;
       if (email !== null && store.members.findByEmail(email)) return refused(SOCIAL_MESSAGES.emailTaken);
       try {

@@ -12,8 +12,9 @@ import { HttpError, Refusal } from '../http/reply';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
 import type { Store } from '../store/store';
-import { minutesText, SlidingWindow } from '../accounts/limits';
+import { minutesText } from '../accounts/limits';
 import { systemClock, type Clock } from '../clock';
+import { memoryState, type SharedState } from '../shared/state';
 import { checkPicture, MAX_PICTURE_SIDE, PICTURE_TYPES, withoutJpegMetadata } from './pictures';
 import { sweepUnnamed } from './sweep';
 
@@ -52,6 +53,8 @@ export interface UploadDeps {
   siteUrl: () => string;
   /** The time the upload ration is measured by. */
   clock?: Clock;
+  /** Where the ration counts: this process's memory unless given. */
+  shared?: SharedState;
 }
 
 interface UploadForm {
@@ -120,9 +123,9 @@ function readForm(req: IncomingMessage): Promise<UploadForm> {
   });
 }
 
-export function addUploadRoutes(router: Router, { store, log, dataDir, siteUrl, clock = systemClock }: UploadDeps): void {
+export function addUploadRoutes(router: Router, { store, log, dataDir, siteUrl, clock = systemClock, shared = memoryState(clock) }: UploadDeps): void {
   const { members, sessions } = store;
-  const uploads = new SlidingWindow(UPLOAD_RATE, clock);
+  const uploads = shared.window('uploads', UPLOAD_RATE);
   const folder = path.join(dataDir, UPLOADS_FOLDER);
   fs.mkdirSync(folder, { recursive: true });
   // before the server listens no upload of this process is on its way; file times are the disk's, not the clock's
@@ -148,7 +151,7 @@ export function addUploadRoutes(router: Router, { store, log, dataDir, siteUrl, 
         incoming.resume();
         return refused(MESSAGES.sessionExpired);
       }
-      const wait = uploads.waitMs(member.id);
+      const wait = await uploads.waitMs(member.id);
       if (wait > 0) {
         incoming.resume();
         return refused(UPLOAD_MESSAGES.tooOften(minutesText(wait)));
@@ -157,7 +160,7 @@ export function addUploadRoutes(router: Router, { store, log, dataDir, siteUrl, 
       if (form.fields.get('_id') !== member.id) return refused(MESSAGES.sessionExpired);
       if (!form.picture || form.picture.length === 0) return refused(UPLOAD_MESSAGES.noPicture);
       // every picture read counts, whether or not it is stored
-      uploads.hit(member.id);
+      await uploads.hit(member.id);
       const checked = checkPicture(form.picture);
       if ('problem' in checked) {
         log.info(`member ${member.id} sent a picture that was refused (${checked.problem})`);
