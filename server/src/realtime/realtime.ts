@@ -31,7 +31,7 @@ import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers, ShownOnSc
 import { DEFAULT_PRESENCE_BATCH_MS, Presence } from './presence';
 import { SessionWatch } from './sessionWatch';
 import { memoryBus, redisBus } from '../shared/bus';
-import type { SharedRedis } from '../shared/redis';
+import { forAdapter, type SharedRedis } from '../shared/redis';
 import { memoryState, type SharedState } from '../shared/state';
 
 export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeoutMs' | 'callReconnectMs' | 'roomApproval'>> {
@@ -122,7 +122,7 @@ export function attachRealtime(
     allowRequest: addresses.allow,
     ...(options.heartbeat && { pingInterval: options.heartbeat.pingIntervalMs, pingTimeout: options.heartbeat.pingTimeoutMs }),
   });
-  if (options.redis) io.adapter(createAdapter(options.redis.client, options.redis.subscriber));
+  if (options.redis) io.adapter(createAdapter(forAdapter(options.redis.client, log), forAdapter(options.redis.subscriber, log)));
   addresses.attach(io);
   const { sessions, members } = store;
   const eventLimits = { ...DEFAULT_EVENT_LIMITS, ...options.eventLimits };

@@ -72,9 +72,39 @@ export async function connectRedis(url: string, log: Logger): Promise<SharedRedi
       }
     },
     close: async () => {
-      await Promise.allSettled([client.quit(), subscriber.quit()]);
+      // a QUIT to a Redis that is away would wait out every retry first
+      await Promise.allSettled([client, subscriber].filter((connection) => connection.status === 'ready').map((connection) => connection.quit()));
       client.disconnect();
       subscriber.disconnect();
     },
   };
+}
+
+/**
+ * A connection as the Socket.IO adapter is handed it. The adapter sends some commands
+ * (publishing, unsubscribing as it closes) without waiting for the answer, so while Redis is
+ * away each failure would be an unhandled rejection, which ends the process; here it is one
+ * line a stretch instead.
+ */
+export function forAdapter(connection: Redis, log: Logger): Redis {
+  let lastLine = 0;
+  const unawaited = new Set<PropertyKey>(['publish', 'subscribe', 'psubscribe', 'unsubscribe', 'punsubscribe']);
+  const quiet = (command: PropertyKey, run: (...args: unknown[]) => unknown) => (...args: unknown[]) => {
+    const result = run.apply(connection, args);
+    if (!(result instanceof Promise)) return result;
+    return result.catch((error: unknown) => {
+      const now = Date.now();
+      if (now - lastLine >= ERROR_LINE_MS) {
+        lastLine = now;
+        log.warn(`Redis did not take the adapter's ${String(command)}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      return 0;
+    });
+  };
+  return new Proxy(connection, {
+    get: (target, property, receiver) => {
+      const value: unknown = Reflect.get(target, property, receiver);
+      return unawaited.has(property) && typeof value === 'function' ? quiet(property, value as (...args: unknown[]) => unknown) : value;
+    },
+  });
 }

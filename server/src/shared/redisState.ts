@@ -10,9 +10,10 @@ import { memoryConnections, memoryKnownPlaces, memoryRation, memoryState, type C
 
 // The limits every process holds together, in Redis. Each change is one script or one
 // MULTI, never a read and then a write, and every key expires by itself once its window has
-// passed. While Redis does not answer, each process counts in its own memory (failing open
-// across processes, not wholly): a sign-in form must not go down with Redis, and one
-// process's counts still slow a guesser down. One warning line says so per stretch.
+// passed. Each process counts its own acts in memory beside Redis, and while Redis does not
+// answer it goes by those alone (failing open across processes, not wholly): a sign-in form
+// must not go down with Redis, and one process's counts still slow a guesser down. One
+// warning line says so per stretch.
 
 export const KEY_PREFIX = 'quorvel:';
 /** How long a limit waits for Redis before this process counts alone. */
@@ -189,25 +190,26 @@ function redisWindow(fallback: Fallback, clock: Clock, name: string, limits: rea
   const counted = limits.filter((limit) => limit.max !== Infinity);
   const keys = (key: string) => counted.map((_, i) => `${KEY_PREFIX}limit:${name}${counted.length > 1 ? `.${i}` : ''}:${key}`);
   const spans = counted.flatMap((limit) => [limit.windowMs, limit.max]);
-  const run = (mode: 'wait' | 'hit' | 'take' | 'clear', key: string, alone: () => Promise<number>): Promise<number> => {
-    if (counted.length === 0) return Promise.resolve(0);
+  const run = async (mode: 'wait' | 'hit' | 'take' | 'clear', key: string, alone: () => Promise<number>, beside?: () => Promise<unknown>): Promise<number> => {
+    if (counted.length === 0) return 0;
     const now = clock();
-    return fallback.run('window', async (client) => Number(await WINDOWS.run(client, keys(key), [now, uniqueMember(now), mode, ...spans])), alone);
+    let shared = false;
+    const wait = await fallback.run('window', async (client) => {
+      const answer = Number(await WINDOWS.run(client, keys(key), [now, uniqueMember(now), mode, ...spans]));
+      shared = true;
+      return answer;
+    }, alone);
+    if (shared && (mode !== 'take' || wait === 0)) await beside?.();
+    return wait;
   };
   return {
     waitMs: (key) => run('wait', key, () => local.waitMs(key)),
     hit: async (key) => {
-      await run('hit', key, async () => {
-        await local.hit(key);
-        return 0;
-      });
+      await run('hit', key, async () => (await local.hit(key), 0), () => local.hit(key));
     },
-    take: (key) => run('take', key, () => local.take(key)),
+    take: (key) => run('take', key, () => local.take(key), () => local.hit(key)),
     clear: async (key) => {
-      await run('clear', key, async () => {
-        await local.clear(key);
-        return 0;
-      });
+      await run('clear', key, async () => (await local.clear(key), 0), () => local.clear(key));
     },
   };
 }
@@ -218,7 +220,11 @@ function redisRation(fallback: Fallback, name: string, burst: number, perSecond:
     take: (key) =>
       burst === Infinity
         ? Promise.resolve(0)
-        : fallback.run('ration', async (client) => Number(await BUCKET.run(client, [`${KEY_PREFIX}ration:${name}:${key}`], [burst, perSecond])), () => local.take(key)),
+        : fallback.run('ration', async (client) => {
+          const wait = Number(await BUCKET.run(client, [`${KEY_PREFIX}ration:${name}:${key}`], [burst, perSecond]));
+          if (wait === 0) await local.take(key);
+          return wait;
+        }, () => local.take(key)),
   };
 }
 
@@ -227,7 +233,8 @@ function redisKnownPlaces(fallback: Fallback, name: string, perKey: number): Kno
   const listKey = (key: string) => `${KEY_PREFIX}known:${name}:${key}`;
   return {
     add: async (key, address) => {
-      await fallback.run('known', async (client) => void (await KNOWN.run(client, [listKey(key)], [address, perKey, KNOWN_PLACES_KEPT_MS])), () => local.add(key, address));
+      await local.add(key, address);
+      await fallback.run('known', async (client) => void (await KNOWN.run(client, [listKey(key)], [address, perKey, KNOWN_PLACES_KEPT_MS])), () => Promise.resolve());
     },
     has: (key, address) =>
       fallback.run('known', async (client) => (await client.lpos(listKey(key), address)) !== null, () => local.has(key, address)),
