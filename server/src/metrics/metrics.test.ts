@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { HealthReply } from '@quorvel/protocol';
 import { openEngine } from '../testing/engine';
 import { rawRequest, startTestServer, type TestServer } from '../testing/harness';
 import { phones, type Phones } from '../testing/phones';
+import { redisMissing, startRedis, type TestRedis } from '../testing/redis';
+import { pause } from '../testing/sockets';
 
 /** Reads one sample of Prometheus' text format; 0 when the series is not there yet. */
 function sample(text: string, name: string, labels: Record<string, string> = {}): number {
@@ -115,5 +118,62 @@ describe('metrics', () => {
     const online = sample(text, 'quorvel_members_online');
     for (let i = 0; i < 50 && sample(await scrape(), 'quorvel_members_online') >= online; i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(sample(await scrape(), 'quorvel_members_online'), online - 1);
+  });
+});
+
+describe('health and metrics of the shared Redis', { skip: redisMissing() }, () => {
+  let redis: TestRedis;
+  let t: TestServer;
+  before(async () => {
+    redis = await startRedis();
+    t = await startTestServer({ redisUrl: redis.url, metricsAddress: { host: '127.0.0.1', port: 0 } });
+  });
+  after(async () => {
+    await t.cleanup();
+    await redis.stop();
+  });
+
+  const health = async (url = t.url) => {
+    const reply = await fetch(`${url}api/health`);
+    return { status: reply.status, body: (await reply.json()) as HealthReply };
+  };
+  const scrape = async () => (await fetch(t.server.metricsUrl ?? '')).text();
+
+  it('says so while Redis does not answer, and is well again by itself once it does', async () => {
+    const well = await health();
+    assert.deepEqual([well.status, well.body.status, well.body.store, well.body.redis], [200, 'ok', 'ok', 'ok']);
+    const up = await scrape();
+    assert.equal(sample(up, 'quorvel_redis_up'), 1);
+    const pings = sample(up, 'quorvel_redis_seconds_count', { operation: 'ping' });
+    assert.ok(pings >= 1);
+    assert.ok(sample(up, 'quorvel_redis_seconds_bucket', { operation: 'ping', le: '0.05' }) >= 1, 'a ping on this machine takes under 50 ms');
+
+    await redis.kill();
+    const down = await health();
+    assert.equal(down.status, 503);
+    assert.equal(down.body.status, 'unavailable');
+    assert.equal(down.body.store, 'ok');
+    assert.equal(down.body.redis, 'unavailable');
+    assert.match(down.body.reason ?? '', /^redis: /);
+    const scrapedDown = await scrape();
+    assert.equal(sample(scrapedDown, 'quorvel_redis_up'), 0);
+    assert.equal(sample(scrapedDown, 'quorvel_redis_seconds_count', { operation: 'ping' }), pings, 'a failed ping is no latency');
+
+    redis = await startRedis(redis.port);
+    const deadline = Date.now() + 10_000;
+    while ((await health()).status !== 200 && Date.now() < deadline) await pause(100);
+    assert.equal((await health()).body.redis, 'ok');
+    assert.equal(sample(await scrape(), 'quorvel_redis_up'), 1);
+  });
+
+  it('says Redis is not configured, and stays well, where the processes share none', async () => {
+    const alone = await startTestServer({ webBuilt: false });
+    try {
+      const reply = await health(alone.url);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.body.redis, 'not configured');
+    } finally {
+      await alone.cleanup();
+    }
   });
 });

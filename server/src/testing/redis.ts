@@ -48,12 +48,12 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** A redis-server of the caller's own, without persistence, answering on loopback. */
-export async function startRedis(): Promise<TestRedis> {
+/** A redis-server of the caller's own, without persistence, answering on loopback; on `port`, one killed there comes back. */
+export async function startRedis(port?: number): Promise<TestRedis> {
   const missing = redisMissing();
   if (missing) throw new Error(missing);
   const dir = await tempDir('redis');
-  const port = await freePort();
+  port ??= await freePort();
   const child = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'],
