@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import { EVENT_OK } from '@quorvel/protocol';
-import { createAdapter } from '@socket.io/redis-adapter';
+import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Server, type Socket } from 'socket.io';
 import type { RateLimit } from '../accounts/limits';
 import { systemClock, type Clock } from '../clock';
@@ -122,7 +122,8 @@ export function attachRealtime(
     allowRequest: addresses.allow,
     ...(options.heartbeat && { pingInterval: options.heartbeat.pingIntervalMs, pingTimeout: options.heartbeat.pingTimeoutMs }),
   });
-  if (options.redis) io.adapter(createAdapter(forAdapter(options.redis.client, log), forAdapter(options.redis.subscriber, log)));
+  // streams, not pub/sub: a process whose link to Redis blips, or a Redis restart, loses no event (bench/adapters.bench.ts)
+  if (options.redis) io.adapter(createAdapter(forAdapter(options.redis.client, log)));
   addresses.attach(io);
   const { sessions, members } = store;
   const eventLimits = { ...DEFAULT_EVENT_LIMITS, ...options.eventLimits };

@@ -88,7 +88,7 @@ export async function connectRedis(url: string, log: Logger): Promise<SharedRedi
  */
 export function forAdapter(connection: Redis, log: Logger): Redis {
   let lastLine = 0;
-  const unawaited = new Set<PropertyKey>(['publish', 'subscribe', 'psubscribe', 'unsubscribe', 'punsubscribe']);
+  const unawaited = new Set<PropertyKey>(['publish', 'subscribe', 'psubscribe', 'unsubscribe', 'punsubscribe', 'xadd', 'set']);
   const quiet = (command: PropertyKey, run: (...args: unknown[]) => unknown) => (...args: unknown[]) => {
     const result = run.apply(connection, args);
     if (!(result instanceof Promise)) return result;

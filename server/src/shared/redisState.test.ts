@@ -54,7 +54,10 @@ async function play(window: RateWindow, steps: Step[], setNow: (ms: number) => v
     const key = step.key ?? 'k';
     if (step.do === 'take') answers.push(await window.take(key));
     else if (step.do === 'wait') answers.push(await window.waitMs(key));
-    else answers.push(await window[step.do](key));
+    else {
+      await window[step.do](key);
+      answers.push(undefined);
+    }
   }
   return answers;
 }
