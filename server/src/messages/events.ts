@@ -9,6 +9,7 @@ import {
   type MessageAck,
   type StoredChatRecord,
 } from '@quorvel/protocol';
+import { MESSAGES } from '../accounts/messages';
 import type { Logger } from '../log';
 import { count } from '../metrics/counts';
 import type { OnMemberEvent } from '../realtime/events';
@@ -50,8 +51,8 @@ export function addMessageEvents(on: OnMemberEvent, socket: QuorvelSocket, { sto
       answer(ack, { STATUSCODE: status, message: sentence });
     };
     const wait = await sent.take(memberId);
-    // a connection whose member went while the ration was asked stores nothing for them
-    if (socket.data.member?.memberId !== memberId) return;
+    // a connection whose session ended while the ration was asked stores nothing for its member
+    if (socket.data.member?.memberId !== memberId) return refuse('connection is not signed in', MESSAGES.sessionExpired);
     if (wait > 0) {
       return refuse(`member ${memberId} sends messages faster than the ration; the next may come in ${wait} ms`, MESSAGE_REPLIES.tooFast, EVENT_TOO_MANY);
     }

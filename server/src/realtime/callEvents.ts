@@ -56,7 +56,7 @@ export function addCallEvents(anyOrder: OnMemberEvent, socket: QuorvelSocket, de
     // every offer, refused or not, may leave ended marks; a flood of them must not push out
     // the marks of other members' calls
     const waitMs = await offersSent.take(memberId);
-    if (!stillHeld(memberId)) return;
+    if (!stillHeld(memberId)) return drop('connection is not signed in');
     if (waitMs > 0) {
       const reason = `member ${memberId} sent ${offerRate.max} call offers within ${offerRate.windowMs} ms; the next may come in ${waitMs} ms`;
       return calls.refuseOverLimit(memberId, offer.channelId, reason, drop);
@@ -115,7 +115,7 @@ export function addCallEvents(anyOrder: OnMemberEvent, socket: QuorvelSocket, de
 
   on('sendMessage', async ({ messages, channelId }, { memberId, ack, drop }) => {
     const checked = await chatRules.check(memberId, messages);
-    if (!stillHeld(memberId)) return;
+    if (!stillHeld(memberId)) return drop('connection is not signed in');
     if ('problem' in checked) return drop(checked.problem, checked.status);
     if (calls.chat(memberId, channelId, checked.message, drop)) ack?.({ STATUSCODE: EVENT_OK, message: 'Message sent' });
   });
