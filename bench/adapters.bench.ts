@@ -128,50 +128,44 @@ async function measure(adapter: AdapterName): Promise<Record<string, string | nu
   const sorted = [...quietHeard.latencies].sort((a, b) => a - b);
   client.off('tick');
 
+  /** Emits from `from` while `disturb` runs and a while after; what of it the client missed. */
+  const lostDuring = async (from: Process, disturb: () => Promise<void>) => {
+    const events = ticker(from);
+    const heard = hearing(client, events.sentAt);
+    await pause(500);
+    await disturb();
+    await pause(2000);
+    events.stop();
+    await pause(1000);
+    client.off('tick');
+    return `${events.sent() - heard.heard.size} of ${events.sent()}`;
+  };
+
   // a blip on the listening process's own connections to Redis (a network hiccup): Redis
   // and the emitting process go on
-  const blip = ticker(two);
-  const blipHeard = hearing(client, blip.sentAt);
-  await pause(500);
-  const admin = new Redis(redis.url);
-  const clients = String(await admin.client('LIST'))
-    .split('\n')
-    .filter((line) => / name=one /.test(line))
-    .map((line) => /\bid=(\d+)/.exec(line)?.[1]);
-  for (const id of clients) if (id !== undefined) await admin.client('KILL', 'ID', id);
-  admin.disconnect();
-  await pause(2000);
-  blip.stop();
-  await pause(500);
-  const blipLost = blip.sent() - blipHeard.heard.size;
-  client.off('tick');
-
+  const blipLost = await lostDuring(two, async () => {
+    const admin = new Redis(redis.url);
+    const clients = String(await admin.client('LIST'))
+      .split('\n')
+      .filter((line) => / name=one /.test(line))
+      .map((line) => /\bid=(\d+)/.exec(line)?.[1]);
+    for (const id of clients) if (id !== undefined) await admin.client('KILL', 'ID', id);
+    admin.disconnect();
+  });
   // a Redis restart while events flow; the client stays on its process
-  const restart = ticker(two);
-  const restartHeard = hearing(client, restart.sentAt);
-  await pause(500);
-  await redis.kill();
-  await pause(RESTART_DOWN_MS);
-  redis = await startRedis(redis.port);
-  await pause(3000);
-  restart.stop();
-  await pause(1000);
-  const restartLost = restart.sent() - restartHeard.heard.size;
-  client.off('tick');
-
+  const restartLost = await lostDuring(two, async () => {
+    await redis.kill();
+    await pause(RESTART_DOWN_MS);
+    redis = await startRedis(redis.port);
+  });
   // a process change: the balancer cuts the connection and sends it to the other process,
   // while the first keeps emitting to the room
-  const move = ticker(one);
-  const moveHeard = hearing(client, move.sentAt);
-  await pause(500);
-  front.switchTo(two.url);
-  await pause(MOVE_DOWN_MS);
-  await connected(client);
-  await pause(1000);
-  move.stop();
-  await pause(500);
+  const moveLost = await lostDuring(one, async () => {
+    front.switchTo(two.url);
+    await pause(MOVE_DOWN_MS);
+    await connected(client);
+  });
   const recovered = (client as ClientSocket & { recovered?: boolean }).recovered === true;
-  const moveLost = move.sent() - moveHeard.heard.size;
 
   client.disconnect();
   front.close();
@@ -182,10 +176,10 @@ async function measure(adapter: AdapterName): Promise<Record<string, string | nu
     'p50 ms': quantile(sorted, 0.5).toFixed(2),
     'p99 ms': quantile(sorted, 0.99).toFixed(2),
     'lost of quiet': quiet.sent() - quietHeard.heard.size,
-    'lost in blip': `${blipLost} of ${blip.sent()}`,
-    'lost in Redis restart': `${restartLost} of ${restart.sent()}`,
+    'lost in blip': blipLost,
+    'lost in Redis restart': restartLost,
     'recovered on move': recovered ? 'yes' : 'no',
-    'lost in move': `${moveLost} of ${move.sent()}`,
+    'lost in move': moveLost,
   };
 }
 
