@@ -15,7 +15,7 @@ import { count } from '../metrics/counts';
 import type { OnMemberEvent } from '../realtime/events';
 import { noteRefusal } from '../realtime/limits';
 import type { QuorvelSocket } from '../realtime/types';
-import type { Ration } from '../shared/state';
+import { whenKnown, type Ration } from '../shared/state';
 import type { Store } from '../store/store';
 import type { Conversations } from './conversations';
 
@@ -45,12 +45,15 @@ type Ack = ((reply: unknown) => void) | undefined;
 export function addMessageEvents(on: OnMemberEvent, socket: QuorvelSocket, { store, conversations, tell, log, sent }: MessageEventDeps): void {
   const answer = (ack: Ack, reply: MessageAck<StoredChatRecord>) => ack?.(reply);
 
-  const send = async (event: 'user-send-message' | 'send-message-to-user', message: DirectMessage, memberId: string, ack: Ack) => {
+  const send = (event: 'user-send-message' | 'send-message-to-user', message: DirectMessage, memberId: string, ack: Ack) =>
+    whenKnown(sent.take(memberId), (wait) => relay(event, message, memberId, ack, wait));
+
+  /** Stores and passes on one message, `wait` being what its sender's ration said. */
+  const relay = (event: 'user-send-message' | 'send-message-to-user', message: DirectMessage, memberId: string, ack: Ack, wait: number) => {
     const refuse = (reason: string, sentence: string, status: number = ACCOUNT_STATUS.refused) => {
       noteRefusal(socket, `dropped "${event}" from socket ${socket.id}: ${reason}`, log, status === EVENT_TOO_MANY ? 'over_ration' : 'not_allowed');
       answer(ack, { STATUSCODE: status, message: sentence });
     };
-    const wait = await sent.take(memberId);
     // a connection whose session ended while the ration was asked stores nothing for its member
     if (socket.data.member?.memberId !== memberId) return refuse('connection is not signed in', MESSAGES.sessionExpired);
     if (wait > 0) {

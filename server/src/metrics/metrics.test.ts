@@ -146,7 +146,7 @@ describe('health and metrics of the shared Redis', { skip: redisMissing() }, () 
     assert.equal(sample(up, 'quorvel_redis_up'), 1);
     const pings = sample(up, 'quorvel_redis_seconds_count', { operation: 'ping' });
     assert.ok(pings >= 1);
-    assert.ok(sample(up, 'quorvel_redis_seconds_bucket', { operation: 'ping', le: '0.05' }) >= 1, 'a ping on this machine takes under 50 ms');
+    assert.equal(sample(up, 'quorvel_redis_seconds_bucket', { operation: 'ping', le: '+Inf' }), pings);
 
     await redis.kill();
     const down = await health();

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'socket.io';
 import { count } from '../metrics/counts';
-import { memoryConnections, type ConnectionCounts } from '../shared/state';
+import { memoryConnections, whenKnown, type ConnectionCounts } from '../shared/state';
 
 /** The sentence a connection past its address's share is refused with. */
 export const TOO_MANY_CONNECTIONS = 'Too many connections from this address';
@@ -26,7 +26,7 @@ export class AddressConnections {
   /** For the server's `allowRequest`: asked at each handshake, never for a connection already open. */
   allow = (req: IncomingMessage, callback: (message: string | null | undefined, success: boolean) => void): void => {
     const address = req.socket.remoteAddress ?? '';
-    void this.counts.count(address).then((open) => {
+    void whenKnown(this.counts.count(address), (open) => {
       if (open < this.max) return callback(null, true);
       count.refusal('too_many_connections');
       callback(TOO_MANY_CONNECTIONS, false);
@@ -44,7 +44,7 @@ export class AddressConnections {
       });
       // the handshake's look and this count are apart: of handshakes racing past the look
       // (on this process or another), those the count refuses are closed at once
-      void this.counts.open(address, this.max).then((counted) => {
+      void whenKnown(this.counts.open(address, this.max), (counted) => {
         if (!counted) {
           count.refusal('too_many_connections');
           connection.close();

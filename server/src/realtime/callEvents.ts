@@ -2,7 +2,7 @@ import { ENABLED, EVENT_OK } from '@quorvel/protocol';
 import type { RateLimit } from '../accounts/limits';
 import type { Logger } from '../log';
 import type { StoredRooms } from '../rooms/stored';
-import type { RateWindow } from '../shared/state';
+import { whenKnown, type RateWindow } from '../shared/state';
 import type { Store } from '../store/store';
 import type { Calls, Removal } from './calls';
 import { vouchedAvatar, type ChatRules } from './chat';
@@ -52,10 +52,9 @@ export function addCallEvents(anyOrder: OnMemberEvent, socket: QuorvelSocket, de
   // the connection may have closed or lost its member while a check awaited
   const stillHeld = (memberId: string) => socket.connected && socket.data.member?.memberId === memberId;
 
-  on('startCall', async (offer, { memberId, drop }) => {
-    // every offer, refused or not, may leave ended marks; a flood of them must not push out
-    // the marks of other members' calls
-    const waitMs = await offersSent.take(memberId);
+  // every offer, refused or not, may leave ended marks; a flood of them must not push out
+  // the marks of other members' calls
+  on('startCall', (offer, { memberId, drop }) => whenKnown(offersSent.take(memberId), (waitMs) => {
     if (!stillHeld(memberId)) return drop('connection is not signed in');
     if (waitMs > 0) {
       const reason = `member ${memberId} sent ${offerRate.max} call offers within ${offerRate.windowMs} ms; the next may come in ${waitMs} ms`;
@@ -73,7 +72,7 @@ export function addCallEvents(anyOrder: OnMemberEvent, socket: QuorvelSocket, de
     presence.tellNow(callee.id);
     // the callee's alert names the caller as the server knows them
     calls.offer({ ...offer, name: members.findById(memberId)?.fullname ?? '' }, drop);
-  });
+  }));
 
   on('endCall', (payload, { memberId, drop }) => {
     if ('CancelStatus' in payload) return calls.decline(memberId, payload.CancelStatus.channelId, drop);
@@ -113,10 +112,9 @@ export function addCallEvents(anyOrder: OnMemberEvent, socket: QuorvelSocket, de
     calls.confirmRemoval(memberId, ChannelId, drop);
   });
 
-  on('sendMessage', async ({ messages, channelId }, { memberId, ack, drop }) => {
-    const checked = await chatRules.check(memberId, messages);
+  on('sendMessage', ({ messages, channelId }, { memberId, ack, drop }) => whenKnown(chatRules.check(memberId, messages), (checked) => {
     if (!stillHeld(memberId)) return drop('connection is not signed in');
     if ('problem' in checked) return drop(checked.problem, checked.status);
     if (calls.chat(memberId, channelId, checked.message, drop)) ack?.({ STATUSCODE: EVENT_OK, message: 'Message sent' });
-  });
+  }));
 }

@@ -3,7 +3,7 @@ import { pictureAddress } from '../accounts/records';
 import type { MemberRow } from '../store/members';
 import type { Store } from '../store/store';
 import { EVENT_REFUSED } from './events';
-import { memoryRation, type Ration } from '../shared/state';
+import { memoryRation, whenKnown, type Known, type Ration } from '../shared/state';
 
 /** Chat messages a member may send at once, then a second, over all their connections. */
 export const CHAT_BURST = 30;
@@ -97,8 +97,11 @@ export class ChatRules {
     private readonly sent: Ration = memoryRation(CHAT_BURST, CHAT_PER_SECOND),
   ) {}
 
-  async check(memberId: string, message: CallChatMessage): Promise<ChatCheck> {
-    const wait = await this.sent.take(memberId);
+  check(memberId: string, message: CallChatMessage): Known<ChatCheck> {
+    return whenKnown(this.sent.take(memberId), (wait) => this.checkTaken(memberId, message, wait));
+  }
+
+  private checkTaken(memberId: string, message: CallChatMessage, wait: number): ChatCheck {
     if (wait > 0) {
       return { problem: `member ${memberId} sends more than ${CHAT_PER_SECOND} messages a second; the next may come in ${wait} ms`, status: EVENT_TOO_MANY };
     }

@@ -6,7 +6,7 @@ describe("one connection's handlers in order", () => {
   it('hold the events after one that awaits until it is done, and run at once when none waits', async () => {
     const line = inOrder();
     const done: string[] = [];
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const offer = line(async (channel: string) => {
       await new Promise<void>((resolve) => (release = resolve));
       done.push(`offer ${channel}`);

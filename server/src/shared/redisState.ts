@@ -6,7 +6,7 @@ import type { Clock } from '../clock';
 import type { Logger } from '../log';
 import { redisSeconds } from '../metrics/counts';
 import type { SharedRedis } from './redis';
-import { memoryConnections, memoryKnownPlaces, memoryRation, memoryState, type ConnectionCounts, type KnownPlaces, type Ration, type RateWindow, type SharedState } from './state';
+import { memoryConnections, memoryKnownPlaces, memoryRation, memoryState, type ConnectionCounts, type Known, type KnownPlaces, type Ration, type RateWindow, type SharedState } from './state';
 
 // The limits every process holds together, in Redis. Each change is one script or one
 // MULTI, never a read and then a write, and every key expires by itself once its window has
@@ -151,7 +151,7 @@ class Fallback {
     private readonly log: Logger,
   ) {}
 
-  async run<T>(operation: string, shared: (client: Redis) => Promise<T>, local: () => Promise<T>): Promise<T> {
+  async run<T>(operation: string, shared: (client: Redis) => Promise<T>, local: () => Known<T>): Promise<T> {
     // while it reconnects a command would wait in ioredis's queue: a request must not
     if (this.client.status !== 'ready') {
       this.lost(`the connection is ${this.client.status}`);
@@ -190,7 +190,7 @@ function redisWindow(fallback: Fallback, clock: Clock, name: string, limits: rea
   const counted = limits.filter((limit) => limit.max !== Infinity);
   const keys = (key: string) => counted.map((_, i) => `${KEY_PREFIX}limit:${name}${counted.length > 1 ? `.${i}` : ''}:${key}`);
   const spans = counted.flatMap((limit) => [limit.windowMs, limit.max]);
-  const run = async (mode: 'wait' | 'hit' | 'take' | 'clear', key: string, alone: () => Promise<number>, beside?: () => Promise<unknown>): Promise<number> => {
+  const run = async (mode: 'wait' | 'hit' | 'take' | 'clear', key: string, alone: () => Known<number>, beside?: () => Known<unknown>): Promise<number> => {
     if (counted.length === 0) return 0;
     const now = clock();
     let shared = false;
