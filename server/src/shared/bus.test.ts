@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createLogger } from '../log';
 import { loadPagesListing, newMember } from '../testing/accounts';
-import { callApi, startTestServer, tempDir, type TestServer } from '../testing/harness';
+import { callApi, type TestServer } from '../testing/harness';
 import { redisMissing, startRedis, type TestRedis } from '../testing/redis';
 import { listenOnline, openSocket, type TestSocket } from '../testing/sockets';
+import { twoProcesses, type TwoProcesses } from '../testing/twoProcesses';
 import { redisBus } from './bus';
 import { connectRedis, type SharedRedis } from './redis';
 
@@ -17,22 +18,19 @@ interface Member {
 
 describe('what one process records, the connections on the other hear at once', { skip: missing }, () => {
   let redis: TestRedis;
+  let both: TwoProcesses;
   let one: TestServer;
   let two: TestServer;
   const opened: TestSocket[] = [];
   before(async () => {
     redis = await startRedis();
-    const dataDir = await tempDir('bus');
     // the periodic look at sessions comes far too late to be what ends them here
-    const options = { dataDir, redisUrl: redis.url, presenceBatchMs: 20, sessionCheckMs: 600_000 };
-    one = await startTestServer(options);
-    two = await startTestServer(options);
+    both = await twoProcesses(redis, { presenceBatchMs: 20, sessionCheckMs: 600_000 });
+    ({ one, two } = both);
   });
   after(async () => {
     for (const socket of opened) socket.disconnect();
-    await two.stop();
-    await one.cleanup();
-    await two.cleanup();
+    await both.stop();
     await redis.stop();
   });
 

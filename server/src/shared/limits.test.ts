@@ -3,37 +3,15 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { EVENT_TOO_MANY, MESSAGE_REPLIES } from '@quorvel/protocol';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
-import type { StartOptions } from '../app';
 import { MESSAGES } from '../accounts/messages';
 import { loginRequest, newMember, signUpRequest } from '../testing/accounts';
-import { callApi, startTestServer, tempDir, type TestServer } from '../testing/harness';
+import { callApi, startTestServer, type TestServer } from '../testing/harness';
 import { redisMissing, startRedis, type TestRedis } from '../testing/redis';
 import { clientOptions, connected, openSocket, pause, until, type TestSocket } from '../testing/sockets';
+import { twoProcesses } from '../testing/twoProcesses';
 import { TOO_MANY_CONNECTIONS } from '../realtime/addresses';
 
 const missing = redisMissing();
-
-interface TwoProcesses {
-  one: TestServer;
-  two: TestServer;
-  stop(): Promise<void>;
-}
-
-/** Two server processes on one data folder and one Redis, each with `options`. */
-async function twoProcesses(redis: TestRedis, options: Partial<StartOptions>): Promise<TwoProcesses> {
-  const dataDir = await tempDir('limits');
-  const one = await startTestServer({ ...options, dataDir, redisUrl: redis.url });
-  const two = await startTestServer({ ...options, dataDir, redisUrl: redis.url });
-  return {
-    one,
-    two,
-    stop: async () => {
-      await two.stop();
-      await one.cleanup();
-      await two.cleanup();
-    },
-  };
-}
 
 const tooMany = (pattern: string) => new RegExp(`^${pattern.replace(/[.?]/g, '\\$&').replace('WAIT', '.+')}$`);
 
