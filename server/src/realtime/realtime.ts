@@ -9,6 +9,7 @@ import type { Logger } from '../log';
 import { hashToken } from '../store/sessions';
 import type { Store } from '../store/store';
 import { SETTINGS, type Settings } from '../settings';
+import { RedisSeats } from '../engine/seats';
 import { attachEngineSignalling, type EngineSignalling } from '../engine/signalling';
 import { Conversations } from '../messages/conversations';
 import { addMessageEvents, MESSAGE_BURST, type TellMember } from '../messages/events';
@@ -179,6 +180,7 @@ export function attachRealtime(
     publishWaitMs: options.sfuPublishWaitMs,
     isRoom: (channel) => storedRooms.hostOf(channel) !== undefined,
     addressLines: refusalLines,
+    seats: options.redis && new RedisSeats(options.redis.client, log.child('engine')),
   });
   const stopEvicting = calls.onDepart((channel, memberId) => engine.evict(channel, memberId));
   const stopCallmates = calls.onMembershipChanged((memberId, inChannel) => {
