@@ -10,6 +10,7 @@ import { janusMissing } from '../testing/janus';
 import { phones, type Person, type Phones } from '../testing/phones';
 import { until } from '../testing/sockets';
 import { startSilentJanus, type SilentJanus } from '../testing/silentJanus';
+import { inMemoryAndRedis } from '../testing/twoWays';
 import { pidFile, startJanus, type RunningJanus } from './janus';
 
 const APP = 'app';
@@ -87,14 +88,14 @@ const missing = janusMissing();
 
 // Room calls through Janus: the server alone speaks to it, and whoever the call lets go of
 // is gone from Janus as well.
-describe('room calls through the media router', { skip: missing }, () => {
+inMemoryAndRedis('room calls through the media router', (redisUrl) => {
   let janus: RunningJanus;
   let t: TestServer;
   let p: Phones;
   const engines: EngineClient[] = [];
   before(async () => {
     janus = await startJanus({ dir: await tempDir('janus'), mediaIp: '127.0.0.1' }, (await import('../log')).createLogger({ level: 'error' }));
-    t = await startTestServer({ webBuilt: false, entryHoldMs: 200, sfu: { janusUrl: janus.url } });
+    t = await startTestServer({ webBuilt: false, entryHoldMs: 200, sfu: { janusUrl: janus.url }, redisUrl: redisUrl() });
     p = phones(t, 7000);
   });
   after(async () => {
@@ -239,13 +240,13 @@ describe('room calls through the media router', { skip: missing }, () => {
     assert.equal(await inJanus(meshCall), undefined, 'a mesh call has no room in Janus');
     assert.equal(await inJanus(room), undefined, 'nobody published in the room');
   });
-});
+}, missing);
 
 /** The suite's server and its phones; the engine connections its tests open are closed after it. */
-function suiteServer(base: number, options: () => Promise<Partial<StartOptions>>) {
+function suiteServer(base: number, options: () => Promise<Partial<StartOptions>>, redisUrl: () => string | undefined) {
   const suite = { engines: [] } as unknown as { t: TestServer; p: Phones; engines: EngineClient[] };
   before(async () => {
-    suite.t = await startTestServer({ webBuilt: false, entryHoldMs: 200, ...(await options()) });
+    suite.t = await startTestServer({ webBuilt: false, entryHoldMs: 200, redisUrl: redisUrl(), ...(await options()) });
     suite.p = phones(suite.t, base);
   });
   after(async () => {
@@ -256,8 +257,8 @@ function suiteServer(base: number, options: () => Promise<Partial<StartOptions>>
   return suite;
 }
 
-describe('room calls when their Janus dies', { skip: missing }, () => {
-  const suite = suiteServer(7200, async () => ({ sfu: { startJanus: { mediaIp: '127.0.0.1' } } }));
+inMemoryAndRedis('room calls when their Janus dies', (redisUrl) => {
+  const suite = suiteServer(7200, async () => ({ sfu: { startJanus: { mediaIp: '127.0.0.1' } } }), redisUrl);
 
   it('tells every member on the router to publish again once a new Janus is up, and the new one takes them', async () => {
     const { t, p, engines } = suite;
@@ -279,14 +280,14 @@ describe('room calls when their Janus dies', { skip: missing }, () => {
     for (const [i, seat] of seats.slice(0, 2).entries()) assert.ok((await publish(seat.engine, publishOffer(i + 11))).ok, `uid ${i + 1} publishes again`);
     assert.deepEqual((await renewed.participants(key))?.map((x) => x.display).sort(), ['1', '2']);
   });
-});
+}, missing);
 
-describe('room calls whose Janus stays away', () => {
+inMemoryAndRedis('room calls whose Janus stays away', (redisUrl) => {
   let janus: SilentJanus;
   const suite = suiteServer(7300, async () => {
     janus = await startSilentJanus();
     return { sfu: { janusUrl: janus.url } };
-  });
+  }, redisUrl);
   after(() => janus.stop());
 
   it('go on the mesh once it has been away a while, and back to the router when it returns', { timeout: 30_000 }, async () => {
@@ -310,14 +311,14 @@ describe('room calls whose Janus stays away', () => {
   });
 });
 
-describe('a media router that never answers', () => {
+inMemoryAndRedis('a media router that never answers', (redisUrl) => {
   let janus: SilentJanus;
   let t: TestServer;
   let p: Phones;
   const engines: EngineClient[] = [];
   before(async () => {
     janus = await startSilentJanus();
-    t = await startTestServer({ webBuilt: false, sfu: { janusUrl: janus.url }, sfuPublishWaitMs: 300 });
+    t = await startTestServer({ webBuilt: false, sfu: { janusUrl: janus.url }, sfuPublishWaitMs: 300, redisUrl: redisUrl() });
     p = phones(t, 7100);
   });
   after(async () => {
