@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 import type { EngineCandidate, EngineServerEventName } from '@quorvel/protocol';
 import { callApi, startTestServer, type TestServer } from '../testing/harness';
 import { engineJoin, openEngine, type EngineClient } from '../testing/engine';

@@ -21,7 +21,7 @@ import { handshakeDevice } from '../realtime/devices';
 import { guardConnection, noteRefusal, type AddressLines, type EventLimits } from '../realtime/limits';
 import type { RealtimeServer } from '../realtime/types';
 import type { SfuRouter } from '../sfu/router';
-import type { RouterChange } from '../sfu/setup';
+import type { RouterChangeListener } from '../sfu/setup';
 import { MemorySeats, newSeatId, type SeatBook, type SeatRecord, type Unseated } from './seats';
 import { describeIssues, engineJoin, outgoingCandidate, outgoingDescription, sfuAnswer, sfuPublish, sfuViews } from './schemas';
 
@@ -92,7 +92,7 @@ export interface EngineOptions {
   /** The media router, when there is one. */
   router?: () => SfuRouter | undefined;
   /** Hears the media router go, and each new one that took its place; returns its removal. */
-  routerChanges?: (listener: (change: RouterChange) => void) => () => void;
+  routerChanges?: (listener: RouterChangeListener) => () => void;
   /** How long the router's channels wait for a new router before they go on the mesh. */
   routerAwayMs?: number;
   /** Whether the channel is a room's, whose calls go through the router from the first member. */
@@ -183,6 +183,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     else if (holderLives) nsp.serverSideEmit(LET_GO, gone.socketId, gone.seatId);
     tell(gone.others, 'peer-left', { uid: gone.uid });
     log.info(`uid ${gone.uid} (member ${gone.memberId}, socket ${gone.socketId}) left engine channel ${gone.channel}: ${why}`);
+    if (gone.others.length === 0) options.router?.()?.emptied?.(gone.key);
   };
 
   const drop = (gone: Unseated, reason: EngineDropReason) => {
@@ -434,13 +435,13 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     return told.length > 0;
   };
   let routerAway: NodeJS.Timeout | undefined;
-  const stopChanges = options.routerChanges?.((change) => {
+  const stopChanges = options.routerChanges?.((change, holds = () => true) => {
     clearTimeout(routerAway);
     if (change === 'lost') {
       // a router that stays away leaves its calls without media: they go on direct
       routerAway = setTimeout(() => meanwhile((async () => {
         const { paths } = await ownChannels();
-        const keys = [...paths].filter(([, path]) => path === 'sfu').map(([key]) => key);
+        const keys = [...paths].filter(([key, path]) => path === 'sfu' && holds(key)).map(([key]) => key);
         for (const key of keys) await move(key, 'mesh', 1);
         if (keys.length > 0) log.warn(`the media router is still away; channels going on the mesh: ${keys.length}`);
       })(), 'moving channels to the mesh'), options.routerAwayMs ?? ROUTER_AWAY_MS);
@@ -450,7 +451,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     // and the channels sent to the mesh meanwhile come back to it where they belong there
     meanwhile((async () => {
       const { names, paths } = await ownChannels();
-      const onRouter = [...seats.values()].filter((seat) => paths.get(seat.key) === 'sfu');
+      const onRouter = [...seats.values()].filter((seat) => paths.get(seat.key) === 'sfu' && holds(seat.key));
       for (const seat of onRouter) seat.socket.emit('sfu-restart');
       let back = 0;
       for (const [key, name] of names) {

@@ -16,7 +16,7 @@ import { addMessageEvents, MESSAGE_BURST, type TellMember } from '../messages/ev
 import { addRoomEvents } from '../rooms/events';
 import { StoredRooms } from '../rooms/stored';
 import type { SfuRouter } from '../sfu/router';
-import type { RouterChange } from '../sfu/setup';
+import type { RouterChangeListener } from '../sfu/setup';
 import { addCallEvents } from './callEvents';
 import { Calls } from './calls';
 import { ChatRules } from './chat';
@@ -60,7 +60,7 @@ export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeou
   /** The media router for room calls; without one they run on the mesh. */
   router?: () => SfuRouter | undefined;
   /** Hears the media router go, and each new one that took its place. */
-  routerChanges?: (listener: (change: RouterChange) => void) => () => void;
+  routerChanges?: (listener: RouterChangeListener) => () => void;
   /** How long a publish on the media router waits for its answer. */
   sfuPublishWaitMs?: number;
   /** Adds the events of a subsystem outside this folder (the push layer) to each connection. */

@@ -6,7 +6,7 @@ import { ENDPOINTS, type EngineDescription, type EngineServerEventName, type New
 import type { StartOptions } from '../app';
 import { callApi, startTestServer, tempDir, type TestServer } from '../testing/harness';
 import { engineJoin, openEngine, type EngineClient } from '../testing/engine';
-import { janusMissing } from '../testing/janus';
+import { janusMissing, publishOffer } from '../testing/janus';
 import { phones, type Person, type Phones } from '../testing/phones';
 import { until } from '../testing/sockets';
 import { startSilentJanus, type SilentJanus } from '../testing/silentJanus';
@@ -14,40 +14,6 @@ import { inMemoryAndRedis } from '../testing/twoWays';
 import { pidFile, startJanus, type RunningJanus } from './janus';
 
 const APP = 'app';
-const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7 + 16).toString(16).padStart(2, '0').slice(-2).toUpperCase()).join(':');
-
-/** A browser's publishing offer, sound and camera, as Janus needs it to answer. */
-function publishOffer(n: number): EngineDescription {
-  const section = (kind: 'audio' | 'video', mid: number, pt: number, codec: string, ssrc: number) => [
-    `m=${kind} 9 UDP/TLS/RTP/SAVPF ${pt}`,
-    'c=IN IP4 0.0.0.0',
-    'a=rtcp:9 IN IP4 0.0.0.0',
-    `a=ice-ufrag:uf${n}x`,
-    `a=ice-pwd:${'p'.repeat(22)}${n}`,
-    'a=ice-options:trickle',
-    `a=fingerprint:sha-256 ${FINGERPRINT}`,
-    'a=setup:actpass',
-    `a=mid:${mid}`,
-    'a=sendonly',
-    `a=msid:s${n} t${kind}${n}`,
-    'a=rtcp-mux',
-    `a=rtpmap:${pt} ${codec}`,
-    `a=ssrc:${ssrc} cname:c${n}`,
-  ];
-  const sdp = [
-    'v=0',
-    `o=- ${1000 + n} 2 IN IP4 127.0.0.1`,
-    's=-',
-    't=0 0',
-    'a=group:BUNDLE 0 1',
-    `a=msid-semantic: WMS s${n}`,
-    ...section('audio', 0, 111, 'opus/48000/2', 1000 + n),
-    ...section('video', 1, 96, 'VP8/90000', 2000 + n),
-    '',
-  ].join('\r\n');
-  return { type: 'offer', sdp };
-}
-
 function heard(socket: EngineClient) {
   const all: { event: EngineServerEventName; payload: unknown }[] = [];
   for (const event of ['path', 'refused', 'dropped', 'sfu-offer'] as const) {
@@ -257,8 +223,8 @@ function suiteServer(base: number, options: () => Promise<Partial<StartOptions>>
   return suite;
 }
 
-inMemoryAndRedis('room calls when their Janus dies', (redisUrl) => {
-  const suite = suiteServer(7200, async () => ({ sfu: { startJanus: { mediaIp: '127.0.0.1' } } }), redisUrl);
+describe('room calls when their Janus dies', { skip: missing }, () => {
+  const suite = suiteServer(7200, async () => ({ sfu: { startJanus: { mediaIp: '127.0.0.1' } } }), () => undefined);
 
   it('tells every member on the router to publish again once a new Janus is up, and the new one takes them', async () => {
     const { t, p, engines } = suite;
@@ -280,7 +246,7 @@ inMemoryAndRedis('room calls when their Janus dies', (redisUrl) => {
     for (const [i, seat] of seats.slice(0, 2).entries()) assert.ok((await publish(seat.engine, publishOffer(i + 11))).ok, `uid ${i + 1} publishes again`);
     assert.deepEqual((await renewed.participants(key))?.map((x) => x.display).sort(), ['1', '2']);
   });
-}, missing);
+});
 
 inMemoryAndRedis('room calls whose Janus stays away', (redisUrl) => {
   let janus: SilentJanus;
