@@ -8,6 +8,7 @@ import { phones } from '../testing/phones';
 import { runMain } from '../testing/process';
 import { redisMissing, startRedis, type TestRedis } from '../testing/redis';
 import { until } from '../testing/sockets';
+import { twoServers } from '../testing/twoWays';
 import { ENGINE_SEATS_PER_MEMBER_MAX } from './signalling';
 
 type Payload<E extends EngineServerEventName> = Parameters<EngineServerEvents[E]>[0];
@@ -36,24 +37,12 @@ const missing = redisMissing();
 // Two processes over one data folder and one Redis, as behind a balancer: the members of one
 // call, and one member's devices, may be on either.
 describe('engine seats across server processes', { skip: missing }, () => {
-  let redis: TestRedis;
-  let one: TestServer;
-  let two: TestServer;
   const opened: EngineClient[] = [];
-  let channels = 0;
-  before(async () => {
-    redis = await startRedis();
-    const dataDir = await tempDir('shared');
-    one = await startTestServer({ webBuilt: false, dataDir, redisUrl: redis.url });
-    two = await startTestServer({ webBuilt: false, dataDir, redisUrl: redis.url });
-  });
-  after(async () => {
+  after(() => {
     for (const socket of opened) socket.disconnect();
-    await two.stop();
-    await one.cleanup();
-    await two.cleanup();
-    await redis.stop();
   });
+  const servers = twoServers();
+  let channels = 0;
 
   /** A member signed in on `on`, admitted there to `channel`, with an engine connection to it. */
   const member = async (on: TestServer, channel: string) => {
@@ -71,7 +60,7 @@ describe('engine seats across server processes', { skip: missing }, () => {
 
   it("lets two members on different processes meet: each hears the other come, and their offer, answer and candidates arrive", async () => {
     const name = channel();
-    const [ada, bea] = await Promise.all([member(one, name), member(two, name)]);
+    const [ada, bea] = await Promise.all([member(servers.one, name), member(servers.two, name)]);
     assert.deepEqual(await engineJoin(ada.socket, { appid: APP, channel: name, uid: 1 }), { ok: true, peers: [], path: 'mesh' });
     assert.deepEqual(await engineJoin(bea.socket, { appid: APP, channel: name, uid: 2 }), { ok: true, peers: [1], path: 'mesh' });
     assert.deepEqual(await ada.hears.next('peer-joined'), { uid: 2 });
@@ -98,7 +87,7 @@ describe('engine seats across server processes', { skip: missing }, () => {
 
   it('gives a uid that two members race for on two processes to one of them, and the same member racing from two processes the latest seat', async () => {
     const name = channel();
-    const [ada, eve, cy] = await Promise.all([member(one, name), member(two, name), member(one, name)]);
+    const [ada, eve, cy] = await Promise.all([member(servers.one, name), member(servers.two, name), member(servers.one, name)]);
     await engineJoin(cy.socket, { appid: APP, channel: name, uid: 3 });
 
     const replies = await Promise.all([ada, eve].map((who) => engineJoin(who.socket, { appid: APP, channel: name, uid: 7 })));
@@ -111,7 +100,7 @@ describe('engine seats across server processes', { skip: missing }, () => {
     assert.deepEqual(loser.hears.of('description'), []);
 
     // the winner's member on both processes at once, on a uid of their own
-    const [here, there] = await Promise.all([winner.engine(one), winner.engine(two)]);
+    const [here, there] = await Promise.all([winner.engine(servers.one), winner.engine(servers.two)]);
     const both = await Promise.all([here, there].map(({ socket }) => engineJoin(socket, { appid: APP, channel: name, uid: 8 })));
     assert.deepEqual(both.map((r) => r.ok), [true, true]);
     await until(() => here.hears.of('dropped').length + there.hears.of('dropped').length === 1, 'one of the two is dropped');
@@ -129,10 +118,10 @@ describe('engine seats across server processes', { skip: missing }, () => {
 
   it(`counts a member's seats on every process against the ${ENGINE_SEATS_PER_MEMBER_MAX} one member may hold`, async () => {
     const name = channel();
-    const ada = await member(one, name);
+    const ada = await member(servers.one, name);
     const joins: boolean[] = [];
     for (let i = 0; i < ENGINE_SEATS_PER_MEMBER_MAX + 1; i++) {
-      const { socket } = i === 0 ? ada : await ada.engine(i % 2 === 0 ? one : two);
+      const { socket } = i === 0 ? ada : await ada.engine(i % 2 === 0 ? servers.one : servers.two);
       joins.push((await engineJoin(socket, { appid: `app-${i}`, channel: name, uid: 1 })).ok);
     }
     assert.deepEqual(joins, [...Array<boolean>(ENGINE_SEATS_PER_MEMBER_MAX).fill(true), false]);
@@ -140,12 +129,12 @@ describe('engine seats across server processes', { skip: missing }, () => {
 
   it('evicts a member from a channel on every process, and the process holding each seat lets go of it', async () => {
     const name = channel();
-    const [ada, bea] = await Promise.all([member(one, name), member(two, name)]);
-    const adaThere = await ada.engine(two);
+    const [ada, bea] = await Promise.all([member(servers.one, name), member(servers.two, name)]);
+    const adaThere = await ada.engine(servers.two);
     await engineJoin(bea.socket, { appid: APP, channel: name, uid: 2 });
     await engineJoin(ada.socket, { appid: APP, channel: name, uid: 1 });
     await engineJoin(adaThere.socket, { appid: APP, channel: name, uid: 11 });
-    one.server.engine.evict(name, ada.id);
+    servers.one.server.engine.evict(name, ada.id);
     assert.deepEqual(await ada.hears.next('dropped'), { reason: 'evicted' });
     assert.deepEqual(await adaThere.hears.next('dropped'), { reason: 'evicted' });
     await bea.hears.next('peer-left', 2);

@@ -5,11 +5,12 @@ import type { NewRoom, SfuPublishReply } from '@quorvel/protocol';
 import { Redis } from 'ioredis';
 import { createLogger } from '../log';
 import { engineJoin, openEngine, type EngineClient } from '../testing/engine';
-import { startTestServer, tempDir, type TestServer } from '../testing/harness';
+import { tempDir, type TestServer } from '../testing/harness';
 import { janusMissing, publishOffer } from '../testing/janus';
 import { phones, type Person, type Phones } from '../testing/phones';
-import { redisMissing, startRedis, type TestRedis } from '../testing/redis';
+import { redisMissing } from '../testing/redis';
 import { until } from '../testing/sockets';
+import { twoServers } from '../testing/twoWays';
 import { pidFile } from './janus';
 import { JanusRouter } from './router';
 
@@ -18,30 +19,28 @@ const APP = 'app';
 // Two server processes, each with a Janus of its own, over one data folder and one Redis: a
 // room's members reach the one Janus its channel was placed on, whichever holds them.
 describe('room calls across server processes with a Janus each', { skip: janusMissing() ?? redisMissing() }, () => {
-  let redis: TestRedis;
+  const dirs = { one: '', two: '' };
+  const both = twoServers(async (which) => {
+    dirs[which] = await tempDir('janus');
+    return { entryHoldMs: 200, sfu: { startJanus: { mediaIp: '127.0.0.1', dir: dirs[which] } } };
+  });
   let shared: Redis;
   const servers: { t: TestServer; p: Phones; janusDir: string; janusUrl: string }[] = [];
   const engines: EngineClient[] = [];
   const routers: JanusRouter[] = [];
   before(async () => {
-    redis = await startRedis();
-    shared = new Redis(redis.url);
-    const dataDir = await tempDir('shared');
-    for (const base of [8000, 8500]) {
-      const janusDir = await tempDir('janus');
-      const t = await startTestServer({ webBuilt: false, dataDir, redisUrl: redis.url, entryHoldMs: 200, sfu: { startJanus: { mediaIp: '127.0.0.1', dir: janusDir } } });
+    shared = new Redis(both.redis.url);
+    for (const [which, base] of [['one', 8000], ['two', 8500]] as const) {
+      const t = both[which];
       const line = await t.captured.waitFor((e) => /^media router on janus at /.test(e.message), 5000);
-      servers.push({ t, p: phones(t, base), janusDir, janusUrl: line.message.replace('media router on janus at ', '') });
+      servers.push({ t, p: phones(t, base), janusDir: dirs[which], janusUrl: line.message.replace('media router on janus at ', '') });
     }
   });
   after(async () => {
     for (const engine of engines) engine.disconnect();
     for (const router of routers) await router.stop();
     for (const { p } of servers) p.closeAll();
-    for (const { t } of [...servers].reverse()) await t.stop();
-    for (const { t } of servers) await t.cleanup();
     shared.disconnect();
-    await redis.stop();
   });
 
   const [one, two] = [0, 1].map((i) => () => {

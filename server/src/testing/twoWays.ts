@@ -1,4 +1,6 @@
 import { after, before, describe } from 'node:test';
+import type { StartOptions } from '../app';
+import { startTestServer, tempDir, type TestServer } from './harness';
 import { redisMissing, startRedis, type TestRedis } from './redis';
 
 // Suites of what the processes share run twice: on one process's memory (the default), and
@@ -20,4 +22,31 @@ export function inMemoryAndRedis(name: string, suite: (redisUrl: () => string | 
       await redis?.stop();
     });
   });
+}
+
+export interface TwoServers {
+  redis: TestRedis;
+  one: TestServer;
+  two: TestServer;
+}
+
+/**
+ * Two server processes in this one, as behind a balancer: one data folder, one Redis of their
+ * own. Read the fields once the suite's hooks have run; both stop after it.
+ */
+export function twoServers(options: (which: 'one' | 'two') => Promise<Partial<StartOptions>> = async () => ({})): TwoServers {
+  const both = {} as TwoServers;
+  before(async () => {
+    both.redis = await startRedis();
+    const dataDir = await tempDir('shared');
+    both.one = await startTestServer({ webBuilt: false, dataDir, redisUrl: both.redis.url, ...(await options('one')) });
+    both.two = await startTestServer({ webBuilt: false, dataDir, redisUrl: both.redis.url, ...(await options('two')) });
+  });
+  after(async () => {
+    await both.two.stop();
+    await both.one.cleanup();
+    await both.two.cleanup();
+    await both.redis.stop();
+  });
+  return both;
 }
