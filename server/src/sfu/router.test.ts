@@ -8,7 +8,8 @@ import { callApi, startTestServer, tempDir, type TestServer } from '../testing/h
 import { engineJoin, openEngine, type EngineClient } from '../testing/engine';
 import { janusMissing, publishOffer } from '../testing/janus';
 import { phones, type Person, type Phones } from '../testing/phones';
-import { until } from '../testing/sockets';
+import { pause, until } from '../testing/sockets';
+import { freePort } from '../testing/redis';
 import { startSilentJanus, type SilentJanus } from '../testing/silentJanus';
 import { inMemoryAndRedis } from '../testing/twoWays';
 import { pidFile, startJanus, type RunningJanus } from './janus';
@@ -329,5 +330,44 @@ describe('room calls without Janus', () => {
     } finally {
       await t.cleanup();
     }
+  });
+});
+
+describe('room calls over the several Januses named', { skip: missing }, () => {
+  let janus: RunningJanus;
+  let late: SilentJanus | undefined;
+  let port: number;
+  const suite = suiteServer(7400, async () => {
+    janus = await startJanus({ dir: await tempDir('janus'), mediaIp: '127.0.0.1' }, (await import('../log')).createLogger({ level: 'error' }));
+    port = await freePort();
+    return { sfu: { janusUrls: [janus.url, `ws://127.0.0.1:${port}/`] }, sfuPublishWaitMs: 500 };
+  }, () => undefined);
+  after(async () => {
+    await late?.stop();
+    await janus.stop();
+  });
+
+  it('place each room on the least loaded that answers, taking in one that was not there at start once it answers', { timeout: 60_000 }, async () => {
+    const { t, p, engines } = suite;
+    const [ada, bea, cy] = await Promise.all([p.person(), p.person(), p.person()]);
+    const first = await storedRoomOf(p, ada, [cy]);
+    const seat = await seatOf(t, engines, ada, first, 1);
+    assert.equal(seat.path, 'sfu');
+    assert.ok((await publish(seat.engine, publishOffer(1))).ok, 'the one Janus answering takes the first room');
+    assert.deepEqual((await t.server.router()?.participants(`${APP}\n${first}`))?.map((x) => x.display), ['1']);
+
+    late = await startSilentJanus(port);
+    const second = await storedRoomOf(p, bea, [cy]);
+    const other = await seatOf(t, engines, bea, second, 2);
+    // the late one holds nothing: once it is in the choice it takes the next room, and leaves its offer unanswered
+    const deadline = Date.now() + 30_000;
+    while (late.offers === 0 && Date.now() < deadline) {
+      const reply = await publish(other.engine, publishOffer(2));
+      if (late.offers === 0) assert.ok(reply.ok, `until then the first Janus takes it: ${JSON.stringify(reply)}`);
+      await other.engine.timeout(2000).emitWithAck('leave');
+      await engineJoin(other.engine, { appid: APP, channel: second, uid: 2 });
+      await pause(1000);
+    }
+    assert.equal(late.offers, 1, 'the Janus that came late took the next room');
   });
 });

@@ -13,6 +13,9 @@ import { JANUS_BACKOFF, startMediaRouter, type Backoff, type MediaRouter, type R
 /** How often this server says which Januses answer it, and hears which answer the others. */
 const ANSWER_BEAT_MS = 2000;
 
+/** How often a Janus JANUS_URLS names, which did not answer at start, is tried again. */
+const NAMED_RETRY_MS = 15_000;
+
 /** A room id no other server is likely to draw for another channel on the same Janus. */
 const randomRoom = () => 1 + Math.floor(Math.random() * 2 ** 52);
 
@@ -28,6 +31,7 @@ class SharedRouter implements SfuRouter {
   private readonly away = new Set<string>();
   private answeringElsewhere = 0;
   private readonly timer: NodeJS.Timeout;
+  private readonly retry: NodeJS.Timeout;
   private stopped = false;
 
   constructor(
@@ -35,8 +39,14 @@ class SharedRouter implements SfuRouter {
     private readonly places: JanusPlaces,
     private readonly log: Logger,
     private readonly backoff: Backoff,
+    /** The Januses this server was told to use, each reached again should it not be now. */
+    named: string[] = [],
   ) {
     for (const media of own) this.follow(media);
+    this.retry = setInterval(() => {
+      for (const url of named) if (!this.routers().some((router) => router.url === url) && !this.reached.has(url)) void this.routerAt(url);
+    }, NAMED_RETRY_MS);
+    this.retry.unref();
     this.timer = setInterval(() => {
       void this.beat().then((answering) => {
         // another server's Janus answers, or this one's again: the channels sent away come back
@@ -105,6 +115,7 @@ class SharedRouter implements SfuRouter {
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.timer);
+    clearInterval(this.retry);
     await Promise.all(this.reached.values());
     await Promise.all(this.others.map((media) => media.stop()));
   }
@@ -186,8 +197,10 @@ class SharedRouter implements SfuRouter {
  */
 export async function startMediaRouters(setting: SfuSetting | undefined, dataDir: string, log: Logger, places?: JanusPlaces, backoff: Backoff = JANUS_BACKOFF): Promise<MediaRouter> {
   if (setting && 'janusUrls' in setting) {
-    const own = await Promise.all(setting.janusUrls.map((janusUrl) => startMediaRouter({ janusUrl }, dataDir, log, backoff, true)));
-    return startShared(own, places ?? new MemoryPlaces(), log, backoff);
+    const reached = await Promise.all(setting.janusUrls.map((janusUrl) => startMediaRouter({ janusUrl }, dataDir, log, backoff, true)));
+    // one not there at start is tried again later, not given up as a lone Janus would be
+    const own = reached.filter((media) => media.router() !== undefined);
+    return startShared(own, places ?? new MemoryPlaces(), log, backoff, setting.janusUrls);
   }
   if (!places) return startMediaRouter(setting, dataDir, log, backoff);
   // without a Janus of its own a server still drives the rooms placed on the others'
@@ -195,8 +208,8 @@ export async function startMediaRouters(setting: SfuSetting | undefined, dataDir
   return startShared(own, places, log, backoff);
 }
 
-async function startShared(own: MediaRouter<JanusRouter>[], places: JanusPlaces, log: Logger, backoff: Backoff): Promise<MediaRouter> {
-  const router = new SharedRouter(own, places, log, backoff);
+async function startShared(own: MediaRouter<JanusRouter>[], places: JanusPlaces, log: Logger, backoff: Backoff, named?: string[]): Promise<MediaRouter> {
+  const router = new SharedRouter(own, places, log, backoff, named);
   // in the choice before the first channel needs one
   await router.beat();
   return {
