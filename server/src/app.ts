@@ -27,7 +27,8 @@ import { Conversations } from './messages/conversations';
 import { addMessageRoutes } from './messages/routes';
 import { ensureSeedPictures } from './pictures/library';
 import type { EngineSignalling } from './engine/signalling';
-import { startMediaRouter } from './sfu/setup';
+import { RedisPlaces } from './sfu/places';
+import { startMediaRouters } from './sfu/shared';
 import type { SfuRouter } from './sfu/router';
 import type { SfuSetting } from './sfu/setup';
 import type { Calls } from './realtime/calls';
@@ -51,7 +52,7 @@ import { memoryState } from './shared/state';
 import { openStore, type Store } from './store/store';
 
 /** The declared settings (settings.ts), each absent one at its default, and what only tests and main set. */
-export interface StartOptions extends Partial<Omit<Settings, 'googleClientIds' | 'logLevel'>> {
+export interface StartOptions extends Partial<Omit<Settings, 'googleClientIds' | 'logLevel' | 'janusUrls'>> {
   dataDir: string;
   webDir: string;
   tls?: { certFile: string; keyFile: string };
@@ -273,7 +274,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       });
     };
 
-    const media = await startMediaRouter(options.sfu, options.dataDir, log.child('sfu'));
+    const media = await startMediaRouters(options.sfu, options.dataDir, log.child('sfu'), redis && new RedisPlaces(redis.client));
     const server = options.tls
       ? https.createServer({ cert: fs.readFileSync(options.tls.certFile), key: fs.readFileSync(options.tls.keyFile) }, onRequest)
       : http.createServer(onRequest);

@@ -78,6 +78,7 @@ describe('settings from the environment', () => {
     { name: 'a session span', env: { SESSION_IDLE_DAYS: '7' }, expect: { sessionIdleDays: 7 } },
     { name: 'a Janus already running', env: { JANUS_URL: 'ws://10.0.0.5:8188/', MEDIA_IP: '10.0.0.9' }, expect: { sfu: { janusUrl: 'ws://10.0.0.5:8188/' } } },
     { name: 'no Janus at all', env: { JANUS: 'off' }, expect: { sfu: { off: true } } },
+    { name: 'several Januses running', env: { JANUS_URLS: ' ws://10.0.0.5:8188/, wss://10.0.0.6:8989,ws://10.0.0.5:8188/' }, expect: { sfu: { janusUrls: ['ws://10.0.0.5:8188/', 'wss://10.0.0.6:8989'] } } },
     {
       name: 'media addresses behind a 1:1 NAT',
       env: { MEDIA_IP: '10.0.0.9', MEDIA_PUBLIC_IP: '203.0.113.7', RTP_PORTS: '40000-40100' },
@@ -150,6 +151,8 @@ describe('settings from the environment', () => {
     ['fewer connections than a phone holds', { CONNECTIONS_PER_ADDRESS: '7' }, /^CONNECTIONS_PER_ADDRESS must be/],
     ['sessions that end at once', { SESSION_IDLE_DAYS: '0' }, /^SESSION_IDLE_DAYS must be/],
     ['a Janus address over HTTP', { JANUS_URL: 'http://127.0.0.1:8088/janus' }, /^JANUS_URL must be a ws/],
+    ['one of several Janus addresses over HTTP', { JANUS_URLS: 'ws://127.0.0.1:8188/,http://127.0.0.1:8088/janus' }, /^JANUS_URLS must be ws:\/\/ or wss:\/\/ addresses, comma-separated, got "http:/],
+    ['one Janus and several at once', { JANUS_URL: 'ws://127.0.0.1:8188/', JANUS_URLS: 'ws://127.0.0.1:8189/' }, /^JANUS_URL and JANUS_URLS .*set one of them/],
     ['Janus neither started nor off', { JANUS: 'maybe' }, /^JANUS must be start or off/],
     ['a media address that is a name', { MEDIA_IP: 'media.example.org' }, /^MEDIA_IP must be an IP address/],
     ['a public media address that is no address', { MEDIA_PUBLIC_IP: '203.0.113' }, /^MEDIA_PUBLIC_IP/],

@@ -5,7 +5,7 @@ import { ConfigError, readSettings, type Settings } from './settings';
 import type { SfuSetting } from './sfu/setup';
 
 /** The declared settings (settings.ts), and those that need the working directory or another setting. */
-export interface Config extends Omit<Settings, 'devSocialProviders'> {
+export interface Config extends Omit<Settings, 'devSocialProviders' | 'janusUrls'> {
   dataDir: string;
   tls: { certFile: string; keyFile: string } | undefined;
   /** Built web client; served at the root. */
@@ -16,7 +16,7 @@ export interface Config extends Omit<Settings, 'devSocialProviders'> {
   smtpUrl: string | undefined;
   /** The sender of those mails; set together with smtpUrl. */
   mailFrom: string | undefined;
-  /** Room calls' media router: a Janus started here (the default), one at JANUS_URL, or none. */
+  /** Room calls' media router: a Janus started here (the default), one at JANUS_URL, those of JANUS_URLS, or none. */
   sfu: SfuSetting;
   /**
    * The server plays Google and Facebook itself (account choosers, tokens, checks): for
@@ -41,7 +41,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     return value === undefined || value.trim() === '' ? undefined : value;
   };
 
-  const settings = readSettings(text);
+  const { janusUrls, ...settings } = readSettings(text);
   const certFile = text('TLS_CERT');
   const keyFile = text('TLS_KEY');
   if ((certFile === undefined) !== (keyFile === undefined)) {
@@ -65,7 +65,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`METRICS_ADDRESS must not be the public port ${settings.port}: the metrics are the operator's, on an address of their own`);
   }
 
-  const sfu = sfuSetting(text);
+  const sfu = sfuSetting(text, janusUrls);
   const tlsSet = certFile !== undefined;
   // made-up accounts anyone may sign in as: only where nobody else can reach them
   const localOnly = isLoopback(settings.host) && !tlsSet && (settings.publicUrl === undefined || isLoopback(new URL(settings.publicUrl).hostname));
@@ -99,13 +99,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   };
 }
 
-function sfuSetting(text: (name: string) => string | undefined): SfuSetting {
+function sfuSetting(text: (name: string) => string | undefined, janusUrls: string[]): SfuSetting {
   const janusUrl = text('JANUS_URL');
   const janus = text('JANUS') ?? 'start';
   if (janus !== 'start' && janus !== 'off') throw new ConfigError(`JANUS must be start or off, got "${janus}"`);
+  const wsAddress = (name: string, url: string) => {
+    if (!/^wss?:\/\/[^\s/]+/.test(url)) throw new ConfigError(`${name} must be ${name === 'JANUS_URLS' ? 'ws:// or wss:// addresses, comma-separated' : 'a ws:// or wss:// address'}, got "${url}"`);
+  };
+  if (janusUrl !== undefined && janusUrls.length > 0) throw new ConfigError('JANUS_URL and JANUS_URLS name the Januses to use: set one of them');
   if (janusUrl !== undefined) {
-    if (!/^wss?:\/\/[^\s/]+/.test(janusUrl)) throw new ConfigError(`JANUS_URL must be a ws:// or wss:// address, got "${janusUrl}"`);
+    wsAddress('JANUS_URL', janusUrl);
     return { janusUrl };
+  }
+  if (janusUrls.length > 0) {
+    for (const url of janusUrls) wsAddress('JANUS_URLS', url);
+    return { janusUrls: [...new Set(janusUrls)] };
   }
   if (janus === 'off') return { off: true };
   const mediaIp = text('MEDIA_IP');

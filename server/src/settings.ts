@@ -226,6 +226,12 @@ export const SETTINGS = {
     default: undefined,
     parse: urlOf(['redis:', 'rediss:'], 'a redis:// or rediss:// address'),
   }),
+  janusUrls: setting<string[]>({
+    env: 'JANUS_URLS',
+    doc: "Running Januses' WebSocket APIs (ws://…), comma-separated, used instead of starting one: each channel's room goes on the least loaded that answers, the same one for every server process.",
+    default: [],
+    parse: (text) => text.split(',').map((url) => url.trim()).filter((url) => url !== ''),
+  }),
   fcmUrl: setting<string | undefined>({
     env: 'FCM_URL',
     doc: `Where FCM's HTTP v1 API is reached; unset, ${FCM_URL}.`,

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 import {
   ENGINE_NAMESPACE,
   ENGINE_SDP_MAX,
@@ -14,6 +14,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { newMember } from '../testing/accounts';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { clientOptions, connected } from '../testing/sockets';
+import { inMemoryAndRedis } from '../testing/twoWays';
 
 type EngineClient = Socket<EngineServerEvents, EngineClientEvents>;
 type Payload<E extends EngineServerEventName> = Parameters<EngineServerEvents[E]>[0];
@@ -53,7 +54,7 @@ function recorder(socket: EngineClient) {
   return { heard, of, next };
 }
 
-describe('engine signalling', () => {
+inMemoryAndRedis('engine signalling', (redisUrl) => {
   let t: TestServer;
   let signalling: TestServer['server']['engine'];
   const opened: EngineClient[] = [];
@@ -61,7 +62,7 @@ describe('engine signalling', () => {
 
   before(async () => {
     // a stranger's join waits this long for an admission before it is refused
-    t = await startTestServer({ webBuilt: false, entryHoldMs: 100 });
+    t = await startTestServer({ webBuilt: false, entryHoldMs: 100, redisUrl: redisUrl() });
     signalling = t.server.engine;
   });
   after(async () => {
@@ -334,11 +335,11 @@ describe('engine signalling', () => {
   });
 });
 
-describe('stopping engine signalling', () => {
+inMemoryAndRedis('stopping engine signalling', (redisUrl) => {
   // A client told "io server disconnect" never tries again: a restart must look like a
   // crash to it, and nobody may hear the others leave while their media still flows.
   it('lets the members of a channel go without a word, and come back to the next server', async () => {
-    const t = await startTestServer({ webBuilt: false });
+    const t = await startTestServer({ webBuilt: false, redisUrl: redisUrl() });
     const members = await Promise.all([1, 2].map(async (uid) => {
       const { member, token } = await newMember(t.url);
       t.server.calls.admit('1', member._id);
@@ -360,7 +361,7 @@ describe('stopping engine signalling', () => {
       assert.deepEqual(members.map(({ hears }) => hears.of('peer-left')), [[], []]);
 
       const back = members.map(({ socket }) => new Promise<void>((resolve) => socket.once('connect', () => resolve())));
-      const again = await startTestServer({ webBuilt: false, port: t.port, dataDir: t.dataDir });
+      const again = await startTestServer({ webBuilt: false, port: t.port, dataDir: t.dataDir, redisUrl: redisUrl() });
       try {
         await Promise.all(back);
       } finally {

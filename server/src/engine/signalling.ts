@@ -21,7 +21,8 @@ import { handshakeDevice } from '../realtime/devices';
 import { guardConnection, noteRefusal, type AddressLines, type EventLimits } from '../realtime/limits';
 import type { RealtimeServer } from '../realtime/types';
 import type { SfuRouter } from '../sfu/router';
-import type { RouterChange } from '../sfu/setup';
+import type { RouterChangeListener } from '../sfu/setup';
+import { MemorySeats, newSeatId, type SeatBook, type SeatRecord, type Unseated } from './seats';
 import { describeIssues, engineJoin, outgoingCandidate, outgoingDescription, sfuAnswer, sfuPublish, sfuViews } from './schemas';
 
 // The video engine's meeting point: members of one channel find each other here and pass
@@ -91,7 +92,7 @@ export interface EngineOptions {
   /** The media router, when there is one. */
   router?: () => SfuRouter | undefined;
   /** Hears the media router go, and each new one that took its place; returns its removal. */
-  routerChanges?: (listener: (change: RouterChange) => void) => () => void;
+  routerChanges?: (listener: RouterChangeListener) => () => void;
   /** How long the router's channels wait for a new router before they go on the mesh. */
   routerAwayMs?: number;
   /** Whether the channel is a room's, whose calls go through the router from the first member. */
@@ -100,6 +101,8 @@ export interface EngineOptions {
   addressLines?: AddressLines;
   /** How long a publish waits for the media router's answer. */
   publishWaitMs?: number;
+  /** Who holds which seat: this process's memory unless the processes share them. */
+  seats?: SeatBook;
 }
 
 export interface EngineSignalling {
@@ -113,13 +116,9 @@ export interface EngineSignalling {
   stop(): void;
 }
 
-interface Seat {
+/** A seat of a connection this process holds; its member id is known here only, never sent to anyone. */
+interface Seat extends SeatRecord {
   socket: EngineSocket;
-  key: string;
-  channel: string;
-  uid: EngineUid;
-  /** Known here only; never sent to anyone. */
-  memberId: string;
   /** The handshake token the seat was let in with: the seat lasts as long as its session. */
   token: string;
   /** Lets go of the session. */
@@ -135,13 +134,18 @@ function handshakeToken(auth: unknown): string | undefined {
 // channels of one name under different application ids are different channels
 const channelKey = (appid: string, channel: string) => `${appid}\n${channel}`;
 
+/** Between processes: the seat was taken out elsewhere, and its holder lets go of it here. */
+const LET_GO = 'engine-let-go';
+
 export function attachEngineSignalling(io: RealtimeServer, log: Logger, authorise: EngineAuthorise, options: EngineOptions): EngineSignalling {
   // the app's event maps type `io`; this namespace speaks the engine's own
   const nsp = io.of(ENGINE_NAMESPACE) as unknown as EngineNamespace;
-  const channels = new Map<string, Map<EngineUid, Seat>>();
+  /**
+   * Each channel's seats and its path (fixed by its first member, moved to the router once it
+   * grows past two); `seats` holds this process's connections' own.
+   */
+  const book = options.seats ?? new MemorySeats();
   const seats = new Map<string, Seat>();
-  /** Each live channel's path, fixed by its first member and moved to the router once it grows past two. */
-  const paths = new Map<string, EnginePath>();
   const liveRouter = () => {
     const router = options.router?.();
     return router?.available ? router : undefined;
@@ -158,27 +162,47 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     join.stop.abort();
   };
 
-  const others = (seat: Seat): Seat[] => [...(channels.get(seat.key)?.values() ?? [])].filter((other) => other !== seat);
-
-  /** Takes the seat out of its channel and tells the others it left. */
-  const unseat = (seat: Seat, why: string) => {
-    const members = channels.get(seat.key);
-    if (members?.get(seat.uid) !== seat) return;
-    members.delete(seat.uid);
-    if (members.size === 0) {
-      channels.delete(seat.key);
-      paths.delete(seat.key);
-    }
-    seats.delete(seat.socket.id);
-    seat.release?.();
-    options.router?.()?.leave(seat.socket.id);
-    for (const other of members.values()) other.socket.emit('peer-left', { uid: seat.uid });
-    log.info(`uid ${seat.uid} (member ${seat.memberId}, socket ${seat.socket.id}) left engine channel ${seat.channel}: ${why}`);
+  /** Sends to engine connections on whichever process holds them. */
+  const tell = <E extends 'peer-joined' | 'peer-left' | 'path' | 'dropped' | 'description' | 'candidate'>(socketIds: string[], event: E, ...payload: Parameters<EngineServerEvents[E]>) => {
+    // no rooms at all would be everyone
+    if (socketIds.length > 0) nsp.to(socketIds).emit(event, ...payload);
   };
 
-  const drop = (seat: Seat, reason: EngineDropReason) => {
-    unseat(seat, reason);
-    seat.socket.emit('dropped', { reason });
+  /** Lets go of what this process holds for the seat: its session and its place on the router. */
+  const letGo = (socketId: string, seatId: string) => {
+    const seat = seats.get(socketId);
+    if (seat?.seatId !== seatId) return;
+    seats.delete(socketId);
+    seat.release?.();
+    options.router?.()?.leave(socketId);
+  };
+
+  /** The book took the seat out: its holder lets go, and the others hear it left. */
+  const settle = (gone: Unseated, why: string, holderLives = true) => {
+    if (gone.process === book.process) letGo(gone.socketId, gone.seatId);
+    else if (holderLives) nsp.serverSideEmit(LET_GO, gone.socketId, gone.seatId);
+    tell(gone.others, 'peer-left', { uid: gone.uid });
+    log.info(`uid ${gone.uid} (member ${gone.memberId}, socket ${gone.socketId}) left engine channel ${gone.channel}: ${why}`);
+    if (gone.others.length === 0) options.router?.()?.emptied?.(gone.key);
+  };
+
+  const drop = (gone: Unseated, reason: EngineDropReason) => {
+    settle(gone, reason);
+    tell([gone.socketId], 'dropped', { reason });
+  };
+
+  /** Takes the seat out of its channel and tells the others it left. */
+  const unseat = async (seat: Seat, why: string, reason?: EngineDropReason) => {
+    const gone = await book.leave(seat.socketId, seat.seatId);
+    // taken out elsewhere a moment ago: the others heard it there
+    if (!gone) return letGo(seat.socketId, seat.seatId);
+    if (reason) drop(gone, reason);
+    else settle(gone, why);
+  };
+
+  /** Runs work nobody waits for, whose failure is logged. */
+  const meanwhile = (work: Promise<unknown>, what: string) => {
+    work.catch((error: unknown) => log.error(`${what} failed`, error));
   };
 
   const answer = (ack: Ack | undefined, event: string, reply: unknown) => {
@@ -195,7 +219,17 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     else socket.emit('refused', { event, message });
   };
 
-  type Handler<P> = (payload: P, ack: Ack | undefined) => void | Promise<void>;
+  type Step = () => void | Promise<void>;
+  /** Runs `step` with what `waited` gives, in the connection's turn once it is there. */
+  type Later = <T>(waited: Promise<T>, step: (value: T) => void | Promise<void>) => void;
+  type Handler<P> = (payload: P, ack: Ack | undefined, later: Later) => void | Promise<void>;
+
+  // the seats may live in another process's reach: a connection's events are handled one
+  // after another, so their effects come in the order the events did
+  const lanes = new WeakMap<EngineSocket, Promise<void>>();
+  const inTurn = (socket: EngineSocket, step: Step, fail: (error: unknown) => void) => {
+    lanes.set(socket, (lanes.get(socket) ?? Promise.resolve()).then(step).catch(fail));
+  };
 
   /** A handler that only ever sees a payload matching its event's schema, and whose failure stays here. */
   const on = <E extends EngineClientEventName>(socket: EngineSocket, event: E, handler: Handler<EnginePayloads[E]>) => {
@@ -206,43 +240,41 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       const last = args.at(-1);
       const ack = typeof last === 'function' ? (last as Ack) : undefined;
       const parsed = schema.safeParse(ack ? (args.length > 1 ? args[0] : undefined) : args[0]);
-      if (!parsed.success) return refuse(socket, event, ack, `malformed ${event}: ${clip(describeIssues(parsed.error), 300)}`);
       const fail = (error: unknown) => {
         log.error(`handling engine "${event}" from socket ${socket.id} failed`, error);
         if (ack) answer(ack, event, { ok: false, message: 'internal error' });
       };
-      try {
-        const result = handler(parsed.data, ack);
-        if (result instanceof Promise) result.catch(fail);
-      } catch (error) {
-        fail(error);
-      }
+      const later: Later = (waited, step) => {
+        waited.then((value) => inTurn(socket, () => (stopped ? undefined : step(value)), fail), fail);
+      };
+      inTurn(socket, () => {
+        if (stopped) return;
+        if (!parsed.success) return refuse(socket, event, ack, `malformed ${event}: ${clip(describeIssues(parsed.error), 300)}`);
+        return handler(parsed.data, ack, later);
+      }, fail);
     });
   };
 
-  const relay = <M extends { to: EngineUid }>(socket: EngineSocket, event: 'description' | 'candidate', message: M, deliver: (target: Seat, from: EngineUid) => void) => {
-    const seat = seats.get(socket.id);
-    if (!seat) return refuse(socket, event, undefined, 'not in a channel');
-    // the periodic check may not have come round yet: the seat speaks for nobody once its session ended
-    if (!options.sessionLives(seat.token, seat.memberId)) {
-      drop(seat, 'signed out');
-      return refuse(socket, event, undefined, 'not in a channel');
-    }
-    if (message.to === seat.uid) return refuse(socket, event, undefined, 'addressed to its own uid');
-    const target = channels.get(seat.key)?.get(message.to);
-    if (!target) return refuse(socket, event, undefined, `uid ${message.to} is not in the channel`);
-    deliver(target, seat.uid);
-  };
-
   /** The seat of this connection while its session lives; refused otherwise. */
-  const seatOf = (socket: EngineSocket, event: string, ack: Ack | undefined): Seat | undefined => {
+  const seatOf = async (socket: EngineSocket, event: string, ack: Ack | undefined): Promise<Seat | undefined> => {
     const seat = seats.get(socket.id);
     if (!seat) return void refuse(socket, event, ack, 'not in a channel');
+    // the periodic check may not have come round yet: the seat speaks for nobody once its session ended
     if (!options.sessionLives(seat.token, seat.memberId)) {
-      drop(seat, 'signed out');
+      await unseat(seat, 'signed out', 'signed out');
       return void refuse(socket, event, ack, 'not in a channel');
     }
     return seat;
+  };
+
+  const relay = async <E extends 'description' | 'candidate'>(socket: EngineSocket, event: E, to: EngineUid, payload: (from: EngineUid) => Parameters<EngineServerEvents[E]>[0]) => {
+    const seat = await seatOf(socket, event, undefined);
+    if (!seat) return;
+    if (to === seat.uid) return refuse(socket, event, undefined, 'addressed to its own uid');
+    const target = await book.holderOf(socket.id, seat.seatId, to);
+    if (target === null) return refuse(socket, event, undefined, 'not in a channel');
+    if (target === undefined) return refuse(socket, event, undefined, `uid ${to} is not in the channel`);
+    (tell as (ids: string[], event: E, payload: Parameters<EngineServerEvents[E]>[0]) => void)([target], event, payload(seat.uid));
   };
 
   const onConnection = (socket: EngineSocket) => {
@@ -252,86 +284,77 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       else socket.emit('refused', { event, message });
     }, options.addressLines);
 
-    on(socket, 'join', async (join, ack) => {
+    on(socket, 'join', (join, ack, later) => {
       // the newcomer makes the offers, so it must hear who is there
       if (!ack) return refuse(socket, 'join', undefined, 'join needs an acknowledgement');
       giveUp(socket.id, `a later join of channel ${join.channel} came first`);
       const mine = { stop: new AbortController(), why: undefined as string | undefined };
       waiting.set(socket.id, mine);
-      let memberId: string | undefined;
-      try {
-        memberId = await authorise(token, join.channel, {
-          id: socket.id,
-          address: socket.handshake.address,
-          closed: mine.stop.signal,
-          device: handshakeDevice(socket.handshake.auth),
-        });
-      } finally {
+      const admitted = authorise(token, join.channel, {
+        id: socket.id,
+        address: socket.handshake.address,
+        closed: mine.stop.signal,
+        device: handshakeDevice(socket.handshake.auth),
+      }).finally(() => {
         if (waiting.get(socket.id) === mine) waiting.delete(socket.id);
-      }
+      });
+      // the wait for an admission holds up none of the connection's other events
+      later(admitted, (memberId) => takeSeat(join, ack, mine, memberId));
+    });
+
+    const takeSeat = async (join: EngineJoin, ack: Ack, mine: { why?: string }, memberId: string | undefined) => {
       // gone meanwhile: nobody to answer, and no seat to keep
       if (!socket.connected || stopped) return;
       if (mine.why !== undefined) return refuse(socket, 'join', ack, `join of channel ${join.channel} given up: ${mine.why}`);
       if (memberId === undefined || token === undefined) return refuse(socket, 'join', ack, `not allowed into channel ${join.channel}`);
 
-      const key = channelKey(join.appid, join.channel);
-      const current = seats.get(socket.id);
-      // each seat may hold a publisher and a subscriber on the media router, with their ports
-      const held = [...seats.values()].filter((s) => s.memberId === memberId && s !== current).length;
-      if (held >= ENGINE_SEATS_PER_MEMBER_MAX) return refuse(socket, 'join', ack, `member ${memberId} holds ${held} engine seats already`);
+      const record: SeatRecord = { socketId: socket.id, seatId: newSeatId(), key: channelKey(join.appid, join.channel), channel: join.channel, uid: join.uid, memberId, process: book.process };
+      const router = liveRouter();
       // the latest holder of a uid wins it, as vendor engines do, but only the member who
       // holds it may take it over (another device, a reconnection): anyone else would take
       // the holder's video and the signalling meant for them
-      const holder = channels.get(key)?.get(join.uid);
-      if (holder && holder !== current && holder.memberId !== memberId) {
-        return refuse(socket, 'join', ack, `uid ${join.uid} is taken in channel ${join.channel}`);
+      const taken = await book.take(record, ENGINE_SEATS_PER_MEMBER_MAX, { first: router && options.isRoom?.(join.channel) ? 'sfu' : 'mesh', grows: router !== undefined });
+      if (stopped) return;
+      if (!taken.ok) {
+        return refuse(socket, 'join', ack, taken.why === 'full' ? `member ${memberId} holds ${taken.held} engine seats already` : `uid ${join.uid} is taken in channel ${join.channel}`);
       }
-      if (current) unseat(current, 'joined again');
-      const members = channels.get(key) ?? new Map<EngineUid, Seat>();
-      channels.set(key, members);
-      const holding = members.get(join.uid);
-      if (holding) drop(holding, 'replaced');
-
-      const peers = [...members.keys()];
-      const seat: Seat = { socket, key, channel: join.channel, uid: join.uid, memberId, token };
-      members.set(join.uid, seat);
+      for (const { seat: gone, why } of taken.unseated) {
+        if (why === 'replaced') drop(gone, 'replaced');
+        else settle(gone, why);
+      }
+      const seat: Seat = { ...record, socket, token };
       seats.set(socket.id, seat);
-      seat.release = options.holdSession(token, memberId, () => drop(seat, 'signed out'));
-      const router = liveRouter();
-      let path = paths.get(key) ?? (router && options.isRoom?.(join.channel) ? 'sfu' : 'mesh');
-      if (path === 'mesh' && router && peers.length >= 2) {
-        path = 'sfu';
-        for (const other of others(seat)) other.socket.emit('path', { path });
+      seat.release = options.holdSession(token, memberId, () => meanwhile(unseat(seat, 'signed out', 'signed out'), 'dropping a signed-out seat'));
+      const { peers, path } = taken;
+      if (taken.moved) {
+        tell(taken.others, 'path', { path });
         log.info(`engine channel ${join.channel} grew past two: it moves to the media router`);
       }
-      paths.set(key, path);
-      for (const other of others(seat)) other.socket.emit('peer-joined', { uid: seat.uid });
+      tell(taken.others, 'peer-joined', { uid: seat.uid });
       log.info(`uid ${seat.uid} (member ${memberId}, socket ${socket.id}) joined engine channel ${join.channel} (${path}) with ${peers.length} there`);
+      // gone while the seat was taken: its disconnect found none to let go
+      if (!socket.connected) return unseat(seat, 'disconnected');
       answer(ack, 'join', { ok: true, peers, path });
-    });
+    };
 
     // leave carries nothing; whatever comes with it is of no matter
-    on(socket, 'leave', (_, ack) => {
+    on(socket, 'leave', async (_, ack) => {
       giveUp(socket.id, 'the connection left before it was let in');
       const seat = seats.get(socket.id);
-      if (seat) unseat(seat, 'left');
+      if (seat) await unseat(seat, 'left');
       answer(ack, 'leave', { ok: true });
     });
 
-    on(socket, 'description', (message) =>
-      relay(socket, 'description', message, (target, from) => target.socket.emit('description', { from, description: message.description })),
-    );
+    on(socket, 'description', ({ to, description }) => relay(socket, 'description', to, (from) => ({ from, description })));
 
-    on(socket, 'candidate', (message) =>
-      relay(socket, 'candidate', message, (target, from) => target.socket.emit('candidate', { from, candidate: message.candidate })),
-    );
+    on(socket, 'candidate', ({ to, candidate }) => relay(socket, 'candidate', to, (from) => ({ from, candidate })));
 
     on(socket, 'sfu-publish', async ({ description }, ack) => {
       if (!ack) return refuse(socket, 'sfu-publish', undefined, 'sfu-publish needs an acknowledgement');
-      const seat = seatOf(socket, 'sfu-publish', ack);
+      const seat = await seatOf(socket, 'sfu-publish', ack);
       if (!seat) return;
       const router = liveRouter();
-      if (paths.get(seat.key) !== 'sfu') return refuse(socket, 'sfu-publish', ack, `channel ${seat.channel} is not on the media router`);
+      if ((await book.paths([seat.key])).get(seat.key) !== 'sfu') return refuse(socket, 'sfu-publish', ack, `channel ${seat.channel} is not on the media router`);
       // its members hear sfu-restart once a new one is up
       if (!router) return refuse(socket, 'sfu-publish', ack, 'the media router is restarting');
       // a Janus that never answers must not leave the member's call waiting until they leave
@@ -369,14 +392,14 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       }
     });
 
-    on(socket, 'sfu-answer', ({ description }) => {
-      const seat = seatOf(socket, 'sfu-answer', undefined);
+    on(socket, 'sfu-answer', async ({ description }) => {
+      const seat = await seatOf(socket, 'sfu-answer', undefined);
       if (!seat) return;
       if (!options.router?.()?.answer(socket.id, description)) refuse(socket, 'sfu-answer', undefined, 'no offer is waiting for an answer');
     });
 
-    on(socket, 'sfu-views', ({ views }) => {
-      const seat = seatOf(socket, 'sfu-views', undefined);
+    on(socket, 'sfu-views', async ({ views }) => {
+      const seat = await seatOf(socket, 'sfu-views', undefined);
       if (!seat) return;
       if (!liveRouter()?.setViews(socket.id, views)) refuse(socket, 'sfu-views', undefined, 'nothing is received through the media router yet');
     });
@@ -385,45 +408,69 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       if (stopped) return;
       giveUp(socket.id, 'disconnected');
       const seat = seats.get(socket.id);
-      if (seat) unseat(seat, `disconnected (${reason})`);
+      if (seat) meanwhile(unseat(seat, `disconnected (${reason})`), `letting go of socket ${socket.id}'s seat`);
     });
   };
 
   nsp.on('connection', onConnection);
+  const onLetGo = (socketId: unknown, seatId: unknown) => {
+    if (typeof socketId === 'string' && typeof seatId === 'string') letGo(socketId, seatId);
+  };
+  (nsp as unknown as Namespace).on(LET_GO, onLetGo);
+  // a process that went without a word leaves its seats behind: the others see them leave
+  book.watchAbandoned((freed) => {
+    for (const gone of freed) settle(gone, 'its server went away', false);
+  });
 
-  /** Moves a live channel to the path, telling its members. */
-  const move = (key: string, path: EnginePath) => {
-    paths.set(key, path);
-    for (const seat of channels.get(key)?.values() ?? []) seat.socket.emit('path', { path });
+  /** The channels of this process's seats, each with one of its names, and their paths. */
+  const ownChannels = async () => {
+    const names = new Map([...seats.values()].map((seat) => [seat.key, seat.channel]));
+    const paths = await book.paths([...names.keys()]);
+    return { names, paths };
+  };
+  /** Moves the channel to the path where it holds `members` at least, telling its members. */
+  const move = async (key: string, path: EnginePath, members: number) => {
+    const told = await book.move(key, path, members);
+    tell(told, 'path', { path });
+    return told.length > 0;
   };
   let routerAway: NodeJS.Timeout | undefined;
-  const stopChanges = options.routerChanges?.((change) => {
+  const stopChanges = options.routerChanges?.((change, holds = () => true) => {
     clearTimeout(routerAway);
     if (change === 'lost') {
       // a router that stays away leaves its calls without media: they go on direct
-      routerAway = setTimeout(() => {
-        const keys = [...paths].filter(([, path]) => path === 'sfu').map(([key]) => key);
-        for (const key of keys) move(key, 'mesh');
+      routerAway = setTimeout(() => meanwhile((async () => {
+        const { paths } = await ownChannels();
+        const keys = [...paths].filter(([key, path]) => path === 'sfu' && holds(key)).map(([key]) => key);
+        for (const key of keys) await move(key, 'mesh', 1);
         if (keys.length > 0) log.warn(`the media router is still away; channels going on the mesh: ${keys.length}`);
-      }, options.routerAwayMs ?? ROUTER_AWAY_MS);
+      })(), 'moving channels to the mesh'), options.routerAwayMs ?? ROUTER_AWAY_MS);
       return;
     }
     // the new Janus holds nobody: every member on the router publishes and subscribes again,
     // and the channels sent to the mesh meanwhile come back to it where they belong there
-    const onRouter = [...seats.values()].filter((seat) => paths.get(seat.key) === 'sfu');
-    for (const seat of onRouter) seat.socket.emit('sfu-restart');
-    const back = [...channels].filter(([key, members]) => paths.get(key) === 'mesh' && (members.size > 2 || options.isRoom?.([...members.values()][0]?.channel ?? '') === true));
-    for (const [key] of back) move(key, 'sfu');
-    log.info(`a new media router: ${onRouter.length} members publish again, ${back.length} channels come back from the mesh`);
+    meanwhile((async () => {
+      const { names, paths } = await ownChannels();
+      const onRouter = [...seats.values()].filter((seat) => paths.get(seat.key) === 'sfu' && holds(seat.key));
+      for (const seat of onRouter) seat.socket.emit('sfu-restart');
+      let back = 0;
+      for (const [key, name] of names) {
+        if (paths.get(key) === 'mesh' && (await move(key, 'sfu', options.isRoom?.(name) === true ? 1 : 3))) back++;
+      }
+      log.info(`a new media router: ${onRouter.length} members publish again, ${back} channels come back from the mesh`);
+    })(), 'bringing channels back to the media router');
   });
 
   return {
     evict(channel, memberId) {
-      for (const seat of [...seats.values()]) if (seat.channel === channel && seat.memberId === memberId) drop(seat, 'evicted');
+      meanwhile(book.evict(channel, memberId).then((gone) => {
+        for (const seat of gone) drop(seat, 'evicted');
+      }), `evicting member ${memberId} from engine channel ${channel}`);
     },
     stop() {
       stopped = true;
       nsp.off('connection', onConnection);
+      (nsp as unknown as Namespace).off(LET_GO, onLetGo);
       stopChanges?.();
       clearTimeout(routerAway);
       for (const id of [...waiting.keys()]) giveUp(id, 'the server stops');
@@ -432,9 +479,8 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
         seat.release?.();
         options.router?.()?.leave(id);
       }
-      channels.clear();
       seats.clear();
-      paths.clear();
+      meanwhile(book.stop(), 'forgetting the engine seats');
     },
   };
 }

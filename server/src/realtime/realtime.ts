@@ -9,13 +9,14 @@ import type { Logger } from '../log';
 import { hashToken } from '../store/sessions';
 import type { Store } from '../store/store';
 import { SETTINGS, type Settings } from '../settings';
+import { RedisSeats } from '../engine/seats';
 import { attachEngineSignalling, type EngineSignalling } from '../engine/signalling';
 import { Conversations } from '../messages/conversations';
 import { addMessageEvents, MESSAGE_BURST, type TellMember } from '../messages/events';
 import { addRoomEvents } from '../rooms/events';
 import { StoredRooms } from '../rooms/stored';
 import type { SfuRouter } from '../sfu/router';
-import type { RouterChange } from '../sfu/setup';
+import type { RouterChangeListener } from '../sfu/setup';
 import { addCallEvents } from './callEvents';
 import { Calls } from './calls';
 import { CHAT_BURST, CHAT_PER_SECOND, ChatRules } from './chat';
@@ -61,7 +62,7 @@ export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeou
   /** The media router for room calls; without one they run on the mesh. */
   router?: () => SfuRouter | undefined;
   /** Hears the media router go, and each new one that took its place. */
-  routerChanges?: (listener: (change: RouterChange) => void) => () => void;
+  routerChanges?: (listener: RouterChangeListener) => () => void;
   /** How long a publish on the media router waits for its answer. */
   sfuPublishWaitMs?: number;
   /** Adds the events of a subsystem outside this folder (the push layer) to each connection. */
@@ -188,6 +189,7 @@ export function attachRealtime(
     publishWaitMs: options.sfuPublishWaitMs,
     isRoom: (channel) => storedRooms.hostOf(channel) !== undefined,
     addressLines: refusalLines,
+    seats: options.redis && new RedisSeats(options.redis.client, log.child('engine')),
   });
   const stopEvicting = calls.onDepart((channel, memberId) => engine.evict(channel, memberId));
   const stopCallmates = calls.onMembershipChanged((memberId, inChannel) => {

@@ -64,7 +64,7 @@ declare module 'janode/plugins/videoroom' {
     exists(params: { room: number }): Promise<{ exists: boolean }>;
     listParticipants(params: { room: number }): Promise<{ room: number; participants: Participant[] }>;
     kick(params: { room: number; feed: number }): Promise<unknown>;
-    joinConfigurePublisher(params: { room: number; feed: number; display?: string; audio?: boolean; video?: boolean; jsep: Jsep }): Promise<{ feed: number; jsep?: Jsep }>;
+    joinConfigurePublisher(params: { room: number; feed: number; display?: string; audio?: boolean; video?: boolean; jsep: Jsep }): Promise<{ feed: number; jsep?: Jsep; publishers?: { feed: number; display?: string }[] }>;
     configure(params: { jsep?: Jsep; audio?: boolean; video?: boolean; streams?: { mid: string; send?: boolean; substream?: number }[] }): Promise<{ jsep?: Jsep }>;
     joinSubscriber(params: { room: number; streams: { feed: number; mid?: string }[]; autoupdate?: boolean; use_msid?: boolean }): Promise<{ jsep?: Jsep; streams?: VideoRoomStream[] }>;
     update(params: { subscribe?: { feed: number }[]; unsubscribe?: { feed: number }[] }): Promise<{ jsep?: Jsep; streams?: VideoRoomStream[] }>;
@@ -75,7 +75,7 @@ declare module 'janode/plugins/videoroom' {
   const VideoRoomPlugin: {
     id: string;
     Handle: new (...args: never[]) => VideoRoomHandle;
-    EVENT: Record<string, string>;
+    EVENT: Record<string, string> & { VIDEOROOM_PUB_LIST: string; VIDEOROOM_UNPUBLISHED: string; VIDEOROOM_LEAVING: string };
   };
   export default VideoRoomPlugin;
 }

@@ -6,47 +6,15 @@ import { ENDPOINTS, type EngineDescription, type EngineServerEventName, type New
 import type { StartOptions } from '../app';
 import { callApi, startTestServer, tempDir, type TestServer } from '../testing/harness';
 import { engineJoin, openEngine, type EngineClient } from '../testing/engine';
-import { janusMissing } from '../testing/janus';
+import { janusMissing, publishOffer } from '../testing/janus';
 import { phones, type Person, type Phones } from '../testing/phones';
-import { until } from '../testing/sockets';
+import { pause, until } from '../testing/sockets';
+import { freePort } from '../testing/redis';
 import { startSilentJanus, type SilentJanus } from '../testing/silentJanus';
+import { inMemoryAndRedis } from '../testing/twoWays';
 import { pidFile, startJanus, type RunningJanus } from './janus';
 
 const APP = 'app';
-const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7 + 16).toString(16).padStart(2, '0').slice(-2).toUpperCase()).join(':');
-
-/** A browser's publishing offer, sound and camera, as Janus needs it to answer. */
-function publishOffer(n: number): EngineDescription {
-  const section = (kind: 'audio' | 'video', mid: number, pt: number, codec: string, ssrc: number) => [
-    `m=${kind} 9 UDP/TLS/RTP/SAVPF ${pt}`,
-    'c=IN IP4 0.0.0.0',
-    'a=rtcp:9 IN IP4 0.0.0.0',
-    `a=ice-ufrag:uf${n}x`,
-    `a=ice-pwd:${'p'.repeat(22)}${n}`,
-    'a=ice-options:trickle',
-    `a=fingerprint:sha-256 ${FINGERPRINT}`,
-    'a=setup:actpass',
-    `a=mid:${mid}`,
-    'a=sendonly',
-    `a=msid:s${n} t${kind}${n}`,
-    'a=rtcp-mux',
-    `a=rtpmap:${pt} ${codec}`,
-    `a=ssrc:${ssrc} cname:c${n}`,
-  ];
-  const sdp = [
-    'v=0',
-    `o=- ${1000 + n} 2 IN IP4 127.0.0.1`,
-    's=-',
-    't=0 0',
-    'a=group:BUNDLE 0 1',
-    `a=msid-semantic: WMS s${n}`,
-    ...section('audio', 0, 111, 'opus/48000/2', 1000 + n),
-    ...section('video', 1, 96, 'VP8/90000', 2000 + n),
-    '',
-  ].join('\r\n');
-  return { type: 'offer', sdp };
-}
-
 function heard(socket: EngineClient) {
   const all: { event: EngineServerEventName; payload: unknown }[] = [];
   for (const event of ['path', 'refused', 'dropped', 'sfu-offer'] as const) {
@@ -87,14 +55,14 @@ const missing = janusMissing();
 
 // Room calls through Janus: the server alone speaks to it, and whoever the call lets go of
 // is gone from Janus as well.
-describe('room calls through the media router', { skip: missing }, () => {
+inMemoryAndRedis('room calls through the media router', (redisUrl) => {
   let janus: RunningJanus;
   let t: TestServer;
   let p: Phones;
   const engines: EngineClient[] = [];
   before(async () => {
     janus = await startJanus({ dir: await tempDir('janus'), mediaIp: '127.0.0.1' }, (await import('../log')).createLogger({ level: 'error' }));
-    t = await startTestServer({ webBuilt: false, entryHoldMs: 200, sfu: { janusUrl: janus.url } });
+    t = await startTestServer({ webBuilt: false, entryHoldMs: 200, sfu: { janusUrl: janus.url }, redisUrl: redisUrl() });
     p = phones(t, 7000);
   });
   after(async () => {
@@ -239,13 +207,13 @@ describe('room calls through the media router', { skip: missing }, () => {
     assert.equal(await inJanus(meshCall), undefined, 'a mesh call has no room in Janus');
     assert.equal(await inJanus(room), undefined, 'nobody published in the room');
   });
-});
+}, missing);
 
 /** The suite's server and its phones; the engine connections its tests open are closed after it. */
-function suiteServer(base: number, options: () => Promise<Partial<StartOptions>>) {
+function suiteServer(base: number, options: () => Promise<Partial<StartOptions>>, redisUrl: () => string | undefined) {
   const suite = { engines: [] } as unknown as { t: TestServer; p: Phones; engines: EngineClient[] };
   before(async () => {
-    suite.t = await startTestServer({ webBuilt: false, entryHoldMs: 200, ...(await options()) });
+    suite.t = await startTestServer({ webBuilt: false, entryHoldMs: 200, redisUrl: redisUrl(), ...(await options()) });
     suite.p = phones(suite.t, base);
   });
   after(async () => {
@@ -257,7 +225,7 @@ function suiteServer(base: number, options: () => Promise<Partial<StartOptions>>
 }
 
 describe('room calls when their Janus dies', { skip: missing }, () => {
-  const suite = suiteServer(7200, async () => ({ sfu: { startJanus: { mediaIp: '127.0.0.1' } } }));
+  const suite = suiteServer(7200, async () => ({ sfu: { startJanus: { mediaIp: '127.0.0.1' } } }), () => undefined);
 
   it('tells every member on the router to publish again once a new Janus is up, and the new one takes them', async () => {
     const { t, p, engines } = suite;
@@ -281,12 +249,12 @@ describe('room calls when their Janus dies', { skip: missing }, () => {
   });
 });
 
-describe('room calls whose Janus stays away', () => {
+inMemoryAndRedis('room calls whose Janus stays away', (redisUrl) => {
   let janus: SilentJanus;
   const suite = suiteServer(7300, async () => {
     janus = await startSilentJanus();
     return { sfu: { janusUrl: janus.url } };
-  });
+  }, redisUrl);
   after(() => janus.stop());
 
   it('go on the mesh once it has been away a while, and back to the router when it returns', { timeout: 30_000 }, async () => {
@@ -310,14 +278,14 @@ describe('room calls whose Janus stays away', () => {
   });
 });
 
-describe('a media router that never answers', () => {
+inMemoryAndRedis('a media router that never answers', (redisUrl) => {
   let janus: SilentJanus;
   let t: TestServer;
   let p: Phones;
   const engines: EngineClient[] = [];
   before(async () => {
     janus = await startSilentJanus();
-    t = await startTestServer({ webBuilt: false, sfu: { janusUrl: janus.url }, sfuPublishWaitMs: 300 });
+    t = await startTestServer({ webBuilt: false, sfu: { janusUrl: janus.url }, sfuPublishWaitMs: 300, redisUrl: redisUrl() });
     p = phones(t, 7100);
   });
   after(async () => {
@@ -362,5 +330,44 @@ describe('room calls without Janus', () => {
     } finally {
       await t.cleanup();
     }
+  });
+});
+
+describe('room calls over the several Januses named', { skip: missing }, () => {
+  let janus: RunningJanus;
+  let late: SilentJanus | undefined;
+  let port: number;
+  const suite = suiteServer(7400, async () => {
+    janus = await startJanus({ dir: await tempDir('janus'), mediaIp: '127.0.0.1' }, (await import('../log')).createLogger({ level: 'error' }));
+    port = await freePort();
+    return { sfu: { janusUrls: [janus.url, `ws://127.0.0.1:${port}/`] }, sfuPublishWaitMs: 500 };
+  }, () => undefined);
+  after(async () => {
+    await late?.stop();
+    await janus.stop();
+  });
+
+  it('place each room on the least loaded that answers, taking in one that was not there at start once it answers', { timeout: 60_000 }, async () => {
+    const { t, p, engines } = suite;
+    const [ada, bea, cy] = await Promise.all([p.person(), p.person(), p.person()]);
+    const first = await storedRoomOf(p, ada, [cy]);
+    const seat = await seatOf(t, engines, ada, first, 1);
+    assert.equal(seat.path, 'sfu');
+    assert.ok((await publish(seat.engine, publishOffer(1))).ok, 'the one Janus answering takes the first room');
+    assert.deepEqual((await t.server.router()?.participants(`${APP}\n${first}`))?.map((x) => x.display), ['1']);
+
+    late = await startSilentJanus(port);
+    const second = await storedRoomOf(p, bea, [cy]);
+    const other = await seatOf(t, engines, bea, second, 2);
+    // the late one holds nothing: once it is in the choice it takes the next room, and leaves its offer unanswered
+    const deadline = Date.now() + 30_000;
+    while (late.offers === 0 && Date.now() < deadline) {
+      const reply = await publish(other.engine, publishOffer(2));
+      if (late.offers === 0) assert.ok(reply.ok, `until then the first Janus takes it: ${JSON.stringify(reply)}`);
+      await other.engine.timeout(2000).emitWithAck('leave');
+      await engineJoin(other.engine, { appid: APP, channel: second, uid: 2 });
+      await pause(1000);
+    }
+    assert.equal(late.offers, 1, 'the Janus that came late took the next room');
   });
 });

@@ -45,7 +45,36 @@ interface Room {
   id: number;
   ready: Promise<void>;
   members: Map<string, Member>;
+  /** Feeds published into the room through other servers' sessions, with their uids. */
+  remote: Map<number, EngineUid>;
 }
+
+/** The media router as the engine's signalling uses it: one Janus, or several shared by the server processes. */
+export interface SfuRouter {
+  /** False once Janus is gone; new channels then go on the mesh until another router takes over. */
+  readonly available: boolean;
+  /** The videorooms held now and the members who publish in them, as Janus counts its publishers. */
+  load(): { rooms: number; publishers: number };
+  /** Publishes the member's sending connection; resolves with Janus's answer. */
+  publish(key: string, seatId: string, uid: EngineUid, offer: EngineDescription, link: SfuMemberLink): Promise<EngineDescription>;
+  /** The member's answer to the latest offer of its receiving connection. */
+  answer(seatId: string, description: EngineDescription): boolean;
+  /** The remote members whose video the member's screen shows; false when the member receives nothing here yet. */
+  setViews(seatId: string, views: SfuView[]): boolean;
+  /** Takes the member out of Janus: its publisher and subscriber go. */
+  leave(seatId: string): void;
+  /** The channel's last seat went, on whichever server: its room may go. */
+  emptied?(key: string): void;
+  /** Janus's own view of the channel's room: who is in it and who publishes; undefined without a room. */
+  participants(key: string): Promise<Participant[] | undefined>;
+  /** The feeds each member of the channel receives, by uid. */
+  subscriptions(key: string): Map<EngineUid, EngineUid[]>;
+  stop(): Promise<void>;
+}
+
+/** Janus's answers when a room of that id is there already, and when there is none. */
+const ROOM_EXISTS = 427;
+const NO_SUCH_ROOM = 426;
 
 /** Each member's largest view, side by side: a picture filling the widest and the tallest fills every one. */
 function largest(views: readonly SfuView[]): Map<EngineUid, SfuSize> {
@@ -63,7 +92,7 @@ const ANY_SIZE: SfuSize = { width: SFU_VIEW_PIXELS_MAX, height: SFU_VIEW_PIXELS_
 /** How long the router waits for a browser's answer before it gives up on that offer. */
 const ANSWER_WAIT_MS = 10_000;
 
-export class SfuRouter {
+export class JanusRouter implements SfuRouter {
   private readonly rooms = new Map<string, Room>();
   private readonly bySeat = new Map<string, Member>();
   // from a random start: another server may share a Janus given by JANUS_URL
@@ -72,11 +101,15 @@ export class SfuRouter {
   private lost = false;
 
   private constructor(
+    /** The address of its Janus's API. */
+    readonly url: string,
     private readonly connection: JanodeConnection,
     private readonly session: JanodeSession,
     private readonly manager: VideoRoomHandle,
     private readonly log: Logger,
     private readonly onLost: (why: string) => void,
+    /** Other servers drive the same rooms: ids and feeds are given or random, and a room outlives this server's members in it. */
+    private readonly shared: boolean,
   ) {
     connection.once(Janode.EVENT.CONNECTION_CLOSED, () => this.loseJanus('the connection to janus closed'));
     connection.once(Janode.EVENT.CONNECTION_ERROR, () => this.loseJanus('the connection to janus failed'));
@@ -84,14 +117,14 @@ export class SfuRouter {
   }
 
   /** `onLost` hears once that Janus went away on its own; a `stop` says nothing. */
-  static async connect(url: string, log: Logger, onLost: (why: string) => void = () => undefined): Promise<SfuRouter> {
+  static async connect(url: string, log: Logger, onLost: (why: string) => void = () => undefined, shared = false): Promise<JanusRouter> {
     Janode.Logger.setLevel('none');
     const connection = await Janode.connect({ address: [{ url }], retry_time_secs: 1, max_retries: 3 });
     try {
       const session = await connection.create(15);
       const manager = await session.attach(VideoRoomPlugin);
       log.info(`media router on janus at ${url}`);
-      return new SfuRouter(connection, session, manager, log, onLost);
+      return new JanusRouter(url, connection, session, manager, log, onLost, shared);
     } catch (error) {
       await connection.close().catch((closing: unknown) => log.warn(`closing the janus connection after a failed start failed: ${String(closing)}`));
       throw error;
@@ -110,10 +143,10 @@ export class SfuRouter {
     return { rooms: this.rooms.size, publishers };
   }
 
-  /** Publishes the member's sending connection; resolves with Janus's answer. */
-  async publish(key: string, seatId: string, uid: EngineUid, offer: EngineDescription, link: SfuMemberLink): Promise<EngineDescription> {
+  /** Publishes the member's sending connection into the channel's room (of the id given, when the servers share it); resolves with Janus's answer. */
+  async publish(key: string, seatId: string, uid: EngineUid, offer: EngineDescription, link: SfuMemberLink, roomId?: number): Promise<EngineDescription> {
     if (offer.type !== 'offer') throw new Error('expected an offer');
-    const room = this.room(key);
+    const room = this.room(key, roomId);
     await room.ready;
     let member = this.bySeat.get(seatId);
     // the engine offers from a new sending connection each time (after a router restart too):
@@ -123,7 +156,7 @@ export class SfuRouter {
       member = undefined;
     }
     if (!member) {
-      member = { key, seatId, uid, feed: this.nextFeed++, link, live: false, subscribed: new Set(), streams: [], relayed: new Map(), queue: Promise.resolve(), closed: false };
+      member = { key, seatId, uid, feed: this.shared ? randomFeed() : this.nextFeed++, link, live: false, subscribed: new Set(), streams: [], relayed: new Map(), queue: Promise.resolve(), closed: false };
       room.members.set(seatId, member);
       this.bySeat.set(seatId, member);
     }
@@ -135,11 +168,14 @@ export class SfuRouter {
     }
     m.publisher = handle;
     handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => this.goneLive(m));
-    const answer = (await handle.joinConfigurePublisher({ room: room.id, feed: m.feed, display: String(uid), audio: true, video: true, jsep: offer })).jsep;
+    if (this.shared) this.hearOthers(handle, room);
+    const joined = await handle.joinConfigurePublisher({ room: room.id, feed: m.feed, display: String(uid), audio: true, video: true, jsep: offer });
+    const answer = joined.jsep;
     if (m.closed) throw new Error('left meanwhile');
+    if (this.shared) this.othersPublish(room, joined.publishers ?? []);
     if (!answer || answer.type !== 'answer') throw new Error('janus gave no answer');
     // the newcomer sees everyone already sending, whether or not its own media is up yet
-    this.subscribe(m, [...room.members.values()].filter((other) => other !== m && other.live).map((other) => other.feed));
+    this.subscribe(m, [...room.members.values()].filter((other) => other !== m && other.live).map((other) => other.feed).concat([...room.remote.keys()]));
     return { type: 'answer', sdp: answer.sdp };
   }
 
@@ -198,6 +234,8 @@ export class SfuRouter {
       await Promise.all([detach(m.publisher), detach(m.subscriber)]);
       if (room && room.members.size === 0 && this.rooms.get(m.key) === room) {
         this.rooms.delete(m.key);
+        // the other servers' members may still be in it: it goes once the channel empties
+        if (this.shared) return;
         await this.manager.destroy({ room: room.id })
           .catch((error: unknown) => this.log.warn(`destroying janus room ${room.id} of channel ${m.key} failed; it is left behind: ${String(error)}`));
       }
@@ -212,10 +250,26 @@ export class SfuRouter {
     return (await this.manager.listParticipants({ room: room.id })).participants;
   }
 
+  /** Who is in the room of that id, whichever server put them there; undefined when Janus has no such room. */
+  async participantsOf(roomId: number): Promise<Participant[] | undefined> {
+    try {
+      return (await this.manager.listParticipants({ room: roomId })).participants;
+    } catch (error) {
+      if ((error as { _code?: unknown })._code === NO_SUCH_ROOM) return undefined;
+      throw error;
+    }
+  }
+
+  /** Ends a shared room once its channel holds nobody on any server. */
+  async destroyRoom(roomId: number): Promise<void> {
+    for (const [key, room] of this.rooms) if (room.id === roomId) this.rooms.delete(key);
+    await this.manager.destroy({ room: roomId }).catch((error: unknown) => this.log.warn(`destroying janus room ${roomId} failed; it is left behind: ${String(error)}`));
+  }
+
   /** The feeds each member of the channel receives, by uid. */
   subscriptions(key: string): Map<EngineUid, EngineUid[]> {
     const room = this.rooms.get(key);
-    const byFeed = new Map([...(room?.members.values() ?? [])].map((m) => [m.feed, m.uid]));
+    const byFeed = this.uidsOf(key);
     return new Map([...(room?.members.values() ?? [])].map((m) => [m.uid, [...m.subscribed].map((feed) => byFeed.get(feed) ?? -1)]));
   }
 
@@ -241,14 +295,20 @@ export class SfuRouter {
     this.onLost(why);
   }
 
-  private room(key: string): Room {
+  private room(key: string, roomId?: number): Room {
     let room = this.rooms.get(key);
+    if (room && roomId !== undefined && room.id !== roomId) {
+      this.rooms.delete(key);
+      room = undefined;
+    }
     if (!room) {
-      const id = this.nextRoom++;
-      const created: Room = { id, members: new Map(), ready: Promise.resolve() };
+      const id = roomId ?? this.nextRoom++;
+      const created: Room = { id, members: new Map(), remote: new Map(), ready: Promise.resolve() };
       created.ready = this.manager.create({ room: id, max_publishers: 16, is_private: true, permanent: false }).then(
         () => undefined,
         (error: unknown) => {
+          // another server made the shared room first
+          if (this.shared && (error as { _code?: unknown })._code === ROOM_EXISTS) return;
           if (this.rooms.get(key) === created) this.rooms.delete(key);
           throw error;
         },
@@ -265,11 +325,36 @@ export class SfuRouter {
     for (const other of this.rooms.get(m.key)?.members.values() ?? []) if (other !== m) this.subscribe(other, [m.feed]);
   }
 
+  /** Hears, through one of this server's publishers, who publishes in the room through the others. */
+  private hearOthers(handle: VideoRoomHandle, room: Room): void {
+    handle.on(VideoRoomPlugin.EVENT.VIDEOROOM_PUB_LIST, ({ publishers }: { publishers?: { feed: number; display?: string }[] }) => this.othersPublish(room, publishers ?? []));
+    const gone = ({ feed }: { feed?: number }) => {
+      if (feed === undefined || !room.remote.delete(feed)) return;
+      for (const m of room.members.values()) if (m.subscribed.has(feed)) this.unsubscribe(m, feed);
+    };
+    handle.on(VideoRoomPlugin.EVENT.VIDEOROOM_UNPUBLISHED, gone);
+    handle.on(VideoRoomPlugin.EVENT.VIDEOROOM_LEAVING, gone);
+  }
+
+  private othersPublish(room: Room, publishers: { feed: number; display?: string }[]): void {
+    const ours = new Set([...room.members.values()].map((m) => m.feed));
+    const fresh = publishers.filter((p) => !ours.has(p.feed) && !room.remote.has(p.feed) && /^\d+$/.test(p.display ?? ''));
+    if (fresh.length === 0) return;
+    for (const p of fresh) room.remote.set(p.feed, Number(p.display));
+    for (const m of room.members.values()) this.subscribe(m, fresh.map((p) => p.feed));
+  }
+
+  /** Each feed of the channel's room with its uid, this server's and the others'. */
+  private uidsOf(key: string): Map<number, EngineUid> {
+    const room = this.rooms.get(key);
+    return new Map([...(room?.remote ?? []), ...[...(room?.members.values() ?? [])].map((o): [number, EngineUid] => [o.feed, o.uid])]);
+  }
+
   private subscribe(m: Member, feeds: number[]): void {
     if (feeds.length === 0) return;
     this.negotiate(m, async () => {
       const room = this.rooms.get(m.key);
-      const wanted = feeds.filter((feed) => !m.subscribed.has(feed) && [...(room?.members.values() ?? [])].some((o) => o.feed === feed));
+      const wanted = feeds.filter((feed) => !m.subscribed.has(feed) && (room?.remote.has(feed) === true || [...(room?.members.values() ?? [])].some((o) => o.feed === feed)));
       if (!room || wanted.length === 0) return undefined;
       for (const feed of wanted) m.subscribed.add(feed);
       this.resize(m.key);
@@ -326,7 +411,7 @@ export class SfuRouter {
   private async relay(m: Member): Promise<void> {
     const views = m.views;
     if (m.closed || !m.subscriber || !views) return;
-    const uidOf = new Map([...(this.rooms.get(m.key)?.members.values() ?? [])].map((o) => [o.feed, o.uid]));
+    const uidOf = this.uidsOf(m.key);
     const changes: { mid: string; key: string; send: boolean }[] = [];
     for (const stream of m.streams) {
       const uid = stream.feed_id === undefined ? undefined : uidOf.get(stream.feed_id);
@@ -347,9 +432,11 @@ export class SfuRouter {
   /** Tells every member of the channel the largest area any view of them fills, where that changed. */
   private resize(key: string): void {
     const members = [...(this.rooms.get(key)?.members.values() ?? [])];
+    // what the other servers' members show is not known here: they count as showing everyone in full
+    const elsewhere = (this.rooms.get(key)?.remote.size ?? 0) > 0;
     for (const m of members) {
       if (m.closed) continue;
-      const needed: SfuSize = { width: 0, height: 0 };
+      const needed: SfuSize = elsewhere ? { ...ANY_SIZE } : { width: 0, height: 0 };
       for (const other of members) {
         // one that has not said what it shows yet receives everyone, and in full until it says
         const view = other === m || !other.subscribed.has(m.feed) ? undefined : other.views ? other.views.get(m.uid) : ANY_SIZE;
@@ -363,8 +450,7 @@ export class SfuRouter {
   }
 
   private streamsOf(m: Member, streams: VideoRoomStream[]): SfuStream[] {
-    const room = this.rooms.get(m.key);
-    const uidOf = new Map([...(room?.members.values() ?? [])].map((o) => [o.feed, o.uid]));
+    const uidOf = this.uidsOf(m.key);
     const out: SfuStream[] = [];
     for (const stream of streams) {
       if (stream.type === 'data' || stream.active === false || stream.feed_id === undefined) continue;
@@ -374,3 +460,6 @@ export class SfuRouter {
     return out;
   }
 }
+
+/** A feed id no other server's member of a shared room is likely to have drawn. */
+const randomFeed = () => 1 + Math.floor(Math.random() * 2 ** 52);

@@ -1,21 +1,25 @@
 import path from 'node:path';
 import type { Logger } from '../log';
 import { startJanus, type JanusLaunch, type RunningJanus } from './janus';
-import type { SfuRouter } from './router';
+import type { JanusRouter, SfuRouter } from './router';
 
-/** Where the media router comes from: a Janus of our own, one already running, or none. */
+/** Where the media router comes from: a Janus of our own, one already running, several, or none. */
 export type SfuSetting =
   | { janusUrl: string }
+  | { janusUrls: string[] }
   | { startJanus: Omit<JanusLaunch, 'dir'> & { dir?: string } }
   | { off: true };
 
 export type RouterChange = 'lost' | 'renewed';
 
-export interface MediaRouter {
+/** The channels a change is about, where it is not about all of them. */
+export type RouterChangeListener = (change: RouterChange, holds?: (key: string) => boolean) => void;
+
+export interface MediaRouter<R extends SfuRouter = SfuRouter> {
   /** The router while Janus is there; undefined sends new channels to the mesh. */
-  router(): SfuRouter | undefined;
+  router(): R | undefined;
   /** The listener hears each loss of the router, and each new router that took the place of a lost one. */
-  onChange(listener: (change: RouterChange) => void): () => void;
+  onChange(listener: RouterChangeListener): () => void;
   stop(): Promise<void>;
 }
 
@@ -36,7 +40,7 @@ const ROUTER_STOP_WAIT_MS = 1000;
 const LOST_JANUS_GRACE_MS = 1000;
 
 interface Generation {
-  router: SfuRouter;
+  router: JanusRouter;
   janus?: RunningJanus;
   since: number;
 }
@@ -46,7 +50,13 @@ interface Generation {
  * A Janus that was there and goes (it died, or its connection did) is brought back with
  * backoff; `onChange` listeners hear it go, and come back once a new router is up.
  */
-export async function startMediaRouter(setting: SfuSetting | undefined, dataDir: string, log: Logger, backoff: Backoff = JANUS_BACKOFF): Promise<MediaRouter> {
+export async function startMediaRouter(
+  setting: { janusUrl: string } | { startJanus: Omit<JanusLaunch, 'dir'> & { dir?: string } } | { off: true } | undefined,
+  dataDir: string,
+  log: Logger,
+  backoff: Backoff = JANUS_BACKOFF,
+  shared = false,
+): Promise<MediaRouter<JanusRouter>> {
   if (!setting || 'off' in setting) return { router: () => undefined, onChange: () => () => undefined, stop: async () => undefined };
   const launch = 'startJanus' in setting ? { ...setting.startJanus, dir: setting.startJanus.dir ?? path.join(dataDir, 'janus') } : undefined;
   const listeners = new Set<(change: RouterChange) => void>();
@@ -93,12 +103,12 @@ export async function startMediaRouter(setting: SfuSetting | undefined, dataDir:
       janus = launch ? await startJanus(launch, log.child('janus')) : undefined;
       const url = janus?.url ?? ('janusUrl' in setting ? setting.janusUrl : '');
       // janode is an ES module that only a server with a router needs to load
-      const { SfuRouter: Router } = await import('./router');
+      const { JanusRouter: Router } = await import('./router');
       // the router may be lost before it is taken on: then there is nothing to lose yet
       const taken: { generation?: Generation } = {};
       const router = await Router.connect(url, log, (why) => {
         if (taken.generation) lose(taken.generation, why);
-      });
+      }, shared);
       if (stopped || !router.available) {
         await router.stop();
         await janus?.stop();
