@@ -13,8 +13,26 @@ export const OWN_ENDED_PER_MEMBER_MAX = 8;
  */
 interface EndedMarks {
   members: Set<string>;
+  /** When the marks are forgotten (epoch ms), for another process to forget them by. */
+  deadline: number;
   timer: NodeJS.Timeout;
 }
+
+/** A member's own mark on one channel. */
+interface OwnMark {
+  deadline: number;
+  timer: NodeJS.Timeout;
+}
+
+/** Who may enter and whose calls ended, as another process reads them; deadlines in epoch ms. */
+export interface AdmissionImage {
+  admitted: [string, string[]][];
+  ended: [string, string[], number][];
+  own: [string, [string, number][]][];
+}
+
+/** Tells of waits to end that may be held by another process's connections. */
+export type HeldEndListener = (channel: string, members: string[], how: 'admitted' | 'ended') => void;
 
 /**
  * Who may enter each channel, for whom its call ended lately, and the entries waiting for
@@ -29,7 +47,7 @@ export class Admission {
    * Member → channels whose call ended for them alone (an offer of theirs was refused
    * there), oldest first, each with the clock that forgets it.
    */
-  private readonly own = new Map<string, Map<string, NodeJS.Timeout>>();
+  private readonly own = new Map<string, Map<string, OwnMark>>();
   /** Entries that came before their member's admission. */
   private readonly held: HeldEntries;
 
@@ -37,6 +55,7 @@ export class Admission {
   constructor(
     private readonly endedMs: number,
     entryHoldMs: number,
+    private readonly heldEnded: HeldEndListener = () => undefined,
   ) {
     this.held = new HeldEntries(entryHoldMs);
   }
@@ -60,7 +79,7 @@ export class Admission {
     }
     this.forgetOwn(memberId, channel);
     // what waited goes on once the handler that admitted them is done
-    this.held.end(channel, [memberId], 'admitted');
+    this.endHeld(channel, [memberId], 'admitted');
   }
 
   revoke(channel: string, memberId: string): void {
@@ -79,18 +98,23 @@ export class Admission {
   /** Adds members to the channel's ended marks (new or refreshed) and restarts its clock. */
   markEnded(channel: string, members: Iterable<string>): void {
     const previous = this.ended.get(channel);
+    const now = [...members];
+    this.putEnded(channel, [...(previous?.members ?? []), ...now], Date.now() + this.endedMs);
+    this.endHeld(channel, now, 'ended');
+  }
+
+  private putEnded(channel: string, members: Iterable<string>, deadline: number): void {
+    const previous = this.ended.get(channel);
     if (previous) clearTimeout(previous.timer);
     this.ended.delete(channel);
-    const timer = setTimeout(() => this.ended.delete(channel), this.endedMs);
+    const timer = setTimeout(() => this.ended.delete(channel), Math.max(0, deadline - Date.now()));
     timer.unref();
-    const now = [...members];
-    this.ended.set(channel, { members: new Set([...(previous?.members ?? []), ...now]), timer });
+    this.ended.set(channel, { members: new Set(members), deadline, timer });
     for (const [oldest, old] of this.ended) {
       if (this.ended.size <= ENDED_CHANNELS_MAX) break;
       clearTimeout(old.timer);
       this.ended.delete(oldest);
     }
-    this.held.end(channel, now, 'ended');
   }
 
   /**
@@ -100,17 +124,21 @@ export class Admission {
    */
   markEndedFor(channel: string, memberId: string): void {
     this.forgetOwn(memberId, channel);
-    const marks = this.own.get(memberId) ?? new Map<string, NodeJS.Timeout>();
-    const timer = setTimeout(() => this.forgetOwn(memberId, channel), this.endedMs);
+    this.putOwn(memberId, channel, Date.now() + this.endedMs);
+    this.endHeld(channel, [memberId], 'ended');
+  }
+
+  private putOwn(memberId: string, channel: string, deadline: number): void {
+    const marks = this.own.get(memberId) ?? new Map<string, OwnMark>();
+    const timer = setTimeout(() => this.forgetOwn(memberId, channel), Math.max(0, deadline - Date.now()));
     timer.unref();
-    marks.set(channel, timer);
+    marks.set(channel, { deadline, timer });
     this.own.set(memberId, marks);
     for (const [oldest, old] of marks) {
       if (marks.size <= OWN_ENDED_PER_MEMBER_MAX) break;
-      clearTimeout(old);
+      clearTimeout(old.timer);
       marks.delete(oldest);
     }
-    this.held.end(channel, [memberId], 'ended');
   }
 
   /** Holds an entry until the member's admission; undefined, at once, when too many wait already. */
@@ -123,6 +151,11 @@ export class Admission {
     return this.held.waits(channel, memberId);
   }
 
+  /** Ends the waits held here that another process's admission or ended marks decided. */
+  endHeldHere(channel: string, members: string[], how: 'admitted' | 'ended'): void {
+    this.held.end(channel, members, how);
+  }
+
   /** The connection closed: its entries wait no more. */
   closeConnection(connection: string): void {
     this.held.close(connection);
@@ -133,19 +166,47 @@ export class Admission {
     return this.held.size;
   }
 
+  /** What another process needs to decide entries as this one would. */
+  image(): AdmissionImage {
+    return {
+      admitted: [...this.admitted].map(([channel, members]) => [channel, [...members]]),
+      ended: [...this.ended].map(([channel, mark]) => [channel, [...mark.members], mark.deadline]),
+      own: [...this.own].map(([memberId, marks]) => [memberId, [...marks].map(([channel, mark]) => [channel, mark.deadline])]),
+    };
+  }
+
+  /** Replaces the admissions and marks with another process's; the entries waiting here stay. */
+  load(image: AdmissionImage): void {
+    this.forgetMarks();
+    this.admitted.clear();
+    for (const [channel, members] of image.admitted) this.admitted.set(channel, new Set(members));
+    const now = Date.now();
+    for (const [channel, members, deadline] of image.ended) if (deadline > now) this.putEnded(channel, members, deadline);
+    for (const [memberId, marks] of image.own) for (const [channel, deadline] of marks) if (deadline > now) this.putOwn(memberId, channel, deadline);
+  }
+
   stop(): void {
     this.held.stop();
+    this.forgetMarks();
+  }
+
+  private forgetMarks(): void {
     for (const mark of this.ended.values()) clearTimeout(mark.timer);
     this.ended.clear();
-    for (const marks of this.own.values()) for (const timer of marks.values()) clearTimeout(timer);
+    for (const marks of this.own.values()) for (const mark of marks.values()) clearTimeout(mark.timer);
     this.own.clear();
+  }
+
+  private endHeld(channel: string, members: string[], how: 'admitted' | 'ended'): void {
+    this.held.end(channel, members, how);
+    this.heldEnded(channel, members, how);
   }
 
   private forgetOwn(memberId: string, channel: string): void {
     const marks = this.own.get(memberId);
-    const timer = marks?.get(channel);
-    if (!marks || timer === undefined) return;
-    clearTimeout(timer);
+    const mark = marks?.get(channel);
+    if (!marks || mark === undefined) return;
+    clearTimeout(mark.timer);
     marks.delete(channel);
     if (marks.size === 0) this.own.delete(memberId);
   }

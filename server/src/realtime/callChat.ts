@@ -4,6 +4,12 @@ import type { QuorvelSocket } from './types';
 /** The most messages a call keeps for those who join it later; older ones are forgotten first. */
 export const CALL_CHAT_KEPT = 200;
 
+/** Each call's chat as another process reads it: what was said, and who heard it. */
+export interface CallChatsImage {
+  said: [string, CallChatMessage[]][];
+  told: [string, string[]][];
+}
+
 /**
  * The chat of each call for the call's life: a member's call screen may join after the first
  * words were said (the caller writes while the callee's screen is still opening), so each
@@ -36,6 +42,17 @@ export class CallChats {
   /** The member is out of the call: coming back into a room that goes on, they hear it all again. */
   left(channel: string, memberId: string): void {
     this.told.get(channel)?.delete(memberId);
+  }
+
+  image(): CallChatsImage {
+    return { said: [...this.said], told: [...this.told].map(([channel, members]) => [channel, [...members]]) };
+  }
+
+  load(image: CallChatsImage): void {
+    this.said.clear();
+    this.told.clear();
+    for (const [channel, messages] of image.said) this.said.set(channel, messages);
+    for (const [channel, members] of image.told) this.told.set(channel, new Set(members));
   }
 
   /** The call is over: its chat goes with it. */

@@ -20,6 +20,9 @@ export interface Participant {
   device?: string;
 }
 
+/** Who takes part in each channel, as another process reads it: channel → member → their part. */
+export type MembershipImage = [string, [string, { sockets: string[]; record?: ActiveUserRecord; device?: string }][]][];
+
 /**
  * Who takes part in each channel and on which connections, kept in step with the channel's
  * Socket.IO room, and the member list (`get-active-user`) drawn from it.
@@ -37,6 +40,8 @@ export class Membership {
     private readonly departures: Departures,
     /** Told when a member enters or leaves a channel, with who is in it now. */
     private readonly changed: (memberId: string, members: string[]) => void = () => undefined,
+    /** Whether other processes hold connections of the same members. */
+    private readonly shared = false,
   ) {}
 
   /** Whether the member entered the channel and is still in it. */
@@ -110,6 +115,8 @@ export class Membership {
       if (socket) void socket.leave(room);
       removeFrom(this.entered, id, channel);
     }
+    // their connections held by other processes leave it there
+    if (this.shared) this.io.in(memberRoom(memberId)).socketsLeave(room);
     const members = this.channels.get(channel);
     if (!members || !participant) return undefined;
     members.delete(memberId);
@@ -134,13 +141,39 @@ export class Membership {
     this.io.in(channelRoom(channel)).socketsLeave(channelRoom(channel));
   }
 
-  /** The member's connections in the channel's room (their call screen). */
+  /** The member's connections in the channel's room (their call screen), those of other processes too. */
   connectionsIn(memberId: string, channel: string): string[] {
     const rooms = this.io.sockets.adapter.rooms;
     const inChannel = rooms.get(channelRoom(channel));
     const own = rooms.get(memberRoom(memberId));
-    if (!inChannel || !own) return [];
-    return [...own].filter((id) => inChannel.has(id));
+    const here = inChannel && own ? [...own].filter((id) => inChannel.has(id)) : [];
+    if (!this.shared) return here;
+    return [...new Set([...here, ...(this.channels.get(channel)?.get(memberId)?.sockets ?? [])])];
+  }
+
+  /** Who takes part where, as another process reads it; which connection entered what stays here. */
+  image(): MembershipImage {
+    return [...this.channels].map(([channel, members]) => [
+      channel,
+      [...members].map(([memberId, { sockets, record, device }]) => [
+        memberId,
+        { sockets: [...sockets], ...(record && { record }), ...(device !== undefined && { device }) },
+      ]),
+    ]);
+  }
+
+  /** Replaces who takes part where with another process's. */
+  load(image: MembershipImage): void {
+    this.channels.clear();
+    this.memberChannels.clear();
+    for (const [channel, members] of image) {
+      const participants = new Map<string, Participant>();
+      for (const [memberId, { sockets, record, device }] of members) {
+        participants.set(memberId, { sockets: new Set(sockets), ...(record && { record }), ...(device !== undefined && { device }) });
+        addTo(this.memberChannels, memberId, channel);
+      }
+      this.channels.set(channel, participants);
+    }
   }
 
   /** Whether the channel's member list has anyone on it. */

@@ -13,8 +13,13 @@ export interface PendingOffer {
   channel: string;
   caller: string;
   callee: string;
+  /** When it stops ringing unanswered (epoch ms): what another process sets its own clock by. */
+  deadline: number;
   timer: NodeJS.Timeout;
 }
+
+/** An offer as another process reads it. */
+export type OfferImage = Pick<PendingOffer, 'channel' | 'caller' | 'callee' | 'deadline'>;
 
 /** The call offers ringing now, each with the clock that ends it unanswered. */
 export class Offers {
@@ -58,10 +63,25 @@ export class Offers {
   }
 
   /** Starts an offer's clock; `expire` runs if it is still ringing when the clock runs out. */
-  ring(channel: string, caller: string, callee: string, expire: () => void): void {
-    const timer = setTimeout(expire, this.timeoutMs);
-    timer.unref();
-    const pending: PendingOffer = { channel, caller, callee, timer };
+  ring(channel: string, caller: string, callee: string, expire: (offer: PendingOffer) => void): void {
+    this.put({ channel, caller, callee, deadline: Date.now() + this.timeoutMs }, expire);
+  }
+
+  /** The offers as another process reads them. */
+  image(): OfferImage[] {
+    return [...this.byChannel.values()].flatMap((offers) => [...offers.values()].map(({ channel, caller, callee, deadline }) => ({ channel, caller, callee, deadline })));
+  }
+
+  /** Replaces every offer with those another process left, each with a clock of its own here. */
+  load(images: OfferImage[], expire: (offer: PendingOffer) => void): void {
+    this.stop();
+    for (const image of images) this.put(image, expire);
+  }
+
+  private put(image: OfferImage, expire: (offer: PendingOffer) => void): void {
+    const { channel, caller, callee } = image;
+    const pending: PendingOffer = { ...image, timer: setTimeout(() => expire(pending), Math.max(0, image.deadline - Date.now())) };
+    pending.timer.unref();
     const offers = this.byChannel.get(channel) ?? new Map<string, PendingOffer>();
     offers.set(callee, pending);
     this.byChannel.set(channel, offers);

@@ -35,6 +35,9 @@ interface Room {
   blocked: Set<string>;
 }
 
+/** The rooms of the living channels as another process reads them: channel, host, removed, blocked. */
+export type RoomsImage = [string, string, string[], string[]][];
+
 /**
  * The rooms of the living channels, their hosts, and whom the hosts took out or barred. A
  * kept room's channel has its host and its bars whether or not a call is on it.
@@ -102,6 +105,15 @@ export class Rooms {
 
   clear(): void {
     this.rooms.clear();
+  }
+
+  image(): RoomsImage {
+    return [...this.rooms].map(([channel, room]) => [channel, room.host, [...room.removed], [...room.blocked]]);
+  }
+
+  load(image: RoomsImage): void {
+    this.rooms.clear();
+    for (const [channel, host, removed, blocked] of image) this.rooms.set(channel, { host, removed: new Set(removed), blocked: new Set(blocked) });
   }
 
   /** The channel's room while its call lives; a kept room's call may have opened without one. */
