@@ -26,8 +26,11 @@ export interface CallState {
   /** Whether other processes share the state. */
   readonly shared: boolean;
   attach(host: CallStateHost): void;
-  /** Runs `change` against the current state, alone among every process's changes. */
-  run<T>(change: () => T): Promise<T>;
+  /**
+   * Runs `change` against the current state, alone among every process's changes; after
+   * `first`, when given, in this change's turn, so the changes after it wait for it too.
+   */
+  run<T>(change: () => T, first?: () => Promise<void>): Promise<T>;
   /** Brings the state here up to date; undefined when it always is. */
   fresh(): Promise<void> | undefined;
   /** Notes news of the change running now for the other processes; nothing outside a change. */
@@ -39,7 +42,7 @@ export interface CallState {
 export const localCallState = (): CallState => ({
   shared: false,
   attach: () => undefined,
-  run: <T>(change: () => T) => new Promise<T>((resolve) => resolve(change())),
+  run: <T>(change: () => T, first?: () => Promise<void>) => (first ? first().then(change) : new Promise<T>((resolve) => resolve(change()))),
   fresh: () => undefined,
   note: () => undefined,
   stop: () => undefined,

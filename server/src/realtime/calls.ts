@@ -126,6 +126,11 @@ export class Calls {
     return this.entrance.mayEnterSoon(connection, channel, memberId);
   }
 
+  /** Resolves once every change this process began before has been made. */
+  settled(): Promise<void> {
+    return this.state.run(() => undefined);
+  }
+
   /** Entries waiting for their member's admission now. */
   get waitingEntries(): number {
     return this.admission.waiting;
@@ -355,12 +360,12 @@ export class Calls {
     // its entries waiting here end now, as the connection did
     this.admission.closeConnection(socket.id);
     if (!this.state.shared || !lastConnection) return this.later(() => this.forgetNow(socket, memberId, lastConnection, networkLost));
-    // the member's other connections may be another process's
-    return this.io
-      .in(memberRoom(memberId))
-      .fetchSockets()
-      .then((left) => this.later(() => this.forgetNow(socket, memberId, left.length === 0, networkLost)))
-      .catch((error: unknown) => this.log.error(`finding the other connections of member ${memberId} failed`, error));
+    // the member's other connections may be another process's; the changes after this wait for the answer
+    let last = true;
+    const others = async () => {
+      last = (await this.io.in(memberRoom(memberId)).fetchSockets()).length === 0;
+    };
+    return this.state.run(() => this.forgetNow(socket, memberId, last, networkLost), others).catch((error: unknown) => this.log.error('changing the calls failed', error));
   }
 
   private forgetNow(socket: QuorvelSocket, memberId: string, lastConnection: boolean, networkLost: boolean): void {

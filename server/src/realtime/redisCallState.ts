@@ -92,8 +92,11 @@ export class RedisCallState implements CallState {
     this.host = host;
   }
 
-  run<T>(change: () => T): Promise<T> {
-    return this.queue(() => this.change(change));
+  run<T>(change: () => T, first?: () => Promise<void>): Promise<T> {
+    return this.queue(async () => {
+      await first?.();
+      return this.change(change);
+    });
   }
 
   fresh(): Promise<void> {

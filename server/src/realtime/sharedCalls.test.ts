@@ -99,8 +99,8 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
       const ada = await person(three);
       const bea = await person(one, two);
       const channelId = String(++channels);
-      await ring(ada, bea, channelId);
       const rang = Date.now();
+      await ring(ada, bea, channelId);
       await three.stop();
       for (const heard of bea.heard) assert.deepEqual(await heard.offerEnded.nth(1, TIMEOUT_MS + 2000), { callerId: bea.id, userId: ada.id, channelId });
       assert.ok(Date.now() - rang >= TIMEOUT_MS - 50, 'not before its time');

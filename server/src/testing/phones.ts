@@ -49,6 +49,8 @@ export function phones(t: TestServer, firstChannel: number) {
    */
   const flushed = async (...sockets: TestSocket[]) => {
     for (const socket of sockets) assert.equal((await withAck(socket, 'kick', null)).STATUSCODE, 4000);
+    // with Redis a change of the calls may still wait its turn
+    await t.server.calls.settled();
   };
 
   const warned = (socket: TestSocket, event: string, reason: RegExp) =>
