@@ -31,6 +31,8 @@ export interface CallState {
    * `first`, when given, in this change's turn, so the changes after it wait for it too.
    */
   run<T>(change: () => T, first?: () => Promise<void>): Promise<T>;
+  /** Resolves once no change of this process waits or runs, those begun meanwhile included. */
+  idle(): Promise<void>;
   /** Brings the state here up to date; undefined when it always is. */
   fresh(): Promise<void> | undefined;
   /** Notes news of the change running now for the other processes; nothing outside a change. */
@@ -43,6 +45,7 @@ export const localCallState = (): CallState => ({
   shared: false,
   attach: () => undefined,
   run: <T>(change: () => T, first?: () => Promise<void>) => (first ? first().then(change) : new Promise<T>((resolve) => resolve(change()))),
+  idle: () => Promise.resolve(),
   fresh: () => undefined,
   note: () => undefined,
   stop: () => undefined,

@@ -23,6 +23,9 @@ export interface KeptCallsSink {
 
 type Drop = MemberEventContext['drop'];
 
+/** How often a process shared with others looks for call members no process holds. */
+const ABSENT_SWEEP_MS = 2_000;
+
 /** Every call's state as another process reads it. */
 interface CallsImage {
   offers: OfferImage[];
@@ -66,6 +69,9 @@ export class Calls {
   private readonly awaitedReturns = new Map<string, NodeJS.Timeout>();
   /** Calls of the last server whose members may still come back, each with the clock that ends it. */
   private readonly resuming = new Map<string, NodeJS.Timeout>();
+  /** Shared: member and channel → when no process was found holding a connection of theirs. */
+  private readonly absentSince = new Map<string, number>();
+  private absentSweep: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly io: RealtimeServer,
@@ -128,7 +134,7 @@ export class Calls {
 
   /** Resolves once every change this process began before has been made. */
   settled(): Promise<void> {
-    return this.state.run(() => undefined);
+    return this.state.idle();
   }
 
   /** Entries waiting for their member's admission now. */
@@ -511,7 +517,46 @@ export class Calls {
     }
   }
 
+  /**
+   * Shared, a process may go without a word (killed, or stopped for a restart) and leave its
+   * members in their calls: whoever has no connection on any process for `graceMs` is out,
+   * as if their network was lost, and the call goes on or ends as it would then.
+   */
+  watchAbsent(graceMs: number, everyMs = Math.min(ABSENT_SWEEP_MS, graceMs)): void {
+    clearInterval(this.absentSweep);
+    this.absentSweep = setInterval(() => {
+      this.sweepAbsent(graceMs).catch((error: unknown) => this.log.warn(`looking for members of calls no process holds failed: ${String(error)}`));
+    }, everyMs);
+    this.absentSweep.unref();
+  }
+
+  private async sweepAbsent(graceMs: number): Promise<void> {
+    const now = Date.now();
+    const seen = new Set<string>();
+    for (const channel of this.members.channelNames()) {
+      const live = new Set((await this.io.in(channelRoom(channel)).fetchSockets()).map((s) => s.id));
+      for (const memberId of this.members.membersOf(channel)) {
+        if (this.members.entriesOf(memberId, channel).some((id) => live.has(id))) continue;
+        // between call screens: any connection of theirs keeps them in, as in one process
+        if ((await this.io.in(memberRoom(memberId)).fetchSockets()).length > 0) continue;
+        const key = `${memberId}\n${channel}`;
+        seen.add(key);
+        const since = this.absentSince.get(key) ?? now;
+        this.absentSince.set(key, since);
+        if (now - since < graceMs) continue;
+        this.absentSince.delete(key);
+        await this.later(() => {
+          if (!this.members.isIn(channel, memberId)) return;
+          this.log.info(`member ${memberId} has no connection on any process: out of channel ${channel}`);
+          this.depart(memberId, channel, 'lost');
+        });
+      }
+    }
+    for (const key of this.absentSince.keys()) if (!seen.has(key)) this.absentSince.delete(key);
+  }
+
   stop(): void {
+    clearInterval(this.absentSweep);
     // shared, what this process knows stays behind for the others
     this.state.stop();
     for (const timer of this.resuming.values()) clearTimeout(timer);

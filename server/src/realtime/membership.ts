@@ -176,6 +176,11 @@ export class Membership {
     }
   }
 
+  /** The connections the member entered the channel on, whichever process holds them. */
+  entriesOf(memberId: string, channel: string): string[] {
+    return [...(this.channels.get(channel)?.get(memberId)?.sockets ?? [])];
+  }
+
   /** Whether the channel's member list has anyone on it. */
   listsAnyone(channel: string): boolean {
     return this.activeUsers(channel).length > 0;

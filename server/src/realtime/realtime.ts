@@ -161,6 +161,7 @@ export function attachRealtime(
     options.redis && new RedisCallState(options.redis.client, callStateKey(options.dataDir), log.child('calls')),
   );
   if (keptCalls) calls.resume(keptCalls.read(), options.callResumeMs ?? CALL_RESUME_MS);
+  else if (options.redis) calls.watchAbsent(options.callResumeMs ?? CALL_RESUME_MS);
   // the video engine lets in only the members of a call, and lets go of them when they leave it
   const watch = new SessionWatch((tokenHash, memberId) => !store.db.open || sessions.memberOfHash(tokenHash)?.id === memberId, {
     everyMs: options.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS,

@@ -63,8 +63,9 @@ export class RedisCallState implements CallState {
   /** The version of the image loaded here, and the image as it was then. */
   private version = 0;
   private loaded = '';
-  /** This process's changes and loads, one after another. */
+  /** This process's changes and loads, one after another, and how many wait or run. */
   private tail: Promise<unknown> = Promise.resolve();
+  private pending = 0;
   private news: CallNews | undefined;
   private readonly listener: Redis;
   private readonly poll: NodeJS.Timeout;
@@ -94,9 +95,14 @@ export class RedisCallState implements CallState {
 
   run<T>(change: () => T, first?: () => Promise<void>): Promise<T> {
     return this.queue(async () => {
+      if (this.stopped) throw new Error('the calls are stopping');
       await first?.();
       return this.change(change);
     });
+  }
+
+  async idle(): Promise<void> {
+    while (this.pending > 0) await this.tail;
   }
 
   fresh(): Promise<void> {
@@ -114,7 +120,8 @@ export class RedisCallState implements CallState {
   }
 
   private queue<T>(task: () => Promise<T>): Promise<T> {
-    const done = this.tail.then(task);
+    this.pending++;
+    const done = this.tail.then(task).finally(() => this.pending--);
     this.tail = done.catch(() => undefined);
     return done;
   }

@@ -9,6 +9,8 @@ import { channelRoom } from './membership';
 
 const TIMEOUT_MS = 600;
 const HOLD_MS = 2000;
+/** How long a member no process holds stays in their calls. */
+const RESUME_MS = 1000;
 
 /**
  * Calls whose members' connections are held by two server processes sharing one data folder
@@ -24,12 +26,15 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
   before(async () => {
     redis = await startRedis();
     dataDir = await tempDir('shared-calls');
-    const options = { dataDir, redisUrl: redis.url, callOfferTimeoutMs: TIMEOUT_MS, entryHoldMs: HOLD_MS } as const;
+    const options = { dataDir, redisUrl: redis.url, callOfferTimeoutMs: TIMEOUT_MS, entryHoldMs: HOLD_MS, callResumeMs: RESUME_MS } as const;
     one = await startTestServer(options);
     two = await startTestServer({ ...options, webDir: one.webDir });
   });
   after(async () => {
     for (const socket of opened) socket.disconnect();
+    // the processes finish with the connections gone before their Redis connections close
+    await pause(300);
+    await Promise.all([one.server.calls.settled(), two.server.calls.settled()]);
     await two.stop();
     await one.cleanup();
     await redis.stop();
@@ -50,7 +55,7 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
       active: listen(socket, 'get-active-user'),
       kick: listen(socket, 'get-kick-user'),
     }));
-    return { id: member._id, name: member.fullname, sockets, heard, socket: sockets[0] as TestSocket, hears: heard[0] as (typeof heard)[number] };
+    return { id: member._id, name: member.fullname, token, sockets, heard, socket: sockets[0] as TestSocket, hears: heard[0] as (typeof heard)[number] };
   };
   type Person = Awaited<ReturnType<typeof person>>;
 
@@ -181,5 +186,45 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
     assert.ok(inRoom(two, channelId).includes(bea.socket.id as string));
     await until(() => one.server.calls.isIn(channelId, bea.id), 'the first process knowing bea is in the call');
     assert.deepEqual(bea.hears.status.all, []);
+  });
+
+  it('takes the members of a process gone without a word out of their calls once they stay away, and keeps one who comes back', async () => {
+    const three = await startTestServer({ dataDir, webDir: one.webDir, redisUrl: redis.url, callOfferTimeoutMs: TIMEOUT_MS, callResumeMs: RESUME_MS });
+    try {
+      // a room of three, a call of two, and a call of two whose gone member comes back
+      const [ada, bea, cy] = [await person(three), await person(one), await person(two)];
+      const [eve, fay] = [await person(three), await person(one)];
+      const [gus, hal] = [await person(three), await person(two)];
+      const [room, pair, back] = [String(++channels), String(++channels), String(++channels)];
+      await ring(ada, bea, room);
+      await ring(ada, cy, room);
+      await ring(eve, fay, pair);
+      await ring(gus, hal, back);
+      for (const [who, channelId] of [[ada, room], [bea, room], [cy, room], [eve, pair], [fay, pair], [gus, back], [hal, back]] as const) await enters(who, channelId);
+      await Promise.all([bea, cy].map((who) => who.hears.active.find((list) => list.response_data.total === 3)));
+      await hal.hears.active.find((list) => list.response_data.total === 2);
+      const listsBefore = [bea, cy].map((who) => who.hears.active.all.length);
+      const stopped = Date.now();
+      // stopping, a process tells nobody its members left, as a killed one would not
+      await three.stop();
+      const gusAgain = await openSocket(one.url, gus.token, ['websocket'], 'device-0');
+      opened.push(gusAgain);
+      gusAgain.emit('add-user-to-chatroom', entry(gus, back));
+      await flushed(gusAgain);
+
+      const waitMs = RESUME_MS + 4000;
+      for (const [i, who] of [bea, cy].entries()) {
+        const list = await who.hears.active.find((l) => l.response_data.total === 2, { from: listsBefore[i], timeoutMs: waitMs });
+        assert.deepEqual(list.response_data.docs.map((d) => d.userId).sort(), [bea.id, cy.id].sort());
+      }
+      assert.deepEqual(await fay.hears.status.nth(1, waitMs), { callerId: CALL_ENDED, reason: 'connection lost' });
+      assert.deepEqual(await fay.hears.left.nth(1), { channelId: pair });
+      assert.ok(Date.now() - stopped >= RESUME_MS, 'not before their time to come back');
+      await flushed(bea.socket, cy.socket, hal.socket);
+      assert.deepEqual([bea, cy, hal].map((who) => who.hears.left.all.length), [0, 0, 0]);
+      assert.ok(one.server.calls.isIn(back, gus.id) && one.server.calls.isIn(back, hal.id), 'the call gus came back to goes on');
+    } finally {
+      await three.stop();
+    }
   });
 });
