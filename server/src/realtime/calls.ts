@@ -590,7 +590,13 @@ export class Calls {
   }
 
   private load(text: string): void {
-    const image = text === '' ? undefined : (JSON.parse(text) as CallsImage);
+    let image: CallsImage | undefined;
+    try {
+      image = text === '' ? undefined : (JSON.parse(text) as CallsImage);
+    } catch (error) {
+      // the next change writes a whole image again; a broken one must not stop every call
+      this.log.error(`the shared calls could not be read (${text.length} characters): starting from none`, error);
+    }
     this.offers.load(image?.offers ?? [], (offer) => this.now(() => this.expire(offer)));
     this.admission.load(image?.admission ?? { admitted: [], ended: [], own: [] });
     this.members.load(image?.members ?? []);

@@ -42,7 +42,9 @@ interface Told {
 function readTold(text: string): Told | undefined {
   try {
     const told = JSON.parse(text) as Partial<Told>;
-    if (typeof told.from !== 'string' || typeof told.version !== 'number' || typeof told.image !== 'string' || typeof told.news !== 'object') return undefined;
+    if (typeof told.from !== 'string' || typeof told.version !== 'number' || typeof told.image !== 'string') return undefined;
+    const { held, departed, changed } = (told.news ?? {}) as Partial<CallNews>;
+    if (!Array.isArray(held) || !Array.isArray(departed) || !Array.isArray(changed)) return undefined;
     return told as Told;
   } catch {
     return undefined;

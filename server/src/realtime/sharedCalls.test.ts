@@ -5,7 +5,10 @@ import { newMember } from '../testing/accounts';
 import { startTestServer, tempDir, type TestServer } from '../testing/harness';
 import { redisMissing, startRedis, type TestRedis } from '../testing/redis';
 import { listen, openSocket, pause, until, type TestSocket } from '../testing/sockets';
+import { createLogger } from '../log';
+import { connectRedis } from '../shared/redis';
 import { channelRoom } from './membership';
+import { callStateKey } from './redisCallState';
 
 const TIMEOUT_MS = 600;
 const HOLD_MS = 2000;
@@ -96,6 +99,41 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
     assert.ok(inRoom(two, channelId).includes(bea.sockets[1]?.id as string));
     await pause(TIMEOUT_MS + 200);
     assert.deepEqual(bea.heard.map((h) => h.offerEnded.all.length), [1, 1], 'the answered offer never ends again at its timeout');
+  });
+
+  it('lets in one device of two answering at once on different processes, and tells the other the call is not there for it', async () => {
+    const ada = await person(one);
+    const bea = await person(one, two);
+    const channelId = String(++channels);
+    await ring(ada, bea, channelId);
+    for (const socket of bea.sockets) socket.emit('add-user-to-chatroom', entry(bea, channelId));
+    await flushed(...bea.sockets);
+    await Promise.all([one.server.calls.settled(), two.server.calls.settled()]);
+    const inside = [inRoom(one, channelId).includes(bea.sockets[0]?.id as string), inRoom(two, channelId).includes(bea.sockets[1]?.id as string)];
+    assert.equal(inside.filter(Boolean).length, 1, `one device in: ${inside.join(', ')}`);
+    const refused = bea.heard[inside[0] ? 1 : 0];
+    assert.deepEqual(await refused?.status.nth(1), { callerId: CALL_ENDED, channelId });
+    const answers = [one, two].flatMap((server) => server.captured.entries.filter((e) => e.message === `member ${bea.id} answered the call of member ${ada.id} on channel ${channelId}`));
+    assert.equal(answers.length, 1);
+  });
+
+  it('starts from no calls, saying so, when what Redis holds for them cannot be read, and calls go on', async () => {
+    const key = callStateKey(dataDir);
+    const raw = await connectRedis(redis.url, createLogger({ level: 'silent' }));
+    try {
+      await raw.client.set(`${key}:image`, '{"offers": [');
+      await raw.client.incr(`${key}:version`);
+    } finally {
+      await raw.close();
+    }
+    const ada = await person(one);
+    const bea = await person(two);
+    const channelId = String(++channels);
+    await ring(ada, bea, channelId);
+    assert.ok(one.captured.entries.some((e) => e.level === 'error' && e.message.startsWith('the shared calls could not be read')));
+    await enters(ada, channelId);
+    await enters(bea, channelId);
+    await ada.hears.active.find((list) => list.response_data.total === 2);
   });
 
   it("ends the callee's ringing at its timeout, once, after the caller's process is gone", async () => {
