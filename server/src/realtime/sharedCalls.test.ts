@@ -4,7 +4,8 @@ import { CALL_ENDED, type EnterRoom } from '@quorvel/protocol';
 import { newMember } from '../testing/accounts';
 import { startTestServer, tempDir, type TestServer } from '../testing/harness';
 import { redisMissing, startRedis, type TestRedis } from '../testing/redis';
-import { listen, openSocket, pause, until, type TestSocket } from '../testing/sockets';
+import { callEventsOn } from '../testing/phones';
+import { openSocket, pause, until, type TestSocket } from '../testing/sockets';
 import { createLogger } from '../log';
 import { connectRedis } from '../shared/redis';
 import { channelRoom } from './membership';
@@ -50,14 +51,7 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
     const { member, token } = await newMember(first.url);
     const sockets = await Promise.all(servers.map((server, i) => openSocket(server.url, token, ['websocket'], `device-${i}`)));
     opened.push(...sockets);
-    const heard = sockets.map((socket) => ({
-      message: listen(socket, 'message'),
-      offerEnded: listen(socket, 'offerEnded'),
-      status: listen(socket, 'userCallStatus'),
-      left: listen(socket, 'leaveUserData'),
-      active: listen(socket, 'get-active-user'),
-      kick: listen(socket, 'get-kick-user'),
-    }));
+    const heard = sockets.map(callEventsOn);
     return { id: member._id, name: member.fullname, token, sockets, heard, socket: sockets[0] as TestSocket, hears: heard[0] as (typeof heard)[number] };
   };
   type Person = Awaited<ReturnType<typeof person>>;
@@ -77,6 +71,14 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
   const ring = async (caller: Person, callee: Person, channelId: string) => {
     caller.socket.emit('startCall', { callerId: callee.id, userId: caller.id, channelId });
     await Promise.all(callee.heard.map((h) => h.message.find((o) => o.channelId === channelId)));
+  };
+  /** The host rings the guests on a fresh channel and all enter; resolves once the host lists them all. */
+  const roomOf = async (host: Person, guests: Person[]) => {
+    const channelId = String(++channels);
+    for (const guest of guests) await ring(host, guest, channelId);
+    for (const who of [host, ...guests]) await enters(who, channelId);
+    await host.hears.active.find((list) => list.response_data.total === guests.length + 1);
+    return channelId;
   };
 
   it('rings every device of the callee, whichever process holds it, and the answer on one stops the others for good', async () => {
@@ -164,11 +166,8 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
     const ada = await person(one);
     const bea = await person(two);
     const cy = await person(one);
-    const channelId = String(++channels);
-    await ring(ada, bea, channelId);
-    await ring(ada, cy, channelId);
-    for (const who of [ada, bea, cy]) await enters(who, channelId);
-    await Promise.all([ada, bea, cy].map((who) => who.hears.active.find((list) => list.response_data.total === 3)));
+    const channelId = await roomOf(ada, [bea, cy]);
+    await Promise.all([bea, cy].map((who) => who.hears.active.find((list) => list.response_data.total === 3)));
     // the host on the first process leaves: the two others, one on each, go on
     const listsBefore = [bea, cy].map((who) => who.hears.active.all.length);
     ada.socket.emit('endCall', { callerId: channelId, userId: ada.id });
@@ -190,11 +189,7 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
     const ada = await person(one);
     const bea = await person(two);
     const cy = await person(two);
-    const channelId = String(++channels);
-    await ring(ada, bea, channelId);
-    await ring(ada, cy, channelId);
-    for (const who of [ada, bea, cy]) await enters(who, channelId);
-    await ada.hears.active.find((list) => list.response_data.total === 3);
+    const channelId = await roomOf(ada, [bea, cy]);
     // only the host may: cy's removal of bea changes nothing
     cy.socket.emit('set-kick-user', { channelId, userId: bea.id });
     await flushed(cy.socket);
@@ -233,12 +228,8 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
       const [ada, bea, cy] = [await person(three), await person(one), await person(two)];
       const [eve, fay] = [await person(three), await person(one)];
       const [gus, hal] = [await person(three), await person(two)];
-      const [room, pair, back] = [String(++channels), String(++channels), String(++channels)];
-      await ring(ada, bea, room);
-      await ring(ada, cy, room);
-      await ring(eve, fay, pair);
-      await ring(gus, hal, back);
-      for (const [who, channelId] of [[ada, room], [bea, room], [cy, room], [eve, pair], [fay, pair], [gus, back], [hal, back]] as const) await enters(who, channelId);
+      await roomOf(ada, [bea, cy]);
+      const [pair, back] = [await roomOf(eve, [fay]), await roomOf(gus, [hal])];
       await Promise.all([bea, cy].map((who) => who.hears.active.find((list) => list.response_data.total === 3)));
       await hal.hears.active.find((list) => list.response_data.total === 2);
       const listsBefore = [bea, cy].map((who) => who.hears.active.all.length);
