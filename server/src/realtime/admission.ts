@@ -24,12 +24,17 @@ interface OwnMark {
   timer: NodeJS.Timeout;
 }
 
-/** Who may enter and whose calls ended, as another process reads them; deadlines in epoch ms. */
+/** Who may enter a channel and for whom its call ended, as another process reads it; deadlines in epoch ms. */
 export interface AdmissionImage {
-  admitted: [string, string[]][];
-  ended: [string, string[], number][];
-  own: [string, [string, number][]][];
+  admitted: string[];
+  ended?: [members: string[], deadline: number];
 }
+
+/** A member's own ended marks as another process reads them: channel and deadline. */
+export type OwnMarksImage = [string, number][];
+
+/** Told of each channel (`channel`) or member (`member`) whose admissions or marks changed. */
+export type AdmissionTouch = (changed: { channel: string } | { member: string }) => void;
 
 /** Tells of waits to end that may be held by another process's connections. */
 export type HeldEndListener = (channel: string, members: string[], how: 'admitted' | 'ended') => void;
@@ -56,6 +61,7 @@ export class Admission {
     private readonly endedMs: number,
     entryHoldMs: number,
     private readonly heldEnded: HeldEndListener = () => undefined,
+    private readonly touch: AdmissionTouch = () => undefined,
   ) {
     this.held = new HeldEntries(entryHoldMs);
   }
@@ -72,6 +78,7 @@ export class Admission {
   /** The member may enter the channel from now on, even if a call on it ended for them. */
   admit(channel: string, memberId: string): void {
     addTo(this.admitted, channel, memberId);
+    this.touch({ channel });
     const mark = this.ended.get(channel);
     if (mark?.members.delete(memberId) && mark.members.size === 0) {
       clearTimeout(mark.timer);
@@ -84,11 +91,13 @@ export class Admission {
 
   revoke(channel: string, memberId: string): void {
     removeFrom(this.admitted, channel, memberId);
+    this.touch({ channel });
   }
 
   /** Nobody is admitted to the channel any more. */
   close(channel: string): void {
     this.admitted.delete(channel);
+    this.touch({ channel });
   }
 
   hasEnded(channel: string, memberId: string): boolean {
@@ -107,13 +116,18 @@ export class Admission {
     const previous = this.ended.get(channel);
     if (previous) clearTimeout(previous.timer);
     this.ended.delete(channel);
-    const timer = setTimeout(() => this.ended.delete(channel), Math.max(0, deadline - Date.now()));
+    const timer = setTimeout(() => {
+      this.ended.delete(channel);
+      this.touch({ channel });
+    }, Math.max(0, deadline - Date.now()));
     timer.unref();
     this.ended.set(channel, { members: new Set(members), deadline, timer });
+    this.touch({ channel });
     for (const [oldest, old] of this.ended) {
       if (this.ended.size <= ENDED_CHANNELS_MAX) break;
       clearTimeout(old.timer);
       this.ended.delete(oldest);
+      this.touch({ channel: oldest });
     }
   }
 
@@ -134,6 +148,7 @@ export class Admission {
     timer.unref();
     marks.set(channel, { deadline, timer });
     this.own.set(memberId, marks);
+    this.touch({ member: memberId });
     for (const [oldest, old] of marks) {
       if (marks.size <= OWN_ENDED_PER_MEMBER_MAX) break;
       clearTimeout(old.timer);
@@ -166,27 +181,43 @@ export class Admission {
     return this.held.size;
   }
 
-  /** What another process needs to decide entries as this one would. */
-  image(): AdmissionImage {
-    return {
-      admitted: [...this.admitted].map(([channel, members]) => [channel, [...members]]),
-      ended: [...this.ended].map(([channel, mark]) => [channel, [...mark.members], mark.deadline]),
-      own: [...this.own].map(([memberId, marks]) => [memberId, [...marks].map(([channel, mark]) => [channel, mark.deadline])]),
-    };
+  /** What another process needs to decide entries to the channel as this one would. */
+  imageOf(channel: string): AdmissionImage | undefined {
+    const admitted = [...(this.admitted.get(channel) ?? [])];
+    const mark = this.ended.get(channel);
+    if (admitted.length === 0 && !mark) return undefined;
+    return { admitted, ...(mark && { ended: [[...mark.members], mark.deadline] }) };
   }
 
-  /** Replaces the admissions and marks with another process's; the entries waiting here stay. */
-  load(image: AdmissionImage): void {
-    this.forgetMarks();
-    this.admitted.clear();
-    for (const [channel, members] of image.admitted) this.admitted.set(channel, new Set(members));
+  /** Replaces the channel's admissions and marks with another process's; the entries waiting here stay. */
+  loadChannel(channel: string, image: AdmissionImage | undefined): void {
+    this.admitted.delete(channel);
+    clearTimeout(this.ended.get(channel)?.timer);
+    this.ended.delete(channel);
+    if (!image) return;
+    if (image.admitted.length > 0) this.admitted.set(channel, new Set(image.admitted));
+    if (image.ended && image.ended[1] > Date.now()) this.putEnded(channel, image.ended[0], image.ended[1]);
+  }
+
+  ownImageOf(memberId: string): OwnMarksImage {
+    return [...(this.own.get(memberId) ?? [])].map(([channel, mark]) => [channel, mark.deadline]);
+  }
+
+  loadOwn(memberId: string, image: OwnMarksImage): void {
+    for (const mark of this.own.get(memberId)?.values() ?? []) clearTimeout(mark.timer);
+    this.own.delete(memberId);
     const now = Date.now();
-    for (const [channel, members, deadline] of image.ended) if (deadline > now) this.putEnded(channel, members, deadline);
-    for (const [memberId, marks] of image.own) for (const [channel, deadline] of marks) if (deadline > now) this.putOwn(memberId, channel, deadline);
+    for (const [channel, deadline] of image) if (deadline > now) this.putOwn(memberId, channel, deadline);
   }
 
   stop(): void {
     this.held.stop();
+    this.forgetMarks();
+  }
+
+  /** Forgets the admissions and marks, to load another process's; the entries waiting here stay. */
+  clear(): void {
+    this.admitted.clear();
     this.forgetMarks();
   }
 
@@ -207,6 +238,7 @@ export class Admission {
     const mark = marks?.get(channel);
     if (!marks || mark === undefined) return;
     clearTimeout(mark.timer);
+    this.touch({ member: memberId });
     marks.delete(channel);
     if (marks.size === 0) this.own.delete(memberId);
   }

@@ -12,12 +12,19 @@ export interface CallNews {
   changed: [memberId: string, members: string[]][];
 }
 
-/** The calls of one process as the state behind them sees them. */
+/**
+ * The calls of one process as the state behind them sees them: parts named by keys (a
+ * channel's, or a member's own marks), so a change writes and loads only what it touched.
+ */
 export interface CallStateHost {
-  /** The whole state as text, the same text for the same state. */
-  image(): string;
-  /** Replaces the state with what another process left. */
-  load(image: string): void;
+  /** The keys of the parts changed since last asked. */
+  changed(): string[];
+  /** One part as text, the same text for the same state; undefined when it holds nothing. */
+  part(key: string): string | undefined;
+  /** Replaces one part with what another process left; undefined empties it. */
+  loadPart(key: string, text: string | undefined): void;
+  /** Empties every part, before all are loaded again. */
+  clear(): void;
   /** News of another process's change, told once its state is loaded here. */
   heard(news: CallNews): void;
 }

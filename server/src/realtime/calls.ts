@@ -1,8 +1,8 @@
 import { type CallChatMessage, type CallEndReason, type EnterRoom, type RelayedOffer } from '@quorvel/protocol';
 import type { Logger } from '../log';
 import { count } from '../metrics/counts';
-import { Admission, type AdmissionImage } from './admission';
-import { CallChats, type CallChatsImage } from './callChat';
+import { Admission, type AdmissionImage, type OwnMarksImage } from './admission';
+import { CallChats, type CallChatImage } from './callChat';
 import { localCallState, type CallNews, type CallState } from './callState';
 import { Departures, type DepartListener } from './departures';
 import { ENDED, endedBecause, Entrance } from './entrance';
@@ -12,7 +12,7 @@ import type { KeptCall } from './keptCalls';
 import { channelRoom, memberRoom, Membership, type MembershipImage } from './membership';
 import { Offers, OFFERS_PER_CALLER_MAX, type OfferImage, type PendingOffer } from './offers';
 import type { QuorvelSocket, RealtimeServer } from './types';
-import { Rooms, type KeptRooms, type Removal, type RoomsImage } from './rooms';
+import { Rooms, type KeptRooms, type Removal, type RoomImage } from './rooms';
 
 export type { KeptRooms, Removal } from './rooms';
 
@@ -26,14 +26,18 @@ type Drop = MemberEventContext['drop'];
 /** How often a process shared with others looks for call members no process holds. */
 const ABSENT_SWEEP_MS = 2_000;
 
-/** Every call's state as another process reads it. */
-interface CallsImage {
-  offers: OfferImage[];
-  admission: AdmissionImage;
-  members: MembershipImage;
-  rooms: RoomsImage;
-  chats: CallChatsImage;
+/** One channel's state as another process reads it. */
+interface ChannelImage {
+  offers?: OfferImage[];
+  admission?: AdmissionImage;
+  members?: MembershipImage;
+  room?: RoomImage;
+  chat?: CallChatImage;
 }
+
+/** The key of a channel's part of the shared state, and of a member's own ended marks. */
+const channelPart = (channel: string) => `c:${channel}`;
+const memberPart = (memberId: string) => `m:${memberId}`;
 /** How a member left. When that ends the call the others hear leaveUserData, after ENDED for a hang-up or a lost network. */
 type Departure = 'hung up' | 'left' | 'lost';
 
@@ -63,7 +67,9 @@ export class Calls {
   private readonly rooms: Rooms;
   private readonly departures: Departures;
   private readonly entrance: Entrance;
-  private readonly chats = new CallChats();
+  private readonly chats: CallChats;
+  /** Shared: the parts of the state changed since the state last asked. */
+  private readonly touched = new Set<string>();
   private readonly membershipListeners = new Set<(memberId: string, members: string[]) => void>();
   /** Member and channel → the clock that ends their part unless their call screen comes back. */
   private readonly awaitedReturns = new Map<string, NodeJS.Timeout>();
@@ -83,13 +89,25 @@ export class Calls {
     private readonly keptCalls?: KeptCallsSink,
     private readonly state: CallState = localCallState(),
   ) {
-    this.rooms = new Rooms(kept);
+    const touch = (channel: string) => {
+      if (state.shared) this.touched.add(channelPart(channel));
+    };
+    this.rooms = new Rooms(kept, touch);
+    this.chats = new CallChats(touch);
     this.departures = new Departures(log, (channel, memberId) => this.isIn(channel, memberId), (channel, members) =>
       state.note('departed', [channel, members]));
     // every device of the callee hears when an offer stops ringing, so an alert left up closes
-    this.offers = new Offers(offerTimeoutMs, ({ callee, caller, channel }) =>
-      io.to(memberRoom(callee)).emit('offerEnded', { callerId: callee, userId: caller, channelId: channel }));
-    this.admission = new Admission(2 * offerTimeoutMs, entryHoldMs, (channel, members, how) => state.note('held', [channel, members, how]));
+    this.offers = new Offers(
+      offerTimeoutMs,
+      ({ callee, caller, channel }) => io.to(memberRoom(callee)).emit('offerEnded', { callerId: callee, userId: caller, channelId: channel }),
+      touch,
+    );
+    this.admission = new Admission(
+      2 * offerTimeoutMs,
+      entryHoldMs,
+      (channel, members, how) => state.note('held', [channel, members, how]),
+      (changed) => ('channel' in changed ? touch(changed.channel) : state.shared && this.touched.add(memberPart(changed.member))),
+    );
     this.members = new Membership(
       io,
       this.departures,
@@ -99,6 +117,7 @@ export class Calls {
         this.membershipChanged(memberId, members);
       },
       state.shared,
+      touch,
     );
     // a call screen joins without a record; the member lists' entries carry one and show no chat
     this.entrance = new Entrance(
@@ -113,7 +132,23 @@ export class Calls {
       (change) => state.run(change),
       () => state.fresh(),
     );
-    state.attach({ image: () => this.image(), load: (image) => this.load(image), heard: (news) => this.heard(news) });
+    state.attach({
+      changed: () => {
+        const keys = [...this.touched];
+        this.touched.clear();
+        return keys;
+      },
+      part: (key) => this.part(key),
+      loadPart: (key, text) => this.loadPart(key, text),
+      clear: () => {
+        this.offers.stop();
+        this.admission.clear();
+        this.members.clear();
+        this.rooms.clear();
+        this.chats.clear();
+      },
+      heard: (news) => this.heard(news),
+    });
   }
 
   /** Whether the member may be in the channel: admitted, the call not over for them, not blocked there. */
@@ -578,30 +613,45 @@ export class Calls {
     void this.later(change);
   }
 
-  private image(): string {
-    const image: CallsImage = {
-      offers: this.offers.image(),
-      admission: this.admission.image(),
-      members: this.members.image(),
-      rooms: this.rooms.image(),
-      chats: this.chats.image(),
+  private part(key: string): string | undefined {
+    const name = key.slice(2);
+    if (key.startsWith('m:')) {
+      const marks = this.admission.ownImageOf(name);
+      return marks.length === 0 ? undefined : JSON.stringify(marks);
+    }
+    const offers = this.offers.imageOf(name);
+    const members = this.members.imageOf(name);
+    const [admission, room, chat] = [this.admission.imageOf(name), this.rooms.imageOf(name), this.chats.imageOf(name)];
+    if (offers.length === 0 && members.length === 0 && !admission && !room && !chat) return undefined;
+    const image: ChannelImage = {
+      ...(offers.length > 0 && { offers }),
+      ...(admission && { admission }),
+      ...(members.length > 0 && { members }),
+      ...(room && { room }),
+      ...(chat && { chat }),
     };
     return JSON.stringify(image);
   }
 
-  private load(text: string): void {
-    let image: CallsImage | undefined;
+  private loadPart(key: string, text: string | undefined): void {
+    let image: unknown;
     try {
-      image = text === '' ? undefined : (JSON.parse(text) as CallsImage);
+      image = text === undefined ? undefined : JSON.parse(text);
     } catch (error) {
-      // the next change writes a whole image again; a broken one must not stop every call
-      this.log.error(`the shared calls could not be read (${text.length} characters): starting from none`, error);
+      // the next change of that part writes it whole again; a broken one must not stop every call
+      this.log.error(`the shared calls' part ${key} could not be read (${text?.length ?? 0} characters): taken as empty`, error);
     }
-    this.offers.load(image?.offers ?? [], (offer) => this.now(() => this.expire(offer)));
-    this.admission.load(image?.admission ?? { admitted: [], ended: [], own: [] });
-    this.members.load(image?.members ?? []);
-    this.rooms.load(image?.rooms ?? []);
-    this.chats.load(image?.chats ?? { said: [], told: [] });
+    const name = key.slice(2);
+    if (key.startsWith('m:')) {
+      this.admission.loadOwn(name, Array.isArray(image) ? (image as OwnMarksImage) : []);
+      return;
+    }
+    const channel = (typeof image === 'object' && image !== null ? image : {}) as ChannelImage;
+    this.offers.loadChannel(name, channel.offers ?? [], (offer) => this.now(() => this.expire(offer)));
+    this.admission.loadChannel(name, channel.admission);
+    this.members.loadChannel(name, channel.members ?? []);
+    this.rooms.loadChannel(name, channel.room);
+    this.chats.loadChannel(name, channel.chat);
   }
 
   private heard(news: CallNews): void {

@@ -20,8 +20,8 @@ export interface Participant {
   device?: string;
 }
 
-/** Who takes part in each channel, as another process reads it: channel → member → their part. */
-export type MembershipImage = [string, [string, { sockets: string[]; record?: ActiveUserRecord; device?: string }][]][];
+/** Who takes part in a channel, as another process reads it: member → their part. */
+export type MembershipImage = [string, { sockets: string[]; record?: ActiveUserRecord; device?: string }][];
 
 /**
  * Who takes part in each channel and on which connections, kept in step with the channel's
@@ -42,6 +42,8 @@ export class Membership {
     private readonly changed: (memberId: string, members: string[]) => void = () => undefined,
     /** Whether other processes hold connections of the same members. */
     private readonly shared = false,
+    /** Told of each channel whose members or their connections changed. */
+    private readonly touch: (channel: string) => void = () => undefined,
   ) {}
 
   /** Whether the member entered the channel and is still in it. */
@@ -102,6 +104,7 @@ export class Membership {
     addTo(this.memberChannels, memberId, channel);
     addTo(this.entered, socket.id, channel);
     if (record) participant.record = { ...record };
+    this.touch(channel);
     if (!known) this.changed(memberId, this.membersOf(channel));
   }
 
@@ -122,6 +125,7 @@ export class Membership {
     members.delete(memberId);
     if (members.size === 0) this.channels.delete(channel);
     removeFrom(this.memberChannels, memberId, channel);
+    this.touch(channel);
     this.departures.add(channel, [memberId]);
     this.changed(memberId, this.membersOf(channel));
     return participant;
@@ -131,7 +135,7 @@ export class Membership {
   forgetConnection(socket: QuorvelSocket, memberId: string): void {
     for (const channel of this.entered.get(socket.id) ?? []) {
       void socket.leave(channelRoom(channel));
-      this.channels.get(channel)?.get(memberId)?.sockets.delete(socket.id);
+      if (this.channels.get(channel)?.get(memberId)?.sockets.delete(socket.id)) this.touch(channel);
     }
     this.entered.delete(socket.id);
   }
@@ -151,29 +155,31 @@ export class Membership {
     return [...new Set([...here, ...(this.channels.get(channel)?.get(memberId)?.sockets ?? [])])];
   }
 
-  /** Who takes part where, as another process reads it; which connection entered what stays here. */
-  image(): MembershipImage {
-    return [...this.channels].map(([channel, members]) => [
-      channel,
-      [...members].map(([memberId, { sockets, record, device }]) => [
-        memberId,
-        { sockets: [...sockets], ...(record && { record }), ...(device !== undefined && { device }) },
-      ]),
+  /** Forgets who takes part where, to load another process's word. */
+  clear(): void {
+    this.channels.clear();
+    this.memberChannels.clear();
+  }
+
+  /** Who takes part in the channel, as another process reads it; which connection entered what stays here. */
+  imageOf(channel: string): MembershipImage {
+    return [...(this.channels.get(channel) ?? [])].map(([memberId, { sockets, record, device }]) => [
+      memberId,
+      { sockets: [...sockets], ...(record && { record }), ...(device !== undefined && { device }) },
     ]);
   }
 
-  /** Replaces who takes part where with another process's. */
-  load(image: MembershipImage): void {
-    this.channels.clear();
-    this.memberChannels.clear();
-    for (const [channel, members] of image) {
-      const participants = new Map<string, Participant>();
-      for (const [memberId, { sockets, record, device }] of members) {
-        participants.set(memberId, { sockets: new Set(sockets), ...(record && { record }), ...(device !== undefined && { device }) });
-        addTo(this.memberChannels, memberId, channel);
-      }
-      this.channels.set(channel, participants);
+  /** Replaces who takes part in the channel with another process's word. */
+  loadChannel(channel: string, image: MembershipImage): void {
+    for (const memberId of this.membersOf(channel)) removeFrom(this.memberChannels, memberId, channel);
+    this.channels.delete(channel);
+    if (image.length === 0) return;
+    const participants = new Map<string, Participant>();
+    for (const [memberId, { sockets, record, device }] of image) {
+      participants.set(memberId, { sockets: new Set(sockets), ...(record && { record }), ...(device !== undefined && { device }) });
+      addTo(this.memberChannels, memberId, channel);
     }
+    this.channels.set(channel, participants);
   }
 
   /** The connections the member entered the channel on, whichever process holds them. */

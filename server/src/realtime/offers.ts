@@ -32,6 +32,8 @@ export class Offers {
   constructor(
     private readonly timeoutMs: number,
     private readonly ended: (offer: PendingOffer) => void = () => undefined,
+    /** Told of each channel whose offers changed. */
+    private readonly touch: (channel: string) => void = () => undefined,
   ) {}
 
   /** The offer ringing for the callee on the channel. */
@@ -67,15 +69,19 @@ export class Offers {
     this.put({ channel, caller, callee, deadline: Date.now() + this.timeoutMs }, expire);
   }
 
-  /** The offers as another process reads them. */
-  image(): OfferImage[] {
-    return [...this.byChannel.values()].flatMap((offers) => [...offers.values()].map(({ channel, caller, callee, deadline }) => ({ channel, caller, callee, deadline })));
+  /** The channel's offers as another process reads them. */
+  imageOf(channel: string): OfferImage[] {
+    return this.on(channel).map(({ caller, callee, deadline }) => ({ channel, caller, callee, deadline }));
   }
 
-  /** Replaces every offer with those another process left, each with a clock of its own here. */
-  load(images: OfferImage[], expire: (offer: PendingOffer) => void): void {
-    this.stop();
-    for (const image of images) this.put(image, expire);
+  /** Replaces the channel's offers with those another process left, each with a clock of its own here. */
+  loadChannel(channel: string, images: OfferImage[], expire: (offer: PendingOffer) => void): void {
+    for (const offer of this.on(channel)) {
+      clearTimeout(offer.timer);
+      removeFrom(this.byCaller, offer.caller, offer);
+    }
+    this.byChannel.delete(channel);
+    for (const image of images) this.put({ ...image, channel }, expire);
   }
 
   private put(image: OfferImage, expire: (offer: PendingOffer) => void): void {
@@ -86,6 +92,7 @@ export class Offers {
     offers.set(callee, pending);
     this.byChannel.set(channel, offers);
     addTo(this.byCaller, caller, pending);
+    this.touch(channel);
   }
 
   /** The offer rings no more; `renewed` when a new offer of the same call takes its place. */
@@ -96,6 +103,7 @@ export class Offers {
     if (ringing) offers?.delete(offer.callee);
     if (offers?.size === 0) this.byChannel.delete(offer.channel);
     removeFrom(this.byCaller, offer.caller, offer);
+    this.touch(offer.channel);
     if (ringing && !renewed) this.ended(offer);
   }
 

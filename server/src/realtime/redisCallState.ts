@@ -11,18 +11,59 @@ const LOCK_WAIT_MS = 10_000;
 /** How often a process looks whether the calls changed without it hearing (a lost message). */
 const POLL_MS = 1_000;
 
-// Writes the image only while the lock is still this change's: a change that outlived its
-// lock must not overwrite one that came after it. KEYS: image, version, lock; ARGV: token, image.
+/** Changes kept in the log: a process further behind than this loads every part again. */
+const LOG_MAX = 1000;
+
+// Writes the parts a change touched, only while the lock is still its own: a change that
+// outlived its lock must not overwrite one that came after it. Each version logs the keys of
+// the parts it changed, so a process behind by a few versions loads only those.
+// KEYS: parts, version, lock, log; ARGV: token, number of parts set, then key and text of
+// each, then the keys of the parts emptied.
 const WRITE = `if redis.call('GET', KEYS[3]) ~= ARGV[1] then return false end
-redis.call('SET', KEYS[1], ARGV[2])
-return redis.call('INCR', KEYS[2])`;
+local sets = tonumber(ARGV[2])
+local keys = {}
+for i = 0, sets - 1 do
+  redis.call('HSET', KEYS[1], ARGV[3 + 2 * i], ARGV[4 + 2 * i])
+  keys[#keys + 1] = ARGV[3 + 2 * i]
+end
+for i = 3 + 2 * sets, #ARGV do
+  redis.call('HDEL', KEYS[1], ARGV[i])
+  keys[#keys + 1] = ARGV[i]
+end
+local version = redis.call('INCR', KEYS[2])
+redis.call('LPUSH', KEYS[4], cjson.encode(keys))
+redis.call('LTRIM', KEYS[4], 0, ${LOG_MAX - 1})
+return version`;
+
+// The parts changed since version ARGV[1]: {version} when none, {version, 'some', key,
+// text or '', ...} from the log, {version, 'all', key, text, ...} when the log does not
+// reach back that far. KEYS: parts, version, log.
+const READ = `local version = tonumber(redis.call('GET', KEYS[2]) or '0')
+local have = tonumber(ARGV[1])
+if version == have then return {version} end
+local behind = version - have
+local entries = {}
+if have >= 0 and behind > 0 and behind <= ${LOG_MAX} then entries = redis.call('LRANGE', KEYS[3], 0, behind - 1) end
+if #entries < behind or behind <= 0 then
+  local out = {version, 'all'}
+  for _, value in ipairs(redis.call('HGETALL', KEYS[1])) do out[#out + 1] = value end
+  return out
+end
+local out = {version, 'some'}
+local seen = {}
+for _, entry in ipairs(entries) do
+  for _, key in ipairs(cjson.decode(entry)) do
+    if not seen[key] then
+      seen[key] = true
+      out[#out + 1] = key
+      out[#out + 1] = redis.call('HGET', KEYS[1], key) or ''
+    end
+  end
+end
+return out`;
 const RELEASE = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
 
-/**
- * The Redis keys of one service's calls: the processes sharing a data folder (and so its
- * database and uploads) share them; another service on the same Redis has its own.
- */
 export function callStateKey(dataDir: string | undefined): string {
   const folder = path.resolve(dataDir ?? '.');
   return `quorvel:calls:${createHash('sha256').update(folder).digest('hex').slice(0, 16)}`;
@@ -35,14 +76,13 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 interface Told {
   from: string;
   version: number;
-  image: string;
   news: CallNews;
 }
 
 function readTold(text: string): Told | undefined {
   try {
     const told = JSON.parse(text) as Partial<Told>;
-    if (typeof told.from !== 'string' || typeof told.version !== 'number' || typeof told.image !== 'string') return undefined;
+    if (typeof told.from !== 'string' || typeof told.version !== 'number') return undefined;
     const { held, departed, changed } = (told.news ?? {}) as Partial<CallNews>;
     if (!Array.isArray(held) || !Array.isArray(departed) || !Array.isArray(changed)) return undefined;
     return told as Told;
@@ -52,19 +92,21 @@ function readTold(text: string): Told | undefined {
 }
 
 /**
- * The calls shared by every process through Redis: one image of the whole state under
- * `<prefix>:image`, its version under `<prefix>:version`, changed by one process at a time
- * under `<prefix>:lock`. After a change the process publishes the new image and its news on
- * `<prefix>:news`; the others load it and tell their own connections and listeners.
+ * The calls shared by every process through Redis: each part of the state (a channel's, a
+ * member's own marks) a field of the hash `<prefix>:parts`, its version under
+ * `<prefix>:version` with the keys each version changed in `<prefix>:log`, changed by one
+ * process at a time under `<prefix>:lock`. After a change the process publishes its version
+ * and news on `<prefix>:news`; the others load the parts it changed and tell their own
+ * connections and listeners.
  */
 export class RedisCallState implements CallState {
   readonly shared = true;
   private host: CallStateHost | undefined;
-  private readonly keys: { image: string; version: string; lock: string; news: string };
+  private readonly keys: { parts: string; version: string; lock: string; log: string; news: string };
   private readonly id = randomUUID();
-  /** The version of the image loaded here, and the image as it was then. */
+  /** The version loaded here, and each part's text as it was loaded or written. */
   private version = 0;
-  private loaded = '';
+  private readonly parts = new Map<string, string>();
   /** This process's changes and loads, one after another, and how many wait or run. */
   private tail: Promise<unknown> = Promise.resolve();
   private pending = 0;
@@ -78,7 +120,7 @@ export class RedisCallState implements CallState {
     prefix: string,
     private readonly log: Logger,
   ) {
-    this.keys = { image: `${prefix}:image`, version: `${prefix}:version`, lock: `${prefix}:lock`, news: `${prefix}:news` };
+    this.keys = { parts: `${prefix}:parts`, version: `${prefix}:version`, lock: `${prefix}:lock`, log: `${prefix}:log`, news: `${prefix}:news` };
     this.listener = client.duplicate();
     this.listener.on('error', (error: Error) => log.debug(`calls' news connection: ${error.message}`));
     this.listener.on('message', (channel: string, text: string) => {
@@ -108,7 +150,7 @@ export class RedisCallState implements CallState {
   }
 
   fresh(): Promise<void> {
-    return this.queue(() => this.refresh());
+    return this.queue(() => this.sync());
   }
 
   note<K extends keyof CallNews>(kind: K, entry: CallNews[K][number]): void {
@@ -133,9 +175,7 @@ export class RedisCallState implements CallState {
     const token = randomUUID();
     await this.lock(token);
     try {
-      const [version, image] = await this.client.mget(this.keys.version, this.keys.image);
-      this.take(Number(version ?? 0), image ?? null);
-      const before = this.loaded;
+      await this.sync();
       const news = noNews();
       this.news = news;
       let result: { value: T } | { error: unknown };
@@ -147,17 +187,25 @@ export class RedisCallState implements CallState {
         this.news = undefined;
       }
       // what a failed change did is kept, as it would be in one process
-      const after = host.image();
-      if (after !== this.loaded) {
-        const written = await this.client.eval(WRITE, 3, this.keys.image, this.keys.version, this.keys.lock, token, after);
+      const sets: [string, string][] = [];
+      const emptied: string[] = [];
+      for (const key of host.changed()) {
+        const text = host.part(key);
+        if (text === this.parts.get(key)) continue;
+        if (text === undefined) emptied.push(key);
+        else sets.push([key, text]);
+      }
+      if (sets.length + emptied.length > 0) {
+        const written = await this.client.eval(WRITE, 4, this.keys.parts, this.keys.version, this.keys.lock, this.keys.log, token, sets.length, ...sets.flat(), ...emptied);
         if (written === null) {
           this.version = -1;
           throw new Error(`a change of the calls took over ${CALL_LOCK_MS} ms and was not kept`);
         }
         this.version = Number(written);
-        this.loaded = after;
+        for (const [key, text] of sets) this.parts.set(key, text);
+        for (const key of emptied) this.parts.delete(key);
       }
-      if (after !== before || hasNews(news)) await this.tell({ from: this.id, version: this.version, image: after, news });
+      if (sets.length + emptied.length > 0 || hasNews(news)) await this.tell({ from: this.id, version: this.version, news });
       if ('error' in result) throw result.error;
       return result.value;
     } finally {
@@ -175,21 +223,27 @@ export class RedisCallState implements CallState {
     }
   }
 
-  /** Loads the image when it is not the one loaded here. */
-  private take(version: number, image: string | null): void {
-    if (version === this.version) return;
-    const host = this.attached();
-    host.load(image ?? '');
-    this.version = version;
-    this.loaded = host.image();
-  }
-
-  private async refresh(): Promise<void> {
+  /** Loads the parts changed since the version loaded here. */
+  private async sync(): Promise<void> {
     if (this.stopped) return;
-    const version = Number((await this.client.get(this.keys.version)) ?? 0);
-    if (version === this.version) return;
-    const [now, image] = await this.client.mget(this.keys.version, this.keys.image);
-    this.take(Number(now ?? 0), image ?? null);
+    const reply = (await this.client.eval(READ, 3, this.keys.parts, this.keys.version, this.keys.log, this.version)) as (string | number)[];
+    const [version, how, ...pairs] = reply;
+    if (Number(version) === this.version) return;
+    const host = this.attached();
+    if (how === 'all') {
+      host.clear();
+      this.parts.clear();
+    }
+    for (let i = 0; i + 1 < pairs.length; i += 2) {
+      const key = String(pairs[i]);
+      const text = String(pairs[i + 1]);
+      host.loadPart(key, text === '' ? undefined : text);
+      if (text === '') this.parts.delete(key);
+      else this.parts.set(key, text);
+    }
+    // what loading touched is as Redis has it already
+    host.changed();
+    this.version = Number(version);
   }
 
   private async tell(told: Told): Promise<void> {
@@ -204,8 +258,8 @@ export class RedisCallState implements CallState {
     }
     if (told.from === this.id) return;
     this.queue(async () => {
-      // a later image may have been loaded already; the news still goes out
-      if (told.version > this.version) this.take(told.version, told.image);
+      // a later version may have been loaded already; the news still goes out
+      if (told.version > this.version) await this.sync();
       this.attached().heard(told.news);
     }).catch((error: unknown) => this.log.error("acting on another process's calls failed", error));
   }

@@ -119,12 +119,14 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
     assert.equal(answers.length, 1);
   });
 
-  it('starts from no calls, saying so, when what Redis holds for them cannot be read, and calls go on', async () => {
+  it('takes a part of the calls that Redis holds and cannot be read as empty, saying so, and calls go on', async () => {
     const key = callStateKey(dataDir);
     const raw = await connectRedis(redis.url, createLogger({ level: 'silent' }));
     try {
-      await raw.client.set(`${key}:image`, '{"offers": [');
+      // as a process writes a part: the part, a new version, and its entry in the log
+      await raw.client.hset(`${key}:parts`, 'c:broken', '{"offers": [');
       await raw.client.incr(`${key}:version`);
+      await raw.client.lpush(`${key}:log`, JSON.stringify(['c:broken']));
     } finally {
       await raw.close();
     }
@@ -132,7 +134,7 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
     const bea = await person(two);
     const channelId = String(++channels);
     await ring(ada, bea, channelId);
-    assert.ok(one.captured.entries.some((e) => e.level === 'error' && e.message.startsWith('the shared calls could not be read')));
+    assert.ok(one.captured.entries.some((e) => e.level === 'error' && e.message.startsWith("the shared calls' part c:broken could not be read")));
     await enters(ada, channelId);
     await enters(bea, channelId);
     await ada.hears.active.find((list) => list.response_data.total === 2);
