@@ -106,7 +106,10 @@ export class Calls {
       2 * offerTimeoutMs,
       entryHoldMs,
       (channel, members, how) => state.note('held', [channel, members, how]),
-      (changed) => ('channel' in changed ? touch(changed.channel) : state.shared && this.touched.add(memberPart(changed.member))),
+      (changed) => {
+        if ('channel' in changed) touch(changed.channel);
+        else if (state.shared) this.touched.add(memberPart(changed.member));
+      },
     );
     this.members = new Membership(
       io,
