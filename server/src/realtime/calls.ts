@@ -558,12 +558,20 @@ export class Calls {
   /**
    * Shared, a process may go without a word (killed, or stopped for a restart) and leave its
    * members in their calls: whoever has no connection on any process for `graceMs` is out,
-   * as if their network was lost, and the call goes on or ends as it would then.
+   * as a kept call's member who did not come back after a restart is.
    */
-  watchAbsent(graceMs: number, everyMs = Math.min(ABSENT_SWEEP_MS, graceMs)): void {
+  watchAbsent(graceMs: number, everyMs = Math.max(20, Math.min(ABSENT_SWEEP_MS, graceMs / 10))): void {
     clearInterval(this.absentSweep);
+    let sweeping = false;
     this.absentSweep = setInterval(() => {
-      this.sweepAbsent(graceMs).catch((error: unknown) => this.log.warn(`looking for members of calls no process holds failed: ${String(error)}`));
+      // one look at a time: a slow one is not overtaken by the next
+      if (sweeping) return;
+      sweeping = true;
+      this.sweepAbsent(graceMs)
+        .catch((error: unknown) => this.log.warn(`looking for members of calls no process holds failed: ${String(error)}`))
+        .finally(() => {
+          sweeping = false;
+        });
     }, everyMs);
     this.absentSweep.unref();
   }
@@ -573,6 +581,7 @@ export class Calls {
     const seen = new Set<string>();
     for (const channel of this.members.channelNames()) {
       const live = new Set((await this.io.in(channelRoom(channel)).fetchSockets()).map((s) => s.id));
+      const due: string[] = [];
       for (const memberId of this.members.membersOf(channel)) {
         if (this.members.entriesOf(memberId, channel).some((id) => live.has(id))) continue;
         // between call screens: any connection of theirs keeps them in, as in one process
@@ -583,14 +592,24 @@ export class Calls {
         this.absentSince.set(key, since);
         if (now - since < graceMs) continue;
         this.absentSince.delete(key);
-        await this.later(() => {
-          if (!this.members.isIn(channel, memberId)) return;
-          this.log.info(`member ${memberId} has no connection on any process: out of channel ${channel}`);
-          this.depart(memberId, channel, 'lost');
-        });
+        due.push(memberId);
       }
+      if (due.length > 0) await this.later(() => this.takeOutAbsent(channel, due));
     }
     for (const key of this.absentSince.keys()) if (!seen.has(key)) this.absentSince.delete(key);
+  }
+
+  /** Members no process holds are out, as those of a kept call who did not come back. */
+  private takeOutAbsent(channel: string, due: string[]): void {
+    const gone = due.filter((memberId) => this.members.isIn(channel, memberId));
+    if (gone.length === 0) return;
+    this.log.info(`members ${gone.join(', ')} have no connection on any process: out of the call on channel ${channel}`);
+    for (const memberId of gone) {
+      for (const offer of this.offers.from(memberId)) if (offer.channel === channel) this.settleFor(offer);
+      this.members.remove(memberId, channel);
+      this.chats.left(channel, memberId);
+    }
+    this.goOnWithout(channel, gone, gone);
   }
 
   stop(): void {
@@ -682,6 +701,14 @@ export class Calls {
     const absent = members.filter((memberId) => !this.isIn(channel, memberId));
     if (absent.length === 0) return;
     this.log.info(`members ${absent.join(', ')} did not come back to the call on channel ${channel}`);
+    this.goOnWithout(channel, absent, members);
+  }
+
+  /**
+   * The absent are out of the call. With two or more left, or one ringing someone, it goes on
+   * and they hear who is left; otherwise it ends for the one left, saying it is no longer there.
+   */
+  private goOnWithout(channel: string, absent: string[], tookPart: string[]): void {
     for (const memberId of absent) this.admission.revoke(channel, memberId);
     const present = this.members.membersOf(channel);
     if (present.length >= 2 || present.some((id) => this.offers.ringsFrom(id, channel))) {
@@ -690,7 +717,7 @@ export class Calls {
     }
     for (const memberId of present) this.endFor(memberId, channel, 'unavailable');
     this.io.to(channelRoom(channel)).emit('leaveUserData', { channelId: channel });
-    this.endChannel(channel, members);
+    this.endChannel(channel, tookPart);
   }
 
   /** The offer's clock ran out, here or in the process that rang it: it ends once, if it still rings. */

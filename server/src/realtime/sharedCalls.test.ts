@@ -248,7 +248,7 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
         const list = await who.hears.active.find((l) => l.response_data.total === 2, { from: listsBefore[i], timeoutMs: waitMs });
         assert.deepEqual(list.response_data.docs.map((d) => d.userId).sort(), [bea.id, cy.id].sort());
       }
-      assert.deepEqual(await fay.hears.status.nth(1, waitMs), { callerId: CALL_ENDED, reason: 'connection lost' });
+      assert.deepEqual(await fay.hears.status.nth(1, waitMs), { callerId: CALL_ENDED, reason: 'unavailable' });
       assert.deepEqual(await fay.hears.left.nth(1), { channelId: pair });
       assert.ok(Date.now() - stopped >= RESUME_MS, 'not before their time to come back');
       await flushed(bea.socket, cy.socket, hal.socket);
