@@ -243,7 +243,8 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
       gusAgain.emit('add-user-to-chatroom', entry(gus, back));
       await flushed(gusAgain);
 
-      const waitMs = RESUME_MS + 4000;
+      // a look begun while the stopping process still listened waits out the adapter's 5 s for its answer
+      const waitMs = RESUME_MS + 8000;
       for (const [i, who] of [bea, cy].entries()) {
         const list = await who.hears.active.find((l) => l.response_data.total === 2, { from: listsBefore[i], timeoutMs: waitMs });
         assert.deepEqual(list.response_data.docs.map((d) => d.userId).sort(), [bea.id, cy.id].sort());
