@@ -71,50 +71,44 @@ export function addCallEvents(anyOrder: OnMemberEvent, socket: QuorvelSocket, de
     seen.saw(callee.id, [memberId]);
     presence.tellNow(callee.id);
     // the callee's alert names the caller as the server knows them
-    calls.offer({ ...offer, name: members.findById(memberId)?.fullname ?? '' }, drop);
+    return calls.offer({ ...offer, name: members.findById(memberId)?.fullname ?? '' }, drop);
   }));
 
   on('endCall', (payload, { memberId, drop }) => {
     if ('CancelStatus' in payload) return calls.decline(memberId, payload.CancelStatus.channelId, drop);
     // the hang-up form carries the channel name in callerId
-    calls.hangUp(memberId, payload.callerId, drop);
+    return calls.hangUp(memberId, payload.callerId, drop);
   });
 
-  on('join', ({ channelId }, { memberId, drop }) => {
-    calls.enter(socket, memberId, channelId, drop);
-  });
+  on('join', ({ channelId }, { memberId, drop }) => calls.enter(socket, memberId, channelId, drop));
 
   on('add-user-to-chatroom', (record, { memberId, drop }) => {
     // everyone in the room is shown this: the name and picture are the server's to give
     const row = members.findById(memberId);
     if (!row) return drop(`member ${memberId} is not known`);
-    calls.enter(socket, memberId, record.ChannelId, drop, { ...record, name: row.fullname, avatar: vouchedAvatar(record.avatar, row, siteUrl()) });
+    return calls.enter(socket, memberId, record.ChannelId, drop, { ...record, name: row.fullname, avatar: vouchedAvatar(record.avatar, row, siteUrl()) });
   });
 
-  on('leaveRoom', ({ channelId }, { memberId, drop }) => {
-    calls.leave(memberId, channelId, drop);
-  });
+  on('leaveRoom', ({ channelId }, { memberId, drop }) => calls.leave(memberId, channelId, drop));
 
-  on('delete-chatroom-after-call', ({ chat_room_id }, { memberId, drop }) => {
-    calls.endRoom(memberId, chat_room_id, drop);
+  on('delete-chatroom-after-call', async ({ chat_room_id }, { memberId, drop }) => {
+    await calls.endRoom(memberId, chat_room_id, drop);
     storedRooms.endedBy(memberId, chat_room_id);
   });
 
-  on('set-kick-user', ({ channelId, userId }, { memberId, drop }) => {
-    const outcome = calls.removeFromRoom(memberId, channelId, userId, false);
+  on('set-kick-user', async ({ channelId, userId }, { memberId, drop }) => {
+    const outcome = await calls.removeFromRoom(memberId, channelId, userId, false);
     const problem = removalProblem(outcome, memberId, channelId, userId);
     if (problem !== undefined) drop(problem);
     // the Block control sends this after the block already took the member out
     else if (outcome === 'already out') log.debug(`member ${userId} was already out of the room on channel ${channelId}`);
   });
 
-  on('remove-user-from-chatroom', ({ ChannelId }, { memberId, drop }) => {
-    calls.confirmRemoval(memberId, ChannelId, drop);
-  });
+  on('remove-user-from-chatroom', ({ ChannelId }, { memberId, drop }) => calls.confirmRemoval(memberId, ChannelId, drop));
 
-  on('sendMessage', ({ messages, channelId }, { memberId, ack, drop }) => whenKnown(chatRules.check(memberId, messages), (checked) => {
+  on('sendMessage', ({ messages, channelId }, { memberId, ack, drop }) => whenKnown(chatRules.check(memberId, messages), async (checked) => {
     if (!stillHeld(memberId)) return drop('connection is not signed in');
     if ('problem' in checked) return drop(checked.problem, checked.status);
-    if (calls.chat(memberId, channelId, checked.message, drop)) ack?.({ STATUSCODE: EVENT_OK, message: 'Message sent' });
+    if (await calls.chat(memberId, channelId, checked.message, drop)) ack?.({ STATUSCODE: EVENT_OK, message: 'Message sent' });
   }));
 }

@@ -17,6 +17,8 @@ export class Departures {
   constructor(
     private readonly log: Logger,
     private readonly isIn: (channel: string, memberId: string) => boolean,
+    /** Told of each departure as it is added, for the listeners of other processes. */
+    private readonly added: (channel: string, members: string[]) => void = () => undefined,
   ) {}
 
   listen(listener: DepartListener): () => void {
@@ -27,10 +29,12 @@ export class Departures {
   }
 
   add(channel: string, members: Iterable<string>): void {
+    const list = [...members];
+    if (list.length > 0) this.added(channel, list);
     if (this.listeners.size === 0) return;
     const flushDue = this.pending.size === 0;
     const gone = this.pending.get(channel) ?? new Set<string>();
-    for (const memberId of members) gone.add(memberId);
+    for (const memberId of list) gone.add(memberId);
     if (gone.size === 0) return;
     this.pending.set(channel, gone);
     if (flushDue) queueMicrotask(() => this.flush());

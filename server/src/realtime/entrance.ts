@@ -32,6 +32,10 @@ export class Entrance {
     private readonly rooms: Rooms,
     /** Told of each entry let in, after the member lists went out. */
     private readonly entered: (socket: QuorvelSocket, memberId: string, channel: string, record: EnterRoom | undefined) => void = () => undefined,
+    /** Runs a change of the calls in its turn; an entry that waited enters through it. */
+    private readonly run: (change: () => void) => Promise<void> = (change) => new Promise((resolve) => resolve(change())),
+    /** Brings the calls here up to date, when they may not be. */
+    private readonly fresh: () => Promise<void> | undefined = () => undefined,
   ) {}
 
   /**
@@ -59,7 +63,10 @@ export class Entrance {
       return false;
     }
     this.log.debug(`the entry of member ${memberId} into channel ${channel} on connection ${connection.id} waits for an admission`);
-    return (await held) !== 'closed' && this.mayEnter(channel, memberId);
+    if ((await held) === 'closed') return false;
+    const fresh = this.fresh();
+    if (fresh) await fresh;
+    return this.mayEnter(channel, memberId);
   }
 
   /**
@@ -132,9 +139,14 @@ export class Entrance {
     this.log.debug(`the entry of member ${memberId} into channel ${channel} on socket ${socket.id} waits for an admission`);
     held
       .then((end) => {
-        if (end === 'closed') this.log.debug(`the entry of member ${memberId} into channel ${channel} on socket ${socket.id} waits no more: the connection went`);
+        if (end === 'closed') {
+          this.log.debug(`the entry of member ${memberId} into channel ${channel} on socket ${socket.id} waits no more: the connection went`);
+          return undefined;
+        }
         // admitted, ended or not: whatever holds now decides, and nothing waits twice
-        else this.enter(socket, memberId, channel, drop, record, false);
+        return this.run(() => {
+          if (socket.connected && socket.data.member?.memberId === memberId) this.enter(socket, memberId, channel, drop, record, false);
+        });
       })
       .catch((error: unknown) => this.log.error(`completing the entry of member ${memberId} into channel ${channel} failed`, error));
   }

@@ -20,6 +20,9 @@ export interface Participant {
   device?: string;
 }
 
+/** Who takes part in a channel, as another process reads it: member → their part. */
+export type MembershipImage = [string, { sockets: string[]; record?: ActiveUserRecord; device?: string }][];
+
 /**
  * Who takes part in each channel and on which connections, kept in step with the channel's
  * Socket.IO room, and the member list (`get-active-user`) drawn from it.
@@ -37,6 +40,10 @@ export class Membership {
     private readonly departures: Departures,
     /** Told when a member enters or leaves a channel, with who is in it now. */
     private readonly changed: (memberId: string, members: string[]) => void = () => undefined,
+    /** Whether other processes hold connections of the same members. */
+    private readonly shared = false,
+    /** Told of each channel whose members or their connections changed. */
+    private readonly touch: (channel: string) => void = () => undefined,
   ) {}
 
   /** Whether the member entered the channel and is still in it. */
@@ -97,6 +104,7 @@ export class Membership {
     addTo(this.memberChannels, memberId, channel);
     addTo(this.entered, socket.id, channel);
     if (record) participant.record = { ...record };
+    this.touch(channel);
     if (!known) this.changed(memberId, this.membersOf(channel));
   }
 
@@ -110,11 +118,14 @@ export class Membership {
       if (socket) void socket.leave(room);
       removeFrom(this.entered, id, channel);
     }
+    // their connections held by other processes leave it there
+    if (this.shared) this.io.in(memberRoom(memberId)).socketsLeave(room);
     const members = this.channels.get(channel);
     if (!members || !participant) return undefined;
     members.delete(memberId);
     if (members.size === 0) this.channels.delete(channel);
     removeFrom(this.memberChannels, memberId, channel);
+    this.touch(channel);
     this.departures.add(channel, [memberId]);
     this.changed(memberId, this.membersOf(channel));
     return participant;
@@ -124,7 +135,7 @@ export class Membership {
   forgetConnection(socket: QuorvelSocket, memberId: string): void {
     for (const channel of this.entered.get(socket.id) ?? []) {
       void socket.leave(channelRoom(channel));
-      this.channels.get(channel)?.get(memberId)?.sockets.delete(socket.id);
+      if (this.channels.get(channel)?.get(memberId)?.sockets.delete(socket.id)) this.touch(channel);
     }
     this.entered.delete(socket.id);
   }
@@ -134,13 +145,46 @@ export class Membership {
     this.io.in(channelRoom(channel)).socketsLeave(channelRoom(channel));
   }
 
-  /** The member's connections in the channel's room (their call screen). */
+  /** The member's connections in the channel's room (their call screen), those of other processes too. */
   connectionsIn(memberId: string, channel: string): string[] {
     const rooms = this.io.sockets.adapter.rooms;
     const inChannel = rooms.get(channelRoom(channel));
     const own = rooms.get(memberRoom(memberId));
-    if (!inChannel || !own) return [];
-    return [...own].filter((id) => inChannel.has(id));
+    const here = inChannel && own ? [...own].filter((id) => inChannel.has(id)) : [];
+    if (!this.shared) return here;
+    return [...new Set([...here, ...(this.channels.get(channel)?.get(memberId)?.sockets ?? [])])];
+  }
+
+  /** Forgets who takes part where, to load another process's word. */
+  clear(): void {
+    this.channels.clear();
+    this.memberChannels.clear();
+  }
+
+  /** Who takes part in the channel, as another process reads it; which connection entered what stays here. */
+  imageOf(channel: string): MembershipImage {
+    return [...(this.channels.get(channel) ?? [])].map(([memberId, { sockets, record, device }]) => [
+      memberId,
+      { sockets: [...sockets], ...(record && { record }), ...(device !== undefined && { device }) },
+    ]);
+  }
+
+  /** Replaces who takes part in the channel with another process's word. */
+  loadChannel(channel: string, image: MembershipImage): void {
+    for (const memberId of this.membersOf(channel)) removeFrom(this.memberChannels, memberId, channel);
+    this.channels.delete(channel);
+    if (image.length === 0) return;
+    const participants = new Map<string, Participant>();
+    for (const [memberId, { sockets, record, device }] of image) {
+      participants.set(memberId, { sockets: new Set(sockets), ...(record && { record }), ...(device !== undefined && { device }) });
+      addTo(this.memberChannels, memberId, channel);
+    }
+    this.channels.set(channel, participants);
+  }
+
+  /** The connections the member entered the channel on, whichever process holds them. */
+  entriesOf(memberId: string, channel: string): string[] {
+    return [...(this.channels.get(channel)?.get(memberId)?.sockets ?? [])];
   }
 
   /** Whether the channel's member list has anyone on it. */

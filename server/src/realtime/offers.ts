@@ -13,8 +13,13 @@ export interface PendingOffer {
   channel: string;
   caller: string;
   callee: string;
+  /** When it stops ringing unanswered (epoch ms): what another process sets its own clock by. */
+  deadline: number;
   timer: NodeJS.Timeout;
 }
+
+/** An offer as another process reads it. */
+export type OfferImage = Pick<PendingOffer, 'channel' | 'caller' | 'callee' | 'deadline'>;
 
 /** The call offers ringing now, each with the clock that ends it unanswered. */
 export class Offers {
@@ -27,6 +32,8 @@ export class Offers {
   constructor(
     private readonly timeoutMs: number,
     private readonly ended: (offer: PendingOffer) => void = () => undefined,
+    /** Told of each channel whose offers changed. */
+    private readonly touch: (channel: string) => void = () => undefined,
   ) {}
 
   /** The offer ringing for the callee on the channel. */
@@ -58,14 +65,34 @@ export class Offers {
   }
 
   /** Starts an offer's clock; `expire` runs if it is still ringing when the clock runs out. */
-  ring(channel: string, caller: string, callee: string, expire: () => void): void {
-    const timer = setTimeout(expire, this.timeoutMs);
-    timer.unref();
-    const pending: PendingOffer = { channel, caller, callee, timer };
+  ring(channel: string, caller: string, callee: string, expire: (offer: PendingOffer) => void): void {
+    this.put({ channel, caller, callee, deadline: Date.now() + this.timeoutMs }, expire);
+  }
+
+  /** The channel's offers as another process reads them. */
+  imageOf(channel: string): OfferImage[] {
+    return this.on(channel).map(({ caller, callee, deadline }) => ({ channel, caller, callee, deadline }));
+  }
+
+  /** Replaces the channel's offers with those another process left, each with a clock of its own here. */
+  loadChannel(channel: string, images: OfferImage[], expire: (offer: PendingOffer) => void): void {
+    for (const offer of this.on(channel)) {
+      clearTimeout(offer.timer);
+      removeFrom(this.byCaller, offer.caller, offer);
+    }
+    this.byChannel.delete(channel);
+    for (const image of images) this.put({ ...image, channel }, expire);
+  }
+
+  private put(image: OfferImage, expire: (offer: PendingOffer) => void): void {
+    const { channel, caller, callee } = image;
+    const pending: PendingOffer = { ...image, timer: setTimeout(() => expire(pending), Math.max(0, image.deadline - Date.now())) };
+    pending.timer.unref();
     const offers = this.byChannel.get(channel) ?? new Map<string, PendingOffer>();
     offers.set(callee, pending);
     this.byChannel.set(channel, offers);
     addTo(this.byCaller, caller, pending);
+    this.touch(channel);
   }
 
   /** The offer rings no more; `renewed` when a new offer of the same call takes its place. */
@@ -76,6 +103,7 @@ export class Offers {
     if (ringing) offers?.delete(offer.callee);
     if (offers?.size === 0) this.byChannel.delete(offer.channel);
     removeFrom(this.byCaller, offer.caller, offer);
+    this.touch(offer.channel);
     if (ringing && !renewed) this.ended(offer);
   }
 

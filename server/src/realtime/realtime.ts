@@ -26,6 +26,7 @@ import { AddressConnections } from './addresses';
 import { AddressLines, DEFAULT_EVENT_LIMITS, guardConnection, type EventLimits } from './limits';
 import { memberRoom } from './membership';
 import { CALL_RESUME_MS, KeptCallsFile } from './keptCalls';
+import { callStateKey, RedisCallState } from './redisCallState';
 import { DEFAULT_OFFER_RATE } from './offers';
 import type { QuorvelSocket, RealtimeServer } from './types';
 import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers, ShownOnScreens } from './interest';
@@ -157,7 +158,8 @@ export function attachRealtime(
   idleSweep.unref();
   const roomLog = log.child('rooms');
   const storedRooms = new StoredRooms(store, roomLog, options.roomApproval ?? SETTINGS.roomApproval.default);
-  const keptCalls = options.dataDir === undefined ? undefined : new KeptCallsFile(options.dataDir, log);
+  // shared, the calls live in Redis and outlive any one process; alone, in a file beside the data
+  const keptCalls = options.dataDir === undefined || options.redis ? undefined : new KeptCallsFile(options.dataDir, log);
   const calls = new Calls(
     io,
     log,
@@ -166,8 +168,10 @@ export function attachRealtime(
     storedRooms,
     options.callReconnectMs ?? SETTINGS.callReconnectMs.default,
     keptCalls,
+    options.redis && new RedisCallState(options.redis.client, callStateKey(options.dataDir), log.child('calls')),
   );
   if (keptCalls) calls.resume(keptCalls.read(), options.callResumeMs ?? CALL_RESUME_MS);
+  else if (options.redis) calls.watchAbsent(options.callResumeMs ?? CALL_RESUME_MS);
   // the video engine lets in only the members of a call, and lets go of them when they leave it
   const watch = new SessionWatch((tokenHash, memberId) => !store.db.open || sessions.memberOfHash(tokenHash)?.id === memberId, {
     everyMs: options.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS,
@@ -234,7 +238,7 @@ export function attachRealtime(
     presence.withdraw(socket);
     if (shown.drop(socket.id)) presence.redraw(binding.memberId);
     void socket.leave(memberRoom(binding.memberId));
-    calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0);
+    void calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0);
     log.info(`socket ${socket.id} is no longer member ${binding.memberId}'s: ${why}`);
   };
 
@@ -283,7 +287,7 @@ export function attachRealtime(
       if (shown.drop(socket.id) && binding) presence.redraw(binding.memberId);
       // socket.io has already taken the connection out of its rooms. A connection that stopped
       // answering (a lost network, not a closed page) may come back.
-      if (binding) calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0, reason === 'ping timeout');
+      if (binding) void calls.forget(socket, binding.memberId, socketsOf(binding.memberId).length === 0, reason === 'ping timeout');
     });
 
     const on = onMemberEvent(socket);

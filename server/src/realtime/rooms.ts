@@ -35,6 +35,9 @@ interface Room {
   blocked: Set<string>;
 }
 
+/** A living channel's room as another process reads it: host, removed, blocked. */
+export type RoomImage = [string, string[], string[]];
+
 /**
  * The rooms of the living channels, their hosts, and whom the hosts took out or barred. A
  * kept room's channel has its host and its bars whether or not a call is on it.
@@ -42,7 +45,11 @@ interface Room {
 export class Rooms {
   private readonly rooms = new Map<string, Room>();
 
-  constructor(private readonly kept: KeptRooms = NO_KEPT_ROOMS) {}
+  constructor(
+    private readonly kept: KeptRooms = NO_KEPT_ROOMS,
+    /** Told of each channel whose room changed. */
+    private readonly touch: (channel: string) => void = () => undefined,
+  ) {}
 
   has(channel: string): boolean {
     return this.rooms.has(channel) || this.isKept(channel);
@@ -60,10 +67,12 @@ export class Rooms {
 
   open(channel: string, host: string): void {
     this.rooms.set(channel, { host: this.kept.hostOf(channel) ?? host, removed: new Set(), blocked: new Set() });
+    this.touch(channel);
   }
 
   close(channel: string): void {
     this.rooms.delete(channel);
+    this.touch(channel);
   }
 
   hostOf(channel: string): string | undefined {
@@ -93,15 +102,31 @@ export class Rooms {
 
   block(channel: string, memberId: string): void {
     this.live(channel)?.blocked.add(memberId);
+    this.touch(channel);
     this.kept.block(channel, memberId);
   }
 
   markRemoved(channel: string, memberId: string): void {
     this.live(channel)?.removed.add(memberId);
+    this.touch(channel);
   }
 
   clear(): void {
     this.rooms.clear();
+  }
+
+  imageOf(channel: string): RoomImage | undefined {
+    const room = this.rooms.get(channel);
+    return room && [room.host, [...room.removed], [...room.blocked]];
+  }
+
+  loadChannel(channel: string, image: RoomImage | undefined): void {
+    if (!image) {
+      this.rooms.delete(channel);
+      return;
+    }
+    const [host, removed, blocked] = image;
+    this.rooms.set(channel, { host, removed: new Set(removed), blocked: new Set(blocked) });
   }
 
   /** The channel's room while its call lives; a kept room's call may have opened without one. */

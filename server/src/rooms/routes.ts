@@ -62,10 +62,10 @@ const REFUSALS: Record<Exclude<Removal, 'removed' | 'already out'>, string> = {
 
 export function addRoomRoutes(router: Router, { store, log, calls, push, clock = systemClock, shared = memoryState(clock) }: RoomRouteDeps): void {
   const noticesSent = shared.window('room-notices', ROOM_NOTICE_RATE);
-  router.route('POST', ENDPOINTS.blockUserInChatRoom, { body: blockInChatRoomBody }, ({ body, authtoken }): ResponseCodeReply => {
+  router.route('POST', ENDPOINTS.blockUserInChatRoom, { body: blockInChatRoomBody }, async ({ body, authtoken }): Promise<ResponseCodeReply> => {
     const [host] = requestMembers(store.sessions, { authtoken, body });
     if (!host) return { response_code: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
-    const outcome = calls.removeFromRoom(host.id, body.chat_room_id, body.userId, true);
+    const outcome = await calls.removeFromRoom(host.id, body.chat_room_id, body.userId, true);
     if (outcome === 'removed' || outcome === 'already out') return { response_code: STATUS_OK, message: ROOM_MESSAGES.blocked };
     log.info(`member ${host.id} could not block member ${body.userId} on channel ${body.chat_room_id}: ${outcome}`);
     return { response_code: ACCOUNT_STATUS.refused, message: REFUSALS[outcome] };

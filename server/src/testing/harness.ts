@@ -92,7 +92,9 @@ export async function startTestServer(
   const webDir = rest.webDir ?? (webBuilt ? await makeWebBuild() : await tempDir('noweb'));
   // every client of a test run signs up, and is refused, from one address
   const eventLimits = { refusalsLoggedPerAddress: Infinity, ...rest.eventLimits };
-  const server = await startServer({ port: 0, log: captured.log, signupsPerHour: Infinity, ...rest, eventLimits, dataDir, webDir });
+  // TEST_REDIS_URL runs a suite again with its servers' realtime state in Redis
+  const redisUrl = rest.redisUrl ?? process.env.TEST_REDIS_URL;
+  const server = await startServer({ port: 0, log: captured.log, signupsPerHour: Infinity, ...rest, eventLimits, dataDir, webDir, ...(redisUrl !== undefined && { redisUrl }) });
   return {
     server,
     url: server.url,

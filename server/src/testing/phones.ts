@@ -10,6 +10,17 @@ import { listen, openSocket, type TestSocket } from './sockets';
 
 export type Ack = { STATUSCODE: number; message: string };
 
+/** What one connection hears of the events a call screen and a room list handle. */
+export const callEventsOn = (socket: TestSocket) => ({
+  message: listen(socket, 'message'),
+  offerEnded: listen(socket, 'offerEnded'),
+  status: listen(socket, 'userCallStatus'),
+  left: listen(socket, 'leaveUserData'),
+  active: listen(socket, 'get-active-user'),
+  kick: listen(socket, 'get-kick-user'),
+  chat: listen(socket, 'chatMessage'),
+});
+
 export function phones(t: TestServer, firstChannel: number) {
   const opened: TestSocket[] = [];
   let channels = firstChannel;
@@ -24,15 +35,7 @@ export function phones(t: TestServer, firstChannel: number) {
         return socket;
       }),
     );
-    const heard = sockets.map((socket) => ({
-      message: listen(socket, 'message'),
-      offerEnded: listen(socket, 'offerEnded'),
-      status: listen(socket, 'userCallStatus'),
-      left: listen(socket, 'leaveUserData'),
-      active: listen(socket, 'get-active-user'),
-      kick: listen(socket, 'get-kick-user'),
-      chat: listen(socket, 'chatMessage'),
-    }));
+    const heard = sockets.map(callEventsOn);
     return { id: member._id, name: member.fullname, email: request.email, password: request.password, token, sockets, heard, socket: sockets[0] as TestSocket, hears: heard[0] as (typeof heard)[number] };
   };
   type Person = Awaited<ReturnType<typeof person>>;
@@ -49,6 +52,8 @@ export function phones(t: TestServer, firstChannel: number) {
    */
   const flushed = async (...sockets: TestSocket[]) => {
     for (const socket of sockets) assert.equal((await withAck(socket, 'kick', null)).STATUSCODE, 4000);
+    // with Redis a change of the calls may still wait its turn
+    await t.server.calls.settled();
   };
 
   const warned = (socket: TestSocket, event: string, reason: RegExp) =>
