@@ -165,7 +165,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const shared = redis ? redisState(redis, clock, log.child('limits')) : memoryState(clock);
     const drawn = ensureSeedPictures(options.dataDir);
     if (drawn > 0) log.info(`drew ${drawn} seed pictures`);
-    ensureDemoMembers(store, options.dataDir, options.demoMembers ?? SETTINGS.demoMembers.default, log.child('demo'));
+    await ensureDemoMembers(store, options.dataDir, options.demoMembers ?? SETTINGS.demoMembers.default, log.child('demo'));
 
     // picture addresses start with the announced address, known once the server listens
     let siteUrl = '';
@@ -223,7 +223,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     addFollowRoutes(router, { store, log: log.child('members') });
     addStickerRoutes(router, { store });
     addMessageRoutes(router, { store, log: log.child('messages'), conversations: new Conversations(store, currentSiteUrl) });
-    addUploadRoutes(router, { store, log: log.child('uploads'), dataDir: options.dataDir, siteUrl: currentSiteUrl, clock, shared });
+    await addUploadRoutes(router, { store, log: log.child('uploads'), dataDir: options.dataDir, siteUrl: currentSiteUrl, clock, shared });
 
     const httpLog = log.child('http');
     const pictures: FileMount = {
@@ -279,7 +279,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ? https.createServer({ cert: fs.readFileSync(options.tls.certFile), key: fs.readFileSync(options.tls.keyFile) }, onRequest)
       : http.createServer(onRequest);
     const browserPushes = new BrowserPushes(store.devices, log.child('push'), options.browserPushKeepMs);
-    const realtime = attachRealtime(server, log.child('realtime'), store, {
+    const realtime = await attachRealtime(server, log.child('realtime'), store, {
       path: options.socketPath,
       callOfferTimeoutMs: options.callOfferTimeoutMs,
       callReconnectMs: options.callReconnectMs,
@@ -312,7 +312,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     pushLog.info(fcm ? `phones are told through FCM (project ${serviceAccount.project_id})` : 'no FCM service account: only browsers are told');
     const push = new PushSender(store, browserPushes, fcm, pushLog);
     // the host check needs the live rooms; routes may be added until the server listens
-    addRoomRoutes(router, { store, log: log.child('rooms'), calls, push, clock, shared });
+    addRoomRoutes(router, { store, log: log.child('rooms'), calls, readRoom: (channel) => realtime.readRoom(channel), push, clock, shared });
 
     const host = options.host ?? SETTINGS.host.default;
     await new Promise<void>((resolve, reject) => {
@@ -337,12 +337,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         stopWatching();
         const grace = setTimeout(() => server.closeAllConnections(), options.shutdownGraceMs ?? 3000);
         // io.close() also closes the HTTP server, which waits for open requests
-        io.close(() => {
+        void io.close(() => {
           clearTimeout(grace);
           delivery.close();
-          store.close();
           // the connections' counts go before the connection to Redis does
-          void Promise.all([media.stop(), metrics?.close(), shared.stop().then(() => redis?.close())]).finally(resolve);
+          void Promise.all([store.close(), media.stop(), metrics?.close(), shared.stop().then(() => redis?.close())]).finally(resolve);
         });
         server.closeIdleConnections();
       });
@@ -367,7 +366,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
     return { url: siteUrl, port, store, io, calls, engine, router: media.router, endpoints: () => router.endpoints(), metricsUrl: metrics?.url, close };
   } catch (error) {
-    store.close();
+    await store.close();
     await redis?.close();
     throw error;
   }

@@ -34,11 +34,11 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
     // addresses apart: both are limited per client, whatever the answer
     const wait = await windows.signUpsPerClient.take(clientAddress);
     if (wait > 0) return signUpRefused(MESSAGES.tooManySignUps(minutesText(wait)));
-    if (store.members.findByEmail(body.email)) return signUpRefused(MESSAGES.alreadyRegistered);
+    if (await store.members.findByEmail(body.email)) return signUpRefused(MESSAGES.alreadyRegistered);
 
     const passwordHash = await hashPassword(body.password);
     try {
-      const member = store.members.create({
+      const member = await store.members.create({
         fullname,
         email: body.email,
         phone: body.phone,
@@ -76,7 +76,7 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
       return refused(MESSAGES.tooManySignIns(minutesText(wait)));
     }
 
-    const member = store.members.findByEmail(body.email);
+    const member = await store.members.findByEmail(body.email);
     const stored = member?.password_hash ?? null;
     const matches = await verifyPassword(body.password, stored ?? (await decoy));
     if (!member || stored === null || !matches) {
@@ -87,10 +87,10 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
     if (member.status !== ENABLED) return refused(MESSAGES.disabled);
 
     await Promise.all([failuresPerPair.clear(pair), failuresPerEmail.clear(key), windows.signedInFrom.add(key, clientAddress)]);
-    const row = store.members.recordDevice(member.id, body.devicetoken ?? null, body.apptype);
-    const token = store.sessions.createSession(member.id);
-    if (body.devicetoken) store.devices.remember(body.devicetoken, member.id, token, body.apptype);
+    const row = await store.members.recordDevice(member.id, body.devicetoken ?? null, body.apptype);
+    const token = await store.sessions.createSession(member.id);
+    if (body.devicetoken) await store.devices.remember(body.devicetoken, member.id, token, body.apptype);
     log.info(`member ${member.id} signed in`);
-    return ok(MESSAGES.welcome, toSignedInRecord(row, store.members.blocksOf(member.id), token, siteUrl()));
+    return ok(MESSAGES.welcome, toSignedInRecord(row, await store.members.blocksOf(member.id), token, siteUrl()));
   });
 }

@@ -110,9 +110,9 @@ inMemoryAndRedis('engine seats', (redisUrl) => {
     },
     {
       name: 'the account is disabled',
-      end: (t, _p, who) => {
-        t.server.store.members.setStatus(who.id, 'disabled');
-        return Promise.resolve(t.server.store.sessions.endSessions(who.id));
+      end: async (t, _p, who) => {
+        await t.server.store.members.setStatus(who.id, 'disabled');
+        return t.server.store.sessions.endSessions(who.id);
       },
     },
   ];

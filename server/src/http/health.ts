@@ -15,7 +15,7 @@ export function addHealthRoute(router: Router, startedAt: number, store: Store, 
   router.route('GET', 'health', {}, async (): Promise<HealthReply | JsonReply> => {
     const uptimeSeconds = Math.floor((Date.now() - startedAt) / 1000);
     // the file's reason first: it names the disk's state (a database write on a disk gone read-only is an I/O error)
-    const storeProblem = writeProblem(dataDir) ?? store.probe();
+    const storeProblem = writeProblem(dataDir) ?? (await store.probe());
     const pinged = redis ? await redis.ping() : undefined;
     const redisProblem = pinged && 'fault' in pinged ? pinged.fault : undefined;
     const reply: HealthReply = {

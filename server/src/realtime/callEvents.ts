@@ -54,7 +54,7 @@ export function addCallEvents(anyOrder: OnMemberEvent, socket: QuorvelSocket, de
 
   // every offer, refused or not, may leave ended marks; a flood of them must not push out
   // the marks of other members' calls
-  on('startCall', (offer, { memberId, drop }) => whenKnown(offersSent.take(memberId), (waitMs) => {
+  on('startCall', (offer, { memberId, drop }) => whenKnown(offersSent.take(memberId), async (waitMs) => {
     if (!stillHeld(memberId)) return drop('connection is not signed in');
     if (waitMs > 0) {
       const reason = `member ${memberId} sent ${offerRate.max} call offers within ${offerRate.windowMs} ms; the next may come in ${waitMs} ms`;
@@ -63,15 +63,16 @@ export function addCallEvents(anyOrder: OnMemberEvent, socket: QuorvelSocket, de
     // the caller's call screen opened with the offer: a refusal ends it unless they have a call there
     const refuse = (reason: string) => calls.refuse(memberId, offer.channelId, reason, drop);
     if (offer.callerId === memberId) return refuse('a call to oneself');
-    const callee = members.findById(offer.callerId);
+    await storedRooms.read(offer.channelId);
+    const callee = await members.findById(offer.callerId);
     if (!callee || callee.status !== ENABLED) return refuse(`member ${offer.callerId} cannot be called`);
-    if (members.blockedEitherWay(memberId, callee.id)) return refuse(`members ${memberId} and ${callee.id} have blocked each other`);
+    if (await members.blockedEitherWay(memberId, callee.id)) return refuse(`members ${memberId} and ${callee.id} have blocked each other`);
     // the callee's alert shows the caller: their screens hear whether the caller is online
     // before the offer arrives, on the same connections
     seen.saw(callee.id, [memberId]);
     presence.tellNow(callee.id);
     // the callee's alert names the caller as the server knows them
-    return calls.offer({ ...offer, name: members.findById(memberId)?.fullname ?? '' }, drop);
+    return calls.offer({ ...offer, name: (await members.findById(memberId))?.fullname ?? '' }, drop);
   }));
 
   on('endCall', (payload, { memberId, drop }) => {
@@ -80,12 +81,16 @@ export function addCallEvents(anyOrder: OnMemberEvent, socket: QuorvelSocket, de
     return calls.hangUp(memberId, payload.callerId, drop);
   });
 
-  on('join', ({ channelId }, { memberId, drop }) => calls.enter(socket, memberId, channelId, drop));
+  on('join', async ({ channelId }, { memberId, drop }) => {
+    await storedRooms.read(channelId);
+    return calls.enter(socket, memberId, channelId, drop);
+  });
 
-  on('add-user-to-chatroom', (record, { memberId, drop }) => {
+  on('add-user-to-chatroom', async (record, { memberId, drop }) => {
     // everyone in the room is shown this: the name and picture are the server's to give
-    const row = members.findById(memberId);
+    const row = await members.findById(memberId);
     if (!row) return drop(`member ${memberId} is not known`);
+    await storedRooms.read(record.ChannelId);
     return calls.enter(socket, memberId, record.ChannelId, drop, { ...record, name: row.fullname, avatar: vouchedAvatar(record.avatar, row, siteUrl()) });
   });
 
@@ -93,10 +98,11 @@ export function addCallEvents(anyOrder: OnMemberEvent, socket: QuorvelSocket, de
 
   on('delete-chatroom-after-call', async ({ chat_room_id }, { memberId, drop }) => {
     await calls.endRoom(memberId, chat_room_id, drop);
-    storedRooms.endedBy(memberId, chat_room_id);
+    await storedRooms.endedBy(memberId, chat_room_id);
   });
 
   on('set-kick-user', async ({ channelId, userId }, { memberId, drop }) => {
+    await storedRooms.read(channelId);
     const outcome = await calls.removeFromRoom(memberId, channelId, userId, false);
     const problem = removalProblem(outcome, memberId, channelId, userId);
     if (problem !== undefined) drop(problem);
@@ -106,9 +112,10 @@ export function addCallEvents(anyOrder: OnMemberEvent, socket: QuorvelSocket, de
 
   on('remove-user-from-chatroom', ({ ChannelId }, { memberId, drop }) => calls.confirmRemoval(memberId, ChannelId, drop));
 
-  on('sendMessage', ({ messages, channelId }, { memberId, ack, drop }) => whenKnown(chatRules.check(memberId, messages), async (checked) => {
+  on('sendMessage', async ({ messages, channelId }, { memberId, ack, drop }) => {
+    const checked = await chatRules.check(memberId, messages);
     if (!stillHeld(memberId)) return drop('connection is not signed in');
     if ('problem' in checked) return drop(checked.problem, checked.status);
     if (await calls.chat(memberId, channelId, checked.message, drop)) ack?.({ STATUSCODE: EVENT_OK, message: 'Message sent' });
-  }));
+  });
 }

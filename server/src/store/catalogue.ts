@@ -1,8 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { CategoryRecord, PolicyRecord, StickerCategoryRecord, StickerRecord } from '@quorvel/protocol';
 
-export type CatalogueStore = ReturnType<typeof createCatalogueStore>;
-
 export function createCatalogueStore(db: Database) {
   const categories = db.prepare<[], CategoryRecord>(
     'SELECT id AS _id, name, image FROM categories ORDER BY position, name');

@@ -16,8 +16,6 @@ export interface OutboxRow {
   created_at: number;
 }
 
-export type DeviceStore = ReturnType<typeof createDeviceStore>;
-
 export function createDeviceStore(db: Database, clock: Clock) {
   const drop = db.prepare<[string]>('DELETE FROM push_devices WHERE token = ?');
   const insert = db.prepare<[string, string, string, string]>(

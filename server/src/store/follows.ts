@@ -1,7 +1,5 @@
 import type { Database } from 'better-sqlite3';
 
-export type FollowStore = ReturnType<typeof createFollowStore>;
-
 export function createFollowStore(db: Database) {
   const add = db.prepare<[string, string]>('INSERT OR IGNORE INTO member_follows (follower_id, followed_id) VALUES (?, ?)');
   const remove = db.prepare<[string, string]>('DELETE FROM member_follows WHERE follower_id = ? AND followed_id = ?');

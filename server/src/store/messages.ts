@@ -26,8 +26,6 @@ export interface ConversationRow {
   last: MessageRow;
 }
 
-export type MessageStore = ReturnType<typeof createMessageStore>;
-
 /** The pair's key columns: the lower id first. */
 const pairOf = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
 

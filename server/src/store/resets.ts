@@ -11,8 +11,6 @@ export interface ResetRow {
   created_at: string;
 }
 
-export type ResetStore = ReturnType<typeof createResetStore>;
-
 export function createResetStore(db: Database, clock: Clock) {
   const find = db.prepare<[string], ResetRow>('SELECT * FROM password_resets WHERE member_id = ?');
   // a new code replaces the pending one and starts its own count of tries

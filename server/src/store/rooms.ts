@@ -46,8 +46,6 @@ export interface PushNoticeRow {
   sent_at: string | null;
 }
 
-export type RoomStore = ReturnType<typeof createRoomStore>;
-
 export function createRoomStore(db: Database) {
   const insert = db.prepare<[Record<string, string | null>]>(
     'INSERT INTO rooms (id, channel, host_id, name, approval, creation_id) VALUES (@id, @channel, @host_id, @name, @approval, @creation_id)');

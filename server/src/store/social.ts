@@ -14,8 +14,6 @@ export interface NewSocialMember {
   termCondition: string;
 }
 
-export type SocialStore = ReturnType<typeof createSocialStore>;
-
 /** Members who sign in through a provider, found by the provider's id of the account. */
 export function createSocialStore(db: Database) {
   const byProviderId = db.prepare<[string, string], MemberRow>('SELECT * FROM members WHERE type = ? AND social_id = ?');
