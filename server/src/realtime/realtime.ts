@@ -30,6 +30,7 @@ import type { QuorvelSocket, RealtimeServer } from './types';
 import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers, ShownOnScreens } from './interest';
 import { DEFAULT_PRESENCE_BATCH_MS, Presence } from './presence';
 import { SessionWatch } from './sessionWatch';
+import { SharedPresence } from './sharedPresence';
 import type { SharedRedis } from '../shared/redis';
 
 export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeoutMs' | 'callReconnectMs' | 'roomApproval'>> {
@@ -84,7 +85,7 @@ export interface Realtime {
   calls: Calls;
   /** The video engine's signalling, which lets in only the members of a call. */
   engine: EngineSignalling;
-  /** How many members are online now. */
+  /** How many members are online now: with Redis, on every process (each reports the same figure, not its share). */
   membersOnline(): number;
   /** Clears the timers; call before closing the server. */
   stop(): void;
@@ -127,10 +128,12 @@ export function attachRealtime(
   // calls is made below; presence asks it only once connections arrive
   const shown = new ShownOnScreens();
   const interest = memberInterest(seen, (memberId) => calls.callmatesOf(memberId), roommates, shown);
+  const shared = options.redis ? new SharedPresence(options.redis, log.child('presence'), seen, roommates) : undefined;
+  // presence addresses this process's connections only: each process tells its own
   const presence = new Presence(
     {
-      list: (socketIds, online) => io.to(socketIds).emit('userStatusDetail', online),
-      change: (socketIds, change) => io.to(socketIds).emit('userStatusChange', change),
+      list: (socketIds, online) => io.local.to(socketIds).emit('userStatusDetail', online),
+      change: (socketIds, change) => io.local.to(socketIds).emit('userStatusChange', change),
     },
     options.presenceBatchMs ?? DEFAULT_PRESENCE_BATCH_MS,
     log,
@@ -140,7 +143,9 @@ export function attachRealtime(
     },
     interest,
     (memberId) => seen.wentOffline(memberId),
+    shared,
   );
+  shared?.attach(presence);
   const stopBlocks = members.onBlocksChanged((a, b) => presence.blocksChanged(a, b));
   const stopSeen = seen.onGrew((viewer) => presence.redraw(viewer));
   const idleSweep = setInterval(() => seen.dropIdle((id) => presence.isOnline(id), DEFAULT_SEEN_IDLE_MS), 60_000);
@@ -187,6 +192,7 @@ export function attachRealtime(
   });
   const stopRoommates = storedRooms.onChanged((memberIds) => {
     roommates.changed();
+    shared?.roomsChanged(memberIds);
     for (const id of memberIds) presence.redraw(id);
   });
   // every list of the room's members drops it at once, not at their next reload
