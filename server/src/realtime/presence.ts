@@ -55,14 +55,14 @@ export const EVERYONE: Interest = {
 };
 
 /**
- * Who is online: a member is while one of their announced connections lives, here or on
- * another process. Each member's
- * list holds the online members their screens can show (`Interest`), less whom they blocked
- * and who blocked them. A connection hears the whole list when it announces and when what
- * its member's screens show changed; a member coming or going reaches those who can see
- * them as a change of that member alone, so it costs each of them a few bytes however long
- * their list is. Both go out at most once per window, so a burst of arrivals (eight
- * connections per phone, a crowd after a restart) sends each member one message.
+ * Who is online: a member is while one of their announced connections lives, on this process
+ * or, told through `OtherProcesses`, on another. Each member's list holds the online members
+ * their screens can show (`Interest`), less whom they blocked and who blocked them. A
+ * connection hears the whole list when it announces and when what its member's screens show
+ * changed; a member coming or going reaches those who can see them as a change of that
+ * member alone, so it costs each of them a few bytes however long their list is. Both go out
+ * at most once per window, so a burst of arrivals (eight connections per phone, a crowd
+ * after a restart) sends each member one message. Each process tells its own connections.
  */
 export class Presence {
   /** Member → ids of their announced connections on this process. */

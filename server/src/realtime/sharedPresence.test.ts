@@ -117,6 +117,19 @@ describe('presence across two server processes through one Redis', { skip: missi
     await hears(watch.lists, late, true);
   });
 
+  it("makes a room made on one process reach its members' lists on the other", async () => {
+    const [host, guest] = await Promise.all([member(), member()]);
+    const hosts = await announced(one, host);
+    // the guest's process has drawn the guest's list, rooms and all, before the room exists
+    const guests = await announced(two, guest);
+    assert.ok(!guests.lists.all[0]?.includes(host.id));
+    const untyped = hosts.socket as unknown as { timeout(ms: number): { emitWithAck(event: string, payload: unknown): Promise<{ STATUSCODE: number; message: string }> } };
+    const created = await untyped.timeout(2000).emitWithAck('create-chatroom', { chat_room_id: '4101', host_id: host.id, name: 'Across', users: [guest.id] });
+    assert.equal(created.STATUSCODE, 2000, created.message);
+    await hears(guests.lists, host, true);
+    await hears(hosts.lists, guest, true);
+  });
+
   it('lists the members of both processes to a connection that announces, on either and on a process started after them', async () => {
     const [ada, bea, watcher] = await Promise.all([member(), member(), member()]);
     await Promise.all([announced(one, ada), announced(two, bea)]);

@@ -26,6 +26,9 @@ export const DEFAULT_HEARTBEAT_MS = 1000;
 /** A process silent this long is gone, and its members with it unless another process holds them. */
 export const DEFAULT_PROCESS_TTL_MS = 3000;
 
+/** The longest a member's first connection here waits for the pages they were served elsewhere. */
+const LEARN_WAIT_MS = 1000;
+
 // renews the key and says whether it had lapsed
 const RENEW = `local had = redis.call('EXISTS', KEYS[1])
 redis.call('SET', KEYS[1], '1', 'PX', ARGV[1])
@@ -145,7 +148,12 @@ export class SharedPresence implements OtherProcesses {
       loading = this.readPages(memberId).finally(() => this.loading.delete(memberId));
       this.loading.set(memberId, loading);
     }
-    return loading;
+    // with Redis slow or away the list goes out without them; they redraw it when they come
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LEARN_WAIT_MS);
+    });
+    return Promise.race([loading, waited]).finally(() => clearTimeout(timer));
   }
 
   tellNow(memberId: string): void {
