@@ -25,8 +25,9 @@ describe('presence across two server processes through one Redis', { skip: missi
   before(async () => {
     redis = await startRedis();
     dataDir = await tempDir('shared-presence');
-    one = await startTestServer({ dataDir, redisUrl: redis.url, presenceBatchMs: WINDOW_MS });
-    two = await startTestServer({ dataDir, redisUrl: redis.url, presenceBatchMs: WINDOW_MS });
+    const metricsAddress = { host: '127.0.0.1', port: 0 };
+    one = await startTestServer({ dataDir, redisUrl: redis.url, presenceBatchMs: WINDOW_MS, metricsAddress });
+    two = await startTestServer({ dataDir, redisUrl: redis.url, presenceBatchMs: WINDOW_MS, metricsAddress });
   });
   after(async () => {
     for (const socket of opened) socket.disconnect();
@@ -128,6 +129,23 @@ describe('presence across two server processes through one Redis', { skip: missi
     assert.equal(created.STATUSCODE, 2000, created.message);
     await hears(guests.lists, host, true);
     await hears(hosts.lists, guest, true);
+  });
+
+  it('counts the members online on both processes once each, the same on either', async () => {
+    const counted = async (on: TestServer) => {
+      assert.ok(on.server.metricsUrl);
+      const text = await (await fetch(on.server.metricsUrl)).text();
+      return Number(/^quorvel_members_online (\d+)$/m.exec(text)?.[1]);
+    };
+    const [ada, bea] = await Promise.all([member(), member()]);
+    const before = await counted(one);
+    assert.equal(await counted(two), before);
+    await announced(one, ada);
+    await announced(two, bea);
+    // on both: still one member
+    await announced(one, bea);
+    await pause(WINDOW_MS * 3);
+    assert.deepEqual([await counted(one), await counted(two)], [before + 2, before + 2]);
   });
 
   it('lists the members of both processes to a connection that announces, on either and on a process started after them', async () => {
