@@ -186,6 +186,28 @@ describe('presence across two server processes through one Redis', { skip: missi
     }
   });
 
+  it("tells its members again after Redis lost everything, so each process has the others' back", async () => {
+    const [ada, bea, watcher] = await Promise.all([member(), member(), member()]);
+    await Promise.all([announced(one, ada), announced(two, bea)]);
+    const admin = new Redis(redis.url);
+    try {
+      await admin.flushall();
+      // every process renews, finds its liveness gone and tells its members again
+      await pause(DEFAULT_HEARTBEAT_MS * 3);
+      const processes = await admin.smembers('quorvel:presence:processes');
+      const held = await Promise.all(processes.map((process) => admin.smembers(`quorvel:presence:members:${process}`)));
+      assert.ok(held.some((ids) => ids.includes(ada.id)) && held.some((ids) => ids.includes(bea.id)), 'both written again');
+    } finally {
+      admin.disconnect();
+    }
+    // the pages a member was served went with the rest
+    await loadPagesListing(one.url, watcher.token, [ada.id, bea.id]);
+    for (const on of [one, two]) {
+      const { lists } = await announced(on, watcher);
+      assert.ok(lists.all[0]?.includes(ada.id) && lists.all[0].includes(bea.id));
+    }
+  });
+
   it('ignores notes on the channel that are not presence notes, and goes on', async () => {
     const [ada, watcher] = await Promise.all([member(), member()]);
     await loadPagesListing(two.url, watcher.token, [ada.id]);
