@@ -118,6 +118,16 @@ describe('presence across two server processes through one Redis', { skip: missi
     await hears(watch.lists, late, true);
   });
 
+  it("tells a callee on the other process whether the caller is online before the call's alert", async () => {
+    const [caller, callee] = await Promise.all([member(), member()]);
+    const callers = await announced(one, caller);
+    const callees = await announced(two, callee);
+    assert.ok(!callees.lists.all[0]?.includes(caller.id));
+    const listed = new Promise<boolean>((resolve) => callees.socket.once('message', () => resolve(callees.lists.all.at(-1)?.includes(caller.id) ?? false)));
+    callers.socket.emit('startCall', { callerId: callee.id, userId: caller.id, channelId: '4201' });
+    assert.equal(await listed, true);
+  });
+
   it("makes a room made on one process reach its members' lists on the other", async () => {
     const [host, guest] = await Promise.all([member(), member()]);
     const hosts = await announced(one, host);
