@@ -148,7 +148,8 @@ export function attachRealtime(
   shared?.attach(presence);
   const stopBlocks = members.onBlocksChanged((a, b) => presence.blocksChanged(a, b));
   const stopSeen = seen.onGrew((viewer) => presence.redraw(viewer));
-  const idleSweep = setInterval(() => seen.dropIdle((id) => presence.isOnline(id), DEFAULT_SEEN_IDLE_MS), 60_000);
+  // pages of a viewer held only elsewhere are read again from Redis if one of theirs connects here
+  const idleSweep = setInterval(() => seen.dropIdle((id) => presence.holdsHere(id), DEFAULT_SEEN_IDLE_MS), 60_000);
   idleSweep.unref();
   const roomLog = log.child('rooms');
   const storedRooms = new StoredRooms(store, roomLog, options.roomApproval ?? SETTINGS.roomApproval.default);

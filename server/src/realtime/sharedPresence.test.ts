@@ -218,6 +218,21 @@ describe('presence across two server processes through one Redis', { skip: missi
     }
   });
 
+  it('reads the others again when its subscription comes back, for what was said while it was away', async () => {
+    const [ada, watcher] = await Promise.all([member(), member()]);
+    await loadPagesListing(two.url, watcher.token, [ada.id]);
+    const watch = await announced(two, watcher);
+    const admin = new Redis(redis.url);
+    try {
+      // both processes' subscriptions drop; ada's arrival is said before they are back
+      await admin.client('KILL', 'TYPE', 'pubsub');
+      await announced(one, ada);
+    } finally {
+      admin.disconnect();
+    }
+    await hears(watch.lists, ada, true, 5000);
+  });
+
   it('ignores notes on the channel that are not presence notes, and goes on', async () => {
     const [ada, watcher] = await Promise.all([member(), member()]);
     await loadPagesListing(two.url, watcher.token, [ada.id]);

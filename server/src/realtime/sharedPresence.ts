@@ -138,6 +138,8 @@ export class SharedPresence implements OtherProcesses {
     const pipeline = this.redis.client.pipeline();
     if (online) pipeline.sadd(key, memberId);
     else pipeline.srem(key, memberId);
+    // pages are kept a while after the member's last request or coming and going, as here
+    pipeline.pexpire(seenKey(memberId), DEFAULT_SEEN_IDLE_MS);
     pipeline.publish(PRESENCE_CHANNEL, JSON.stringify({ t: online ? 'on' : 'off', p: this.id, id: memberId } satisfies Note));
     this.run(pipeline.exec(), 'telling the other processes of a member');
   }
@@ -177,7 +179,6 @@ export class SharedPresence implements OtherProcesses {
 
   private async start(): Promise<void> {
     try {
-      await this.redis.subscriber.subscribe(PRESENCE_CHANNEL);
       await this.renew();
       await this.readAfresh();
     } catch (error) {
@@ -224,10 +225,12 @@ export class SharedPresence implements OtherProcesses {
     }
   }
 
-  /** Reads every other process's members; notes heard meanwhile come after. */
+  /** Subscribes (again), then reads every other process's members; notes heard meanwhile come after. */
   private async readAfresh(): Promise<void> {
     this.pending ??= [];
     try {
+      // once this answers, every note said from now on is heard
+      await this.redis.subscriber.subscribe(PRESENCE_CHANNEL);
       const processes = (await this.redis.client.smembers(PROCESSES)).filter((process) => process !== this.id);
       const pipeline = this.redis.client.pipeline();
       for (const process of processes) pipeline.exists(aliveKey(process)).smembers(membersKey(process));
