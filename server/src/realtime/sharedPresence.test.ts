@@ -46,6 +46,15 @@ describe('presence across two server processes through one Redis', { skip: missi
     };
     return { three, done };
   };
+  /** A connection of the test's own to the shared Redis, for as long as `use` runs. */
+  const withRedis = async (use: (admin: Redis) => Promise<void>) => {
+    const admin = new Redis(redis.url);
+    try {
+      await use(admin);
+    } finally {
+      admin.disconnect();
+    }
+  };
   const member = async (): Promise<Member> => {
     const { member: record, token } = await newMember(one.url);
     return { id: record._id, token };
@@ -199,17 +208,14 @@ describe('presence across two server processes through one Redis', { skip: missi
   it("tells its members again after Redis lost everything, so each process has the others' back", async () => {
     const [ada, bea, watcher] = await Promise.all([member(), member(), member()]);
     await Promise.all([announced(one, ada), announced(two, bea)]);
-    const admin = new Redis(redis.url);
-    try {
+    await withRedis(async (admin) => {
       await admin.flushall();
       // every process renews, finds its liveness gone and tells its members again
       await pause(DEFAULT_HEARTBEAT_MS * 3);
       const processes = await admin.smembers('quorvel:presence:processes');
       const held = await Promise.all(processes.map((process) => admin.smembers(`quorvel:presence:members:${process}`)));
       assert.ok(held.some((ids) => ids.includes(ada.id)) && held.some((ids) => ids.includes(bea.id)), 'both written again');
-    } finally {
-      admin.disconnect();
-    }
+    });
     // the pages a member was served went with the rest
     await loadPagesListing(one.url, watcher.token, [ada.id, bea.id]);
     for (const on of [one, two]) {
@@ -222,14 +228,11 @@ describe('presence across two server processes through one Redis', { skip: missi
     const [ada, watcher] = await Promise.all([member(), member()]);
     await loadPagesListing(two.url, watcher.token, [ada.id]);
     const watch = await announced(two, watcher);
-    const admin = new Redis(redis.url);
-    try {
+    await withRedis(async (admin) => {
       // both processes' subscriptions drop; ada's arrival is said before they are back
       await admin.client('KILL', 'TYPE', 'pubsub');
       await announced(one, ada);
-    } finally {
-      admin.disconnect();
-    }
+    });
     await hears(watch.lists, ada, true, 5000);
   });
 
@@ -237,15 +240,12 @@ describe('presence across two server processes through one Redis', { skip: missi
     const [ada, watcher] = await Promise.all([member(), member()]);
     await loadPagesListing(two.url, watcher.token, [ada.id]);
     const watch = await announced(two, watcher);
-    const publisher = new Redis(redis.url);
-    try {
+    await withRedis(async (publisher) => {
       for (const junk of ['not json', '[]', '{"t":"on","p":"elsewhere"}', '{"t":"on","p":"elsewhere","id":7}', '{"t":"saw","p":"x","viewer":"v","ids":"a"}']) {
         await publisher.publish(PRESENCE_CHANNEL, junk);
       }
       await two.captured.waitFor((e) => e.level === 'warn' && e.message.startsWith('ignored a presence note that is not one: {"t":"saw"'));
-    } finally {
-      publisher.disconnect();
-    }
+    });
     await announced(one, ada);
     await hears(watch.lists, ada, true);
   });
