@@ -49,7 +49,7 @@ function heldNowRegistry(held: HeldNow): Registry {
   });
   new Gauge({
     name: 'quorvel_members_online',
-    help: 'Members with an announced connection, as the online lists count them.',
+    help: 'Members with an announced connection, as the online lists count them: with Redis, on every process, the same figure on each.',
     registers,
     collect() {
       this.set(held.membersOnline());

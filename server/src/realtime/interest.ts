@@ -19,6 +19,7 @@ export class SeenMembers {
   /** Viewer → when they last asked for a page or went offline. */
   private readonly active = new Map<string, number>();
   private readonly grew = new Set<(viewer: string) => void>();
+  private readonly sawHere = new Set<(viewer: string, ids: readonly string[]) => void>();
 
   constructor(
     private readonly max = DEFAULT_SEEN_MAX,
@@ -27,6 +28,12 @@ export class SeenMembers {
 
   /** A page returned these members to the viewer. */
   saw(viewer: string, ids: readonly string[]): void {
+    this.learned(viewer, ids);
+    for (const listener of this.sawHere) listener(viewer, ids);
+  }
+
+  /** Pages another process served the viewer, oldest first. */
+  learned(viewer: string, ids: readonly string[]): void {
     let mine = this.seen.get(viewer);
     if (!mine) {
       mine = new Map();
@@ -63,6 +70,12 @@ export class SeenMembers {
 
   watchersOf(id: string): Iterable<string> {
     return this.watchers.get(id) ?? [];
+  }
+
+  /** Called with each page served here, not with those learned. */
+  onSaw(listener: (viewer: string, ids: readonly string[]) => void): () => void {
+    this.sawHere.add(listener);
+    return () => this.sawHere.delete(listener);
   }
 
   /** Called when a viewer's pages gained a member. */

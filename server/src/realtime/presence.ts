@@ -21,6 +21,33 @@ export interface PresenceOut {
 /** The members hidden from a member's list: those they blocked and those who blocked them. */
 export type HiddenFrom = (memberId: string) => ReadonlySet<string>;
 
+/**
+ * The members other server processes hold online, and this process's word to them. A process
+ * alone holds everyone there is.
+ */
+export interface OtherProcesses {
+  /** Whether another process holds an announced connection of the member. */
+  holds(memberId: string): boolean;
+  /** How many members only other processes hold. */
+  onlyThere(heldHere: (memberId: string) => boolean): number;
+  /** This process holds its first announced connection of the member, or let go of its last. */
+  here(memberId: string, online: boolean): void;
+  /** What has to be known before the member's first connection here hears its list, if anything. */
+  learn(memberId: string): Promise<void> | undefined;
+  /** The member's connections on other processes are due their list now. */
+  tellNow(memberId: string): void;
+  stop(): void;
+}
+
+export const ALONE: OtherProcesses = {
+  holds: () => false,
+  onlyThere: () => 0,
+  here: () => undefined,
+  learn: () => undefined,
+  tellNow: () => undefined,
+  stop: () => undefined,
+};
+
 /** Everyone sees everyone: what presence was before it followed each member's screens. */
 export const EVERYONE: Interest = {
   of: () => new Set(),
@@ -28,16 +55,17 @@ export const EVERYONE: Interest = {
 };
 
 /**
- * Who is online: a member is while one of their announced connections lives. Each member's
- * list holds the online members their screens can show (`Interest`), less whom they blocked
- * and who blocked them. A connection hears the whole list when it announces and when what
- * its member's screens show changed; a member coming or going reaches those who can see
- * them as a change of that member alone, so it costs each of them a few bytes however long
- * their list is. Both go out at most once per window, so a burst of arrivals (eight
- * connections per phone, a crowd after a restart) sends each member one message.
+ * Who is online: a member is while one of their announced connections lives, on this process
+ * or, told through `OtherProcesses`, on another. Each member's list holds the online members
+ * their screens can show (`Interest`), less whom they blocked and who blocked them. A
+ * connection hears the whole list when it announces and when what its member's screens show
+ * changed; a member coming or going reaches those who can see them as a change of that
+ * member alone, so it costs each of them a few bytes however long their list is. Both go out
+ * at most once per window, so a burst of arrivals (eight connections per phone, a crowd
+ * after a restart) sends each member one message. Each process tells its own connections.
  */
 export class Presence {
-  /** Member → ids of their announced connections. */
+  /** Member → ids of their announced connections on this process. */
   private readonly online = new Map<string, Set<string>>();
   /** Connection → the members of the list it holds, after everything sent to it. */
   private readonly held = new Map<string, Set<string>>();
@@ -47,6 +75,8 @@ export class Presence {
   private readonly dueLists = new Set<string>();
   /** Member → the members who came or went, of those they can see, since the last window. */
   private readonly dueChanges = new Map<string, Set<string>>();
+  /** Connection → its member, while what its first list needs is being learned. */
+  private readonly learning = new Map<string, string>();
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
 
@@ -58,15 +88,26 @@ export class Presence {
     private readonly interest: Interest = EVERYONE,
     /** Told when a member's last announced connection goes. */
     private readonly wentOffline: (memberId: string) => void = () => undefined,
+    private readonly others: OtherProcesses = ALONE,
   ) {}
 
   isOnline(memberId: string): boolean {
+    return this.online.has(memberId) || this.others.holds(memberId);
+  }
+
+  /** Whether this process holds an announced connection of the member. */
+  holdsHere(memberId: string): boolean {
     return this.online.has(memberId);
   }
 
-  /** How many members are online. */
+  /** The members this process holds an announced connection of. */
+  membersHere(): Iterable<string> {
+    return this.online.keys();
+  }
+
+  /** How many members are online, on every process. */
   get size(): number {
-    return this.online.size;
+    return this.online.size + this.others.onlyThere((id) => this.online.has(id));
   }
 
   /** The online list as this member is shown it. */
@@ -74,7 +115,7 @@ export class Presence {
     const shown = this.hiddenOf(memberId);
     const candidates = this.interest === EVERYONE ? this.online.keys() : this.interest.of(memberId);
     const list: string[] = [];
-    for (const id of candidates) if (this.online.has(id) && !shown.has(id)) list.push(id);
+    for (const id of candidates) if (this.isOnline(id) && !shown.has(id)) list.push(id);
     return list.sort();
   }
 
@@ -93,14 +134,68 @@ export class Presence {
     this.schedule();
   }
 
-  /** Sends the member's list to those of their connections that do not hold it, now. */
+  /** Sends the member's list to those of their connections that do not hold it, now, on every process. */
   tellNow(memberId: string): void {
+    this.tellHere(memberId);
+    if (this.others.holds(memberId)) this.others.tellNow(memberId);
+  }
+
+  /** Sends the member's list to those of their connections here that do not hold it, now. */
+  tellHere(memberId: string): void {
     if (this.stopped) return;
     this.tellList(memberId);
   }
 
   /** Counts the connection online for its member and tells it the list at once. */
   announce(socket: QuorvelSocket, memberId: string): void {
+    const learning = this.online.has(memberId) ? undefined : this.others.learn(memberId);
+    if (!learning) return this.enter(socket, memberId);
+    this.learning.set(socket.id, memberId);
+    // a connection that closed, or announced again, meanwhile is not this announcement's
+    void learning.then(() => {
+      if (this.stopped || this.learning.get(socket.id) !== memberId) return;
+      this.learning.delete(socket.id);
+      this.enter(socket, memberId);
+    });
+  }
+
+  /** Ends the connection's presence, if it had any. */
+  withdraw(socket: QuorvelSocket): void {
+    this.learning.delete(socket.id);
+    const memberId = socket.data.announced;
+    if (memberId === undefined) return;
+    delete socket.data.announced;
+    this.held.delete(socket.id);
+    const sockets = this.online.get(memberId);
+    if (!sockets?.delete(socket.id) || sockets.size > 0) return;
+    this.others.here(memberId, false);
+    if (this.others.holds(memberId)) return this.letGo(memberId);
+    // those who see the member are found while the member still counts as in their calls
+    this.changed(memberId);
+    this.letGo(memberId);
+    this.wentOffline(memberId);
+    this.log.debug(`member ${memberId} is offline`);
+  }
+
+  /** Another process came to hold the member's first connection there, or let go of the last. */
+  changedThere(memberId: string, online: boolean): void {
+    if (this.stopped || this.online.has(memberId)) return;
+    this.changed(memberId);
+    if (!online) this.wentOffline(memberId);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.others.stop();
+    this.learning.clear();
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.held.clear();
+    this.dueLists.clear();
+    this.dueChanges.clear();
+  }
+
+  private enter(socket: QuorvelSocket, memberId: string): void {
     socket.data.announced = memberId;
     const sockets = this.online.get(memberId) ?? new Set<string>();
     const arrived = sockets.size === 0;
@@ -109,37 +204,18 @@ export class Presence {
     const told = this.listFor(memberId);
     socket.emit('userStatusDetail', told);
     this.held.set(socket.id, new Set(told));
-    if (arrived) {
-      this.log.debug(`member ${memberId} is online`);
-      this.changed(memberId);
-    }
+    if (!arrived) return;
+    this.others.here(memberId, true);
+    if (this.others.holds(memberId)) return;
+    this.log.debug(`member ${memberId} is online`);
+    this.changed(memberId);
   }
 
-  /** Ends the connection's presence, if it had any. */
-  withdraw(socket: QuorvelSocket): void {
-    const memberId = socket.data.announced;
-    if (memberId === undefined) return;
-    delete socket.data.announced;
-    this.held.delete(socket.id);
-    const sockets = this.online.get(memberId);
-    if (!sockets?.delete(socket.id) || sockets.size > 0) return;
-    // those who see the member are found while the member still counts as in their calls
-    this.changed(memberId);
+  private letGo(memberId: string): void {
     this.online.delete(memberId);
     this.hidden.delete(memberId);
     this.dueLists.delete(memberId);
     this.dueChanges.delete(memberId);
-    this.wentOffline(memberId);
-    this.log.debug(`member ${memberId} is offline`);
-  }
-
-  stop(): void {
-    this.stopped = true;
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    this.held.clear();
-    this.dueLists.clear();
-    this.dueChanges.clear();
   }
 
   private hiddenOf(memberId: string): ReadonlySet<string> {
@@ -204,7 +280,7 @@ export class Presence {
         const online: string[] = [];
         const offline: string[] = [];
         for (const id of changed) {
-          const shows = this.online.has(id) && !hidden.has(id);
+          const shows = this.isOnline(id) && !hidden.has(id);
           if (shows === held.has(id)) continue;
           if (shows) {
             held.add(id);

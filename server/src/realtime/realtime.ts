@@ -37,6 +37,7 @@ import { SessionWatch } from './sessionWatch';
 import { memoryBus, redisBus } from '../shared/bus';
 import { forAdapter, type SharedRedis } from '../shared/redis';
 import { memoryState, type SharedState } from '../shared/state';
+import { SharedPresence } from './sharedPresence';
 
 export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeoutMs' | 'callReconnectMs' | 'roomApproval'>> {
   path?: string;
@@ -92,7 +93,7 @@ export interface Realtime {
   calls: Calls;
   /** The video engine's signalling, which lets in only the members of a call. */
   engine: EngineSignalling;
-  /** How many members are online now. */
+  /** How many members are online now: with Redis, on every process (each reports the same figure, not its share). */
   membersOnline(): number;
   /** Reads the stored room on a channel before the calls are asked about it. */
   readRoom(channel: string): Promise<void>;
@@ -141,10 +142,12 @@ export async function attachRealtime(
   // calls is made below; presence asks it only once connections arrive
   const shown = new ShownOnScreens();
   const interest = memberInterest(seen, (memberId) => calls.callmatesOf(memberId), roommates, shown);
+  const sharedPresence = options.redis ? new SharedPresence(options.redis, log.child('presence'), seen, roommates) : undefined;
+  // presence addresses this process's connections only: each process tells its own
   const presence = new Presence(
     {
-      list: (socketIds, online) => io.to(socketIds).emit('userStatusDetail', online),
-      change: (socketIds, change) => io.to(socketIds).emit('userStatusChange', change),
+      list: (socketIds, online) => io.local.to(socketIds).emit('userStatusDetail', online),
+      change: (socketIds, change) => io.local.to(socketIds).emit('userStatusChange', change),
     },
     options.presenceBatchMs ?? DEFAULT_PRESENCE_BATCH_MS,
     log,
@@ -154,7 +157,9 @@ export async function attachRealtime(
       seen.wentOffline(memberId);
       blocks.forget(memberId);
     },
+    sharedPresence,
   );
+  sharedPresence?.attach(presence);
   // what another process records reaches this one's connections too
   const bus = options.redis ? redisBus(options.redis, log.child('bus')) : memoryBus(log);
   const stopBlocks = members.onBlocksChanged((a, b) => bus.publish('blocks-changed', a, b));
@@ -165,7 +170,8 @@ export async function attachRealtime(
     );
   });
   const stopSeen = seen.onGrew((viewer) => presence.redraw(viewer));
-  const idleSweep = setInterval(() => seen.dropIdle((id) => presence.isOnline(id), DEFAULT_SEEN_IDLE_MS), 60_000);
+  // pages of a viewer held only elsewhere are read again from Redis if one of theirs connects here
+  const idleSweep = setInterval(() => seen.dropIdle((id) => presence.holdsHere(id), DEFAULT_SEEN_IDLE_MS), 60_000);
   idleSweep.unref();
   const roomLog = log.child('rooms');
   const storedRooms = new StoredRooms(store, roomLog, options.roomApproval ?? SETTINGS.roomApproval.default);
@@ -218,6 +224,7 @@ export async function attachRealtime(
     for (const id of inChannel) presence.redraw(id);
   });
   const stopRoommates = storedRooms.onChanged((memberIds) => {
+    sharedPresence?.roomsChanged(memberIds);
     roommates.changed().then(
       () => {
         for (const id of memberIds) presence.redraw(id);
