@@ -3,6 +3,7 @@ import { ENABLED, type SignedInMemberRecord, type StatusReply } from '@quorvel/p
 import { loginBody, signUpBody } from '@quorvel/protocol/accepted';
 import { hashPassword, verifyPassword } from '../auth/password';
 import type { Router } from '../http/router';
+import { batchedCommitsOf } from '../store/batchedCommits';
 import { emailAndClientKey, emailKey, isUniqueViolation, type AccountContext } from './deps';
 import { EMAIL_MAX, emailProblem, firstProblem, fullnameProblem, memberName, PASSWORD_MAX, passwordProblem, phoneProblem } from './fields';
 import { minutesText } from './limits';
@@ -86,9 +87,13 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
     failuresPerPair.clear(pair);
     failuresPerEmail.clear(key);
     windows.signedInFrom.add(key, clientAddress);
-    const row = store.members.recordDevice(member.id, body.devicetoken ?? null, body.apptype);
-    const token = store.sessions.createSession(member.id);
-    if (body.devicetoken) store.devices.remember(body.devicetoken, member.id, token, body.apptype);
+    // the sign-ins of one turn share a commit; the token is told only once its row is durable
+    const { row, token } = await batchedCommitsOf(store.db).run(() => {
+      const row = store.members.recordDevice(member.id, body.devicetoken ?? null, body.apptype);
+      const token = store.sessions.createSession(member.id);
+      if (body.devicetoken) store.devices.remember(body.devicetoken, member.id, token, body.apptype);
+      return { row, token };
+    });
     log.info(`member ${member.id} signed in`);
     return ok(MESSAGES.welcome, toSignedInRecord(row, store.members.blocksOf(member.id), token, siteUrl()));
   });

@@ -1,0 +1,74 @@
+import type { Database } from 'better-sqlite3';
+
+/**
+ * Writes that may wait for the end of the current turn of the event loop, gathered into one
+ * commit. With synchronous=FULL every commit waits for the disk, on the main thread: a run of
+ * sign-ins each committing alone spent most of that thread waiting. Each work runs in a
+ * savepoint of its own, so one that throws undoes only its own writes; each promise settles
+ * after the commit that holds its writes returned, so an answer given on it is durable.
+ */
+export interface BatchedCommits {
+  run<T>(work: () => T): Promise<T>;
+}
+
+interface Job {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { done: true; value: unknown } | { done: false; error: unknown };
+
+export function batchCommits(db: Database): BatchedCommits {
+  let waiting: Job[] = [];
+  // a nested transaction is a savepoint
+  const inSavepoint = db.transaction((work: () => unknown) => work());
+  const all = db.transaction((jobs: Job[]): Outcome[] => jobs.map((job) => {
+    try {
+      return { done: true, value: inSavepoint(job.work) };
+    } catch (error) {
+      // some faults (a full disk, an I/O error) roll the whole transaction back: then no
+      // work of this batch is stored, and each is told so
+      if (!db.inTransaction) throw error;
+      return { done: false, error };
+    }
+  }));
+
+  const commit = () => {
+    const jobs = waiting;
+    waiting = [];
+    let outcomes: Outcome[];
+    try {
+      outcomes = all(jobs);
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, at) => {
+      const outcome = outcomes[at] as Outcome;
+      if (outcome.done) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    });
+  };
+
+  return {
+    run<T>(work: () => T): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        if (waiting.length === 0) setImmediate(commit);
+        waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      });
+    },
+  };
+}
+
+const batches = new WeakMap<Database, BatchedCommits>();
+
+/** The one batch of a connection: writes share commits only when they share it. */
+export function batchedCommitsOf(db: Database): BatchedCommits {
+  let batch = batches.get(db);
+  if (!batch) {
+    batch = batchCommits(db);
+    batches.set(db, batch);
+  }
+  return batch;
+}
