@@ -1,10 +1,22 @@
 import assert from 'node:assert/strict';
 import { randomBytes, scryptSync } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, readdirSync, readFileSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
-import { HashPool } from './hashPool';
+import { HASH_THREAD_NICE, HashPool } from './hashPool';
 
 const COST = { N: 16384, r: 8, p: 1 };
+
+/** Each thread's nice value by thread id (Linux): the 17th field after the command's parenthesis. */
+function niceValues(): Map<string, number> {
+  const values = new Map<string, number>();
+  if (process.platform !== 'linux') return values;
+  for (const id of readdirSync('/proc/self/task')) {
+    values.set(id, Number(readFileSync(`/proc/self/task/${id}/stat`, 'utf8').split(') ')[1]?.split(' ')[16]));
+  }
+  return values;
+}
+// before any hashing thread ran
+const loopNice = niceValues().get(String(process.pid));
 
 describe('the hashing threads', () => {
   const pool = new HashPool(4);
@@ -23,6 +35,20 @@ describe('the hashing threads', () => {
     const first = await Promise.race([fs.stat(__filename).then(() => 'the read'), Promise.race(hashes).then(() => 'a hash')]);
     await Promise.all(hashes);
     assert.equal(first, 'the read');
+  });
+
+  it('run below the event loop\'s priority, and leave the rest of the process at its own', { skip: process.platform !== 'linux' && 'nice values per thread are Linux\'s' }, async () => {
+    const before = niceValues();
+    const threads = new HashPool(2);
+    try {
+      await Promise.all([1, 2].map(() => threads.scrypt({ password: 'p', salt: randomBytes(16), keyLength: 32, ...COST })));
+      const after = niceValues();
+      const started = [...after].filter(([id]) => !before.has(id)).map(([, value]) => value);
+      assert.equal(started.filter((value) => value === HASH_THREAD_NICE).length, 2, `the threads started: ${started.join(', ')}`);
+      assert.equal(after.get(String(process.pid)), loopNice, 'the event loop\'s thread kept its priority');
+    } finally {
+      await threads.close();
+    }
   });
 
   it('refuse impossible costs and go on working', async () => {

@@ -71,6 +71,25 @@ describe('writes batched into one commit a turn', async () => {
     assert.deepEqual(committed(), []);
   });
 
+  it('spaces commits after a slow one, so the works of the spacing share the next', async () => {
+    const batch = batchCommits(db, 4);
+    await batch.run(() => {
+      insert.run('slow');
+      const until = performance.now() + 10;
+      while (performance.now() < until);
+    });
+    const slowEnded = performance.now();
+    const seenByLast: string[][] = [];
+    const first = batch.run(() => insert.run('b')).then(() => performance.now());
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await batch.run(() => {
+      seenByLast.push(committed());
+      insert.run('c');
+    });
+    assert.deepEqual(seenByLast, [['slow']], 'the work asked for 5 ms later ran in the same commit');
+    assert.ok((await first) - slowEnded >= 35, 'the next commit waited about four times the slow one');
+  });
+
   it('takes works asked for while a batch settles into the next one', async () => {
     const batch = batchedCommitsOf(db);
     assert.equal(batchedCommitsOf(db), batch, 'one batch for one connection');

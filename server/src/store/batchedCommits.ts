@@ -1,11 +1,14 @@
 import type { Database } from 'better-sqlite3';
 
 /**
- * Writes that may wait for the end of the current turn of the event loop, gathered into one
- * commit. With synchronous=FULL every commit waits for the disk, on the main thread: a run of
- * sign-ins each committing alone spent most of that thread waiting. Each work runs in a
- * savepoint of its own, so one that throws undoes only its own writes; each promise settles
- * after the commit that holds its writes returned, so an answer given on it is durable.
+ * Writes whose callers can wait a moment for their answer, gathered into one commit. With
+ * synchronous=FULL every commit waits for the disk, on the main thread: a run of sign-ins each
+ * committing alone spent most of that thread waiting. A quiet store commits at the next turn of
+ * the loop; a busy one leaves `spacing` times the last commit's length between commits, so
+ * commits hold at most a share of the thread however slow the disk, and more works share each.
+ * Each work runs in a savepoint of its own, so one that throws undoes only its own writes; each
+ * promise settles after the commit that holds its writes returned, so an answer given on it is
+ * durable.
  */
 export interface BatchedCommits {
   run<T>(work: () => T): Promise<T>;
@@ -19,8 +22,13 @@ interface Job {
 
 type Outcome = { done: true; value: unknown } | { done: false; error: unknown };
 
-export function batchCommits(db: Database): BatchedCommits {
+/** Between two commits, this many times the last one's length: commits take at most a fifth of the thread. */
+export const COMMIT_SPACING = 4;
+
+export function batchCommits(db: Database, spacing = COMMIT_SPACING): BatchedCommits {
   let waiting: Job[] = [];
+  let lastEnded = -Infinity;
+  let lastLength = 0;
   // a nested transaction is a savepoint
   const inSavepoint = db.transaction((work: () => unknown) => work());
   const all = db.transaction((jobs: Job[]): Outcome[] => jobs.map((job) => {
@@ -38,11 +46,15 @@ export function batchCommits(db: Database): BatchedCommits {
     const jobs = waiting;
     waiting = [];
     let outcomes: Outcome[];
+    const began = performance.now();
     try {
       outcomes = all(jobs);
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;
+    } finally {
+      lastEnded = performance.now();
+      lastLength = lastEnded - began;
     }
     jobs.forEach((job, at) => {
       const outcome = outcomes[at] as Outcome;
@@ -54,7 +66,11 @@ export function batchCommits(db: Database): BatchedCommits {
   return {
     run<T>(work: () => T): Promise<T> {
       return new Promise<T>((resolve, reject) => {
-        if (waiting.length === 0) setImmediate(commit);
+        if (waiting.length === 0) {
+          const wait = lastEnded + spacing * lastLength - performance.now();
+          if (wait > 0) setTimeout(commit, wait);
+          else setImmediate(commit);
+        }
         waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
       });
     },
