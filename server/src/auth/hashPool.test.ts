@@ -62,8 +62,10 @@ describe('the hashing threads', () => {
   it('end once idle, and start again for the next work', async () => {
     const brief = new HashPool(2, 50);
     try {
-      await Promise.all([1, 2].map(() => brief.scrypt({ password: 'p', salt: randomBytes(16), keyLength: 32, ...COST })));
+      const both = Promise.all([1, 2].map(() => brief.scrypt({ password: 'p', salt: randomBytes(16), keyLength: 32, ...COST })));
+      // counted as they start: on a loaded machine one may finish and idle out before the other
       assert.equal(brief.threadCount, 2);
+      await both;
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(brief.threadCount, 0);
       const salt = randomBytes(16);

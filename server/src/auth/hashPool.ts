@@ -12,8 +12,9 @@ export interface ScryptJob {
 
 /**
  * The threads' nice value. At the event loop's own priority a run of sign-ins kept it waiting
- * for a core: a static file took five times as long as idle. Below it, the loop and libuv's
- * file threads take a core as soon as they need one, and the hashes have every cycle left.
+ * for a core: a static file took four to six times as long as idle. Below it, the loop and
+ * libuv's file threads take a core as soon as they need one, and the hashes have every idle
+ * cycle; on a machine whose cores other work keeps busy they get fewer than at the loop's.
  */
 export const HASH_THREAD_NICE = 10;
 
