@@ -22,8 +22,10 @@ interface Job {
 
 type Outcome = { done: true; value: unknown } | { done: false; error: unknown };
 
-/** Between two commits, this many times the last one's length: commits take at most a fifth of the thread. */
-export const COMMIT_SPACING = 4;
+/** Between two commits, this many times the last one's length: commits take at most a tenth of the thread. */
+export const COMMIT_SPACING = 9;
+/** However slow the last commit, a write waits no longer than this for the next. */
+export const COMMIT_WAIT_MAX_MS = 50;
 
 export function batchCommits(db: Database, spacing = COMMIT_SPACING): BatchedCommits {
   let waiting: Job[] = [];
@@ -67,7 +69,7 @@ export function batchCommits(db: Database, spacing = COMMIT_SPACING): BatchedCom
     run<T>(work: () => T): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         if (waiting.length === 0) {
-          const wait = lastEnded + spacing * lastLength - performance.now();
+          const wait = Math.min(COMMIT_WAIT_MAX_MS, lastEnded + spacing * lastLength - performance.now());
           if (wait > 0) setTimeout(commit, wait);
           else setImmediate(commit);
         }
