@@ -58,6 +58,8 @@ const server = spawn(command, args, {
     // each password hash takes 16 MB; glibc would keep that in every hashing thread's heap
     // once freed, so blocks this large go straight back to the system
     MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576',
+    // and as huge pages: faulted in 4 KB at a time, they cost a quarter of the hashes a second
+    GLIBC_TUNABLES: process.env.GLIBC_TUNABLES ?? 'glibc.malloc.hugetlb=1',
     // DEV_SOCIAL_PROVIDERS is the server's to default: on while it listens on loopback alone
   },
 });

@@ -15,11 +15,11 @@ export interface Service {
 
 const root = path.join(__dirname, '..', '..');
 
-/** Compiles the server as `npm start` does; returns the command line that runs it. */
+/** Compiles the server as `npm start` does; returns the command line that runs it, with BENCH_SERVER_ARGS (say `--cpu-prof`) before the script. */
 function buildServer(): string[] {
   const built = spawnSync(process.execPath, [path.join(root, 'server', 'build.mjs')], { stdio: 'inherit' });
   if (built.status !== 0) throw new Error(`the server's build exited with ${built.status}`);
-  return ['--enable-source-maps', path.join(root, 'server', 'dist', 'main.mjs')];
+  return [...(process.env.BENCH_SERVER_ARGS?.split(' ').filter(Boolean) ?? []), '--enable-source-maps', path.join(root, 'server', 'dist', 'main.mjs')];
 }
 
 /** The server run through the TypeScript loader, as `npm start` ran it before it was compiled. */
@@ -35,7 +35,7 @@ export async function startService(env: NodeJS.ProcessEnv = {}, files: Record<st
   // the soft limit of open files raised to the hard one, as npm start does
   const child: ChildProcess = spawn('/bin/sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null || true; exec "$0" "$@"', process.execPath, ...command], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, LOG_LEVEL: 'warn', JANUS: 'off', DEMO_MEMBERS: '0', MALLOC_MMAP_THRESHOLD_: '1048576', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, LOG_LEVEL: 'warn', JANUS: 'off', DEMO_MEMBERS: '0', MALLOC_MMAP_THRESHOLD_: '1048576', GLIBC_TUNABLES: 'glibc.malloc.hugetlb=1', ...env },
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';

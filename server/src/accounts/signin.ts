@@ -87,9 +87,8 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
     if (member.status !== ENABLED) return refused(MESSAGES.disabled);
 
     await Promise.all([failuresPerPair.clear(pair), failuresPerEmail.clear(key), windows.signedInFrom.add(key, clientAddress)]);
-    const row = await store.members.recordDevice(member.id, body.devicetoken ?? null, body.apptype);
-    const token = await store.sessions.createSession(member.id);
-    if (body.devicetoken) await store.devices.remember(body.devicetoken, member.id, token, body.apptype);
+    // the sign-ins of one turn share a commit; the token is told only once its row is durable
+    const { row, token } = await store.signIn(member.id, body.devicetoken ?? null, body.apptype);
     log.info(`member ${member.id} signed in`);
     return ok(MESSAGES.welcome, toSignedInRecord(row, await store.members.blocksOf(member.id), token, siteUrl()));
   });

@@ -1,10 +1,22 @@
 import assert from 'node:assert/strict';
 import { randomBytes, scryptSync } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, readdirSync, readFileSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
-import { HashPool } from './hashPool';
+import { HASH_THREAD_NICE, HashPool } from './hashPool';
 
 const COST = { N: 16384, r: 8, p: 1 };
+
+/** Each thread's nice value by thread id (Linux): the 17th field after the command's parenthesis. */
+function niceValues(): Map<string, number> {
+  const values = new Map<string, number>();
+  if (process.platform !== 'linux') return values;
+  for (const id of readdirSync('/proc/self/task')) {
+    values.set(id, Number(readFileSync(`/proc/self/task/${id}/stat`, 'utf8').split(') ')[1]?.split(' ')[16]));
+  }
+  return values;
+}
+// before any hashing thread ran
+const loopNice = niceValues().get(String(process.pid));
 
 describe('the hashing threads', () => {
   const pool = new HashPool(4);
@@ -25,6 +37,20 @@ describe('the hashing threads', () => {
     assert.equal(first, 'the read');
   });
 
+  it('run below the event loop\'s priority, and leave the rest of the process at its own', { skip: process.platform !== 'linux' && 'nice values per thread are Linux\'s' }, async () => {
+    const before = niceValues();
+    const threads = new HashPool(2);
+    try {
+      await Promise.all([1, 2].map(() => threads.scrypt({ password: 'p', salt: randomBytes(16), keyLength: 32, ...COST })));
+      const after = niceValues();
+      const started = [...after].filter(([id]) => !before.has(id)).map(([, value]) => value);
+      assert.equal(started.filter((value) => value === HASH_THREAD_NICE).length, 2, `the threads started: ${started.join(', ')}`);
+      assert.equal(after.get(String(process.pid)), loopNice, 'the event loop\'s thread kept its priority');
+    } finally {
+      await threads.close();
+    }
+  });
+
   it('refuse impossible costs and go on working', async () => {
     const salt = randomBytes(16);
     await assert.rejects(pool.scrypt({ password: 'p', salt, keyLength: 32, N: 3, r: 8, p: 1 }));
@@ -36,8 +62,10 @@ describe('the hashing threads', () => {
   it('end once idle, and start again for the next work', async () => {
     const brief = new HashPool(2, 50);
     try {
-      await Promise.all([1, 2].map(() => brief.scrypt({ password: 'p', salt: randomBytes(16), keyLength: 32, ...COST })));
+      const both = Promise.all([1, 2].map(() => brief.scrypt({ password: 'p', salt: randomBytes(16), keyLength: 32, ...COST })));
+      // counted as they start: on a loaded machine one may finish and idle out before the other
       assert.equal(brief.threadCount, 2);
+      await both;
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(brief.threadCount, 0);
       const salt = randomBytes(16);

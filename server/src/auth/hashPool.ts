@@ -10,12 +10,24 @@ export interface ScryptJob {
   p: number;
 }
 
+/**
+ * The threads' nice value. At the event loop's own priority a run of sign-ins kept it waiting
+ * for a core: a static file took four to six times as long as idle. Below it, the loop and
+ * libuv's file threads take a core as soon as they need one, and the hashes have every idle
+ * cycle; on a machine whose cores other work keeps busy they get fewer than at the loop's.
+ */
+export const HASH_THREAD_NICE = 10;
+
 // Plain JavaScript, so the threads start without the TypeScript loader whether or not the
-// server runs through one. They keep the process's priority: below it, on a machine that
-// others share, their hashes would wait behind every other process.
+// server runs through one. On Linux a nice value is a thread's own: each lowers only itself,
+// named by its thread id; elsewhere there is no such id, and the threads keep the process's.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+try {
+  const id = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  if (Number.isInteger(id) && id > 0 && id !== process.pid) require('node:os').setPriority(id, ${HASH_THREAD_NICE});
+} catch {}
 parentPort.on('message', ({ password, salt, keyLength, N, r, p }) => {
   try {
     const key = scryptSync(password, salt, keyLength, { N, r, p });

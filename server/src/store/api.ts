@@ -178,6 +178,12 @@ export interface Store extends StoreTables {
    * `tx`'s parts see its own changes; keep it short, since other writers wait for it.
    */
   transaction<T>(work: (tx: StoreTables) => Promise<T>): Promise<T>;
+  /**
+   * A sign-in's writes in one durable step: the device recorded on the member, a new session,
+   * and the push token kept for it when there is one. Sign-ins finishing together may share a
+   * commit; each resolves only once its own rows are durable.
+   */
+  signIn(memberId: string, deviceToken: string | null, appType: string): Promise<{ row: MemberRow; token: string }>;
   /** Writes one row and syncs it: the reason when the disk or database refuses, undefined when it took it. */
   probe(): Promise<string | undefined>;
   /** False once `close` began: work that outlives the server (a push reply) then leaves the store alone. */

@@ -5,10 +5,11 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { EVENT_OK, EVENT_TOO_MANY, type NewRoom } from '@quorvel/protocol';
 import { verifyPassword } from '../auth/password';
-import { newMember } from '../testing/accounts';
+import { loginRequest, newMember } from '../testing/accounts';
 import { callApi, tempDir } from '../testing/harness';
 import { runMain, within, type Run } from '../testing/process';
 import { openSocket, pause, type TestSocket } from '../testing/sockets';
+import { hashToken, SESSIONS_PER_MEMBER_MAX } from './sessions';
 import { DATABASE_FILE } from './store';
 
 // The server killed with SIGKILL at random moments while members write over the real API:
@@ -66,9 +67,10 @@ describe('kill -9 in a loop while members write', { timeout: 240_000 }, () => {
     };
 
     let url = await start();
-    const made = await Promise.all([newMember(url), newMember(url), newMember(url)]);
+    const made = await Promise.all([newMember(url), newMember(url), newMember(url), newMember(url)]);
     const writers: Writer[] = made.map(({ member, token, request }) => ({ id: member._id, token, password: request.password, passwordInFlight: undefined, sent: 0 }));
-    const [ada, bea, cy] = writers as [Writer, Writer, Writer];
+    const [ada, bea, cy, dee] = writers as [Writer, Writer, Writer, Writer];
+    const deeEmail = made[3]?.request.email ?? '';
 
     const messages = new Set<string>();
     const rooms = new Map<string, string>();
@@ -76,6 +78,7 @@ describe('kill -9 in a loop while members write', { timeout: 240_000 }, () => {
     let unansweredMessage: { text: string; from_user: string; to_user: string; local_id: string } | undefined;
     let unansweredRoom: NewRoom | undefined;
     let passwordChanges = 0;
+    let signIns = 0;
 
     for (let kill = 1; kill <= KILLS; kill++) {
       const sockets = await Promise.all([openSocket(url, ada.token), openSocket(url, bea.token)]);
@@ -126,7 +129,22 @@ describe('kill -9 in a loop while members write', { timeout: 240_000 }, () => {
         }
       };
 
-      const writing = Promise.all([sendMessages(), createRooms(), changePasswords()]);
+      // several at once, so that their sessions share commits
+      const tokens: string[] = [];
+      const signIn = async () => {
+        while (!killed) {
+          let reply;
+          try {
+            reply = await callApi<{ authtoken: string }>(url, 'userLogin', loginRequest(deeEmail, dee.password));
+          } catch {
+            return;
+          }
+          assert.equal(reply.body.STATUSCODE, 2000, reply.body.message);
+          tokens.push(reply.body.response?.authtoken ?? '');
+        }
+      };
+
+      const writing = Promise.all([sendMessages(), createRooms(), changePasswords(), signIn(), signIn(), signIn(), signIn()]);
       await pause(50 + random() * 700);
       killed = true;
       run?.kill('SIGKILL');
@@ -145,6 +163,10 @@ describe('kill -9 in a loop while members write', { timeout: 240_000 }, () => {
         for (const [creation, channel] of rooms) {
           assert.deepEqual(storedRooms.filter((room) => room.creation_id === creation).map((room) => room.channel), [channel], `room ${creation} after kill ${kill}`);
         }
+        const sessions = new Set(db.prepare<[string], { token_hash: string }>('SELECT token_hash FROM sessions WHERE member_id = ?').all(dee.id).map((row) => row.token_hash));
+        // a member keeps its most recent sessions only
+        for (const token of tokens.slice(-SESSIONS_PER_MEMBER_MAX)) assert.ok(sessions.has(hashToken(token)), `an acknowledged session is missing after kill ${kill}`);
+        signIns += tokens.length;
         const hash = db.prepare<[string], { password_hash: string }>('SELECT password_hash FROM members WHERE id = ?').get(cy.id)?.password_hash ?? null;
         const known = await verifyPassword(cy.password, hash);
         const inFlight = cy.passwordInFlight !== undefined && (await verifyPassword(cy.passwordInFlight, hash));
@@ -158,7 +180,7 @@ describe('kill -9 in a loop while members write', { timeout: 240_000 }, () => {
       url = await start();
     }
     assert.ok(messages.size > KILLS, `only ${messages.size} messages were acknowledged`);
-    assert.ok(rooms.size > 0 && passwordChanges > 0, 'no room or no password change was acknowledged');
-    console.log(`kill -9: ${KILLS} kills survived; ${messages.size} messages, ${rooms.size} rooms and ${passwordChanges} password changes sent (seed ${seed})`);
+    assert.ok(rooms.size > 0 && passwordChanges > 0 && signIns > 0, 'no room, no password change or no sign-in was acknowledged');
+    console.log(`kill -9: ${KILLS} kills survived; ${messages.size} messages, ${rooms.size} rooms, ${passwordChanges} password changes and ${signIns} sign-ins sent (seed ${seed})`);
   });
 });

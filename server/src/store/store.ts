@@ -10,6 +10,7 @@ import type {
 import { createCatalogueStore } from './catalogue';
 import { createDeviceStore } from './devices';
 import { createFollowStore } from './follows';
+import { batchCommits, COMMIT_SPACING } from './batchedCommits';
 import { gatedPart, settled, StoreGate } from './gate';
 import { createMemberStore } from './members';
 import { createMessageStore } from './messages';
@@ -100,6 +101,8 @@ export async function openStore(options: StoreOptions): Promise<SqliteStore> {
       social: gatedPart<SocialStore>(parts.social, run),
       devices: gatedPart<DeviceStore>(parts.devices, run),
     });
+    // each work runs where no transaction holds the store
+    const signIns = batchCommits(db, COMMIT_SPACING, (work) => gate.statement(work));
     let closing = false;
     const store: SqliteStore = {
       kind: 'sqlite',
@@ -123,6 +126,13 @@ export async function openStore(options: StoreOptions): Promise<SqliteStore> {
         for (const tell of told) queueMicrotask(tell);
         return result;
       },
+      signIn: (memberId, deviceToken, appType) =>
+        signIns.run(() => {
+          const row = parts.members.recordDevice(memberId, deviceToken, appType);
+          const token = parts.sessions.createSession(memberId);
+          if (deviceToken) parts.devices.remember(deviceToken, memberId, token, appType);
+          return { row, token };
+        }),
       probe: () =>
         gate.statement(() => {
           try {
