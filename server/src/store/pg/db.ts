@@ -1,0 +1,121 @@
+import pg from 'pg';
+import type { Logger } from '../../log';
+import { storeError } from './faults';
+
+/** One query, prepared once per connection under its name. */
+export interface Statement {
+  name: string;
+  text: string;
+}
+
+export type Value = string | number | boolean | null | readonly string[];
+
+/** Where a sub-store's statements run: the pool, or the one connection of a transaction. */
+export interface Queries {
+  rows<R extends object>(statement: Statement, values?: readonly Value[]): Promise<R[]>;
+  row<R extends object>(statement: Statement, values?: readonly Value[]): Promise<R | undefined>;
+  /** Runs it; how many rows it changed. */
+  run(statement: Statement, values?: readonly Value[]): Promise<number>;
+  /** Runs `work` atomically: a transaction of its own, or a savepoint inside the one running. */
+  atomic<T>(work: (q: Queries) => Promise<T>): Promise<T>;
+  /** Calls `then` once what was just written is committed (at once outside a transaction). */
+  afterCommit(then: () => void): void;
+}
+
+export interface Db extends Queries {
+  pool: pg.Pool;
+  close(): Promise<void>;
+}
+
+/** The text SQLite's strftime('%Y-%m-%dT%H:%M:%fZ', 'now') gives, so times read alike from both stores. */
+export const NOW_TEXT = `to_char(statement_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+// the store's counts and ids are BIGINT, well inside a double; pg would give them as strings
+const INT8 = 20;
+const getTypeParser = ((oid: number, format?: 'text') =>
+  oid === INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser;
+
+/** A statement named after the query that uses it: one name per text across the store. */
+export const sql = (name: string, text: string): Statement => ({ name, text });
+
+function statementsOn(client: pg.Pool | pg.ClientBase) {
+  const query = async <R extends object>(statement: Statement, values: readonly Value[] = []) => {
+    try {
+      return await client.query<R>({ name: statement.name, text: statement.text, values: [...values] });
+    } catch (error) {
+      throw storeError(error);
+    }
+  };
+  return {
+    rows: async <R extends object>(statement: Statement, values?: readonly Value[]) => (await query<R>(statement, values)).rows,
+    row: async <R extends object>(statement: Statement, values?: readonly Value[]) => (await query<R>(statement, values)).rows[0],
+    run: async (statement: Statement, values?: readonly Value[]) => (await query(statement, values)).rowCount ?? 0,
+  };
+}
+
+async function plain(client: pg.ClientBase, text: string): Promise<void> {
+  try {
+    await client.query(text);
+  } catch (error) {
+    throw storeError(error);
+  }
+}
+
+/** The statements of one transaction on its connection; savepoints for the atomic parts inside it. */
+function inTransaction(client: pg.ClientBase, committed: (() => void)[], depth = 0): Queries {
+  return {
+    ...statementsOn(client),
+    async atomic(work) {
+      const savepoint = `part_${depth}`;
+      await plain(client, `SAVEPOINT ${savepoint}`);
+      try {
+        const result = await work(inTransaction(client, committed, depth + 1));
+        await plain(client, `RELEASE SAVEPOINT ${savepoint}`);
+        return result;
+      } catch (error) {
+        await plain(client, `ROLLBACK TO SAVEPOINT ${savepoint}`);
+        throw error;
+      }
+    },
+    afterCommit: (then) => committed.push(then),
+  };
+}
+
+export function openDb(url: string, log: Logger): Db {
+  const pool = new pg.Pool({ connectionString: url, types: { getTypeParser }, connectionTimeoutMillis: 10_000, idleTimeoutMillis: 30_000 });
+  // an idle connection the server dropped is only replaced; unheard, it would end the process
+  pool.on('error', (error) => log.warn(`an idle database connection failed: ${error.message}`));
+  return {
+    ...statementsOn(pool),
+    pool,
+    async atomic(work) {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw storeError(error);
+      }
+      const committed: (() => void)[] = [];
+      let broken = false;
+      try {
+        await plain(client, 'BEGIN');
+        const result = await work(inTransaction(client, committed));
+        await plain(client, 'COMMIT');
+        for (const then of committed) queueMicrotask(then);
+        return result;
+      } catch (error) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        throw error;
+      } finally {
+        // a connection that could not roll back is not handed to the next caller
+        client.release(broken);
+      }
+    },
+    afterCommit: (then) => queueMicrotask(then),
+    close: () => pool.end(),
+  };
+}
