@@ -1,4 +1,5 @@
 import type { CategoryRecord, PolicyRecord, StickerCategoryRecord, StickerRecord } from '@quorvel/protocol';
+import type { CatalogueStore } from '../api';
 import { sql, type Queries } from './db';
 
 const categories = sql('catalogue_categories', 'SELECT id AS _id, name, image FROM categories ORDER BY position, name');
@@ -10,7 +11,7 @@ const stickerCategory = sql('catalogue_sticker_category', 'SELECT id FROM sticke
 const stickerPicture = sql('catalogue_sticker_picture', 'SELECT id FROM stickers WHERE logo = $1 LIMIT 1');
 const policies = sql('catalogue_policies', 'SELECT id AS _id, kind AS type, title, description FROM policies ORDER BY position');
 
-export function createPgCatalogueStore(q: Queries) {
+export function createPgCatalogueStore(q: Queries): CatalogueStore {
   const exists = async (statement: typeof category, value: string) => (await q.row(statement, [value])) !== undefined;
   return {
     listCategories: () => q.rows<CategoryRecord>(categories),

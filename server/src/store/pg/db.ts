@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Logger } from '../../log';
 import { storeError } from './faults';
@@ -38,8 +39,20 @@ const getTypeParser = ((oid: number, format?: 'text') =>
 /** A statement named after the query that uses it: one name per text across the store. */
 export const sql = (name: string, text: string): Statement => ({ name, text });
 
-function statementsOn(client: pg.Pool | pg.ClientBase) {
-  const query = async <R extends object>(statement: Statement, values: readonly Value[] = []) => {
+/** The transaction the running code is inside of, while it is open. */
+interface Turn {
+  open: boolean;
+}
+
+/**
+ * Statements for `client`. `check` refuses what must not run: a pool statement while the caller
+ * is inside a transaction (it could wait for that transaction's own locks), or a statement of a
+ * transaction that is over (its connection may be serving someone else's by then).
+ */
+function statementsOn(client: pg.Pool | pg.ClientBase, check: () => string | undefined): Pick<Queries, 'rows' | 'row' | 'run'> {
+  const query = async <R extends object>(statement: Statement, values: readonly Value[] = []): Promise<pg.QueryResult<R>> => {
+    const refusal = check();
+    if (refusal !== undefined) throw new Error(refusal);
     try {
       return await client.query<R>({ name: statement.name, text: statement.text, values: [...values] });
     } catch (error) {
@@ -48,8 +61,11 @@ function statementsOn(client: pg.Pool | pg.ClientBase) {
   };
   return {
     rows: async <R extends object>(statement: Statement, values?: readonly Value[]) => (await query<R>(statement, values)).rows,
-    row: async <R extends object>(statement: Statement, values?: readonly Value[]) => (await query<R>(statement, values)).rows[0],
-    run: async (statement: Statement, values?: readonly Value[]) => (await query(statement, values)).rowCount ?? 0,
+    row: async <R extends object>(statement: Statement, values?: readonly Value[]): Promise<R | undefined> => {
+      const { rows } = await query<R>(statement, values);
+      return rows[0];
+    },
+    run: async (statement, values) => (await query(statement, values)).rowCount ?? 0,
   };
 }
 
@@ -62,14 +78,14 @@ async function plain(client: pg.ClientBase, text: string): Promise<void> {
 }
 
 /** The statements of one transaction on its connection; savepoints for the atomic parts inside it. */
-function inTransaction(client: pg.ClientBase, committed: (() => void)[], depth = 0): Queries {
+function inTransaction(client: pg.ClientBase, turn: Turn, committed: (() => void)[], depth = 0): Queries {
   return {
-    ...statementsOn(client),
+    ...statementsOn(client, () => (turn.open ? undefined : 'the transaction is over')),
     async atomic(work) {
       const savepoint = `part_${depth}`;
       await plain(client, `SAVEPOINT ${savepoint}`);
       try {
-        const result = await work(inTransaction(client, committed, depth + 1));
+        const result = await work(inTransaction(client, turn, committed, depth + 1));
         await plain(client, `RELEASE SAVEPOINT ${savepoint}`);
         return result;
       } catch (error) {
@@ -77,7 +93,9 @@ function inTransaction(client: pg.ClientBase, committed: (() => void)[], depth =
         throw error;
       }
     },
-    afterCommit: (then) => committed.push(then),
+    afterCommit: (then) => {
+      committed.push(then);
+    },
   };
 }
 
@@ -85,10 +103,14 @@ export function openDb(url: string, log: Logger): Db {
   const pool = new pg.Pool({ connectionString: url, types: { getTypeParser }, connectionTimeoutMillis: 10_000, idleTimeoutMillis: 30_000 });
   // an idle connection the server dropped is only replaced; unheard, it would end the process
   pool.on('error', (error) => log.warn(`an idle database connection failed: ${error.message}`));
+  const inside = new AsyncLocalStorage<Turn>();
+  const outside = () =>
+    inside.getStore()?.open ? "a store call inside a transaction must go through the transaction's own parts" : undefined;
   return {
-    ...statementsOn(pool),
+    ...statementsOn(pool, outside),
     pool,
     async atomic(work) {
+      if (inside.getStore()?.open) throw new Error('a transaction cannot begin inside another');
       let client: pg.PoolClient;
       try {
         client = await pool.connect();
@@ -96,10 +118,11 @@ export function openDb(url: string, log: Logger): Db {
         throw storeError(error);
       }
       const committed: (() => void)[] = [];
+      const turn: Turn = { open: true };
       let broken = false;
       try {
         await plain(client, 'BEGIN');
-        const result = await work(inTransaction(client, committed));
+        const result = await inside.run(turn, () => work(inTransaction(client, turn, committed)));
         await plain(client, 'COMMIT');
         for (const then of committed) queueMicrotask(then);
         return result;
@@ -111,6 +134,7 @@ export function openDb(url: string, log: Logger): Db {
         }
         throw error;
       } finally {
+        turn.open = false;
         // a connection that could not roll back is not handed to the next caller
         client.release(broken);
       }

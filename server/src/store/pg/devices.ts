@@ -1,6 +1,7 @@
 import type { Clock } from '../../clock';
 import type { OutboxRow, PushDeviceRow } from '../devices';
 import { hashToken } from '../sessions';
+import type { DeviceStore } from '../api';
 import { sql, type Queries } from './db';
 
 const drop = sql('devices_drop', 'DELETE FROM push_devices WHERE token = $1');
@@ -14,7 +15,7 @@ const expire = sql('devices_expire', 'DELETE FROM push_outbox WHERE created_at <
 const takeAll = sql('devices_take', 'DELETE FROM push_outbox WHERE token = $1 AND created_at >= $2 RETURNING id, message, created_at');
 const markSent = sql('devices_mark_sent', 'UPDATE push_notices SET sent_at = $1 WHERE room_id = $2 AND member_id = $3 AND sent_at IS NULL');
 
-export function createPgDeviceStore(q: Queries, clock: Clock) {
+export function createPgDeviceStore(q: Queries, clock: Clock): DeviceStore {
   return {
     /** Dropping the old row first also drops what was kept for its previous member. */
     remember: (deviceToken: string, memberId: string, sessionToken: string, appType: string): Promise<void> =>

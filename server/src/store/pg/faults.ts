@@ -51,7 +51,8 @@ export function pgFault(error: unknown): string | undefined {
 export function storeError(error: unknown): unknown {
   const fault = pgFault(error);
   if (fault !== undefined) return new StorageFault(fault, { cause: error });
-  if (typeof error === 'object' && error !== null && field(error, 'code') === '23505') {
+  // a primary key taken twice is SQLITE_CONSTRAINT_PRIMARYKEY there, which no caller takes for a taken key
+  if (typeof error === 'object' && error !== null && field(error, 'code') === '23505' && !field(error, 'constraint')?.endsWith('_pkey')) {
     return new UniqueViolation(field(error, 'constraint'), { cause: error });
   }
   return error;

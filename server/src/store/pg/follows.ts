@@ -1,3 +1,4 @@
+import type { FollowStore } from '../api';
 import { sql, type Queries } from './db';
 
 // SQLite's OR IGNORE passes over the check that nobody follows themselves as well as a repeat
@@ -5,7 +6,7 @@ const add = sql('follows_add', 'INSERT INTO member_follows (follower_id, followe
 const remove = sql('follows_remove', 'DELETE FROM member_follows WHERE follower_id = $1 AND followed_id = $2');
 const following = sql('follows_following', 'SELECT followed_id AS id FROM member_follows WHERE follower_id = $1 ORDER BY created_at, followed_id');
 
-export function createPgFollowStore(q: Queries) {
+export function createPgFollowStore(q: Queries): FollowStore {
   return {
     toggle: (followerId: string, followedId: string): Promise<boolean> =>
       q.atomic(async (tx) => {

@@ -1,5 +1,6 @@
 import { newId } from '../ids';
 import type { BlocksChangedListener, DemoMember, MemberBlocks, MemberPageQuery, MemberProfile, MemberRow, NewMember, SupportAccount } from '../members';
+import type { MemberStore } from '../api';
 import { NOW_TEXT, sql, type Queries } from './db';
 
 const byId = sql('members_by_id', 'SELECT * FROM members WHERE id = $1');
@@ -64,7 +65,7 @@ const demoCount = sql('members_demo_count', 'SELECT count(*) AS n FROM members W
 // processes starting at once write the demo members one after the other
 const demoLock = sql('members_demo_lock', "SELECT pg_advisory_xact_lock(hashtext('quorvel demo members'))");
 
-export function createPgMemberStore(q: Queries, blockListeners: Set<BlocksChangedListener>) {
+export function createPgMemberStore(q: Queries, blockListeners: Set<BlocksChangedListener>): MemberStore {
   const reread = async (on: Queries, id: string): Promise<MemberRow> => {
     const row = await on.row<MemberRow>(byId, [id]);
     if (!row) throw new Error(`member ${id} vanished during an update`);

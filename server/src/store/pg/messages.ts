@@ -1,6 +1,7 @@
 import type { Clock } from '../../clock';
 import { newId } from '../ids';
 import type { ConversationRow, MessageRow, NewMessage } from '../messages';
+import type { MessageStore } from '../api';
 import { sql, type Queries } from './db';
 
 const MESSAGE = 'seq, id, from_user, to_user, local_id, text, created_at';
@@ -30,7 +31,7 @@ const ofMember = sql('messages_of_member', `
 /** The pair's key columns: the lower id first. */
 const pairOf = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
 
-export function createPgMessageStore(q: Queries, clock: Clock) {
+export function createPgMessageStore(q: Queries, clock: Clock): MessageStore {
   const earlier = (tx: Queries, message: NewMessage & { localId: string }) =>
     tx.row<MessageRow>(resent, [message.from, message.to, message.localId]);
 

@@ -1,5 +1,6 @@
 import type { Clock } from '../../clock';
 import type { ResetRow } from '../resets';
+import type { ResetStore } from '../api';
 import { sql, type Queries } from './db';
 
 const find = sql('resets_find', 'SELECT * FROM password_resets WHERE member_id = $1');
@@ -11,7 +12,7 @@ const save = sql('resets_save', `
 const countTry = sql('resets_count_try', 'UPDATE password_resets SET tries = tries + 1 WHERE member_id = $1 RETURNING tries');
 const remove = sql('resets_remove', 'DELETE FROM password_resets WHERE member_id = $1');
 
-export function createPgResetStore(q: Queries, clock: Clock) {
+export function createPgResetStore(q: Queries, clock: Clock): ResetStore {
   return {
     find: (memberId: string) => q.row<ResetRow>(find, [memberId]),
     async save(memberId: string, codeHash: string, expiresAt: number): Promise<void> {

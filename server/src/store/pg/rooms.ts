@@ -1,5 +1,6 @@
 import { newId } from '../ids';
 import type { NewRoomRow, PushNoticeRow, RoomApprovalState, RoomStanding, StoredRoom } from '../rooms';
+import type { RoomStore } from '../api';
 import { sql, type Queries } from './db';
 
 // a room with its invitees in the host's order and its bars, in one round trip
@@ -50,7 +51,7 @@ const noticesOf = sql('rooms_notices_of', 'SELECT * FROM push_notices WHERE memb
 const hostedBy = sql('rooms_hosted_by', 'SELECT count(*) AS n FROM rooms WHERE host_id = $1');
 const uninvite = sql('rooms_uninvite', 'DELETE FROM room_invitees WHERE member_id = $1 AND room_id = (SELECT id FROM rooms WHERE channel = $2)');
 
-export function createPgRoomStore(q: Queries) {
+export function createPgRoomStore(q: Queries): RoomStore {
   const count = async (statement: typeof hostedBy, value: string) => (await q.row<{ n: number }>(statement, [value]))?.n ?? 0;
   return {
     hostedCount: (hostId: string) => count(hostedBy, hostId),

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Clock } from '../../clock';
 import type { MemberRow } from '../members';
 import { DEFAULT_SESSION_IDLE_MS, hashToken, SESSIONS_PER_MEMBER_MAX, type SessionsEndedListener } from '../sessions';
+import type { SessionStore } from '../api';
 import { sql, type Queries } from './db';
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -21,7 +22,7 @@ const endAll = sql('sessions_end_all', 'DELETE FROM sessions WHERE member_id = $
 const endOthers = sql('sessions_end_others', 'DELETE FROM sessions WHERE member_id = $1 AND token_hash <> $2');
 const endOne = sql('sessions_end_one', 'DELETE FROM sessions WHERE token_hash = $1 RETURNING member_id');
 
-export function createPgSessionStore(q: Queries, listeners: Set<SessionsEndedListener>, clock: Clock, idleMs: number = DEFAULT_SESSION_IDLE_MS) {
+export function createPgSessionStore(q: Queries, listeners: Set<SessionsEndedListener>, clock: Clock, idleMs: number = DEFAULT_SESSION_IDLE_MS): SessionStore {
   const stamp = () => new Date(clock()).toISOString();
   const idleSince = () => new Date(clock() - idleMs).toISOString();
   // told once the change is committed, so a listener looking the sessions up sees it

@@ -1,6 +1,7 @@
 import { newId } from '../ids';
 import type { MemberRow } from '../members';
 import type { NewSocialMember, SocialProvider } from '../social';
+import type { SocialStore } from '../api';
 import { NOW_TEXT, sql, type Queries } from './db';
 
 const byProviderId = sql('social_by_provider_id', 'SELECT * FROM members WHERE type = $1 AND social_id = $2');
@@ -10,7 +11,7 @@ const insert = sql('social_insert', `
 // the provider's picture may change between sign-ins; the name and the rest are the member's
 const refresh = sql('social_refresh', `UPDATE members SET social_login = $1, updated_at = ${NOW_TEXT} WHERE id = $2 RETURNING *`);
 
-export function createPgSocialStore(q: Queries) {
+export function createPgSocialStore(q: Queries): SocialStore {
   return {
     find: (type: SocialProvider, socialId: string) => q.row<MemberRow>(byProviderId, [type, socialId]),
     async create(m: NewSocialMember): Promise<MemberRow> {
