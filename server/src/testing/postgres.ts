@@ -111,6 +111,12 @@ export async function startPostgres(): Promise<TestPostgres> {
     };
     void ask();
   });
+  // the cluster does not hold the test process open: it goes when the process does
+  child.unref();
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.resume();
+    (stream as unknown as { unref?: () => void } | null)?.unref?.();
+  }
   // SIGQUIT is PostgreSQL's immediate shutdown: its backends go too. A cluster outliving this
   // process (a killed test run) stops by itself within a minute of its folder going.
   const quit = () => {
