@@ -10,6 +10,7 @@ import type { SessionsEndedListener } from '../sessions';
 import { postgresProgram } from './binaries';
 import { createPgCatalogueStore } from './catalogue';
 import { openDb, sql, type Queries } from './db';
+import { pgFault } from './faults';
 import { createPgDeviceStore } from './devices';
 import { createPgFollowStore } from './follows';
 import { createPgMemberStore } from './members';
@@ -61,7 +62,10 @@ export async function openPgStore(options: PgStoreOptions): Promise<PgStore> {
     if (((await db.row<{ n: number }>(tablesWithout))?.n ?? 0) > 0) {
       throw new StartRefusal(`the database at ${shown} holds tables but no schema of this server; name an empty database or one of this server's`);
     }
-    const applied = await runPgMigrations(db.pool);
+    const applied = await runPgMigrations(db.pool).catch((error: unknown) => {
+      const fault = pgFault(error);
+      throw fault === undefined ? error : new StartRefusal(`the database at ${shown} cannot be written: ${fault}`);
+    });
     if (applied.length > 0) options.log.info(`database schema migrated to version ${applied.at(-1)} (${applied.length} applied)`);
     options.log.info(`store in PostgreSQL at ${shown}`);
   } catch (error) {
