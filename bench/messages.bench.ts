@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { startServer, type RunningServer } from '../server/src/app';
 import { createLogger } from '../server/src/log';
 import { Conversations } from '../server/src/messages/conversations';
+import { sqliteOf } from '../server/src/testing/sqlite';
 
 const WINDOW = 30;
 const STORE_ROUNDS = 21;
@@ -35,26 +36,26 @@ interface Filled {
 async function filled(count: number): Promise<Filled> {
   const dir = await mkdtemp(join(tmpdir(), 'quorvel-bench-messages-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(dir, 'data'), webDir: join(dir, 'web'), log: createLogger({ level: 'silent' }) });
-  const { members, sessions, messages, db } = server.store;
-  const ada = members.create({ fullname: 'Ada Bench', email: `ada.${count}@bench.test` });
-  const bea = members.create({ fullname: 'Bea Bench', email: `bea.${count}@bench.test` });
-  db.transaction(() => {
+  const { members, sessions } = server.store;
+  const ada = await members.create({ fullname: 'Ada Bench', email: `ada.${count}@bench.test` });
+  const bea = await members.create({ fullname: 'Bea Bench', email: `bea.${count}@bench.test` });
+  await server.store.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       const [from, to] = i % 2 ? [ada.id, bea.id] : [bea.id, ada.id];
-      messages.add({ from, to, text: `message ${i} ${'x'.repeat(40)}`, localId: `bench-${i}` });
+      await tx.messages.add({ from, to, text: `message ${i} ${'x'.repeat(40)}`, localId: `bench-${i}` });
     }
-  })();
-  return { server, dir, from: ada.id, to: bea.id, token: sessions.createSession(ada.id) };
+  });
+  return { server, dir, from: ada.id, to: bea.id, token: await sessions.createSession(ada.id) };
 }
 
 /** Median time of one window read from the store, in microseconds. */
-function storeWindow(f: Filled): number {
+async function storeWindow(f: Filled): Promise<number> {
   const conversations = new Conversations(f.server.store, () => f.server.url);
   const rounds: number[] = [];
   for (let round = 0; round < STORE_ROUNDS; round++) {
     const started = performance.now();
     for (let i = 0; i < STORE_READS; i++) {
-      if (conversations.window(f.from, f.to, WINDOW).docs.length !== WINDOW) throw new Error('short window');
+      if ((await conversations.window(f.from, f.to, WINDOW)).docs.length !== WINDOW) throw new Error('short window');
     }
     rounds.push(((performance.now() - started) * 1000) / STORE_READS);
   }
@@ -76,15 +77,16 @@ async function httpWindow(f: Filled): Promise<number> {
 }
 
 /** Median time of storing one message in a commit of its own under `mode`, in milliseconds. */
-function commitTime(f: Filled, mode: 'FULL' | 'NORMAL'): number {
-  const { db, messages } = f.server.store;
+async function commitTime(f: Filled, mode: 'FULL' | 'NORMAL'): Promise<number> {
+  const { messages } = f.server.store;
+  const db = sqliteOf(f.server.store);
   const kept = db.pragma('synchronous', { simple: true });
   db.pragma(`synchronous = ${mode}`);
   const times: number[] = [];
   try {
     for (let i = 0; i < COMMITS; i++) {
       const started = performance.now();
-      messages.add({ from: f.from, to: f.to, text: `commit ${i}`, localId: `commit-${mode}-${i}` });
+      await messages.add({ from: f.from, to: f.to, text: `commit ${i}`, localId: `commit-${mode}-${i}` });
       times.push(performance.now() - started);
     }
   } finally {
@@ -98,10 +100,10 @@ async function main() {
   const large = await filled(100_000);
   try {
     // warm both up before measuring either
-    storeWindow(small);
-    storeWindow(large);
-    const storeSmall = storeWindow(small);
-    const storeLarge = storeWindow(large);
+    await storeWindow(small);
+    await storeWindow(large);
+    const storeSmall = await storeWindow(small);
+    const storeLarge = await storeWindow(large);
     await httpWindow(small);
     await httpWindow(large);
     const httpSmall = await httpWindow(small);
@@ -110,8 +112,8 @@ async function main() {
     console.log(`history window from the store, 100,000 / 100 messages: ${(storeLarge / storeSmall).toFixed(2)}× (goal ≤ 1.5×)`);
     console.log(`get-messages request: ${httpSmall.toFixed(2)} ms at 100 messages, ${httpLarge.toFixed(2)} ms at 100,000 (median of ${HTTP_REQUESTS})`);
     console.log(`get-messages request, 100,000 / 100 messages: ${(httpLarge / httpSmall).toFixed(2)}×`);
-    const normal = commitTime(small, 'NORMAL');
-    const full = commitTime(small, 'FULL');
+    const normal = await commitTime(small, 'NORMAL');
+    const full = await commitTime(small, 'FULL');
     console.log(`one stored message, its own commit: ${normal.toFixed(3)} ms with synchronous=NORMAL, ${full.toFixed(3)} ms with FULL, the store's (${(full / normal).toFixed(1)}×, median of ${COMMITS})`);
   } finally {
     for (const f of [small, large]) {

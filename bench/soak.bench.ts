@@ -65,15 +65,17 @@ async function freePort(): Promise<number> {
 async function makeMembers(dataDir: string): Promise<Member[]> {
   const store = await openStore({ dataDir, log: createLogger({ level: 'warn' }) });
   try {
-    return store.db.transaction(() =>
-      Array.from({ length: MEMBERS }, (_, index) => {
+    return await store.transaction(async (tx) => {
+      const made: Member[] = [];
+      for (let index = 0; index < MEMBERS; index++) {
         const name = `Soak ${index}`;
-        const row = store.members.create({ fullname: name, email: `soak${index}@bench.test` });
-        return { index, id: row.id, token: store.sessions.createSession(row.id), name, busy: false };
-      }),
-    )();
+        const row = await tx.members.create({ fullname: name, email: `soak${index}@bench.test` });
+        made.push({ index, id: row.id, token: await tx.sessions.createSession(row.id), name, busy: false });
+      }
+      return made;
+    });
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -78,13 +78,14 @@ async function main() {
     // every phone of the bench comes from this machine's one address
     connectionsPerAddress: 999_999,
   });
-  const { members, sessions } = server.store;
-  const made = server.store.db.transaction(() =>
-    Array.from({ length: count }, (_, i) => {
-      const row = members.create({ fullname: `Bench ${i}`, email: `bench${i}@example.com` });
-      return { id: row.id, token: sessions.createSession(row.id) };
-    }),
-  )();
+  const made = await server.store.transaction(async ({ members, sessions }) => {
+    const rows: { id: string; token: string }[] = [];
+    for (let i = 0; i < count; i++) {
+      const row = await members.create({ fullname: `Bench ${i}`, email: `bench${i}@example.com` });
+      rows.push({ id: row.id, token: await sessions.createSession(row.id) });
+    }
+    return rows;
+  });
 
   let messages = 0;
   let bytes = 0;

@@ -30,10 +30,11 @@ async function main() {
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-sessions-'));
   const webDir = await mkdtemp(join(tmpdir(), 'quorvel-sessions-web-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, webDir, log: createLogger({ level: 'warn' }), sessionCheckMs, connectionsPerAddress: 999_999 });
-  const { members, sessions } = server.store;
-  const tokens = server.store.db.transaction(() =>
-    Array.from({ length: count }, (_, i) => sessions.createSession(members.create({ fullname: `Bench ${i}`, email: `bench${i}@example.com` }).id)),
-  )();
+  const tokens = await server.store.transaction(async ({ members, sessions }) => {
+    const made: string[] = [];
+    for (let i = 0; i < count; i++) made.push(await sessions.createSession((await members.create({ fullname: `Bench ${i}`, email: `bench${i}@example.com` })).id));
+    return made;
+  });
 
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();

@@ -85,22 +85,22 @@ describe('admin command', () => {
 
   it('approves a waiting room once, and names a channel no room uses', async () => {
     const [host, guest] = await Promise.all([newMember(t.url), newMember(t.url)]);
-    const room = t.server.store.rooms.create({ channel: '424242', hostId: host.member._id, name: 'Quiz', invitees: [guest.member._id], approval: 'waiting' });
+    const room = await t.server.store.rooms.create({ channel: '424242', hostId: host.member._id, name: 'Quiz', invitees: [guest.member._id], approval: 'waiting' });
     assert.deepEqual(await admin(['approve-room', '424242'], t.dataDir), {
       code: 0,
       out: [`room ${room.id} on channel 424242 (host ${host.member._id}) is now approved`],
       err: [],
     });
-    assert.equal(t.server.store.rooms.byChannel('424242')?.approval, 'verified');
+    assert.equal((await t.server.store.rooms.byChannel('424242'))?.approval, 'verified');
     assert.deepEqual(await admin(['approve-room', '424242'], t.dataDir), { code: 0, out: [`room ${room.id} on channel 424242 was already approved`], err: [] });
     assert.deepEqual(await admin(['approve-room', '424243'], t.dataDir), { code: 1, out: [], err: ['no room uses channel 424243'] });
   });
 
   it('refuses the sessions of a member disabled behind the server\'s back', async () => {
     const { member, token } = await newMember(t.url);
-    t.server.store.members.setStatus(member._id, 'disabled');
+    await t.server.store.members.setStatus(member._id, 'disabled');
     assert.equal((await callApi(t.url, 'profileUser', {}, { token })).body.STATUSCODE, 4002);
-    t.server.store.members.setStatus(member._id, 'enabled');
+    await t.server.store.members.setStatus(member._id, 'enabled');
     assert.equal((await callApi(t.url, 'profileUser', {}, { token })).body.STATUSCODE, 2000);
   });
 

@@ -16,6 +16,7 @@ const SCRIPT = 'node --import tsx server/src/admin.ts';
 export const USAGE = [
   `usage: ${SCRIPT} set-status <email> <enabled|disabled>`,
   `       ${SCRIPT} approve-room <channel>`,
+  `       ${SCRIPT} backup <file>`,
 ].join('\n');
 
 const DISABLED = 'disabled';
@@ -25,7 +26,10 @@ export interface AdminOutput {
   err(line: string): void;
 }
 
-type Command = { name: 'set-status'; email: string; status: typeof ENABLED | typeof DISABLED } | { name: 'approve-room'; channel: string };
+type Command =
+  | { name: 'set-status'; email: string; status: typeof ENABLED | typeof DISABLED }
+  | { name: 'approve-room'; channel: string }
+  | { name: 'backup'; file: string };
 
 function parse(args: readonly string[]): Command | undefined {
   const [command, ...rest] = args;
@@ -34,6 +38,7 @@ function parse(args: readonly string[]): Command | undefined {
     if (status === ENABLED || status === DISABLED) return { name: command, email, status };
   }
   if (command === 'approve-room' && rest.length === 1 && channelName.safeParse(rest[0]).success) return { name: command, channel: rest[0] as string };
+  if (command === 'backup' && rest.length === 1 && rest[0] !== '') return { name: command, file: rest[0] as string };
   return undefined;
 }
 
@@ -67,30 +72,37 @@ export async function runAdmin(
   // no support settings: this tool must not rewrite the support account
   const store = await openStore({ dataDir, log: createLogger({ level: 'warn' }) });
   try {
-    return command.name === 'set-status' ? setStatus(store, command.email, command.status, output) : approveRoom(store, command.channel, output);
+    switch (command.name) {
+      case 'set-status':
+        return await setStatus(store, command.email, command.status, output);
+      case 'approve-room':
+        return await approveRoom(store, command.channel, output);
+      case 'backup':
+        return await backup(store, path.resolve(cwd, command.file), output);
+    }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-function setStatus(store: Store, email: string, status: typeof ENABLED | typeof DISABLED, output: AdminOutput): number {
-  const member = store.members.findByEmail(email);
+async function setStatus(store: Store, email: string, status: typeof ENABLED | typeof DISABLED, output: AdminOutput): Promise<number> {
+  const member = await store.members.findByEmail(email);
   if (!member) {
     output.err(`no member has the address ${email}`);
     return 1;
   }
-  const ended = store.db.transaction(() => {
-    store.members.setStatus(member.id, status);
-    return status === DISABLED ? store.sessions.endSessions(member.id) : 0;
-  })();
+  const ended = await store.transaction(async (tx) => {
+    await tx.members.setStatus(member.id, status);
+    return status === DISABLED ? tx.sessions.endSessions(member.id) : 0;
+  });
   const signedOut = status === DISABLED ? `; ${ended} session${ended === 1 ? '' : 's'} ended` : '';
   output.out(`member ${member.id} (${member.email ?? email}) is now ${status}${signedOut}`);
   return 0;
 }
 
 // the running server reads a room's approval on every entry, so it lets members in at once
-function approveRoom(store: Store, channel: string, output: AdminOutput): number {
-  const room = store.rooms.byChannel(channel);
+async function approveRoom(store: Store, channel: string, output: AdminOutput): Promise<number> {
+  const room = await store.rooms.byChannel(channel);
   if (!room) {
     output.err(`no room uses channel ${channel}`);
     return 1;
@@ -99,8 +111,19 @@ function approveRoom(store: Store, channel: string, output: AdminOutput): number
     output.out(`room ${room.id} on channel ${channel} was already approved`);
     return 0;
   }
-  store.rooms.approve(channel);
+  await store.rooms.approve(channel);
   output.out(`room ${room.id} on channel ${channel} (host ${room.host_id}) is now approved`);
+  return 0;
+}
+
+// the copy is taken from this process's own connection while the server goes on writing
+async function backup(store: Store, file: string, output: AdminOutput): Promise<number> {
+  if (fs.existsSync(file)) {
+    output.err(`${file} already exists; name a new file for the backup`);
+    return 1;
+  }
+  await store.backup(file);
+  output.out(`backup written to ${file}`);
   return 0;
 }
 

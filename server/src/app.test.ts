@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ErrorReply, HealthReply } from '@quorvel/protocol';
 import { rawRequest, startTestServer, type TestServer } from './testing/harness';
+import { sqliteOf } from './testing/sqlite';
 
 describe('REST interface of the running server', () => {
   let t: TestServer;
@@ -49,10 +50,10 @@ describe('REST interface of the running server', () => {
 
   it('every catalogue picture path resolves to a picture', async () => {
     const { catalogue } = t.server.store;
-    const paths = [
-      ...catalogue.listCategories().map((c) => c.image),
-      ...catalogue.listStickerCategories().flatMap((s) => [s.logo, ...catalogue.listStickers(s._id).map((k) => k.logo)]),
-    ];
+    const stickerPaths = await Promise.all(
+      (await catalogue.listStickerCategories()).map(async (s) => [s.logo, ...(await catalogue.listStickers(s._id)).map((k) => k.logo)]),
+    );
+    const paths = [...(await catalogue.listCategories()).map((c) => c.image), ...stickerPaths.flat()];
     assert.ok(paths.length > 20);
     for (const p of paths) {
       const res = await fetch(t.url + p);
@@ -83,7 +84,7 @@ describe('closing the server', () => {
     const t = await startTestServer();
     const { port } = t;
     await Promise.all([t.stop(), t.stop()]);
-    assert.equal(t.server.store.db.open, false);
+    assert.equal(sqliteOf(t.server.store).open, false);
     // the port can be bound again right away
     await new Promise<void>((resolve, reject) => {
       const probe = net.createServer().once('error', reject).listen(port, '127.0.0.1', () => probe.close(() => resolve()));

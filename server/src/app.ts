@@ -161,7 +161,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (options.redisUrl !== undefined) redis = await connectRedis(options.redisUrl, log.child('redis'));
     const drawn = ensureSeedPictures(options.dataDir);
     if (drawn > 0) log.info(`drew ${drawn} seed pictures`);
-    ensureDemoMembers(store, options.dataDir, options.demoMembers ?? SETTINGS.demoMembers.default, log.child('demo'));
+    await ensureDemoMembers(store, options.dataDir, options.demoMembers ?? SETTINGS.demoMembers.default, log.child('demo'));
 
     // picture addresses start with the announced address, known once the server listens
     let siteUrl = '';
@@ -218,7 +218,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     addFollowRoutes(router, { store, log: log.child('members') });
     addStickerRoutes(router, { store });
     addMessageRoutes(router, { store, log: log.child('messages'), conversations: new Conversations(store, currentSiteUrl) });
-    addUploadRoutes(router, { store, log: log.child('uploads'), dataDir: options.dataDir, siteUrl: currentSiteUrl, clock });
+    await addUploadRoutes(router, { store, log: log.child('uploads'), dataDir: options.dataDir, siteUrl: currentSiteUrl, clock });
 
     const httpLog = log.child('http');
     const pictures: FileMount = {
@@ -274,7 +274,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ? https.createServer({ cert: fs.readFileSync(options.tls.certFile), key: fs.readFileSync(options.tls.keyFile) }, onRequest)
       : http.createServer(onRequest);
     const browserPushes = new BrowserPushes(store.devices, log.child('push'), options.browserPushKeepMs);
-    const realtime = attachRealtime(server, log.child('realtime'), store, {
+    const realtime = await attachRealtime(server, log.child('realtime'), store, {
       path: options.socketPath,
       callOfferTimeoutMs: options.callOfferTimeoutMs,
       callReconnectMs: options.callReconnectMs,
@@ -306,7 +306,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     pushLog.info(fcm ? `phones are told through FCM (project ${serviceAccount.project_id})` : 'no FCM service account: only browsers are told');
     const push = new PushSender(store, browserPushes, fcm, pushLog);
     // the host check needs the live rooms; routes may be added until the server listens
-    addRoomRoutes(router, { store, log: log.child('rooms'), calls, push, clock });
+    addRoomRoutes(router, { store, log: log.child('rooms'), calls, readRoom: (channel) => realtime.readRoom(channel), push, clock });
 
     const host = options.host ?? SETTINGS.host.default;
     await new Promise<void>((resolve, reject) => {
@@ -331,11 +331,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         stopWatching();
         const grace = setTimeout(() => server.closeAllConnections(), options.shutdownGraceMs ?? 3000);
         // io.close() also closes the HTTP server, which waits for open requests
-        io.close(() => {
+        void io.close(() => {
           clearTimeout(grace);
           delivery.close();
-          store.close();
-          void Promise.all([media.stop(), metrics?.close(), redis?.close()]).finally(resolve);
+          void Promise.all([store.close(), media.stop(), metrics?.close(), redis?.close()]).finally(resolve);
         });
         server.closeIdleConnections();
       });
@@ -358,7 +357,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
     return { url: siteUrl, port, store, io, calls, engine, router: media.router, endpoints: () => router.endpoints(), metricsUrl: metrics?.url, close };
   } catch (error) {
-    store.close();
+    await store.close();
     await redis?.close();
     throw error;
   }

@@ -4,6 +4,7 @@ import type { MemberRecord, PolicyRecord, SignedInMemberRecord, SignUpRequest } 
 import { loginRequest, newMember, signIn, signUpRequest } from '../testing/accounts';
 import { SESSIONS_PER_MEMBER_MAX } from '../store/sessions';
 import { callApi, rawRequest, startTestServer, type TestServer } from '../testing/harness';
+import { sqliteOf } from '../testing/sqlite';
 
 const INVALID = { STATUSCODE: 4002, message: 'Invalid email or password' };
 const EXPIRED = { STATUSCODE: 4002, message: 'Your session has expired. Please sign in again.' };
@@ -22,7 +23,7 @@ async function signInFrom(t: TestServer, localAddress: string, email: string, pa
 }
 
 function countMembers(t: TestServer): number {
-  return t.server.store.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM members').get()?.n ?? -1;
+  return sqliteOf(t.server.store).prepare<[], { n: number }>('SELECT count(*) AS n FROM members').get()?.n ?? -1;
 }
 
 describe('sign-up and sign-in', () => {
@@ -76,12 +77,12 @@ describe('sign-up and sign-in', () => {
       blockedByUser: [],
     } satisfies SignedInMemberRecord);
 
-    const row = t.server.store.members.findById(member._id);
+    const row = await t.server.store.members.findById(member._id);
     assert.equal(row?.device_token, 'push-token-1');
     assert.equal(row?.app_type, 'IOS');
     assert.equal(row?.term_condition, '1');
     // the token itself is nowhere in the database
-    const tokens = t.server.store.db.prepare<[], { token_hash: string }>('SELECT token_hash FROM sessions').all();
+    const tokens = sqliteOf(t.server.store).prepare<[], { token_hash: string }>('SELECT token_hash FROM sessions').all();
     assert.ok(tokens.length > 0 && tokens.every((s) => s.token_hash !== member.authtoken));
 
     const profile = await callApi<MemberRecord>(t.url, 'profileUser', {}, { token: member.authtoken });
@@ -115,8 +116,8 @@ describe('sign-up and sign-in', () => {
     const device = { devicetoken: 'shared-phone', apptype: 'ANDROID' as const };
     assert.equal((await callApi(t.url, 'userLogin', loginRequest(first.request.email, first.request.password, device))).body.STATUSCODE, 2000);
     assert.equal((await callApi(t.url, 'userLogin', loginRequest(second.request.email, second.request.password, device))).body.STATUSCODE, 2000);
-    assert.equal(t.server.store.members.findById(first.member._id)?.device_token, null);
-    assert.equal(t.server.store.members.findById(second.member._id)?.device_token, 'shared-phone');
+    assert.equal((await t.server.store.members.findById(first.member._id))?.device_token, null);
+    assert.equal((await t.server.store.members.findById(second.member._id))?.device_token, 'shared-phone');
   });
 
   const long = (n: number) => 'x'.repeat(n);
@@ -146,7 +147,7 @@ describe('sign-up and sign-in', () => {
       const reply = await callApi(t.url, 'addUser', request);
       assert.deepEqual(reply, { status: 200, body: { STATUSCODE: 4200, message } });
       assert.equal(countMembers(t), before);
-      if (request.email !== '') assert.equal(t.server.store.members.findByEmail(request.email), undefined);
+      if (request.email !== '') assert.equal(await t.server.store.members.findByEmail(request.email), undefined);
     });
   }
 
@@ -320,14 +321,14 @@ describe('sessions', () => {
       const tokens: string[] = [];
       for (let i = 0; i < SESSIONS_PER_MEMBER_MAX; i++) {
         now += 1000;
-        tokens.push(t.server.store.sessions.createSession(member._id));
+        tokens.push(await t.server.store.sessions.createSession(member._id));
       }
       now += 1000;
       const fresh = await signIn(t.url, request.email, request.password);
-      const count = t.server.store.db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM sessions WHERE member_id = ?').get(member._id)?.n;
+      const count = sqliteOf(t.server.store).prepare<[string], { n: number }>('SELECT count(*) AS n FROM sessions WHERE member_id = ?').get(member._id)?.n;
       assert.equal(count, SESSIONS_PER_MEMBER_MAX);
-      assert.equal(t.server.store.sessions.authenticate(tokens[0]), undefined);
-      for (const token of [tokens[1], tokens.at(-1), fresh.authtoken]) assert.equal(t.server.store.sessions.authenticate(token)?.id, member._id);
+      assert.equal(await t.server.store.sessions.authenticate(tokens[0]), undefined);
+      for (const token of [tokens[1], tokens.at(-1), fresh.authtoken]) assert.equal((await t.server.store.sessions.authenticate(token))?.id, member._id);
     } finally {
       await t.cleanup();
     }
@@ -425,7 +426,7 @@ describe('the profile', () => {
 
   it('shows the member\'s blocks in both directions', async () => {
     const [ada, bea, cy] = await Promise.all([newMember(t.url), newMember(t.url), newMember(t.url)]);
-    const block = t.server.store.db.prepare('INSERT INTO member_blocks (blocker_id, blocked_id) VALUES (?, ?)');
+    const block = sqliteOf(t.server.store).prepare('INSERT INTO member_blocks (blocker_id, blocked_id) VALUES (?, ?)');
     block.run(ada.member._id, bea.member._id);
     block.run(cy.member._id, ada.member._id);
     const profile = await callApi<MemberRecord>(t.url, 'profileUser', {}, { token: ada.token });
@@ -467,7 +468,7 @@ describe('the profile', () => {
     const cleared = await callApi<MemberRecord>(t.url, 'editUser', editRequest(member, { gender: '', category: '' }), { token });
     assert.equal(cleared.body.response?.gender, '');
     assert.equal(cleared.body.response?.category, '');
-    assert.equal(t.server.store.members.findById(member._id)?.category_id, null);
+    assert.equal((await t.server.store.members.findById(member._id))?.category_id, null);
   });
 
   it('takes the token from the body when the header is missing, and only for the member\'s own record', async () => {
@@ -484,8 +485,8 @@ describe('the profile', () => {
     for (const [name, body, token] of cases) {
       assert.deepEqual((await callApi(t.url, 'editUser', body, { token })).body, EXPIRED, name);
     }
-    assert.equal(t.server.store.members.findById(ada.member._id)?.state, 'Kent');
-    assert.equal(t.server.store.members.findById(bea.member._id)?.state, null);
+    assert.equal((await t.server.store.members.findById(ada.member._id))?.state, 'Kent');
+    assert.equal((await t.server.store.members.findById(bea.member._id))?.state, null);
   });
 
   it('keeps every field an edit leaves out as stored, so edits of two devices both stay', async () => {
@@ -496,7 +497,7 @@ describe('the profile', () => {
       const reply = await callApi(t.url, 'editUser', { _id: member._id, ...change }, { token });
       assert.equal(reply.body.STATUSCODE, 2000, reply.body.message);
     }
-    const stored = t.server.store.members.findById(member._id);
+    const stored = await t.server.store.members.findById(member._id);
     assert.deepEqual(
       { fullname: stored?.fullname, email: stored?.email, phone: stored?.phone, age: stored?.age, state: stored?.state, country: stored?.country },
       { fullname: 'Ada Lovelace', email: member.email, phone: member.phone, age: 30, state: 'Surrey', country: 'Wales' },
@@ -533,10 +534,10 @@ describe('the profile', () => {
   for (const [name, change, message] of editRefusals) {
     it(`refuses ${name}, changing nothing`, async () => {
       const { member, token } = await newMember(t.url);
-      const before = t.server.store.members.findById(member._id);
+      const before = await t.server.store.members.findById(member._id);
       const reply = await callApi(t.url, 'editUser', editRequest(member, { state: 'Wales', ...change }), { token });
       assert.deepEqual(reply, { status: 200, body: { STATUSCODE: 4002, message } });
-      assert.deepEqual(t.server.store.members.findById(member._id), before);
+      assert.deepEqual(await t.server.store.members.findById(member._id), before);
     });
   }
 
@@ -545,6 +546,6 @@ describe('the profile', () => {
     const bea = await newMember(t.url);
     const reply = await callApi(t.url, 'editUser', editRequest(ada.member, { email: bea.member.email.toUpperCase() }), { token: ada.token });
     assert.equal(reply.body.STATUSCODE, 2000);
-    assert.equal(t.server.store.members.findById(ada.member._id)?.email, ada.member.email);
+    assert.equal((await t.server.store.members.findById(ada.member._id))?.email, ada.member.email);
   });
 });

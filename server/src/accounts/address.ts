@@ -56,7 +56,7 @@ export function isNewAddress(member: MemberRow, email: string): boolean {
   return member.email === null || emailKey(member.email) !== emailKey(email);
 }
 
-export function addressChanges(context: AccountContext, record: (id: string) => MemberRecord) {
+export function addressChanges(context: AccountContext, record: (id: string) => Promise<MemberRecord>) {
   const { store, log, clock, windows, delivery, codeLifetimeMs } = context;
   const { members, sessions } = store;
   const addresses = new PendingAddresses(clock);
@@ -99,7 +99,7 @@ export function addressChanges(context: AccountContext, record: (id: string) => 
       windows.codeRequestsPerClient.hit(clientAddress);
       windows.codeRequestsPerEmail.hit(key(member.id));
       const code = newRecoveryCode();
-      const owner = members.findByEmail(email);
+      const owner = await members.findByEmail(email);
       if (owner && owner.id !== member.id) {
         addresses.save(member.id, email, hashRecoveryCode(newRecoveryCode() + code), clock() + codeLifetimeMs);
         log.info(`member ${member.id} asked to change their email address to one that is taken; no code went out`);
@@ -119,7 +119,7 @@ export function addressChanges(context: AccountContext, record: (id: string) => 
 
     addRoutes(router: Router): void {
       router.route('POST', ENDPOINTS.confirmEmail, { body: confirmEmailBody }, async ({ body, authtoken }): Promise<StatusReply<MemberRecord>> => {
-        const session = requestSession(sessions, { authtoken, body }, body.userId);
+        const session = await requestSession(sessions, { authtoken, body }, body.userId);
         if (!session) return refused(MESSAGES.sessionExpired);
         const { member } = session;
         const otp = body.otp.trim();
@@ -169,15 +169,15 @@ export function addressChanges(context: AccountContext, record: (id: string) => 
         addresses.remove(member.id);
         let outcome: 'changed' | 'taken' | 'session ended';
         try {
-          outcome = store.db.transaction(() => {
-            if (requestSession(sessions, { authtoken: session.token }, member.id) === undefined) return 'session ended' as const;
-            const owner = members.findByEmail(pending.email);
+          outcome = await store.transaction(async (tx) => {
+            if ((await requestSession(tx.sessions, { authtoken: session.token }, member.id)) === undefined) return 'session ended' as const;
+            const owner = await tx.members.findByEmail(pending.email);
             if (owner && owner.id !== member.id) return 'taken' as const;
-            members.setEmail(member.id, pending.email);
+            await tx.members.setEmail(member.id, pending.email);
             // whoever else holds a session learns the account moved by being signed out
-            sessions.endSessions(member.id, session.token);
+            await tx.sessions.endSessions(member.id, session.token);
             return 'changed' as const;
-          })();
+          });
         } catch (error) {
           if (!isUniqueViolation(error)) throw error;
           outcome = 'taken';
@@ -186,7 +186,7 @@ export function addressChanges(context: AccountContext, record: (id: string) => 
         if (outcome === 'taken') return refused(MESSAGES.alreadyRegistered);
         tell(member.email, addressChangedNotice(pending.email), member.id);
         log.info(`member ${member.id} changed their email address`);
-        return ok(MESSAGES.emailChanged, record(member.id));
+        return ok(MESSAGES.emailChanged, await record(member.id));
       });
     },
   };

@@ -209,7 +209,7 @@ describe('registered addresses told apart by no answer', () => {
       const shape = (reply: typeof taken) => [reply.body.STATUSCODE, reply.body.message.replace(/sent to \S+ to/, 'sent to … to')];
       assert.deepEqual(shape(taken), shape(free));
       assert.ok(t.captured.entries.every((e) => !codeLine('email confirmation code').test(e.message) || !e.message.includes(bea.request.email)));
-      assert.equal(t.server.store.members.findById(ada.member._id)?.email, ada.request.email);
+      assert.equal((await t.server.store.members.findById(ada.member._id))?.email, ada.request.email);
       // the third request from this address is refused, whichever address it names
       assert.match((await edit(bea, 'another.free@example.com')).body.message, /^Too many verification code requests/);
     } finally {

@@ -16,16 +16,16 @@ const orNull = (text: string): string | null => (text === '' ? null : text);
 export function addProfileRoutes(router: Router, context: AccountContext): void {
   const { store, log, windows, siteUrl } = context;
   const { members, sessions } = store;
-  const record = (id: string) => {
-    const row = members.findById(id);
+  const record = async (id: string) => {
+    const row = await members.findById(id);
     if (!row) throw new Error(`member ${id} vanished`);
-    return toMemberRecord(row, members.blocksOf(id), siteUrl());
+    return toMemberRecord(row, await members.blocksOf(id), siteUrl());
   };
   const addresses = addressChanges(context, record);
   addresses.addRoutes(router);
 
   router.route('POST', 'changePassword', { body: changePasswordBody }, async ({ body, authtoken }): Promise<StatusReply> => {
-    const session = requestSession(sessions, { authtoken, body }, body.userId);
+    const session = await requestSession(sessions, { authtoken, body }, body.userId);
     if (!session) return refused(MESSAGES.sessionExpired);
     const { member } = session;
     const problem = passwordProblem(body.newPassword, 'New password');
@@ -42,19 +42,19 @@ export function addProfileRoutes(router: Router, context: AccountContext): void 
 
     const passwordHash = await hashPassword(body.newPassword);
     // the session may have ended (a reset, a disable) while the hashes ran
-    const changed = store.db.transaction(() => {
-      if (requestSession(sessions, { authtoken: session.token }, member.id) === undefined) return false;
-      members.setPasswordHash(member.id, passwordHash);
-      sessions.endSessions(member.id, session.token);
+    const changed = await store.transaction(async (tx) => {
+      if ((await requestSession(tx.sessions, { authtoken: session.token }, member.id)) === undefined) return false;
+      await tx.members.setPasswordHash(member.id, passwordHash);
+      await tx.sessions.endSessions(member.id, session.token);
       return true;
-    })();
+    });
     if (!changed) return refused(MESSAGES.sessionExpired);
     log.info(`member ${member.id} changed their password`);
     return ok(MESSAGES.passwordChanged);
   });
 
   router.route('POST', 'editUser', { body: editUserBody }, async ({ body, authtoken, clientAddress }): Promise<EditUserReply> => {
-    const member = requestSession(sessions, { authtoken, body }, body._id)?.member;
+    const member = (await requestSession(sessions, { authtoken, body }, body._id))?.member;
     if (!member) return refused(MESSAGES.sessionExpired);
 
     // a field left out keeps what is stored, as the editor showed it
@@ -77,7 +77,7 @@ export function addProfileRoutes(router: Router, context: AccountContext): void 
       member.type === 'SUPPORT' && fullname === member.fullname ? undefined : fullnameProblem(fullname),
       'problem' in age ? age.problem : undefined,
       genderProblem(edit.gender),
-      edit.category === '' || (isId(edit.category) && store.catalogue.hasCategory(edit.category)) ? undefined : MESSAGES.unknownCategory,
+      edit.category === '' || (isId(edit.category) && (await store.catalogue.hasCategory(edit.category))) ? undefined : MESSAGES.unknownCategory,
       profilePhoneProblem(edit.phone),
       placeProblem(edit.state, 'State'),
       placeProblem(edit.country, 'Country'),
@@ -94,31 +94,34 @@ export function addProfileRoutes(router: Router, context: AccountContext): void 
 
     // read again after the wait above: a field this edit leaves out keeps what another device
     // may have saved meanwhile
-    const current = members.findById(member.id) ?? member;
     const sent = <T>(field: string | undefined, value: T, stored: T): T => (field === undefined ? stored : value);
     try {
-      members.updateProfile(member.id, {
-        fullname: sent(body.fullname, fullname, current.fullname),
-        email: moving ? current.email : sent(body.email, edit.email, current.email),
-        phone: sent(body.phone, edit.phone, current.phone),
-        age: sent(body.age, age.age, current.age),
-        gender: sent(body.gender, orNull(edit.gender), current.gender),
-        categoryId: sent(body.category, orNull(edit.category), current.category_id),
-        state: sent(body.state, edit.state, current.state),
-        country: sent(body.country, edit.country, current.country),
+      // one transaction, so no other device's save lands between the read and the write
+      await store.transaction(async (tx) => {
+        const current = (await tx.members.findById(member.id)) ?? member;
+        await tx.members.updateProfile(member.id, {
+          fullname: sent(body.fullname, fullname, current.fullname),
+          email: moving ? current.email : sent(body.email, edit.email, current.email),
+          phone: sent(body.phone, edit.phone, current.phone),
+          age: sent(body.age, age.age, current.age),
+          gender: sent(body.gender, orNull(edit.gender), current.gender),
+          categoryId: sent(body.category, orNull(edit.category), current.category_id),
+          state: sent(body.state, edit.state, current.state),
+          country: sent(body.country, edit.country, current.country),
+        });
       });
     } catch (error) {
       if (isUniqueViolation(error)) return refused(MESSAGES.alreadyRegistered);
       throw error;
     }
     log.info(`member ${member.id} updated their profile`);
-    if (moving) return { ...ok(MESSAGES.emailCodeSent(edit.email), record(member.id)), pendingEmail: edit.email };
-    return ok(MESSAGES.profileUpdated, record(member.id));
+    if (moving) return { ...ok(MESSAGES.emailCodeSent(edit.email), await record(member.id)), pendingEmail: edit.email };
+    return ok(MESSAGES.profileUpdated, await record(member.id));
   });
 
-  router.route('POST', 'profileUser', { body: profileUserBody }, ({ authtoken }): StatusReply<MemberRecord> => {
-    const member = requestSession(sessions, { authtoken })?.member;
+  router.route('POST', 'profileUser', { body: profileUserBody }, async ({ authtoken }): Promise<StatusReply<MemberRecord>> => {
+    const member = (await requestSession(sessions, { authtoken }))?.member;
     if (!member) return refused(MESSAGES.sessionExpired);
-    return ok('', record(member.id));
+    return ok('', await record(member.id));
   });
 }

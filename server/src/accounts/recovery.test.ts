@@ -6,6 +6,7 @@ import type { LogEntry } from '../log';
 import { DeliveryError, smtpDelivery } from './delivery';
 import { loginRequest, newMember, signIn } from '../testing/accounts';
 import { callApi, startTestServer, type TestServer } from '../testing/harness';
+import { sqliteOf } from '../testing/sqlite';
 
 const CODE_LINE = /^password recovery code for (\S+): (\d{4}) \(valid 15 minutes\)$/;
 const refused = (message: string) => ({ STATUSCODE: 5002, message });
@@ -64,7 +65,7 @@ describe('password recovery', () => {
     assert.match(code, /^\d{4}$/);
     assert.equal(t.captured.entries.filter((e) => e.message.includes(`: ${code} `)).length, 1);
     // only a hash of the code is stored
-    const row = t.server.store.db.prepare<[], { code_hash: string }>('SELECT code_hash FROM password_resets').all();
+    const row = sqliteOf(t.server.store).prepare<[], { code_hash: string }>('SELECT code_hash FROM password_resets').all();
     assert.ok(row.length > 0 && row.every((r) => !r.code_hash.includes(code)));
 
     const reply = await reset(request.email.toUpperCase(), code);
@@ -256,7 +257,7 @@ describe('password recovery by mail', () => {
     assert.equal((await callApi(t.url, 'verifyEmail', { email: request.email })).body.STATUSCODE, 2000);
     const code = /verification code is (\d{4})\./.exec(mails.at(-1)?.text ?? '')?.[1];
     assert.ok(code);
-    const pending = t.server.store.resets.find(member._id);
+    const pending = await t.server.store.resets.find(member._id);
 
     now += 61_000;
     refuseMail = true;
@@ -266,7 +267,7 @@ describe('password recovery by mail', () => {
     } finally {
       refuseMail = false;
     }
-    assert.deepEqual(t.server.store.resets.find(member._id), pending);
+    assert.deepEqual(await t.server.store.resets.find(member._id), pending);
     const warning = await t.captured.waitFor((e) => e.level === 'warn' && e.message.includes(member._id));
     assert.match(warning.message, /could not send a recovery code to member [0-9a-f]{24}: .*Mailbox unavailable/);
     assert.ok(!warning.message.includes(password));

@@ -2,6 +2,7 @@ import { ENABLED, type StatusReply } from '@quorvel/protocol';
 import { forgotPasswordBody, verifyEmailBody } from '@quorvel/protocol/accepted';
 import { hashPassword } from '../auth/password';
 import type { Router } from '../http/router';
+import type { StoreTables } from '../store/api';
 import type { MemberRow } from '../store/members';
 import { CODE_TRIES, hashRecoveryCode, newRecoveryCode, recoveryCodeMatches } from './codes';
 import { DeliveryError } from './delivery';
@@ -47,7 +48,7 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
     const limited = clientLimited(clientAddress);
     if (limited) return recoveryRefused(limited);
 
-    const member = store.members.findByEmail(body.email);
+    const member = await store.members.findByEmail(body.email);
     const problem = recoveryProblem(member);
     if (problem || !member) return recoveryRefused(problem ?? MESSAGES.unknownEmail);
     // a new code would be one more to guess at, and one more mail for the owner
@@ -69,7 +70,7 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
       // the earlier code, if any, stays as it was
       return recoveryRefused(MESSAGES.codeNotSent);
     }
-    store.resets.save(member.id, hashRecoveryCode(code), clock() + codeLifetimeMs);
+    await store.resets.save(member.id, hashRecoveryCode(code), clock() + codeLifetimeMs);
     log.info(`recovery code sent to member ${member.id}`);
     return ok(MESSAGES.codeSent);
   });
@@ -78,16 +79,16 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
   type CodeCheck = { refusal: string; guessedAt?: MemberRow } | { member: MemberRow };
 
   /** Finds the member and the pending code for it; counts a wrong code. Runs inside a transaction. */
-  const checkCode = (email: string, otp: string, compare: boolean): CodeCheck => {
-    const member = store.members.findByEmail(email);
+  const checkCode = async (tx: StoreTables, email: string, otp: string, compare: boolean): Promise<CodeCheck> => {
+    const member = await tx.members.findByEmail(email);
     // an address nobody registered answers as a registered one without a code waiting
     if (!member || member.type === 'SUPPORT') return { refusal: MESSAGES.noPendingCode };
     const problem = recoveryProblem(member);
     if (problem) return { refusal: problem };
-    const pending = store.resets.find(member.id);
+    const pending = await tx.resets.find(member.id);
     if (!pending) return { refusal: MESSAGES.noPendingCode };
     if (pending.expires_at <= clock()) {
-      store.resets.remove(member.id);
+      await tx.resets.remove(member.id);
       return { refusal: MESSAGES.codeExpired };
     }
     const spent = guessed(member.id);
@@ -97,18 +98,17 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
       windows.wrongCodesPerAccount.hit(codeKey('recovery', member.id));
       const capped = guessed(member.id);
       if (capped) {
-        store.resets.remove(member.id);
+        await tx.resets.remove(member.id);
         log.warn(`member ${member.id} had too many wrong recovery codes within a day; none are taken for a while`);
         return { refusal: capped, guessedAt: member };
       }
-      if (store.resets.countWrongTry(member.id) < CODE_TRIES) return { refusal: MESSAGES.codeWrong };
-      store.resets.remove(member.id);
+      if ((await tx.resets.countWrongTry(member.id)) < CODE_TRIES) return { refusal: MESSAGES.codeWrong };
+      await tx.resets.remove(member.id);
       log.info(`recovery code of member ${member.id} burnt after ${CODE_TRIES} wrong tries`);
       return { refusal: MESSAGES.codeBurnt };
     }
     return { member };
   };
-  const checkInTransaction = store.db.transaction(checkCode);
 
   const tellOwner = (member: MemberRow) => {
     if (member.email === null) return;
@@ -128,20 +128,20 @@ export function addRecoveryRoutes(router: Router, context: AccountContext): void
     if (limited) return recoveryRefused(limited);
 
     // fail fast, before the costly hash, when there is nothing to compare against
-    const early = checkInTransaction(body.email, otp, false);
+    const early = await store.transaction((tx) => checkCode(tx, body.email, otp, false));
     if ('refusal' in early) return recoveryRefused(early.refusal);
 
     const passwordHash = await hashPassword(body.password);
     // the code is compared, used up and the password replaced in one step, so
     // two requests racing with the same code cannot both succeed
-    const result = store.db.transaction((): CodeCheck => {
-      const checked = checkCode(body.email, otp, true);
+    const result = await store.transaction(async (tx): Promise<CodeCheck> => {
+      const checked = await checkCode(tx, body.email, otp, true);
       if ('refusal' in checked) return checked;
-      store.resets.remove(checked.member.id);
-      store.members.setPasswordHash(checked.member.id, passwordHash);
-      store.sessions.endSessions(checked.member.id);
+      await tx.resets.remove(checked.member.id);
+      await tx.members.setPasswordHash(checked.member.id, passwordHash);
+      await tx.sessions.endSessions(checked.member.id);
       return checked;
-    })();
+    });
     if ('refusal' in result) {
       if (result.guessedAt) tellOwner(result.guessedAt);
       return recoveryRefused(result.refusal);

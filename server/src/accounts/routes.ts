@@ -10,7 +10,7 @@ import { addSignInRoutes } from './signin';
 export function addAccountRoutes(router: Router, deps: AccountDeps): AccountWindows {
   const context = { ...deps, windows: createWindows(deps.limits, deps.clock) };
 
-  router.route('GET', 'list-privacy-policy', {}, (): StatusReply<PolicyRecord[]> => ok('', deps.store.catalogue.listPolicies()));
+  router.route('GET', 'list-privacy-policy', {}, async (): Promise<StatusReply<PolicyRecord[]>> => ok('', await deps.store.catalogue.listPolicies()));
   addSignInRoutes(router, context);
   addRecoveryRoutes(router, context);
   addProfileRoutes(router, context);

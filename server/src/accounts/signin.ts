@@ -35,11 +35,11 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
     const wait = windows.signUpsPerClient.waitMs(clientAddress);
     if (wait > 0) return signUpRefused(MESSAGES.tooManySignUps(minutesText(wait)));
     windows.signUpsPerClient.hit(clientAddress);
-    if (store.members.findByEmail(body.email)) return signUpRefused(MESSAGES.alreadyRegistered);
+    if (await store.members.findByEmail(body.email)) return signUpRefused(MESSAGES.alreadyRegistered);
 
     const passwordHash = await hashPassword(body.password);
     try {
-      const member = store.members.create({
+      const member = await store.members.create({
         fullname,
         email: body.email,
         phone: body.phone,
@@ -71,7 +71,7 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
       return refused(MESSAGES.tooManySignIns(minutesText(wait)));
     }
 
-    const member = store.members.findByEmail(body.email);
+    const member = await store.members.findByEmail(body.email);
     const stored = member?.password_hash ?? null;
     const matches = await verifyPassword(body.password, stored ?? (await decoy));
     if (!member || stored === null || !matches) {
@@ -86,10 +86,10 @@ export function addSignInRoutes(router: Router, { store, log, windows, siteUrl }
     failuresPerPair.clear(pair);
     failuresPerEmail.clear(key);
     windows.signedInFrom.add(key, clientAddress);
-    const row = store.members.recordDevice(member.id, body.devicetoken ?? null, body.apptype);
-    const token = store.sessions.createSession(member.id);
-    if (body.devicetoken) store.devices.remember(body.devicetoken, member.id, token, body.apptype);
+    const row = await store.members.recordDevice(member.id, body.devicetoken ?? null, body.apptype);
+    const token = await store.sessions.createSession(member.id);
+    if (body.devicetoken) await store.devices.remember(body.devicetoken, member.id, token, body.apptype);
     log.info(`member ${member.id} signed in`);
-    return ok(MESSAGES.welcome, toSignedInRecord(row, store.members.blocksOf(member.id), token, siteUrl()));
+    return ok(MESSAGES.welcome, toSignedInRecord(row, await store.members.blocksOf(member.id), token, siteUrl()));
   });
 }

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { MemberRow } from '../store/members';
-import type { SessionStore } from '../store/sessions';
+import type { SessionStore } from '../store/api';
 
 // Clients often send the token in the body too, sometimes stale or a placeholder.
 export const bodyToken = z.string().max(200).nullish();
@@ -26,20 +26,22 @@ function bodyTokenOf(body: unknown): string | undefined {
  * The live sessions a request's tokens name, the header's first. A body's `authtoken` counts
  * only on routes whose body schema has the field, so every other route goes by the header.
  */
-export function requestSessions(sessions: SessionStore, request: Credentials): RequestSession[] {
+export async function requestSessions(sessions: SessionStore, request: Credentials): Promise<RequestSession[]> {
   const tokens = [...new Set([request.authtoken, bodyTokenOf(request.body)])];
-  return tokens.flatMap((token) => {
-    const member = token === undefined ? undefined : sessions.authenticate(token);
-    return member && token !== undefined ? [{ member, token }] : [];
-  });
+  const found: RequestSession[] = [];
+  for (const token of tokens) {
+    const member = token === undefined ? undefined : await sessions.authenticate(token);
+    if (member && token !== undefined) found.push({ member, token });
+  }
+  return found;
 }
 
 /** The request's session of `memberId`, or its first session when no member is named. */
-export function requestSession(sessions: SessionStore, request: Credentials, memberId?: string): RequestSession | undefined {
-  return requestSessions(sessions, request).find((session) => memberId === undefined || session.member.id === memberId);
+export async function requestSession(sessions: SessionStore, request: Credentials, memberId?: string): Promise<RequestSession | undefined> {
+  return (await requestSessions(sessions, request)).find((session) => memberId === undefined || session.member.id === memberId);
 }
 
 /** The members a request's tokens sign in, the header's first. */
-export function requestMembers(sessions: SessionStore, request: Credentials): MemberRow[] {
-  return requestSessions(sessions, request).map((session) => session.member);
+export async function requestMembers(sessions: SessionStore, request: Credentials): Promise<MemberRow[]> {
+  return (await requestSessions(sessions, request)).map((session) => session.member);
 }

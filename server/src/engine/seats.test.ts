@@ -109,9 +109,9 @@ describe('engine seats', () => {
     },
     {
       name: 'the account is disabled',
-      end: (t, _p, who) => {
-        t.server.store.members.setStatus(who.id, 'disabled');
-        return Promise.resolve(t.server.store.sessions.endSessions(who.id));
+      end: async (t, _p, who) => {
+        await t.server.store.members.setStatus(who.id, 'disabled');
+        return t.server.store.sessions.endSessions(who.id);
       },
     },
   ];

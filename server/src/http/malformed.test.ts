@@ -8,6 +8,7 @@ import { newMember } from '../testing/accounts';
 import { rawRequest, startTestServer, UNRATIONED, type RawReply, type TestServer } from '../testing/harness';
 import { brokenJson, dumpStore, fieldsOf, nastyPayload, nastyValue, storeChanges } from '../testing/nasty';
 import { openSocket, type TestSocket } from '../testing/sockets';
+import { sqliteOf } from '../testing/sqlite';
 
 // Malformed requests and events drawn from the wire schemas, against the real server: none
 // crashes it or answers 5xx, and one the schema refuses, or one the server refuses, leaves
@@ -102,7 +103,7 @@ describe('generated malformed input', { timeout: 240_000 }, () => {
           })();
           const bodyTaken = parsed !== undefined && (endpoint.body?.safeParse(parsed.value).success ?? true);
           const queryTaken = endpoint.query?.safeParse(Object.fromEntries(search)).success ?? true;
-          const before = dumpStore(t.server.store.db);
+          const before = dumpStore(sqliteOf(t.server.store));
           const headers: Record<string, string | number> = { 'Content-Type': endpoint.stream ? 'multipart/form-data; boundary=x' : 'application/json' };
           if (authtoken !== undefined) headers.authtoken = authtoken;
           // a declared length the body does not keep to: the server must neither wait forever nor trust it
@@ -116,7 +117,7 @@ describe('generated malformed input', { timeout: 240_000 }, () => {
               return true;
             }
           })();
-          if (!(bodyTaken && queryTaken) || refused) assert.deepEqual(storeChanges(before, dumpStore(t.server.store.db)), [], `${endpoint.method} ${path} changed the store`);
+          if (!(bodyTaken && queryTaken) || refused) assert.deepEqual(storeChanges(before, dumpStore(sqliteOf(t.server.store))), [], `${endpoint.method} ${path} changed the store`);
         }),
         RUNS,
       );
@@ -137,7 +138,7 @@ describe('generated malformed input', { timeout: 240_000 }, () => {
         // a message over the size limit closes its connection, as the one case below shows
         fc.asyncProperty(nastyPayload(fields).filter((p) => (JSON.stringify(p)?.length ?? 0) < DEFAULT_MAX_MESSAGE_BYTES / 2), fc.boolean(), fc.boolean(), async (payload, fromMember, withAck) => {
           const taken = schema.safeParse(payload).success;
-          const before = dumpStore(t.server.store.db);
+          const before = dumpStore(sqliteOf(t.server.store));
           const socket = fromMember ? signedIn : anonymous;
           // an anonymous connection's events are dropped without an answer
           const reply = await emitted(socket, event, payload, fromMember && withAck);
@@ -145,7 +146,7 @@ describe('generated malformed input', { timeout: 240_000 }, () => {
           assert.ok(socket.connected, `${event} closed the connection; the server said: ${t.captured.entries.filter((e) => !e.message.startsWith('dropped')).slice(-3).map((e) => e.message).join(' | ')}`);
           if (reply !== undefined) assert.notEqual(reply.STATUSCODE, 5000, `${event} failed inside the server`);
           if (!taken || (reply !== undefined && refusedOrNone(reply))) {
-            assert.deepEqual(storeChanges(before, dumpStore(t.server.store.db)), [], `${event} changed the store`);
+            assert.deepEqual(storeChanges(before, dumpStore(sqliteOf(t.server.store))), [], `${event} changed the store`);
           }
         }),
         RUNS,

@@ -20,7 +20,7 @@ describe('the block list', () => {
 
   it('lists whom the member blocked, in the order of the blocks, and an unblock takes one off', async () => {
     const [ada, bea, cy, dan] = await Promise.all([newMember(t.url), newMember(t.url), newMember(t.url), newMember(t.url)]);
-    t.server.store.members.replaceProfileImage(cy.member._id, 'static/members/cy.png');
+    await t.server.store.members.replaceProfileImage(cy.member._id, 'static/members/cy.png');
     await block(ada, cy.member);
     await block(ada, bea.member);
     // blocks of others are not the member's
@@ -38,7 +38,7 @@ describe('the block list', () => {
       message: 'User unblocked successfully',
     });
     assert.deepEqual((await list(ada.member._id, ada.token)).body.response?.map((m) => m._id), [bea.member._id]);
-    assert.equal(t.server.store.members.blockedEitherWay(ada.member._id, cy.member._id), false);
+    assert.equal(await t.server.store.members.blockedEitherWay(ada.member._id, cy.member._id), false);
     // a second unblock finds nothing to lift
     assert.deepEqual((await unblock({ _id: ada.member._id, user_id: cy.member._id }, ada.token)).body, {
       STATUSCODE: 4002,
@@ -58,7 +58,7 @@ describe('the block list', () => {
       assert.deepEqual((await list(ada.member._id, token)).body, EXPIRED, `list ${name}`);
       assert.deepEqual((await unblock({ _id: ada.member._id, user_id: bea.member._id }, token)).body, EXPIRED, `unblock ${name}`);
     }
-    assert.equal(t.server.store.members.blockedEitherWay(ada.member._id, bea.member._id), true);
+    assert.equal(await t.server.store.members.blockedEitherWay(ada.member._id, bea.member._id), true);
   });
 
   const malformed: [name: string, path: string, body: string][] = [

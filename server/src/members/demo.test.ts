@@ -9,9 +9,10 @@ import { openStore } from '../store/store';
 import { loginRequest, newMember } from '../testing/accounts';
 import { callApi, startTestServer, tempDir, type TestServer } from '../testing/harness';
 import { demoMember, ensureDemoMembers } from './demo';
+import { sqliteOf } from '../testing/sqlite';
 
 const demoRows = (t: TestServer): MemberRow[] =>
-  t.server.store.db.prepare<[], MemberRow>('SELECT * FROM members WHERE demo IS NOT NULL ORDER BY demo').all();
+  sqliteOf(t.server.store).prepare<[], MemberRow>('SELECT * FROM members WHERE demo IS NOT NULL ORDER BY demo').all();
 
 /** Every member a new member sees in the lists, page by page. */
 async function listed(t: TestServer): Promise<PublicMemberRecord[]> {
@@ -102,10 +103,10 @@ describe('demo members', () => {
     const store = await openStore({ dataDir, log: createLogger({ level: 'silent' }) });
     try {
       for (const count of [-1, 1001, 2.5, Number.NaN]) {
-        assert.throws(() => ensureDemoMembers(store, dataDir, count, createLogger({ level: 'silent' })), /from 0 to 1000/);
+        await assert.rejects(ensureDemoMembers(store, dataDir, count, createLogger({ level: 'silent' })), /from 0 to 1000/);
       }
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -62,17 +62,17 @@ export function demoMember(position: number, categoryIds: readonly string[]): De
 }
 
 /** Makes exactly the first `count` demo members exist, with their pictures under DATA_DIR/static. */
-export function ensureDemoMembers(store: Store, dataDir: string, count: number, log: Logger): void {
+export async function ensureDemoMembers(store: Store, dataDir: string, count: number, log: Logger): Promise<void> {
   if (!Number.isInteger(count) || count < 0 || count > DEMO_MEMBERS_MAX) {
     throw new RangeError(`demo members must be a whole number from 0 to ${DEMO_MEMBERS_MAX}, got ${count}`);
   }
-  const categoryIds = store.catalogue.listCategories().map((c) => c._id);
+  const categoryIds = (await store.catalogue.listCategories()).map((c) => c._id);
   const wanted = Array.from({ length: count }, (_, i) => demoMember(i, categoryIds));
   const used = new Set(wanted.map((m) => m.profileImage));
   const drawn = ensurePictures(dataDir, DEMO_PORTRAITS.filter((p) => used.has(p.path)));
   if (drawn > 0) log.info(`drew ${drawn} demo portraits`);
 
-  const before = store.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM members WHERE demo IS NOT NULL').get()?.n ?? 0;
-  store.members.saveDemoMembers(wanted);
+  const before = await store.members.demoCount();
+  await store.members.saveDemoMembers(wanted);
   if (before !== count) log.info(`${count} demo member${count === 1 ? '' : 's'} (${before} before)`);
 }

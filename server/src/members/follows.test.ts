@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { ENDPOINTS, type ResponseCodeReply } from '@quorvel/protocol';
 import { newMember } from '../testing/accounts';
 import { callApi, startTestServer, type TestServer } from '../testing/harness';
+import { sqliteOf } from '../testing/sqlite';
 
 const EXPIRED = 'Your session has expired. Please sign in again.';
 
@@ -101,8 +102,8 @@ describe('follows across restarts', () => {
       again = await startTestServer({ dataDir: t.dataDir, webDir: t.webDir });
       const reply = await callApi(again.url, `${ENDPOINTS.followingUsers}?user_id=${dee.member._id}`, undefined, { token: dee.token });
       assert.deepEqual((reply.body as unknown as ResponseCodeReply<string[]>).doc, [eve.member._id, fay.member._id]);
-      again.server.store.db.prepare('DELETE FROM members WHERE id = ?').run(eve.member._id);
-      assert.deepEqual(again.server.store.follows.following(dee.member._id), [fay.member._id]);
+      sqliteOf(again.server.store).prepare('DELETE FROM members WHERE id = ?').run(eve.member._id);
+      assert.deepEqual(await again.server.store.follows.following(dee.member._id), [fay.member._id]);
     } finally {
       await again?.stop();
       await t.cleanup();

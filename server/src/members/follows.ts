@@ -26,18 +26,18 @@ export function addFollowRoutes(router: Router, { store, log }: FollowRouteDeps)
   const { members, sessions, follows } = store;
 
   // the same request follows and unfollows: the app cannot say which it means
-  router.route('POST', ENDPOINTS.followUser, { body: followBody }, ({ body, authtoken }): ResponseCodeReply => {
-    if (!requestMembers(sessions, { authtoken, body }).some((m) => m.id === body.by_user)) return refused(MESSAGES.sessionExpired);
+  router.route('POST', ENDPOINTS.followUser, { body: followBody }, async ({ body, authtoken }): Promise<ResponseCodeReply> => {
+    if (!(await requestMembers(sessions, { authtoken, body })).some((m) => m.id === body.by_user)) return refused(MESSAGES.sessionExpired);
     if (body.to_user === body.by_user) return refused(FOLLOW_MESSAGES.followSelf);
-    const followed = members.findById(body.to_user);
+    const followed = await members.findById(body.to_user);
     if (!followed) return refused(MEMBER_MESSAGES.unknownMember);
-    const now = follows.toggle(body.by_user, followed.id);
+    const now = await follows.toggle(body.by_user, followed.id);
     log.info(`member ${body.by_user} ${now ? 'follows' : 'no longer follows'} member ${followed.id}`);
     return { response_code: STATUS_OK, message: (now ? FOLLOW_MESSAGES.followed : FOLLOW_MESSAGES.unfollowed)(followed.fullname) };
   });
 
-  router.route('GET', ENDPOINTS.followingUsers, { query: followingQuery }, ({ query, authtoken }): ResponseCodeReply<string[]> => {
-    if (requestSession(sessions, { authtoken })?.member.id !== query.user_id) return refused(MESSAGES.sessionExpired);
-    return { response_code: STATUS_OK, message: FOLLOW_MESSAGES.following, doc: follows.following(query.user_id) };
+  router.route('GET', ENDPOINTS.followingUsers, { query: followingQuery }, async ({ query, authtoken }): Promise<ResponseCodeReply<string[]>> => {
+    if ((await requestSession(sessions, { authtoken }))?.member.id !== query.user_id) return refused(MESSAGES.sessionExpired);
+    return { response_code: STATUS_OK, message: FOLLOW_MESSAGES.following, doc: await follows.following(query.user_id) };
   });
 }

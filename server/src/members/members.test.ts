@@ -4,6 +4,7 @@ import { PAGE_SIZE, type CategoryRecord, type MemberRecord, type PublicMemberRec
 import { SEED_CATEGORIES } from '../store/catalogue-seed';
 import { newMember } from '../testing/accounts';
 import { callApi, rawRequest, startTestServer, type TestServer } from '../testing/harness';
+import { sqliteOf } from '../testing/sqlite';
 
 const EXPIRED = { STATUSCODE: 4002, message: 'Your session has expired. Please sign in again.' };
 const PUBLIC_FIELDS = ['_id', 'age', 'category', 'country', 'fullname', 'gender', 'profileImage', 'state', 'status'];
@@ -19,14 +20,15 @@ describe('member lists', () => {
     const { member, token } = await newMember(t.url);
     viewer = { id: member._id, token };
     // sign-up times deliberately out of insertion order; two share a time and fall back to id order
-    const { members, db } = t.server.store;
-    const stamp = db.prepare('UPDATE members SET created_at = ? WHERE id = ?');
-    const made = Array.from({ length: 25 }, (_, i) => {
-      const row = members.create({ fullname: `Listed ${i}`, email: `listed${i}@example.com` });
+    const { members } = t.server.store;
+    const stamp = sqliteOf(t.server.store).prepare('UPDATE members SET created_at = ? WHERE id = ?');
+    const made: { id: string; minute: number }[] = [];
+    for (let i = 0; i < 25; i++) {
+      const row = await members.create({ fullname: `Listed ${i}`, email: `listed${i}@example.com` });
       const minute = i === 24 ? 7 : (i * 7) % 25;
       stamp.run(new Date(Date.UTC(2031, 0, 1, 0, minute)).toISOString(), row.id);
-      return { id: row.id, minute };
-    });
+      made.push({ id: row.id, minute });
+    }
     crowd = made.sort((a, b) => b.minute - a.minute || (a.id < b.id ? -1 : 1)).map((m) => m.id);
   });
   after(() => t.cleanup());
@@ -82,37 +84,37 @@ describe('member lists', () => {
     const [blockedByViewer, blockerOfViewer] = crowd;
     assert.ok(blockedByViewer && blockerOfViewer);
     const { members } = t.server.store;
-    members.block(viewer.id, blockedByViewer);
-    members.block(blockerOfViewer, viewer.id);
+    await members.block(viewer.id, blockedByViewer);
+    await members.block(blockerOfViewer, viewer.id);
     try {
       const listed = (await Promise.all([1, 2, 3].map((n) => ids(`pageIndex=${n}`)))).flat();
       assert.deepEqual(listed, newest([blockedByViewer, blockerOfViewer]));
       // what the blocked members see: a session of theirs
       for (const other of [blockedByViewer, blockerOfViewer]) {
-        const token = t.server.store.sessions.createSession(other);
+        const token = await t.server.store.sessions.createSession(other);
         const theirs = (await Promise.all([1, 2, 3].map((n) => ids(`pageIndex=${n}`, undefined, token)))).flat();
         assert.ok(theirs.length > 20 && !theirs.includes(viewer.id));
       }
     } finally {
-      t.server.store.db.prepare('DELETE FROM member_blocks').run();
+      sqliteOf(t.server.store).prepare('DELETE FROM member_blocks').run();
     }
   });
 
   it('lists enabled members alone, whatever the request asks for', async () => {
     const [disabled] = crowd;
     assert.ok(disabled);
-    t.server.store.members.setStatus(disabled, 'disabled');
+    await t.server.store.members.setStatus(disabled, 'disabled');
     try {
       assert.deepEqual(await ids('pageIndex=1', { excludeUserId: [], status: 'disabled' }), newest([disabled]).slice(0, PAGE_SIZE));
     } finally {
-      t.server.store.members.setStatus(disabled, 'enabled');
+      await t.server.store.members.setStatus(disabled, 'enabled');
     }
   });
 
   it('pages one category, the first page without a page number', async () => {
     assert.ok(MUSIC && SPORTS);
     const musicians = crowd.filter((_, i) => i % 2 === 0);
-    const setCategory = t.server.store.db.prepare('UPDATE members SET category_id = ? WHERE id = ?');
+    const setCategory = sqliteOf(t.server.store).prepare('UPDATE members SET category_id = ? WHERE id = ?');
     for (const id of musicians) setCategory.run(MUSIC, id);
     try {
       const byCategory = [await ids(`category=${MUSIC}&pageIndex=1`), await ids(`category=${MUSIC}&pageIndex=2`)];
@@ -124,7 +126,7 @@ describe('member lists', () => {
       const [record] = (await page(`category=${MUSIC}`)).body.response ?? [];
       assert.equal(record?.category, MUSIC);
     } finally {
-      t.server.store.db.prepare('UPDATE members SET category_id = NULL').run();
+      sqliteOf(t.server.store).prepare('UPDATE members SET category_id = NULL').run();
     }
   });
 
@@ -186,7 +188,7 @@ describe('a member by id', () => {
 
   it('shows a member their whole record and everyone else the public part', async () => {
     const [ada, bea] = await Promise.all([newMember(t.url), newMember(t.url)]);
-    t.server.store.members.block(ada.member._id, bea.member._id);
+    await t.server.store.members.block(ada.member._id, bea.member._id);
 
     const own = await byId(ada.member._id, ada.token);
     assert.equal(own.body.STATUSCODE, 2000);
@@ -215,8 +217,8 @@ describe('a member by id', () => {
   it('tells a disabled member, whose sessions ended, that they are disabled', async () => {
     const { member, token } = await newMember(t.url);
     const { members, sessions } = t.server.store;
-    members.setStatus(member._id, 'disabled');
-    sessions.endSessions(member._id);
+    await members.setStatus(member._id, 'disabled');
+    await sessions.endSessions(member._id);
     const [seen] = (await byId(member._id, token)).body.response ?? [];
     assert.equal(seen?.status, 'disabled');
   });
@@ -233,7 +235,7 @@ describe('blocking a member', () => {
   });
   after(() => t.cleanup());
 
-  const blocks = () => t.server.store.db.prepare<[], { blocker_id: string; blocked_id: string }>('SELECT blocker_id, blocked_id FROM member_blocks').all();
+  const blocks = () => sqliteOf(t.server.store).prepare<[], { blocker_id: string; blocked_id: string }>('SELECT blocker_id, blocked_id FROM member_blocks').all();
   const block = (body: object, token?: string) => callApi(t.url, 'block-user', body, { token });
 
   it('blocks once however often it is asked, and both records show it', async () => {
@@ -249,7 +251,7 @@ describe('blocking a member', () => {
     assert.deepEqual((await record(bea))?.blockedByUser, [ada.member._id]);
     const listed = await callApi<PublicMemberRecord[]>(t.url, 'listUser?pageIndex=1', { excludeUserId: [], status: 'enabled' }, { token: bea.token });
     assert.ok(!(listed.body.response ?? []).some((m) => m._id === ada.member._id));
-    t.server.store.db.prepare('DELETE FROM member_blocks').run();
+    sqliteOf(t.server.store).prepare('DELETE FROM member_blocks').run();
   });
 
   it('refuses anyone but the blocker, oneself and unknown members, changing nothing', async () => {

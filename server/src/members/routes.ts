@@ -42,21 +42,21 @@ export function addMemberRoutes(router: Router, { store, log, siteUrl, seen }: M
     'POST',
     ENDPOINTS.listUser,
     { query: listUserQuery, body: listUserBody },
-    ({ query, body, authtoken }): StatusReply<MemberRecord[] | PublicMemberRecord[]> => {
-      const requesters = requestMembers(sessions, { authtoken, body });
+    async ({ query, body, authtoken }): Promise<StatusReply<MemberRecord[] | PublicMemberRecord[]>> => {
+      const requesters = await requestMembers(sessions, { authtoken, body });
       if (query._id !== undefined) {
         // open to anyone: a disabled member, whose sessions are gone, must still learn so
-        const row = members.findById(query._id);
+        const row = await members.findById(query._id);
         if (!row) return refused(MEMBER_MESSAGES.unknownMember);
-        if (requesters.some((m) => m.id === row.id)) return ok('', [toMemberRecord(row, members.blocksOf(row.id), siteUrl())]);
+        if (requesters.some((m) => m.id === row.id)) return ok('', [toMemberRecord(row, await members.blocksOf(row.id), siteUrl())]);
         return ok('', [toPublicRecord(row, siteUrl())]);
       }
 
       const viewer = requesters[0];
       if (!viewer) return refused(MESSAGES.sessionExpired);
-      if (query.category !== undefined && !catalogue.hasCategory(query.category)) return refused(MEMBER_MESSAGES.unknownCategory);
+      if (query.category !== undefined && !(await catalogue.hasCategory(query.category))) return refused(MEMBER_MESSAGES.unknownCategory);
       const page = Number(query.pageIndex ?? '1');
-      const rows = members.listPage({
+      const rows = await members.listPage({
         viewerId: viewer.id,
         categoryId: query.category ?? null,
         exclude: body.excludeUserId ?? [],
@@ -68,30 +68,30 @@ export function addMemberRoutes(router: Router, { store, log, siteUrl, seen }: M
     },
   );
 
-  router.route('POST', ENDPOINTS.allCategories, {}, (): StatusReply<CategoryRecord[]> => ok('', catalogue.listCategories()));
+  router.route('POST', ENDPOINTS.allCategories, {}, async (): Promise<StatusReply<CategoryRecord[]>> => ok('', await catalogue.listCategories()));
 
-  router.route('POST', ENDPOINTS.blockUser, { body: blockUserBody }, ({ body, authtoken }): StatusReply => {
-    if (!requestMembers(sessions, { authtoken, body }).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
+  router.route('POST', ENDPOINTS.blockUser, { body: blockUserBody }, async ({ body, authtoken }): Promise<StatusReply> => {
+    if (!(await requestMembers(sessions, { authtoken, body })).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
     if (body.user_id === body._id) return refused(MEMBER_MESSAGES.blockSelf);
-    if (!members.findById(body.user_id)) return refused(MEMBER_MESSAGES.unknownMember);
-    if (members.block(body._id, body.user_id)) log.info(`member ${body._id} blocked member ${body.user_id}`);
+    if (!(await members.findById(body.user_id))) return refused(MEMBER_MESSAGES.unknownMember);
+    if (await members.block(body._id, body.user_id)) log.info(`member ${body._id} blocked member ${body.user_id}`);
     return ok(MEMBER_MESSAGES.blocked);
   });
 
-  router.route('POST', ENDPOINTS.blockedUserList, { body: blockListBody }, ({ body, authtoken }): StatusReply<BlockedMemberRecord[]> => {
-    if (!requestMembers(sessions, { authtoken, body }).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
+  router.route('POST', ENDPOINTS.blockedUserList, { body: blockListBody }, async ({ body, authtoken }): Promise<StatusReply<BlockedMemberRecord[]>> => {
+    if (!(await requestMembers(sessions, { authtoken, body })).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
     return ok(
       '',
-      members.blockedMembers(body._id).map((row) => {
+      (await members.blockedMembers(body._id)).map((row) => {
         const open = toPublicRecord(row, siteUrl());
         return { _id: open._id, fullname: open.fullname, age: open.age, profileImage: open.profileImage ?? '' };
       }),
     );
   });
 
-  router.route('POST', ENDPOINTS.unblockUser, { body: blockUserBody }, ({ body, authtoken }): StatusReply => {
-    if (!requestMembers(sessions, { authtoken, body }).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
-    if (!members.unblock(body._id, body.user_id)) return refused(MEMBER_MESSAGES.notBlocked);
+  router.route('POST', ENDPOINTS.unblockUser, { body: blockUserBody }, async ({ body, authtoken }): Promise<StatusReply> => {
+    if (!(await requestMembers(sessions, { authtoken, body })).some((m) => m.id === body._id)) return refused(MESSAGES.sessionExpired);
+    if (!(await members.unblock(body._id, body.user_id))) return refused(MEMBER_MESSAGES.notBlocked);
     log.info(`member ${body._id} unblocked member ${body.user_id}`);
     return ok(MEMBER_MESSAGES.unblocked);
   });

@@ -13,25 +13,30 @@ export class Conversations {
     private readonly siteUrl: () => string,
   ) {}
 
-  records(rows: readonly MessageRow[], a: string, b: string): StoredChatRecord[] {
+  async records(rows: readonly MessageRow[], a: string, b: string): Promise<StoredChatRecord[]> {
     const site = this.siteUrl();
-    const avatars = new Map([a, b].map((id) => [id, avatarOf(this.store.members.findById(id), site)]));
+    const [one, other] = await Promise.all([this.store.members.findById(a), this.store.members.findById(b)]);
+    const avatars = new Map([
+      [a, avatarOf(one, site)],
+      [b, avatarOf(other, site)],
+    ]);
     return rows.map((row) => toStoredRecord(row, avatars));
   }
 
   /** The latest `limit` messages (at most the window's ceiling), newest first, and the conversation's count. */
-  window(a: string, b: string, limit: number): { docs: StoredChatRecord[]; total: number } {
-    const { rows, total } = this.store.messages.latest(a, b, Math.min(limit, HISTORY_LIMIT_MAX));
-    return { docs: this.records(rows, a, b), total };
+  async window(a: string, b: string, limit: number): Promise<{ docs: StoredChatRecord[]; total: number }> {
+    const { rows, total } = await this.store.messages.latest(a, b, Math.min(limit, HISTORY_LIMIT_MAX));
+    return { docs: await this.records(rows, a, b), total };
   }
 
   /** The member's chat list: one entry per partner with the last message, newest conversation first. */
-  listOf(memberId: string): ConversationRecord<StoredChatRecord>[] {
+  async listOf(memberId: string): Promise<ConversationRecord<StoredChatRecord>[]> {
     const site = this.siteUrl();
-    return this.store.messages.conversationsOf(memberId, CHAT_LIST_MAX).flatMap(({ partner, last }) => {
-      const member = this.store.members.findById(partner);
-      if (!member) return [];
-      return [{ userDetails: toChatPartner(member, site), userLastChat: this.records([last], memberId, partner) }];
-    });
+    const list: ConversationRecord<StoredChatRecord>[] = [];
+    for (const { partner, last } of await this.store.messages.conversationsOf(memberId, CHAT_LIST_MAX)) {
+      const member = await this.store.members.findById(partner);
+      if (member) list.push({ userDetails: toChatPartner(member, site), userLastChat: await this.records([last], memberId, partner) });
+    }
+    return list;
   }
 }

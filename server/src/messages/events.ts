@@ -43,7 +43,7 @@ type Ack = ((reply: unknown) => void) | undefined;
 export function addMessageEvents(on: OnMemberEvent, socket: QuorvelSocket, { store, conversations, tell, log, sent }: MessageEventDeps): void {
   const answer = (ack: Ack, reply: MessageAck<StoredChatRecord>) => ack?.(reply);
 
-  const send = (event: 'user-send-message' | 'send-message-to-user', message: DirectMessage, memberId: string, ack: Ack) => {
+  const send = async (event: 'user-send-message' | 'send-message-to-user', message: DirectMessage, memberId: string, ack: Ack) => {
     const refuse = (reason: string, sentence: string, status: number = ACCOUNT_STATUS.refused) => {
       noteRefusal(socket, `dropped "${event}" from socket ${socket.id}: ${reason}`, log, status === EVENT_TOO_MANY ? 'over_ration' : 'not_allowed');
       answer(ack, { STATUSCODE: status, message: sentence });
@@ -53,12 +53,12 @@ export function addMessageEvents(on: OnMemberEvent, socket: QuorvelSocket, { sto
     }
     const to = message.to_user;
     if (to === memberId) return refuse('a message to oneself', MESSAGE_REPLIES.self);
-    const recipient = store.members.findById(to);
+    const recipient = await store.members.findById(to);
     if (!recipient || recipient.status !== ENABLED) return refuse(`member ${to} cannot receive messages`, MESSAGE_REPLIES.unknown);
-    if (store.members.blockedEitherWay(memberId, to)) return refuse(`members ${memberId} and ${to} have blocked each other`, MESSAGE_REPLIES.blocked);
+    if (await store.members.blockedEitherWay(memberId, to)) return refuse(`members ${memberId} and ${to} have blocked each other`, MESSAGE_REPLIES.blocked);
 
-    const { row, resent } = store.messages.add({ from: memberId, to, text: message.text, localId: message.local_id });
-    const [record] = conversations.records([row], memberId, to);
+    const { row, resent } = await store.messages.add({ from: memberId, to, text: message.text, localId: message.local_id });
+    const [record] = await conversations.records([row], memberId, to);
     answer(ack, { STATUSCODE: EVENT_OK, message: MESSAGE_REPLIES.sent, ...(record ? { response: record } : {}) });
     if (resent) {
       log.debug(`message ${row.id} of member ${memberId} was sent again; kept once`);
@@ -67,10 +67,10 @@ export function addMessageEvents(on: OnMemberEvent, socket: QuorvelSocket, { sto
     if (!record) return;
     count.relayed('private');
     // the new record alone: each message costs its recipient's connections the same
-    const total = store.messages.latest(memberId, to, 0).total;
+    const { total } = await store.messages.latest(memberId, to, 0);
     const list: ChatList = { response_code: EVENT_OK, message: MESSAGE_REPLIES.history, response_data: { docs: [record], total } };
     // the support account answers from its private chat, and members write from the support screen
-    const support = recipient.type === 'SUPPORT' || store.members.findById(memberId)?.type === 'SUPPORT';
+    const support = recipient.type === 'SUPPORT' || (await store.members.findById(memberId))?.type === 'SUPPORT';
     for (const party of [memberId, to]) {
       tell(party, 'user-chat-list', list);
       if (support) tell(party, 'chat-list', list);

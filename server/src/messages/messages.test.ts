@@ -88,7 +88,7 @@ describe('private and support messages', () => {
 
   it('cuts a window at its ceiling and counts the whole conversation', async () => {
     const [ada, bea] = await Promise.all([p.person(), p.person()]);
-    for (let i = 0; i < HISTORY_LIMIT_MAX + 5; i++) t.server.store.messages.add({ from: i % 2 ? ada.id : bea.id, to: i % 2 ? bea.id : ada.id, text: `m${i}`, localId: undefined });
+    for (let i = 0; i < HISTORY_LIMIT_MAX + 5; i++) await t.server.store.messages.add({ from: i % 2 ? ada.id : bea.id, to: i % 2 ? bea.id : ada.id, text: `m${i}`, localId: undefined });
     const reply = await history(ada.token, ada.id, bea.id, 100_000);
     assert.equal(reply.body.response_data?.docs.length, HISTORY_LIMIT_MAX);
     assert.equal(reply.body.response_data?.total, HISTORY_LIMIT_MAX + 5);
@@ -217,7 +217,7 @@ describe('private and support messages', () => {
 
   it('refuses, logs and stores nothing for a block either way, a bad text, oneself or an unknown member', async () => {
     const [ada, bea, cy] = await Promise.all([p.person(), p.person(), p.person()]);
-    t.server.store.members.block(ada.id, bea.id);
+    await t.server.store.members.block(ada.id, bea.id);
     const cases: { name: string; from: Person; to: string; text: string; code: number; message: RegExp }[] = [
       { name: 'to a member one blocked', from: ada, to: bea.id, text: 'hi', code: 4002, message: /^You cannot send messages to this member\.$/ },
       { name: 'to a member who blocked one', from: bea, to: ada.id, text: 'hi', code: 4002, message: /^You cannot send messages to this member\.$/ },

@@ -28,26 +28,26 @@ export interface MessageRouteDeps {
 export function addMessageRoutes(router: Router, { store, log, conversations }: MessageRouteDeps): void {
   // asking for others' conversations is refused; each address writes a few lines of it
   const refusals = new AddressLines(log, DEFAULT_EVENT_LIMITS.refusalsLogged, DEFAULT_EVENT_LIMITS.summaryMs);
-  const history = ({ body, authtoken, clientAddress }: { body: wire.ParsedBy<typeof historyBody>; authtoken: string | undefined; clientAddress: string }): ResponseCodeReply<StoredChatRecord> => {
-    const signedIn = requestMembers(store.sessions, { authtoken, body });
+  const history = async ({ body, authtoken, clientAddress }: { body: wire.ParsedBy<typeof historyBody>; authtoken: string | undefined; clientAddress: string }): Promise<ResponseCodeReply<StoredChatRecord>> => {
+    const signedIn = await requestMembers(store.sessions, { authtoken, body });
     if (signedIn.length === 0) return { response_code: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
     if (!signedIn.some((m) => m.id === body.from_user || m.id === body.to_user)) {
       refusals.warn(clientAddress, `member ${signedIn.map((m) => m.id).join(' or ')} asked for the messages of ${body.from_user} and ${body.to_user}`);
       return { response_code: ACCOUNT_STATUS.refused, message: MESSAGE_REPLIES.notYours };
     }
-    const { docs, total } = conversations.window(body.from_user, body.to_user, body.limit);
+    const { docs, total } = await conversations.window(body.from_user, body.to_user, body.limit);
     return { response_code: STATUS_OK, message: MESSAGE_REPLIES.history, response_data: { docs, total } };
   };
   router.route('POST', ENDPOINTS.privateMessages, { body: historyBody }, history);
   router.route('POST', ENDPOINTS.supportChat, { body: historyBody }, history);
 
-  router.route('GET', ENDPOINTS.chatUsers, { query: chatUsersQuery }, ({ query, authtoken, clientAddress }): StatusReply<ConversationRecord<StoredChatRecord>[]> => {
-    const [member] = requestMembers(store.sessions, { authtoken });
+  router.route('GET', ENDPOINTS.chatUsers, { query: chatUsersQuery }, async ({ query, authtoken, clientAddress }): Promise<StatusReply<ConversationRecord<StoredChatRecord>[]>> => {
+    const [member] = await requestMembers(store.sessions, { authtoken });
     if (!member) return { STATUSCODE: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
     if (member.id !== query.user_id) {
       refusals.warn(clientAddress, `member ${member.id} asked for the chat list of member ${query.user_id}`);
       return { STATUSCODE: ACCOUNT_STATUS.refused, message: MESSAGE_REPLIES.notYours };
     }
-    return { STATUSCODE: STATUS_OK, message: MESSAGE_REPLIES.list, response: conversations.listOf(member.id) };
+    return { STATUSCODE: STATUS_OK, message: MESSAGE_REPLIES.list, response: await conversations.listOf(member.id) };
   });
 }

@@ -2,7 +2,8 @@ import { ACCOUNT_STATUS, EVENT_OK, type PushMessage } from '@quorvel/protocol';
 import type { Logger } from '../log';
 import type { OnMemberEvent } from '../realtime/events';
 import type { QuorvelSocket, RealtimeServer } from '../realtime/types';
-import type { DeviceStore, PushDeviceRow } from '../store/devices';
+import type { DeviceStore } from '../store/api';
+import type { PushDeviceRow } from '../store/devices';
 
 /** How long a message waits for a browser that is not connected. */
 export const BROWSER_KEEP_MS = 24 * 3_600_000;
@@ -31,8 +32,8 @@ export class BrowserPushes {
   }
 
   addEvents(on: OnMemberEvent, socket: QuorvelSocket): void {
-    on('push-device', ({ devicetoken }, { memberId, ack }) => {
-      const device = this.devices.byToken(devicetoken);
+    on('push-device', async ({ devicetoken }, { memberId, ack }) => {
+      const device = await this.devices.byToken(devicetoken);
       if (device?.member_id !== memberId) {
         // signed in without this token, or on another account since: its messages are not this member's
         this.log.debug(`socket ${socket.id} named a device ${deviceMark(devicetoken)} that is not member ${memberId}'s`);
@@ -41,7 +42,7 @@ export class BrowserPushes {
       }
       void socket.join(deviceRoom(devicetoken));
       ack?.({ STATUSCODE: EVENT_OK, message: 'Push messages on' });
-      const kept = this.devices.take(devicetoken, this.keepMs);
+      const kept = await this.devices.take(devicetoken, this.keepMs);
       for (const row of kept) {
         const message = parseKept(row.message);
         if (message) socket.emit('push-message', message);
@@ -52,7 +53,7 @@ export class BrowserPushes {
   }
 
   /** Sends at once to the device's open pages, or keeps the message for it. */
-  send(device: PushDeviceRow, message: PushMessage): void {
+  async send(device: PushDeviceRow, message: PushMessage): Promise<void> {
     const room = deviceRoom(device.token);
     const io = this.io;
     // a page whose member signed out (or another signed in there) hears the device no more
@@ -66,7 +67,7 @@ export class BrowserPushes {
       io.to(open).emit('push-message', message);
       return;
     }
-    this.devices.keep(device.token, JSON.stringify(message));
+    await this.devices.keep(device.token, JSON.stringify(message));
   }
 }
 

@@ -10,6 +10,7 @@ import { callApi, startTestServer, type TestServer } from '../testing/harness';
 import { phones, type Person } from '../testing/phones';
 import { listen, openSocket, pause, type TestSocket } from '../testing/sockets';
 import { FCM_SCOPE } from './fcm';
+import { sqliteOf } from '../testing/sqlite';
 
 /** FCM's token service and HTTP v1 API on this machine, recording what reaches them. */
 async function fcmStandIn() {
@@ -105,7 +106,7 @@ describe('push notices of a room start', () => {
     });
     const { payload } = await jwtVerify(fcm.assertions[0] ?? '', publicKey, { audience: `${fcm.url}token`, issuer: 'push@quorvel-test.iam.example' });
     assert.equal(payload.scope, FCM_SCOPE);
-    const notice = t.server.store.rooms.noticesOf(guest.id)[0];
+    const notice = (await t.server.store.rooms.noticesOf(guest.id))[0];
     assert.ok(notice?.sent_at, 'the notice is marked sent');
     assert.ok(t.captured.entries.every((e) => !e.message.includes(phone)), 'no device token is logged');
   });
@@ -116,7 +117,7 @@ describe('push notices of a room start', () => {
     await onDevice(guest, gone);
     await startRoom(host, [guest], 'Gone');
     await t.captured.waitFor((e) => e.message.startsWith(`FCM no longer knows member ${guest.id}'s device`));
-    assert.deepEqual(t.server.store.devices.ofMember(guest.id), []);
+    assert.deepEqual(await t.server.store.devices.ofMember(guest.id), []);
   });
 
   it('keeps a message for a browser that is offline and gives it once, to that member\'s connection only', async () => {
@@ -154,7 +155,7 @@ describe('push notices of a room start', () => {
     const session = await onDevice(guest, browser, 'IOS');
     await startRoom(host, [guest], 'Old news');
     // kept a day: age the kept message past it
-    t.server.store.db.prepare('UPDATE push_outbox SET created_at = created_at - ? WHERE token = ?').run(24 * 3_600_000 + 1, browser);
+    sqliteOf(t.server.store).prepare('UPDATE push_outbox SET created_at = created_at - ? WHERE token = ?').run(24 * 3_600_000 + 1, browser);
     const page = await openSocket(t.url, session);
     sockets.push(page);
     const heard = listen(page, 'push-message');
@@ -163,7 +164,7 @@ describe('push notices of a room start', () => {
     assert.deepEqual(heard.all, []);
 
     assert.equal((await p.withAck(page, 'kick', { userId: guest.id })).STATUSCODE, 2000);
-    assert.deepEqual(t.server.store.devices.ofMember(guest.id), [], 'the device went with its session');
+    assert.deepEqual(await t.server.store.devices.ofMember(guest.id), [], 'the device went with its session');
   });
 
   it('tells a page whose member signed out nothing meant for the next member on its device', async () => {
@@ -189,7 +190,7 @@ describe('push notices of a room start', () => {
     const shared = `fcm-${randomBytes(8).toString('hex')}`;
     await onDevice(first, shared);
     await onDevice(second, shared);
-    assert.deepEqual(t.server.store.devices.ofMember(first.id), []);
-    assert.deepEqual(t.server.store.devices.ofMember(second.id).map((d) => d.token), [shared]);
+    assert.deepEqual(await t.server.store.devices.ofMember(first.id), []);
+    assert.deepEqual((await t.server.store.devices.ofMember(second.id)).map((d) => d.token), [shared]);
   });
 });

@@ -19,9 +19,9 @@ export class PushSender {
   /** Sends to each device of the member; resolves with how many took it. */
   async toMember(memberId: string, message: PushMessage): Promise<number> {
     let reached = 0;
-    for (const device of this.store.devices.ofMember(memberId)) {
+    for (const device of await this.store.devices.ofMember(memberId)) {
       if (device.token.startsWith(WEB_PUSH_TOKEN_PREFIX)) {
-        this.browsers.send(device, message);
+        await this.browsers.send(device, message);
         reached += 1;
         continue;
       }
@@ -31,8 +31,8 @@ export class PushSender {
       }
       const outcome = await this.fcm.send(device.token, message);
       if (outcome === 'sent') reached += 1;
-      if (outcome === 'unregistered' && this.store.db.open) {
-        this.store.devices.forget(device.token);
+      if (outcome === 'unregistered' && this.store.isOpen()) {
+        await this.store.devices.forget(device.token);
         this.log.info(`FCM no longer knows member ${memberId}'s device ${deviceMark(device.token)}; forgotten`);
       }
     }

@@ -46,7 +46,7 @@ export function addCallEvents(on: OnMemberEvent, socket: QuorvelSocket, deps: Ca
   const { calls, storedRooms, presence, seen, offersSent, offerRate, chatRules, siteUrl, log } = deps;
   const { members } = deps.store;
 
-  on('startCall', (offer, { memberId, drop }) => {
+  on('startCall', async (offer, { memberId, drop }) => {
     // every offer, refused or not, may leave ended marks; a flood of them must not push out
     // the marks of other members' calls
     const waitMs = offersSent.waitMs(memberId);
@@ -58,15 +58,16 @@ export function addCallEvents(on: OnMemberEvent, socket: QuorvelSocket, deps: Ca
     // the caller's call screen opened with the offer: a refusal ends it unless they have a call there
     const refuse = (reason: string) => calls.refuse(memberId, offer.channelId, reason, drop);
     if (offer.callerId === memberId) return refuse('a call to oneself');
-    const callee = members.findById(offer.callerId);
+    await storedRooms.read(offer.channelId);
+    const callee = await members.findById(offer.callerId);
     if (!callee || callee.status !== ENABLED) return refuse(`member ${offer.callerId} cannot be called`);
-    if (members.blockedEitherWay(memberId, callee.id)) return refuse(`members ${memberId} and ${callee.id} have blocked each other`);
+    if (await members.blockedEitherWay(memberId, callee.id)) return refuse(`members ${memberId} and ${callee.id} have blocked each other`);
     // the callee's alert shows the caller: their screens hear whether the caller is online
     // before the offer arrives, on the same connections
     seen.saw(callee.id, [memberId]);
     presence.tellNow(callee.id);
     // the callee's alert names the caller as the server knows them
-    calls.offer({ ...offer, name: members.findById(memberId)?.fullname ?? '' }, drop);
+    calls.offer({ ...offer, name: (await members.findById(memberId))?.fullname ?? '' }, drop);
   });
 
   on('endCall', (payload, { memberId, drop }) => {
@@ -75,14 +76,16 @@ export function addCallEvents(on: OnMemberEvent, socket: QuorvelSocket, deps: Ca
     calls.hangUp(memberId, payload.callerId, drop);
   });
 
-  on('join', ({ channelId }, { memberId, drop }) => {
+  on('join', async ({ channelId }, { memberId, drop }) => {
+    await storedRooms.read(channelId);
     calls.enter(socket, memberId, channelId, drop);
   });
 
-  on('add-user-to-chatroom', (record, { memberId, drop }) => {
+  on('add-user-to-chatroom', async (record, { memberId, drop }) => {
     // everyone in the room is shown this: the name and picture are the server's to give
-    const row = members.findById(memberId);
+    const row = await members.findById(memberId);
     if (!row) return drop(`member ${memberId} is not known`);
+    await storedRooms.read(record.ChannelId);
     calls.enter(socket, memberId, record.ChannelId, drop, { ...record, name: row.fullname, avatar: vouchedAvatar(record.avatar, row, siteUrl()) });
   });
 
@@ -90,12 +93,13 @@ export function addCallEvents(on: OnMemberEvent, socket: QuorvelSocket, deps: Ca
     calls.leave(memberId, channelId, drop);
   });
 
-  on('delete-chatroom-after-call', ({ chat_room_id }, { memberId, drop }) => {
+  on('delete-chatroom-after-call', async ({ chat_room_id }, { memberId, drop }) => {
     calls.endRoom(memberId, chat_room_id, drop);
-    storedRooms.endedBy(memberId, chat_room_id);
+    await storedRooms.endedBy(memberId, chat_room_id);
   });
 
-  on('set-kick-user', ({ channelId, userId }, { memberId, drop }) => {
+  on('set-kick-user', async ({ channelId, userId }, { memberId, drop }) => {
+    await storedRooms.read(channelId);
     const outcome = calls.removeFromRoom(memberId, channelId, userId, false);
     const problem = removalProblem(outcome, memberId, channelId, userId);
     if (problem !== undefined) drop(problem);
@@ -107,8 +111,8 @@ export function addCallEvents(on: OnMemberEvent, socket: QuorvelSocket, deps: Ca
     calls.confirmRemoval(memberId, ChannelId, drop);
   });
 
-  on('sendMessage', ({ messages, channelId }, { memberId, ack, drop }) => {
-    const checked = chatRules.check(memberId, messages);
+  on('sendMessage', async ({ messages, channelId }, { memberId, ack, drop }) => {
+    const checked = await chatRules.check(memberId, messages);
     if ('problem' in checked) return drop(checked.problem, checked.status);
     if (calls.chat(memberId, channelId, checked.message, drop)) ack?.({ STATUSCODE: EVENT_OK, message: 'Message sent' });
   });

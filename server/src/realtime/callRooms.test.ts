@@ -6,6 +6,7 @@ import { callApi, startTestServer, type TestServer } from '../testing/harness';
 import { phones, type Person, type Phones } from '../testing/phones';
 import { listenOnline, pause, until } from '../testing/sockets';
 import { CHAT_BURST } from './chat';
+import { sqliteOf } from '../testing/sqlite';
 
 const text = (from: Person, words: string, user: Partial<CallChatMessage['user']> = {}): CallChatMessage => ({ text: words, _id: 1, user: { _id: from.id, avatar: '', name: from.name, ...user } });
 
@@ -52,7 +53,7 @@ describe('what a call room shows', () => {
   for (const [what, sent, shown] of avatars) {
     it(`lists a member entering with ${what} under their own name and the picture the server vouches for`, async () => {
       const [ada, bea] = await Promise.all([p.person(), p.person()]);
-      t.server.store.db.prepare('UPDATE members SET profile_image = ? WHERE id = ?').run('static/avatars/own.png', bea.id);
+      sqliteOf(t.server.store).prepare('UPDATE members SET profile_image = ? WHERE id = ?').run('static/avatars/own.png', bea.id);
       const name = p.channel();
       ada.socket.emit('startCall', { callerId: bea.id, userId: ada.id, channelId: name });
       await bea.hears.message.nth(1);

@@ -66,7 +66,7 @@ describe('call signalling', () => {
   });
 
   // `ends`: the caller named is the sender, whose call screen opened with the offer
-  const refusedOffers: { name: string; reason: RegExp; ends: boolean; send(ada: Person, bea: Person, cy: Person): CallOffer }[] = [
+  const refusedOffers: { name: string; reason: RegExp; ends: boolean; send(ada: Person, bea: Person, cy: Person): CallOffer | Promise<CallOffer> }[] = [
     { name: 'naming another member as the caller', reason: /sender does not match/, ends: false, send: (ada, bea, cy) => offer(cy, bea, p.channel()) },
     { name: 'to the caller themself', reason: /a call to oneself/, ends: true, send: (ada) => offer(ada, ada, p.channel()) },
     { name: 'to an unknown member', reason: /cannot be called/, ends: true, send: (ada) => ({ callerId: 'abcdefabcdefabcdefabcdef', userId: ada.id, channelId: p.channel() }) },
@@ -74,8 +74,8 @@ describe('call signalling', () => {
       name: 'to a member who blocked the caller',
       reason: /blocked each other/,
       ends: true,
-      send: (ada, bea) => {
-        t.server.store.members.block(bea.id, ada.id);
+      send: async (ada, bea) => {
+        await t.server.store.members.block(bea.id, ada.id);
         return offer(ada, bea, p.channel());
       },
     },
@@ -83,8 +83,8 @@ describe('call signalling', () => {
       name: 'to a member the caller blocked',
       reason: /blocked each other/,
       ends: true,
-      send: (ada, bea) => {
-        t.server.store.members.block(ada.id, bea.id);
+      send: async (ada, bea) => {
+        await t.server.store.members.block(ada.id, bea.id);
         return offer(ada, bea, p.channel());
       },
     },
@@ -95,7 +95,7 @@ describe('call signalling', () => {
       // ada's connections: the browse screen that calls, and the call screen that opens with it
       const [ada, bea, cy] = await Promise.all([p.person(2), p.person(), p.person()]);
       const browse = ada.socket;
-      const call = refused.send(ada, bea, cy);
+      const call = await refused.send(ada, bea, cy);
       const name = call.channelId;
       browse.emit('startCall', call);
       await p.warned(browse, 'startCall', refused.reason);
@@ -597,13 +597,13 @@ describe('call signalling', () => {
   });
 
   // `ringing`: ada rings dee on the channel before bea's invite
-  const refusedInvites: { name: string; reason: RegExp; ringing: boolean; invitee(bea: Person, dee: Person): string }[] = [
+  const refusedInvites: { name: string; reason: RegExp; ringing: boolean; invitee(bea: Person, dee: Person): string | Promise<string> }[] = [
     {
       name: 'a member who blocked them',
       reason: /blocked each other/,
       ringing: false,
-      invitee: (bea, dee) => {
-        t.server.store.members.block(dee.id, bea.id);
+      invitee: async (bea, dee) => {
+        await t.server.store.members.block(dee.id, bea.id);
         return dee.id;
       },
     },
@@ -616,7 +616,7 @@ describe('call signalling', () => {
       const name = p.channel();
       await callOf(ada, [bea], name);
       if (ringing) await rings(ada, [dee], name);
-      bea.socket.emit('startCall', { callerId: invitee(bea, dee), userId: bea.id, channelId: name });
+      bea.socket.emit('startCall', { callerId: await invitee(bea, dee), userId: bea.id, channelId: name });
       await p.warned(bea.socket, 'startCall', reason);
       await p.flushed(ada.socket, bea.socket, dee.socket);
       assert.deepEqual(closing(ada, bea), [[0, 0, 0], [0, 0, 0]]);

@@ -172,8 +172,8 @@ describe('sticker addresses', () => {
     ['ws://localhost:3120/static/stickers/smileys/sunny.png', 'http://localhost:3120/', false],
   ];
   for (const [address, site, accepted] of cases) {
-    it(`${accepted ? 'accepts' : 'refuses'} ${address} from a server announced as ${site}`, () => {
-      const found = stickerOf(address, isSticker, site);
+    it(`${accepted ? 'accepts' : 'refuses'} ${address} from a server announced as ${site}`, async () => {
+      const found = await stickerOf(address, isSticker, site);
       assert.deepEqual('logo' in found ? found.logo : undefined, accepted ? 'static/stickers/smileys/sunny.png' : undefined);
     });
   }

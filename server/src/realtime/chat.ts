@@ -37,11 +37,15 @@ function serverPaths(address: string, siteUrl: string): string[] | { problem: st
  * knows the server by the name it reaches it at, which the server cannot know, and nothing
  * a sender wrote is then loaded by anyone.
  */
-export function stickerOf(address: string, isStickerPicture: (logo: string) => boolean, siteUrl: string): { logo: string } | { problem: string } {
+export async function stickerOf(
+  address: string,
+  isStickerPicture: (logo: string) => Promise<boolean> | boolean,
+  siteUrl: string,
+): Promise<{ logo: string } | { problem: string }> {
   const paths = serverPaths(address, siteUrl);
   if (!Array.isArray(paths)) return paths;
-  const logo = paths.find(isStickerPicture);
-  return logo === undefined ? { problem: 'the picture is not one of the stickers' } : { logo };
+  for (const logo of paths) if (await isStickerPicture(logo)) return { logo };
+  return { problem: 'the picture is not one of the stickers' };
 }
 
 function sitePath(siteUrl: string): string {
@@ -97,7 +101,7 @@ export class ChatRules {
     private readonly siteUrl: () => string,
   ) {}
 
-  check(memberId: string, message: CallChatMessage): ChatCheck {
+  async check(memberId: string, message: CallChatMessage): Promise<ChatCheck> {
     if (!this.sent.take(memberId)) {
       const wait = this.sent.waitMs(memberId);
       return { problem: `member ${memberId} sends more than ${CHAT_PER_SECOND} messages a second; the next may come in ${wait} ms`, status: EVENT_TOO_MANY };
@@ -105,11 +109,11 @@ export class ChatRules {
     if (message.text !== undefined && Buffer.byteLength(message.text) > CHAT_TEXT_MAX_BYTES) {
       return { problem: `the text is longer than ${CHAT_TEXT_MAX_BYTES} bytes`, status: EVENT_REFUSED };
     }
-    const row = this.store.members.findById(memberId);
+    const row = await this.store.members.findById(memberId);
     if (!row) return { problem: `member ${memberId} is not known`, status: EVENT_REFUSED };
     const user = { _id: memberId, avatar: vouchedAvatar(message.user.avatar, row, this.siteUrl()), name: row.fullname };
     if (message.image === undefined) return { message: { text: message.text, _id: message._id, user } };
-    const sticker = stickerOf(message.image, this.store.catalogue.isStickerPicture, this.siteUrl());
+    const sticker = await stickerOf(message.image, (logo) => this.store.catalogue.isStickerPicture(logo), this.siteUrl());
     if ('problem' in sticker) return { problem: sticker.problem, status: EVENT_REFUSED };
     return { message: { image: sticker.logo, _id: message._id, user } };
   }

@@ -87,7 +87,7 @@ export interface MemberEventContext {
 export type MemberEventHandler<P> = (payload: P, context: MemberEventContext) => unknown;
 
 /** The connection's member while its session lives; unbinds the connection otherwise. */
-export type SignedInCheck = (socket: QuorvelSocket) => string | undefined;
+export type SignedInCheck = (socket: QuorvelSocket) => string | undefined | Promise<string | undefined>;
 
 /** Adds one member event to a connection: its name finds its payload schema and sender rule. */
 export type OnMemberEvent = <E extends EventName>(event: E, handler: MemberEventHandler<PayloadOf<E>>) => void;
@@ -101,12 +101,14 @@ export type OnMemberEvent = <E extends EventName>(event: E, handler: MemberEvent
 export function memberEvents(log: Logger, signedIn: SignedInCheck): (socket: QuorvelSocket) => OnMemberEvent {
   return (socket) => <E extends EventName>(event: E, handler: MemberEventHandler<PayloadOf<E>>) => {
     const senderOf: (payload: PayloadOf<E>) => readonly string[] = SENDERS[event];
-    onEvent(socket, log, event, EVENT_SCHEMAS[event], (payload, { ack }) => {
+    onEvent(socket, log, event, EVENT_SCHEMAS[event], async (payload, { ack }) => {
       const drop = (reason: string, status = EVENT_REFUSED, why: RefusalReason = status === EVENT_TOO_MANY ? 'over_ration' : 'not_allowed') => {
         noteRefusal(socket, `dropped "${event}" from socket ${socket.id}: ${reason}`, log, why);
         ack?.({ STATUSCODE: status, message: `Refused ${event}: ${reason}` });
       };
-      const memberId = signedIn(socket);
+      const memberId = await signedIn(socket);
+      // gone while its session was looked up: its presence and calls are already let go
+      if (!socket.connected) return undefined;
       if (memberId === undefined) {
         drop('connection is not signed in', EVENT_REFUSED, 'not_signed_in');
         return undefined;

@@ -119,7 +119,7 @@ describe('entries that come before their admission', () => {
 
     it(`refuses ${AN[kind]} waiting at once when the caller's own offer is refused, a call screen hearing the call ended`, async () => {
       const [ada, bea] = await Promise.all([p.person(2), p.person()]);
-      t.server.store.members.block(bea.id, ada.id);
+      await t.server.store.members.block(bea.id, ada.id);
       const name = p.channel();
       const started = Date.now();
       const { connection, answer } = await attempt(ada, kind, name, 1);
@@ -254,7 +254,11 @@ describe('the bound on all waiting entries', () => {
     const held = new HeldEntries(60_000, { perConnection: 10, perMember: 10, perAddress: 10, total: 6 });
     const on = (c: string, address: string) => ({ id: `socket ${c}`, address });
     // three addresses crowd the bound, one more than the others
-    const crowd = [['a', 'x'], ['b', 'x'], ['c', 'x'], ['d', 'y'], ['e', 'y'], ['f', 'z']].map(([c = '', a = '']) => held.hold(on(c, a), '1', `member ${c}`));
+    const crowd = [['a', 'x'], ['b', 'x'], ['c', 'x'], ['d', 'y'], ['e', 'y'], ['f', 'z']].map(([c = '', a = '']) => {
+      const wait = held.hold(on(c, a), '1', `member ${c}`);
+      assert.ok(wait, `member ${c} waits`);
+      return wait;
+    });
     const cases: [name: string, connection: string, address: string, admitted: boolean][] = [
       ['a caller of a new address', 'g', 'w', true],
       ['a second caller of it, the others holding no more than one more', 'h', 'w', false],

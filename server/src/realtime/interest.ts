@@ -210,22 +210,22 @@ export interface RoomMemberRow {
  * store again only after a room was created or ended: there are few rooms, and many reads.
  */
 export class Roommates {
-  private byMember: Map<string, Set<string>> | undefined;
+  private byMember = new Map<string, Set<string>>();
 
-  constructor(private readonly load: () => RoomMemberRow[]) {}
+  constructor(private readonly load: () => Promise<RoomMemberRow[]>) {}
 
   of(memberId: string): Iterable<string> {
-    this.byMember ??= this.build();
     return this.byMember.get(memberId) ?? [];
   }
 
-  changed(): void {
-    this.byMember = undefined;
+  /** Reads the rooms again; `of` answers from them once this resolves. */
+  async changed(): Promise<void> {
+    this.byMember = this.build(await this.load());
   }
 
-  private build(): Map<string, Set<string>> {
+  private build(rows: readonly RoomMemberRow[]): Map<string, Set<string>> {
     const rooms = new Map<string, string[]>();
-    for (const { room, member } of this.load()) {
+    for (const { room, member } of rows) {
       const members = rooms.get(room) ?? [];
       members.push(member);
       rooms.set(room, members);

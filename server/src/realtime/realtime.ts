@@ -6,6 +6,8 @@ import { Server, type Socket } from 'socket.io';
 import { SlidingWindow, type RateLimit } from '../accounts/limits';
 import { systemClock, type Clock } from '../clock';
 import type { Logger } from '../log';
+import { BlockSets } from '../members/blockSets';
+import type { MemberRow } from '../store/members';
 import { hashToken } from '../store/sessions';
 import type { Store } from '../store/store';
 import { SETTINGS, type Settings } from '../settings';
@@ -86,6 +88,8 @@ export interface Realtime {
   engine: EngineSignalling;
   /** How many members are online now. */
   membersOnline(): number;
+  /** Reads the stored room on a channel before the calls are asked about it. */
+  readRoom(channel: string): Promise<void>;
   /** Clears the timers; call before closing the server. */
   stop(): void;
 }
@@ -101,12 +105,12 @@ function handshakeToken(auth: unknown): string | undefined {
   return typeof token === 'string' ? token : undefined;
 }
 
-export function attachRealtime(
+export async function attachRealtime(
   httpServer: HttpServer | HttpsServer,
   log: Logger,
   store: Store,
   options: RealtimeOptions = {},
-): Realtime {
+): Promise<Realtime> {
   const addresses = new AddressConnections(options.connectionsPerAddress ?? SETTINGS.connectionsPerAddress.default);
   const io: RealtimeServer = new Server(httpServer, {
     path: options.path ?? DEFAULT_SOCKET_PATH,
@@ -124,6 +128,8 @@ export function attachRealtime(
   const refusalLines = new AddressLines(log, eventLimits.refusalsLoggedPerAddress, eventLimits.summaryMs);
   const seen = options.seen ?? new SeenMembers();
   const roommates = new Roommates(() => store.rooms.memberRows());
+  await roommates.changed();
+  const blocks = new BlockSets(members);
   // calls is made below; presence asks it only once connections arrive
   const shown = new ShownOnScreens();
   const interest = memberInterest(seen, (memberId) => calls.callmatesOf(memberId), roommates, shown);
@@ -134,14 +140,19 @@ export function attachRealtime(
     },
     options.presenceBatchMs ?? DEFAULT_PRESENCE_BATCH_MS,
     log,
-    (memberId) => {
-      const { blockedUser, blockedByUser } = members.blocksOf(memberId);
-      return new Set([...blockedUser, ...blockedByUser]);
-    },
+    (memberId) => blocks.of(memberId),
     interest,
-    (memberId) => seen.wentOffline(memberId),
+    (memberId) => {
+      seen.wentOffline(memberId);
+      blocks.forget(memberId);
+    },
   );
-  const stopBlocks = members.onBlocksChanged((a, b) => presence.blocksChanged(a, b));
+  const stopBlocks = members.onBlocksChanged((a, b) => {
+    blocks.reread([a, b]).then(
+      () => presence.blocksChanged(a, b),
+      (error: unknown) => log.error(`the blocks of members ${a} and ${b} could not be read again`, error),
+    );
+  });
   const stopSeen = seen.onGrew((viewer) => presence.redraw(viewer));
   const idleSweep = setInterval(() => seen.dropIdle((id) => presence.isOnline(id), DEFAULT_SEEN_IDLE_MS), 60_000);
   idleSweep.unref();
@@ -157,22 +168,28 @@ export function attachRealtime(
     options.callReconnectMs ?? SETTINGS.callReconnectMs.default,
     keptCalls,
   );
-  if (keptCalls) calls.resume(keptCalls.read(), options.callResumeMs ?? CALL_RESUME_MS);
+  if (keptCalls) {
+    const kept = keptCalls.read();
+    await Promise.all(kept.map((call) => storedRooms.read(call.channel)));
+    calls.resume(kept, options.callResumeMs ?? CALL_RESUME_MS);
+  }
   // the video engine lets in only the members of a call, and lets go of them when they leave it
-  const watch = new SessionWatch((tokenHash, memberId) => !store.db.open || sessions.memberOfHash(tokenHash)?.id === memberId, {
+  const watch = new SessionWatch(async (tokenHash, memberId) => !store.isOpen() || (await sessions.memberOfHash(tokenHash))?.id === memberId, {
     everyMs: options.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS,
     failed: (error) => log.error('checking a session failed', error),
   });
   const engine = attachEngineSignalling(io, log.child('engine'), async (token, channel, connection) => {
-    const member = sessions.authenticate(token);
+    const member = await sessions.authenticate(token);
+    await storedRooms.read(channel);
     if (!member || token === undefined || !(await calls.mayEnterSoon(connection, channel, member.id))) return undefined;
     // the member is in the call on another device: this one would be a second tile of them
     if (calls.inCallElsewhere(channel, member.id, connection.device)) return undefined;
     // the session may have ended while the join waited
-    return sessions.memberOfHash(hashToken(token))?.id === member.id ? member.id : undefined;
+    return (await sessions.memberOfHash(hashToken(token)))?.id === member.id ? member.id : undefined;
   }, {
     limits: eventLimits,
-    sessionLives: (token, memberId) => sessions.memberOfHash(hashToken(token))?.id === memberId,
+    // a seat holds its session in the watch, which lets go of it once it is found ended
+    sessionLives: (token, memberId) => watch.holds(hashToken(token), memberId),
     holdSession: (token, memberId, end) => watch.hold(hashToken(token), { memberId, end }),
     router: options.router,
     routerChanges: options.routerChanges,
@@ -186,8 +203,12 @@ export function attachRealtime(
     for (const id of inChannel) presence.redraw(id);
   });
   const stopRoommates = storedRooms.onChanged((memberIds) => {
-    roommates.changed();
-    for (const id of memberIds) presence.redraw(id);
+    roommates.changed().then(
+      () => {
+        for (const id of memberIds) presence.redraw(id);
+      },
+      (error: unknown) => log.error('the rooms could not be read again for presence', error),
+    );
   });
   // every list of the room's members drops it at once, not at their next reload
   const stopEnded = storedRooms.onEnded((channel, memberIds) => {
@@ -227,27 +248,42 @@ export function attachRealtime(
     log.info(`socket ${socket.id} is no longer member ${binding.memberId}'s: ${why}`);
   };
 
-  const sessionLives = (socket: QuorvelSocket): boolean => {
+  const sessionLives = async (socket: QuorvelSocket): Promise<boolean> => {
     const binding = socket.data.member;
-    return binding !== undefined && sessions.memberOfHash(binding.tokenHash)?.id === binding.memberId;
+    return binding !== undefined && (await sessions.memberOfHash(binding.tokenHash))?.id === binding.memberId;
   };
 
   // the member's connections and engine seats whose session ended let go at once
   const stopListening = sessions.onSessionsEnded((memberId) => watch.memberChanged(memberId));
   watch.start();
 
-  const onMemberEvent = memberEvents(log, (socket) => {
+  const onMemberEvent = memberEvents(log, async (socket) => {
     if (!socket.data.member) return undefined;
-    if (sessionLives(socket)) return socket.data.member.memberId;
+    if (await sessionLives(socket)) return socket.data.member?.memberId;
     unbind(socket, 'the session ended');
     return undefined;
+  });
+
+  // the session is looked up before the connection counts as made, so its first events find it bound
+  const handshakeMembers = new WeakMap<object, MemberRow>();
+  io.use((socket, next) => {
+    sessions.authenticate(handshakeToken(socket.handshake.auth)).then(
+      (member) => {
+        if (member) handshakeMembers.set(socket, member);
+        next();
+      },
+      (error: unknown) => {
+        log.error(`the session of socket ${socket.id} could not be looked up`, error);
+        next();
+      },
+    );
   });
 
   let stopping = false;
   io.on('connection', (socket: QuorvelSocket) => {
     guardConnection(socket as unknown as Socket, log, eventLimits, answerAppEvent, refusalLines);
     const token = handshakeToken(socket.handshake.auth);
-    const member = sessions.authenticate(token);
+    const member = handshakeMembers.get(socket);
     socket.data.device = handshakeDevice(socket.handshake.auth);
     if (member && token !== undefined) {
       const tokenHash = hashToken(token);
@@ -275,20 +311,22 @@ export function attachRealtime(
     });
 
     const on = onMemberEvent(socket);
-    on('new user', (_, { memberId }) => {
-      presence.announce(socket, memberId);
+    on('new user', async (_, { memberId }) => {
+      await blocks.read(memberId);
+      // gone or signed out while the blocks were read
+      if (socket.connected && socket.data.member?.memberId === memberId) presence.announce(socket, memberId);
     });
 
     on('shown-members', ({ members: ids }, { memberId }) => {
       if (shown.show(socket.id, memberId, ids)) presence.redraw(memberId);
     });
 
-    on('kick', (_, { memberId, ack }) => {
+    on('kick', async (_, { memberId, ack }) => {
       const binding = socket.data.member;
       if (!binding) return;
       // signing out ends the session of this device: its token stops working everywhere, and
       // every connection on it (the app has several) loses the member through the listener
-      sessions.endSessionByHash(binding.tokenHash);
+      await sessions.endSessionByHash(binding.tokenHash);
       log.info(`member ${memberId} signed out (socket ${socket.id})`);
       ack?.({ STATUSCODE: EVENT_OK, message: 'Signed out' });
     });
@@ -304,6 +342,7 @@ export function attachRealtime(
     calls,
     engine,
     membersOnline: () => presence.size,
+    readRoom: (channel) => storedRooms.read(channel),
     stop: () => {
       stopping = true;
       // the calls as they are now, for the next server: nobody left them

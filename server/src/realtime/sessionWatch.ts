@@ -6,7 +6,7 @@ export interface SessionHolder {
 }
 
 /** Whether the session with this token hash is still the member's. */
-export type SessionLives = (tokenHash: string, memberId: string) => boolean;
+export type SessionLives = (tokenHash: string, memberId: string) => boolean | Promise<boolean>;
 
 export interface SessionWatchOptions {
   /** How often every held session is looked at again (ends beside this process, expiry). */
@@ -73,7 +73,12 @@ export class SessionWatch {
 
   /** Some of the member's sessions ended: their holders let go now. */
   memberChanged(memberId: string): void {
-    for (const hash of [...(this.ofMember.get(memberId) ?? [])]) this.check(hash);
+    for (const hash of [...(this.ofMember.get(memberId) ?? [])]) void this.check(hash);
+  }
+
+  /** Whether the session is held for the member: it has not been found ended. */
+  holds(tokenHash: string, memberId: string): boolean {
+    return this.held.get(tokenHash)?.memberId === memberId;
   }
 
   /** How many distinct sessions are held. */
@@ -94,17 +99,28 @@ export class SessionWatch {
     if (hashes?.size === 0) this.ofMember.delete(memberId);
   }
 
-  /** Looks the session up once; when it ended, every holder lets go. */
-  private check(tokenHash: string): void {
+  /** Looks the session up once; when it ended, every holder lets go. Resolves once it is known, when the lookup waits. */
+  private check(tokenHash: string): Promise<void> | undefined {
     const entry = this.held.get(tokenHash);
-    if (!entry) return;
+    if (!entry) return undefined;
+    // a busy or closing database: the next pass asks again
+    let lives: boolean | Promise<boolean>;
     try {
-      if (this.lives(tokenHash, entry.memberId)) return;
+      lives = this.lives(tokenHash, entry.memberId);
     } catch (error) {
-      // a busy or closing database: the next pass asks again
       this.options.failed?.(error);
-      return;
+      return undefined;
     }
+    if (typeof lives === 'boolean') return this.settle(tokenHash, entry, lives);
+    return lives.then(
+      (alive) => this.settle(tokenHash, entry, alive),
+      (error: unknown) => this.options.failed?.(error),
+    );
+  }
+
+  private settle(tokenHash: string, entry: { memberId: string; holders: Set<SessionHolder> }, alive: boolean): undefined {
+    // let go while the lookup waited, or held again since
+    if (alive || this.held.get(tokenHash) !== entry) return undefined;
     this.forget(tokenHash, entry.memberId);
     for (const holder of entry.holders) {
       try {
@@ -113,6 +129,7 @@ export class SessionWatch {
         this.options.failed?.(error);
       }
     }
+    return undefined;
   }
 
   /** One walk over the sessions held when it began, a slice per turn of the loop. */
@@ -123,13 +140,16 @@ export class SessionWatch {
     const hashes = [...this.held.keys()];
     const sliceMs = this.options.sliceMs ?? DEFAULT_SLICE_MS;
     let next = 0;
-    const step = () => {
+    const step = async () => {
       this.slice = undefined;
       const until = performance.now() + sliceMs;
-      while (next < hashes.length && performance.now() < until) this.check(hashes[next++] as string);
-      if (next < hashes.length && this.passing) this.slice = setImmediate(step);
+      while (next < hashes.length && performance.now() < until && this.passing) {
+        const looking = this.check(hashes[next++] as string);
+        if (looking) await looking;
+      }
+      if (next < hashes.length && this.passing) this.slice = setImmediate(() => void step());
       else this.passing = false;
     };
-    this.slice = setImmediate(step);
+    this.slice = setImmediate(() => void step());
   }
 }

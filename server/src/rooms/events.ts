@@ -31,20 +31,20 @@ export function addRoomEvents(on: OnMemberEvent, socket: QuorvelSocket, { rooms,
   };
 
   // only checked: the names and pictures in it are the client's word, and the room says who is invited
-  on('set-peer-list-data', (entries, { memberId, ack }) => {
-    const problem = rooms.peerListProblem(memberId, entries, inUse);
+  on('set-peer-list-data', async (entries, { memberId, ack }) => {
+    const problem = await rooms.peerListProblem(memberId, entries, inUse);
     if (problem) return refuse('set-peer-list-data', problem, ack);
     answer(ack, { STATUSCODE: EVENT_OK, message: PEER_LIST_ACCEPTED });
   });
 
-  on('create-chatroom', (room, { memberId, ack }) => {
-    const outcome = rooms.create(memberId, room, inUse);
+  on('create-chatroom', async (room, { memberId, ack }) => {
+    const outcome = await rooms.create(memberId, room, inUse);
     if ('refusal' in outcome) return refuse('create-chatroom', outcome.refusal, ack);
     answer(ack, { STATUSCODE: EVENT_OK, message: ROOM_CREATED });
   });
 
-  on('leave-chatroom', ({ chat_room_id }, { memberId, ack }) => {
-    const refusal = rooms.leftBy(memberId, chat_room_id);
+  on('leave-chatroom', async ({ chat_room_id }, { memberId, ack }) => {
+    const refusal = await rooms.leftBy(memberId, chat_room_id);
     if (refusal) return refuse('leave-chatroom', refusal, ack);
     answer(ack, { STATUSCODE: EVENT_OK, message: ROOM_LEFT });
   });

@@ -24,6 +24,8 @@ export interface RoomRouteDeps {
   log: Logger;
   /** The live rooms: who hosts each and who is in it. */
   calls: Calls;
+  /** Reads the stored room on a channel for the calls' rules, before they are asked about it. */
+  readRoom: (channel: string) => Promise<void>;
   /** Delivers the start notices to the invitees' devices. */
   push?: PushSender;
   /** The time the start notices' ration is measured by. */
@@ -57,11 +59,12 @@ const REFUSALS: Record<Exclude<Removal, 'removed' | 'already out'>, string> = {
   'not in the room': ROOM_MESSAGES.notInRoom,
 };
 
-export function addRoomRoutes(router: Router, { store, log, calls, push, clock = systemClock }: RoomRouteDeps): void {
+export function addRoomRoutes(router: Router, { store, log, calls, readRoom, push, clock = systemClock }: RoomRouteDeps): void {
   const noticesSent = new SlidingWindow(ROOM_NOTICE_RATE, clock);
-  router.route('POST', ENDPOINTS.blockUserInChatRoom, { body: blockInChatRoomBody }, ({ body, authtoken }): ResponseCodeReply => {
-    const [host] = requestMembers(store.sessions, { authtoken, body });
+  router.route('POST', ENDPOINTS.blockUserInChatRoom, { body: blockInChatRoomBody }, async ({ body, authtoken }): Promise<ResponseCodeReply> => {
+    const [host] = await requestMembers(store.sessions, { authtoken, body });
     if (!host) return { response_code: ACCOUNT_STATUS.refused, message: MESSAGES.sessionExpired };
+    await readRoom(body.chat_room_id);
     const outcome = calls.removeFromRoom(host.id, body.chat_room_id, body.userId, true);
     if (outcome === 'removed' || outcome === 'already out') return { response_code: STATUS_OK, message: ROOM_MESSAGES.blocked };
     log.info(`member ${host.id} could not block member ${body.userId} on channel ${body.chat_room_id}: ${outcome}`);
@@ -69,20 +72,20 @@ export function addRoomRoutes(router: Router, { store, log, calls, push, clock =
   });
 
   // the header's member sees the rooms they host or are invited to; anyone else sees none
-  router.route('GET', ENDPOINTS.chatRooms, {}, ({ authtoken }): ResponseCodeReply<RoomRecord> => {
-    const [member] = requestMembers(store.sessions, { authtoken });
+  router.route('GET', ENDPOINTS.chatRooms, {}, async ({ authtoken }): Promise<ResponseCodeReply<RoomRecord>> => {
+    const [member] = await requestMembers(store.sessions, { authtoken });
     if (!member) return { response_code: STATUS_OK, message: ROOM_MESSAGES.rooms, response_data: { docs: [], total: 0 } };
-    const { rooms, total } = store.rooms.listOf(member.id, ROOM_LIST_MAX);
-    const docs = rooms.map((room) => toListedRoom(room, member.id, store.members.blockedEitherWay));
+    const { rooms, total } = await store.rooms.listOf(member.id, ROOM_LIST_MAX);
+    const docs = await Promise.all(rooms.map((room) => toListedRoom(room, member.id, (a, b) => store.members.blockedEitherWay(a, b))));
     return { response_code: STATUS_OK, message: ROOM_MESSAGES.rooms, response_data: { docs, total } };
   });
 
-  router.route('POST', ENDPOINTS.pushToAll, { body: pushToAllBody }, ({ body, authtoken }): StatusReply => {
+  router.route('POST', ENDPOINTS.pushToAll, { body: pushToAllBody }, async ({ body, authtoken }): Promise<StatusReply> => {
     const refused = (message: string): StatusReply => ({ STATUSCODE: ACCOUNT_STATUS.refused, message });
-    const signedIn = requestMembers(store.sessions, { authtoken, body });
+    const signedIn = await requestMembers(store.sessions, { authtoken, body });
     if (signedIn.length === 0) return refused(MESSAGES.sessionExpired);
     const host = signedIn.find((member) => member.id === body.host_id);
-    const room = host && (body.chat_room_id !== undefined ? store.rooms.byChannel(body.chat_room_id) : store.rooms.newestNamed(host.id, body.name));
+    const room = host && (body.chat_room_id !== undefined ? await store.rooms.byChannel(body.chat_room_id) : await store.rooms.newestNamed(host.id, body.name));
     if (!host || room?.host_id !== host.id) {
       log.info(`member ${signedIn.map((m) => m.id).join(' or ')} may not start a room as member ${body.host_id}${body.chat_room_id === undefined ? '' : ` on channel ${body.chat_room_id}`}`);
       return refused(host && !room ? ROOM_MESSAGES.noSuchRoom : ROOM_MESSAGES.notYourRoom);
@@ -93,16 +96,17 @@ export function addRoomRoutes(router: Router, { store, log, calls, push, clock =
     if (wait > 0) return refused(ROOM_MESSAGES.toldRecently(minutesText(wait)));
     noticesSent.hit(room.id);
     // nobody barred from the room hears it started, whether by the host's bar or by a block between the two
-    const told = room.invitees.filter((id) => !room.blocked.includes(id) && !store.members.blockedEitherWay(room.host_id, id));
+    const { blockedUser, blockedByUser } = await store.members.blocksOf(room.host_id);
+    const told = room.invitees.filter((id) => !room.blocked.includes(id) && !blockedUser.includes(id) && !blockedByUser.includes(id));
     const text = `${host.fullname} started ${room.name}`;
-    store.rooms.addNotices(room.id, told, text);
+    await store.rooms.addNotices(room.id, told, text);
     if (push) {
       const message = { notification: { title: room.name, body: text }, data: { chat_room_id: room.channel, name: room.name, host_id: host.id } };
       for (const memberId of told) {
-        push.toMember(memberId, message).then(
-          (reached) => reached > 0 && store.db.open && store.devices.noticeSent(room.id, memberId),
-          (error: unknown) => log.error(`the start notice of room ${room.id} did not go to member ${memberId}`, error),
-        );
+        push
+          .toMember(memberId, message)
+          .then((reached) => (reached > 0 && store.isOpen() ? store.devices.noticeSent(room.id, memberId) : undefined))
+          .catch((error: unknown) => log.error(`the start notice of room ${room.id} did not go to member ${memberId}`, error));
       }
     }
     log.info(`member ${host.id} started room ${room.id} on channel ${room.channel}: ${told.length} notices recorded for the push layer`);

@@ -154,8 +154,8 @@ describe('group rooms', () => {
       message: ROOM_REFUSALS.invitee,
       reason: /cannot be invited/,
       peersToo: true,
-      room: (ada, [bea]) => {
-        t.server.store.members.setStatus((bea).id, 'disabled');
+      room: async (ada, [bea]) => {
+        await t.server.store.members.setStatus((bea).id, 'disabled');
         return r.record(ada, [bea]);
       },
     },
@@ -164,8 +164,8 @@ describe('group rooms', () => {
       message: ROOM_REFUSALS.invitee,
       reason: /have blocked each other/,
       peersToo: true,
-      room: (ada, [bea, cy]) => {
-        t.server.store.members.block((cy).id, ada.id);
+      room: async (ada, [bea, cy]) => {
+        await t.server.store.members.block((cy).id, ada.id);
         return r.record(ada, [bea, cy]);
       },
     },
@@ -174,8 +174,8 @@ describe('group rooms', () => {
       message: ROOM_REFUSALS.invitee,
       reason: /have blocked each other/,
       peersToo: true,
-      room: (ada, [bea]) => {
-        t.server.store.members.block(ada.id, (bea).id);
+      room: async (ada, [bea]) => {
+        await t.server.store.members.block(ada.id, (bea).id);
         return r.record(ada, [bea]);
       },
     },
@@ -213,7 +213,7 @@ describe('group rooms', () => {
       if (refusal.peersToo) assert.deepEqual(peerList, { STATUSCODE: 4002, message: refusal.message });
       else assert.equal(peerList.STATUSCODE, 2000);
       await r.warned(ada.socket, 'create-chatroom', refusal.reason);
-      assert.equal(t.server.store.rooms.byChannel(room.chat_room_id)?.host_id === ada.id, false);
+      assert.equal((await t.server.store.rooms.byChannel(room.chat_room_id))?.host_id === ada.id, false);
       assert.deepEqual(await r.listed(ada), []);
     });
   }
@@ -224,7 +224,7 @@ describe('group rooms', () => {
     const [peerList, created] = await r.create(ada, forged);
     assert.deepEqual([peerList.STATUSCODE, created.STATUSCODE], [4003, 4003]);
     await r.warned(ada.socket, 'create-chatroom', /sender does not match/);
-    assert.equal(t.server.store.rooms.byChannel(forged.chat_room_id), undefined);
+    assert.equal(await t.server.store.rooms.byChannel(forged.chat_room_id), undefined);
     assert.deepEqual([await r.listed(bea), await r.listed(cy)], [[], []]);
   });
 
@@ -282,7 +282,7 @@ describe('group rooms', () => {
     assert.deepEqual(r.inRoom(channel), []);
     await r.enters(cy, channel, 1);
     await r.enters(ada, channel, 2);
-    assert.equal(t.server.store.rooms.byChannel(channel)?.host_id, ada.id);
+    assert.equal((await t.server.store.rooms.byChannel(channel))?.host_id, ada.id);
   });
 
   it('keeps the creator host when they leave and come back, and lets a removed guest join again', async () => {
@@ -403,7 +403,7 @@ describe('group rooms', () => {
     assert.deepEqual(bea.hears.status.all, [{ ...ENDED, reason: 'host ended' }]);
     for (const heard of ended) assert.deepEqual(await heard.nth(1), { chat_room_id: channel });
     await r.flushed(ada.socket);
-    assert.equal(t.server.store.rooms.byChannel(channel), undefined);
+    assert.equal(await t.server.store.rooms.byChannel(channel), undefined);
     assert.deepEqual([await r.listed(ada), await r.listed(bea)], [[], []]);
     await r.hearsEnded(bea, channel);
     // the channel is free for a new room
@@ -427,7 +427,7 @@ describe('group rooms', () => {
         const channel = await r.roomOf(ada, [bea], name);
         const [token, body] = c.send(ada, bea, stranger, { channel, name });
         assert.deepEqual(await r.push(token, body), { STATUSCODE: 4002, message: c.message });
-        assert.deepEqual([ada, bea, stranger].flatMap((who) => t.server.store.rooms.noticesOf(who.id)), []);
+        assert.deepEqual((await Promise.all([ada, bea, stranger].map((who) => t.server.store.rooms.noticesOf(who.id)))).flat(), []);
       });
     }
 
@@ -439,7 +439,7 @@ describe('group rooms', () => {
       for (let i = 0; i < 20; i++) replies.push(await press(quiz, 'Quiz'));
       assert.deepEqual(replies[0], { STATUSCODE: 2000, message: '1 member will be told' });
       assert.ok(replies.slice(1).every((reply) => reply.STATUSCODE === 4002 && /^The members of this room were told a moment ago\. Please try again in 1 minute\.$/.test(reply.message)));
-      assert.equal(t.server.store.rooms.noticesOf(bea.id).length, 1);
+      assert.equal((await t.server.store.rooms.noticesOf(bea.id)).length, 1);
       assert.equal((await press(other, 'Other')).STATUSCODE, 2000);
     });
 
@@ -447,20 +447,21 @@ describe('group rooms', () => {
       const [ada, bea, cy, dee] = await Promise.all([r.person(), r.person(), r.person(), r.person()]);
       const older = await r.roomOf(ada, [bea, cy, dee], 'Quiz');
       const newer = await r.roomOf(ada, [dee], 'Quiz');
-      t.server.store.rooms.block(older, cy.id);
-      const notices = (who: Person) => t.server.store.rooms.noticesOf(who.id).map((n) => [n.room_id, n.text, n.sent_at]);
-      const idOf = (channel: string) => t.server.store.rooms.byChannel(channel)?.id;
+      await t.server.store.rooms.block(older, cy.id);
+      const notices = async (who: Person) => (await t.server.store.rooms.noticesOf(who.id)).map((n) => [n.room_id, n.text, n.sent_at]);
+      const idOf = async (channel: string) => (await t.server.store.rooms.byChannel(channel))?.id;
       const text = `${ada.name} started Quiz`;
 
       assert.deepEqual(await r.push(ada.token, { authtoken: ada.token, host_id: ada.id, name: 'Quiz', chat_room_id: older }), { STATUSCODE: 2000, message: '2 members will be told' });
-      assert.deepEqual([notices(bea), notices(cy), notices(dee), notices(ada)], [[[idOf(older), text, null]], [], [[idOf(older), text, null]], []]);
+      const [olderId, newerId] = [await idOf(older), await idOf(newer)];
+      assert.deepEqual([await notices(bea), await notices(cy), await notices(dee), await notices(ada)], [[[olderId, text, null]], [], [[olderId, text, null]], []]);
       // the body's token alone does, as in other routes
       assert.equal((await r.push(undefined, { authtoken: ada.token, host_id: ada.id, name: 'Quiz' })).STATUSCODE, 2000);
-      assert.deepEqual(notices(dee), [[idOf(older), text, null], [idOf(newer), text, null]]);
-      assert.equal(notices(bea).length, 1);
-      assert.ok(t.server.store.rooms.noticesOf(dee.id).every((n) => n.member_id === dee.id));
+      assert.deepEqual(await notices(dee), [[olderId, text, null], [newerId, text, null]]);
+      assert.equal((await notices(bea)).length, 1);
+      assert.ok((await t.server.store.rooms.noticesOf(dee.id)).every((n) => n.member_id === dee.id));
       assert.ok(t.captured.entries.every((e) => !e.message.includes(ada.token)), 'no token is logged');
-      await t.captured.waitFor((e) => e.message === `member ${ada.id} started room ${idOf(older)} on channel ${older}: 2 notices recorded for the push layer`);
+      await t.captured.waitFor((e) => e.message === `member ${ada.id} started room ${olderId} on channel ${older}: 2 notices recorded for the push layer`);
     });
   });
 });
@@ -479,7 +480,7 @@ describe('how many rooms, and leaving one', () => {
 
   it(`lets a member host ${ROOMS_PER_HOST_MAX} rooms at a time`, async () => {
     const [ada, bea] = await Promise.all([r.person(), r.person()]);
-    for (let i = 0; i < ROOMS_PER_HOST_MAX; i++) t.server.store.rooms.create({ channel: `9${String(i).padStart(5, '0')}`, hostId: ada.id, name: `R${i}`, invitees: [bea.id], approval: 'verified' });
+    for (let i = 0; i < ROOMS_PER_HOST_MAX; i++) await t.server.store.rooms.create({ channel: `9${String(i).padStart(5, '0')}`, hostId: ada.id, name: `R${i}`, invitees: [bea.id], approval: 'verified' });
     const [, refused] = await r.create(ada, r.record(ada, [bea]));
     assert.deepEqual(refused, { STATUSCODE: 4002, message: ROOM_REFUSALS.tooMany });
     // ending one makes room for another
@@ -501,7 +502,7 @@ describe('how many rooms, and leaving one', () => {
     for (const [who, leaver, room] of refusals) assert.deepEqual(await leave(leaver, room), { STATUSCODE: 4002, message: ROOM_REFUSALS.notInvited }, who);
     assert.deepEqual(await leave(bea), { STATUSCODE: 2000, message: ROOM_LEFT });
     assert.deepEqual([(await r.listed(bea)).length, (await r.listed(cy)).length, (await r.listed(ada)).length], [0, 1, 1]);
-    assert.deepEqual(t.server.store.rooms.byChannel(channel)?.invitees, [cy.id]);
+    assert.deepEqual((await t.server.store.rooms.byChannel(channel))?.invitees, [cy.id]);
     bea.socket.emit('add-user-to-chatroom', r.entry(bea, channel));
     await r.flushed(bea.socket);
     assert.ok(!r.inRoom(channel).includes(bea.socket.id as string));
@@ -555,7 +556,7 @@ describe('group rooms across a restart', () => {
     let before: RoomRecord[];
     try {
       channel = await r1.roomOf(ada, [bea, cy]);
-      first.server.store.rooms.block(channel, cy.id);
+      await first.server.store.rooms.block(channel, cy.id);
       before = await r1.listed(ada);
     } finally {
       r1.closeAll();

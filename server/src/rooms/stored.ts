@@ -55,9 +55,9 @@ export function toRoomRecord(room: StoredRoom): RoomRecord {
 }
 
 /** A room as one member's list shows it: a member and the host who blocked each other are barred from it, as the host's own bar does. */
-export function toListedRoom(room: StoredRoom, viewerId: string, blockedEitherWay: (a: string, b: string) => boolean): RoomRecord {
+export async function toListedRoom(room: StoredRoom, viewerId: string, blockedEitherWay: (a: string, b: string) => Promise<boolean>): Promise<RoomRecord> {
   const record = toRoomRecord(room);
-  const barred = viewerId !== room.host_id && !record.blocked_user.includes(viewerId) && blockedEitherWay(room.host_id, viewerId);
+  const barred = viewerId !== room.host_id && !record.blocked_user.includes(viewerId) && (await blockedEitherWay(room.host_id, viewerId));
   return barred ? { ...record, blocked_user: [...record.blocked_user, viewerId] } : record;
 }
 
@@ -65,7 +65,19 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+/** A stored room as the calls' rules last read it, with the members its host blocked either way. */
+interface KnownRoom {
+  room: StoredRoom;
+  hostBlocks: ReadonlySet<string>;
+}
+
 export class StoredRooms implements KeptRooms {
+  /**
+   * The rooms of the channels calls asked about, as last read: the calls' rules ask
+   * synchronously, so each event that enters or changes a call reads its channel first
+   * (`read`), and what this process changes is kept here as it is stored.
+   */
+  private readonly known = new Map<string, KnownRoom>();
   private readonly changeListeners = new Set<(memberIds: readonly string[]) => void>();
   private readonly endListeners = new Set<(channel: string, memberIds: readonly string[]) => void>();
 
@@ -88,38 +100,52 @@ export class StoredRooms implements KeptRooms {
     return () => this.changeListeners.delete(listener);
   }
 
+  /** Reads the room on the channel (or that there is none) for the calls' rules. */
+  async read(channel: string): Promise<void> {
+    const room = await this.store.rooms.byChannel(channel);
+    if (!room) {
+      this.known.delete(channel);
+      return;
+    }
+    const { blockedUser, blockedByUser } = await this.store.members.blocksOf(room.host_id);
+    this.known.set(channel, { room, hostBlocks: new Set([...blockedUser, ...blockedByUser]) });
+  }
+
   hostOf(channel: string): string | undefined {
-    return this.store.rooms.hostOf(channel);
+    return this.known.get(channel)?.room.host_id;
   }
 
   entry(channel: string, memberId: string): KeptEntry | undefined {
-    const standing = this.store.rooms.standing(channel, memberId);
-    if (!standing) return undefined;
-    if (standing.blocked) return 'blocked';
-    if (standing.host_id !== memberId && !standing.invited) return 'stranger';
+    const known = this.known.get(channel);
+    if (!known) return undefined;
+    const { room, hostBlocks } = known;
+    if (room.blocked.includes(memberId)) return 'blocked';
+    if (room.host_id !== memberId && !room.invitees.includes(memberId)) return 'stranger';
     // a block between host and invitee made after the room was created bars them all the same
-    if (standing.host_id !== memberId && this.store.members.blockedEitherWay(standing.host_id, memberId)) return 'blocked';
-    if (standing.approval === ROOM_WAITING) return 'waiting';
+    if (room.host_id !== memberId && hostBlocks.has(memberId)) return 'blocked';
+    if (room.approval === ROOM_WAITING) return 'waiting';
     return 'member';
   }
 
   block(channel: string, memberId: string): void {
-    this.store.rooms.block(channel, memberId);
+    const known = this.known.get(channel);
+    if (known && !known.room.blocked.includes(memberId)) known.room.blocked.push(memberId);
+    this.store.rooms.block(channel, memberId).catch((error: unknown) => this.log.error(`member ${memberId} could not be barred from the room on channel ${channel}`, error));
   }
 
   /** Why the host's peer list (sent before the room) is refused; undefined when it would do. */
-  peerListProblem(hostId: string, entries: readonly PeerEntry[], inUse: ChannelInUse): RoomRefusal | undefined {
-    const invited = this.inviteesProblem(hostId, entries.map((entry) => entry.callerId));
+  async peerListProblem(hostId: string, entries: readonly PeerEntry[], inUse: ChannelInUse): Promise<RoomRefusal | undefined> {
+    const invited = await this.inviteesProblem(hostId, entries.map((entry) => entry.callerId));
     if (invited) return invited;
     const channels = [...new Set(entries.map((entry) => entry.channelId))];
     if (channels.length !== 1) return { reason: `the entries name ${channels.length} channels`, message: ROOM_REFUSALS.channel };
-    return this.channelProblem(channels[0] as string, inUse);
+    return await this.channelProblem(channels[0] as string, inUse);
   }
 
   /** Stores the host's room, or says why not; nothing is stored on a refusal. */
-  create(hostId: string, room: NewRoom, inUse: ChannelInUse): { room: StoredRoom } | { refusal: RoomRefusal } {
+  async create(hostId: string, room: NewRoom, inUse: ChannelInUse): Promise<{ room: StoredRoom } | { refusal: RoomRefusal }> {
     // a retry whose first answer was lost: the room it made is the answer
-    const made = room.creation_id === undefined ? undefined : this.store.rooms.byCreation(hostId, room.creation_id);
+    const made = room.creation_id === undefined ? undefined : await this.store.rooms.byCreation(hostId, room.creation_id);
     if (made) {
       this.log.info(`member ${hostId} retried the creation of room ${made.id}; it is kept once`);
       return { room: made };
@@ -128,15 +154,16 @@ export class StoredRooms implements KeptRooms {
       (room.name.length < 1 || room.name.length > ROOM_NAME_MAX
         ? { reason: `a name of ${room.name.length} characters`, message: ROOM_REFUSALS.name }
         : undefined) ??
-      this.inviteesProblem(hostId, room.users) ??
-      this.channelProblem(room.chat_room_id, inUse) ??
-      (this.store.rooms.hostedCount(hostId) >= ROOMS_PER_HOST_MAX
+      (await this.inviteesProblem(hostId, room.users)) ??
+      (await this.channelProblem(room.chat_room_id, inUse)) ??
+      ((await this.store.rooms.hostedCount(hostId)) >= ROOMS_PER_HOST_MAX
         ? { reason: `member ${hostId} hosts ${ROOMS_PER_HOST_MAX} rooms`, message: ROOM_REFUSALS.tooMany }
         : undefined);
     if (problem) return { refusal: problem };
     const approval: RoomApproval = this.approval ? ROOM_WAITING : ROOM_VERIFIED;
     try {
-      const stored = this.store.rooms.create({ channel: room.chat_room_id, hostId, name: room.name, invitees: room.users, approval, creationId: room.creation_id });
+      const stored = await this.store.rooms.create({ channel: room.chat_room_id, hostId, name: room.name, invitees: room.users, approval, creationId: room.creation_id });
+      await this.read(stored.channel);
       this.log.info(`member ${hostId} created room ${stored.id} on channel ${stored.channel} with ${stored.invitees.length} invitees (${approval})`);
       this.tellChanged([hostId, ...stored.invitees]);
       return { room: stored };
@@ -147,21 +174,23 @@ export class StoredRooms implements KeptRooms {
   }
 
   /** The host ended their room: it is deleted and its channel free. Anyone else's ending changes nothing here. */
-  endedBy(memberId: string, channel: string): void {
-    const room = this.store.rooms.byChannel(channel);
+  async endedBy(memberId: string, channel: string): Promise<void> {
+    const room = await this.store.rooms.byChannel(channel);
     if (room?.host_id !== memberId) return;
-    this.store.rooms.remove(channel);
+    await this.store.rooms.remove(channel);
+    this.known.delete(channel);
     this.tellChanged([room.host_id, ...room.invitees]);
     for (const listener of this.endListeners) listener(channel, [room.host_id, ...room.invitees]);
     this.log.info(`member ${memberId} ended the room on channel ${channel}; it is deleted`);
   }
 
   /** An invitee leaves a room they were put in: it no longer lists for them, nor lets them in. */
-  leftBy(memberId: string, channel: string): RoomRefusal | undefined {
-    const room = this.store.rooms.byChannel(channel);
-    if (!room || !this.store.rooms.uninvite(channel, memberId)) {
+  async leftBy(memberId: string, channel: string): Promise<RoomRefusal | undefined> {
+    const room = await this.store.rooms.byChannel(channel);
+    if (!room || !(await this.store.rooms.uninvite(channel, memberId))) {
       return { reason: `member ${memberId} is not invited to a room on channel ${channel}`, message: ROOM_REFUSALS.notInvited };
     }
+    await this.read(channel);
     this.tellChanged([room.host_id, ...room.invitees]);
     this.log.info(`member ${memberId} left the room on channel ${channel}`);
     return undefined;
@@ -171,22 +200,22 @@ export class StoredRooms implements KeptRooms {
     for (const listener of this.changeListeners) listener(memberIds);
   }
 
-  private inviteesProblem(hostId: string, invitees: readonly string[]): RoomRefusal | undefined {
+  private async inviteesProblem(hostId: string, invitees: readonly string[]): Promise<RoomRefusal | undefined> {
     const { members } = this.store;
     if (invitees.length < 1 || invitees.length > ROOM_INVITEES_MAX) return { reason: `${invitees.length} invitees`, message: ROOM_REFUSALS.count };
     if (invitees.includes(hostId)) return { reason: 'the host invited themself', message: ROOM_REFUSALS.self };
     if (new Set(invitees).size !== invitees.length) return { reason: 'a member is invited twice', message: ROOM_REFUSALS.twice };
     for (const id of invitees) {
-      const member = members.findById(id);
+      const member = await members.findById(id);
       // the support account is on no member list
       if (!member || member.status !== ENABLED || member.type === 'SUPPORT') return { reason: `member ${id} cannot be invited`, message: ROOM_REFUSALS.invitee };
-      if (members.blockedEitherWay(hostId, id)) return { reason: `members ${hostId} and ${id} have blocked each other`, message: ROOM_REFUSALS.invitee };
+      if (await members.blockedEitherWay(hostId, id)) return { reason: `members ${hostId} and ${id} have blocked each other`, message: ROOM_REFUSALS.invitee };
     }
     return undefined;
   }
 
-  private channelProblem(channel: string, inUse: ChannelInUse): RoomRefusal | undefined {
-    if (this.store.rooms.hostOf(channel) !== undefined) return { reason: `a room is kept on channel ${channel}`, message: ROOM_REFUSALS.channel };
+  private async channelProblem(channel: string, inUse: ChannelInUse): Promise<RoomRefusal | undefined> {
+    if ((await this.store.rooms.hostOf(channel)) !== undefined) return { reason: `a room is kept on channel ${channel}`, message: ROOM_REFUSALS.channel };
     if (inUse(channel)) return { reason: `a call uses channel ${channel}`, message: ROOM_REFUSALS.channel };
     return undefined;
   }

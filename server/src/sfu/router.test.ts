@@ -155,7 +155,7 @@ describe('room calls through the media router', { skip: missing }, () => {
     const blocked = await callApi(t.url, ENDPOINTS.blockUserInChatRoom, { authtoken: ada.token, chat_room_id: channel, userId: dan.id }, { token: ada.token });
     assert.equal(blocked.status, 200);
     await janusHas(channel, [1, 5], "a blocked member's publisher is gone");
-    t.server.store.sessions.endSessions(eve.id);
+    await t.server.store.sessions.endSessions(eve.id);
     // with the last guest gone the host waits alone; hanging up, the room goes from Janus with them
     await janusHas(channel, [1], 'a member whose session ended has no publisher, and the host stays');
     p.hangsUp(ada, channel);

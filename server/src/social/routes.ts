@@ -44,11 +44,11 @@ export function addSocialRoutes(
     // other members are shown the picture: it is the provider's, never the phone's
     const socialLogin = JSON.stringify({ type: record.type, image: account.picture ?? null, socialId: account.socialId });
 
-    let member = store.social.find(body.type, account.socialId);
+    let member = await store.social.find(body.type, account.socialId);
     const known = member !== undefined;
     if (member) {
       if (member.status !== ENABLED) return refused(MESSAGES.disabled);
-      member = store.social.refreshRecord(member.id, socialLogin) ?? member;
+      member = (await store.social.refreshRecord(member.id, socialLogin)) ?? member;
     } else {
       const fullname = memberName(body.fullname ?? '');
       const problem = firstProblem(fullnameProblem(fullname), phoneProblem(body.phone, true), body.termCondition === '1' ? undefined : MESSAGES.termsNotAccepted);
@@ -58,23 +58,23 @@ export function addSocialRoutes(
       if (wait > 0) return refused(MESSAGES.tooManySignUps(minutesText(wait)));
       signUps.hit(clientAddress);
       const email = account.email ?? null;
-      if (email !== null && store.members.findByEmail(email)) return refused(SOCIAL_MESSAGES.emailTaken);
+      if (email !== null && (await store.members.findByEmail(email))) return refused(SOCIAL_MESSAGES.emailTaken);
       try {
-        member = store.social.create({ type: body.type, socialId: account.socialId, fullname, email, phone: body.phone, socialLogin, termCondition: body.termCondition });
+        member = await store.social.create({ type: body.type, socialId: account.socialId, fullname, email, phone: body.phone, socialLogin, termCondition: body.termCondition });
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
         // the same account signing in twice at once: the other request created it
-        const raced = store.social.find(body.type, account.socialId);
+        const raced = await store.social.find(body.type, account.socialId);
         if (!raced) return refused(SOCIAL_MESSAGES.emailTaken);
         member = raced;
       }
       log.info(`member ${member.id} registered through ${body.type}`);
     }
 
-    const token = store.sessions.createSession(member.id);
-    if (body.devicetoken) store.devices.remember(body.devicetoken, member.id, token, body.apptype ?? 'ANDROID');
+    const token = await store.sessions.createSession(member.id);
+    if (body.devicetoken) await store.devices.remember(body.devicetoken, member.id, token, body.apptype ?? 'ANDROID');
     log.info(`member ${member.id} signed in through ${body.type}`);
-    const response = toSignedInRecord(member, store.members.blocksOf(member.id), token, siteUrl());
+    const response = toSignedInRecord(member, await store.members.blocksOf(member.id), token, siteUrl());
     return { STATUSCODE: known ? ACCOUNT_STATUS.alreadyRegistered : STATUS_OK, message: known ? SOCIAL_MESSAGES.welcomeBack : SOCIAL_MESSAGES.welcome, response };
   });
 }

@@ -71,7 +71,7 @@ describe('social sign-in through the stand-in providers', () => {
       // the provider's address, not the one the phone sent
       assert.match(first.response?.email ?? '', /^new\.(google|facebook)\.\d{6}@example\.com$/);
       // its device gets the member's notices, as after an e-mail sign-in
-      assert.deepEqual(t.server.store.devices.ofMember(first.response?._id ?? '').map((d) => d.token), [`fcm-${provider}-device`]);
+      assert.deepEqual((await t.server.store.devices.ofMember(first.response?._id ?? '')).map((d) => d.token), [`fcm-${provider}-device`]);
 
       const known = await choose(t, provider, { account: id });
       const second = (await callApi<SignedInMemberRecord>(t.url, ENDPOINTS.socialLogin, request(type, id, known.idToken ?? known.accessToken ?? ''))).body as Reply;
@@ -95,7 +95,7 @@ describe('social sign-in through the stand-in providers', () => {
       const reply = (await callApi(t.url, ENDPOINTS.socialLogin, body)).body as Reply;
       assert.deepEqual(reply, { STATUSCODE: 4002, message: SOCIAL_MESSAGES.unverified }, name);
     }
-    assert.equal(t.server.store.social.find('GOOGLE', robin.user?.id ?? ''), undefined);
+    assert.equal(await t.server.store.social.find('GOOGLE', robin.user?.id ?? ''), undefined);
   });
 
   it('answers a record that is not the provider record, or names another provider, without asking the provider', async () => {
@@ -158,11 +158,11 @@ describe('social sign-in through the stand-in providers', () => {
     for (const [name, proof] of cases) {
       assert.deepEqual((await confirm(proof)).body, { STATUSCODE: 4002, message: 'Please sign in with your provider again to confirm the new address' }, name);
     }
-    assert.notEqual(t.server.store.members.findById(signedIn._id)?.email, newEmail);
+    assert.notEqual((await t.server.store.members.findById(signedIn._id))?.email, newEmail);
     const fresh = await choose(t, 'google', { account: id });
     const moved = await confirm(fresh.idToken);
     assert.equal(moved.body.STATUSCODE, 2000, moved.body.message);
-    assert.equal(t.server.store.members.findById(signedIn._id)?.email, newEmail);
+    assert.equal((await t.server.store.members.findById(signedIn._id))?.email, newEmail);
   });
 
   it('serves the account chooser pages, which answer only the origin the app named', async () => {
@@ -197,7 +197,7 @@ describe('social sign-ups from one address', () => {
     const over = await social('Over');
     assert.equal(over.reply.STATUSCODE, 4002);
     assert.match(over.reply.message, /^Too many accounts were created from here/);
-    assert.equal(t.server.store.social.find('GOOGLE', over.id), undefined);
+    assert.equal(await t.server.store.social.find('GOOGLE', over.id), undefined);
     assert.match(String((await signUp(3)).body.message), /^Too many accounts/);
     // a sign-in of an account made before is no sign-up
     const again = await choose(t, 'google', { account: first.id });
@@ -253,7 +253,7 @@ describe('Google ID tokens', () => {
       const id = name === 'forged' ? '2001' : name === 'expired' ? '2002' : name === 'wrong audience' ? '2003' : '2004';
       const reply = (await callApi(t.url, ENDPOINTS.socialLogin, request('GOOGLE', id, proof))).body as Reply;
       assert.deepEqual(reply, { STATUSCODE: 4002, message: SOCIAL_MESSAGES.unverified }, name);
-      assert.equal(t.server.store.social.find('GOOGLE', id), undefined, name);
+      assert.equal(await t.server.store.social.find('GOOGLE', id), undefined, name);
     }
   });
 

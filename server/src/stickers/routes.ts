@@ -12,10 +12,10 @@ export const STICKER_MESSAGES = {
 export function addStickerRoutes(router: Router, { store }: { store: Store }): void {
   const { catalogue } = store;
 
-  router.route('GET', ENDPOINTS.stickerCategories, {}, (): StatusReply<StickerCategoryRecord[]> => ok('', catalogue.listStickerCategories()));
+  router.route('GET', ENDPOINTS.stickerCategories, {}, async (): Promise<StatusReply<StickerCategoryRecord[]>> => ok('', await catalogue.listStickerCategories()));
 
-  router.route('GET', ENDPOINTS.stickers, { query: stickersQuery }, ({ query }): StatusReply<StickerRecord[]> => {
-    if (!catalogue.hasStickerCategory(query.cat_id)) return refused(STICKER_MESSAGES.unknownCategory);
-    return ok('', catalogue.listStickers(query.cat_id));
+  router.route('GET', ENDPOINTS.stickers, { query: stickersQuery }, async ({ query }): Promise<StatusReply<StickerRecord[]>> => {
+    if (!(await catalogue.hasStickerCategory(query.cat_id))) return refused(STICKER_MESSAGES.unknownCategory);
+    return ok('', await catalogue.listStickers(query.cat_id));
   });
 }

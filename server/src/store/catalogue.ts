@@ -1,9 +1,8 @@
 import type { Database } from 'better-sqlite3';
+import type { CatalogueStore, Synchronous } from './api';
 import type { CategoryRecord, PolicyRecord, StickerCategoryRecord, StickerRecord } from '@quorvel/protocol';
 
-export type CatalogueStore = ReturnType<typeof createCatalogueStore>;
-
-export function createCatalogueStore(db: Database) {
+export function createCatalogueStore(db: Database): Synchronous<CatalogueStore> {
   const categories = db.prepare<[], CategoryRecord>(
     'SELECT id AS _id, name, image FROM categories ORDER BY position, name');
   const stickerCategories = db.prepare<[], StickerCategoryRecord>(

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { DeviceStore, Synchronous } from './api';
 import type { Clock } from '../clock';
 import { hashToken } from './sessions';
 
@@ -16,9 +17,7 @@ export interface OutboxRow {
   created_at: number;
 }
 
-export type DeviceStore = ReturnType<typeof createDeviceStore>;
-
-export function createDeviceStore(db: Database, clock: Clock) {
+export function createDeviceStore(db: Database, clock: Clock): Synchronous<DeviceStore> {
   const drop = db.prepare<[string]>('DELETE FROM push_devices WHERE token = ?');
   const insert = db.prepare<[string, string, string, string]>(
     'INSERT INTO push_devices (token, member_id, session_hash, app_type) VALUES (?, ?, ?, ?)');

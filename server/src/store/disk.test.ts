@@ -10,6 +10,7 @@ import { signUpRequest } from '../testing/accounts';
 import { callApi, startTestServer, tempDir, type TestServer } from '../testing/harness';
 import { phones } from '../testing/phones';
 import { StartRefusal, STORAGE_UNAVAILABLE } from './faults';
+import { sqliteOf } from '../testing/sqlite';
 
 // A disk that refuses writes: every write says so with a 503, health fails with the reason,
 // and both come back by themselves once the disk takes writes again.
@@ -67,7 +68,7 @@ describe('a store its database refuses to write', () => {
     const ada = await p.person();
     const bea = await p.person();
     // better-sqlite3's own SQLITE_READONLY, raised on every write from now on
-    t.server.store.db.pragma('query_only = ON');
+    sqliteOf(t.server.store).pragma('query_only = ON');
 
     assert.deepEqual(await signUp(t.url), refusedForStorage);
     const sent = await p.withAck(ada.socket, 'user-send-message', { text: 'kept?', from_user: ada.id, to_user: bea.id });
@@ -78,7 +79,7 @@ describe('a store its database refuses to write', () => {
     assert.match(failing.body.reason ?? '', /read-only/);
     assert.ok(t.captured.entries.some((e) => e.level === 'error' && /could not be stored: the data disk is read-only$/.test(e.message)));
 
-    t.server.store.db.pragma('query_only = OFF');
+    sqliteOf(t.server.store).pragma('query_only = OFF');
     assert.equal((await health(t.url)).status, 200);
     assert.equal((await signUp(t.url)).body.STATUSCODE, 2000);
     p.closeAll();
@@ -107,7 +108,7 @@ describe('a real small disk', () => {
       fs.rmSync(filler);
       assert.equal((await health(t.url)).status, 200);
       assert.equal((await signUp(t.url)).body.STATUSCODE, 2000);
-      assert.equal(t.server.store.db.pragma('integrity_check', { simple: true }), 'ok');
+      assert.equal(sqliteOf(t.server.store).pragma('integrity_check', { simple: true }), 'ok');
     } finally {
       await t.stop();
     }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { MemberStore, Synchronous } from './api';
 import { newId } from './ids';
 
 export type MemberType = 'NORMAL' | 'FB' | 'GOOGLE' | 'SUPPORT';
@@ -95,9 +96,7 @@ export interface SupportAccount {
   passwordHash: string | null;
 }
 
-export type MemberStore = ReturnType<typeof createMemberStore>;
-
-export function createMemberStore(db: Database) {
+export function createMemberStore(db: Database): Synchronous<MemberStore> {
   const byId = db.prepare<[string], MemberRow>('SELECT * FROM members WHERE id = ?');
   const byEmail = db.prepare<[string], MemberRow>('SELECT * FROM members WHERE email = ?');
   const insert = db.prepare<[Record<string, string | null>]>(`
@@ -163,6 +162,7 @@ export function createMemberStore(db: Database) {
       country = excluded.country, profile_image = excluded.profile_image, created_at = excluded.created_at,
       updated_at = excluded.updated_at, demo = excluded.demo`);
   const dropDemo = db.prepare<[number]>('DELETE FROM members WHERE demo >= ?');
+  const demoCount = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM members WHERE demo IS NOT NULL');
   // a position held under another id (the id rule changed) gives way
   const freePosition = db.prepare<[number, string]>('DELETE FROM members WHERE demo = ? AND id <> ?');
 
@@ -275,6 +275,9 @@ export function createMemberStore(db: Database) {
         limit: query.limit,
         offset: query.offset,
       });
+    },
+    demoCount(): number {
+      return demoCount.get()?.n ?? 0;
     },
     /** Makes the demo members exactly these (positions 0 to length - 1), in one transaction. */
     saveDemoMembers: db.transaction((wanted: readonly DemoMember[]): void => {

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { MessageStore, Synchronous } from './api';
 import type { Clock } from '../clock';
 import { newId } from './ids';
 
@@ -26,12 +27,10 @@ export interface ConversationRow {
   last: MessageRow;
 }
 
-export type MessageStore = ReturnType<typeof createMessageStore>;
-
 /** The pair's key columns: the lower id first. */
 const pairOf = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
 
-export function createMessageStore(db: Database, clock: Clock) {
+export function createMessageStore(db: Database, clock: Clock): Synchronous<MessageStore> {
   const findPair = db.prepare<[string, string], { id: number; total: number }>(
     'SELECT id, total FROM conversations WHERE member_a = ? AND member_b = ?');
   const addPair = db.prepare<[string, string], { id: number }>(

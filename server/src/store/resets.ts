@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { ResetStore, Synchronous } from './api';
 import type { Clock } from '../clock';
 
 /** A pending password-recovery code of one member. */
@@ -11,9 +12,7 @@ export interface ResetRow {
   created_at: string;
 }
 
-export type ResetStore = ReturnType<typeof createResetStore>;
-
-export function createResetStore(db: Database, clock: Clock) {
+export function createResetStore(db: Database, clock: Clock): Synchronous<ResetStore> {
   const find = db.prepare<[string], ResetRow>('SELECT * FROM password_resets WHERE member_id = ?');
   // a new code replaces the pending one and starts its own count of tries
   const save = db.prepare<[string, string, number, string]>(`

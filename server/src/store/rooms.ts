@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { RoomStore, Synchronous } from './api';
 import { newId } from './ids';
 
 export type RoomApprovalState = 'waiting' | 'verified';
@@ -46,9 +47,7 @@ export interface PushNoticeRow {
   sent_at: string | null;
 }
 
-export type RoomStore = ReturnType<typeof createRoomStore>;
-
-export function createRoomStore(db: Database) {
+export function createRoomStore(db: Database): Synchronous<RoomStore> {
   const insert = db.prepare<[Record<string, string | null>]>(
     'INSERT INTO rooms (id, channel, host_id, name, approval, creation_id) VALUES (@id, @channel, @host_id, @name, @approval, @creation_id)');
   const byCreation = db.prepare<[string, string], RoomRow>('SELECT * FROM rooms WHERE host_id = ? AND creation_id = ?');

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import type { SessionStore, Synchronous } from './api';
 import type { Clock } from '../clock';
 import type { MemberRow } from './members';
 
@@ -16,15 +17,21 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
-export type SessionStore = ReturnType<typeof createSessionStore>;
-
 /** Told the member whose sessions (some or all) just ended. */
 export type SessionsEndedListener = (memberId: string) => void;
 
 /** Live sessions one member may hold: a new sign-in past it ends the least recently used. */
 export const SESSIONS_PER_MEMBER_MAX = 100;
 
-export function createSessionStore(db: Database, clock: Clock, idleMs: number = DEFAULT_SESSION_IDLE_MS) {
+/** Runs a listener's call once the change that ended the sessions is committed. */
+export type AfterCommit = (tell: () => void) => void;
+
+export function createSessionStore(
+  db: Database,
+  clock: Clock,
+  idleMs: number = DEFAULT_SESSION_IDLE_MS,
+  afterCommit: AfterCommit = queueMicrotask,
+): Synchronous<SessionStore> {
   const insert = db.prepare<[string, string, string, string]>(
     'INSERT INTO sessions (token_hash, member_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
   // a disabled member's sessions are ended when it is disabled; the status test
@@ -48,11 +55,11 @@ export function createSessionStore(db: Database, clock: Clock, idleMs: number = 
   const idleSince = () => new Date(clock() - idleMs).toISOString();
 
   const listeners = new Set<SessionsEndedListener>();
-  // Told after the current task, so a caller's transaction has committed (or rolled
-  // back) by the time a listener looks the sessions up again.
+  // Told once the caller's transaction has committed, so a listener that looks the sessions
+  // up again sees them gone; a rolled back end is never told.
   const announce = (memberId: string) => {
     if (listeners.size === 0) return;
-    queueMicrotask(() => {
+    afterCommit(() => {
       for (const listener of listeners) listener(memberId);
     });
   };

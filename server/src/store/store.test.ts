@@ -44,8 +44,8 @@ describe('store on first start and after restarts', () => {
     const dir = await freshDir();
     const first = await openStore(options(dir));
     const before = counts(first.db);
-    const member = first.members.create({ fullname: 'Ada', email: 'ada@example.com', phone: '0123456789' });
-    first.close();
+    const member = await first.members.create({ fullname: 'Ada', email: 'ada@example.com', phone: '0123456789' });
+    await first.close();
 
     const second = await openStore(options(dir));
     const afterRestart = counts(second.db);
@@ -58,18 +58,18 @@ describe('store on first start and after restarts', () => {
       policies: 2,
       members: 1,
     });
-    assert.equal(second.members.findById(member.id)?.email, 'ada@example.com');
-    second.close();
+    assert.equal((await second.members.findById(member.id))?.email, 'ada@example.com');
+    await second.close();
   });
 
   it('keeps a deleted seed row deleted: seeding happens only on the first start', async () => {
     const dir = await freshDir();
     const first = await openStore(options(dir));
     first.db.prepare('DELETE FROM categories WHERE name = ?').run('Food');
-    first.close();
+    await first.close();
     const second = await openStore(options(dir));
-    assert.equal(second.catalogue.listCategories().some((c) => c.name === 'Food'), false);
-    second.close();
+    assert.equal((await second.catalogue.listCategories()).some((c) => c.name === 'Food'), false);
+    await second.close();
   });
 
   it('uses write-ahead logging and enforces foreign keys', async () => {
@@ -79,7 +79,7 @@ describe('store on first start and after restarts', () => {
       () => store.db.prepare("INSERT INTO stickers (id, category_id, name, logo) VALUES (?, ?, 'x', 'x')").run('a'.repeat(24), 'b'.repeat(24)),
       /FOREIGN KEY/,
     );
-    store.close();
+    await store.close();
   });
 
   it('upgrades a database of the previous release, keeping its members as real ones', async () => {
@@ -89,15 +89,15 @@ describe('store on first start and after restarts', () => {
     raw.prepare("INSERT INTO members (id, fullname, email) VALUES (?, 'Ada', 'ada@example.com')").run('a'.repeat(24));
     raw.close();
     const store = await openStore(options(dir));
-    assert.equal(store.members.findById('a'.repeat(24))?.demo, null);
-    const listed = store.members.listPage({ viewerId: 'b'.repeat(24), categoryId: null, exclude: [], limit: 10, offset: 0 });
+    assert.equal((await store.members.findById('a'.repeat(24)))?.demo, null);
+    const listed = await store.members.listPage({ viewerId: 'b'.repeat(24), categoryId: null, exclude: [], limit: 10, offset: 0 });
     assert.deepEqual(listed.map((m) => m.id), ['a'.repeat(24)]);
-    store.close();
+    await store.close();
   });
 
   it('refuses a database written by a newer server, and leaves it untouched', async () => {
     const dir = await freshDir();
-    (await openStore(options(dir))).close();
+    await (await openStore(options(dir))).close();
     const raw = new Database(path.join(dir, DATABASE_FILE));
     raw.prepare("INSERT INTO schema_migrations (version, name) VALUES (?, 'from the future')").run(MIGRATIONS.length + 1);
     raw.close();
@@ -140,7 +140,7 @@ describe('store on first start and after restarts', () => {
     const store = await openStore(options(await freshDir()));
     // 2 is FULL: a commit acknowledged is on the disk, not only in the operating system's cache
     assert.equal(store.db.pragma('synchronous', { simple: true }), 2);
-    store.close();
+    await store.close();
   });
 });
 
@@ -178,17 +178,17 @@ describe('catalogue', () => {
   it('lists the seed in its order with wire field names', async () => {
     const store = await openStore(options(await freshDir()));
     const { catalogue } = store;
-    assert.deepEqual(catalogue.listCategories().map((c) => c.name), SEED_CATEGORIES.map((c) => c.name));
-    const [set] = catalogue.listStickerCategories();
+    assert.deepEqual((await catalogue.listCategories()).map((c) => c.name), SEED_CATEGORIES.map((c) => c.name));
+    const [set] = await catalogue.listStickerCategories();
     assert.ok(set);
     assert.deepEqual(Object.keys(set).sort(), ['_id', 'logo', 'name']);
-    const stickers = catalogue.listStickers(set._id);
+    const stickers = await catalogue.listStickers(set._id);
     assert.equal(stickers.length, SEED_STICKER_CATEGORIES[0]?.stickers.length);
     assert.ok(stickers.every((s) => s.cat_id === set._id && !s.logo.startsWith('/')));
-    assert.deepEqual(catalogue.listStickers('0'.repeat(24)), []);
+    assert.deepEqual(await catalogue.listStickers('0'.repeat(24)), []);
     // the privacy policy first, the terms second: the registration screen reads them by position
-    assert.deepEqual(catalogue.listPolicies().map((p) => p.type), ['privacy', 'terms']);
-    store.close();
+    assert.deepEqual((await catalogue.listPolicies()).map((p) => p.type), ['privacy', 'terms']);
+    await store.close();
   });
 
   it('uses distinct 24-hex ids throughout the seed', () => {
@@ -206,12 +206,12 @@ describe('support account', () => {
   it('exists with the configured id and no password when none is configured', async () => {
     const id = 'abcdefabcdefabcdef012345';
     const store = await openStore(options(await freshDir(), { id }));
-    const support = store.members.findById(id);
+    const support = await store.members.findById(id);
     assert.equal(support?.fullname, SUPPORT_NAME);
     assert.equal(support?.type, 'SUPPORT');
     assert.equal(support?.password_hash, null);
-    assert.equal(store.members.findById(DEFAULT_SUPPORT_MEMBER_ID), undefined);
-    store.close();
+    assert.equal(await store.members.findById(DEFAULT_SUPPORT_MEMBER_ID), undefined);
+    await store.close();
   });
 
   it('follows the configured password across restarts', async () => {
@@ -225,22 +225,22 @@ describe('support account', () => {
     let previousHash: string | null = null;
     for (const [i, step] of steps.entries()) {
       const store = await openStore(options(dir, { password: step.password }));
-      const hash = store.members.findById(DEFAULT_SUPPORT_MEMBER_ID)?.password_hash ?? null;
+      const hash = (await store.members.findById(DEFAULT_SUPPORT_MEMBER_ID))?.password_hash ?? null;
       if (step.accepts === undefined) assert.equal(hash, null, `step ${i}`);
       else assert.equal(await verifyPassword(step.accepts, hash), true, `step ${i}`);
       assert.equal(await verifyPassword('first secret', hash), step.accepts === 'first secret', `step ${i}`);
       // an unchanged password keeps its hash rather than rehashing on every start
       if (i === 1) assert.equal(hash, previousHash);
       previousHash = hash;
-      store.close();
+      await store.close();
     }
   });
 
   it('refuses to start when the support address belongs to another member', async () => {
     const dir = await freshDir();
     const store = await openStore(options(dir));
-    store.members.create({ fullname: 'Bea', email: 'bea@example.com' });
-    store.close();
+    await store.members.create({ fullname: 'Bea', email: 'bea@example.com' });
+    await store.close();
     await assert.rejects(openStore(options(dir, { email: 'BEA@example.com' })), /already belongs to member/);
   });
 });

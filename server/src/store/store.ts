@@ -1,20 +1,24 @@
-import { createDeviceStore, type DeviceStore } from './devices';
-import { createSocialStore, type SocialStore } from './social';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { hashPassword, verifyPassword } from '../auth/password';
 import { systemClock, type Clock } from '../clock';
 import type { Logger } from '../log';
-import { createCatalogueStore, type CatalogueStore } from './catalogue';
-import { createFollowStore, type FollowStore } from './follows';
-import { createMemberStore, type MemberStore } from './members';
-import { createMessageStore, type MessageStore } from './messages';
+import type {
+  CatalogueStore, DeviceStore, FollowStore, MemberStore, MessageStore, ResetStore, RoomStore, SessionStore, SocialStore, Store, StoreTables,
+} from './api';
+import { createCatalogueStore } from './catalogue';
+import { createDeviceStore } from './devices';
+import { createFollowStore } from './follows';
+import { gatedPart, settled, StoreGate } from './gate';
+import { createMemberStore } from './members';
+import { createMessageStore } from './messages';
 import { prepareDataDir, StartRefusal, storageFault } from './faults';
 import { runMigrations } from './migrations';
-import { createResetStore, type ResetStore } from './resets';
-import { createRoomStore, type RoomStore } from './rooms';
-import { createSessionStore, type SessionStore } from './sessions';
+import { createResetStore } from './resets';
+import { createRoomStore } from './rooms';
+import { createSessionStore } from './sessions';
+import { createSocialStore } from './social';
 
 export const DATABASE_FILE = 'quorvel.db';
 export const SUPPORT_NAME = 'Quorvel Support';
@@ -29,20 +33,12 @@ export interface StoreOptions {
   sessionIdleMs?: number;
 }
 
-export interface Store {
-  db: Database.Database;
-  members: MemberStore;
-  catalogue: CatalogueStore;
-  sessions: SessionStore;
-  resets: ResetStore;
-  follows: FollowStore;
-  rooms: RoomStore;
-  messages: MessageStore;
-  social: SocialStore;
-  devices: DeviceStore;
-  /** Writes one row and syncs it: the reason when the disk refuses, undefined when it took it. */
-  probe(): string | undefined;
-  close(): void;
+export type { Store } from './api';
+
+/** The SQLite store, with its connection for tests and tools that read rows as stored. */
+export interface SqliteStore extends Store {
+  readonly kind: 'sqlite';
+  readonly db: Database.Database;
 }
 
 /**
@@ -63,7 +59,7 @@ function refuseUnknownFile(db: Database.Database, file: string): void {
   }
 }
 
-export async function openStore(options: StoreOptions): Promise<Store> {
+export async function openStore(options: StoreOptions): Promise<SqliteStore> {
   prepareDataDir(options.dataDir);
   const file = path.join(options.dataDir, DATABASE_FILE);
   const existed = fs.existsSync(file);
@@ -81,28 +77,68 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
     const clock = options.clock ?? systemClock;
     const writeProbe = db.prepare<[string]>('INSERT OR REPLACE INTO storage_probe (id, at) VALUES (1, ?)');
-    const store: Store = {
-      db,
+    const gate = new StoreGate();
+    const parts = {
       members: createMemberStore(db),
       catalogue: createCatalogueStore(db),
-      sessions: createSessionStore(db, clock, options.sessionIdleMs),
+      sessions: createSessionStore(db, clock, options.sessionIdleMs, (tell) => gate.afterCommit(tell)),
       resets: createResetStore(db, clock),
       follows: createFollowStore(db),
       rooms: createRoomStore(db),
       messages: createMessageStore(db, clock),
       social: createSocialStore(db),
       devices: createDeviceStore(db, clock),
-      probe: () => {
-        try {
-          writeProbe.run(new Date().toISOString());
-          return undefined;
-        } catch (error) {
-          const fault = storageFault(error);
-          if (fault === undefined) throw error;
-          return fault;
-        }
+    };
+    const tables = (run: <R>(statement: () => R) => Promise<R>): StoreTables => ({
+      members: gatedPart<MemberStore>(parts.members, run),
+      catalogue: gatedPart<CatalogueStore>(parts.catalogue, run),
+      sessions: gatedPart<SessionStore>(parts.sessions, run),
+      resets: gatedPart<ResetStore>(parts.resets, run),
+      follows: gatedPart<FollowStore>(parts.follows, run),
+      rooms: gatedPart<RoomStore>(parts.rooms, run),
+      messages: gatedPart<MessageStore>(parts.messages, run),
+      social: gatedPart<SocialStore>(parts.social, run),
+      devices: gatedPart<DeviceStore>(parts.devices, run),
+    });
+    let closing = false;
+    const store: SqliteStore = {
+      kind: 'sqlite',
+      db,
+      ...tables((statement) => gate.statement(statement)),
+      transaction: async <T>(work: (tx: StoreTables) => Promise<T>): Promise<T> => {
+        let told: (() => void)[] = [];
+        const result = await gate.hold(async (turn) => {
+          const tx = tables((statement) => (turn.open ? settled(statement) : Promise.reject(new Error('the transaction is over'))));
+          db.exec('BEGIN IMMEDIATE');
+          try {
+            const value = await work(tx);
+            db.exec('COMMIT');
+            told = turn.committed;
+            return value;
+          } catch (error) {
+            if (db.inTransaction) db.exec('ROLLBACK');
+            throw error;
+          }
+        });
+        for (const tell of told) queueMicrotask(tell);
+        return result;
       },
-      close: () => {
+      probe: () =>
+        gate.statement(() => {
+          try {
+            writeProbe.run(new Date().toISOString());
+            return undefined;
+          } catch (error) {
+            const fault = storageFault(error);
+            if (fault === undefined) throw error;
+            return fault;
+          }
+        }),
+      isOpen: () => !closing && db.open,
+      backup: (file) => gate.hold(() => copyDatabase(db, file)),
+      close: async () => {
+        closing = true;
+        await gate.idle();
         if (db.open) db.close();
       },
     };
@@ -114,21 +150,41 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   }
 }
 
+// Every page in one step: one read of the source, so the copy is of one moment even when
+// another process writes meanwhile (a copy in many steps starts over at each such write).
+const ALL_PAGES = 0x7fffffff;
+
+async function copyDatabase(db: Database.Database, file: string): Promise<void> {
+  try {
+    // taken before the copy so that two backups to one name cannot both write it
+    fs.closeSync(fs.openSync(file, 'wx'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`${file} already exists; name a new file for the backup`);
+    throw error;
+  }
+  try {
+    await db.backup(file, { progress: () => ALL_PAGES });
+  } catch (error) {
+    fs.rmSync(file, { force: true });
+    throw error;
+  }
+}
+
 // The configuration decides the support account's password: set, it is (re)hashed
 // when it changed; unset, the account has none and cannot sign in.
 async function saveSupportAccount(store: Store, support: NonNullable<StoreOptions['support']>, log: Logger): Promise<void> {
-  const existing = store.members.findById(support.id);
+  const existing = await store.members.findById(support.id);
   let passwordHash: string | null = null;
   if (support.password !== undefined) {
     const unchanged = existing !== undefined && (await verifyPassword(support.password, existing.password_hash));
     passwordHash = unchanged ? existing.password_hash : await hashPassword(support.password);
   }
 
-  const owner = store.members.findByEmail(support.email);
+  const owner = await store.members.findByEmail(support.email);
   if (owner && owner.id !== support.id) {
     throw new Error(`the support e-mail address ${support.email} already belongs to member ${owner.id}; set SUPPORT_EMAIL to another address`);
   }
-  store.members.saveSupportAccount({ id: support.id, fullname: SUPPORT_NAME, email: support.email, passwordHash });
+  await store.members.saveSupportAccount({ id: support.id, fullname: SUPPORT_NAME, email: support.email, passwordHash });
   if (!existing) log.info(`support account ${support.id} created`);
   if (passwordHash === null) log.info('support account has no password (SUPPORT_PASSWORD is not set); it cannot sign in');
 }

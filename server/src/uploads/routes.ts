@@ -120,13 +120,13 @@ function readForm(req: IncomingMessage): Promise<UploadForm> {
   });
 }
 
-export function addUploadRoutes(router: Router, { store, log, dataDir, siteUrl, clock = systemClock }: UploadDeps): void {
+export async function addUploadRoutes(router: Router, { store, log, dataDir, siteUrl, clock = systemClock }: UploadDeps): Promise<void> {
   const { members, sessions } = store;
   const uploads = new SlidingWindow(UPLOAD_RATE, clock);
   const folder = path.join(dataDir, UPLOADS_FOLDER);
   fs.mkdirSync(folder, { recursive: true });
   // before the server listens no upload of this process is on its way; file times are the disk's, not the clock's
-  const swept = sweepUnnamed(folder, UPLOADS_FOLDER, STORED_NAME, members.namedPictures(), log);
+  const swept = sweepUnnamed(folder, UPLOADS_FOLDER, STORED_NAME, await members.namedPictures(), log);
   if (swept > 0) log.info(`removed ${swept} of the uploaded pictures: no member's record named them`);
 
   const removeStored = async (stored: string | null) => {
@@ -143,7 +143,7 @@ export function addUploadRoutes(router: Router, { store, log, dataDir, siteUrl, 
     { stream: true, bodyLimit: UPLOAD_LIMIT + FORM_OVERHEAD },
     async ({ incoming, authtoken }): Promise<StatusReply<MemberRecord>> => {
       // nobody's picture is read, let alone stored, without a session
-      const member = requestSession(sessions, { authtoken })?.member;
+      const member = (await requestSession(sessions, { authtoken }))?.member;
       if (!member) {
         incoming.resume();
         return refused(MESSAGES.sessionExpired);
@@ -179,17 +179,19 @@ export function addUploadRoutes(router: Router, { store, log, dataDir, siteUrl, 
         await removeStored(`${UPLOADS_FOLDER}/${name}`);
         throw error;
       }
-      if (requestSession(sessions, { authtoken }, member.id) === undefined) {
-        // the session ended while the picture came in
+      // the session may have ended while the picture came in
+      const replaced = await store.transaction(async (tx) =>
+        (await requestSession(tx.sessions, { authtoken }, member.id)) === undefined ? { ended: true as const } : { previous: await tx.members.replaceProfileImage(member.id, `${UPLOADS_FOLDER}/${name}`) },
+      );
+      if ('ended' in replaced) {
         await removeStored(`${UPLOADS_FOLDER}/${name}`);
         return refused(MESSAGES.sessionExpired);
       }
-      const previous = members.replaceProfileImage(member.id, `${UPLOADS_FOLDER}/${name}`);
-      await removeStored(previous);
+      await removeStored(replaced.previous);
       log.info(`member ${member.id} uploaded a ${checked.kind} picture of ${checked.width}×${checked.height}`);
-      const row = members.findById(member.id);
+      const row = await members.findById(member.id);
       if (!row) throw new Error(`member ${member.id} vanished`);
-      return ok(UPLOAD_MESSAGES.uploaded, toMemberRecord(row, members.blocksOf(member.id), siteUrl()));
+      return ok(UPLOAD_MESSAGES.uploaded, toMemberRecord(row, await members.blocksOf(member.id), siteUrl()));
     },
   );
 }

@@ -36,7 +36,7 @@ describe('uploading a profile picture', () => {
   });
   after(() => t.cleanup());
 
-  const stored = (id: string) => t.server.store.members.findById(id)?.profile_image ?? null;
+  const stored = async (id: string) => (await t.server.store.members.findById(id))?.profile_image ?? null;
   const uploadsDir = () => path.join(t.dataDir, 'uploads');
   const filesKept = async () => (await fs.readdir(uploadsDir())).sort();
 
@@ -51,7 +51,7 @@ describe('uploading a profile picture', () => {
       const reply = await upload(t, { _id: member._id, picture: picture() }, token);
       assert.equal(reply.status, 200);
       assert.equal(reply.body.STATUSCODE, 2000, reply.body.message);
-      const kept = stored(member._id) ?? '';
+      const kept = (await stored(member._id)) ?? '';
       assert.match(kept, STORED);
       assert.ok(kept.endsWith(`.${extension}`), kept);
       assert.equal(reply.body.response?.profileImage, `${t.url}${kept}`);
@@ -76,7 +76,7 @@ describe('uploading a profile picture', () => {
     const marked = Buffer.concat([original.subarray(0, 2), segment(0xe1, 'Exif\0\0GPS 51.5N 0.1W'), segment(0xfe, 'taken at home'), segment(0xed, 'Photoshop 3.0 IPTC'), original.subarray(2)]);
     const reply = await upload(t, { _id: member._id, picture: marked }, token);
     assert.equal(reply.body.STATUSCODE, 2000, reply.body.message);
-    const served = await rawRequest(t.port, { path: `/${stored(member._id) ?? ''}` });
+    const served = await rawRequest(t.port, { path: `/${(await stored(member._id)) ?? ''}` });
     for (const text of ['GPS', 'taken at home', 'IPTC']) assert.ok(!served.body.includes(text), text);
     assert.deepEqual(served.body, original);
   });
@@ -87,7 +87,7 @@ describe('uploading a profile picture', () => {
     assert.ok(bomb.length < 100_000, `${bomb.length} bytes`);
     const reply = await upload(t, { _id: member._id, picture: bomb }, token);
     assert.deepEqual(reply.body, { STATUSCODE: 4002, message: UPLOAD_MESSAGES.tooManyPixels });
-    assert.equal(stored(member._id), null);
+    assert.equal(await stored(member._id), null);
     // a megapixel is taken whatever its size
     assert.equal((await upload(t, { _id: member._id, picture: solidPng(1024, 1024) }, token)).body.STATUSCODE, 2000);
   });
@@ -102,12 +102,12 @@ describe('uploading a profile picture', () => {
 
   it('removes the previous picture once the new one is stored, and leaves pictures it did not store alone', async () => {
     const { member, token } = await newMember(t.url);
-    t.server.store.members.replaceProfileImage(member._id, 'static/members/seed.png');
+    await t.server.store.members.replaceProfileImage(member._id, 'static/members/seed.png');
     await upload(t, { _id: member._id, picture: solidPng() }, token);
-    const first = stored(member._id) ?? '';
+    const first = (await stored(member._id)) ?? '';
     assert.match(first, STORED);
     await upload(t, { _id: member._id, picture: portraitJpeg() }, token);
-    const second = stored(member._id) ?? '';
+    const second = (await stored(member._id)) ?? '';
     assert.notEqual(second, first);
     const names = await filesKept();
     assert.ok(names.includes(path.basename(second)));
@@ -129,7 +129,7 @@ describe('uploading a profile picture', () => {
       const before = await filesKept();
       const reply = await upload(t, { _id: member._id, picture: picture() }, token);
       assert.deepEqual(reply, { status: 200, body: { STATUSCODE: 4002, message } });
-      assert.equal(stored(member._id), null);
+      assert.equal(await stored(member._id), null);
       assert.deepEqual(await filesKept(), before);
     });
   }
@@ -146,8 +146,8 @@ describe('uploading a profile picture', () => {
     for (const [name, fields, token] of cases) {
       assert.deepEqual(await upload(t, fields, token), { status: 200, body: EXPIRED }, name);
     }
-    assert.equal(stored(ada.member._id), null);
-    assert.equal(stored(bea.member._id), null);
+    assert.equal(await stored(ada.member._id), null);
+    assert.equal(await stored(bea.member._id), null);
     assert.deepEqual(await filesKept(), before);
     const noPicture = await upload(t, { _id: ada.member._id }, ada.token);
     assert.deepEqual(noPicture.body, { STATUSCODE: 4002, message: 'Please choose a picture to upload' });
@@ -163,7 +163,7 @@ describe('uploading a profile picture', () => {
     }).catch((error: unknown) => error);
     // the server may answer or close first; either way it does not wait for ten megabytes
     if (!(reply instanceof Error)) assert.equal((reply as { status: number }).status, 413);
-    assert.equal(stored(member._id), null);
+    assert.equal(await stored(member._id), null);
   });
 
   it('stops a picture over 5 MB while it streams in, without waiting for its end', async () => {
@@ -198,7 +198,7 @@ describe('uploading a profile picture', () => {
       more();
     });
     assert.equal(status, 413);
-    assert.equal(stored(member._id), null);
+    assert.equal(await stored(member._id), null);
     assert.deepEqual(await filesKept(), before);
   });
 
@@ -211,7 +211,7 @@ describe('uploading a profile picture', () => {
       body: JSON.stringify({ _id: member._id, profileImage: 'iVBORw0KGgo=' }),
     });
     assert.equal(reply.status, 400);
-    assert.equal(stored(member._id), null);
+    assert.equal(await stored(member._id), null);
   });
 });
 
@@ -220,7 +220,7 @@ describe('pictures no member names', () => {
     const first = await startTestServer({ webBuilt: false });
     const { member, token } = await newMember(first.url);
     assert.equal((await upload(first, { _id: member._id, picture: solidPng() }, token)).body.STATUSCODE, 2000);
-    const named = first.server.store.members.findById(member._id)?.profile_image?.replace('uploads/', '');
+    const named = (await first.server.store.members.findById(member._id))?.profile_image?.replace('uploads/', '');
     await first.stop();
 
     const folder = path.join(first.dataDir, 'uploads');
