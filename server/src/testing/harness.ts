@@ -5,6 +5,7 @@ import path from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from '../app';
 import { createLogger, type LogEntry, type Logger } from '../log';
 import type { EventLimits } from '../realtime/limits';
+import { sharedPostgres } from './postgres';
 
 // Shared by the server's tests: the real server in-process on a free port, with
 // temporary data and web directories that are removed afterwards.
@@ -92,7 +93,9 @@ export async function startTestServer(
   const webDir = rest.webDir ?? (webBuilt ? await makeWebBuild() : await tempDir('noweb'));
   // every client of a test run signs up, and is refused, from one address
   const eventLimits = { refusalsLoggedPerAddress: Infinity, ...rest.eventLimits };
-  const server = await startServer({ port: 0, log: captured.log, signupsPerHour: Infinity, ...rest, eventLimits, dataDir, webDir });
+  // STORE=postgres runs a suite again with each server's store in a database of its own
+  const databaseUrl = rest.databaseUrl ?? (process.env.STORE === 'postgres' ? await (await sharedPostgres()).createDatabase() : undefined);
+  const server = await startServer({ port: 0, log: captured.log, signupsPerHour: Infinity, ...rest, eventLimits, dataDir, webDir, databaseUrl });
   return {
     server,
     url: server.url,

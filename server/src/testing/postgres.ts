@@ -77,7 +77,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     path.join(bin, 'postgres'),
     [
       '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
-      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
+      '-c', 'fsync=off', '-c', 'full_page_writes=off',
       '-c', 'shared_buffers=16MB', '-c', 'max_connections=200', '-c', 'log_min_messages=warning',
     ],
     { ...spawnOptions, stdio: ['ignore', 'pipe', 'pipe'] },

@@ -33,8 +33,10 @@ export const NOW_TEXT = `to_char(statement_timestamp() AT TIME ZONE 'UTC', 'YYYY
 
 // the store's counts and ids are BIGINT, well inside a double; pg would give them as strings
 const INT8 = 20;
-const getTypeParser = ((oid: number, format?: 'text') =>
-  oid === INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser;
+export const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: 'text') =>
+    oid === INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
 
 /** A statement named after the query that uses it: one name per text across the store. */
 export const sql = (name: string, text: string): Statement => ({ name, text });
@@ -100,7 +102,14 @@ function inTransaction(client: pg.ClientBase, turn: Turn, committed: (() => void
 }
 
 export function openDb(url: string, log: Logger): Db {
-  const pool = new pg.Pool({ connectionString: url, types: { getTypeParser }, connectionTimeoutMillis: 10_000, idleTimeoutMillis: 30_000 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: PG_TYPES,
+    // a write is acknowledged once it is on the disk, whatever the server's default says
+    options: '-c synchronous_commit=on',
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+  });
   // an idle connection the server dropped is only replaced; unheard, it would end the process
   pool.on('error', (error) => log.warn(`an idle database connection failed: ${error.message}`));
   const inside = new AsyncLocalStorage<Turn>();

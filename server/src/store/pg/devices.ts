@@ -6,9 +6,9 @@ import { sql, type Queries } from './db';
 
 const drop = sql('devices_drop', 'DELETE FROM push_devices WHERE token = $1');
 const insert = sql('devices_insert', 'INSERT INTO push_devices (token, member_id, session_hash, app_type) VALUES ($1, $2, $3, $4)');
-const byToken = sql('devices_by_token', 'SELECT token, member_id, session_hash, app_type FROM push_devices WHERE token = $1');
+const byToken = sql('devices_by_token', 'SELECT * FROM push_devices WHERE token = $1');
 const ofMember = sql('devices_of_member', `
-  SELECT token, member_id, session_hash, app_type FROM push_devices WHERE member_id = $1 ORDER BY created_at, token`);
+  SELECT * FROM push_devices WHERE member_id = $1 ORDER BY created_at, token`);
 const keep = sql('devices_keep', 'INSERT INTO push_outbox (token, message, created_at) VALUES ($1, $2, $3)');
 const expire = sql('devices_expire', 'DELETE FROM push_outbox WHERE created_at < $1');
 // taken by deleting: two processes taking for one device at once never both get a message
