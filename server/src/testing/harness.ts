@@ -77,11 +77,26 @@ export interface TestServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The PostgreSQL database its store is in; undefined for SQLite in dataDir. */
+  databaseUrl: string | undefined;
   webDir: string;
   captured: CapturedLog;
   /** Closes the server; the directories stay until cleanup(). */
   stop(): Promise<void>;
   cleanup(): Promise<void>;
+}
+
+// STORE=postgres runs a suite again with each server's store in a database of its own; a
+// server started again on an earlier one's data folder finds that one's database
+const harnessDatabases = new Map<string, Promise<string>>();
+function harnessDatabase(dataDir: string): Promise<string> | undefined {
+  if (process.env.STORE !== 'postgres') return undefined;
+  let url = harnessDatabases.get(dataDir);
+  if (!url) {
+    url = sharedPostgres().then((cluster) => cluster.createDatabase());
+    harnessDatabases.set(dataDir, url);
+  }
+  return url;
 }
 
 export async function startTestServer(
@@ -93,14 +108,14 @@ export async function startTestServer(
   const webDir = rest.webDir ?? (webBuilt ? await makeWebBuild() : await tempDir('noweb'));
   // every client of a test run signs up, and is refused, from one address
   const eventLimits = { refusalsLoggedPerAddress: Infinity, ...rest.eventLimits };
-  // STORE=postgres runs a suite again with each server's store in a database of its own
-  const databaseUrl = rest.databaseUrl ?? (process.env.STORE === 'postgres' ? await (await sharedPostgres()).createDatabase() : undefined);
+  const databaseUrl = rest.databaseUrl ?? (await harnessDatabase(dataDir));
   const server = await startServer({ port: 0, log: captured.log, signupsPerHour: Infinity, ...rest, eventLimits, dataDir, webDir, databaseUrl });
   return {
     server,
     url: server.url,
     port: server.port,
     dataDir,
+    databaseUrl,
     webDir,
     captured,
     stop: () => server.close(),
