@@ -8,6 +8,10 @@ import { after, before, describe, it } from 'node:test';
 import { runAdmin, USAGE } from './admin';
 import { loginRequest, newMember, signIn } from './testing/accounts';
 import { callApi, startTestServer, tempDir, type TestServer } from './testing/harness';
+import { openSocket, type TestSocket } from './testing/sockets';
+import { createLogger } from './log';
+import { MIGRATIONS } from './store/migrations';
+import { DATABASE_FILE, openStore } from './store/store';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
@@ -36,6 +40,8 @@ describe('admin command', () => {
     ['approve-room'],
     ['approve-room', '012'],
     ['approve-room', '12', 'extra'],
+    ['backup'],
+    ['backup', 'a.db', 'b.db'],
   ];
   for (const args of misuse) {
     it(`prints the usage for "${args.join(' ')}"`, async () => {
@@ -123,5 +129,77 @@ describe('admin command', () => {
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     assert.equal(code, 0, output);
     assert.match(output, /is now disabled; 1 session ended\n$/);
+  });
+});
+
+describe('admin backup', () => {
+  let t: TestServer;
+  let dir: string;
+  before(async () => {
+    t = await startTestServer({ messagesPerMinute: Infinity });
+    dir = await tempDir('backup');
+  });
+  after(async () => {
+    await t.cleanup();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  type Ack = { STATUSCODE: number };
+  const send = (socket: TestSocket, from: string, to: string, localId: string) =>
+    socket.timeout(5000).emitWithAck('user-send-message', { text: `message ${localId}`, from_user: from, to_user: to, local_id: localId }) as Promise<Ack>;
+
+  it('copies the running server while members write, a copy that opens as a store and passes its checks', async () => {
+    const [ada, bea] = await Promise.all([newMember(t.url), newMember(t.url)]);
+    const socket = await openSocket(t.url, ada.token);
+    try {
+      const before: string[] = [];
+      for (let i = 0; i < 100; i++) {
+        assert.equal((await send(socket, ada.member._id, bea.member._id, `before-${i}`)).STATUSCODE, 2000);
+        before.push(`before-${i}`);
+      }
+      let writing = true;
+      let during = 0;
+      const writer = (async () => {
+        while (writing) {
+          assert.equal((await send(socket, ada.member._id, bea.member._id, `during-${during}`)).STATUSCODE, 2000);
+          during++;
+        }
+      })();
+      const file = path.join(dir, 'copy.db');
+      const result = await admin(['backup', file], t.dataDir);
+      writing = false;
+      await writer;
+      assert.deepEqual(result, { code: 0, out: [`backup written to ${file}`], err: [] });
+      assert.ok(during > 0, 'no message was written while the backup ran');
+
+      // restored as the data directory of a store of its own
+      const restored = path.join(dir, 'restored');
+      await fs.mkdir(restored);
+      await fs.copyFile(file, path.join(restored, DATABASE_FILE));
+      const store = await openStore({ dataDir: restored, log: createLogger({ level: 'silent' }) });
+      try {
+        const { db } = store;
+        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+        assert.equal(db.prepare<[], { v: number }>('SELECT max(version) AS v FROM schema_migrations').get()?.v, MIGRATIONS.length);
+        const kept = db.prepare<[string], { local_id: string }>('SELECT local_id FROM messages WHERE from_user = ?').all(ada.member._id).map((row) => row.local_id);
+        for (const id of before) assert.equal(kept.filter((k) => k === id).length, 1, `message ${id}`);
+        // one moment's copy: each message counted in its conversation, none half written
+        const { rows, total } = await store.messages.latest(ada.member._id, bea.member._id, 1000);
+        assert.equal(total, kept.length);
+        assert.equal(rows.length, kept.length);
+        assert.ok((await store.members.findById(bea.member._id))?.email, 'the members are in the copy');
+      } finally {
+        await store.close();
+      }
+    } finally {
+      socket.disconnect();
+    }
+  });
+
+  it('refuses a file that exists, leaving it as it was', async () => {
+    const file = path.join(dir, 'taken.db');
+    await fs.writeFile(file, 'kept');
+    assert.deepEqual(await admin(['backup', file], t.dataDir), { code: 1, out: [], err: [`${file} already exists; name a new file for the backup`] });
+    assert.equal(await fs.readFile(file, 'utf8'), 'kept');
   });
 });

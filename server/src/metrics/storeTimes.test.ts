@@ -46,4 +46,17 @@ describe("the store's timing wrapper", () => {
     const after = await Promise.all(['double', 'fail', 'later'].map((op) => timings('things', op)));
     assert.deepEqual(after.map((n, i) => n - (before[i] ?? 0)), [1, 1, 1]);
   });
+
+  it("times the operations of a transaction's own parts as the store's", async () => {
+    type Parts = { things: { triple(n: number): Promise<number> } };
+    const store = {
+      things: { triple: (n: number) => Promise.resolve(n * 3) },
+      // a transaction hands its work parts of its own, not the store's
+      transaction: <T>(work: (tx: Parts) => Promise<T>): Promise<T> => work({ things: { triple: (n: number) => Promise.resolve(n * 3) } }),
+    };
+    const timed = timeStore(store);
+    const before = await timings('things', 'triple');
+    assert.equal(await timed.transaction((tx) => tx.things.triple(2)), 6);
+    assert.equal(await timings('things', 'triple'), before + 1);
+  });
 });

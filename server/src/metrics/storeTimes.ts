@@ -26,8 +26,9 @@ function timedOperation(operation: Operation, self: object, store: string, name:
 
 /**
  * The store with each operation of its parts (members, sessions, …) timed, at one clock
- * reading on each side of the call: the parts and their statements stay as they are. What
- * is not such a part (the database handle, close) is passed on untouched.
+ * reading on each side of the call: the parts and their statements stay as they are, and a
+ * transaction's own parts are timed the same way. What is not such a part (the database
+ * handle, close) is passed on untouched.
  */
 export function timeStore<S extends object>(store: S): S {
   const timed: Record<string, unknown> = Object.fromEntries(Object.entries(store));
@@ -38,6 +39,10 @@ export function timeStore<S extends object>(store: S): S {
       if (typeof operation === 'function') operations[name] = timedOperation(operation as Operation, value, part, name);
     }
     timed[part] = operations;
+  }
+  const { transaction } = store as { transaction?: unknown };
+  if (typeof transaction === 'function') {
+    timed.transaction = (work: (tx: object) => unknown) => (transaction as (w: (tx: object) => unknown) => unknown).call(store, (tx: object) => work(timeStore(tx)));
   }
   return timed as S;
 }
