@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
-import { createLogger } from '../log';
-import { tempDir } from '../testing/harness';
+import { openAt, STORE_KINDS } from '../testing/stores';
+import type { Store } from './api';
 import type { MemberRow } from './members';
-import { openStore, type SqliteStore } from './store';
 
-// One connection serves the whole process: whatever runs while a transaction awaits must
-// neither land inside it nor break it, and a rolled back transaction leaves nothing behind.
+// SQLite: one connection serves the whole process; PostgreSQL: a pool of them. On either,
+// whatever runs while a transaction awaits must neither land inside it nor break it, and a
+// rolled back transaction leaves nothing behind.
 
 /** A promise settled from outside: the moment a transaction body waits on the world. */
 function gate(): { opened: Promise<void>; open(): void } {
@@ -27,18 +26,16 @@ const settledYet = async (promise: Promise<unknown>): Promise<boolean> => {
   return settled;
 };
 
-describe('store transactions', () => {
-  let dir: string;
-  let store: SqliteStore;
+for (const kind of STORE_KINDS) describe(`store transactions on ${kind.name}`, { skip: kind.missing() }, () => {
+  let store: Store;
   let ada: MemberRow;
   before(async () => {
-    dir = await tempDir('transactions');
-    store = await openStore({ dataDir: dir, log: createLogger({ level: 'silent' }) });
+    store = await openAt(await kind.place());
     ada = await store.members.create({ fullname: 'Ada', email: 'ada@example.com' });
   });
   after(async () => {
-    await store.close();
-    await fs.rm(dir, { recursive: true, force: true });
+    await store?.close();
+    await kind.cleanup();
   });
 
   it('keeps a write made beside an open transaction out of it: the rollback leaves that write', async () => {
@@ -125,7 +122,7 @@ describe('store transactions', () => {
   });
 
   it("refuses the transaction's parts once it is over", async () => {
-    let kept: Parameters<Parameters<SqliteStore['transaction']>[0]>[0] | undefined;
+    let kept: Parameters<Parameters<Store['transaction']>[0]>[0] | undefined;
     await store.transaction((tx) => {
       kept = tx;
       return Promise.resolve();

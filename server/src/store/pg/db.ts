@@ -25,6 +25,8 @@ export interface Queries {
 
 export interface Db extends Queries {
   pool: pg.Pool;
+  /** Whether the running code is inside one of this pool's open transactions. */
+  inTransaction(): boolean;
   close(): Promise<void>;
 }
 
@@ -118,6 +120,7 @@ export function openDb(url: string, log: Logger): Db {
   return {
     ...statementsOn(pool, outside),
     pool,
+    inTransaction: () => inside.getStore()?.open === true,
     async atomic(work) {
       if (inside.getStore()?.open) throw new Error('a transaction cannot begin inside another');
       let client: pg.PoolClient;

@@ -201,6 +201,28 @@ describe('the PostgreSQL store with many connections at once', { skip: missing }
     await assert.rejects(tx?.members.findById(ada.id) ?? Promise.resolve(), /the transaction is over/);
   });
 
+  it("two processes' transactions that read and then write take turns, losing neither", async () => {
+    const url = await (await sharedPostgres()).createDatabase();
+    const [one, other] = [await freshStore(url), await freshStore(url)];
+    const ada = await one.members.create({ fullname: 'Ada', email: 'ada@example.com' });
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const append = (store: PgStore, part: string, wait: Promise<void>) =>
+      store.transaction(async (tx) => {
+        const before = (await tx.members.findById(ada.id))?.fullname ?? '';
+        await wait;
+        await tx.members.updateProfile(ada.id, { fullname: `${before} ${part}`, email: 'ada@example.com', phone: null, age: null, gender: null, categoryId: null, state: null, country: null });
+      });
+    const first = append(one, 'one', held);
+    // the first holds its turn while it waits: the second process's read waits behind it
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const second = append(other, 'two', Promise.resolve());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    letGo();
+    await Promise.all([first, second]);
+    assert.equal((await other.members.findById(ada.id))?.fullname, 'Ada one two');
+  });
+
   it('a part that is atomic itself, failing inside a transaction, leaves the rest of it', async () => {
     const store = await freshStore();
     const ada = await store.members.create({ fullname: 'Ada', email: 'ada@example.com' });

@@ -41,6 +41,9 @@ export function shownDatabaseUrl(url: string): string {
   return parsed.toString();
 }
 
+// SQLite lets one transaction write at a time; the callers' transactions read, decide and
+// write, so here too they take turns, across every process on the database
+const oneWriter = sql('store_one_writer', "SELECT pg_advisory_xact_lock(hashtext('quorvel store transaction'))");
 const writeProbe = sql('store_probe', 'INSERT INTO storage_probe (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = excluded.at');
 const tablesWithout = sql('store_foreign_tables', `
   SELECT count(*) AS n FROM information_schema.tables
@@ -88,12 +91,27 @@ export async function openPgStore(options: PgStoreOptions): Promise<PgStore> {
     devices: createPgDeviceStore(q, clock),
   });
 
+  // in this process in the order they came, as SQLite's gate has them
+  let turns: Promise<unknown> = Promise.resolve();
+  const transaction = <T>(work: (tx: StoreTables) => Promise<T>): Promise<T> => {
+    // queued behind itself it would wait for ever
+    if (db.inTransaction()) return Promise.reject(new Error('a transaction cannot begin inside another'));
+    const turn = turns.then(() =>
+      db.atomic(async (tx) => {
+        await tx.run(oneWriter);
+        return work(tables(tx));
+      }),
+    );
+    turns = turn.catch(() => undefined);
+    return turn;
+  };
+
   let closing: Promise<void> | undefined;
   return {
     kind: 'postgres',
     pool: db.pool,
     ...tables(db),
-    transaction: (work) => db.atomic((tx) => work(tables(tx))),
+    transaction,
     async probe() {
       try {
         await db.run(writeProbe, [new Date(clock()).toISOString()]);
