@@ -4,6 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { postgresBindir } from '../store/pg/binaries';
 import { tempDir } from './harness';
+import { packageMissing } from './packages';
 import { freePort } from './redis';
 
 // Tests of the PostgreSQL store run against a throwaway cluster of their own: initdb into a
@@ -11,25 +12,12 @@ import { freePort } from './redis';
 // apt-get (CI, a fresh machine) a missing PostgreSQL is installed. PostgreSQL refuses to run
 // as root, so as root the cluster belongs to the Debian `postgres` account (made when missing).
 
-let tried = false;
-const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 // initdb and postgres sit side by side in the server package
 const bindir = () => postgresBindir('initdb');
 
 /** Why PostgreSQL cannot be had here, or undefined once its server programs are installed. */
 export function postgresMissing(): string | undefined {
-  if (bindir()) return undefined;
-  if (process.getuid?.() === 0 && onPath('apt-get') && !tried) {
-    tried = true;
-    try {
-      execFileSync('apt-get', ['update', '-qq'], { stdio: 'ignore' });
-      execFileSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    } catch (error) {
-      return `installing the postgresql package failed: ${String(error)}`;
-    }
-    if (bindir()) return undefined;
-  }
-  return 'PostgreSQL is not installed (Debian/Ubuntu package "postgresql"; as root the tests install it themselves)';
+  return packageMissing('PostgreSQL', 'postgresql', () => bindir() !== undefined);
 }
 
 const ACCOUNT = 'postgres';
