@@ -180,8 +180,9 @@ export async function attachRealtime(
   });
   const engine = attachEngineSignalling(io, log.child('engine'), async (token, channel, connection) => {
     const member = await sessions.authenticate(token);
+    if (!member || token === undefined) return undefined;
     await storedRooms.read(channel);
-    if (!member || token === undefined || !(await calls.mayEnterSoon(connection, channel, member.id))) return undefined;
+    if (!(await calls.mayEnterSoon(connection, channel, member.id))) return undefined;
     // the member is in the call on another device: this one would be a second tile of them
     if (calls.inCallElsewhere(channel, member.id, connection.device)) return undefined;
     // the session may have ended while the join waited

@@ -1,8 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import type { CatalogueStore, Synchronous } from './api';
 import type { CategoryRecord, PolicyRecord, StickerCategoryRecord, StickerRecord } from '@quorvel/protocol';
 
-export function createCatalogueStore(db: Database): Synchronous<CatalogueStore> {
+export function createCatalogueStore(db: Database) {
   const categories = db.prepare<[], CategoryRecord>(
     'SELECT id AS _id, name, image FROM categories ORDER BY position, name');
   const stickerCategories = db.prepare<[], StickerCategoryRecord>(

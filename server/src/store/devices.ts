@@ -1,5 +1,4 @@
 import type { Database } from 'better-sqlite3';
-import type { DeviceStore, Synchronous } from './api';
 import type { Clock } from '../clock';
 import { hashToken } from './sessions';
 
@@ -17,7 +16,7 @@ export interface OutboxRow {
   created_at: number;
 }
 
-export function createDeviceStore(db: Database, clock: Clock): Synchronous<DeviceStore> {
+export function createDeviceStore(db: Database, clock: Clock) {
   const drop = db.prepare<[string]>('DELETE FROM push_devices WHERE token = ?');
   const insert = db.prepare<[string, string, string, string]>(
     'INSERT INTO push_devices (token, member_id, session_hash, app_type) VALUES (?, ?, ?, ?)');

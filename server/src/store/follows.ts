@@ -1,7 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import type { FollowStore, Synchronous } from './api';
 
-export function createFollowStore(db: Database): Synchronous<FollowStore> {
+export function createFollowStore(db: Database) {
   const add = db.prepare<[string, string]>('INSERT OR IGNORE INTO member_follows (follower_id, followed_id) VALUES (?, ?)');
   const remove = db.prepare<[string, string]>('DELETE FROM member_follows WHERE follower_id = ? AND followed_id = ?');
   const following = db.prepare<[string], { id: string }>(

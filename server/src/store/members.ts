@@ -1,5 +1,4 @@
 import type { Database } from 'better-sqlite3';
-import type { MemberStore, Synchronous } from './api';
 import { newId } from './ids';
 
 export type MemberType = 'NORMAL' | 'FB' | 'GOOGLE' | 'SUPPORT';
@@ -96,7 +95,7 @@ export interface SupportAccount {
   passwordHash: string | null;
 }
 
-export function createMemberStore(db: Database): Synchronous<MemberStore> {
+export function createMemberStore(db: Database) {
   const byId = db.prepare<[string], MemberRow>('SELECT * FROM members WHERE id = ?');
   const byEmail = db.prepare<[string], MemberRow>('SELECT * FROM members WHERE email = ?');
   const insert = db.prepare<[Record<string, string | null>]>(`

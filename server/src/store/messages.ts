@@ -1,5 +1,4 @@
 import type { Database } from 'better-sqlite3';
-import type { MessageStore, Synchronous } from './api';
 import type { Clock } from '../clock';
 import { newId } from './ids';
 
@@ -30,7 +29,7 @@ export interface ConversationRow {
 /** The pair's key columns: the lower id first. */
 const pairOf = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
 
-export function createMessageStore(db: Database, clock: Clock): Synchronous<MessageStore> {
+export function createMessageStore(db: Database, clock: Clock) {
   const findPair = db.prepare<[string, string], { id: number; total: number }>(
     'SELECT id, total FROM conversations WHERE member_a = ? AND member_b = ?');
   const addPair = db.prepare<[string, string], { id: number }>(

@@ -1,5 +1,4 @@
 import type { Database } from 'better-sqlite3';
-import type { ResetStore, Synchronous } from './api';
 import type { Clock } from '../clock';
 
 /** A pending password-recovery code of one member. */
@@ -12,7 +11,7 @@ export interface ResetRow {
   created_at: string;
 }
 
-export function createResetStore(db: Database, clock: Clock): Synchronous<ResetStore> {
+export function createResetStore(db: Database, clock: Clock) {
   const find = db.prepare<[string], ResetRow>('SELECT * FROM password_resets WHERE member_id = ?');
   // a new code replaces the pending one and starts its own count of tries
   const save = db.prepare<[string, string, number, string]>(`

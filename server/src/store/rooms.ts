@@ -1,5 +1,4 @@
 import type { Database } from 'better-sqlite3';
-import type { RoomStore, Synchronous } from './api';
 import { newId } from './ids';
 
 export type RoomApprovalState = 'waiting' | 'verified';
@@ -47,7 +46,7 @@ export interface PushNoticeRow {
   sent_at: string | null;
 }
 
-export function createRoomStore(db: Database): Synchronous<RoomStore> {
+export function createRoomStore(db: Database) {
   const insert = db.prepare<[Record<string, string | null>]>(
     'INSERT INTO rooms (id, channel, host_id, name, approval, creation_id) VALUES (@id, @channel, @host_id, @name, @approval, @creation_id)');
   const byCreation = db.prepare<[string, string], RoomRow>('SELECT * FROM rooms WHERE host_id = ? AND creation_id = ?');

@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { SessionStore, Synchronous } from './api';
 import type { Clock } from '../clock';
 import type { MemberRow } from './members';
 
@@ -31,7 +30,7 @@ export function createSessionStore(
   clock: Clock,
   idleMs: number = DEFAULT_SESSION_IDLE_MS,
   afterCommit: AfterCommit = queueMicrotask,
-): Synchronous<SessionStore> {
+) {
   const insert = db.prepare<[string, string, string, string]>(
     'INSERT INTO sessions (token_hash, member_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
   // a disabled member's sessions are ended when it is disabled; the status test

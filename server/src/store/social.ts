@@ -1,5 +1,4 @@
 import type { Database } from 'better-sqlite3';
-import type { SocialStore, Synchronous } from './api';
 import { newId } from './ids';
 import type { MemberRow } from './members';
 
@@ -16,7 +15,7 @@ export interface NewSocialMember {
 }
 
 /** Members who sign in through a provider, found by the provider's id of the account. */
-export function createSocialStore(db: Database): Synchronous<SocialStore> {
+export function createSocialStore(db: Database) {
   const byProviderId = db.prepare<[string, string], MemberRow>('SELECT * FROM members WHERE type = ? AND social_id = ?');
   const insert = db.prepare<[Record<string, string | null>]>(`
     INSERT INTO members (id, fullname, email, phone, type, social_id, social_login, term_condition)
