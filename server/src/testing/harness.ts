@@ -5,7 +5,6 @@ import path from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from '../app';
 import { createLogger, type LogEntry, type Logger } from '../log';
 import type { EventLimits } from '../realtime/limits';
-import { sharedPostgres } from './postgres';
 
 // Shared by the server's tests: the real server in-process on a free port, with
 // temporary data and web directories that are removed afterwards.
@@ -93,7 +92,8 @@ function harnessDatabase(dataDir: string): Promise<string> | undefined {
   if (process.env.STORE !== 'postgres') return undefined;
   let url = harnessDatabases.get(dataDir);
   if (!url) {
-    url = sharedPostgres().then((cluster) => cluster.createDatabase());
+    // loaded only here: the cluster's module builds on this one
+    url = import('./postgres').then(({ sharedPostgres }) => sharedPostgres()).then((cluster) => cluster.createDatabase());
     harnessDatabases.set(dataDir, url);
   }
   return url;
