@@ -40,15 +40,21 @@ for (const kind of STORE_KINDS) describe(`store transactions on ${kind.name}`, {
 
   it('keeps a write made beside an open transaction out of it: the rollback leaves that write', async () => {
     const waiting = gate();
+    const wrote = gate();
     const failing = store.transaction(async (tx) => {
       await tx.members.setStatus(ada.id, 'disabled');
+      wrote.open();
       await waiting.opened;
       throw new Error('the mail could not go out');
     });
-    // while the transaction waits: this write waits for it rather than joining it
+    // while the transaction waits (on PostgreSQL its connection may take a while to begin):
+    // this write waits for it rather than joining it
+    await wrote.opened;
     const beside = store.members.updateProfile(ada.id, { fullname: 'Ada Beside', email: ada.email, phone: null, age: 36, gender: null, categoryId: null, state: null, country: null });
-    assert.equal(await settledYet(beside), false, 'the write beside ran inside the open transaction');
+    const besideWaited = await settledYet(beside);
+    // let go whatever was seen, so that a failure does not hold the transaction open for ever
     waiting.open();
+    assert.equal(besideWaited, false, 'the write beside ran inside the open transaction');
     await assert.rejects(failing, /the mail could not go out/);
     const row = await beside;
     assert.deepEqual([row.fullname, row.age, row.status], ['Ada Beside', 36, 'enabled']);
