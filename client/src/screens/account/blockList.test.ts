@@ -53,7 +53,7 @@ test('unblocking the only member asks first, says the server\'s words, shows the
   expect(question?.buttons?.map((b) => b.text)).toEqual(['Cancel', 'OK']);
   question?.buttons?.[0]?.onPress?.();
   await settle(100);
-  expect(server.server.store.members.blockedEitherWay(ada.id, bea.id)).toBe(true);
+  expect(await server.server.store.members.blockedEitherWay(ada.id, bea.id)).toBe(true);
 
   const loadings: boolean[] = [];
   model.subscribe(() => loadings.push(model.state.loading));
@@ -62,7 +62,7 @@ test('unblocking the only member asks first, says the server\'s words, shows the
   expect(deps.toasts.shown).toEqual(['User unblocked successfully', NO_USER_FOUND]);
   expect(loadings).toEqual([false, true]);
   expect(model.state.BlockUserData).toEqual([]);
-  expect(server.server.store.members.blockedEitherWay(ada.id, bea.id)).toBe(false);
+  expect(await server.server.store.members.blockedEitherWay(ada.id, bea.id)).toBe(false);
   model.close();
 });
 

@@ -68,7 +68,7 @@ test('the new password works from then on; Browse first, "Success" a second late
   expect(deps.alerts.shown).toEqual([expect.objectContaining({ title: 'Success', buttons: [{ text: 'OK' }], options: { cancelable: false } })]);
   expect(await signsIn(member, member.password)).toBe(false);
   expect(await signsIn(member, 'a brand new password')).toBe(true);
-  expect(server.server.store.sessions.authenticate(member.token)?.id).toBe(member.id);
+  expect((await server.server.store.sessions.authenticate(member.token))?.id).toBe(member.id);
 });
 
 test.each([

@@ -169,7 +169,7 @@ describe('the profile editor against the server', () => {
     expect(model.state.emailCode).toBeNull();
     expect(deps.toasts.shown.at(-1)).toBe('Your email address has been changed');
     expect(deps.navigation.calls).toEqual([['navigate', 'Profile']]);
-    expect(server.server.store.members.findById(member.id)?.email).toBe(newEmail);
+    expect((await server.server.store.members.findById(member.id))?.email).toBe(newEmail);
     model.close();
   });
 
@@ -191,7 +191,7 @@ describe('the profile editor against the server', () => {
     expect(seen).toContain(0);
     expect(seen).toContain(1);
     expect(model.state).toMatchObject({ image: 'blob:picked-picture', uploadProgress: null });
-    expect(server.server.store.members.findById(member.id)?.profile_image).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
+    expect((await server.server.store.members.findById(member.id))?.profile_image).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
     model.close();
   });
 
@@ -206,7 +206,7 @@ describe('the profile editor against the server', () => {
     await changing;
     expect(deps.toasts.shown).toEqual([toast]);
     expect(model.state).toMatchObject({ image: '', uploadProgress: null });
-    expect(server.server.store.members.findById(member.id)?.profile_image).toBeNull();
+    expect((await server.server.store.members.findById(member.id))?.profile_image).toBeNull();
     model.close();
   });
 
@@ -307,7 +307,7 @@ describe('a password-less member\'s new address', () => {
   test('asks for the code, then a fresh Google sign-in in place of a password; a cancelled one changes nothing and says so', async () => {
     const made = await googleAnswer({ name: 'Gale Social' });
     const member = await socialMember('GOOGLE', made.user.id, made.idToken ?? '');
-    const before = server.server.store.members.findById(member._id)?.email ?? null;
+    const before = (await server.server.store.members.findById(member._id))?.email ?? null;
     const provider = google([
       () => Promise.reject(new GoogleSignInError(GOOGLE_CODES.cancelled, 'closed')),
       () => googleAnswer({ account: made.user.id }),
@@ -323,14 +323,14 @@ describe('a password-less member\'s new address', () => {
     model.setOtp(code);
     await model.confirmEmail();
     expect(model.state.emailCode).toMatchObject({ error: providerCancelled('GOOGLE'), sending: false });
-    expect(server.server.store.members.findById(member._id)?.email ?? null).toBe(before);
+    expect((await server.server.store.members.findById(member._id))?.email ?? null).toBe(before);
 
     await model.confirmEmail();
     expect(provider.asked).toEqual([`configure ${loginGoogleClientId}`, 'signIn', `configure ${loginGoogleClientId}`, 'signIn']);
     expect(model.state.emailCode).toBeNull();
     expect(recorded.deps.toasts.shown.at(-1)).toBe('Your email address has been changed');
     expect(recorded.deps.navigation.calls).toEqual([['navigate', 'Profile']]);
-    expect(server.server.store.members.findById(member._id)?.email).toBe(newEmail);
+    expect((await server.server.store.members.findById(member._id))?.email).toBe(newEmail);
     // the proof is a credential: not logged
     expect(JSON.stringify(recorded.calls)).not.toContain(made.idToken);
     model.close();
@@ -357,11 +357,11 @@ describe('a password-less member\'s new address', () => {
     model.setOtp(code);
     await model.confirmEmail();
     expect(model.state.emailCode).toMatchObject({ error: providerFailed('FB'), sending: false });
-    expect(server.server.store.members.findById(member._id)?.email).not.toBe(newEmail);
+    expect((await server.server.store.members.findById(member._id))?.email).not.toBe(newEmail);
     await model.confirmEmail();
     expect(model.state.emailCode).toBeNull();
     expect(recorded.deps.toasts.shown.at(-1)).toBe('Your email address has been changed');
-    expect(server.server.store.members.findById(member._id)?.email).toBe(newEmail);
+    expect((await server.server.store.members.findById(member._id))?.email).toBe(newEmail);
     model.close();
   });
 });

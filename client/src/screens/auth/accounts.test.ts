@@ -77,7 +77,7 @@ describe('registration', () => {
     expect(deps.alerts.shown).toHaveLength(1);
     expect(deps.alerts.shown[0]).toMatchObject({ title: 'Success', buttons: [{ text: 'OK' }], options: { cancelable: false } });
     expect(deps.alerts.shown[0]?.message).toMatch(/\w/);
-    expect(server.server.store.members.findByEmail(email)).toMatchObject({ fullname: 'Ada Lovelace', phone: '0123456789' });
+    expect(await server.server.store.members.findByEmail(email)).toMatchObject({ fullname: 'Ada Lovelace', phone: '0123456789' });
   });
 
   test('an address already registered is refused with the server words in quotes', async () => {
@@ -96,7 +96,7 @@ describe('registration', () => {
     const hook = await registration(deps, { fullName: 'Ada', email, phone: 'abcdefghij', password: 'correct horse' }, false);
     await act(() => hook.result.current.register());
     expect(deps.alerts.shown).toEqual([{ title: TERMS_ALERT }]);
-    expect(server.server.store.members.findByEmail(email)).toBeUndefined();
+    expect(await server.server.store.members.findByEmail(email)).toBeUndefined();
 
     // ticking twice leaves it unticked
     await act(async () => {
@@ -112,7 +112,7 @@ describe('registration', () => {
     const hook = await registration(deps, { fullName: 'Ada', email, phone: 'abcdefghij', password: 'correct horse' });
     await act(() => hook.result.current.register());
     expect(deps.navigation.calls).toEqual([['navigate', 'LoginScreen']]);
-    expect(server.server.store.members.findByEmail(email)?.phone).toBe('abcdefghij');
+    expect((await server.server.store.members.findByEmail(email))?.phone).toBe('abcdefghij');
   });
 });
 
@@ -128,7 +128,7 @@ describe('sign-in', () => {
     expect(stored).toMatchObject({ name: 'Ada Lovelace', email, status: 'enabled' });
     expect(stored._id).toMatch(/^[0-9a-f]{24}$/);
     expect(typeof stored.authtoken).toBe('string');
-    expect(server.server.store.members.findByEmail(email)).toMatchObject({ device_token: 'device-token-1', app_type: 'ANDROID' });
+    expect(await server.server.store.members.findByEmail(email)).toMatchObject({ device_token: 'device-token-1', app_type: 'ANDROID' });
 
     // the stored token now goes with the member's requests
     const whoAmI = await deps.api.profileUser();

@@ -83,7 +83,7 @@ describe('a private chat between two members', () => {
 
   test('earlier messages come 30 × n at a time, and the control stays for a conversation the steps never meet', async () => {
     const [cai, dan] = [await registerMember(server.url, 'Cai Chat'), await registerMember(server.url, 'Dan Chat')];
-    for (let i = 1; i <= 35; i++) server.server.store.messages.add({ from: i % 2 ? cai.id : dan.id, to: i % 2 ? dan.id : cai.id, text: `m${i}`, localId: undefined });
+    for (let i = 1; i <= 35; i++) await server.server.store.messages.add({ from: i % 2 ? cai.id : dan.id, to: i % 2 ? dan.id : cai.id, text: `m${i}`, localId: undefined });
     const c = phone(cai);
     const chat = await c.chat(dan.id);
     expect([chat.state.messages.length, chat.state.total, texts(chat)[0]]).toEqual([10, 35, 'm35']);
@@ -118,7 +118,7 @@ describe('a private chat between two members', () => {
     await until(() => chat.state.messages.every((m) => m.mark === undefined), 'stored');
     connection.close();
     // stored while this phone was away: the list pushed for it reached none of its connections
-    server.server.store.messages.add({ from: kai.id, to: jo.id, text: 'While you were away', localId: undefined });
+    await server.server.store.messages.add({ from: kai.id, to: jo.id, text: 'While you were away', localId: undefined });
     await settle(50);
     expect(texts(chat)).toEqual(['Before']);
     connection.reconnect();
@@ -130,13 +130,13 @@ describe('a private chat between two members', () => {
 
   test('a message to a member who blocked the sender is shown as not sent and stays until retried', async () => {
     const [hal, ida] = [await registerMember(server.url, 'Hal Chat'), await registerMember(server.url, 'Ida Chat')];
-    server.server.store.members.block(ida.id, hal.id);
+    await server.server.store.members.block(ida.id, hal.id);
     const h = phone(hal);
     const chat = await h.chat(ida.id);
     chat.send('let me in');
     await until(() => chat.state.messages[0]?.mark?.warning === true, 'the refusal');
     expect(chat.state.messages.map((m) => [m.text, m.mark?.text])).toEqual([['let me in', 'Not sent. Tap to retry.']]);
-    server.server.store.db.prepare('DELETE FROM member_blocks WHERE blocker_id = ?').run(ida.id);
+    await server.server.store.members.unblock(ida.id, hal.id);
     chat.pressMessage(chat.state.messages[0]?.key ?? '');
     await until(() => chat.state.messages[0]?.mark === undefined, 'the retry stored');
     expect(texts(chat)).toEqual(['let me in']);

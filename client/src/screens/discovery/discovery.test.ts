@@ -273,7 +273,7 @@ describe('presence and calls between two members', () => {
   it('signs out a member whose session the server ended while the account stays enabled', async () => {
     const dana = await registerMember(server.url, 'Dana Elsewhere');
     // as a password change on another phone does
-    server.server.store.sessions.endSessions(dana.id);
+    await server.server.store.sessions.endSessions(dana.id);
     const d = phone(server, dana);
     d.browse();
     await until(() => d.navigations().length > 0, 'the sign-out');
@@ -319,8 +319,8 @@ describe('presence and calls between two members', () => {
 
   it('signs a disabled member out before any page is asked for', async () => {
     const carl = await registerMember(server.url, 'Carl');
-    server.server.store.members.setStatus(carl.id, 'disabled');
-    server.server.store.sessions.endSessions(carl.id);
+    await server.server.store.members.setStatus(carl.id, 'disabled');
+    await server.server.store.sessions.endSessions(carl.id);
     const pages: string[] = [];
     const c = phone(server, carl, (url, init) => {
       if (String(url).includes('pageIndex')) pages.push(String(url));
@@ -343,7 +343,7 @@ describe('category list', () => {
   beforeAll(async () => {
     server = await startTestServer({ webBuilt: false });
     me = await registerMember(server.url, 'Mia Self');
-    categories = server.server.store.catalogue.listCategories();
+    categories = await server.server.store.catalogue.listCategories();
     for (const tab of [0, 1, 2]) {
       inCategory[tab] = [];
       for (let i = 0; i < 3; i++) {

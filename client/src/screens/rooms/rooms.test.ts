@@ -329,7 +329,7 @@ describe('the room list', () => {
     expect(rooms.sent).toEqual([['leave-chatroom', { userId: leaver.id, chat_room_id: room.chat_room_id }]]);
     expect(rooms.model.state.rooms.map((r) => r.name)).toEqual(['Kept']);
     expect(g.deps.toasts.shown).toEqual(['You have left the room']);
-    expect(server.server.store.rooms.byChannel(room.chat_room_id)?.invitees).toEqual([staying.id]);
+    expect((await server.server.store.rooms.byChannel(room.chat_room_id))?.invitees).toEqual([staying.id]);
     for (const member of [host, staying]) {
       const other = await phone(member).myRooms();
       await until(() => !other.model.state.loading, 'another member\'s rooms');
