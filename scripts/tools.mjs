@@ -1,8 +1,17 @@
 // Finds, and as root on Debian installs, what the service and its browser tests need from the system.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 
 const onPath = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 const isRoot = () => process.getuid?.() === 0;
+// Debian keeps PostgreSQL's server programs off PATH, one folder per major version
+const postgresInstalled = () => {
+  try {
+    return readdirSync('/usr/lib/postgresql').some((major) => existsSync(`/usr/lib/postgresql/${major}/bin/initdb`));
+  } catch {
+    return onPath('initdb');
+  }
+};
 
 const needs = [
   { command: 'chromium', package: 'chromium', why: 'the browser the tests drive', skip: () => Boolean(process.env.CHROMIUM_PATH) },
@@ -14,6 +23,8 @@ const needs = [
   { command: 'nft', package: 'nftables', why: "drops a test browser's traffic in the network suite", skip: () => !isRoot() },
   // what several server processes share; the tests start their own on a free port
   { command: 'redis-server', package: 'redis-server', why: 'the shared state of several server processes', skip: () => false },
+  // the store of several server processes; the tests start their own cluster in a temporary folder
+  { command: 'postgres', package: 'postgresql', why: 'the shared store of several server processes', skip: () => false, found: postgresInstalled },
   // the load balancer in front of several server processes
   { command: 'haproxy', package: 'haproxy', why: 'the load balancer of several server processes', skip: () => false },
   // the media router of room calls; without it they run on the mesh
@@ -22,7 +33,7 @@ const needs = [
 
 /** `only`: the commands wanted, by name; all of them by default. */
 export function ensureTools(only) {
-  const missing = needs.filter((n) => (!only || only.includes(n.command)) && !n.skip() && !onPath(n.command));
+  const missing = needs.filter((n) => (!only || only.includes(n.command)) && !n.skip() && !(n.found ?? (() => onPath(n.command)))());
   if (missing.length === 0) return;
   const packages = missing.map((m) => m.package);
   if (isRoot() && onPath('apt-get')) {

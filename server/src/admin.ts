@@ -56,21 +56,22 @@ export async function runAdmin(
   }
 
   let dataDir: string;
+  let databaseUrl: string | undefined;
   try {
-    dataDir = loadConfig(env, cwd).dataDir;
+    ({ dataDir, databaseUrl } = loadConfig(env, cwd));
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     output.err(`Configuration error: ${error.message}`);
     return 2;
   }
   // opening would create an empty database where a wrong DATA_DIR points
-  if (!fs.existsSync(path.join(dataDir, DATABASE_FILE))) {
+  if (databaseUrl === undefined && !fs.existsSync(path.join(dataDir, DATABASE_FILE))) {
     output.err(`no database in ${dataDir}; set DATA_DIR to the server's data directory`);
     return 1;
   }
 
   // no support settings: this tool must not rewrite the support account
-  const store = await openStore({ dataDir, log: createLogger({ level: 'warn' }) });
+  const store = await openStore({ dataDir, databaseUrl, log: createLogger({ level: 'warn' }) });
   try {
     switch (command.name) {
       case 'set-status':

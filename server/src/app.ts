@@ -156,6 +156,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     },
     log: log.child('store'),
     sessionIdleMs: options.sessionIdleDays === undefined ? undefined : options.sessionIdleDays * 24 * 3_600_000,
+    databaseUrl: options.databaseUrl,
   });
   const store = options.metricsAddress ? timeStore(opened) : opened;
 

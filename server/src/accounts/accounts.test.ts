@@ -4,7 +4,7 @@ import type { MemberRecord, PolicyRecord, SignedInMemberRecord, SignUpRequest } 
 import { loginRequest, newMember, signIn, signUpRequest } from '../testing/accounts';
 import { SESSIONS_PER_MEMBER_MAX } from '../store/sessions';
 import { callApi, rawRequest, startTestServer, type TestServer } from '../testing/harness';
-import { sqliteOf } from '../testing/sqlite';
+import { rawSql } from '../testing/stores';
 
 const INVALID = { STATUSCODE: 4002, message: 'Invalid email or password' };
 const EXPIRED = { STATUSCODE: 4002, message: 'Your session has expired. Please sign in again.' };
@@ -22,8 +22,8 @@ async function signInFrom(t: TestServer, localAddress: string, email: string, pa
   return JSON.parse(reply.text) as { STATUSCODE: number; message: string };
 }
 
-function countMembers(t: TestServer): number {
-  return sqliteOf(t.server.store).prepare<[], { n: number }>('SELECT count(*) AS n FROM members').get()?.n ?? -1;
+async function countMembers(t: TestServer): Promise<number> {
+  return (await rawSql(t.server.store)<{ n: number }>('SELECT count(*) AS n FROM members'))[0]?.n ?? -1;
 }
 
 describe('sign-up and sign-in', () => {
@@ -44,10 +44,10 @@ describe('sign-up and sign-in', () => {
     const created = await callApi(t.url, 'addUser', request);
     assert.deepEqual(created, { status: 200, body: { STATUSCODE: 2000, message: 'Your account has been created. Please sign in.' } });
 
-    const before = countMembers(t);
+    const before = await countMembers(t);
     const again = await callApi(t.url, 'addUser', { ...request, email: 'ada.lovelace@EXAMPLE.COM', fullname: 'Someone Else' });
     assert.deepEqual(again.body, { STATUSCODE: 4200, message: 'This email address is already registered' });
-    assert.equal(countMembers(t), before);
+    assert.equal(await countMembers(t), before);
 
     const login = await callApi<SignedInMemberRecord>(
       t.url,
@@ -82,7 +82,7 @@ describe('sign-up and sign-in', () => {
     assert.equal(row?.app_type, 'IOS');
     assert.equal(row?.term_condition, '1');
     // the token itself is nowhere in the database
-    const tokens = sqliteOf(t.server.store).prepare<[], { token_hash: string }>('SELECT token_hash FROM sessions').all();
+    const tokens = await rawSql(t.server.store)<{ token_hash: string }>('SELECT token_hash FROM sessions');
     assert.ok(tokens.length > 0 && tokens.every((s) => s.token_hash !== member.authtoken));
 
     const profile = await callApi<MemberRecord>(t.url, 'profileUser', {}, { token: member.authtoken });
@@ -142,11 +142,11 @@ describe('sign-up and sign-in', () => {
   ];
   for (const [name, change, message] of signUpRefusals) {
     it(`refuses to register ${name}, storing nothing`, async () => {
-      const before = countMembers(t);
+      const before = await countMembers(t);
       const request = signUpRequest(change);
       const reply = await callApi(t.url, 'addUser', request);
       assert.deepEqual(reply, { status: 200, body: { STATUSCODE: 4200, message } });
-      assert.equal(countMembers(t), before);
+      assert.equal(await countMembers(t), before);
       if (request.email !== '') assert.equal(await t.server.store.members.findByEmail(request.email), undefined);
     });
   }
@@ -173,11 +173,11 @@ describe('sign-up and sign-in', () => {
   ];
   for (const [name, endpoint, body] of malformed) {
     it(`answers ${name} for ${endpoint} with 400 and keeps serving`, async () => {
-      const before = countMembers(t);
+      const before = await countMembers(t);
       const reply = await rawRequest(t.port, { method: 'POST', path: `/api/${endpoint}`, body, headers: { 'Content-Type': 'application/json' } });
       assert.equal(reply.status, 400);
       assert.equal((JSON.parse(reply.text) as { STATUSCODE: number }).STATUSCODE, 4000);
-      assert.equal(countMembers(t), before);
+      assert.equal(await countMembers(t), before);
       assert.equal((await fetch(`${t.url}api/health`)).status, 200);
     });
   }
@@ -325,7 +325,7 @@ describe('sessions', () => {
       }
       now += 1000;
       const fresh = await signIn(t.url, request.email, request.password);
-      const count = sqliteOf(t.server.store).prepare<[string], { n: number }>('SELECT count(*) AS n FROM sessions WHERE member_id = ?').get(member._id)?.n;
+      const count = (await rawSql(t.server.store)<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE member_id = ?', member._id))[0]?.n;
       assert.equal(count, SESSIONS_PER_MEMBER_MAX);
       assert.equal(await t.server.store.sessions.authenticate(tokens[0]), undefined);
       for (const token of [tokens[1], tokens.at(-1), fresh.authtoken]) assert.equal((await t.server.store.sessions.authenticate(token))?.id, member._id);
@@ -426,9 +426,9 @@ describe('the profile', () => {
 
   it('shows the member\'s blocks in both directions', async () => {
     const [ada, bea, cy] = await Promise.all([newMember(t.url), newMember(t.url), newMember(t.url)]);
-    const block = sqliteOf(t.server.store).prepare('INSERT INTO member_blocks (blocker_id, blocked_id) VALUES (?, ?)');
-    block.run(ada.member._id, bea.member._id);
-    block.run(cy.member._id, ada.member._id);
+    const block = (blocker: string, blocked: string) => rawSql(t.server.store)('INSERT INTO member_blocks (blocker_id, blocked_id) VALUES (?, ?)', blocker, blocked);
+    await block(ada.member._id, bea.member._id);
+    await block(cy.member._id, ada.member._id);
     const profile = await callApi<MemberRecord>(t.url, 'profileUser', {}, { token: ada.token });
     assert.deepEqual(profile.body.response?.blockedUser, [bea.member._id]);
     assert.deepEqual(profile.body.response?.blockedByUser, [cy.member._id]);

@@ -6,7 +6,7 @@ import type { LogEntry } from '../log';
 import { DeliveryError, smtpDelivery } from './delivery';
 import { loginRequest, newMember, signIn } from '../testing/accounts';
 import { callApi, startTestServer, type TestServer } from '../testing/harness';
-import { sqliteOf } from '../testing/sqlite';
+import { rawSql } from '../testing/stores';
 
 const CODE_LINE = /^password recovery code for (\S+): (\d{4}) \(valid 15 minutes\)$/;
 const refused = (message: string) => ({ STATUSCODE: 5002, message });
@@ -65,7 +65,7 @@ describe('password recovery', () => {
     assert.match(code, /^\d{4}$/);
     assert.equal(t.captured.entries.filter((e) => e.message.includes(`: ${code} `)).length, 1);
     // only a hash of the code is stored
-    const row = sqliteOf(t.server.store).prepare<[], { code_hash: string }>('SELECT code_hash FROM password_resets').all();
+    const row = await rawSql(t.server.store)<{ code_hash: string }>('SELECT code_hash FROM password_resets');
     assert.ok(row.length > 0 && row.every((r) => !r.code_hash.includes(code)));
 
     const reply = await reset(request.email.toUpperCase(), code);

@@ -9,10 +9,10 @@ import { openStore } from '../store/store';
 import { loginRequest, newMember } from '../testing/accounts';
 import { callApi, startTestServer, tempDir, type TestServer } from '../testing/harness';
 import { demoMember, ensureDemoMembers } from './demo';
-import { sqliteOf } from '../testing/sqlite';
+import { rawSql } from '../testing/stores';
 
-const demoRows = (t: TestServer): MemberRow[] =>
-  sqliteOf(t.server.store).prepare<[], MemberRow>('SELECT * FROM members WHERE demo IS NOT NULL ORDER BY demo').all();
+const demoRows = (t: TestServer): Promise<MemberRow[]> =>
+  rawSql(t.server.store)<MemberRow>('SELECT * FROM members WHERE demo IS NOT NULL ORDER BY demo');
 
 /** Every member a new member sees in the lists, page by page. */
 async function listed(t: TestServer): Promise<PublicMemberRecord[]> {
@@ -38,7 +38,7 @@ describe('demo members', () => {
     for (const [count, expected] of steps) {
       const t = await startTestServer({ dataDir, demoMembers: count });
       try {
-        const rows = demoRows(t);
+        const rows = await demoRows(t);
         assert.deepEqual(rows.map((r) => r.demo), Array.from({ length: count }, (_, i) => i));
         // a restart rewrites nothing: the shared positions come back identical
         const shared = Math.min(rows.length, previous.length);
@@ -76,7 +76,7 @@ describe('demo members', () => {
   it('can never sign in: no address, no password', async () => {
     const t = await startTestServer({ demoMembers: 3 });
     try {
-      for (const row of demoRows(t)) {
+      for (const row of await demoRows(t)) {
         assert.equal(row.email, null);
         assert.equal(row.password_hash, null);
         // the name is the only thing someone could try as an address

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { ENDPOINTS, type ResponseCodeReply } from '@quorvel/protocol';
 import { newMember } from '../testing/accounts';
 import { callApi, startTestServer, type TestServer } from '../testing/harness';
-import { sqliteOf } from '../testing/sqlite';
+import { rawSql } from '../testing/stores';
 
 const EXPIRED = 'Your session has expired. Please sign in again.';
 
@@ -102,7 +102,7 @@ describe('follows across restarts', () => {
       again = await startTestServer({ dataDir: t.dataDir, webDir: t.webDir });
       const reply = await callApi(again.url, `${ENDPOINTS.followingUsers}?user_id=${dee.member._id}`, undefined, { token: dee.token });
       assert.deepEqual((reply.body as unknown as ResponseCodeReply<string[]>).doc, [eve.member._id, fay.member._id]);
-      sqliteOf(again.server.store).prepare('DELETE FROM members WHERE id = ?').run(eve.member._id);
+      await rawSql(again.server.store)('DELETE FROM members WHERE id = ?', eve.member._id);
       assert.deepEqual(await again.server.store.follows.following(dee.member._id), [fay.member._id]);
     } finally {
       await again?.stop();

@@ -4,7 +4,7 @@ import { PAGE_SIZE, type CategoryRecord, type MemberRecord, type PublicMemberRec
 import { SEED_CATEGORIES } from '../store/catalogue-seed';
 import { newMember } from '../testing/accounts';
 import { callApi, rawRequest, startTestServer, type TestServer } from '../testing/harness';
-import { sqliteOf } from '../testing/sqlite';
+import { rawSql } from '../testing/stores';
 
 const EXPIRED = { STATUSCODE: 4002, message: 'Your session has expired. Please sign in again.' };
 const PUBLIC_FIELDS = ['_id', 'age', 'category', 'country', 'fullname', 'gender', 'profileImage', 'state', 'status'];
@@ -21,12 +21,12 @@ describe('member lists', () => {
     viewer = { id: member._id, token };
     // sign-up times deliberately out of insertion order; two share a time and fall back to id order
     const { members } = t.server.store;
-    const stamp = sqliteOf(t.server.store).prepare('UPDATE members SET created_at = ? WHERE id = ?');
+    const stamp = (at: string, id: string) => rawSql(t.server.store)('UPDATE members SET created_at = ? WHERE id = ?', at, id);
     const made: { id: string; minute: number }[] = [];
     for (let i = 0; i < 25; i++) {
       const row = await members.create({ fullname: `Listed ${i}`, email: `listed${i}@example.com` });
       const minute = i === 24 ? 7 : (i * 7) % 25;
-      stamp.run(new Date(Date.UTC(2031, 0, 1, 0, minute)).toISOString(), row.id);
+      await stamp(new Date(Date.UTC(2031, 0, 1, 0, minute)).toISOString(), row.id);
       made.push({ id: row.id, minute });
     }
     crowd = made.sort((a, b) => b.minute - a.minute || (a.id < b.id ? -1 : 1)).map((m) => m.id);
@@ -96,7 +96,7 @@ describe('member lists', () => {
         assert.ok(theirs.length > 20 && !theirs.includes(viewer.id));
       }
     } finally {
-      sqliteOf(t.server.store).prepare('DELETE FROM member_blocks').run();
+      await rawSql(t.server.store)('DELETE FROM member_blocks');
     }
   });
 
@@ -114,8 +114,7 @@ describe('member lists', () => {
   it('pages one category, the first page without a page number', async () => {
     assert.ok(MUSIC && SPORTS);
     const musicians = crowd.filter((_, i) => i % 2 === 0);
-    const setCategory = sqliteOf(t.server.store).prepare('UPDATE members SET category_id = ? WHERE id = ?');
-    for (const id of musicians) setCategory.run(MUSIC, id);
+    for (const id of musicians) await rawSql(t.server.store)('UPDATE members SET category_id = ? WHERE id = ?', MUSIC, id);
     try {
       const byCategory = [await ids(`category=${MUSIC}&pageIndex=1`), await ids(`category=${MUSIC}&pageIndex=2`)];
       assert.deepEqual(byCategory.map((p) => p.length), [PAGE_SIZE, musicians.length - PAGE_SIZE]);
@@ -126,7 +125,7 @@ describe('member lists', () => {
       const [record] = (await page(`category=${MUSIC}`)).body.response ?? [];
       assert.equal(record?.category, MUSIC);
     } finally {
-      sqliteOf(t.server.store).prepare('UPDATE members SET category_id = NULL').run();
+      await rawSql(t.server.store)('UPDATE members SET category_id = NULL');
     }
   });
 
@@ -235,7 +234,7 @@ describe('blocking a member', () => {
   });
   after(() => t.cleanup());
 
-  const blocks = () => sqliteOf(t.server.store).prepare<[], { blocker_id: string; blocked_id: string }>('SELECT blocker_id, blocked_id FROM member_blocks').all();
+  const blocks = () => rawSql(t.server.store)<{ blocker_id: string; blocked_id: string }>('SELECT blocker_id, blocked_id FROM member_blocks');
   const block = (body: object, token?: string) => callApi(t.url, 'block-user', body, { token });
 
   it('blocks once however often it is asked, and both records show it', async () => {
@@ -244,14 +243,14 @@ describe('blocking a member', () => {
     for (const [token, body] of [[ada.token, request], [ada.token, request], [undefined, { ...request, authtoken: ada.token }]] as const) {
       assert.deepEqual((await block(body, token)).body, { STATUSCODE: 2000, message: 'User blocked successfully' });
     }
-    assert.deepEqual(blocks(), [{ blocker_id: ada.member._id, blocked_id: bea.member._id }]);
+    assert.deepEqual(await blocks(), [{ blocker_id: ada.member._id, blocked_id: bea.member._id }]);
 
     const record = async (who: typeof ada) => (await callApi<MemberRecord>(t.url, 'profileUser', {}, { token: who.token })).body.response;
     assert.deepEqual((await record(ada))?.blockedUser, [bea.member._id]);
     assert.deepEqual((await record(bea))?.blockedByUser, [ada.member._id]);
     const listed = await callApi<PublicMemberRecord[]>(t.url, 'listUser?pageIndex=1', { excludeUserId: [], status: 'enabled' }, { token: bea.token });
     assert.ok(!(listed.body.response ?? []).some((m) => m._id === ada.member._id));
-    sqliteOf(t.server.store).prepare('DELETE FROM member_blocks').run();
+    await rawSql(t.server.store)('DELETE FROM member_blocks');
   });
 
   it('refuses anyone but the blocker, oneself and unknown members, changing nothing', async () => {
@@ -266,7 +265,7 @@ describe('blocking a member', () => {
     for (const [name, body, token, message] of cases) {
       assert.deepEqual((await block(body, token)).body, { STATUSCODE: 4002, message }, name);
     }
-    assert.deepEqual(blocks(), []);
+    assert.deepEqual(await blocks(), []);
   });
 
   const malformed: [name: string, body: string][] = [
@@ -279,7 +278,7 @@ describe('blocking a member', () => {
     it(`answers block-user with ${name} with 400`, async () => {
       const reply = await rawRequest(t.port, { method: 'POST', path: '/api/block-user', headers: { 'Content-Type': 'application/json' }, body });
       assert.equal(reply.status, 400);
-      assert.deepEqual(blocks(), []);
+      assert.deepEqual(await blocks(), []);
     });
   }
 });

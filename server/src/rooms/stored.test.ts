@@ -534,7 +534,8 @@ describe('group rooms waiting for approval', () => {
     assert.deepEqual(r.inRoom(channel), []);
 
     const out: string[] = [];
-    const code = await runAdmin(['approve-room', channel], { DATA_DIR: t.dataDir }, '/', { out: (l) => out.push(l), err: (l) => out.push(l) });
+    const where = { DATA_DIR: t.dataDir, ...(t.databaseUrl === undefined ? {} : { DATABASE_URL: t.databaseUrl }) };
+    const code = await runAdmin(['approve-room', channel], where, '/', { out: (l) => out.push(l), err: (l) => out.push(l) });
     assert.equal(code, 0, out.join('\n'));
     assert.deepEqual((await r.listed(bea)).map((room) => room.is_verified), ['verified']);
     await r.enters(ada, channel, 1);

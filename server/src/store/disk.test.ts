@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import pg from 'pg';
 import type { HealthReply } from '@quorvel/protocol';
 import { startServer } from '../app';
 import { createLogger } from '../log';
@@ -11,6 +12,8 @@ import { callApi, startTestServer, tempDir, type TestServer } from '../testing/h
 import { phones } from '../testing/phones';
 import { StartRefusal, STORAGE_UNAVAILABLE } from './faults';
 import { sqliteOf } from '../testing/sqlite';
+import { STORE_KINDS, type StoreKind } from '../testing/stores';
+import type { PgStore } from './pg/store';
 
 // A disk that refuses writes: every write says so with a 503, health fails with the reason,
 // and both come back by themselves once the disk takes writes again.
@@ -58,33 +61,66 @@ function fill(file: string): void {
 const mounted: { remove(): void }[] = [];
 after(() => mounted.forEach((disk) => disk.remove()));
 
-describe('a store its database refuses to write', () => {
-  let t: TestServer;
-  after(() => t.cleanup());
+/** How each kind of store is made to refuse writes, and the words it says then. */
+const refusals: Record<StoreKind['name'], { says: string; refuse(t: TestServer, on: boolean): Promise<void> }> = {
+  sqlite: {
+    says: 'the data disk is read-only',
+    // better-sqlite3's own SQLITE_READONLY, raised on every write from then on
+    refuse: async (t, on) => void sqliteOf(t.server.store).pragma(`query_only = ${on ? 'ON' : 'OFF'}`),
+  },
+  postgres: {
+    says: 'the database is read-only',
+    // a read-only database, as a standby is; its new connections take it, so the old ones are ended
+    refuse: async (t, on) => {
+      const url = new URL(t.server.store.kind === 'postgres' ? (t.server.store as PgStore).pool.options.connectionString ?? '' : '');
+      const name = url.pathname.slice(1);
+      url.pathname = '/postgres';
+      const admin = new pg.Client({ connectionString: url.toString() });
+      await admin.connect();
+      try {
+        await admin.query(`ALTER DATABASE ${pg.escapeIdentifier(name)} SET default_transaction_read_only = ${on ? 'on' : 'off'}`);
+        await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+      } finally {
+        await admin.end();
+      }
+      // the pool hears of its ended connections before the next request takes one
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    },
+  },
+};
 
-  it('answers a storage refusal over REST and on an event, fails health with why, and recovers by itself', async () => {
-    t = await startTestServer({ webBuilt: false });
-    const p = phones(t, 9100);
-    const ada = await p.person();
-    const bea = await p.person();
-    // better-sqlite3's own SQLITE_READONLY, raised on every write from now on
-    sqliteOf(t.server.store).pragma('query_only = ON');
+for (const kind of STORE_KINDS) {
+  const { says, refuse } = refusals[kind.name];
+  describe(`a store its database refuses to write, on ${kind.name}`, { skip: kind.missing() }, () => {
+    let t: TestServer;
+    after(async () => {
+      await t?.cleanup();
+      await kind.cleanup();
+    });
 
-    assert.deepEqual(await signUp(t.url), refusedForStorage);
-    const sent = await p.withAck(ada.socket, 'user-send-message', { text: 'kept?', from_user: ada.id, to_user: bea.id });
-    assert.deepEqual(sent, { STATUSCODE: 5003, message: STORAGE_UNAVAILABLE });
-    const failing = await health(t.url);
-    assert.equal(failing.status, 503);
-    assert.equal(failing.body.status, 'unavailable');
-    assert.match(failing.body.reason ?? '', /read-only/);
-    assert.ok(t.captured.entries.some((e) => e.level === 'error' && /could not be stored: the data disk is read-only$/.test(e.message)));
+    it('answers a storage refusal over REST and on an event, fails health with why, and recovers by itself', async () => {
+      t = await startTestServer({ webBuilt: false, ...(await kind.place()) });
+      const p = phones(t, 9100);
+      const ada = await p.person();
+      const bea = await p.person();
+      await refuse(t, true);
 
-    sqliteOf(t.server.store).pragma('query_only = OFF');
-    assert.equal((await health(t.url)).status, 200);
-    assert.equal((await signUp(t.url)).body.STATUSCODE, 2000);
-    p.closeAll();
+      assert.deepEqual(await signUp(t.url), refusedForStorage);
+      const sent = await p.withAck(ada.socket, 'user-send-message', { text: 'kept?', from_user: ada.id, to_user: bea.id });
+      assert.deepEqual(sent, { STATUSCODE: 5003, message: STORAGE_UNAVAILABLE });
+      const failing = await health(t.url);
+      assert.equal(failing.status, 503);
+      assert.equal(failing.body.status, 'unavailable');
+      assert.ok(failing.body.reason?.endsWith(says), failing.body.reason);
+      assert.ok(t.captured.entries.some((e) => e.level === 'error' && e.message.endsWith(`could not be stored: ${says}`)));
+
+      await refuse(t, false);
+      assert.equal((await health(t.url)).status, 200);
+      assert.equal((await signUp(t.url)).body.STATUSCODE, 2000);
+      p.closeAll();
+    });
   });
-});
+}
 
 describe('a real small disk', () => {
   it('full: writes answer 503 and health says no space; freed, both work again', async (context) => {

@@ -25,6 +25,17 @@ const SYSTEM_REASONS: Record<string, string> = {
   EIO: 'the data disk failed to read or write',
 };
 
+/**
+ * A fault of a store on a database server (its disk, its connection), told apart where it was
+ * met: codes such as ECONNRESET mean the store only when the store says so.
+ */
+export class StorageFault extends Error {
+  override name = 'StorageFault';
+  constructor(readonly reason: string, options?: ErrorOptions) {
+    super(reason, options);
+  }
+}
+
 function codeOf(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
   return typeof error.code === 'string' ? error.code : undefined;
@@ -35,6 +46,7 @@ function codeOf(error: unknown): string | undefined {
  * fault; undefined for every other error (those stay internal errors).
  */
 export function storageFault(error: unknown): string | undefined {
+  if (error instanceof StorageFault) return error.reason;
   const code = codeOf(error);
   if (code === undefined) return undefined;
   if (code.startsWith('SQLITE_')) return SQLITE_REASONS.find(([prefix]) => code === prefix || code.startsWith(`${prefix}_`))?.[1];

@@ -19,6 +19,7 @@ import { runMigrations } from './migrations';
 import { createResetStore } from './resets';
 import { createRoomStore } from './rooms';
 import { createSessionStore } from './sessions';
+import { openPgStore, type PgStore } from './pg/store';
 import { createSocialStore } from './social';
 
 export const DATABASE_FILE = 'quorvel.db';
@@ -32,6 +33,8 @@ export interface StoreOptions {
   clock?: Clock;
   /** How long a session lives without being used. */
   sessionIdleMs?: number;
+  /** The PostgreSQL database (postgres://…) the store lives in; SQLite in dataDir when absent. */
+  databaseUrl?: string;
 }
 
 export type { Store } from './api';
@@ -60,8 +63,23 @@ function refuseUnknownFile(db: Database.Database, file: string): void {
   }
 }
 
-export async function openStore(options: StoreOptions): Promise<SqliteStore> {
+/** The store `options.databaseUrl` names, PostgreSQL, or else SQLite in DATA_DIR. */
+export function openStore(options: StoreOptions & { databaseUrl: string }): Promise<PgStore>;
+export function openStore(options: StoreOptions & { databaseUrl?: undefined }): Promise<SqliteStore>;
+export function openStore(options: StoreOptions): Promise<SqliteStore | PgStore>;
+export async function openStore(options: StoreOptions): Promise<SqliteStore | PgStore> {
+  // uploads and the drawn pictures stay in DATA_DIR whichever database holds the rows
   prepareDataDir(options.dataDir);
+  if (options.databaseUrl !== undefined) {
+    const store = await openPgStore({ ...options, databaseUrl: options.databaseUrl });
+    try {
+      if (options.support) await saveSupportAccount(store, options.support, options.log);
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+    return store;
+  }
   const file = path.join(options.dataDir, DATABASE_FILE);
   const existed = fs.existsSync(file);
   const db = new Database(file);

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
-import { createLogger } from '../log';
-import { tempDir } from '../testing/harness';
+import { openAt, STORE_KINDS } from '../testing/stores';
+import type { Store } from './api';
 import type { MemberRow } from './members';
-import { openStore, type SqliteStore } from './store';
 
-// One connection serves the whole process: whatever runs while a transaction awaits must
-// neither land inside it nor break it, and a rolled back transaction leaves nothing behind.
+// SQLite: one connection serves the whole process; PostgreSQL: a pool of them. On either,
+// whatever runs while a transaction awaits must neither land inside it nor break it, and a
+// rolled back transaction leaves nothing behind.
 
 /** A promise settled from outside: the moment a transaction body waits on the world. */
 function gate(): { opened: Promise<void>; open(): void } {
@@ -27,31 +26,35 @@ const settledYet = async (promise: Promise<unknown>): Promise<boolean> => {
   return settled;
 };
 
-describe('store transactions', () => {
-  let dir: string;
-  let store: SqliteStore;
+for (const kind of STORE_KINDS) describe(`store transactions on ${kind.name}`, { skip: kind.missing() }, () => {
+  let store: Store;
   let ada: MemberRow;
   before(async () => {
-    dir = await tempDir('transactions');
-    store = await openStore({ dataDir: dir, log: createLogger({ level: 'silent' }) });
+    store = await openAt(await kind.place());
     ada = await store.members.create({ fullname: 'Ada', email: 'ada@example.com' });
   });
   after(async () => {
-    await store.close();
-    await fs.rm(dir, { recursive: true, force: true });
+    await store?.close();
+    await kind.cleanup();
   });
 
   it('keeps a write made beside an open transaction out of it: the rollback leaves that write', async () => {
     const waiting = gate();
+    const wrote = gate();
     const failing = store.transaction(async (tx) => {
       await tx.members.setStatus(ada.id, 'disabled');
+      wrote.open();
       await waiting.opened;
       throw new Error('the mail could not go out');
     });
-    // while the transaction waits: this write waits for it rather than joining it
+    // while the transaction waits (on PostgreSQL its connection may take a while to begin):
+    // this write waits for it rather than joining it
+    await wrote.opened;
     const beside = store.members.updateProfile(ada.id, { fullname: 'Ada Beside', email: ada.email, phone: null, age: 36, gender: null, categoryId: null, state: null, country: null });
-    assert.equal(await settledYet(beside), false, 'the write beside ran inside the open transaction');
+    const besideWaited = await settledYet(beside);
+    // let go whatever was seen, so that a failure does not hold the transaction open for ever
     waiting.open();
+    assert.equal(besideWaited, false, 'the write beside ran inside the open transaction');
     await assert.rejects(failing, /the mail could not go out/);
     const row = await beside;
     assert.deepEqual([row.fullname, row.age, row.status], ['Ada Beside', 36, 'enabled']);
@@ -125,7 +128,7 @@ describe('store transactions', () => {
   });
 
   it("refuses the transaction's parts once it is over", async () => {
-    let kept: Parameters<Parameters<SqliteStore['transaction']>[0]>[0] | undefined;
+    let kept: Parameters<Parameters<Store['transaction']>[0]>[0] | undefined;
     await store.transaction((tx) => {
       kept = tx;
       return Promise.resolve();

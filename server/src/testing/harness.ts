@@ -76,11 +76,27 @@ export interface TestServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The PostgreSQL database its store is in; undefined for SQLite in dataDir. */
+  databaseUrl: string | undefined;
   webDir: string;
   captured: CapturedLog;
   /** Closes the server; the directories stay until cleanup(). */
   stop(): Promise<void>;
   cleanup(): Promise<void>;
+}
+
+// STORE=postgres runs a suite again with each server's store in a database of its own; a
+// server started again on an earlier one's data folder finds that one's database
+const harnessDatabases = new Map<string, Promise<string>>();
+function harnessDatabase(dataDir: string): Promise<string> | undefined {
+  if (process.env.STORE !== 'postgres') return undefined;
+  let url = harnessDatabases.get(dataDir);
+  if (!url) {
+    // loaded only here: the cluster's module builds on this one
+    url = import('./postgres').then(({ sharedPostgres }) => sharedPostgres()).then((cluster) => cluster.createDatabase());
+    harnessDatabases.set(dataDir, url);
+  }
+  return url;
 }
 
 export async function startTestServer(
@@ -94,12 +110,14 @@ export async function startTestServer(
   const eventLimits = { refusalsLoggedPerAddress: Infinity, ...rest.eventLimits };
   // TEST_REDIS_URL runs a suite again with its servers' realtime state in Redis
   const redisUrl = rest.redisUrl ?? process.env.TEST_REDIS_URL;
-  const server = await startServer({ port: 0, log: captured.log, signupsPerHour: Infinity, ...rest, eventLimits, dataDir, webDir, ...(redisUrl !== undefined && { redisUrl }) });
+  const databaseUrl = rest.databaseUrl ?? (await harnessDatabase(dataDir));
+  const server = await startServer({ port: 0, log: captured.log, signupsPerHour: Infinity, ...rest, eventLimits, dataDir, webDir, databaseUrl, ...(redisUrl !== undefined && { redisUrl }) });
   return {
     server,
     url: server.url,
     port: server.port,
     dataDir,
+    databaseUrl,
     webDir,
     captured,
     stop: () => server.close(),

@@ -1,30 +1,16 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import { tempDir } from './harness';
+import { commandFound, packageMissing } from './packages';
 
 // Tests that share state between server processes run against a real Redis of their own: a
 // throwaway redis-server on a free port in a temporary folder. As root with apt-get (CI, a
 // fresh machine) a missing one is installed; elsewhere the caller skips, saying what to install.
 
-let tried = false;
-const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
-
 /** Why Redis cannot be had here, or undefined once redis-server is installed. */
 export function redisMissing(): string | undefined {
-  if (onPath('redis-server')) return undefined;
-  const apt = onPath('apt-get');
-  if (process.getuid?.() === 0 && apt && !tried) {
-    tried = true;
-    try {
-      execFileSync('apt-get', ['update', '-qq'], { stdio: 'ignore' });
-      execFileSync('apt-get', ['install', '-y', '-qq', 'redis-server'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    } catch (error) {
-      return `installing the redis-server package failed: ${String(error)}`;
-    }
-    if (onPath('redis-server')) return undefined;
-  }
-  return 'redis-server is not installed (Debian/Ubuntu package "redis-server"; as root the tests install it themselves)';
+  return packageMissing('redis-server', 'redis-server', commandFound('redis-server'));
 }
 
 export interface TestRedis {
