@@ -1,8 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startHaproxy } from '../../../deploy/haproxy.mjs';
+import { startHaproxy } from '../../../deploy/haproxy.cjs';
+import { createLogger } from '../log';
+import { startJanus, type RunningJanus } from '../sfu/janus';
 import { tempDir } from './harness';
 import { freePort, startRedis, type TestRedis } from './redis';
 
@@ -10,7 +11,8 @@ import { freePort, startRedis, type TestRedis } from './redis';
 // repository's own configuration, as `npm run start:cluster` runs them. Any of them may be
 // killed and started again on its port while the others and the balancer go on.
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+// __dirname, not import.meta: the browser tests' loader takes this file as CommonJS
+const serverDir = path.resolve(__dirname, '..', '..');
 const compiled = path.join(serverDir, 'dist', 'main.mjs');
 
 function newest(file: string): number {
@@ -63,6 +65,8 @@ export interface ClusterOptions {
   databaseUrl?: string;
   /** Lets a `qv_pin` cookie choose the process (tests only). */
   pins?: boolean;
+  /** One Janus for every process's room calls; unset, room calls run on the mesh. */
+  janus?: boolean;
   webDir?: string;
 }
 
@@ -110,6 +114,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
   const redis = await startRedis();
   const dataDir = await tempDir('cluster');
   const webDir = options.webDir ?? path.join(dataDir, 'no-web');
+  // each process would start its own Janus in DATA_DIR/janus, stopping the one before it there
+  let janus: RunningJanus | undefined;
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
     WEB_DIR: webDir,
@@ -119,11 +125,13 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
     SIGNUPS_PER_HOUR: '1000000',
     CONNECTIONS_PER_ADDRESS: '999999',
     ...(options.databaseUrl === undefined ? {} : { DATABASE_URL: options.databaseUrl }),
+    JANUS: 'off',
     ...options.env,
   };
   const processes: ClusterProcess[] = [];
   const children: ChildProcess[] = [];
   const stopAll = async () => {
+    await janus?.stop();
     await Promise.all(children.map((child) => new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
@@ -131,6 +139,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
     })));
   };
   try {
+    if (options.janus) {
+      janus = await startJanus({ dir: path.join(dataDir, 'shared-janus'), mediaIp: '127.0.0.1' }, createLogger({ level: 'error' }));
+      Object.assign(env, { JANUS: 'start', JANUS_URL: janus.url });
+    }
     for (let i = 1; i <= count; i++) {
       const name = `app${i}`;
       const [port, metricsPort] = [await freePort(), await freePort()];

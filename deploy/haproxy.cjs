@@ -1,14 +1,14 @@
 // Fills in the balancer's configuration (haproxy.cfg beside this file) and runs HAProxy on it.
-import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// CommonJS, so the scripts, the server's tests and the browser tests' loader all take it.
+const { spawn } = require('node:child_process');
+const { readFileSync, writeFileSync } = require('node:fs');
+const net = require('node:net');
+const { join } = require('node:path');
 
-const template = join(dirname(fileURLToPath(import.meta.url)), 'haproxy.cfg');
+const template = join(__dirname, 'haproxy.cfg');
 
 /** The configuration for `bind` (host:port) in front of `servers`; `pins` lets a `qv_pin` cookie name the process (tests only). */
-export function haproxyConfig({ bind, servers, pins = false }) {
+function haproxyConfig({ bind, servers, pins = false }) {
   const lines = (each) => servers.map((server) => `    ${each(server)}`).join('\n');
   const fill = {
     BIND: bind,
@@ -38,7 +38,7 @@ function answers(host, port) {
  * Writes the configuration to `file`, checks it, and runs HAProxy in the foreground on it;
  * `ready` resolves once the bind address answers, and rejects if HAProxy exits first.
  */
-export function startHaproxy({ file, bind, servers, pins = false, stdio = 'pipe' }) {
+function startHaproxy({ file, bind, servers, pins = false, stdio = 'pipe' }) {
   writeFileSync(file, haproxyConfig({ bind, servers, pins }));
   const child = spawn('haproxy', ['-db', '-f', file], { stdio: ['ignore', stdio, stdio] });
   let output = '';
@@ -58,3 +58,5 @@ export function startHaproxy({ file, bind, servers, pins = false, stdio = 'pipe'
   })();
   return { child, ready, exited, output: () => output };
 }
+
+module.exports = { haproxyConfig, startHaproxy };

@@ -13,9 +13,9 @@ export interface HaproxyOptions {
   pins?: boolean;
 }
 
-export function haproxyConfig(options: HaproxyOptions): string;
+export declare function haproxyConfig(options: HaproxyOptions): string;
 
-export function startHaproxy(options: HaproxyOptions & { file: string; stdio?: 'pipe' | 'inherit' }): {
+export declare function startHaproxy(options: HaproxyOptions & { file: string; stdio?: 'pipe' | 'inherit' }): {
   child: ChildProcess;
   ready: Promise<void>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
