@@ -38,9 +38,9 @@ function answers(host, port) {
  * Writes the configuration to `file`, checks it, and runs HAProxy in the foreground on it;
  * `ready` resolves once the bind address answers, and rejects if HAProxy exits first.
  */
-function startHaproxy({ file, bind, servers, pins = false, stdio = 'pipe' }) {
+function startHaproxy({ file, bind, servers, pins = false, stdio = 'pipe', detached = false }) {
   writeFileSync(file, haproxyConfig({ bind, servers, pins }));
-  const child = spawn('haproxy', ['-db', '-f', file], { stdio: ['ignore', stdio, stdio] });
+  const child = spawn('haproxy', ['-db', '-f', file], { stdio: ['ignore', stdio, stdio], detached });
   let output = '';
   if (stdio === 'pipe') for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk) => (output += chunk.toString()));
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));

@@ -15,7 +15,7 @@ export interface HaproxyOptions {
 
 export declare function haproxyConfig(options: HaproxyOptions): string;
 
-export declare function startHaproxy(options: HaproxyOptions & { file: string; stdio?: 'pipe' | 'inherit' }): {
+export declare function startHaproxy(options: HaproxyOptions & { file: string; stdio?: 'pipe' | 'inherit'; detached?: boolean }): {
   child: ChildProcess;
   ready: Promise<void>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
