@@ -36,16 +36,25 @@ export async function ownCluster(options: ClusterOptions = {}): Promise<Cluster>
 }
 
 /** A signed-in phone whose every connection the balancer sends to the named process while it is up. */
-export async function pinnedPhone(browser: Browser, cluster: Cluster, member: SignedUpMember, processName: string): Promise<Page> {
+export async function pinnedPhone(
+  browser: Browser,
+  cluster: Cluster,
+  member: SignedUpMember,
+  processName: string,
+  prepare?: (context: BrowserContext) => Promise<unknown>,
+): Promise<Page> {
   const context: BrowserContext = await browser.newContext();
   await context.addCookies([{ name: 'qv_pin', value: processName, url: cluster.url }]);
+  await prepare?.(context);
   await seedStorage(context, signedInStorage(member));
   const page = await context.newPage();
   await page.goto(cluster.url);
   return page;
 }
 
-export const test = base.extend<{ openPhone: (member: SignedUpMember, processName: string) => Promise<Page> }, { cluster: Cluster }>({
+export type OpenPhone = (member: SignedUpMember, processName: string, prepare?: (context: BrowserContext) => Promise<unknown>) => Promise<Page>;
+
+export const test = base.extend<{ openPhone: OpenPhone }, { cluster: Cluster }>({
   cluster: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -57,8 +66,8 @@ export const test = base.extend<{ openPhone: (member: SignedUpMember, processNam
   ],
   openPhone: async ({ browser, cluster }, use) => {
     const pages: Page[] = [];
-    await use(async (member, processName) => {
-      const page = await pinnedPhone(browser, cluster, member, processName);
+    await use(async (member, processName, prepare) => {
+      const page = await pinnedPhone(browser, cluster, member, processName, prepare);
       pages.push(page);
       return page;
     });

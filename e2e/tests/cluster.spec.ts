@@ -1,7 +1,7 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, type Service } from '../support/fixtures';
-import { ownCluster, pinnedPhone, test, type Cluster } from '../support/cluster';
-import { categories, putInCategory, sendPrivateMessage, signedUpMember, type SignedUpMember } from '../support/members';
+import { ownCluster, pinnedPhone, test, type Cluster, type OpenPhone } from '../support/cluster';
+import { categories, putInCategory, sendPrivateMessage, signedUpMember } from '../support/members';
 import { mediaCount, recordConnections } from '../support/rtc';
 import { control, createRoom, expectMovingPictures, myRooms, openLiveChat, roomCard, text } from '../support/rooms';
 
@@ -29,7 +29,7 @@ const SPREAD_NEEDS = {
 } as const;
 
 type Need = keyof typeof SPREAD_NEEDS | undefined;
-type Phones = { openPhone: (member: SignedUpMember, processName: string) => Promise<Page>; service: Service };
+type Phones = { openPhone: OpenPhone; service: Service };
 
 /** A plain test on one process; spread, a fixme naming the shared state it waits for, while it does. */
 function cases(title: string, need: Need, body: (phones: Phones, pins: readonly [string, string, string], tag: string) => Promise<void>) {
@@ -170,6 +170,36 @@ cases('a room call of three through Janus: each phone sends one video to the rou
       return { throughRouter, videoSent, videoReceived };
     }, { timeout: 20_000 }).toEqual({ throughRouter: 2, videoSent: 1, videoReceived: 2 });
   }
+});
+
+/** A network where no WebSocket opens, as behind some proxies: the app's connections fall back to long-polling. */
+const withoutWebSockets = (context: BrowserContext) =>
+  context.addInitScript(() => {
+    // fails as a refused one does: an error, then a close, after the constructor returned
+    window.WebSocket = class {
+      readyState = 3;
+      onerror: ((event: Event) => void) | null = null;
+      onclose: ((event: CloseEvent) => void) | null = null;
+      constructor() {
+        setTimeout(() => {
+          this.onerror?.(new Event('error'));
+          this.onclose?.(new CloseEvent('close', { code: 1006 }));
+        }, 0);
+      }
+      send() {}
+      close() {}
+    } as unknown as typeof WebSocket;
+  });
+
+// Against one process directly, with no balancer, the same phone showed no mark within 90 s either:
+// its eight long-polls hold the browser's six requests to a host, so the rest wait on them.
+test.fixme('a phone whose WebSockets are refused opens its eight connections on long-polling through the balancer, and sees the other online (the app on long-polling alone does not get its requests through: eight polls against the browser\'s six connections a host)', async ({ openPhone, cluster }) => {
+  test.setTimeout(90_000);
+  const ann = await signedUpMember(cluster.service, 'Ann Socket');
+  const bob = await signedUpMember(cluster.service, 'Bob Polling');
+  await openPhone(ann, 'app1');
+  const b = await openPhone(bob, 'app1', withoutWebSockets);
+  await expect(onlineMark(b, ann.fullname)).toBeVisible({ timeout: 60_000 });
 });
 
 test.describe('a process killed mid-call', () => {
