@@ -38,6 +38,8 @@ export interface ClusterProcess {
   url: string;
   /** Everything it has written since it last started. */
   output(): string;
+  /** Its /metrics page now. */
+  metrics(): Promise<string>;
   /** Open Socket.IO connections it holds now, by namespace, read from its metrics. */
   connections(): Promise<Record<string, number>>;
   /** Stops it with the signal (SIGKILL: a crash) and resolves once it is gone. */
@@ -155,6 +157,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
         name,
         url: `http://127.0.0.1:${port}/`,
         output: () => run.output(),
+        metrics,
         connections: async () => seriesBy(await metrics(), 'quorvel_connections', 'namespace'),
         kill: (signal) => new Promise<void>((resolve) => {
           const { child } = run;
