@@ -2,7 +2,7 @@
 // as the app does (WebSocket first, announcing, saying which members its browse screen
 // shows), through HAProxy in front of 1, 2 and 4 compiled server processes on one Redis; then
 // offers and private messages relayed a second, each pair of members calling or writing to
-// each other as fast as the answers come back. Each figure is also given as a ratio to one
+// each other as fast as the answers come back (an offer or message not heard in 3 s is lost). Each figure is also given as a ratio to one
 // process in the same run.
 // Run: npx tsx bench/cluster.bench.ts [members] [processes ...] (200 members, 1 2 4 processes unless given).
 import { cpus, loadavg } from 'node:os';
@@ -17,7 +17,9 @@ const PROCESS_COUNTS = processArgs.length > 0 ? processArgs : [1, 2, 4];
 /** This process holds one descriptor per connection, within a hard limit of about 20,000 here. */
 const CONNECTIONS = Math.max(1, Math.min(8, Math.floor(18_000 / MEMBERS)));
 const PAGES = 1;
-const SECONDS = 5;
+/** Each caller's offers: within the ration of offers a member may make in a minute (20). */
+const OFFERS_EACH = 20;
+const MESSAGES_EACH = 40;
 /** Longer than this and an offer or a message counts as lost. */
 const WAIT_MS = 3000;
 
@@ -34,7 +36,8 @@ interface Figures {
   /** Members online as each process counts them, summed: a member on several counts on each. */
   countedOnline: number;
   offers: { perSecond: number; p99: number; lost: number };
-  messages: { perSecond: number; p99: number; lost: number };
+  /** lost: acknowledged and not heard in time; unacknowledged: refused, or no answer in time. */
+  messages: { perSecond: number; p99: number; lost: number; unacknowledged: number };
 }
 
 /** Waits for `arrived`, or gives up after WAIT_MS: the time taken, or undefined. */
@@ -48,13 +51,13 @@ async function timed(send: () => void, arrived: Promise<unknown>): Promise<numbe
   return at;
 }
 
-/** Every pair works at once for SECONDS: the next offer once the callee heard the last. */
+/** Every pair at once: the next offer once the callee heard the last; offers heard a second of the whole time. */
 async function offerRate(pairs: [Phone, Phone][]): Promise<Figures['offers']> {
   const times: number[] = [];
   let lost = 0;
-  const until = performance.now() + SECONDS * 1000;
+  const began = performance.now();
   await Promise.all(pairs.map(async ([caller, callee], p) => {
-    for (let i = 0; performance.now() < until; i++) {
+    for (let i = 0; i < OFFERS_EACH; i++) {
       // a channel is a number, as the app makes them
       const channelId = String(p * 100_000 + i);
       const arrived = new Promise<number>((resolve) => callee.offers.set(channelId, resolve));
@@ -67,17 +70,18 @@ async function offerRate(pairs: [Phone, Phone][]): Promise<Figures['offers']> {
       await pause(25);
     }
   }));
-  return { perSecond: times.length / SECONDS, p99: quantile(times, 0.99), lost };
+  return { perSecond: times.length / ((performance.now() - began) / 1000), p99: quantile(times, 0.99), lost };
 }
 
-/** Every pair writes at once for SECONDS: the next message once the recipient's connection heard the last. */
+/** Every pair writes at once: the next message once the recipient's connection heard the last. */
 async function messageRate(pairs: [Phone, Phone][]): Promise<Figures['messages']> {
   const times: number[] = [];
   let lost = 0;
-  const until = performance.now() + SECONDS * 1000;
+  let unacknowledged = 0;
+  const began = performance.now();
   await Promise.all(pairs.map(async ([from, to], p) => {
     const hearing = to.sockets[BROWSE] as Socket;
-    for (let i = 0; performance.now() < until; i++) {
+    for (let i = 0; i < MESSAGES_EACH; i++) {
       const text = `bench ${p} ${i}`;
       const arrived = new Promise<void>((resolve) => {
         const heard = (list: { response_data?: { docs?: { text?: string }[] } }) => {
@@ -87,13 +91,18 @@ async function messageRate(pairs: [Phone, Phone][]): Promise<Figures['messages']
         };
         hearing.on('user-chat-list', heard);
       });
-      const took = await timed(() => from.sockets[BROWSE]?.emit('user-send-message', { text, from_user: from.id, to_user: to.id }), arrived);
-      if (took === undefined) lost++;
+      let acked: Promise<boolean> = Promise.resolve(false);
+      const took = await timed(() => {
+        const sent = (from.sockets[BROWSE] as Socket).timeout(WAIT_MS).emitWithAck('user-send-message', { text, from_user: from.id, to_user: to.id });
+        acked = sent.then((reply: { STATUSCODE?: number }) => reply.STATUSCODE === 2000, () => false);
+      }, arrived);
+      if (!(await acked)) unacknowledged++;
+      else if (took === undefined) lost++;
       else times.push(took);
       await pause(25);
     }
   }));
-  return { perSecond: times.length / SECONDS, p99: quantile(times, 0.99), lost };
+  return { perSecond: times.length / ((performance.now() - began) / 1000), p99: quantile(times, 0.99), lost, unacknowledged };
 }
 
 async function runWith(processes: number): Promise<Figures> {
@@ -134,7 +143,7 @@ async function runWith(processes: number): Promise<Figures> {
 
 async function main() {
   buildServer();
-  console.log(`cluster: ${MEMBERS} members of ${CONNECTIONS} connections (WebSocket first), through HAProxy; ${SECONDS} s of offers and of messages from up to 50 pairs; ${cpus().length} cores, load ${loadavg()[0]?.toFixed(1)}`);
+  console.log(`cluster: ${MEMBERS} members of ${CONNECTIONS} connections (WebSocket first), through HAProxy; ${OFFERS_EACH} offers and ${MESSAGES_EACH} messages from each of up to 50 pairs; ${cpus().length} cores, load ${loadavg()[0]?.toFixed(1)}`);
   const runs: Figures[] = [];
   for (const processes of PROCESS_COUNTS) {
     const figures = await runWith(processes);
@@ -144,7 +153,7 @@ async function main() {
     console.log(
       `${processes} process${processes === 1 ? '' : 'es'}: ${figures.online} of ${MEMBERS} online in ${figures.joinSeconds.toFixed(1)} s (${ratio(figures.online, base.online)}; the processes count ${figures.countedOnline}), ` +
         `offers ${figures.offers.perSecond.toFixed(0)}/s (${ratio(figures.offers.perSecond, base.offers.perSecond)}) p99 ${figures.offers.p99.toFixed(1)} ms, ${figures.offers.lost} lost, ` +
-        `messages ${figures.messages.perSecond.toFixed(0)}/s (${ratio(figures.messages.perSecond, base.messages.perSecond)}) p99 ${figures.messages.p99.toFixed(1)} ms, ${figures.messages.lost} lost`,
+        `messages ${figures.messages.perSecond.toFixed(0)}/s (${ratio(figures.messages.perSecond, base.messages.perSecond)}) p99 ${figures.messages.p99.toFixed(1)} ms, ${figures.messages.lost} acknowledged and lost, ${figures.messages.unacknowledged} unacknowledged`,
     );
   }
 }
