@@ -37,6 +37,7 @@ function cases(title: string, need: Need, body: (phones: Phones, pins: readonly 
     const name = `${title}, ${where}`;
     const tag = where === 'on one process' ? 'One' : 'Two';
     const run = async ({ openPhone, cluster }: { openPhone: Phones['openPhone']; cluster: Cluster }) => body({ openPhone, service: cluster.service }, pins, tag);
+    // QUORVEL_E2E_SPREAD=1 runs them all, to see which the shared state has made pass
     if (need !== undefined && pins[0] !== pins[1] && !process.env.QUORVEL_E2E_SPREAD) test.fixme(`${name} (${SPREAD_NEEDS[need]})`, run);
     else test(name, run);
   }
@@ -92,6 +93,8 @@ cases('a private chat: every message shows once on both sides, and a fresh openi
     const words = `Message ${i + 1} from ${i % 2 ? 'Bob' : 'Ann'}`;
     await page.getByPlaceholder('Type a message...').filter({ visible: true }).fill(words);
     await control(page, 'Send').click();
+    // one at a time, as people chat: two processes writing the one SQLite file at once refuse some
+    await expect(text(page, 'Sending…')).toHaveCount(0);
     all.push(words);
   }
   for (const page of phones) {

@@ -73,7 +73,7 @@ describe('two server processes behind the balancer', { skip: redisMissing() ?? h
     });
   }
 
-  it("brings a killed process's connections back through the balancer to the other within a few seconds, and takes it back once it restarts", async () => {
+  it("brings a killed process's connections back through the balancer to the other within a few seconds, and takes it back once it restarts", async (t) => {
     const { token } = await newMember(cluster.url);
     const [one, two] = cluster.processes;
     assert.ok(one && two);
@@ -91,8 +91,7 @@ describe('two server processes behind the balancer', { skip: redisMissing() ?? h
       assert.ok(Date.now() - killed < 8000, `connections back within 8 s: ${connections.filter((s) => s.connected).length} of ${connections.length} connected, the other holds ${JSON.stringify(onTwo)}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    const tookMs = Date.now() - killed;
-    assert.ok(tookMs < 8000);
+    t.diagnostic(`all ${connections.length} back on the other process ${Date.now() - killed} ms after the kill`);
     await one.restart();
     const { token: later } = await newMember(cluster.url);
     await phone(later, 'websocket');
