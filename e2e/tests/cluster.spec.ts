@@ -49,23 +49,25 @@ async function enter(page: Page, room: string, how: 'Start' | 'Join') {
   await expect(control(page, 'Hang up')).toBeVisible();
 }
 
-cases('each sees the other online, and offline once gone', 'presence', async ({ openPhone, service }, [one, two], tag) => {
-  const ann = await signedUpMember(service, `Ann Mark ${tag}`);
-  const bob = await signedUpMember(service, `Bob Mark ${tag}`);
+/** Two members, Ann's phone on the first process and Bob's on the second, once Ann sees Bob online. */
+async function annAndBob({ openPhone, service }: Phones, [one, two]: readonly [string, string, string], what: string) {
+  const ann = await signedUpMember(service, `Ann ${what}`);
+  const bob = await signedUpMember(service, `Bob ${what}`);
   const a = await openPhone(ann, one);
   const b = await openPhone(bob, two);
   await expect(onlineMark(a, bob.fullname)).toBeVisible();
+  return { ann, bob, a, b };
+}
+
+cases('each sees the other online, and offline once gone', 'presence', async (phones, pins, tag) => {
+  const { ann, bob, a, b } = await annAndBob(phones, pins, `Mark ${tag}`);
   await expect(onlineMark(b, ann.fullname)).toBeVisible();
   await b.context().close();
   await expect(onlineMark(a, bob.fullname)).toHaveCount(0);
 });
 
-cases('a call of two: video both ways, and a hang-up that closes both', 'offers', async ({ openPhone, service }, [one, two], tag) => {
-  const ann = await signedUpMember(service, `Ann Call ${tag}`);
-  const bob = await signedUpMember(service, `Bob Call ${tag}`);
-  const a = await openPhone(ann, one);
-  const b = await openPhone(bob, two);
-  await expect(onlineMark(a, bob.fullname)).toBeVisible();
+cases('a call of two: video both ways, and a hang-up that closes both', 'offers', async (phones, pins, tag) => {
+  const { bob, a, b } = await annAndBob(phones, pins, `Call ${tag}`);
   await card(a, bob.fullname).click();
   await offerAlert(b).getByRole('button', { name: 'OK' }).click();
   await expectMovingPictures(a, 1);
