@@ -133,12 +133,13 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
   const processes: ClusterProcess[] = [];
   const children: ChildProcess[] = [];
   const stopAll = async () => {
-    await janus?.stop();
     await Promise.all(children.map((child) => new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
     })));
+    // after the processes, which would each say that their media router went
+    await janus?.stop();
   };
   try {
     if (options.janus) {
