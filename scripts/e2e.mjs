@@ -20,6 +20,8 @@ try {
 }
 
 run('npm', ['run', 'build:web', '-w', 'client']);
+// the cluster tests run the server compiled, as npm start does; built here once for every worker
+run('npm', ['run', 'build', '-w', 'server']);
 run(process.execPath, ['--import', 'tsx', 'bench/size.check.ts']);
 
 const playwright = ['npx', 'playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)];
