@@ -39,7 +39,7 @@ function timeHearing(): void {
 async function hearer(url: string): Promise<Hearer> {
   const redis = await connectRedis(url, log);
   const seen = new SeenMembers();
-  const roommates = new Roommates(() => []);
+  const roommates = new Roommates(() => Promise.resolve([]));
   const shared = new SharedPresence(redis, log, seen, roommates);
   let heard = 0;
   const out = { list: () => undefined, change: () => undefined };

@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import { EVENT_OK } from '@quorvel/protocol';
-import { createAdapter } from '@socket.io/redis-streams-adapter';
+import { createAdapter } from '@socket.io/redis-adapter';
 import { Server, type Socket } from 'socket.io';
 import type { RateLimit } from '../accounts/limits';
 import { systemClock, type Clock } from '../clock';
@@ -129,8 +129,10 @@ export async function attachRealtime(
     allowRequest: addresses.allow,
     ...(options.heartbeat && { pingInterval: options.heartbeat.pingIntervalMs, pingTimeout: options.heartbeat.pingTimeoutMs }),
   });
-  // streams, not pub/sub: a process whose link to Redis blips, or a Redis restart, loses no event (bench/adapters.bench.ts)
-  if (options.redis) io.adapter(createAdapter(forAdapter(options.redis.client, log)));
+  // pub/sub for now: the streams adapter loses no event across a blip of Redis (bench/adapters.bench.ts),
+  // but it counts a stopped process among the living until its heartbeats lapse, and every
+  // look across processes waits that long for its answer
+  if (options.redis) io.adapter(createAdapter(forAdapter(options.redis.client, log), forAdapter(options.redis.subscriber, log)));
   addresses.attach(io);
   const { sessions, members } = store;
   const eventLimits = { ...DEFAULT_EVENT_LIMITS, ...options.eventLimits };

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { writeTransaction } from './writes';
 
 /**
  * Writes whose callers can wait a moment for their answer, gathered into one commit. With
@@ -37,8 +38,8 @@ export function batchCommits(
   let lastEnded = -Infinity;
   let lastLength = 0;
   // a nested transaction is a savepoint
-  const inSavepoint = db.transaction((work: () => unknown) => work());
-  const all = db.transaction((jobs: Job[]): Outcome[] => jobs.map((job) => {
+  const inSavepoint = writeTransaction(db, (work: () => unknown) => work());
+  const all = writeTransaction(db, (jobs: Job[]): Outcome[] => jobs.map((job) => {
     try {
       return { done: true, value: inSavepoint(job.work) };
     } catch (error) {

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Clock } from '../clock';
 import { hashToken } from './sessions';
+import { writeTransaction } from './writes';
 
 /** A device that takes a member's push messages. */
 export interface PushDeviceRow {
@@ -35,7 +36,7 @@ export function createDeviceStore(db: Database, clock: Clock) {
      * The device now signs in as this member, for as long as this session lives. Dropping
      * the old row first also drops what was kept for its previous member.
      */
-    remember: db.transaction((deviceToken: string, memberId: string, sessionToken: string, appType: string): void => {
+    remember: writeTransaction(db, (deviceToken: string, memberId: string, sessionToken: string, appType: string): void => {
       drop.run(deviceToken);
       insert.run(deviceToken, memberId, hashToken(sessionToken), appType);
     }),
@@ -53,7 +54,7 @@ export function createDeviceStore(db: Database, clock: Clock) {
       keep.run(deviceToken, message, clock());
     },
     /** Takes the messages kept for the device no longer ago than `maxAgeMs`, oldest first. */
-    take: db.transaction((deviceToken: string, maxAgeMs: number): OutboxRow[] => {
+    take: writeTransaction(db, (deviceToken: string, maxAgeMs: number): OutboxRow[] => {
       const now = clock();
       expire.run(now - maxAgeMs);
       const rows = waiting.all(deviceToken, now - maxAgeMs);

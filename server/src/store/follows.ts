@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { writeTransaction } from './writes';
 
 export function createFollowStore(db: Database) {
   const add = db.prepare<[string, string]>('INSERT OR IGNORE INTO member_follows (follower_id, followed_id) VALUES (?, ?)');
@@ -8,7 +9,7 @@ export function createFollowStore(db: Database) {
 
   return {
     /** Follows the member, or unfollows one already followed; true when now following. */
-    toggle: db.transaction((followerId: string, followedId: string): boolean => {
+    toggle: writeTransaction(db, (followerId: string, followedId: string): boolean => {
       if (remove.run(followerId, followedId).changes > 0) return false;
       add.run(followerId, followedId);
       return true;

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { newId } from './ids';
+import { writeTransaction } from './writes';
 
 export type MemberType = 'NORMAL' | 'FB' | 'GOOGLE' | 'SUPPORT';
 
@@ -199,7 +200,7 @@ export function createMemberStore(db: Database) {
      * belongs to one member at a time: whoever had its token before loses it, so
      * their notifications stop going to a phone someone else now uses.
      */
-    recordDevice: db.transaction((id: string, deviceToken: string | null, appType: string | null): MemberRow => {
+    recordDevice: writeTransaction(db, (id: string, deviceToken: string | null, appType: string | null): MemberRow => {
       if (deviceToken !== null) releaseDevice.run(deviceToken, id);
       setDevice.run(deviceToken, appType, id);
       return reread(id);
@@ -232,7 +233,7 @@ export function createMemberStore(db: Database) {
       return new Set(pictures.all().map((row) => row.picture));
     },
     /** Sets the member's stored picture; returns the one it replaces. */
-    replaceProfileImage: db.transaction((id: string, stored: string | null): string | null => {
+    replaceProfileImage: writeTransaction(db, (id: string, stored: string | null): string | null => {
       const before = byId.get(id)?.profile_image ?? null;
       setPicture.run(stored, id);
       return before;
@@ -279,7 +280,7 @@ export function createMemberStore(db: Database) {
       return demoCount.get()?.n ?? 0;
     },
     /** Makes the demo members exactly these (positions 0 to length - 1), in one transaction. */
-    saveDemoMembers: db.transaction((wanted: readonly DemoMember[]): void => {
+    saveDemoMembers: writeTransaction(db, (wanted: readonly DemoMember[]): void => {
       dropDemo.run(wanted.length);
       for (const m of wanted) {
         freePosition.run(m.position, m.id);

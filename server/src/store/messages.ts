@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Clock } from '../clock';
 import { newId } from './ids';
+import { writeTransaction } from './writes';
 
 /** A messages row as stored. */
 export interface MessageRow {
@@ -60,7 +61,7 @@ export function createMessageStore(db: Database, clock: Clock) {
      * Stores a message and counts it in its conversation. A sender's message whose own id was
      * stored before for the same recipient is not stored again: the first record comes back with `resent` set.
      */
-    add: db.transaction((message: NewMessage): { row: MessageRow; resent: boolean } => {
+    add: writeTransaction(db, (message: NewMessage): { row: MessageRow; resent: boolean } => {
       if (message.localId !== undefined) {
         const earlier = resent.get(message.from, message.to, message.localId);
         if (earlier) return { row: earlier, resent: true };

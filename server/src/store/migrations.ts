@@ -326,12 +326,16 @@ export function runMigrations(db: Database, migrations: readonly Migration[] = M
 
   const record = db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
   const applied: number[] = [];
+  const versionNow = db.prepare<[], { version: number | null }>('SELECT max(version) AS version FROM schema_migrations');
   for (const migration of migrations.slice(current)) {
-    db.transaction(() => {
+    // a process starting beside this one may have applied it meanwhile
+    const ran = db.transaction(() => {
+      if ((versionNow.get()?.version ?? 0) >= migration.version) return false;
       migration.up(db);
       record.run(migration.version, migration.name);
-    })();
-    applied.push(migration.version);
+      return true;
+    }).immediate();
+    if (ran) applied.push(migration.version);
   }
   return applied;
 }

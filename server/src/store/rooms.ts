@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { newId } from './ids';
+import { writeTransaction } from './writes';
 
 export type RoomApprovalState = 'waiting' | 'verified';
 
@@ -101,7 +102,7 @@ export function createRoomStore(db: Database) {
       return uninvite.run(memberId, channel).changes > 0;
     },
     /** Stores a new room; throws (a UNIQUE constraint) when a room already has the channel. */
-    create: db.transaction((room: NewRoomRow): StoredRoom => {
+    create: writeTransaction(db, (room: NewRoomRow): StoredRoom => {
       const id = newId();
       insert.run({ id, channel: room.channel, host_id: room.hostId, name: room.name, approval: room.approval, creation_id: room.creationId ?? null });
       room.invitees.forEach((memberId, position) => invite.run(id, memberId, position));
@@ -153,7 +154,7 @@ export function createRoomStore(db: Database) {
       return row && whole(row);
     },
     /** Records one notice per member for the push layer, in one transaction. */
-    addNotices: db.transaction((roomId: string, memberIds: readonly string[], text: string): void => {
+    addNotices: writeTransaction(db, (roomId: string, memberIds: readonly string[], text: string): void => {
       for (const memberId of memberIds) addNotice.run(memberId, roomId, text);
     }),
     noticesOf(memberId: string): PushNoticeRow[] {

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Clock } from '../clock';
 import type { MemberRow } from './members';
+import { writeTransaction } from './writes';
 
 // A token is 32 random bytes in base64url; the table keeps only its SHA-256, so
 // reading the database (or a backup of it) signs no one in. Tokens are random,
@@ -68,7 +69,7 @@ export function createSessionStore(
     createSession(memberId: string): string {
       const token = randomBytes(32).toString('base64url');
       const now = stamp();
-      const ended = db.transaction(() => {
+      const ended = writeTransaction(db, () => {
         const idle = endIdle.run(memberId, idleSince()).changes;
         insert.run(hashToken(token), memberId, now, now);
         return idle + endOldest.run(memberId, SESSIONS_PER_MEMBER_MAX).changes;
