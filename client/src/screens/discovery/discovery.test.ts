@@ -344,13 +344,15 @@ describe('category list', () => {
     server = await startTestServer({ webBuilt: false });
     me = await registerMember(server.url, 'Mia Self');
     categories = await server.server.store.catalogue.listCategories();
+    // side by side: one after another, nine sign-ups' hashing outlasted the hook's time on a busy machine
     for (const tab of [0, 1, 2]) {
-      inCategory[tab] = [];
-      for (let i = 0; i < 3; i++) {
-        const member = await registerMember(server.url, `Tab ${tab} member ${i}`);
-        await setCategory(server.url, member, categories[tab]?._id ?? '');
-        inCategory[tab]?.push(member);
-      }
+      inCategory[tab] = await Promise.all(
+        [0, 1, 2].map(async (i) => {
+          const member = await registerMember(server.url, `Tab ${tab} member ${i}`);
+          await setCategory(server.url, member, categories[tab]?._id ?? '');
+          return member;
+        }),
+      );
     }
   });
   afterAll(() => server.cleanup());
