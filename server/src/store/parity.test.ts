@@ -164,6 +164,11 @@ async function script(store: Store): Promise<[string, unknown][]> {
   await say('ended other', () => sessions.authenticate(other));
   await say('end by hash', () => devices.byToken('push-1').then((d) => sessions.endSessionByHash(d?.session_hash ?? '')));
   await say('device went with its session', () => devices.byToken('push-1'));
+  await say('signed in with a push token', async () => {
+    const signed = await store.signIn(bea.id, 'push-2', 'ANDROID');
+    return { row: signed.row, member: await sessions.authenticate(signed.token), device: await devices.byToken('push-2') };
+  });
+  await say('signed in without one', async () => (await store.signIn(cy.id, null, 'WEB')).row);
 
   await say('reset', () => resets.save(bea.id, 'hash', 12345).then(() => resets.find(bea.id)));
   await say('tries', () => inTurn([() => resets.countWrongTry(bea.id), () => resets.countWrongTry(bea.id), () => resets.countWrongTry(cy.id)]));
