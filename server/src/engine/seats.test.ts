@@ -85,6 +85,8 @@ inMemoryAndRedis('engine seats', (redisUrl) => {
 
     // bea's signalling for uid 1 still reaches ada, and nobody heard uid 1 leave
     beaSeat.socket.emit('description', { to: 1, description: OFFER });
+    // bea's events are handled in turn: once her round trip is back, the relay has gone out
+    await flushed(beaSeat.socket);
     await flushed(adaSeat.socket);
     await flushed(intruder);
     assert.deepEqual(adaSeat.hears.of('description'), [{ from: 2, description: OFFER }]);
