@@ -196,7 +196,7 @@ test.fixme('a phone whose WebSockets are refused opens its eight connections on 
 
 test.describe('a process killed mid-call', () => {
   // the cluster is the test's own: the one the other tests share must not lose a process
-  (process.env.QUORVEL_E2E_SPREAD ? test : test.fixme)('its members come back through the balancer to the other process within seconds; the call goes on, presence is right again, no acknowledged message is lost (needs shared presence, offers and call rooms: the call must be known to the process that takes its members over)', async ({ browser }) => {
+  test('its members come back through the balancer to the other process within seconds; the call goes on, presence is right again, no acknowledged message is lost', async ({ browser }) => {
     test.setTimeout(120_000);
     const own = await ownCluster();
     try {

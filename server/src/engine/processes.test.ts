@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { Redis } from 'ioredis';
 import { after, before, describe, it } from 'node:test';
 import type { EngineCandidate, EngineServerEventName, EngineServerEvents } from '@quorvel/protocol';
 import { newMember } from '../testing/accounts';
@@ -189,5 +190,53 @@ describe('engine seats of a process killed', { skip: missing }, () => {
     opened.push(cyEngine);
     assert.deepEqual(await engineJoin(cyEngine, { appid: APP, channel: name, uid: 1 }), { ok: true, peers: [2], path: 'mesh' });
     assert.deepEqual(await beaHears.next('peer-joined'), { uid: 1 });
+  });
+
+  it("are taken back by their members' connections reaching the process left: the others hear them back, never leave", { timeout: 60_000 }, async () => {
+    const look = new Redis(redis.url);
+    const holders = () => look.smembers('engine:procs');
+    try {
+      const before = await holders();
+      const run = runMain({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: one.dataDir, REDIS_URL: redis.url, JANUS: 'off' }, { oneProcess: true });
+      const address = await run.address;
+      const p = phones({ ...one, url: address }, 200);
+      const [ada, bea] = await Promise.all([p.person(), p.person()]);
+      const name = await p.roomOf(ada, [bea]);
+      const adaEngine = await openEngine(address, ada.token);
+      opened.push(adaEngine);
+      one.server.calls.admit(name, bea.id);
+      const beaEngine = await openEngine(one.url, bea.token);
+      opened.push(beaEngine);
+      const beaHears = recorder(beaEngine);
+      assert.equal((await engineJoin(adaEngine, { appid: APP, channel: name, uid: 1 })).ok, true);
+      const killed = (await holders()).filter((h) => !before.includes(h));
+      assert.equal(killed.length, 1);
+      assert.equal((await engineJoin(beaEngine, { appid: APP, channel: name, uid: 2 })).ok, true);
+      p.closeAll();
+      run.kill('SIGKILL');
+      await run.exit;
+      adaEngine.disconnect();
+
+      // at once, long before the killed process's lapse: its seat is still in the book
+      one.server.calls.admit(name, ada.id);
+      const back = await openEngine(one.url, ada.token);
+      opened.push(back);
+      const backHears = recorder(back);
+      assert.deepEqual(await engineJoin(back, { appid: APP, channel: name, uid: 1 }), { ok: true, peers: [2], path: 'mesh' });
+      assert.deepEqual(await beaHears.next('peer-joined'), { uid: 1 });
+      beaEngine.emit('candidate', { to: 1, candidate: CANDIDATE });
+      assert.deepEqual(await backHears.next('candidate'), { from: 2, candidate: CANDIDATE });
+
+      // past the lapse the process left has looked for the killed one's seats and found none left
+      const deadline = Date.now() + 20_000;
+      while ((await holders()).includes(killed[0] ?? '')) {
+        assert.ok(Date.now() < deadline, 'the killed process is still named among the seat holders after 20 s');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      assert.deepEqual(beaHears.of('peer-left'), []);
+      assert.deepEqual(backHears.of('dropped'), []);
+    } finally {
+      look.disconnect();
+    }
   });
 });
