@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, type Service } from '../support/fixtures';
-import { ownCluster, pinnedPhone, test, type Cluster, type OpenPhone } from '../support/cluster';
+import { ownCluster, pinnedPhone, test, type OpenPhone } from '../support/cluster';
 import { categories, putInCategory, sendPrivateMessage, signedUpMember } from '../support/members';
 import { mediaCount, recordConnections } from '../support/rtc';
 import { control, createRoom, expectMovingPictures, myRooms, openLiveChat, roomCard, text } from '../support/rooms';
@@ -20,26 +20,13 @@ const PLACEMENTS = [
   ['spread over two processes', ['app1', 'app2', 'app1']],
 ] as const;
 
-/** The reason a spread case waits, until that state is shared between the processes. */
-const SPREAD_NEEDS = {
-  presence: 'needs shared presence: a process counts online only the members whose connections it holds',
-  offers: 'needs shared presence and offers: the caller\'s process does not see the callee online, nor hold the offer the other process answers',
-  calls: 'needs shared call rooms and hosts: the host\'s process does not know the members of a call held by the other',
-  seats: 'needs shared call rooms and engine seats: a room\'s members on the other process are not seated in the same videoroom',
-} as const;
-
-type Need = keyof typeof SPREAD_NEEDS | undefined;
 type Phones = { openPhone: OpenPhone; service: Service };
 
-/** A plain test on one process; spread, a fixme naming the shared state it waits for, while it does. */
-function cases(title: string, need: Need, body: (phones: Phones, pins: readonly [string, string, string], tag: string) => Promise<void>) {
+/** The case once with every phone on one process, and once with the members spread over two. */
+function cases(title: string, body: (phones: Phones, pins: readonly [string, string, string], tag: string) => Promise<void>) {
   for (const [where, pins] of PLACEMENTS) {
-    const name = `${title}, ${where}`;
     const tag = where === 'on one process' ? 'One' : 'Two';
-    const run = async ({ openPhone, cluster }: { openPhone: Phones['openPhone']; cluster: Cluster }) => body({ openPhone, service: cluster.service }, pins, tag);
-    // QUORVEL_E2E_SPREAD=1 runs them all, to see which the shared state has made pass
-    if (need !== undefined && pins[0] !== pins[1] && !process.env.QUORVEL_E2E_SPREAD) test.fixme(`${name} (${SPREAD_NEEDS[need]})`, run);
-    else test(name, run);
+    test(`${title}, ${where}`, async ({ openPhone, cluster }) => body({ openPhone, service: cluster.service }, pins, tag));
   }
 }
 
@@ -59,14 +46,14 @@ async function annAndBob({ openPhone, service }: Phones, [one, two]: readonly [s
   return { ann, bob, a, b };
 }
 
-cases('each sees the other online, and offline once gone', 'presence', async (phones, pins, tag) => {
+cases('each sees the other online, and offline once gone', async (phones, pins, tag) => {
   const { ann, bob, a, b } = await annAndBob(phones, pins, `Mark ${tag}`);
   await expect(onlineMark(b, ann.fullname)).toBeVisible();
   await b.context().close();
   await expect(onlineMark(a, bob.fullname)).toHaveCount(0);
 });
 
-cases('a call of two: video both ways, and a hang-up that closes both', 'offers', async (phones, pins, tag) => {
+cases('a call of two: video both ways, and a hang-up that closes both', async (phones, pins, tag) => {
   const { bob, a, b } = await annAndBob(phones, pins, `Call ${tag}`);
   await card(a, bob.fullname).click();
   await offerAlert(b).getByRole('button', { name: 'OK' }).click();
@@ -76,7 +63,7 @@ cases('a call of two: video both ways, and a hang-up that closes both', 'offers'
   for (const page of [a, b]) await expect(browseTitle(page)).toBeVisible();
 });
 
-cases('a private chat: every message shows once on both sides, and a fresh opening shows them all', undefined, async ({ openPhone, service }, [one, two], tag) => {
+cases('a private chat: every message shows once on both sides, and a fresh opening shows them all', async ({ openPhone, service }, [one, two], tag) => {
   const ann = await signedUpMember(service, `Ann Chat ${tag}`);
   const bob = await signedUpMember(service, `Bob Chat ${tag}`);
   await sendPrivateMessage(service, ann, bob, 'First of all');
@@ -108,7 +95,7 @@ cases('a private chat: every message shows once on both sides, and a fresh openi
   for (const words of all) await expect(text(phones[1], words)).toHaveCount(1);
 });
 
-cases('the host removes a member from a call: her screen closes, and the call ends with nobody left', 'calls', async ({ openPhone, service }, [one, two], tag) => {
+cases('the host removes a member from a call: her screen closes, and the call ends with nobody left', async ({ openPhone, service }, [one, two], tag) => {
   // a call from the category list is the one whose caller hosts it
   const [first] = await categories(service);
   if (!first) throw new Error('the service has no categories');
@@ -130,7 +117,7 @@ cases('the host removes a member from a call: her screen closes, and the call en
   await expect(control(g, 'Hang up')).toHaveCount(0);
 });
 
-cases('one member on two devices: answering on one closes the other\'s alert, and the call goes on with one of her', undefined, async ({ openPhone, service }, [one, two], tag) => {
+cases('one member on two devices: answering on one closes the other\'s alert, and the call goes on with one of her', async ({ openPhone, service }, [one, two], tag) => {
   const ann = await signedUpMember(service, `Ann Twice ${tag}`);
   const bob = await signedUpMember(service, `Bob Twice ${tag}`);
   const a = await openPhone(ann, one);
@@ -151,7 +138,7 @@ cases('one member on two devices: answering on one closes the other\'s alert, an
   await expect(browseTitle(phone)).toBeVisible();
 });
 
-cases('a room call of three through Janus: each phone sends one video to the router and receives the two others', 'seats', async ({ openPhone, service }, [one, two, three], tag) => {
+cases('a room call of three through Janus: each phone sends one video to the router and receives the two others', async ({ openPhone, service }, [one, two, three], tag) => {
   test.setTimeout(120_000);
   const ann = await signedUpMember(service, `Ann Room ${tag}`);
   const bea = await signedUpMember(service, `Bea Room ${tag}`);
@@ -209,7 +196,7 @@ test.fixme('a phone whose WebSockets are refused opens its eight connections on 
 
 test.describe('a process killed mid-call', () => {
   // the cluster is the test's own: the one the other tests share must not lose a process
-  (process.env.QUORVEL_E2E_SPREAD ? test : test.fixme)('its members come back through the balancer to the other process within seconds; the call goes on, presence is right again, no acknowledged message is lost (needs shared presence, offers and call rooms: the call must be known to the process that takes its members over)', async ({ browser }) => {
+  test('its members come back through the balancer to the other process within seconds; the call goes on, presence is right again, no acknowledged message is lost', async ({ browser }) => {
     test.setTimeout(120_000);
     const own = await ownCluster();
     try {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { Redis } from 'ioredis';
 import { after, before, describe, it } from 'node:test';
 import type { EngineCandidate, EngineServerEventName, EngineServerEvents } from '@quorvel/protocol';
 import { newMember } from '../testing/accounts';
@@ -159,11 +160,11 @@ describe('engine seats of a process killed', { skip: missing }, () => {
     await redis.stop();
   });
 
-  it('are freed by the process left: the others hear them leave, and their uids are free', { timeout: 60_000 }, async () => {
+  /** Ada and bea in a call, ada's engine on a process of its own that is about to die, bea's on the one left. */
+  const callOnDoomed = async (firstChannel: number) => {
     const run = runMain({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: one.dataDir, REDIS_URL: redis.url, JANUS: 'off' }, { oneProcess: true });
     const address = await run.address;
-    // ada and bea call each other on the process that dies; bea's engine is on the one left
-    const p = phones({ ...one, url: address }, 100);
+    const p = phones({ ...one, url: address }, firstChannel);
     const [ada, bea] = await Promise.all([p.person(), p.person()]);
     const name = await p.roomOf(ada, [bea]);
     const adaEngine = await openEngine(address, ada.token);
@@ -175,7 +176,11 @@ describe('engine seats of a process killed', { skip: missing }, () => {
     assert.equal((await engineJoin(adaEngine, { appid: APP, channel: name, uid: 1 })).ok, true);
     assert.deepEqual(await engineJoin(beaEngine, { appid: APP, channel: name, uid: 2 }), { ok: true, peers: [1], path: 'mesh' });
     p.closeAll();
+    return { run, ada, name, adaEngine, beaEngine, beaHears };
+  };
 
+  it('are freed by the process left: the others hear them leave, and their uids are free', { timeout: 60_000 }, async () => {
+    const { run, name, beaHears } = await callOnDoomed(100);
     const killed = Date.now();
     run.kill('SIGKILL');
     await run.exit;
@@ -189,5 +194,39 @@ describe('engine seats of a process killed', { skip: missing }, () => {
     opened.push(cyEngine);
     assert.deepEqual(await engineJoin(cyEngine, { appid: APP, channel: name, uid: 1 }), { ok: true, peers: [2], path: 'mesh' });
     assert.deepEqual(await beaHears.next('peer-joined'), { uid: 1 });
+  });
+
+  it("are taken back by their members' connections reaching the process left: the others hear them back, never leave", { timeout: 60_000 }, async () => {
+    const look = new Redis(redis.url);
+    const holders = () => look.smembers('engine:procs');
+    try {
+      const { run, ada, name, adaEngine, beaEngine, beaHears } = await callOnDoomed(200);
+      const killed = await look.hget(`engine:seat:${adaEngine.id ?? ''}`, 'proc');
+      assert.ok(killed);
+      run.kill('SIGKILL');
+      await run.exit;
+      adaEngine.disconnect();
+
+      // at once, long before the killed process's lapse: its seat is still in the book
+      one.server.calls.admit(name, ada.id);
+      const back = await openEngine(one.url, ada.token);
+      opened.push(back);
+      const backHears = recorder(back);
+      assert.deepEqual(await engineJoin(back, { appid: APP, channel: name, uid: 1 }), { ok: true, peers: [2], path: 'mesh' });
+      assert.deepEqual(await beaHears.next('peer-joined'), { uid: 1 });
+      beaEngine.emit('candidate', { to: 1, candidate: CANDIDATE });
+      assert.deepEqual(await backHears.next('candidate'), { from: 2, candidate: CANDIDATE });
+
+      // past the lapse the process left has looked for the killed one's seats and found none left
+      const deadline = Date.now() + 20_000;
+      while ((await holders()).includes(killed)) {
+        assert.ok(Date.now() < deadline, 'the killed process is still named among the seat holders after 20 s');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      assert.deepEqual(beaHears.of('peer-left'), []);
+      assert.deepEqual(backHears.of('dropped'), []);
+    } finally {
+      look.disconnect();
+    }
   });
 });

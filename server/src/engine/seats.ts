@@ -313,7 +313,7 @@ export class RedisSeats implements SeatBook {
   }
 
   async evict(channel: string, memberId: string): Promise<Unseated[]> {
-    return (JSON.parse(await this.run('evict', [channel, memberId])) as Unseated[]).map(unseated);
+    return asList(JSON.parse(await this.run('evict', [channel, memberId])) as Unseated[]).map(unseated);
   }
 
   async holderOf(socketId: string, seatId: string, uid: EngineUid): Promise<string | undefined | null> {
@@ -359,7 +359,7 @@ export class RedisSeats implements SeatBook {
     const out: Unseated[] = [];
     for (const holder of holders) {
       if ((await this.redis.exists(`engine:alive:${holder}`)) === 1) continue;
-      const freed = (JSON.parse(await this.run('free', [holder])) as Unseated[]).map(unseated);
+      const freed = asList(JSON.parse(await this.run('free', [holder])) as Unseated[]).map(unseated);
       if (freed.length > 0) this.log.warn(`process ${holder} went without a word: its ${freed.length} engine seats are freed`);
       out.push(...freed);
     }

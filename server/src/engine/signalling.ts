@@ -177,11 +177,11 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     options.router?.()?.leave(socketId);
   };
 
-  /** The book took the seat out: its holder lets go, and the others hear it left. */
-  const settle = (gone: Unseated, why: string, holderLives = true) => {
+  /** The book took the seat out: its holder lets go, and the others hear it left unless it is back already. */
+  const settle = (gone: Unseated, why: string, holderLives = true, back = false) => {
     if (gone.process === book.process) letGo(gone.socketId, gone.seatId);
     else if (holderLives) nsp.serverSideEmit(LET_GO, gone.socketId, gone.seatId);
-    tell(gone.others, 'peer-left', { uid: gone.uid });
+    if (!back) tell(gone.others, 'peer-left', { uid: gone.uid });
     log.info(`uid ${gone.uid} (member ${gone.memberId}, socket ${gone.socketId}) left engine channel ${gone.channel}: ${why}`);
     if (gone.others.length === 0) options.router?.()?.emptied?.(gone.key);
   };
@@ -198,6 +198,17 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
     if (!gone) return letGo(seat.socketId, seat.seatId);
     if (reason) drop(gone, reason);
     else settle(gone, why);
+  };
+
+  /** Whether the connection is open on any process; when nobody can say, it is taken as open. */
+  const stillOpen = async (socketId: string) => {
+    if (nsp.sockets.has(socketId)) return true;
+    try {
+      return (await nsp.in(socketId).fetchSockets()).length > 0;
+    } catch (error) {
+      log.warn(`looking for socket ${socketId} on the other processes failed: ${String(error)}`);
+      return true;
+    }
   };
 
   /** Runs work nobody waits for, whose failure is logged. */
@@ -319,8 +330,11 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
         return refuse(socket, 'join', ack, taken.why === 'full' ? `member ${memberId} holds ${taken.held} engine seats already` : `uid ${join.uid} is taken in channel ${join.channel}`);
       }
       for (const { seat: gone, why } of taken.unseated) {
-        if (why === 'replaced') drop(gone, 'replaced');
-        else settle(gone, why);
+        if (why === 'joined again') settle(gone, why);
+        else if (await stillOpen(gone.socketId)) drop(gone, 'replaced');
+        // the member's connection back after its process died: the mesh connections that still
+        // carry their media stay, and the others hear only that the uid is here again
+        else settle(gone, 'back on another connection', true, true);
       }
       const seat: Seat = { ...record, socket, token };
       seats.set(socket.id, seat);
