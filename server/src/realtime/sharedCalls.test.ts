@@ -184,7 +184,8 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
     bea.socket.emit('leaveRoom', { userId: bea.id, fullname: bea.name, channelId });
     assert.deepEqual(await cy.hears.left.nth(1), { channelId });
     await flushed(cy.socket);
-    assert.deepEqual([...inRoom(one, channelId), ...inRoom(two, channelId)], []);
+    // each process takes its own connections out of the room once the change reaches it
+    await until(() => [...inRoom(one, channelId), ...inRoom(two, channelId)].length === 0, 'the room emptied on both processes');
   });
 
   it("lets the host on one process remove a member the other holds, and keeps them out", async () => {
