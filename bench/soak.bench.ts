@@ -7,10 +7,10 @@
 // Run: npx tsx bench/soak.bench.ts [seconds, default 60, at most 600] [members, default 1000].
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
+import { freePort } from '../server/src/http/ports';
 import { createLogger } from '../server/src/log';
 import { openStore } from '../server/src/store/store';
 
@@ -50,15 +50,6 @@ interface Sent {
   at: number;
   /** How often each of the recipient's connections heard it. */
   heard: Map<string, number>;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return address.port;
 }
 
 /** Members and their sessions written to a fresh database, as sign-ups would have left them. */

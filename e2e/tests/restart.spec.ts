@@ -1,5 +1,4 @@
 import type { Browser, Page } from '@playwright/test';
-import { createServer } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +6,7 @@ import { expect, phoneOn, test, type Service } from '../support/fixtures';
 import { signedInStorage, signedUpMember } from '../support/members';
 import { expectMovingPictures, control, remoteVideos, text } from '../support/rooms';
 import { startService, type RunningService } from '../support/service';
+import { freePort } from '../../server/src/http/ports';
 
 // The server stops under members in a call or a chat and comes back on the same port and data
 // directory: gracefully (SIGTERM) and as a crash (SIGKILL). Each test runs a server of its own.
@@ -16,16 +16,6 @@ const onlineMark = (page: Page, name: string) => card(page, name).locator('[role
 const offerAlert = (page: Page) => page.getByRole('alert').filter({ hasText: 'INCOMING CALL....', has: page.getByRole('button') });
 const browseTitle = (page: Page) => text(page, 'Browse');
 const expectMovingPicture = (page: Page) => expectMovingPictures(page, 1);
-
-/** A port free now, so the server can come back where the phones look for it. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
 
 /** A service of the test's own, which the test may stop and start again in place. */
 async function ownService(prefix: string) {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Logger } from '../log';
+import { freePort } from '../http/ports';
 
 // Janus as a child of this server: its whole configuration is written here, so only the
 // videoroom plugin and a loopback WebSocket transport exist; no HTTP or admin interface.
@@ -100,17 +101,6 @@ admin: {
   // no rooms of its own: the server creates one per channel
   fs.writeFileSync(path.join(dir, 'janus.plugin.videoroom.jcfg'), 'general: {\n}\n');
   return dir;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function accepts(port: number): Promise<boolean> {

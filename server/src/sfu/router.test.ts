@@ -9,7 +9,7 @@ import { engineJoin, openEngine, type EngineClient } from '../testing/engine';
 import { janusMissing, publishOffer } from '../testing/janus';
 import { phones, type Person, type Phones } from '../testing/phones';
 import { pause, until } from '../testing/sockets';
-import { freePort } from '../testing/redis';
+import { freePort } from '../http/ports';
 import { startSilentJanus, type SilentJanus } from '../testing/silentJanus';
 import { inMemoryAndRedis } from '../testing/twoWays';
 import { pidFile, startJanus, type RunningJanus } from './janus';

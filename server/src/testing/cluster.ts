@@ -5,7 +5,8 @@ import { startHaproxy } from '../../../deploy/haproxy.cjs';
 import { createLogger } from '../log';
 import { startJanus, type RunningJanus } from '../sfu/janus';
 import { tempDir } from './harness';
-import { freePort, startRedis, type TestRedis } from './redis';
+import { freePort } from '../http/ports';
+import { startRedis, type TestRedis } from './redis';
 
 // Several compiled server processes on one DATA_DIR and one Redis, behind HAProxy with the
 // repository's own configuration, as `npm run start:cluster` runs them. Any of them may be

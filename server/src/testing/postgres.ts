@@ -5,7 +5,7 @@ import pg from 'pg';
 import { postgresBindir } from '../store/pg/binaries';
 import { tempDir } from './harness';
 import { packageMissing } from './packages';
-import { freePort } from './redis';
+import { freePort } from '../http/ports';
 
 // Tests of the PostgreSQL store run against a throwaway cluster of their own: initdb into a
 // temporary folder and postgres on a free port, its socket in that folder. As root with

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
-import net from 'node:net';
+import { freePort } from '../http/ports';
 import { tempDir } from './harness';
 import { commandFound, packageMissing } from './packages';
 
@@ -21,17 +21,6 @@ export interface TestRedis {
   kill(): Promise<void>;
   /** Stops it and removes its folder. */
   stop(): Promise<void>;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** A redis-server of the caller's own, without persistence, answering on loopback; on `port`, one killed there comes back. */

@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import pg from 'pg';
 import { createLogger } from '../../log';
 import { captureLog, tempDir } from '../../testing/harness';
-import { freePort } from '../../testing/redis';
+import { freePort } from '../../http/ports';
 import { postgresMissing, sharedPostgres, startPostgres } from '../../testing/postgres';
 import { StartRefusal, storageFault } from '../faults';
 import { postgresProgram } from './binaries';
