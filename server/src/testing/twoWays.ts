@@ -1,7 +1,8 @@
 import { after, before, describe } from 'node:test';
 import type { StartOptions } from '../app';
-import { startTestServer, tempDir, type TestServer } from './harness';
+import type { TestServer } from './harness';
 import { redisMissing, startRedis, type TestRedis } from './redis';
+import { twoProcesses } from './twoProcesses';
 
 // Suites of what the processes share run twice: on one process's memory (the default), and
 // again with that state in a Redis of their own, as several processes keep it.
@@ -36,16 +37,15 @@ export interface TwoServers {
  */
 export function twoServers(options: (which: 'one' | 'two') => Promise<Partial<StartOptions>> = async () => ({})): TwoServers {
   const both = {} as TwoServers;
+  let stopBoth = (): Promise<void> => Promise.resolve();
   before(async () => {
     both.redis = await startRedis();
-    const dataDir = await tempDir('shared');
-    both.one = await startTestServer({ webBuilt: false, dataDir, redisUrl: both.redis.url, ...(await options('one')) });
-    both.two = await startTestServer({ webBuilt: false, dataDir, redisUrl: both.redis.url, ...(await options('two')) });
+    const pair = await twoProcesses(both.redis, { webBuilt: false, ...(await options('one')) }, { webBuilt: false, ...(await options('two')) });
+    ({ one: both.one, two: both.two } = pair);
+    stopBoth = pair.stop;
   });
   after(async () => {
-    await both.two.stop();
-    await both.one.cleanup();
-    await both.two.cleanup();
+    await stopBoth();
     await both.redis.stop();
   });
   return both;
