@@ -12,6 +12,12 @@ export default defineConfig({
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   retries: 0,
   reporter: [['list']],
+  projects: [
+    { name: 'app', testIgnore: /network\.spec\.ts/ },
+    // the lost-network suite times drops of tens of seconds in browsers of their own namespaces:
+    // beside the whole suite their first pages came too late, so it runs after the others
+    { name: 'network', testMatch: /network\.spec\.ts/, dependencies: ['app'] },
+  ],
   use: {
     viewport: { width: 412, height: 860 },
     trace: 'retain-on-failure',
