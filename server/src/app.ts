@@ -10,6 +10,7 @@ import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits, type RateLimit } from './ac
 import { addAccountRoutes } from './accounts/routes';
 import { systemClock, type Clock } from './clock';
 import { DEFAULT_BODY_LIMIT } from './http/body';
+import { ClientAddresses, type ProxyRange } from './http/clientAddress';
 import { descriptorLimit, watchDescriptors } from './http/descriptors';
 import { addHealthRoute } from './http/health';
 import { sendText } from './http/reply';
@@ -102,6 +103,8 @@ export interface StartOptions extends Partial<Omit<Settings, 'googleClientIds' |
   messagesPerMinute?: number;
   /** Open Socket.IO connections one client address may hold. */
   connectionsPerAddress?: number;
+  /** The proxies in front whose X-Forwarded-For names the client; none unless given. */
+  trustedProxies?: readonly ProxyRange[];
   /** Days a session lives without being used. */
   sessionIdleDays?: number;
 }
@@ -172,7 +175,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     let siteUrl = '';
     const currentSiteUrl = () => siteUrl;
 
-    const router = new Router(log.child('http'), options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT);
+    const clientAddresses = new ClientAddresses(options.trustedProxies);
+    const router = new Router(log.child('http'), options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT, clientAddresses);
     addHealthRoute(router, startedAt, store, options.dataDir, redis);
 
     if (options.smtpUrl !== undefined && options.mailFrom === undefined) throw new Error('mailFrom must be given together with smtpUrl');
@@ -302,6 +306,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       seen,
       messagesPerMinute: options.messagesPerMinute,
       connectionsPerAddress: options.connectionsPerAddress,
+      clientAddresses,
       redis,
       shared,
     });

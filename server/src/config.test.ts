@@ -29,6 +29,7 @@ describe('settings from the environment', () => {
       signupsPerHour: 30,
       messagesPerMinute: 60,
       connectionsPerAddress: 400,
+      trustedProxies: [],
       sessionIdleDays: 30,
       sfu: { startJanus: { mediaIp: undefined, publicIp: undefined, rtpPorts: undefined } },
       // on loopback alone a first start gets working provider buttons
@@ -75,6 +76,17 @@ describe('settings from the environment', () => {
     { name: 'a sign-up limit', env: { SIGNUPS_PER_HOUR: '500' }, expect: { signupsPerHour: 500 } },
     { name: 'a message rate', env: { MESSAGES_PER_MINUTE: '120' }, expect: { messagesPerMinute: 120 } },
     { name: 'a connection cap', env: { CONNECTIONS_PER_ADDRESS: '8' }, expect: { connectionsPerAddress: 8 } },
+    {
+      name: 'trusted proxies of both families',
+      env: { TRUSTED_PROXIES: ' 10.0.0.5, fd00::/8,,::ffff:192.168.0.0/112' },
+      expect: {
+        trustedProxies: [
+          { family: 'ipv4', address: '10.0.0.5', prefix: 32 },
+          { family: 'ipv6', address: 'fd00::', prefix: 8 },
+          { family: 'ipv4', address: '192.168.0.0', prefix: 16 },
+        ],
+      },
+    },
     { name: 'a session span', env: { SESSION_IDLE_DAYS: '7' }, expect: { sessionIdleDays: 7 } },
     { name: 'a Janus already running', env: { JANUS_URL: 'ws://10.0.0.5:8188/', MEDIA_IP: '10.0.0.9' }, expect: { sfu: { janusUrl: 'ws://10.0.0.5:8188/' } } },
     { name: 'no Janus at all', env: { JANUS: 'off' }, expect: { sfu: { off: true } } },
@@ -149,6 +161,9 @@ describe('settings from the environment', () => {
     ['a sign-up limit in words', { SIGNUPS_PER_HOUR: 'many' }, /^SIGNUPS_PER_HOUR must be/],
     ['no messages at all', { MESSAGES_PER_MINUTE: '0' }, /^MESSAGES_PER_MINUTE must be/],
     ['fewer connections than a phone holds', { CONNECTIONS_PER_ADDRESS: '7' }, /^CONNECTIONS_PER_ADDRESS must be/],
+    ['a trusted proxy by name', { TRUSTED_PROXIES: '10.0.0.5,haproxy.internal' }, /^TRUSTED_PROXIES must be IP addresses or CIDR ranges.*"haproxy\.internal"/],
+    ['a trusted range past its family\'s width', { TRUSTED_PROXIES: '10.0.0.0/33' }, /^TRUSTED_PROXIES .*"10\.0\.0\.0\/33"/],
+    ['a trusted range without its prefix', { TRUSTED_PROXIES: 'fd00::/' }, /^TRUSTED_PROXIES .*"fd00::\/"/],
     ['sessions that end at once', { SESSION_IDLE_DAYS: '0' }, /^SESSION_IDLE_DAYS must be/],
     ['a Janus address over HTTP', { JANUS_URL: 'http://127.0.0.1:8088/janus' }, /^JANUS_URL must be a ws/],
     ['one of several Janus addresses over HTTP', { JANUS_URLS: 'ws://127.0.0.1:8188/,http://127.0.0.1:8088/janus' }, /^JANUS_URLS must be ws:\/\/ or wss:\/\/ addresses, comma-separated, got "http:/],

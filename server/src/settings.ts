@@ -1,4 +1,5 @@
 import { DEFAULT_PORT, DEFAULT_SUPPORT_MEMBER_ID } from '@quorvel/protocol';
+import { parseProxyList, type ProxyRange } from './http/clientAddress';
 import { LOG_LEVELS, type LogLevel } from './log';
 
 // The server's settings, each declared once: its environment variable, how its text is read,
@@ -174,6 +175,18 @@ export const SETTINGS = {
     doc: 'Open Socket.IO connections one client address may hold; at least 8, one phone\'s.',
     default: 400,
     parse: wholeNumber(8, 999_999, 'a whole number (8 is one phone)'),
+  }),
+  trustedProxies: setting<readonly ProxyRange[]>({
+    env: 'TRUSTED_PROXIES',
+    doc: 'The proxies (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For names the client; unset, none, and every address is the peer\'s own.',
+    default: [],
+    parse: (text, env) => {
+      try {
+        return parseProxyList(text);
+      } catch (error) {
+        throw new ConfigError(`${env} must be IP addresses or CIDR ranges, comma-separated, such as 10.0.0.5,fd00::/8: ${(error as Error).message}`);
+      }
+    },
   }),
   sessionIdleDays: setting<number>({
     env: 'SESSION_IDLE_DAYS',

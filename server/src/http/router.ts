@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import { API_PREFIX, type wire } from '@quorvel/protocol';
 import type { Logger } from '../log';
 import { STORAGE_UNAVAILABLE, storageFault } from '../store/faults';
+import { ClientAddresses } from './clientAddress';
 import { ClientGoneError, DEFAULT_BODY_LIMIT, parseJsonBody, readBody, refuseDeclaredOversize } from './body';
 import { clip, HttpError, JsonReply, Refusal, sendJson } from './reply';
 import type { RequestTarget } from './target';
@@ -19,7 +20,7 @@ export interface ApiRequest<Body, Query> {
   /** The `authtoken` header, when sent. */
   authtoken: string | undefined;
   headers: IncomingHttpHeaders;
-  /** The peer's IP address ("" once the socket is gone); a proxy in front shows as itself. */
+  /** The client's IP address, looked up behind trusted proxies ("" once the socket is gone). */
   clientAddress: string;
   /** The request itself: a route with `stream` reads its body from here, no other route may. */
   incoming: IncomingMessage;
@@ -80,6 +81,7 @@ export class Router {
   constructor(
     private readonly log: Logger,
     private readonly bodyLimit = DEFAULT_BODY_LIMIT,
+    private readonly addresses = new ClientAddresses(),
   ) {}
 
   /** Adds `METHOD /api/<name>`; the body and query are validated before the handler runs. */
@@ -151,7 +153,7 @@ export class Router {
         searchParams: target.query,
         authtoken: typeof token === 'string' ? token : undefined,
         headers: req.headers,
-        clientAddress: req.socket.remoteAddress ?? '',
+        clientAddress: this.addresses.of(req),
         incoming: req,
       });
       if (result instanceof JsonReply) sendJson(res, result.status, result.body, CORS_HEADERS);

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'socket.io';
+import type { ClientAddresses } from '../http/clientAddress';
 import { count } from '../metrics/counts';
 import { memoryConnections, whenKnown, type ConnectionCounts } from '../shared/state';
 
@@ -8,6 +9,8 @@ export const TOO_MANY_CONNECTIONS = 'Too many connections from this address';
 
 interface TransportConnection {
   request: IncomingMessage;
+  /** Socket.IO's handshakes read their `address` from here once the transport is open. */
+  remoteAddress: string;
   once(event: 'close', listener: () => void): void;
   close(): void;
 }
@@ -20,12 +23,13 @@ interface TransportConnection {
 export class AddressConnections {
   constructor(
     private readonly max: number,
+    private readonly addresses: ClientAddresses,
     private readonly counts: ConnectionCounts = memoryConnections(),
   ) {}
 
   /** For the server's `allowRequest`: asked at each handshake, never for a connection already open. */
   allow = (req: IncomingMessage, callback: (message: string | null | undefined, success: boolean) => void): void => {
-    const address = req.socket.remoteAddress ?? '';
+    const address = this.addresses.of(req);
     void whenKnown(this.counts.count(address), (open) => {
       if (open < this.max) return callback(null, true);
       count.refusal('too_many_connections');
@@ -35,7 +39,9 @@ export class AddressConnections {
 
   attach(io: Server): void {
     io.engine.on('connection', (connection: TransportConnection) => {
-      const address = connection.request.socket.remoteAddress ?? '';
+      const address = this.addresses.of(connection.request);
+      // every namespace's `handshake.address` then names the client, not a proxy in front
+      connection.remoteAddress = address;
       let closed = false;
       let release: (() => void) | undefined;
       connection.once('close', () => {

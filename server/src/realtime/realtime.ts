@@ -5,6 +5,7 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import { Server, type Socket } from 'socket.io';
 import type { RateLimit } from '../accounts/limits';
 import { systemClock, type Clock } from '../clock';
+import { ClientAddresses } from '../http/clientAddress';
 import type { Logger } from '../log';
 import { BlockSets } from '../members/blockSets';
 import type { MemberRow } from '../store/members';
@@ -77,6 +78,8 @@ export interface RealtimeOptions extends Partial<Pick<Settings, 'callOfferTimeou
   messagesPerMinute?: number;
   /** Open connections one client address may hold, of every namespace. */
   connectionsPerAddress?: number;
+  /** Which proxies in front are looked through for the client's address; none unless given. */
+  clientAddresses?: ClientAddresses;
   /** Where the calls under way are kept, so that the next server lets their members back. */
   dataDir?: string;
   /** How long the members of the last server's calls have to come back. */
@@ -119,7 +122,11 @@ export async function attachRealtime(
   options: RealtimeOptions = {},
 ): Promise<Realtime> {
   const shared = options.shared ?? memoryState(options.clock ?? systemClock);
-  const addresses = new AddressConnections(options.connectionsPerAddress ?? SETTINGS.connectionsPerAddress.default, shared.connections());
+  const addresses = new AddressConnections(
+    options.connectionsPerAddress ?? SETTINGS.connectionsPerAddress.default,
+    options.clientAddresses ?? new ClientAddresses(),
+    shared.connections(),
+  );
   const io: RealtimeServer = new Server(httpServer, {
     path: options.path ?? DEFAULT_SOCKET_PATH,
     serveClient: false,
