@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { MemberRecord, PolicyRecord, SignedInMemberRecord, SignUpRequest } from '@quorvel/protocol';
 import { loginRequest, newMember, signIn, signUpRequest } from '../testing/accounts';
+import { parseProxyList } from '../http/clientAddress';
 import { SESSIONS_PER_MEMBER_MAX } from '../store/sessions';
 import { callApi, rawRequest, startTestServer, type TestServer } from '../testing/harness';
 import { rawSql } from '../testing/stores';
@@ -9,13 +10,17 @@ import { rawSql } from '../testing/stores';
 const INVALID = { STATUSCODE: 4002, message: 'Invalid email or password' };
 const EXPIRED = { STATUSCODE: 4002, message: 'Your session has expired. Please sign in again.' };
 
-/** A password sign-in from one of the loopback addresses, as a client there would send it. */
-async function signInFrom(t: TestServer, localAddress: string, email: string, password: string) {
+/** A password sign-in from one of the loopback addresses, as a client (or a proxy, with `forwarded`) there would send it. */
+async function signInFrom(t: TestServer, localAddress: string, email: string, password: string, forwarded?: string) {
   const body = JSON.stringify(loginRequest(email, password));
   const reply = await rawRequest(t.port, {
     path: '/api/userLogin',
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+    headers: {
+      'Content-Type': 'application/json',
+      'Content-Length': Buffer.byteLength(body),
+      ...(forwarded !== undefined && { 'X-Forwarded-For': forwarded }),
+    },
     body,
     localAddress,
   });
@@ -267,6 +272,55 @@ describe('sign-in limits', () => {
       assert.equal((await callApi(t.url, 'userLogin', loginRequest(request.email, request.password))).body.STATUSCODE, 2000);
     } finally {
       await t.cleanup();
+    }
+  });
+
+  describe('behind a trusted proxy', () => {
+    const PROXY = '127.0.0.2';
+    let t: TestServer;
+    let member: SignUpRequest;
+    before(async () => {
+      t = await startTestServer({
+        trustedProxies: parseProxyList(PROXY),
+        accountLimits: { signInFailuresPerClient: { max: 2, windowMs: 15 * 60_000 } },
+      });
+      member = (await newMember(t.url)).request;
+    });
+    after(() => t.cleanup());
+
+    // each case its own addresses: two wrong passwords, then the right one
+    const cases: { name: string; failures: [peer: string, forwarded?: string][]; then: [peer: string, forwarded?: string]; status: number }[] = [
+      {
+        name: 'a stranger\'s forged header changes nothing: its own address is counted',
+        failures: [['127.0.0.3', '198.51.100.1'], ['127.0.0.3', '198.51.100.2']],
+        then: ['127.0.0.3', '198.51.100.3'],
+        status: 4002,
+      },
+      {
+        name: 'the proxy\'s client is counted by the address it forwards',
+        failures: [[PROXY, '203.0.113.1'], [PROXY, '203.0.113.1']],
+        then: [PROXY, '203.0.113.1'],
+        status: 4002,
+      },
+      {
+        name: 'the clients of one proxy are counted apart',
+        failures: [[PROXY, '203.0.113.2'], [PROXY, '203.0.113.2']],
+        then: [PROXY, '203.0.113.3'],
+        status: 2000,
+      },
+      {
+        name: 'what a client wrote left of the proxy\'s entry is not read',
+        failures: [[PROXY, '192.0.2.1, 203.0.113.4'], [PROXY, '192.0.2.2, 203.0.113.4']],
+        then: [PROXY, '192.0.2.3, 203.0.113.4'],
+        status: 4002,
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        for (const [peer, forwarded] of c.failures) assert.deepEqual(await signInFrom(t, peer, `guess-${peer}@example.com`, 'password', forwarded), INVALID);
+        const [peer, forwarded] = c.then;
+        assert.equal((await signInFrom(t, peer, member.email, member.password, forwarded)).STATUSCODE, c.status);
+      });
     }
   });
 
