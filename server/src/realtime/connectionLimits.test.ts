@@ -3,6 +3,7 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { EVENT_TOO_MANY } from '@quorvel/protocol';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
+import { parseProxyList } from '../http/clientAddress';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { phones, type Phones } from '../testing/phones';
 import { clientOptions, connected, pause, until } from '../testing/sockets';
@@ -190,6 +191,39 @@ describe('connections from one address', () => {
       for (const socket of [...open, elsewhere]) socket.disconnect();
     });
   }
+});
+
+describe('connections behind a trusted proxy', () => {
+  const CAP = 8;
+  const PROXY = '127.0.0.9';
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer({ connectionsPerAddress: CAP, trustedProxies: parseProxyList(PROXY) });
+  });
+  after(() => t.cleanup());
+
+  const from = (localAddress: string, forwarded: string) =>
+    connect(t.url, { ...clientOptions(), localAddress, extraHeaders: { 'X-Forwarded-For': forwarded } } as Parameters<typeof connect>[1]);
+  const refused = (socket: ClientSocket) => new Promise<Error>((resolve) => socket.once('connect_error', resolve));
+
+  it('counts the clients a proxy forwards apart, and a stranger\'s forged header as the stranger', async () => {
+    const open = await Promise.all(Array.from({ length: CAP }, () => connected(from(PROXY, '203.0.113.1'))));
+    const over = from(PROXY, '203.0.113.1');
+    await refused(over);
+    over.close();
+    const another = await connected(from(PROXY, '203.0.113.2'));
+
+    const stranger = await Promise.all(Array.from({ length: CAP }, (_, i) => connected(from('127.0.0.10', `198.51.100.${i + 1}`))));
+    const forged = from('127.0.0.10', '198.51.100.200');
+    await refused(forged);
+    forged.close();
+
+    // every namespace's handshake names the forwarded client, as the refusal lines and held entries count it
+    const seen = new Map((await t.server.io.fetchSockets()).map((socket) => [socket.id, socket.handshake.address]));
+    assert.equal(seen.get(another.id ?? ''), '203.0.113.2');
+    assert.equal(seen.get(stranger[0]?.id ?? ''), '127.0.0.10');
+    for (const socket of [...open, another, ...stranger]) socket.disconnect();
+  });
 });
 
 // Accounts are cheap, so what one client may keep waiting for an admission is bounded by its
