@@ -108,7 +108,8 @@ async function messageRate(pairs: [Phone, Phone][]): Promise<Figures['messages']
 async function runWith(processes: number): Promise<Figures> {
   const cluster: TestCluster = await startCluster({
     processes,
-    env: { MESSAGES_PER_MINUTE: '999999', LOG_LEVEL: 'warn', CALL_OFFER_TIMEOUT_MS: '5000' },
+    // every phone of the bench connects from one loopback address
+    env: { MESSAGES_PER_MINUTE: '999999', CONNECTIONS_PER_ADDRESS: '999999', LOG_LEVEL: 'warn', CALL_OFFER_TIMEOUT_MS: '5000' },
   });
   try {
     const members: { id: string; token: string }[] = [];

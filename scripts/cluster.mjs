@@ -146,8 +146,8 @@ try {
         REDIS_URL: redisUrl,
         ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
         DEMO_MEMBERS: process.env.DEMO_MEMBERS ?? '24',
-        // every phone reaches the processes from the balancer's address
-        CONNECTIONS_PER_ADDRESS: process.env.CONNECTIONS_PER_ADDRESS ?? '999999',
+        // the balancer reaches the processes from loopback and names each phone's address
+        TRUSTED_PROXIES: '127.0.0.1',
         // each process on a port of its own, on loopback
         METRICS_ADDRESS: String(Number(process.env.METRICS_PORT ?? 9464) + i),
       },

@@ -98,3 +98,41 @@ describe('two server processes behind the balancer', { skip: redisMissing() ?? h
     assert.ok(((await one.connections())['/'] ?? 0) > 0, 'the restarted process takes new connections');
   });
 });
+
+describe('client addresses through the balancer', { skip: redisMissing() ?? haproxyMissing }, () => {
+  const CAP = PHONE_CONNECTIONS;
+  let cluster: TestCluster;
+  const sockets: TestSocket[] = [];
+  before(async () => {
+    buildServer();
+    cluster = await startCluster({ processes: 2, env: { CONNECTIONS_PER_ADDRESS: String(CAP) } });
+  });
+  after(async () => {
+    for (const socket of sockets) socket.disconnect();
+    await cluster.stop();
+  });
+
+  /** A WebSocket connection from one of the loopback addresses; long-polling in Node would leave from 127.0.0.1 whatever it says. */
+  const from = (localAddress: string, forwarded?: string) => {
+    const socket = io(cluster.url, {
+      ...clientOptions(),
+      localAddress,
+      ...(forwarded !== undefined && { extraHeaders: { 'X-Forwarded-For': forwarded } }),
+    } as Parameters<typeof io>[1]) as TestSocket;
+    sockets.push(socket);
+    return socket;
+  };
+  const refused = (socket: TestSocket) => within(new Promise<Error>((resolve) => socket.once('connect_error', resolve)), 5000, 'the refusal');
+
+  it('counts two clients behind it apart, over both processes, and a forged header as its sender', async () => {
+    await within(Promise.all(Array.from({ length: CAP }, () => connected(from('127.0.0.21')))), 5000, "the first client's connections");
+    // the count is shared: each process holds only some of the connections it refuses past
+    const held = (await Promise.all(cluster.processes.map((p) => p.connections()))).map((counts) => counts['/'] ?? 0);
+    assert.equal(held.reduce((a, b) => a + b, 0), CAP);
+    assert.ok(held.every((n) => n > 0), `each process took some: ${held.join(', ')}`);
+    await refused(from('127.0.0.21'));
+    // the header a client writes itself does not make it another client
+    await refused(from('127.0.0.21', '198.51.100.7'));
+    await within(Promise.all(Array.from({ length: CAP }, () => connected(from('127.0.0.22')))), 5000, "the second client's connections");
+  });
+});

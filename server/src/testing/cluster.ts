@@ -124,9 +124,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
     WEB_DIR: webDir,
     REDIS_URL: redis.url,
     DEMO_MEMBERS: '0',
-    // every client of a test run comes from one address, the balancer's
+    // the balancer, on loopback, forwards each client's address
+    TRUSTED_PROXIES: '127.0.0.1',
+    // every client of a test run signs up from one address, loopback
     SIGNUPS_PER_HOUR: '1000000',
-    CONNECTIONS_PER_ADDRESS: '999999',
     ...(options.databaseUrl === undefined ? {} : { DATABASE_URL: options.databaseUrl }),
     JANUS: 'off',
     ...options.env,
