@@ -34,6 +34,8 @@ describe('the client address behind trusted proxies', () => {
     { name: 'the last address of a trusted range', peer: '10.255.255.255', forwarded: '198.51.100.1', client: '198.51.100.1' },
     { name: 'the address after a trusted range', peer: '11.0.0.0', forwarded: '198.51.100.1', client: '11.0.0.0' },
     { name: 'the address next to a single trusted one', peer: '127.0.0.2', forwarded: '198.51.100.1', client: '127.0.0.2' },
+    { name: 'a link-local peer without its zone', peer: 'fe80::1%eth0', client: 'fe80::1' },
+    { name: 'a hop with a zone', peer: '127.0.0.1', forwarded: 'fe80::2%25eth0, fe80::1%eth0', client: 'fe80::1' },
     { name: 'a socket already gone', peer: undefined, forwarded: '198.51.100.1', client: '' },
   ];
   for (const c of cases) {

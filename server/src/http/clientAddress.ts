@@ -18,15 +18,26 @@ type ForwardedHeader = string | string[] | undefined;
 
 /** Reads an address for comparing and keying: IPv6 in its short lowercase form, IPv4-mapped IPv6 as IPv4; undefined when it is none. */
 export function normaliseAddress(text: string): string | undefined {
-  const family = isIP(text);
-  if (family === 4) return text;
+  // a link-local peer's zone ("fe80::1%eth0") says which interface, not who
+  const address = text.replace(/%[^%]*$/, '');
+  const family = isIP(address);
+  if (family === 4) return address;
   if (family !== 6) return undefined;
-  // WHATWG URL parsing writes IPv6 in its canonical short form (and drops no information)
-  const short = new URL(`http://[${text}]/`).hostname.slice(1, -1);
+  const short = shortIpv6(address);
+  if (short === undefined) return undefined;
   const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(short);
   if (!mapped) return short;
   const [high, low] = [parseInt(mapped[1] ?? '', 16), parseInt(mapped[2] ?? '', 16)];
   return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+}
+
+/** WHATWG URL parsing writes IPv6 in its canonical short form, and drops no information. */
+function shortIpv6(address: string): string | undefined {
+  try {
+    return new URL(`http://[${address}]/`).hostname.slice(1, -1);
+  } catch {
+    return undefined;
+  }
 }
 
 /** "10.0.0.5", "10.0.0.0/8", "fd00::/8", "::ffff:10.0.0.5"; undefined when it is none of these. */
