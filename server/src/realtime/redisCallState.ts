@@ -241,8 +241,9 @@ export class RedisCallState implements CallState {
     this.news = news;
     try {
       // what was loaded for the turn is the newest there is, so looks queued among its
-      // changes are served here too; another process's news waits for the end of the turn,
-      // as what acting on it touches is this process's own and must not be written as a change
+      // changes are served here too. Another process's news waits for the turn's end: acted
+      // on outside a change, what it sets off is not this process's news to tell (served
+      // inside turns, four processes stalled in the cluster bench)
       for (let job = this.jobs[0]; job && job.kind !== 'heard' && (job === head || job.kind === 'fresh' || !job.first) && made.length < TURN_MAX; job = this.jobs[0]) {
         this.jobs.shift();
         if (job.kind !== 'change') {
