@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
 import { createLogger } from '../log';
 import { redisMissing, startRedis, type TestRedis } from '../testing/redis';
-import { until } from '../testing/sockets';
+import { pause, until } from '../testing/sockets';
 import type { CallNews, CallStateHost } from './callState';
 import { RedisCallState } from './redisCallState';
 
@@ -53,9 +53,9 @@ describe("the calls' state shared through Redis", { skip: redisMissing() }, () =
   });
 
   /** Processes sharing one state, each with its own connection and counters. */
-  const processes = (count: number) => {
+  const processes = async (count: number) => {
     const prefix = `test:calls:${prefixes++}`;
-    return Array.from({ length: count }, () => {
+    const started = Array.from({ length: count }, () => {
       const client = new Redis(redis.url);
       clients.push(client);
       const state = new RedisCallState(client, prefix, createLogger({ level: 'silent' }));
@@ -64,10 +64,17 @@ describe("the calls' state shared through Redis", { skip: redisMissing() }, () =
       state.attach(host);
       return { state, host, client, prefix };
     });
+    // news published before a process listens is not for it
+    const [first] = started;
+    for (let listening = 0; first && listening < count; await pause(10)) {
+      const [, subscribers] = (await first.client.pubsub('NUMSUB', `${prefix}:news`)) as [string, number];
+      listening = Number(subscribers);
+    }
+    return started;
   };
 
   it('loses no change made at once by several processes, and shares the round trips of those waiting together', async () => {
-    const all = processes(3);
+    const all = await processes(3);
     const each = 40;
     await Promise.all(all.flatMap(({ state, host }) => Array.from({ length: each }, () => state.run(() => host.add('total')))));
     const [first] = all;
@@ -82,7 +89,7 @@ describe("the calls' state shared through Redis", { skip: redisMissing() }, () =
   });
 
   it('answers each change of a shared turn for itself: a failure fails only its own, and what it did is kept', async () => {
-    const [one, two] = processes(2);
+    const [one, two] = await processes(2);
     assert.ok(one && two);
     const made = [
       one.state.run(() => one.host.add('a')),
@@ -107,7 +114,7 @@ describe("the calls' state shared through Redis", { skip: redisMissing() }, () =
   });
 
   it("tells the other processes a turn's news once, in the order its changes noted it", async () => {
-    const [one, two] = processes(2);
+    const [one, two] = await processes(2);
     assert.ok(one && two);
     await Promise.all([
       one.state.run(() => one.state.note('departed', ['c1', ['m1']])),
@@ -122,7 +129,7 @@ describe("the calls' state shared through Redis", { skip: redisMissing() }, () =
   });
 
   it('keeps nothing of a turn that outlived its lock, and the process loads the state again', async () => {
-    const [one, two] = processes(2);
+    const [one, two] = await processes(2);
     assert.ok(one && two);
     await one.state.run(() => one.host.add('x'));
     const lost = one.state.run(() => {

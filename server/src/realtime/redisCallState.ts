@@ -236,17 +236,22 @@ export class RedisCallState implements CallState {
       head.reject(error);
       return;
     }
+    // what was loaded for the turn is the newest there is, so the news and looks waiting
+    // are served with it: news first, as outside a change, so what acting on it sets off is
+    // not told back as this process's news
+    const waiting = this.jobs.filter((job): job is Exclude<Job, ChangeJob> => job.kind !== 'change');
+    if (waiting.length > 0) {
+      this.jobs.splice(0, this.jobs.length, ...this.jobs.filter((job) => job.kind === 'change'));
+      for (const job of waiting) this.serve(job);
+    }
     const made: { job: ChangeJob; result: { value: unknown } | { error: unknown } }[] = [];
     const news = noNews();
     this.news = news;
     try {
-      // what was loaded for the turn is the newest there is, so looks queued among its
-      // changes are served here too. Another process's news waits for the turn's end: acted
-      // on outside a change, what it sets off is not this process's news to tell (served
-      // inside turns, four processes stalled in the cluster bench)
       for (let job = this.jobs[0]; job && job.kind !== 'heard' && (job === head || job.kind === 'fresh' || !job.first) && made.length < TURN_MAX; job = this.jobs[0]) {
         this.jobs.shift();
-        if (job.kind !== 'change') {
+        if (job.kind === 'fresh') {
+          // asked for by a change of this turn: served as its state stands
           this.serve(job);
           continue;
         }
