@@ -4,7 +4,7 @@
 // offers and private messages relayed a second, each pair of members calling or writing to
 // each other as fast as the answers come back (an offer or message not heard in 3 s is lost). Each figure is also given as a ratio to one
 // process in the same run.
-// Run: npx tsx bench/cluster.bench.ts [members] [processes ...] (200 members, 1 2 4 processes unless given).
+// Run: [PAIRS=n] npx tsx bench/cluster.bench.ts [members] [processes ...] (200 members, 50 pairs, 1 2 4 processes unless given).
 import { cpus, loadavg } from 'node:os';
 import type { Socket } from 'socket.io-client';
 import { newMember } from '../server/src/testing/accounts';
@@ -17,6 +17,8 @@ const PROCESS_COUNTS = processArgs.length > 0 ? processArgs : [1, 2, 4];
 /** This process holds one descriptor per connection, within a hard limit of about 20,000 here. */
 const CONNECTIONS = Math.max(1, Math.min(8, Math.floor(18_000 / MEMBERS)));
 const PAGES = 1;
+/** Pairs calling and writing at once (PAIRS=n): enough that the processes, not the pauses, set the pace. */
+const PAIRS = Math.max(1, Number(process.env.PAIRS ?? 50) || 50);
 /** Each caller's offers: within the ration of offers a member may make in a minute (20). */
 const OFFERS_EACH = 20;
 const MESSAGES_EACH = 40;
@@ -133,8 +135,8 @@ async function runWith(processes: number): Promise<Figures> {
     const countedOnline = counted.reduce((sum, n) => sum + n, 0);
     const pairs: [Phone, Phone][] = [];
     for (let i = 0; i + 1 < phones.length; i += 2) pairs.push([phones[i] as Phone, phones[i + 1] as Phone]);
-    const offers = await offerRate(pairs.slice(0, 50));
-    const messages = await messageRate(pairs.slice(0, 50));
+    const offers = await offerRate(pairs.slice(0, PAIRS));
+    const messages = await messageRate(pairs.slice(0, PAIRS));
     for (const phone of phones) leave(phone);
     return { processes, online, joinSeconds, countedOnline, offers, messages };
   } finally {
@@ -144,7 +146,7 @@ async function runWith(processes: number): Promise<Figures> {
 
 async function main() {
   buildServer();
-  console.log(`cluster: ${MEMBERS} members of ${CONNECTIONS} connections (WebSocket first), through HAProxy; ${OFFERS_EACH} offers and ${MESSAGES_EACH} messages from each of up to 50 pairs; ${cpus().length} cores, load ${loadavg()[0]?.toFixed(1)}`);
+  console.log(`cluster: ${MEMBERS} members of ${CONNECTIONS} connections (WebSocket first), through HAProxy; ${OFFERS_EACH} offers and ${MESSAGES_EACH} messages from each of up to ${PAIRS} pairs; ${cpus().length} cores, load ${loadavg()[0]?.toFixed(1)}`);
   const runs: Figures[] = [];
   for (const processes of PROCESS_COUNTS) {
     const figures = await runWith(processes);
