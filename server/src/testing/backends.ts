@@ -45,18 +45,19 @@ export interface TwoServers {
 export async function startTwoServers(options: TestServerOptions = {}, optionsOfTwo: TestServerOptions = options): Promise<TwoServers> {
   const dataDir = await tempDir('two');
   const one = await startTestServer({ webBuilt: false, ...options, dataDir, realtime: 'redis' });
+  const redisUrl = one.redisUrl;
   let two: TestServer;
   try {
+    if (redisUrl === undefined) throw new Error('the first server of two is not on Redis');
     two = await startTestServer({ webBuilt: false, ...optionsOfTwo, dataDir, realtime: 'redis' });
   } catch (error) {
     await one.cleanup();
     throw error;
   }
-  if (one.redisUrl === undefined) throw new Error('the first server of two is not on Redis');
   return {
     one,
     two,
-    redisUrl: one.redisUrl,
+    redisUrl,
     dataDir,
     stop: async () => {
       await two.stop();
