@@ -3,13 +3,13 @@ import { Redis } from 'ioredis';
 import { after, before, describe, it } from 'node:test';
 import type { EngineCandidate, EngineServerEventName, EngineServerEvents } from '@quorvel/protocol';
 import { newMember } from '../testing/accounts';
+import { twoServers } from '../testing/backends';
 import { engineJoin, openEngine, type EngineClient } from '../testing/engine';
 import { startTestServer, tempDir, type TestServer } from '../testing/harness';
 import { phones } from '../testing/phones';
 import { runMain } from '../testing/process';
 import { redisMissing, startRedis, type TestRedis } from '../testing/redis';
 import { until } from '../testing/sockets';
-import { twoServers } from '../testing/twoWays';
 import { ENGINE_SEATS_PER_MEMBER_MAX } from './signalling';
 
 type Payload<E extends EngineServerEventName> = Parameters<EngineServerEvents[E]>[0];

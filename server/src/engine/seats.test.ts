@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import type { EngineCandidate, EngineServerEventName } from '@quorvel/protocol';
-import { callApi, startTestServer, type TestServer } from '../testing/harness';
+import { callApi, type TestServer } from '../testing/harness';
 import { engineJoin, openEngine, type EngineClient } from '../testing/engine';
 import { phones, type Person, type Phones } from '../testing/phones';
 import { until } from '../testing/sockets';
-import { inMemoryAndRedis } from '../testing/twoWays';
+import { onEachBackend } from '../testing/backends';
 import { ENGINE_SEATS_PER_MEMBER_MAX } from './signalling';
 
 const APP = '0f3c5d8e9a1b2c4d6e7f8091a2b3c4d5';
@@ -23,12 +23,12 @@ function heard(socket: EngineClient) {
 
 // An engine seat is a member's place in a channel's signalling: it is theirs alone, and it
 // lasts no longer than the session that took it.
-inMemoryAndRedis('engine seats', (redisUrl) => {
+onEachBackend('engine seats', (backend) => {
   let t: TestServer;
   let p: Phones;
   const opened: EngineClient[] = [];
   before(async () => {
-    t = await startTestServer({ webBuilt: false, redisUrl: redisUrl() });
+    t = await backend.start({ webBuilt: false });
     p = phones(t, 500);
   });
   after(async () => {

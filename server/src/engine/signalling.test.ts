@@ -12,9 +12,9 @@ import {
 } from '@quorvel/protocol';
 import { io as connect, type Socket } from 'socket.io-client';
 import { newMember } from '../testing/accounts';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { type TestServer } from '../testing/harness';
 import { clientOptions, connected } from '../testing/sockets';
-import { inMemoryAndRedis } from '../testing/twoWays';
+import { onEachBackend } from '../testing/backends';
 
 type EngineClient = Socket<EngineServerEvents, EngineClientEvents>;
 type Payload<E extends EngineServerEventName> = Parameters<EngineServerEvents[E]>[0];
@@ -54,7 +54,7 @@ function recorder(socket: EngineClient) {
   return { heard, of, next };
 }
 
-inMemoryAndRedis('engine signalling', (redisUrl) => {
+onEachBackend('engine signalling', (backend) => {
   let t: TestServer;
   let signalling: TestServer['server']['engine'];
   const opened: EngineClient[] = [];
@@ -62,7 +62,7 @@ inMemoryAndRedis('engine signalling', (redisUrl) => {
 
   before(async () => {
     // a stranger's join waits this long for an admission before it is refused
-    t = await startTestServer({ webBuilt: false, entryHoldMs: 100, redisUrl: redisUrl() });
+    t = await backend.start({ webBuilt: false, entryHoldMs: 100 });
     signalling = t.server.engine;
   });
   after(async () => {
@@ -335,11 +335,11 @@ inMemoryAndRedis('engine signalling', (redisUrl) => {
   });
 });
 
-inMemoryAndRedis('stopping engine signalling', (redisUrl) => {
+onEachBackend('stopping engine signalling', (backend) => {
   // A client told "io server disconnect" never tries again: a restart must look like a
   // crash to it, and nobody may hear the others leave while their media still flows.
   it('lets the members of a channel go without a word, and come back to the next server', async () => {
-    const t = await startTestServer({ webBuilt: false, redisUrl: redisUrl() });
+    const t = await backend.start({ webBuilt: false });
     const members = await Promise.all([1, 2].map(async (uid) => {
       const { member, token } = await newMember(t.url);
       t.server.calls.admit('1', member._id);
@@ -361,7 +361,7 @@ inMemoryAndRedis('stopping engine signalling', (redisUrl) => {
       assert.deepEqual(members.map(({ hears }) => hears.of('peer-left')), [[], []]);
 
       const back = members.map(({ socket }) => new Promise<void>((resolve) => socket.once('connect', () => resolve())));
-      const again = await startTestServer({ webBuilt: false, port: t.port, dataDir: t.dataDir, redisUrl: redisUrl() });
+      const again = await backend.start({ webBuilt: false, port: t.port, dataDir: t.dataDir });
       try {
         await Promise.all(back);
       } finally {

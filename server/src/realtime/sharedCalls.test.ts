@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { CALL_ENDED, type EnterRoom } from '@quorvel/protocol';
 import { newMember } from '../testing/accounts';
-import { startTestServer, tempDir, type TestServer } from '../testing/harness';
-import { redisMissing, startRedis, type TestRedis } from '../testing/redis';
+import { startTwoServers, type TwoServers } from '../testing/backends';
+import { startTestServer, type TestServer } from '../testing/harness';
+import { redisMissing } from '../testing/redis';
 import { callEventsOn } from '../testing/phones';
 import { openSocket, pause, until, type TestSocket } from '../testing/sockets';
 import { createLogger } from '../log';
@@ -21,27 +22,21 @@ const RESUME_MS = 1000;
  * and one Redis: what one process decides, every connection hears, whichever holds it.
  */
 describe('calls across two server processes', { skip: redisMissing() }, () => {
-  let redis: TestRedis;
-  let dataDir: string;
+  let both: TwoServers;
   let one: TestServer;
   let two: TestServer;
   const opened: TestSocket[] = [];
   let channels = 7000;
   before(async () => {
-    redis = await startRedis();
-    dataDir = await tempDir('shared-calls');
-    const options = { dataDir, redisUrl: redis.url, callOfferTimeoutMs: TIMEOUT_MS, entryHoldMs: HOLD_MS, callResumeMs: RESUME_MS } as const;
-    one = await startTestServer(options);
-    two = await startTestServer({ ...options, webDir: one.webDir });
+    both = await startTwoServers({ callOfferTimeoutMs: TIMEOUT_MS, entryHoldMs: HOLD_MS, callResumeMs: RESUME_MS });
+    ({ one, two } = both);
   });
   after(async () => {
     for (const socket of opened) socket.disconnect();
     // the processes finish with the connections gone before their Redis connections close
     await pause(300);
     await Promise.all([one.server.calls.settled(), two.server.calls.settled()]);
-    await two.stop();
-    await one.cleanup();
-    await redis.stop();
+    await both.stop();
   });
 
   /** A member with one connection on each server named, each its own device. */
@@ -120,8 +115,8 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
   });
 
   it('takes a part of the calls that Redis holds and cannot be read as empty, saying so, and calls go on', async () => {
-    const key = callStateKey(dataDir);
-    const raw = await connectRedis(redis.url, createLogger({ level: 'silent' }));
+    const key = callStateKey(both.dataDir);
+    const raw = await connectRedis(both.redisUrl, createLogger({ level: 'silent' }));
     try {
       // as a process writes a part: the part, a new version, and its entry in the log
       await raw.client.hset(`${key}:parts`, 'c:broken', '{"offers": [');
@@ -141,7 +136,7 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
   });
 
   it("ends the callee's ringing at its timeout, once, after the caller's process is gone", async () => {
-    const three = await startTestServer({ dataDir, webDir: one.webDir, redisUrl: redis.url, callOfferTimeoutMs: TIMEOUT_MS });
+    const three = await startTestServer({ dataDir: both.dataDir, webDir: one.webDir, redisUrl: both.redisUrl, callOfferTimeoutMs: TIMEOUT_MS });
     try {
       const ada = await person(three);
       const bea = await person(one, two);
@@ -225,7 +220,7 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
   });
 
   it('takes the members of a process gone without a word out of their calls once they stay away, and keeps one who comes back', async () => {
-    const three = await startTestServer({ dataDir, webDir: one.webDir, redisUrl: redis.url, callOfferTimeoutMs: TIMEOUT_MS, callResumeMs: RESUME_MS });
+    const three = await startTestServer({ dataDir: both.dataDir, webDir: one.webDir, redisUrl: both.redisUrl, callOfferTimeoutMs: TIMEOUT_MS, callResumeMs: RESUME_MS });
     try {
       // a room of three, a call of two, and a call of two whose gone member comes back
       const [ada, bea, cy] = [await person(three), await person(one), await person(two)];

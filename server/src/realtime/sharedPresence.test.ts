@@ -3,8 +3,9 @@ import fs from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
 import { loadPagesListing, newMember } from '../testing/accounts';
-import { startTestServer, tempDir, type TestServer } from '../testing/harness';
-import { redisMissing, startRedis, type TestRedis } from '../testing/redis';
+import { startTwoServers, type TwoServers } from '../testing/backends';
+import { startTestServer, type TestServer } from '../testing/harness';
+import { redisMissing } from '../testing/redis';
 import { listenOnline, openSocket, pause, type Heard, type TestSocket } from '../testing/sockets';
 import { DEFAULT_HEARTBEAT_MS, DEFAULT_PROCESS_TTL_MS, PRESENCE_CHANNEL, readNote } from './sharedPresence';
 
@@ -17,29 +18,22 @@ interface Member {
 }
 
 describe('presence across two server processes through one Redis', { skip: missing }, () => {
-  let redis: TestRedis;
-  let dataDir: string;
+  let both: TwoServers;
   let one: TestServer;
   let two: TestServer;
   const opened: TestSocket[] = [];
   before(async () => {
-    redis = await startRedis();
-    dataDir = await tempDir('shared-presence');
-    const metricsAddress = { host: '127.0.0.1', port: 0 };
-    one = await startTestServer({ dataDir, redisUrl: redis.url, presenceBatchMs: WINDOW_MS, metricsAddress });
-    two = await startTestServer({ dataDir, redisUrl: redis.url, presenceBatchMs: WINDOW_MS, metricsAddress });
+    both = await startTwoServers({ presenceBatchMs: WINDOW_MS, metricsAddress: { host: '127.0.0.1', port: 0 } });
+    ({ one, two } = both);
   });
   after(async () => {
     for (const socket of opened) socket.disconnect();
-    await two.stop();
-    await one.cleanup();
-    await two.cleanup();
-    await redis.stop();
+    await both.stop();
   });
 
   /** Another process on the same data folder; its cleanup must leave that folder to the others. */
   const third = async () => {
-    const three = await startTestServer({ dataDir, redisUrl: redis.url, presenceBatchMs: WINDOW_MS });
+    const three = await startTestServer({ dataDir: both.dataDir, redisUrl: both.redisUrl, presenceBatchMs: WINDOW_MS });
     const done = async () => {
       await three.stop();
       await fs.rm(three.webDir, { recursive: true, force: true });
@@ -48,7 +42,7 @@ describe('presence across two server processes through one Redis', { skip: missi
   };
   /** A connection of the test's own to the shared Redis, for as long as `use` runs. */
   const withRedis = async (use: (admin: Redis) => Promise<void>) => {
-    const admin = new Redis(redis.url);
+    const admin = new Redis(both.redisUrl);
     try {
       await use(admin);
     } finally {

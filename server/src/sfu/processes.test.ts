@@ -4,13 +4,13 @@ import { after, before, describe, it } from 'node:test';
 import type { NewRoom, SfuPublishReply } from '@quorvel/protocol';
 import { Redis } from 'ioredis';
 import { createLogger } from '../log';
+import { twoServers } from '../testing/backends';
 import { engineJoin, openEngine, type EngineClient } from '../testing/engine';
 import { tempDir, type TestServer } from '../testing/harness';
 import { janusMissing, publishOffer } from '../testing/janus';
 import { phones, type Person, type Phones } from '../testing/phones';
 import { redisMissing } from '../testing/redis';
 import { until } from '../testing/sockets';
-import { twoServers } from '../testing/twoWays';
 import { pidFile } from './janus';
 import { JanusRouter } from './router';
 
@@ -29,7 +29,7 @@ describe('room calls across server processes with a Janus each', { skip: janusMi
   const engines: EngineClient[] = [];
   const routers: JanusRouter[] = [];
   before(async () => {
-    shared = new Redis(both.redis.url);
+    shared = new Redis(both.redisUrl);
     for (const [which, base] of [['one', 8000], ['two', 8500]] as const) {
       const t = both[which];
       const line = await t.captured.waitFor((e) => /^media router on janus at /.test(e.message), 5000);

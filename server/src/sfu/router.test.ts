@@ -4,14 +4,14 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ENDPOINTS, type EngineDescription, type EngineServerEventName, type NewRoom, type SfuPublishReply } from '@quorvel/protocol';
 import type { StartOptions } from '../app';
-import { callApi, startTestServer, tempDir, type TestServer } from '../testing/harness';
+import { callApi, startTestServer, tempDir, type TestServer, type TestServerOptions } from '../testing/harness';
 import { engineJoin, openEngine, type EngineClient } from '../testing/engine';
 import { janusMissing, publishOffer } from '../testing/janus';
 import { phones, type Person, type Phones } from '../testing/phones';
 import { pause, until } from '../testing/sockets';
 import { freePort } from '../http/ports';
 import { startSilentJanus, type SilentJanus } from '../testing/silentJanus';
-import { inMemoryAndRedis } from '../testing/twoWays';
+import { onEachBackend } from '../testing/backends';
 import { pidFile, startJanus, type RunningJanus } from './janus';
 
 const APP = 'app';
@@ -55,14 +55,14 @@ const missing = janusMissing();
 
 // Room calls through Janus: the server alone speaks to it, and whoever the call lets go of
 // is gone from Janus as well.
-inMemoryAndRedis('room calls through the media router', (redisUrl) => {
+onEachBackend('room calls through the media router', (backend) => {
   let janus: RunningJanus;
   let t: TestServer;
   let p: Phones;
   const engines: EngineClient[] = [];
   before(async () => {
     janus = await startJanus({ dir: await tempDir('janus'), mediaIp: '127.0.0.1' }, (await import('../log')).createLogger({ level: 'error' }));
-    t = await startTestServer({ webBuilt: false, entryHoldMs: 200, sfu: { janusUrl: janus.url }, redisUrl: redisUrl() });
+    t = await backend.start({ webBuilt: false, entryHoldMs: 200, sfu: { janusUrl: janus.url } });
     p = phones(t, 7000);
   });
   after(async () => {
@@ -210,10 +210,10 @@ inMemoryAndRedis('room calls through the media router', (redisUrl) => {
 }, missing);
 
 /** The suite's server and its phones; the engine connections its tests open are closed after it. */
-function suiteServer(base: number, options: () => Promise<Partial<StartOptions>>, redisUrl: () => string | undefined) {
+function suiteServer(base: number, options: () => Promise<Partial<StartOptions>>, start: (options: TestServerOptions) => Promise<TestServer>) {
   const suite = { engines: [] } as unknown as { t: TestServer; p: Phones; engines: EngineClient[] };
   before(async () => {
-    suite.t = await startTestServer({ webBuilt: false, entryHoldMs: 200, redisUrl: redisUrl(), ...(await options()) });
+    suite.t = await start({ webBuilt: false, entryHoldMs: 200, ...(await options()) });
     suite.p = phones(suite.t, base);
   });
   after(async () => {
@@ -225,7 +225,7 @@ function suiteServer(base: number, options: () => Promise<Partial<StartOptions>>
 }
 
 describe('room calls when their Janus dies', { skip: missing }, () => {
-  const suite = suiteServer(7200, async () => ({ sfu: { startJanus: { mediaIp: '127.0.0.1' } } }), () => undefined);
+  const suite = suiteServer(7200, async () => ({ sfu: { startJanus: { mediaIp: '127.0.0.1' } } }), startTestServer);
 
   it('tells every member on the router to publish again once a new Janus is up, and the new one takes them', async () => {
     const { t, p, engines } = suite;
@@ -249,12 +249,12 @@ describe('room calls when their Janus dies', { skip: missing }, () => {
   });
 });
 
-inMemoryAndRedis('room calls whose Janus stays away', (redisUrl) => {
+onEachBackend('room calls whose Janus stays away', (backend) => {
   let janus: SilentJanus;
   const suite = suiteServer(7300, async () => {
     janus = await startSilentJanus();
     return { sfu: { janusUrl: janus.url } };
-  }, redisUrl);
+  }, backend.start);
   after(() => janus.stop());
 
   it('go on the mesh once it has been away a while, and back to the router when it returns', { timeout: 30_000 }, async () => {
@@ -278,14 +278,14 @@ inMemoryAndRedis('room calls whose Janus stays away', (redisUrl) => {
   });
 });
 
-inMemoryAndRedis('a media router that never answers', (redisUrl) => {
+onEachBackend('a media router that never answers', (backend) => {
   let janus: SilentJanus;
   let t: TestServer;
   let p: Phones;
   const engines: EngineClient[] = [];
   before(async () => {
     janus = await startSilentJanus();
-    t = await startTestServer({ webBuilt: false, sfu: { janusUrl: janus.url }, sfuPublishWaitMs: 300, redisUrl: redisUrl() });
+    t = await backend.start({ webBuilt: false, sfu: { janusUrl: janus.url }, sfuPublishWaitMs: 300 });
     p = phones(t, 7100);
   });
   after(async () => {
@@ -341,7 +341,7 @@ describe('room calls over the several Januses named', { skip: missing }, () => {
     janus = await startJanus({ dir: await tempDir('janus'), mediaIp: '127.0.0.1' }, (await import('../log')).createLogger({ level: 'error' }));
     port = await freePort();
     return { sfu: { janusUrls: [janus.url, `ws://127.0.0.1:${port}/`] }, sfuPublishWaitMs: 500 };
-  }, () => undefined);
+  }, startTestServer);
   after(async () => {
     await late?.stop();
     await janus.stop();

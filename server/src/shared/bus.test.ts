@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createLogger } from '../log';
 import { loadPagesListing, newMember } from '../testing/accounts';
+import { startTwoServers, type TwoServers } from '../testing/backends';
 import { callApi, type TestServer } from '../testing/harness';
 import { redisMissing, startRedis, type TestRedis } from '../testing/redis';
 import { listenOnline, openSocket, type TestSocket } from '../testing/sockets';
-import { twoProcesses, type TwoProcesses } from '../testing/twoProcesses';
 import { redisBus } from './bus';
 import { connectRedis, type SharedRedis } from './redis';
 
@@ -17,21 +17,18 @@ interface Member {
 }
 
 describe('what one process records, the connections on the other hear at once', { skip: missing }, () => {
-  let redis: TestRedis;
-  let both: TwoProcesses;
+  let both: TwoServers;
   let one: TestServer;
   let two: TestServer;
   const opened: TestSocket[] = [];
   before(async () => {
-    redis = await startRedis();
     // the periodic look at sessions comes far too late to be what ends them here
-    both = await twoProcesses(redis, { presenceBatchMs: 20, sessionCheckMs: 600_000 });
+    both = await startTwoServers({ presenceBatchMs: 20, sessionCheckMs: 600_000 });
     ({ one, two } = both);
   });
   after(async () => {
     for (const socket of opened) socket.disconnect();
     await both.stop();
-    await redis.stop();
   });
 
   const member = async (): Promise<Member> => {

@@ -5,10 +5,10 @@ import { EVENT_TOO_MANY, MESSAGE_REPLIES } from '@quorvel/protocol';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { MESSAGES } from '../accounts/messages';
 import { loginRequest, newMember, signUpRequest } from '../testing/accounts';
+import { startTwoServers } from '../testing/backends';
 import { callApi, startTestServer, type TestServer } from '../testing/harness';
 import { redisMissing, startRedis, type TestRedis } from '../testing/redis';
 import { clientOptions, connected, openSocket, pause, until, type TestSocket } from '../testing/sockets';
-import { twoProcesses } from '../testing/twoProcesses';
 import { TOO_MANY_CONNECTIONS } from '../realtime/addresses';
 
 const missing = redisMissing();
@@ -23,7 +23,7 @@ describe('limits two server processes hold together through one Redis', { skip: 
   after(() => redis.stop());
 
   it('refuses a sign-in on one process once the other counted its failures, the right password too', async () => {
-    const both = await twoProcesses(redis, { accountLimits: { signInFailuresPerEmailAndClient: { max: 2, windowMs: 60_000 } } });
+    const both = await startTwoServers({ redisUrl: redis.url, accountLimits: { signInFailuresPerEmailAndClient: { max: 2, windowMs: 60_000 } } });
     try {
       const { request } = await newMember(both.one.url);
       for (let i = 0; i < 2; i++) {
@@ -38,7 +38,7 @@ describe('limits two server processes hold together through one Redis', { skip: 
   });
 
   it('counts the sign-ups of one client address on both processes', async () => {
-    const both = await twoProcesses(redis, { signupsPerHour: 2 });
+    const both = await startTwoServers({ redisUrl: redis.url, signupsPerHour: 2 });
     try {
       const replies = [];
       for (const url of [both.one.url, both.two.url, both.one.url, both.two.url]) replies.push((await callApi(url, 'addUser', signUpRequest())).body.message);
@@ -50,7 +50,7 @@ describe('limits two server processes hold together through one Redis', { skip: 
   });
 
   it("rations a member's messages over their connections on both processes", async () => {
-    const both = await twoProcesses(redis, { messagesPerMinute: 1 });
+    const both = await startTwoServers({ redisUrl: redis.url, messagesPerMinute: 1 });
     const sockets: TestSocket[] = [];
     try {
       const ada = await newMember(both.one.url);
@@ -70,7 +70,7 @@ describe('limits two server processes hold together through one Redis', { skip: 
   });
 
   it("holds a client address to its share of connections on both processes, and gives a closed one's place back", async () => {
-    const both = await twoProcesses(redis, { connectionsPerAddress: 3 });
+    const both = await startTwoServers({ redisUrl: redis.url, connectionsPerAddress: 3 });
     const ADDRESS = '127.0.0.11';
     // an address of its own: the other cases' connections are counted in the same Redis
     const from = (url: string) => connect(url, { ...clientOptions(), localAddress: ADDRESS } as Parameters<typeof connect>[1]) as ClientSocket;

@@ -1,38 +1,26 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { createLogger } from '../log';
 import { newMember } from '../testing/accounts';
-import { startTestServer, tempDir, type TestServer } from '../testing/harness';
-import { redisMissing, startRedis, type TestRedis } from '../testing/redis';
+import { twoServers } from '../testing/backends';
+import { redisMissing } from '../testing/redis';
 import { listen, openSocket, type TestSocket } from '../testing/sockets';
 import { connectRedis, shownRedisUrl } from './redis';
 
 const missing = redisMissing();
 
 describe('two server processes through one Redis', { skip: missing }, () => {
-  let redis: TestRedis;
-  let one: TestServer;
-  let two: TestServer;
   const sockets: TestSocket[] = [];
-  before(async () => {
-    redis = await startRedis();
-    const dataDir = await tempDir('shared');
-    one = await startTestServer({ dataDir, redisUrl: redis.url });
-    two = await startTestServer({ dataDir, redisUrl: redis.url });
-  });
-  after(async () => {
+  after(() => {
     for (const socket of sockets) socket.disconnect();
-    await two.stop();
-    await one.cleanup();
-    await two.cleanup();
-    await redis.stop();
   });
+  const both = twoServers();
 
   it("tells a member on the other process of a message, as it tells the sender's own connections", async () => {
-    const ada = await newMember(one.url);
-    const bea = await newMember(two.url);
-    const adaSocket = await openSocket(one.url, ada.token);
-    const beaSocket = await openSocket(two.url, bea.token);
+    const ada = await newMember(both.one.url);
+    const bea = await newMember(both.two.url);
+    const adaSocket = await openSocket(both.one.url, ada.token);
+    const beaSocket = await openSocket(both.two.url, bea.token);
     sockets.push(adaSocket, beaSocket);
     const beaHeard = listen(beaSocket, 'user-chat-list');
     const adaHeard = listen(adaSocket, 'user-chat-list');

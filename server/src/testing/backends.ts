@@ -1,40 +1,80 @@
-import type { StartOptions } from '../app';
-import { startTestServer, type TestServer } from './harness';
-import { redisMissing, startRedis } from './redis';
+import { after, before, describe } from 'node:test';
+import { startTestServer, tempDir, type TestServer, type TestServerOptions } from './harness';
+import { redisMissing } from './redis';
 
-// Suites that hold for one process alone and for processes sharing Redis run once for each:
-// with Redis, each server gets a redis-server of its own and stops it with its cleanup.
+// What server processes share holds on each backend: one process's memory, and Redis as
+// several processes keep it. Two servers on one data folder and one Redis stand for two
+// processes behind a balancer.
 
 export interface Backend {
-  /** Added to the suite's name; empty for one process alone, so its names stay as they were. */
-  suffix: string;
-  /** Why the suite cannot run here, if it cannot. */
-  skip: string | undefined;
-  start(options?: Partial<StartOptions> & { webBuilt?: boolean }): Promise<TestServer>;
+  name: 'memory' | 'redis';
+  /** A server on this backend; on Redis, on its data folder's Redis (see `realtime`). */
+  start(options?: TestServerOptions): Promise<TestServer>;
 }
 
-const missing = redisMissing();
+const BACKENDS: readonly Backend[] = (['memory', 'redis'] as const).map((name) => ({
+  name,
+  start: (options = {}) => startTestServer({ ...options, realtime: name }),
+}));
 
-export const BACKENDS: readonly Backend[] = [
-  { suffix: '', skip: undefined, start: startTestServer },
-  {
-    suffix: ', through Redis',
-    skip: missing,
-    async start(options = {}) {
-      const redis = await startRedis();
-      try {
-        const t = await startTestServer({ ...options, redisUrl: redis.url });
-        return {
-          ...t,
-          cleanup: async () => {
-            await t.cleanup();
-            await redis.stop();
-          },
-        };
-      } catch (error) {
-        await redis.stop();
-        throw error;
-      }
+/**
+ * Declares the suite once on each backend, memory under the suite's own name. `skip` says why
+ * neither can run here.
+ */
+export function onEachBackend(name: string, suite: (backend: Backend) => void, skip?: string): void {
+  for (const backend of BACKENDS) {
+    const onRedis = backend.name === 'redis';
+    describe(onRedis ? `${name}, shared through Redis` : name, { skip: skip ?? (onRedis ? redisMissing() : undefined) }, () => suite(backend));
+  }
+}
+
+export interface TwoServers {
+  one: TestServer;
+  two: TestServer;
+  /** The Redis both share. */
+  redisUrl: string;
+  dataDir: string;
+  /** Stops both, then removes what they kept. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Two servers on one data folder and one Redis; the second takes the first's options unless
+ * given its own. Their Redis is the folder's own unless the options name one.
+ */
+export async function startTwoServers(options: TestServerOptions = {}, optionsOfTwo: TestServerOptions = options): Promise<TwoServers> {
+  const dataDir = await tempDir('two');
+  const one = await startTestServer({ webBuilt: false, ...options, dataDir, realtime: 'redis' });
+  const redisUrl = one.redisUrl;
+  let two: TestServer;
+  try {
+    if (redisUrl === undefined) throw new Error('the first server of two is not on Redis');
+    two = await startTestServer({ webBuilt: false, ...optionsOfTwo, dataDir, realtime: 'redis' });
+  } catch (error) {
+    await one.cleanup();
+    throw error;
+  }
+  return {
+    one,
+    two,
+    redisUrl,
+    dataDir,
+    stop: async () => {
+      await two.stop();
+      await one.cleanup();
+      await two.cleanup();
     },
-  },
-];
+  };
+}
+
+/** `startTwoServers` for a whole suite: read the fields once its hooks have run; both stop after it. */
+export function twoServers(options: (which: 'one' | 'two') => Promise<TestServerOptions> = async () => ({})): TwoServers {
+  const both = {} as TwoServers;
+  let started: TwoServers | undefined;
+  before(async () => {
+    started = await startTwoServers(await options('one'), await options('two'));
+    Object.assign(both, started);
+  });
+  after(() => started?.stop());
+  return both;
+}

@@ -78,6 +78,8 @@ export interface TestServer {
   dataDir: string;
   /** The PostgreSQL database its store is in; undefined for SQLite in dataDir. */
   databaseUrl: string | undefined;
+  /** The Redis its realtime state is in; undefined for this process's memory. */
+  redisUrl: string | undefined;
   webDir: string;
   captured: CapturedLog;
   /** Closes the server; the directories stay until cleanup(). */
@@ -85,11 +87,28 @@ export interface TestServer {
   cleanup(): Promise<void>;
 }
 
-// STORE=postgres runs a suite again with each server's store in a database of its own; a
-// server started again on an earlier one's data folder finds that one's database
+export type TestServerOptions = Partial<StartOptions> & {
+  webBuilt?: boolean;
+  /**
+   * Memory, or Redis: without a `redisUrl`, the Redis of its data folder, which every server
+   * started on that folder shares, as processes behind a balancer do, until the last one's cleanup.
+   */
+  realtime?: 'memory' | 'redis';
+};
+
+// TEST_BACKENDS=redis,postgres runs a suite again with every server that names neither on
+// Redis and on a PostgreSQL database of its own
+function backendsFromEnvironment(): Set<string> {
+  const named = new Set((process.env.TEST_BACKENDS ?? '').split(',').map((name) => name.trim()).filter(Boolean));
+  const unknown = [...named].filter((name) => name !== 'redis' && name !== 'postgres');
+  if (unknown.length > 0) throw new Error(`TEST_BACKENDS names ${unknown.join(', ')}: it takes redis, postgres or both`);
+  return named;
+}
+
+// a server started again on an earlier one's data folder finds that one's database
 const harnessDatabases = new Map<string, Promise<string>>();
 function harnessDatabase(dataDir: string): Promise<string> | undefined {
-  if (process.env.STORE !== 'postgres') return undefined;
+  if (!backendsFromEnvironment().has('postgres')) return undefined;
   let url = harnessDatabases.get(dataDir);
   if (!url) {
     // loaded only here: the cluster's module builds on this one
@@ -99,30 +118,64 @@ function harnessDatabase(dataDir: string): Promise<string> | undefined {
   return url;
 }
 
-export async function startTestServer(
-  options: Partial<StartOptions> & { webBuilt?: boolean } = {},
-): Promise<TestServer> {
-  const { webBuilt = true, ...rest } = options;
+const folderRedises = new Map<string, { url: Promise<string>; stop: () => Promise<void>; servers: number }>();
+/** The data folder's Redis, started for its first server; the returned release stops it after the last. */
+function folderRedis(dataDir: string): { url: Promise<string>; release: () => Promise<void> } {
+  let entry = folderRedises.get(dataDir);
+  if (!entry) {
+    // loaded only here, as the database above
+    const started = import('./redis').then(({ startRedis }) => startRedis());
+    // one that never started has nothing to stop: its server already failed saying why
+    entry = { url: started.then((redis) => redis.url), stop: () => started.then((redis) => redis.stop(), () => undefined), servers: 0 };
+    folderRedises.set(dataDir, entry);
+  }
+  const held = entry;
+  held.servers++;
+  let released = false;
+  return {
+    url: held.url,
+    release: async () => {
+      if (released) return;
+      released = true;
+      if (--held.servers > 0) return;
+      folderRedises.delete(dataDir);
+      await held.stop();
+    },
+  };
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { webBuilt = true, realtime = backendsFromEnvironment().has('redis') ? 'redis' : 'memory', ...rest } = options;
   const captured = captureLog();
   const dataDir = rest.dataDir ?? (await tempDir('data'));
   const webDir = rest.webDir ?? (webBuilt ? await makeWebBuild() : await tempDir('noweb'));
   // every client of a test run signs up, and is refused, from one address
   const eventLimits = { refusalsLoggedPerAddress: Infinity, ...rest.eventLimits };
-  // TEST_REDIS_URL runs a suite again with its servers' realtime state in Redis
-  const redisUrl = rest.redisUrl ?? process.env.TEST_REDIS_URL;
-  const databaseUrl = rest.databaseUrl ?? (await harnessDatabase(dataDir));
-  const server = await startServer({ port: 0, log: captured.log, signupsPerHour: Infinity, ...rest, eventLimits, dataDir, webDir, databaseUrl, ...(redisUrl !== undefined && { redisUrl }) });
+  const ownRedis = rest.redisUrl === undefined && realtime === 'redis' ? folderRedis(dataDir) : undefined;
+  let server: RunningServer;
+  let redisUrl: string | undefined;
+  let databaseUrl: string | undefined;
+  try {
+    redisUrl = rest.redisUrl ?? (await ownRedis?.url);
+    databaseUrl = rest.databaseUrl ?? (await harnessDatabase(dataDir));
+    server = await startServer({ port: 0, log: captured.log, signupsPerHour: Infinity, ...rest, eventLimits, dataDir, webDir, databaseUrl, redisUrl });
+  } catch (error) {
+    await ownRedis?.release();
+    throw error;
+  }
   return {
     server,
     url: server.url,
     port: server.port,
     dataDir,
     databaseUrl,
+    redisUrl,
     webDir,
     captured,
     stop: () => server.close(),
     cleanup: async () => {
       await server.close();
+      await ownRedis?.release();
       await fs.rm(dataDir, { recursive: true, force: true });
       await fs.rm(webDir, { recursive: true, force: true });
     },
