@@ -4,7 +4,7 @@ import { CALL_ENDED, type CallEndReason, type CallOffer, type RelayedOffer } fro
 import { newMember } from '../testing/accounts';
 import { startTestServer, UNRATIONED, type TestServer } from '../testing/harness';
 import { phones, type Person, type Phones } from '../testing/phones';
-import { listen, openSocket, pause, type TestSocket } from '../testing/sockets';
+import { listen, openSocket, pause, until, type TestSocket } from '../testing/sockets';
 import { ENDED_CHANNELS_MAX } from './admission';
 import { channelRoom, CHANNELS_PER_MEMBER_MAX } from './membership';
 import { OFFERS_PER_CALLER_MAX } from './offers';
@@ -676,6 +676,9 @@ describe('call signalling', () => {
       // leaving one makes room for another
       bea.socket.emit('leaveRoom', { userId: bea.id, fullname: 'Bea', channelId: names[0] as string });
       await joined(bea, names.at(-1) as string);
+      // shared through Redis, the join waits in its connection's line for the leave's change,
+      // which a round trip of a malformed event does not
+      await until(() => p.inRoom(names.at(-1) as string).length > 0, 'the join after the leave');
       assert.deepEqual(p.inRoom(names.at(-1) as string), [bea.socket.id]);
     });
   });
