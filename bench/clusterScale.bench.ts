@@ -48,13 +48,28 @@ function startFleet(): Fleet {
   };
 }
 
+let loads = 0;
+
 /** Every fleet's part of one load at once: what arrived a second of the whole time, and its p99. */
-async function load(fleets: Fleet[], order: FleetOrder & { kind: 'offers' | 'messages' }) {
+async function load(fleets: Fleet[], order: Omit<FleetOrder & { kind: 'offers' | 'messages' }, 'channels'>) {
   const began = performance.now();
-  const reports = (await Promise.all(fleets.map((fleet) => fleet.ask(order)))) as (FleetReport & Timings)[];
+  // channels of their own for each fleet and each load: a channel in use refuses a stranger's offer
+  loads++;
+  const reports = (await Promise.all(fleets.map((fleet, f) => fleet.ask({ ...order, channels: (loads * 100 + f) * 100_000_000 })))) as (FleetReport & Timings)[];
   const times = reports.flatMap((report) => report.times);
   const sum = (key: 'lost' | 'unacknowledged') => reports.reduce((total, report) => total + report[key], 0);
   return { perSecond: times.length / ((performance.now() - began) / 1000), p99: quantile(times, 0.99), p50: quantile(times, 0.5), lost: sum('lost'), unacknowledged: sum('unacknowledged') };
+}
+
+/** What the processes warned of, most often first, numbers and ids folded, so a loss has its reason beside it. */
+function said(cluster: TestCluster): string[] {
+  const counts = new Map<string, number>();
+  for (const line of cluster.processes.flatMap((p) => p.output().split('\n'))) {
+    if (!/\b(warn|error)\b/i.test(line)) continue;
+    const shape = line.replace(/^\S+\s+/, '').replace(/[0-9a-f]{24}|[\w-]{20}|\d+/g, '#').slice(0, 160);
+    counts.set(shape, (counts.get(shape) ?? 0) + 1);
+  }
+  return [...counts].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([shape, n]) => `${n} × ${shape}`);
 }
 
 /** Splits `total` pairs over the fleets as their phones are split. */
@@ -95,7 +110,7 @@ async function runWith({ processes, phones }: { processes: number; phones: numbe
     const busy = await load(fleets, { kind: 'offers', pairs: share(BUSY_PAIRS, fleets.length), fromEnd: false, each: OFFERS_EACH });
     const messages = await load(fleets, { kind: 'messages', pairs: share(BUSY_PAIRS, fleets.length), fromEnd: false, each: MESSAGES_EACH });
     await Promise.all(fleets.map((fleet) => fleet.ask({ kind: 'leave' })));
-    return { processes, phones, balancers, fleets: fleets.length, signUpSeconds, online, joinSeconds, held, quiet, busy, messages };
+    return { processes, phones, balancers, fleets: fleets.length, signUpSeconds, online, joinSeconds, held, quiet, busy, messages, said: said(cluster) };
   } finally {
     for (const fleet of fleets) fleet.child.kill();
     await cluster.stop();
@@ -116,7 +131,8 @@ async function main() {
         `${run.online} online in ${run.joinSeconds.toFixed(1)} s (${ratio(run.online, base.online)}); ${run.held.join('; ')}\n` +
         `  quiet offers p50 ${run.quiet.p50.toFixed(1)} ms p99 ${run.quiet.p99.toFixed(1)} ms (${ratio(run.quiet.p99, base.quiet.p99)}), ${run.quiet.lost} lost; ` +
         `busy offers ${run.busy.perSecond.toFixed(0)}/s (${ratio(run.busy.perSecond, base.busy.perSecond)}) p99 ${run.busy.p99.toFixed(1)} ms, ${run.busy.lost} lost; ` +
-        `messages ${run.messages.perSecond.toFixed(0)}/s (${ratio(run.messages.perSecond, base.messages.perSecond)}) p99 ${run.messages.p99.toFixed(1)} ms, ${run.messages.lost} lost, ${run.messages.unacknowledged} unacknowledged`,
+        `messages ${run.messages.perSecond.toFixed(0)}/s (${ratio(run.messages.perSecond, base.messages.perSecond)}) p99 ${run.messages.p99.toFixed(1)} ms, ${run.messages.lost} lost, ${run.messages.unacknowledged} unacknowledged` +
+        run.said.map((line) => `\n  said: ${line}`).join(''),
     );
   }
 }

@@ -7,7 +7,7 @@ import { join, leave, newPhone, type Phone } from './presencePhones';
 export type FleetOrder =
   | { kind: 'join'; urls: string[]; members: { id: string; token: string }[]; connections: number; pages: number }
   /** The first `pairs` pairs of this process's phones, or the last ones with `fromEnd`. */
-  | { kind: 'offers' | 'messages'; pairs: number; fromEnd: boolean; each: number }
+  | { kind: 'offers' | 'messages'; pairs: number; fromEnd: boolean; each: number; channels: number }
   | { kind: 'leave' };
 
 export type FleetReport = { kind: 'joined'; online: number; seconds: number } | ({ kind: 'offered' | 'sent' } & Timings) | { kind: 'left' };
@@ -39,7 +39,7 @@ async function obey(order: FleetOrder): Promise<void> {
       return;
     }
     case 'offers':
-      tell({ kind: 'offered', ...(await offerTimes(pairsOf(order.pairs, order.fromEnd), order.each, order.fromEnd ? 50_000 : 0)) });
+      tell({ kind: 'offered', ...(await offerTimes(pairsOf(order.pairs, order.fromEnd), order.each, order.channels)) });
       return;
     case 'messages':
       tell({ kind: 'sent', ...(await messageTimes(pairsOf(order.pairs, order.fromEnd), order.each)) });
