@@ -6,10 +6,10 @@
 // process in the same run.
 // Run: [PAIRS=n] npx tsx bench/cluster.bench.ts [members] [processes ...] (200 members, 50 pairs, 1 2 4 processes unless given).
 import { cpus, loadavg } from 'node:os';
-import type { Socket } from 'socket.io-client';
 import { newMember } from '../server/src/testing/accounts';
 import { buildServer, startCluster, seriesBy, type TestCluster } from '../server/src/testing/cluster';
-import { BROWSE, join, leave, newPhone, type Phone } from './support/presencePhones';
+import { messageTimes, offerTimes, pause, quantile, type Timings } from './support/clusterLoad';
+import { join, leave, newPhone, type Phone } from './support/presencePhones';
 
 const [membersArg, ...processArgs] = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const MEMBERS = membersArg ?? 200;
@@ -22,14 +22,6 @@ const PAIRS = Math.max(1, Number(process.env.PAIRS ?? 50) || 50);
 /** Each caller's offers: within the ration of offers a member may make in a minute (20). */
 const OFFERS_EACH = 20;
 const MESSAGES_EACH = 40;
-/** Longer than this and an offer or a message counts as lost. */
-const WAIT_MS = 3000;
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
-};
 
 interface Figures {
   processes: number;
@@ -42,68 +34,10 @@ interface Figures {
   messages: { perSecond: number; p99: number; lost: number; unacknowledged: number };
 }
 
-/** Waits for `arrived`, or gives up after WAIT_MS: the time taken, or undefined. */
-async function timed(send: () => void, arrived: Promise<unknown>): Promise<number | undefined> {
-  const sent = performance.now();
-  send();
-  let timer: NodeJS.Timeout | undefined;
-  const lost = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), WAIT_MS)));
-  const at = await Promise.race([arrived.then(() => performance.now() - sent), lost]);
-  clearTimeout(timer);
-  return at;
-}
-
-/** Every pair at once: the next offer once the callee heard the last; offers heard a second of the whole time. */
-async function offerRate(pairs: [Phone, Phone][]): Promise<Figures['offers']> {
-  const times: number[] = [];
-  let lost = 0;
+/** Runs `load`, and what arrived a second of the whole time it took. */
+async function rate(load: () => Promise<Timings>): Promise<{ perSecond: number; p99: number; lost: number; unacknowledged: number }> {
   const began = performance.now();
-  await Promise.all(pairs.map(async ([caller, callee], p) => {
-    for (let i = 0; i < OFFERS_EACH; i++) {
-      // a channel is a number, as the app makes them
-      const channelId = String(p * 100_000 + i);
-      const arrived = new Promise<number>((resolve) => callee.offers.set(channelId, resolve));
-      const took = await timed(() => caller.sockets[BROWSE]?.emit('startCall', { callerId: callee.id, userId: caller.id, channelId }), arrived);
-      callee.offers.delete(channelId);
-      if (took === undefined) lost++;
-      else times.push(took);
-      callee.sockets[BROWSE]?.emit('endCall', { CancelStatus: { channelId, userId: callee.id } });
-      // within the ration of events one connection may send (50 a second)
-      await pause(25);
-    }
-  }));
-  return { perSecond: times.length / ((performance.now() - began) / 1000), p99: quantile(times, 0.99), lost };
-}
-
-/** Every pair writes at once: the next message once the recipient's connection heard the last. */
-async function messageRate(pairs: [Phone, Phone][]): Promise<Figures['messages']> {
-  const times: number[] = [];
-  let lost = 0;
-  let unacknowledged = 0;
-  const began = performance.now();
-  await Promise.all(pairs.map(async ([from, to], p) => {
-    const hearing = to.sockets[BROWSE] as Socket;
-    for (let i = 0; i < MESSAGES_EACH; i++) {
-      const text = `bench ${p} ${i}`;
-      const arrived = new Promise<void>((resolve) => {
-        const heard = (list: { response_data?: { docs?: { text?: string }[] } }) => {
-          if (list.response_data?.docs?.[0]?.text !== text) return;
-          hearing.off('user-chat-list', heard);
-          resolve();
-        };
-        hearing.on('user-chat-list', heard);
-      });
-      let acked: Promise<boolean> = Promise.resolve(false);
-      const took = await timed(() => {
-        const sent = (from.sockets[BROWSE] as Socket).timeout(WAIT_MS).emitWithAck('user-send-message', { text, from_user: from.id, to_user: to.id });
-        acked = sent.then((reply: { STATUSCODE?: number }) => reply.STATUSCODE === 2000, () => false);
-      }, arrived);
-      if (!(await acked)) unacknowledged++;
-      else if (took === undefined) lost++;
-      else times.push(took);
-      await pause(25);
-    }
-  }));
+  const { times, lost, unacknowledged } = await load();
   return { perSecond: times.length / ((performance.now() - began) / 1000), p99: quantile(times, 0.99), lost, unacknowledged };
 }
 
@@ -135,8 +69,8 @@ async function runWith(processes: number): Promise<Figures> {
     const countedOnline = counted.reduce((sum, n) => sum + n, 0);
     const pairs: [Phone, Phone][] = [];
     for (let i = 0; i + 1 < phones.length; i += 2) pairs.push([phones[i] as Phone, phones[i + 1] as Phone]);
-    const offers = await offerRate(pairs.slice(0, PAIRS));
-    const messages = await messageRate(pairs.slice(0, PAIRS));
+    const offers = await rate(() => offerTimes(pairs.slice(0, PAIRS), OFFERS_EACH));
+    const messages = await rate(() => messageTimes(pairs.slice(0, PAIRS), MESSAGES_EACH));
     for (const phone of phones) leave(phone);
     return { processes, online, joinSeconds, countedOnline, offers, messages };
   } finally {

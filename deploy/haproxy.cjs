@@ -7,11 +7,14 @@ const { join } = require('node:path');
 
 const template = join(__dirname, 'haproxy.cfg');
 
-/** The configuration for `bind` (host:port) in front of `servers`; `pins` lets a `qv_pin` cookie name the process (tests only). */
+/**
+ * The configuration for `bind` (host:port, or several) in front of `servers`; `pins` lets a
+ * `qv_pin` cookie name the process (tests only).
+ */
 function haproxyConfig({ bind, servers, pins = false }) {
   const lines = (each) => servers.map((server) => `    ${each(server)}`).join('\n');
   const fill = {
-    BIND: bind,
+    BIND: [bind].flat().join('\n    bind '),
     SERVERS: lines(({ name, address }) => `server ${name} ${address}`),
     TRACKED: lines(({ name, address }) => `server ${name} ${address} track processes/${name} cookie ${name}`),
     // a pinned process that is down is passed over, as a phone's reconnection would be
@@ -44,7 +47,8 @@ function startHaproxy({ file, bind, servers, pins = false, stdio = 'pipe', detac
   let output = '';
   if (stdio === 'pipe') for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk) => (output += chunk.toString()));
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  const [host, port] = [bind.slice(0, bind.lastIndexOf(':')), Number(bind.slice(bind.lastIndexOf(':') + 1))];
+  const first = [bind].flat()[0];
+  const [host, port] = [first.slice(0, first.lastIndexOf(':')), Number(first.slice(first.lastIndexOf(':') + 1))];
   const ready = (async () => {
     const deadline = Date.now() + 10_000;
     let gone = false;

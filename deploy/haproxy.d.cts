@@ -8,7 +8,8 @@ export interface Backend {
 }
 
 export interface HaproxyOptions {
-  bind: string;
+  /** host:port, or several */
+  bind: string | string[];
   servers: Backend[];
   pins?: boolean;
 }

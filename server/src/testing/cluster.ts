@@ -52,6 +52,8 @@ export interface ClusterProcess {
 export interface TestCluster {
   /** The balancer's address, ending with "/": where phones connect. */
   url: string;
+  /** The same balancer on each of its addresses, `url` first. */
+  urls: string[];
   processes: ClusterProcess[];
   dataDir: string;
   redis: TestRedis;
@@ -71,6 +73,13 @@ export interface ClusterOptions {
   /** One Janus for every process's room calls; unset, room calls run on the mesh. */
   janus?: boolean;
   webDir?: string;
+  /**
+   * HAProxy processes on the one configuration (1 unless given): the kernel spreads the
+   * connections among them, for more than one process's open-files limit allows.
+   */
+  balancers?: number;
+  /** Loopback addresses the balancer listens on besides 127.0.0.1: each one more source port range for the phones. */
+  addresses?: string[];
 }
 
 /** The sum of each series of `name` in Prometheus' text format, by the value of `label`. */
@@ -182,13 +191,17 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
         },
       });
     }
-    const bind = `127.0.0.1:${await freePort()}`;
+    const port = await freePort();
+    const binds = ['127.0.0.1', ...(options.addresses ?? [])].map((host) => `${host}:${port}`);
     const file = path.join(dataDir, 'haproxy.cfg');
-    const balancer = startHaproxy({ file, bind, servers: processes.map((p) => ({ name: p.name, address: new URL(p.url).host })), pins: options.pins });
-    children.push(balancer.child);
-    await balancer.ready;
+    for (let i = 0; i < (options.balancers ?? 1); i++) {
+      const balancer = startHaproxy({ file, bind: binds, servers: processes.map((p) => ({ name: p.name, address: new URL(p.url).host })), pins: options.pins });
+      children.push(balancer.child);
+      await balancer.ready;
+    }
     return {
-      url: `http://${bind}/`,
+      url: `http://${binds[0]}/`,
+      urls: binds.map((bind) => `http://${bind}/`),
       processes,
       dataDir,
       redis,
