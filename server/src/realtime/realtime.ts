@@ -29,7 +29,7 @@ import { AddressConnections } from './addresses';
 import { AddressLines, DEFAULT_EVENT_LIMITS, guardConnection, type EventLimits } from './limits';
 import { memberRoom } from './membership';
 import { CALL_RESUME_MS, KeptCallsFile } from './keptCalls';
-import { callStateKey, RedisCallState } from './redisCallState';
+import { CALL_STATE_KEY, RedisCallState } from './redisCallState';
 import { DEFAULT_OFFER_RATE } from './offers';
 import type { QuorvelSocket, RealtimeServer } from './types';
 import { DEFAULT_SEEN_IDLE_MS, memberInterest, Roommates, SeenMembers, ShownOnScreens } from './interest';
@@ -194,7 +194,7 @@ export async function attachRealtime(
     storedRooms,
     options.callReconnectMs ?? SETTINGS.callReconnectMs.default,
     keptCalls,
-    options.redis && new RedisCallState(options.redis.client, callStateKey(options.dataDir), log.child('calls')),
+    options.redis && new RedisCallState(options.redis.client, CALL_STATE_KEY, log.child('calls')),
   );
   if (keptCalls) {
     const kept = keptCalls.read();

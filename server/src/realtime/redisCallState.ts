@@ -1,5 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
-import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { Logger } from '../log';
 import type { CallNews, CallState, CallStateHost } from './callState';
@@ -85,10 +84,12 @@ return version`;
 const RELEASE = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
 
-export function callStateKey(dataDir: string | undefined): string {
-  const folder = path.resolve(dataDir ?? '.');
-  return `quorvel:calls:${createHash('sha256').update(folder).digest('hex').slice(0, 16)}`;
-}
+/**
+ * Where the calls live in Redis: one name for every process of the service, as for the rest
+ * of what they share, wherever each keeps its data folder (one host's mount point need not
+ * be another's).
+ */
+export const CALL_STATE_KEY = 'quorvel:calls';
 
 const noNews = (): CallNews => ({ held: [], departed: [], changed: [] });
 const hasNews = (news: CallNews) => news.held.length + news.departed.length + news.changed.length > 0;

@@ -10,7 +10,7 @@ import { openSocket, pause, until, type TestSocket } from '../testing/sockets';
 import { createLogger } from '../log';
 import { connectRedis } from '../shared/redis';
 import { channelRoom } from './membership';
-import { callStateKey } from './redisCallState';
+import { CALL_STATE_KEY } from './redisCallState';
 
 const TIMEOUT_MS = 600;
 const HOLD_MS = 2000;
@@ -115,7 +115,7 @@ describe('calls across two server processes', { skip: redisMissing() }, () => {
   });
 
   it('takes a part of the calls that Redis holds and cannot be read as empty, saying so, and calls go on', async () => {
-    const key = callStateKey(both.dataDir);
+    const key = CALL_STATE_KEY;
     const raw = await connectRedis(both.redisUrl, createLogger({ level: 'silent' }));
     try {
       // as a process writes a part: the part, a new version, and its entry in the log
