@@ -7,6 +7,7 @@
 // rate); private messages with many pairs. Ratios are to the first configuration of the run.
 // Run: npx tsx bench/clusterScale.bench.ts [processes:phones ...] (1:2000 4:9600 unless given).
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { cpus, freemem, loadavg, totalmem } from 'node:os';
 import path from 'node:path';
 import { newMember } from '../server/src/testing/accounts';
@@ -72,6 +73,27 @@ function said(cluster: TestCluster): string[] {
   return [...counts].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([shape, n]) => `${n} × ${shape}`);
 }
 
+/** CPU seconds each process used so far, from /proc (user and system time, in clock ticks of 10 ms). */
+function cpuSeconds(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Who used the CPU while `work` ran: cores busy on average, by kind of process. */
+async function cpuWhile<T>(kinds: Record<string, (number | undefined)[]>, work: () => Promise<T>): Promise<{ result: T; cores: Record<string, number> }> {
+  const before = Object.fromEntries(Object.entries(kinds).map(([kind, pids]) => [kind, pids.map(cpuSeconds)]));
+  const began = performance.now();
+  const result = await work();
+  const seconds = (performance.now() - began) / 1000;
+  const cores = Object.fromEntries(Object.entries(kinds).map(([kind, pids]) => [kind, pids.reduce<number>((sum, pid, i) => sum + cpuSeconds(pid) - (before[kind]?.[i] ?? 0), 0) / seconds]));
+  return { result, cores };
+}
+
 /** Splits `total` pairs over the fleets as their phones are split. */
 const share = (total: number, fleets: number) => Math.max(1, Math.ceil(total / fleets));
 
@@ -107,10 +129,13 @@ async function runWith({ processes, phones }: { processes: number; phones: numbe
       return `${p.name} ${connections} connections, ${(rss / 2 ** 20).toFixed(0)} MiB`;
     }));
     const quiet = await load(fleets, { kind: 'offers', pairs: share(QUIET_PAIRS, fleets.length), fromEnd: true, each: OFFERS_EACH });
-    const busy = await load(fleets, { kind: 'offers', pairs: share(BUSY_PAIRS, fleets.length), fromEnd: false, each: OFFERS_EACH });
+    const { result: busy, cores } = await cpuWhile(
+      { servers: cluster.processes.map((p) => p.pid()), redis: [cluster.redis.pid], balancers: cluster.balancers.map((b) => b.pid), phones: fleets.map((fleet) => fleet.child.pid) },
+      () => load(fleets, { kind: 'offers', pairs: share(BUSY_PAIRS, fleets.length), fromEnd: false, each: OFFERS_EACH }),
+    );
     const messages = await load(fleets, { kind: 'messages', pairs: share(BUSY_PAIRS, fleets.length), fromEnd: false, each: MESSAGES_EACH });
     await Promise.all(fleets.map((fleet) => fleet.ask({ kind: 'leave' })));
-    return { processes, phones, balancers, fleets: fleets.length, signUpSeconds, online, joinSeconds, held, quiet, busy, messages, said: said(cluster) };
+    return { processes, phones, balancers, fleets: fleets.length, signUpSeconds, online, joinSeconds, held, quiet, busy, cores, messages, said: said(cluster) };
   } finally {
     for (const fleet of fleets) fleet.child.kill();
     await cluster.stop();
@@ -130,7 +155,8 @@ async function main() {
       `${run.processes} process${run.processes === 1 ? '' : 'es'}, ${run.phones} phones (${run.balancers} HAProxy, ${run.fleets} phone processes; signed up in ${run.signUpSeconds.toFixed(0)} s): ` +
         `${run.online} online in ${run.joinSeconds.toFixed(1)} s (${ratio(run.online, base.online)}); ${run.held.join('; ')}\n` +
         `  quiet offers p50 ${run.quiet.p50.toFixed(1)} ms p99 ${run.quiet.p99.toFixed(1)} ms (${ratio(run.quiet.p99, base.quiet.p99)}), ${run.quiet.lost} lost; ` +
-        `busy offers ${run.busy.perSecond.toFixed(0)}/s (${ratio(run.busy.perSecond, base.busy.perSecond)}) p99 ${run.busy.p99.toFixed(1)} ms, ${run.busy.lost} lost; ` +
+        `busy offers ${run.busy.perSecond.toFixed(0)}/s (${ratio(run.busy.perSecond, base.busy.perSecond)}) p99 ${run.busy.p99.toFixed(1)} ms, ${run.busy.lost} lost ` +
+        `(cores busy meanwhile: ${Object.entries(run.cores).map(([kind, n]) => `${kind} ${n.toFixed(2)}`).join(', ')}); ` +
         `messages ${run.messages.perSecond.toFixed(0)}/s (${ratio(run.messages.perSecond, base.messages.perSecond)}) p99 ${run.messages.p99.toFixed(1)} ms, ${run.messages.lost} lost, ${run.messages.unacknowledged} unacknowledged` +
         run.said.map((line) => `\n  said: ${line}`).join(''),
     );

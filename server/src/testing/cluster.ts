@@ -39,6 +39,8 @@ export interface ClusterProcess {
   url: string;
   /** Everything it has written since it last started. */
   output(): string;
+  /** Its process now, for what it costs. */
+  pid(): number | undefined;
   /** Its /metrics page now. */
   metrics(): Promise<string>;
   /** Open Socket.IO connections it holds now, by namespace, read from its metrics. */
@@ -54,6 +56,8 @@ export interface TestCluster {
   url: string;
   /** The same balancer on each of its addresses, `url` first. */
   urls: string[];
+  /** The HAProxy processes. */
+  balancers: { pid: number | undefined }[];
   processes: ClusterProcess[];
   dataDir: string;
   redis: TestRedis;
@@ -169,6 +173,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
         name,
         url: `http://127.0.0.1:${port}/`,
         output: () => run.output(),
+        pid: () => run.child.pid,
         metrics,
         connections: async () => seriesBy(await metrics(), 'quorvel_connections', 'namespace'),
         kill: (signal) => new Promise<void>((resolve) => {
@@ -194,14 +199,17 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
     const port = await freePort();
     const binds = ['127.0.0.1', ...(options.addresses ?? [])].map((host) => `${host}:${port}`);
     const file = path.join(dataDir, 'haproxy.cfg');
+    const balancers: { pid: number | undefined }[] = [];
     for (let i = 0; i < (options.balancers ?? 1); i++) {
       const balancer = startHaproxy({ file, bind: binds, servers: processes.map((p) => ({ name: p.name, address: new URL(p.url).host })), pins: options.pins });
       children.push(balancer.child);
+      balancers.push({ pid: balancer.child.pid });
       await balancer.ready;
     }
     return {
       url: `http://${binds[0]}/`,
       urls: binds.map((bind) => `http://${bind}/`),
+      balancers,
       processes,
       dataDir,
       redis,

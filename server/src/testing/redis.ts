@@ -17,6 +17,8 @@ export interface TestRedis {
   /** redis://127.0.0.1:<port> */
   url: string;
   port: number;
+  /** Its process, for what it costs. */
+  pid: number | undefined;
   /** Stops it at once (SIGKILL: a lost Redis, as a crash would lose it) and keeps its folder. */
   kill(): Promise<void>;
   /** Stops it and removes its folder. */
@@ -61,6 +63,7 @@ export async function startRedis(port?: number): Promise<TestRedis> {
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    pid: child.pid,
     kill,
     stop: async () => {
       await kill();
