@@ -1,9 +1,10 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, type Service } from '../support/fixtures';
 import { ownCluster, pinnedPhone, test, type OpenPhone } from '../support/cluster';
+import { engineCut } from '../support/gates';
 import { categories, putInCategory, sendPrivateMessage, signedUpMember } from '../support/members';
 import { mediaCount, recordConnections } from '../support/rtc';
-import { control, createRoom, expectMovingPictures, myRooms, openLiveChat, roomCard, text } from '../support/rooms';
+import { control, createRoom, expectMovingPictures, myRooms, openLiveChat, remoteVideos, roomCard, text } from '../support/rooms';
 
 // Two server processes behind the balancer. Each case runs with both members' phones on one
 // process, and again with each member on a process of their own: what one process does for
@@ -231,6 +232,48 @@ test.describe('a process killed mid-call', () => {
       await control(a, 'Menu').click();
       await a.getByRole('button', { name: 'My Chats' }).click();
       await expect(text(a, 'Acknowledged before the crash')).toBeVisible();
+      await Promise.all([a.context().close(), b.context().close()]);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  test("a member whose engine link is back only after the other process freed its seat: the other side heard it leave, it offers afresh, and the pictures come back both ways", async ({ browser }) => {
+    test.setTimeout(120_000);
+    const own = await ownCluster();
+    try {
+      const [one, two] = own.processes;
+      if (!one || !two) throw new Error('two processes');
+      const ann = await signedUpMember(own.service, 'Ann Lapsed');
+      const bob = await signedUpMember(own.service, 'Bob Not Lapsed');
+      const links = [engineCut(), engineCut()] as const;
+      const a = await pinnedPhone(browser, own, ann, one.name, links[0].install);
+      const b = await pinnedPhone(browser, own, bob, two.name, links[1].install);
+      await expect(onlineMark(a, bob.fullname)).toBeVisible();
+      await card(a, bob.fullname).click();
+      await offerAlert(b).getByRole('button', { name: 'OK' }).click();
+      await expectMovingPictures(a, 1);
+      await expectMovingPictures(b, 1);
+      for (const p of [one, two]) expect((await p.connections())['/engine']).toBe(1);
+
+      // the side that answered loses its process, and its engine link stays away past the lapse:
+      // a connection it kept never restarts by itself
+      expect(links.map((link) => link.offered()).sort()).toEqual([false, true]);
+      const [lost, stays, doomed] = links[0].offered() ? ([[b, links[1]], a, two] as const) : ([[a, links[0]], b, one] as const);
+      lost[1].cut();
+      await doomed.kill('SIGKILL');
+      await expect(remoteVideos(stays)).toHaveCount(0, { timeout: 30_000 });
+      lost[1].mend();
+
+      await expectMovingPictures(a, 1);
+      await expectMovingPictures(b, 1);
+      for (const page of [a, b]) {
+        await expect(text(page, 'Reconnecting…')).toHaveCount(0, { timeout: 15_000 });
+        await expect(control(page, 'Hang up')).toBeVisible();
+      }
+      expect(lost[1].open()).toBe(1);
+      await control(stays, 'Hang up').click();
+      for (const page of [a, b]) await expect(browseTitle(page)).toBeVisible();
       await Promise.all([a.context().close(), b.context().close()]);
     } finally {
       await own.stop();

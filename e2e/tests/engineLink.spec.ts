@@ -4,8 +4,8 @@ import { expect, test } from '../support/fixtures';
 import { signedInStorage, signedUpMember } from '../support/members';
 
 // The engine's signalling link of one member goes while the call's media flows, long enough
-// for the server to drop her seat: the other side hears her leave and closes its connection,
-// and she must make a new one once her link is back, or the video stays black both ways.
+// for the server to drop the seat: the other side hears the member leave and closes its connection,
+// and the member must make a new one once the link is back, or the video stays black both ways.
 
 const shown = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 const card = (page: Page, name: string) => page.getByRole('button', { name: `Call ${name}`, exact: true }).filter({ visible: true });
@@ -25,7 +25,7 @@ async function expectMovingPicture(page: Page) {
   await expect.poll(async () => (await clock()).time, { timeout: 10_000 }).toBeGreaterThan(before);
 }
 
-test("a member whose engine link comes back after her seat was dropped: one new connection, live pictures both ways", async ({ service, openMember }) => {
+test("a member whose engine link comes back after the server dropped its seat: one new connection, live pictures both ways", async ({ service, openMember }) => {
   test.setTimeout(90_000);
   const [ann, bob] = await Promise.all([signedUpMember(service, 'Ann Engine Link'), signedUpMember(service, 'Bob Engine Link')]);
   const links = [engineCut(), engineCut()] as const;
