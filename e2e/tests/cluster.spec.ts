@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, type Service } from '../support/fixtures';
 import { ownCluster, pinnedPhone, test, type OpenPhone } from '../support/cluster';
 import { engineCut } from '../support/gates';
@@ -195,23 +195,29 @@ test.fixme('a phone whose WebSockets are refused opens its eight connections on 
   await expect(onlineMark(b, ann.fullname)).toBeVisible({ timeout: 60_000 });
 });
 
+/** Ann's phone on the first process and Bob's on the second, in a call with live pictures both ways. */
+async function callOverTwo(browser: Browser, own: Awaited<ReturnType<typeof ownCluster>>, names: [string, string], prepare: ((context: BrowserContext) => Promise<unknown>)[] = []) {
+  const [one, two] = own.processes;
+  if (!one || !two) throw new Error('two processes');
+  const [ann, bob] = await Promise.all(names.map((name) => signedUpMember(own.service, name)));
+  if (!ann || !bob) throw new Error('two members');
+  const a = await pinnedPhone(browser, own, ann, one.name, prepare[0]);
+  const b = await pinnedPhone(browser, own, bob, two.name, prepare[1]);
+  await expect(onlineMark(a, bob.fullname)).toBeVisible();
+  await card(a, bob.fullname).click();
+  await offerAlert(b).getByRole('button', { name: 'OK' }).click();
+  await expectMovingPictures(a, 1);
+  await expectMovingPictures(b, 1);
+  return { one, two, ann, bob, a, b };
+}
+
 test.describe('a process killed mid-call', () => {
   // the cluster is the test's own: the one the other tests share must not lose a process
   test('its members come back through the balancer to the other process within seconds; the call goes on, presence is right again, no acknowledged message is lost', async ({ browser }) => {
     test.setTimeout(120_000);
     const own = await ownCluster();
     try {
-      const [one, two] = own.processes;
-      if (!one || !two) throw new Error('two processes');
-      const ann = await signedUpMember(own.service, 'Ann Killed');
-      const bob = await signedUpMember(own.service, 'Bob Survivor');
-      const a = await pinnedPhone(browser, own, ann, one.name);
-      const b = await pinnedPhone(browser, own, bob, two.name);
-      await expect(onlineMark(a, bob.fullname)).toBeVisible();
-      await card(a, bob.fullname).click();
-      await offerAlert(b).getByRole('button', { name: 'OK' }).click();
-      await expectMovingPictures(a, 1);
-      await expectMovingPictures(b, 1);
+      const { one, two, ann, bob, a, b } = await callOverTwo(browser, own, ['Ann Killed', 'Bob Survivor']);
       await sendPrivateMessage(own.service, bob, ann, 'Acknowledged before the crash');
       const held = (await two.connections())['/'] ?? 0;
 
@@ -242,18 +248,8 @@ test.describe('a process killed mid-call', () => {
     test.setTimeout(120_000);
     const own = await ownCluster();
     try {
-      const [one, two] = own.processes;
-      if (!one || !two) throw new Error('two processes');
-      const ann = await signedUpMember(own.service, 'Ann Lapsed');
-      const bob = await signedUpMember(own.service, 'Bob Not Lapsed');
       const links = [engineCut(), engineCut()] as const;
-      const a = await pinnedPhone(browser, own, ann, one.name, links[0].install);
-      const b = await pinnedPhone(browser, own, bob, two.name, links[1].install);
-      await expect(onlineMark(a, bob.fullname)).toBeVisible();
-      await card(a, bob.fullname).click();
-      await offerAlert(b).getByRole('button', { name: 'OK' }).click();
-      await expectMovingPictures(a, 1);
-      await expectMovingPictures(b, 1);
+      const { one, two, a, b } = await callOverTwo(browser, own, ['Ann Lapsed', 'Bob Not Lapsed'], links.map((link) => link.install));
       for (const p of [one, two]) expect((await p.connections())['/engine']).toBe(1);
 
       // the side that answered loses its process, and its engine link stays away past the lapse:

@@ -2,28 +2,14 @@ import type { Page } from '@playwright/test';
 import { engineCut } from '../support/gates';
 import { expect, test } from '../support/fixtures';
 import { signedInStorage, signedUpMember } from '../support/members';
+import { control, expectMovingPictures, remoteVideos, text } from '../support/rooms';
 
 // The engine's signalling link of one member goes while the call's media flows, long enough
 // for the server to drop the seat: the other side hears the member leave and closes its connection,
 // and the member must make a new one once the link is back, or the video stays black both ways.
 
-const shown = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
-const card = (page: Page, name: string) => page.getByRole('button', { name: `Call ${name}`, exact: true }).filter({ visible: true });
-const onlineMark = (page: Page, name: string) => card(page, name).locator('[role="img"][aria-label="Online"]');
-const control = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+const card = (page: Page, name: string) => control(page, `Call ${name}`);
 const offerAlert = (page: Page) => page.getByRole('alert').filter({ hasText: 'INCOMING CALL....', has: page.getByRole('button') });
-const browseTitle = (page: Page) => page.getByText('Browse', { exact: true }).filter({ visible: true });
-const remoteVideo = (page: Page) => shown(page, 'video[data-engine-view="remote"]');
-const reconnecting = (page: Page) => page.getByText('Reconnecting…', { exact: true }).filter({ visible: true });
-
-/** The remote picture is live: it has a size and its clock moves on. */
-async function expectMovingPicture(page: Page) {
-  await expect(remoteVideo(page)).toHaveCount(1, { timeout: 20_000 });
-  const clock = () => remoteVideo(page).evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, time: v.currentTime }));
-  await expect.poll(async () => (await clock()).width, { timeout: 20_000 }).toBeGreaterThan(0);
-  const before = (await clock()).time;
-  await expect.poll(async () => (await clock()).time, { timeout: 10_000 }).toBeGreaterThan(before);
-}
 
 test("a member whose engine link comes back after the server dropped its seat: one new connection, live pictures both ways", async ({ service, openMember }) => {
   test.setTimeout(90_000);
@@ -31,11 +17,11 @@ test("a member whose engine link comes back after the server dropped its seat: o
   const links = [engineCut(), engineCut()] as const;
   const a = await openMember({ storage: signedInStorage(ann), prepare: links[0].install });
   const b = await openMember({ storage: signedInStorage(bob), prepare: links[1].install });
-  await expect(onlineMark(a.page, bob.fullname)).toBeVisible();
+  await expect(card(a.page, bob.fullname).locator('[role="img"][aria-label="Online"]')).toBeVisible();
   await card(a.page, bob.fullname).click();
   await offerAlert(b.page).getByRole('button', { name: 'OK' }).click();
-  await expectMovingPicture(a.page);
-  await expectMovingPicture(b.page);
+  await expectMovingPictures(a.page, 1);
+  await expectMovingPictures(b.page, 1);
 
   // the side that answered loses its link: a connection it kept never restarts by itself,
   // so only a new offer of its own brings the pictures back
@@ -44,21 +30,21 @@ test("a member whose engine link comes back after the server dropped its seat: o
   expect(lost[1].open()).toBe(1);
   lost[1].cut();
   // the server saw the link close and dropped the seat: the other side closed its connection
-  await expect(remoteVideo(stays[0].page)).toHaveCount(0);
-  for (const { page } of [a, b]) await expect(reconnecting(page)).toBeVisible();
+  await expect(remoteVideos(stays[0].page)).toHaveCount(0);
+  for (const { page } of [a, b]) await expect(text(page, 'Reconnecting…')).toBeVisible();
   await lost[0].page.waitForTimeout(5_000);
   lost[1].mend();
 
-  await expectMovingPicture(a.page);
-  await expectMovingPicture(b.page);
+  await expectMovingPictures(a.page, 1);
+  await expectMovingPictures(b.page, 1);
   for (const { page } of [a, b]) {
-    await expect(reconnecting(page)).toHaveCount(0, { timeout: 15_000 });
-    await expect(remoteVideo(page)).toHaveCount(1);
+    await expect(text(page, 'Reconnecting…')).toHaveCount(0, { timeout: 15_000 });
+    await expect(remoteVideos(page)).toHaveCount(1);
     await expect(control(page, 'Hang up')).toBeVisible();
   }
   expect(lost[1].open()).toBe(1);
 
   await control(stays[0].page, 'Hang up').click();
-  await expect(browseTitle(a.page)).toBeVisible();
-  await expect(browseTitle(b.page)).toBeVisible();
+  await expect(text(a.page, 'Browse')).toBeVisible();
+  await expect(text(b.page, 'Browse')).toBeVisible();
 });
