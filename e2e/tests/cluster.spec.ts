@@ -1,9 +1,10 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, type Service } from '../support/fixtures';
 import { ownCluster, pinnedPhone, test, type OpenPhone } from '../support/cluster';
+import { engineCut } from '../support/gates';
 import { categories, putInCategory, sendPrivateMessage, signedUpMember } from '../support/members';
 import { mediaCount, recordConnections } from '../support/rtc';
-import { control, createRoom, expectMovingPictures, myRooms, openLiveChat, roomCard, text } from '../support/rooms';
+import { control, createRoom, expectMovingPictures, myRooms, openLiveChat, remoteVideos, roomCard, text } from '../support/rooms';
 
 // Two server processes behind the balancer. Each case runs with both members' phones on one
 // process, and again with each member on a process of their own: what one process does for
@@ -194,23 +195,29 @@ test.fixme('a phone whose WebSockets are refused opens its eight connections on 
   await expect(onlineMark(b, ann.fullname)).toBeVisible({ timeout: 60_000 });
 });
 
+/** Ann's phone on the first process and Bob's on the second, in a call with live pictures both ways. */
+async function callOverTwo(browser: Browser, own: Awaited<ReturnType<typeof ownCluster>>, names: [string, string], prepare: ((context: BrowserContext) => Promise<unknown>)[] = []) {
+  const [one, two] = own.processes;
+  if (!one || !two) throw new Error('two processes');
+  const [ann, bob] = await Promise.all(names.map((name) => signedUpMember(own.service, name)));
+  if (!ann || !bob) throw new Error('two members');
+  const a = await pinnedPhone(browser, own, ann, one.name, prepare[0]);
+  const b = await pinnedPhone(browser, own, bob, two.name, prepare[1]);
+  await expect(onlineMark(a, bob.fullname)).toBeVisible();
+  await card(a, bob.fullname).click();
+  await offerAlert(b).getByRole('button', { name: 'OK' }).click();
+  await expectMovingPictures(a, 1);
+  await expectMovingPictures(b, 1);
+  return { one, two, ann, bob, a, b };
+}
+
 test.describe('a process killed mid-call', () => {
   // the cluster is the test's own: the one the other tests share must not lose a process
   test('its members come back through the balancer to the other process within seconds; the call goes on, presence is right again, no acknowledged message is lost', async ({ browser }) => {
     test.setTimeout(120_000);
     const own = await ownCluster();
     try {
-      const [one, two] = own.processes;
-      if (!one || !two) throw new Error('two processes');
-      const ann = await signedUpMember(own.service, 'Ann Killed');
-      const bob = await signedUpMember(own.service, 'Bob Survivor');
-      const a = await pinnedPhone(browser, own, ann, one.name);
-      const b = await pinnedPhone(browser, own, bob, two.name);
-      await expect(onlineMark(a, bob.fullname)).toBeVisible();
-      await card(a, bob.fullname).click();
-      await offerAlert(b).getByRole('button', { name: 'OK' }).click();
-      await expectMovingPictures(a, 1);
-      await expectMovingPictures(b, 1);
+      const { one, two, ann, bob, a, b } = await callOverTwo(browser, own, ['Ann Killed', 'Bob Survivor']);
       await sendPrivateMessage(own.service, bob, ann, 'Acknowledged before the crash');
       const held = (await two.connections())['/'] ?? 0;
 
@@ -231,6 +238,38 @@ test.describe('a process killed mid-call', () => {
       await control(a, 'Menu').click();
       await a.getByRole('button', { name: 'My Chats' }).click();
       await expect(text(a, 'Acknowledged before the crash')).toBeVisible();
+      await Promise.all([a.context().close(), b.context().close()]);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  test("a member whose engine link is back only after the other process freed its seat: the other side heard it leave, it offers afresh, and the pictures come back both ways", async ({ browser }) => {
+    test.setTimeout(120_000);
+    const own = await ownCluster();
+    try {
+      const links = [engineCut(), engineCut()] as const;
+      const { one, two, a, b } = await callOverTwo(browser, own, ['Ann Lapsed', 'Bob Not Lapsed'], links.map((link) => link.install));
+      for (const p of [one, two]) expect((await p.connections())['/engine']).toBe(1);
+
+      // the side that answered loses its process, and its engine link stays away past the lapse:
+      // a connection it kept never restarts by itself
+      expect(links.map((link) => link.offered()).sort()).toEqual([false, true]);
+      const [lost, stays, doomed] = links[0].offered() ? ([[b, links[1]], a, two] as const) : ([[a, links[0]], b, one] as const);
+      lost[1].cut();
+      await doomed.kill('SIGKILL');
+      await expect(remoteVideos(stays)).toHaveCount(0, { timeout: 30_000 });
+      lost[1].mend();
+
+      await expectMovingPictures(a, 1);
+      await expectMovingPictures(b, 1);
+      for (const page of [a, b]) {
+        await expect(text(page, 'Reconnecting…')).toHaveCount(0, { timeout: 15_000 });
+        await expect(control(page, 'Hang up')).toBeVisible();
+      }
+      expect(lost[1].open()).toBe(1);
+      await control(stays, 'Hang up').click();
+      for (const page of [a, b]) await expect(browseTitle(page)).toBeVisible();
       await Promise.all([a.context().close(), b.context().close()]);
     } finally {
       await own.stop();

@@ -27,9 +27,11 @@ export interface EngineRefusal {
 
 /**
  * `join` acknowledged: the uids already in the channel and the channel's path. On the mesh
- * the newcomer sends them offers; on the SFU it publishes with `sfu-publish`.
+ * the newcomer sends them offers; on the SFU it publishes with `sfu-publish`. `heardLeave`:
+ * the others heard this uid leave since it last held a seat, so none of them holds a
+ * connection to it any more, however long the joining side kept its own.
  */
-export type EngineJoinReply = { ok: true; peers: EngineUid[]; path?: EnginePath } | EngineRefusal;
+export type EngineJoinReply = { ok: true; peers: EngineUid[]; path?: EnginePath; heardLeave?: boolean } | EngineRefusal;
 
 export type EngineLeaveReply = { ok: true } | EngineRefusal;
 

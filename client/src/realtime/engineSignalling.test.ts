@@ -80,6 +80,10 @@ describe('engine links through the running server', () => {
 
     await linkB.leave();
     await a.until('peer-left 2');
+    // back on a new link, it hears that uid 1 heard it go
+    const back = signalling(tokens[1])(recording().handlers);
+    await expect(back.join({ appid: 'app', channel: '42', uid: 2 })).resolves.toEqual({ ok: true, peers: [1], path: 'mesh', heardLeave: true });
+    back.close();
     linkB.close();
     linkA.close();
     // closed links call nothing, not even for their own disconnect

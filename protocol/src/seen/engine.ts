@@ -11,7 +11,7 @@ import type {
   SfuPublishReply,
   SfuSize,
 } from '../engine';
-import { array, fallback, literal, number, object, string, union, type Schema } from '../schema';
+import { array, fallback, literal, maybe, number, object, string, union, type Schema } from '../schema';
 
 /** A description as the phone reads it: any text. */
 export const engineDescriptionSeen: Schema<EngineDescription> = object({ type: literal('offer', 'answer'), sdp: string() });
@@ -43,9 +43,9 @@ export const engineDroppedSeen: Schema<{ reason: string }> = object({ reason: st
 
 const refusalSeen: Schema<EngineRefusal> = object({ ok: literal(false), message: string() });
 
-/** The `join` acknowledgement as the phone reads it; a server that names no path runs the mesh. */
+/** The `join` acknowledgement as the phone reads it; a server that names no path runs the mesh, and one that says nothing of a leave told none. */
 export const engineJoinReplySeen: Schema<EngineJoinReply> = union(
-  object({ ok: literal(true), peers: array(engineUid), path: fallback(enginePath, 'mesh') }),
+  object({ ok: literal(true), peers: array(engineUid), path: fallback(enginePath, 'mesh'), heardLeave: maybe(literal(true, false)) }),
   refusalSeen,
 );
 

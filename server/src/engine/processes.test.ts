@@ -187,12 +187,26 @@ describe('engine seats of a process killed', { skip: missing }, () => {
     assert.deepEqual(await beaHears.next('peer-left', 1, 20_000), { uid: 1 });
     assert.ok(Date.now() - killed >= 5000, 'not before the killed process had its chance to say it lives');
 
-    // uid 1 is anyone's again: another member takes it
+    // uid 1 is anyone's again: another member takes it, told that bea heard it go
     const { member: cy, token } = await newMember(one.url);
     one.server.calls.admit(name, cy._id);
     const cyEngine = await openEngine(one.url, token);
     opened.push(cyEngine);
-    assert.deepEqual(await engineJoin(cyEngine, { appid: APP, channel: name, uid: 1 }), { ok: true, peers: [2], path: 'mesh' });
+    assert.deepEqual(await engineJoin(cyEngine, { appid: APP, channel: name, uid: 1 }), { ok: true, peers: [2], path: 'mesh', heardLeave: true });
+    assert.deepEqual(await beaHears.next('peer-joined'), { uid: 1 });
+  });
+
+  it('taken back only after the process left freed them: the member hears that the others heard it leave, so it offers afresh', { timeout: 60_000 }, async () => {
+    const { run, ada, name, adaEngine, beaHears } = await callOnDoomed(300);
+    run.kill('SIGKILL');
+    await run.exit;
+    adaEngine.disconnect();
+    assert.deepEqual(await beaHears.next('peer-left', 1, 20_000), { uid: 1 });
+
+    one.server.calls.admit(name, ada.id);
+    const back = await openEngine(one.url, ada.token);
+    opened.push(back);
+    assert.deepEqual(await engineJoin(back, { appid: APP, channel: name, uid: 1 }), { ok: true, peers: [2], path: 'mesh', heardLeave: true });
     assert.deepEqual(await beaHears.next('peer-joined'), { uid: 1 });
   });
 

@@ -41,6 +41,8 @@ export type Taken =
       moved: boolean;
       /** Seats this one put out: the connection's own earlier seat, and the uid's last holder. */
       unseated: { seat: Unseated; why: 'joined again' | 'replaced' }[];
+      /** The others were told this uid left since its last seat (taking a seat tells none). */
+      heardLeave: boolean;
     };
 
 export interface SeatBook {
@@ -52,7 +54,10 @@ export interface SeatBook {
    * router once it holds three, where `path.grows`.
    */
   take(seat: SeatRecord, most: number, path: { first: EnginePath; grows: boolean }): Promise<Taken>;
-  /** Takes the seat out, if it is still that seat. */
+  /**
+   * Takes the seat out, if it is still that seat. Here and in `evict` the others are told it
+   * left, which the book keeps until the uid is taken again or the channel empties.
+   */
   leave(socketId: string, seatId: string): Promise<Unseated | undefined>;
   /** Takes out the member's seats in every channel of that name. */
   evict(channel: string, memberId: string): Promise<Unseated[]>;
@@ -65,7 +70,7 @@ export interface SeatBook {
    * yet; resolves with its connections, who must hear it, or none when nothing changed.
    */
   move(key: string, path: EnginePath, members: number): Promise<string[]>;
-  /** Hears the seats of each process that went without letting go of them, freed once whoever frees them. */
+  /** Hears the seats of each process that went without letting go of them, freed once whoever frees them; the others are told they left. */
   watchAbandoned(freed: (seats: Unseated[]) => void): void;
   /** Forgets this process's seats without anyone hearing of it. */
   stop(): Promise<void>;
@@ -80,6 +85,8 @@ export class MemorySeats implements SeatBook {
   private readonly channels = new Map<string, Map<EngineUid, SeatRecord>>();
   private readonly seats = new Map<string, SeatRecord>();
   private readonly pathOf = new Map<string, EnginePath>();
+  /** The uids of each channel its others were told left. */
+  private readonly heardLeaving = new Map<string, Set<EngineUid>>();
 
   take(seat: SeatRecord, most: number, path: { first: EnginePath; grows: boolean }): Promise<Taken> {
     return Promise.resolve(this.takeNow(seat, most, path));
@@ -87,11 +94,11 @@ export class MemorySeats implements SeatBook {
 
   leave(socketId: string, seatId: string): Promise<Unseated | undefined> {
     const seat = this.seats.get(socketId);
-    return Promise.resolve(seat?.seatId === seatId ? this.unseat(seat) : undefined);
+    return Promise.resolve(seat?.seatId === seatId ? this.unseat(seat, true) : undefined);
   }
 
   evict(channel: string, memberId: string): Promise<Unseated[]> {
-    const out = [...this.seats.values()].filter((s) => s.channel === channel && s.memberId === memberId).map((s) => this.unseat(s));
+    const out = [...this.seats.values()].filter((s) => s.channel === channel && s.memberId === memberId).map((s) => this.unseat(s, true));
     return Promise.resolve(out);
   }
 
@@ -125,6 +132,7 @@ export class MemorySeats implements SeatBook {
     this.channels.clear();
     this.seats.clear();
     this.pathOf.clear();
+    this.heardLeaving.clear();
     return Promise.resolve();
   }
 
@@ -135,8 +143,10 @@ export class MemorySeats implements SeatBook {
     if (held >= most) return { ok: false, why: 'full', held };
     const holder = this.channels.get(seat.key)?.get(seat.uid);
     if (holder && holder !== current && holder.memberId !== seat.memberId) return { ok: false, why: 'taken' };
+    const heardLeave = this.heardLeaving.get(seat.key)?.delete(seat.uid) === true;
     const unseated: { seat: Unseated; why: 'joined again' | 'replaced' }[] = [];
-    if (current) unseated.push({ seat: this.unseat(current), why: 'joined again' });
+    // the channel it moves out of hears it leave; the one it takes again is told by the caller
+    if (current) unseated.push({ seat: this.unseat(current, current.key !== seat.key), why: 'joined again' });
     const members = this.channels.get(seat.key) ?? new Map<EngineUid, SeatRecord>();
     this.channels.set(seat.key, members);
     const holding = members.get(seat.uid);
@@ -148,15 +158,20 @@ export class MemorySeats implements SeatBook {
     const moved = now === 'mesh' && path.grows && peers.length >= 2;
     if (moved) now = 'sfu';
     this.pathOf.set(seat.key, now);
-    return { ok: true, peers: peers.map((p) => p.uid), others: peers.map((p) => p.socketId), path: now, moved, unseated };
+    return { ok: true, peers: peers.map((p) => p.uid), others: peers.map((p) => p.socketId), path: now, moved, unseated, heardLeave };
   }
 
-  private unseat(seat: SeatRecord): Unseated {
+  /** `told`: the others will hear it left. */
+  private unseat(seat: SeatRecord, told = false): Unseated {
     const members = this.channels.get(seat.key);
     if (members?.get(seat.uid) === seat) members.delete(seat.uid);
     if (members?.size === 0) {
       this.channels.delete(seat.key);
       this.pathOf.delete(seat.key);
+      this.heardLeaving.delete(seat.key);
+    } else if (told) {
+      const uids = this.heardLeaving.get(seat.key) ?? new Set<EngineUid>();
+      this.heardLeaving.set(seat.key, uids.add(seat.uid));
     }
     this.seats.delete(seat.socketId);
     return { ...seat, others: [...(members?.values() ?? [])].map((s) => s.socketId) };
@@ -175,13 +190,15 @@ export const SEAT_LIVENESS: Liveness = { beatMs: 2000, lapseMs: 10_000 };
 //   seat:<socket>     hash of one seat: seatId key channel uid member proc
 //   ch:<key>          hash uid → socket of a channel's seats
 //   path:<key>        the channel's path, while it holds anyone
+//   left:<key>        set of the uids its others were told left, while it holds anyone
 //   member:<member>   set of the member's seated sockets
 //   proc:<process>    set of the sockets a process holds seats for
 //   procs             set of processes holding seats
 //   alive:<process>   present while the process lives (expires after the lapse)
 const UNSEAT = `
 local P = 'engine:'
-local function unseat(id)
+-- told: the others will hear it left
+local function unseat(id, told)
   local s = redis.call('HMGET', P..'seat:'..id, 'seatId', 'key', 'channel', 'uid', 'member', 'proc')
   if not s[1] then return nil end
   redis.call('DEL', P..'seat:'..id)
@@ -190,7 +207,11 @@ local function unseat(id)
   redis.call('SREM', P..'member:'..s[5], id)
   redis.call('SREM', P..'proc:'..s[6], id)
   local others = redis.call('HVALS', ch)
-  if #others == 0 then redis.call('DEL', P..'path:'..s[2]) end
+  if #others == 0 then
+    redis.call('DEL', P..'path:'..s[2], P..'left:'..s[2])
+  elseif told then
+    redis.call('SADD', P..'left:'..s[2], s[4])
+  end
   return {socketId = id, seatId = s[1], key = s[2], channel = s[3], uid = tonumber(s[4]), memberId = s[5], process = s[6], others = others}
 end
 `;
@@ -207,8 +228,10 @@ if holder and holder ~= id then
   local owner = redis.call('HGET', P..'seat:'..holder, 'member')
   if owner and owner ~= member then return cjson.encode({ok = false, why = 'taken'}) end
 end
+local heardLeave = redis.call('SREM', P..'left:'..key, uid) == 1
 local unseated = {}
-local current = unseat(id)
+local was = redis.call('HGET', P..'seat:'..id, 'key')
+local current = unseat(id, was and was ~= key)
 if current then table.insert(unseated, {seat = current, why = 'joined again'}) end
 local holding = redis.call('HGET', ch, uid)
 if holding then
@@ -233,18 +256,18 @@ if path == 'mesh' and grows and #peers >= 2 then
   moved = true
 end
 redis.call('SET', P..'path:'..key, path)
-return cjson.encode({ok = true, peers = peers, others = others, path = path, moved = moved, unseated = unseated})
+return cjson.encode({ok = true, peers = peers, others = others, path = path, moved = moved, unseated = unseated, heardLeave = heardLeave})
 `;
 
 const LEAVE = `${UNSEAT}
 if redis.call('HGET', P..'seat:'..ARGV[1], 'seatId') ~= ARGV[2] then return false end
-return cjson.encode(unseat(ARGV[1]))
+return cjson.encode(unseat(ARGV[1], true))
 `;
 
 const EVICT = `${UNSEAT}
 local out = {}
 for _, id in ipairs(redis.call('SMEMBERS', P..'member:'..ARGV[2])) do
-  if redis.call('HGET', P..'seat:'..id, 'channel') == ARGV[1] then table.insert(out, unseat(id)) end
+  if redis.call('HGET', P..'seat:'..id, 'channel') == ARGV[1] then table.insert(out, unseat(id, true)) end
 end
 return cjson.encode(out)
 `;
@@ -263,11 +286,14 @@ redis.call('SET', at, ARGV[2])
 return redis.call('HVALS', ch)
 `;
 
-/** Frees a process's seats, once: two survivors freeing it at once share the work, not repeat it. */
+/**
+ * Frees a process's seats, once: two survivors freeing it at once share the work, not repeat
+ * it. ARGV[2] is '1' when the others will hear them leave; a process stopping tells nobody.
+ */
 const FREE = `${UNSEAT}
 local out = {}
 for _, id in ipairs(redis.call('SMEMBERS', P..'proc:'..ARGV[1])) do
-  local gone = unseat(id)
+  local gone = unseat(id, ARGV[2] == '1')
   if gone then table.insert(out, gone) end
 end
 redis.call('DEL', P..'proc:'..ARGV[1])
@@ -359,7 +385,7 @@ export class RedisSeats implements SeatBook {
     const out: Unseated[] = [];
     for (const holder of holders) {
       if ((await this.redis.exists(`engine:alive:${holder}`)) === 1) continue;
-      const freed = asList(JSON.parse(await this.run('free', [holder])) as Unseated[]).map(unseated);
+      const freed = asList(JSON.parse(await this.run('free', [holder, '1'])) as Unseated[]).map(unseated);
       if (freed.length > 0) this.log.warn(`process ${holder} went without a word: its ${freed.length} engine seats are freed`);
       out.push(...freed);
     }
@@ -370,7 +396,7 @@ export class RedisSeats implements SeatBook {
     this.stopped = true;
     clearInterval(this.beat);
     clearInterval(this.sweep);
-    await this.run('free', [this.process]);
+    await this.run('free', [this.process, '0']);
     await this.redis.del(`engine:alive:${this.process}`);
   }
 

@@ -221,6 +221,59 @@ onEachBackend('engine signalling', (backend) => {
     assert.equal(stays.hears.of('peer-left').length, 2);
   });
 
+  // A member whose connection went and came back may have kept its mesh connections: it must
+  // hear whether the others closed theirs, or nobody offers and the video stays black.
+  type Member = Awaited<ReturnType<typeof member>>;
+  const comingBack: [string, (back: Member, stays: Member) => Promise<EngineClient>][] = [
+    ['after its connection went', async (back, stays) => {
+      back.socket.disconnect();
+      await stays.hears.next('peer-left');
+      return back.another();
+    }],
+    ['on a new connection while the old one is open', (back) => back.another()],
+    ['on the same connection after leaving', async (back) => {
+      assert.deepEqual(await back.socket.timeout(2000).emitWithAck('leave'), { ok: true });
+      return back.socket;
+    }],
+    ['on the same connection after joining another channel', async (back) => {
+      const other = channel();
+      t.server.calls.admit(other, back.memberId);
+      await joined(back.socket, { appid: APP, channel: other, uid: 2 });
+      return back.socket;
+    }],
+    ['on the same connection without leaving', async (back) => back.socket],
+  ];
+  for (const [why, goAndCome] of comingBack) {
+    it(`tells a member taking its uid back ${why} that the others heard it leave`, async () => {
+      const name = channel();
+      const [stays, back] = await Promise.all([member(name), member(name)]);
+      await joined(stays.socket, { appid: APP, channel: name, uid: 1 });
+      assert.deepEqual(await join(back.socket, { appid: APP, channel: name, uid: 2 }), { ok: true, peers: [1], path: 'mesh' });
+      const again = await goAndCome(back, stays);
+      assert.deepEqual(await join(again, { appid: APP, channel: name, uid: 2 }), { ok: true, peers: [1], path: 'mesh', heardLeave: true });
+      await flushed(stays.socket);
+      assert.deepEqual(stays.hears.heard.filter((e) => e.event.startsWith('peer-')).slice(-2), [
+        { event: 'peer-left', payload: { uid: 2 } },
+        { event: 'peer-joined', payload: { uid: 2 } },
+      ]);
+    });
+  }
+
+  it('tells nobody taking a uid that the others never heard leave, nor one of a channel that emptied since', async () => {
+    const name = channel();
+    const [first, second, third] = await Promise.all([member(name), member(name), member(name)]);
+    await joined(first.socket, { appid: APP, channel: name, uid: 1 });
+    await joined(second.socket, { appid: APP, channel: name, uid: 2 });
+    second.socket.disconnect();
+    await first.hears.next('peer-left');
+    assert.deepEqual(await join(third.socket, { appid: APP, channel: name, uid: 3 }), { ok: true, peers: [1], path: 'mesh' });
+
+    // nobody is left who heard uid 2 go
+    for (const { socket } of [first, third]) assert.deepEqual(await socket.timeout(2000).emitWithAck('leave'), { ok: true });
+    const back = await second.another();
+    assert.deepEqual(await join(back, { appid: APP, channel: name, uid: 2 }), { ok: true, peers: [], path: 'mesh' });
+  });
+
   it('moves a connection that joins another channel out of its first one', async () => {
     const first = channel();
     const second = channel();
@@ -345,7 +398,7 @@ onEachBackend('stopping engine signalling', (backend) => {
       t.server.calls.admit('1', member._id);
       const socket: EngineClient = connect(`${t.url}${ENGINE_NAMESPACE.slice(1)}`, { ...clientOptions(token), reconnection: true, reconnectionDelay: 50, reconnectionDelayMax: 100 });
       await connected(socket);
-      return { uid, socket, hears: recorder(socket) };
+      return { uid, memberId: member._id, socket, hears: recorder(socket) };
     }));
     try {
       for (const { socket, uid } of members) {
@@ -364,6 +417,16 @@ onEachBackend('stopping engine signalling', (backend) => {
       const again = await backend.start({ webBuilt: false, port: t.port, dataDir: t.dataDir });
       try {
         await Promise.all(back);
+        // nobody heard the other leave, so the mesh connections each kept are still theirs
+        const replies: EngineJoinReply[] = [];
+        for (const { socket, uid, memberId } of members) {
+          again.server.calls.admit('1', memberId);
+          replies.push((await socket.timeout(2000).emitWithAck('join', { appid: APP, channel: '1', uid })) as EngineJoinReply);
+        }
+        assert.deepEqual(replies, [
+          { ok: true, peers: [], path: 'mesh' },
+          { ok: true, peers: [1], path: 'mesh' },
+        ]);
       } finally {
         await again.cleanup();
       }

@@ -329,9 +329,16 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       if (!taken.ok) {
         return refuse(socket, 'join', ack, taken.why === 'full' ? `member ${memberId} holds ${taken.held} engine seats already` : `uid ${join.uid} is taken in channel ${join.channel}`);
       }
+      // a member back after the others heard it leave must offer them afresh: they closed theirs
+      let { heardLeave } = taken;
       for (const { seat: gone, why } of taken.unseated) {
-        if (why === 'joined again') settle(gone, why);
-        else if (await stillOpen(gone.socketId)) drop(gone, 'replaced');
+        if (why === 'joined again') {
+          settle(gone, why);
+          heardLeave ||= gone.key === record.key;
+        } else if (await stillOpen(gone.socketId)) {
+          drop(gone, 'replaced');
+          heardLeave = true;
+        }
         // the member's connection back after its process died: the mesh connections that still
         // carry their media stay, and the others hear only that the uid is here again
         else settle(gone, 'back on another connection', true, true);
@@ -348,7 +355,7 @@ export function attachEngineSignalling(io: RealtimeServer, log: Logger, authoris
       log.info(`uid ${seat.uid} (member ${memberId}, socket ${socket.id}) joined engine channel ${join.channel} (${path}) with ${peers.length} there`);
       // gone while the seat was taken: its disconnect found none to let go
       if (!socket.connected) return unseat(seat, 'disconnected');
-      answer(ack, 'join', { ok: true, peers, path });
+      answer(ack, 'join', { ok: true, peers, path, ...(heardLeave && { heardLeave }) });
     };
 
     // leave carries nothing; whatever comes with it is of no matter

@@ -153,8 +153,27 @@ class FakePeer implements Peer {
   }
 }
 
+let connections = 0;
+
+/** A fake connection that negotiates: its descriptions name it, so a test sees which two connections met. */
+class TalkingPeer extends FakePeer {
+  readonly id = ++connections;
+  /** The remote connection whose description this one took. */
+  remote: number | undefined;
+  override offer() {
+    super.offer();
+    this.events.description({ type: 'offer', sdp: `connection ${this.id}` });
+  }
+  override receiveDescription(description: EngineDescription) {
+    super.receiveDescription(description);
+    this.remote = Number(description.sdp.split(' ')[1]);
+    if (description.type === 'offer') this.events.description({ type: 'answer', sdp: `connection ${this.id}` });
+    this.events.connected();
+  }
+}
+
 /** An engine over fakes, recording every event it fires and every link and peer it makes. */
-function makeEngine() {
+function makeEngine({ uid = OWN_UID, talking = false } = {}) {
   const links: FakeLink[] = [];
   const peers: FakePeer[] = [];
   const media: FakeMedia[] = [];
@@ -178,7 +197,7 @@ function makeEngine() {
         return new Promise((resolve) => (deliverMedia = () => resolve(made)));
       },
       createPeer: (uid, _media, events) => {
-        const peer = new FakePeer(uid, events);
+        const peer = talking ? new TalkingPeer(uid, events) : new FakePeer(uid, events);
         peers.push(peer);
         return peer;
       },
@@ -212,10 +231,10 @@ function makeEngine() {
     return found;
   };
 
-  /** In channel "42" as uid 7, with `already` there before. */
+  /** In channel "42" as uid 7 (or the one given), with `already` there before. */
   const join = async (already: EngineUid[] = [], path: EnginePath = 'mesh') => {
     engine.init(CONFIG);
-    engine.joinChannel('42', OWN_UID);
+    engine.joinChannel('42', uid);
     await settle();
     link().hear.connected();
     await link().answer({ ok: true, peers: already, path });
@@ -592,6 +611,86 @@ describe('the mesh engine', () => {
     expect(seen).toEqual(['kept 3']);
     expect(t.events).toContain('userJoined 3');
     expect(t.peer(3).offers).toBe(1);
+  });
+});
+
+/** Ada (uid 1) and Bea (uid 2) in a call of two, their descriptions relayed as the server does; Ada came second, so she offered. */
+async function callOfTwo() {
+  const ada = makeEngine({ uid: 1, talking: true });
+  const bea = makeEngine({ uid: 2, talking: true });
+  const media: string[] = [];
+  for (const [name, t] of [['ada', ada], ['bea', bea]] as const) {
+    t.engine.on('mediaConnected', ({ uid }) => media.push(`${name} connected ${uid}`));
+    t.engine.on('mediaInterrupted', ({ uid }) => media.push(`${name} interrupted ${uid}`));
+  }
+  const relayed = new Map<FakeLink, number>();
+  /** Hands each link's new descriptions and candidates to the other member, until none are left. */
+  const relay = () => {
+    for (let moved = true; moved; ) {
+      moved = false;
+      for (const [from, to, fromUid] of [[ada, bea, 1], [bea, ada, 2]] as const) {
+        const link = from.link();
+        for (const [kind, , payload] of link.sent.slice(relayed.get(link) ?? 0)) {
+          moved = true;
+          if (kind === 'description') to.link().hear.description(fromUid, payload as EngineDescription);
+          else if (kind === 'candidate') to.link().hear.candidate(fromUid, payload as EngineCandidate);
+        }
+        relayed.set(link, link.sent.length);
+      }
+    }
+  };
+  /** The one open connection of each side to the other; throws on none or two. */
+  const open = () =>
+    ([ada.peersOf(2), bea.peersOf(1)] as const).map((made) => {
+      const live = made.filter((peer) => !peer.closed);
+      if (live.length !== 1) throw new Error(`${live.length} open connections where one was due`);
+      return live[0] as TalkingPeer;
+    });
+  /** Whether the two open connections took each other's descriptions: the media flows between them. */
+  const meet = () => {
+    const [fromAda, fromBea] = open();
+    return fromAda?.remote === fromBea?.id && fromBea?.remote === fromAda?.id;
+  };
+  await bea.join();
+  bea.link().hear.peerJoined(1);
+  await ada.join([2]);
+  relay();
+  return { ada, bea, media, relay, open, meet };
+}
+
+describe('a call of two whose member comes back on a new signalling connection', () => {
+  // Ada's server went (or her network): her link comes back, her connection to Bea kept
+  // since its media flowed. Before her seat lapsed Bea hears only that uid 1 is back; after
+  // it, Bea heard uid 1 leave and closed her side, and the join reply says so.
+  it.each<[string, boolean]>([
+    ['before her seat lapsed: the connections that carry media stay', false],
+    ['after the others heard her leave: she offers afresh, and both sides hold one new connection', true],
+  ])('%s', async (_, heardLeave) => {
+    const { ada, bea, media, relay, open, meet } = await callOfTwo();
+    expect(meet()).toBe(true);
+    const before = open();
+    const sentBefore = [ada.link().sent.length, bea.link().sent.length];
+    media.length = 0;
+    ada.events.length = 0;
+    bea.events.length = 0;
+
+    ada.link().hear.disconnected();
+    if (heardLeave) bea.link().hear.peerLeft(1);
+    ada.link().hear.connected();
+    bea.link().hear.peerJoined(1);
+    await ada.link().answer({ ok: true, peers: [2], path: 'mesh', heardLeave });
+    relay();
+
+    expect(meet()).toBe(true);
+    const after = open();
+    expect(after.map((peer, i) => peer === before[i])).toEqual([!heardLeave, !heardLeave]);
+    // one offer and one answer, and nothing more: no offer goes back and forth
+    expect([ada.link().sent.length - (sentBefore[0] ?? 0), bea.link().sent.length - (sentBefore[1] ?? 0)]).toEqual(heardLeave ? [1, 1] : [0, 0]);
+    expect(after.map((peer) => peer.offers)).toEqual([1, 0]);
+    // Ada's screen keeps Bea throughout; Bea's saw her go and come
+    expect(ada.events).toEqual(['connectionLost 42', 'rejoinChannelSuccess 1']);
+    expect(bea.events).toEqual(heardLeave ? ['userOffline 1', 'userJoined 1'] : []);
+    expect(media).toEqual(heardLeave ? ['ada interrupted 2', 'bea connected 1', 'ada connected 2'] : []);
   });
 });
 

@@ -283,6 +283,17 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
     return entry;
   }
 
+  /** A new connection in place of the uid's one, the screen keeping the member. */
+  private replacePeer(m: Membership, uid: EngineUid, media: M, offered: boolean): void {
+    const old = m.peers.get(uid);
+    if (!old) return;
+    m.peers.delete(uid);
+    old.peer.close();
+    // its media stops until the new connection carries it
+    if (old.flowing) this.emit('mediaInterrupted', { uid });
+    if (!this.addPeer(m, uid, media, { offered, announce: false })) this.emit('userOffline', { uid });
+  }
+
   private removePeer(m: Membership, uid: EngineUid): void {
     const entry = m.peers.get(uid);
     if (!entry) return;
@@ -353,7 +364,13 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
           }
           if (reply.path === 'sfu') this.startRouter(m, media);
           const offered = !m.router;
-          for (const uid of reply.peers) if (uid !== m.uid && !m.peers.has(uid) && live()) this.addPeer(m, uid, media, { offered, announce: true });
+          for (const uid of reply.peers) {
+            if (uid === m.uid || !live()) continue;
+            // the others heard this member leave and closed theirs: a connection kept here
+            // across the loss reaches nobody, so this side offers afresh as a newcomer does
+            if (m.peers.has(uid) && reply.heardLeave && !m.router) this.replacePeer(m, uid, media, true);
+            else if (!m.peers.has(uid)) this.addPeer(m, uid, media, { offered, announce: true });
+          }
         });
       },
       disconnected: () => {
@@ -371,12 +388,7 @@ export class ChannelEngine<M extends LocalMedia> implements RtcEngine {
         // through the router a new session needs nothing here: its streams come in a new offer;
         // on the mesh a connection whose media flows is the same member back on its signalling
         if (known && (m.router || known.flowing)) return;
-        if (known) {
-          m.peers.delete(uid);
-          known.peer.close();
-          if (!this.addPeer(m, uid, media, { offered: false, announce: false })) this.emit('userOffline', { uid });
-          return;
-        }
+        if (known) return this.replacePeer(m, uid, media, false);
         this.addPeer(m, uid, media, { offered: false, announce: true });
       },
       peerLeft: (uid) => {
