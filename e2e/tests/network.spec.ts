@@ -44,6 +44,7 @@ const test = base.extend<{ phoneOf: (member: SignedUpMember) => Promise<Phone> }
   phoneOf: async ({ net }, use, testInfo) => {
     const browsers: Browser[] = [];
     const hosts: NetworkHost[] = [];
+    const consoles: string[][] = [];
     const args = testInfo.project.use.launchOptions?.args ?? [];
     try {
       await use(async (member) => {
@@ -56,11 +57,16 @@ const test = base.extend<{ phoneOf: (member: SignedUpMember) => Promise<Phone> }
         await seedStorage(context, signedInStorage(member));
         const page = await context.newPage();
         const console: string[] = [];
+        consoles.push(console);
         page.on('console', (message) => console.push(message.text()));
         await page.goto(net.service.url);
         return { page, host, console };
       });
     } finally {
+      // what the phones said is the one account of a failure inside their namespaces
+      if (testInfo.status !== testInfo.expectedStatus) {
+        for (const [i, lines] of consoles.entries()) await testInfo.attach(`console of phone ${i + 1}`, { body: lines.join('\n'), contentType: 'text/plain' });
+      }
       // a failed test must not leave a namespace cut off for the next one
       for (const host of hosts) {
         try {

@@ -24,6 +24,10 @@ export interface PagedMembersState<Row extends ListedMember = ListedMember> {
 
 export const NO_DATA = 'No Data Found';
 
+/** The first wait before the first page is asked for again after it failed, doubled each time up to the last. */
+export const FIRST_PAGE_RETRY_MS = 1_000;
+const FIRST_PAGE_RETRY_MAX_MS = 30_000;
+
 export const initialPagedState = <Row extends ListedMember>(): PagedMembersState<Row> => ({
   profileData: [],
   profileImage: '',
@@ -47,6 +51,8 @@ export abstract class PagedMembersModel<Row extends ListedMember, S extends Page
   private stopReturns: (() => void) | undefined;
   // bumped by every reload: replies to an older load never enter the new list
   private load = 0;
+  private cancelRetry: (() => void) | undefined;
+  private retryMs = FIRST_PAGE_RETRY_MS;
 
   protected readonly calling: CallingScreen;
 
@@ -84,13 +90,30 @@ export abstract class PagedMembersModel<Row extends ListedMember, S extends Page
   protected onClose(): void {
     this.events?.close();
     this.stopReturns?.();
+    this.cancelRetry?.();
+  }
+
+  /**
+   * The first page did not come (the request failed, as when the phone's network changes
+   * under it): it is asked for again a while later, or the list would spin for good.
+   */
+  private retryFirstPage(load: number): void {
+    if (!this.isOpen() || load !== this.load) return;
+    this.cancelRetry?.();
+    const wait = this.retryMs;
+    this.retryMs = Math.min(wait * 2, FIRST_PAGE_RETRY_MAX_MS);
+    this.cancelRetry = this.deps.timers.setTimeout(() => {
+      this.cancelRetry = undefined;
+      if (this.isOpen() && load === this.load) void this.reload();
+    }, wait);
   }
 
   /** Loads the member's own record: a disabled account signs out; else the exclusion list and page `Index`. */
   getUser = async (memberId: string, token: string): Promise<void> => {
     const load = this.load;
     const record = await loadMemberRecord(this.deps, memberId, token);
-    if (!record || !this.isOpen() || load !== this.load) return;
+    if (!record) return this.retryFirstPage(load);
+    if (!this.isOpen() || load !== this.load) return;
     if (record.status !== ENABLED) {
       await logout(memberId, this.deps);
       return;
@@ -109,10 +132,12 @@ export abstract class PagedMembersModel<Row extends ListedMember, S extends Page
       reply = await this.deps.api.listMembers(page, body);
     } catch (error) {
       this.deps.log('[App] Loading a page of members failed:', describeFailure(error));
+      if (page === 1) this.retryFirstPage(load);
       return;
     }
     const list = responseListOf(reply);
     if (!this.isOpen() || load !== this.load) return;
+    if (page === 1 && list) this.retryMs = FIRST_PAGE_RETRY_MS;
     if (!list && statusCodeOf(reply) === ACCOUNT_STATUS.refused) {
       // the server no longer knows this device's session (the password changed elsewhere):
       // nothing would ever load, so the member signs in again

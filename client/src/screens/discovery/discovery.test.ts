@@ -15,6 +15,7 @@ import { nodeFetch } from '../../testing/fakeServices';
 import { registerMember, setCategory, type TestMember } from '../../testing/members';
 import { settle, spied, until } from '../../testing/waiting';
 import { BrowseScreenModel, NO_DATA } from './BrowseScreenModel';
+import { FIRST_PAGE_RETRY_MS } from './PagedMembersModel';
 import { BLOCK_QUESTION, CategoryListModel, FIRST_PAGE_DELAY_MS } from './CategoryListModel';
 
 // The member lists and the call signalling against the real server, with real
@@ -98,6 +99,27 @@ describe('browse paging', () => {
     const shown = idsOf(browse.state.profileData);
     expect(new Set(shown).size).toBe(25);
     expect(shown.sort()).toEqual(idsOf(others.map((o) => o.record)).sort());
+  });
+
+  it('asks for the first page again while its requests fail, as when the network changes under them, until it comes', async () => {
+    // the member's own record, then the page: each fails once before the network is back
+    const failing = new Set(['listUser?_id', 'listUser?pageIndex']);
+    const fetch: Fetch = (url, init) => {
+      const part = [...failing].find((name) => url.includes(name));
+      if (part === undefined) return nodeFetch(url, init);
+      failing.delete(part);
+      return Promise.reject(new TypeError('Failed to fetch'));
+    };
+    const p = phone(server, me, fetch);
+    const browse = p.browse();
+    // each retry waits twice the one before
+    for (const wait of [FIRST_PAGE_RETRY_MS, 2 * FIRST_PAGE_RETRY_MS]) {
+      await until(() => p.deps.timers.pending() > 0, 'a retry waiting');
+      p.deps.timers.advance(wait);
+    }
+    await until(() => browse.state.loading, 'the first page after two failures');
+    expect(failing.size).toBe(0);
+    expect(browse.state.profileData).toHaveLength(10);
   });
 
   it('asks for the next page at each signal after a full page, even while one is on its way', async () => {
