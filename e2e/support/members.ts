@@ -13,11 +13,23 @@ interface Reply {
   response?: unknown;
 }
 
+/** A connection that was never made: the request did not reach the server, so it may go again. */
+const NOT_CONNECTED = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH']);
+
 async function call(service: Service, name: string, body: unknown, token?: string): Promise<Reply> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.authtoken = token;
-  const res = await fetch(new URL(`api/${name}`, service.url), { method: 'POST', headers, body: JSON.stringify(body) });
-  return (await res.json()) as Reply;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const res = await fetch(new URL(`api/${name}`, service.url), { method: 'POST', headers, body: JSON.stringify(body) });
+      return (await res.json()) as Reply;
+    } catch (error) {
+      // the test networks' links come and go as other tests add and cut hosts beside them
+      const code = ((error as { cause?: { code?: unknown } }).cause?.code ?? '') as string;
+      if (!NOT_CONNECTED.has(code) || attempt >= 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+    }
+  }
 }
 
 export interface SignedUpMember {
