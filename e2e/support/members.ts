@@ -24,7 +24,7 @@ async function call(service: Service, name: string, body: unknown, token?: strin
       const res = await fetch(new URL(`api/${name}`, service.url), { method: 'POST', headers, body: JSON.stringify(body) });
       return (await res.json()) as Reply;
     } catch (error) {
-      // the test networks' links come and go as other tests add and cut hosts beside them
+      // the route into a test network's hub has been seen unreachable for a moment
       const code = ((error as { cause?: { code?: unknown } }).cause?.code ?? '') as string;
       if (!NOT_CONNECTED.has(code) || attempt >= 5) throw error;
       await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
