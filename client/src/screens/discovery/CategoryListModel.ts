@@ -8,6 +8,7 @@ import { asRecord, messageAsJson, messageOf, responseListOf, statusCodeOf } from
 import { startOutgoingCall, callingScreen, type CallingScreen } from '../../calling/calls';
 import { MemberListEvents } from '../../calling/memberListEvents';
 import type { DiscoveryDeps } from './deps';
+import { FirstLoadRetry } from './retry';
 import { exclusionList, listedMembers, nameIn, type ListedMember } from './members';
 import { NO_DATA } from './BrowseScreenModel';
 
@@ -62,10 +63,12 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
   // bumped whenever the list is emptied for a new start: older replies never enter it
   private load = 0;
   private readonly calling: CallingScreen;
+  private readonly retry: FirstLoadRetry;
 
   constructor(private readonly deps: DiscoveryDeps) {
     super(initialState());
     this.calling = callingScreen(deps.connection, () => this.state, this.isOpen);
+    this.retry = new FirstLoadRetry(deps.timers);
   }
 
   open = (): Promise<void> => this.getPopularCategory();
@@ -83,13 +86,23 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
   protected onClose(): void {
     this.events?.close();
     this.cancelFirstPage?.();
+    this.retry.stop();
+  }
+
+  /** What the list needs first did not come: `again` a while later, unless the list started over meanwhile. */
+  private retryFirst(load: number, again: () => void): void {
+    if (!this.isOpen() || load !== this.load) return;
+    this.retry.later(() => {
+      if (this.isOpen() && load === this.load) again();
+    });
   }
 
   /** The own record gives the exclusion list and picture; then the categories. */
   getUser = async (memberId: string, token: string | undefined): Promise<void> => {
     const load = this.load;
     const record = await loadMemberRecord(this.deps, memberId, token);
-    if (!record || !this.isOpen() || load !== this.load) return;
+    if (!record) return this.retryFirst(load, () => void this.getUser(memberId, token));
+    if (!this.isOpen() || load !== this.load) return;
     this.setState({
       profileImage: typeof record.profileImage === 'string' ? record.profileImage : '',
       blockUsers: exclusionList(memberId, record),
@@ -104,6 +117,7 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
       reply = await this.deps.api.categories();
     } catch (error) {
       this.deps.log('[App] Loading the categories failed:', describeFailure(error));
+      this.retryFirst(load, () => void this.allUser());
       return;
     }
     if (!this.isOpen() || load !== this.load) return;
@@ -125,12 +139,14 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
       reply = await this.deps.api.listCategoryMembers(category._id, page, body);
     } catch (error) {
       this.deps.log('[App] Loading a page of members failed:', describeFailure(error));
+      if (page === 1) this.retryFirst(load, () => void this.listUser(1));
       return;
     }
     if (!this.isOpen() || load !== this.load) return;
     const status = statusCodeOf(reply);
     const list = responseListOf(reply);
     if (status === STATUS_OK && list) {
+      if (page === 1) this.retry.came();
       const wasLoaded = this.state.loading;
       this.setState((s) => ({ listUserData: [...s.listUserData, ...listedMembers(list)], profileDataLength: list.length, loading: true }));
       this.events?.shows(this.state.listUserData.map((row) => row._id));
@@ -153,6 +169,7 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
   changeTab = (tab: number): void => {
     this.load += 1;
     this.cancelFirstPage?.();
+    this.retry.stop();
     this.setState({ tab, loading: false, Index: 1, listUserData: [], profileDataLength: 0 });
     void this.listUser(1);
   };
@@ -183,6 +200,7 @@ export class CategoryListModel extends ScreenModel<CategoryListState> {
     this.deps.toasts.show(messageOf(reply));
     this.load += 1;
     this.cancelFirstPage?.();
+    this.retry.stop();
     this.setState({ loading: false, Index: 1, listUserData: [], profileDataLength: 0, tab: 0 });
     await this.getUser(ownId, 'block');
   };

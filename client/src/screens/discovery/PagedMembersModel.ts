@@ -9,6 +9,7 @@ import { callingScreen, requestCallRights, type CallingScreen } from '../../call
 import { MemberListEvents } from '../../calling/memberListEvents';
 import type { DiscoveryDeps, ReturnEvents } from './deps';
 import { exclusionList, listedMembers, type ListedMember } from './members';
+import { FirstLoadRetry } from './retry';
 
 /** The state every paged member list keeps, under the names its screens use. */
 export interface PagedMembersState<Row extends ListedMember = ListedMember> {
@@ -23,10 +24,6 @@ export interface PagedMembersState<Row extends ListedMember = ListedMember> {
 }
 
 export const NO_DATA = 'No Data Found';
-
-/** The first wait before the first page is asked for again after it failed, doubled each time up to the last. */
-export const FIRST_PAGE_RETRY_MS = 1_000;
-const FIRST_PAGE_RETRY_MAX_MS = 30_000;
 
 export const initialPagedState = <Row extends ListedMember>(): PagedMembersState<Row> => ({
   profileData: [],
@@ -51,8 +48,7 @@ export abstract class PagedMembersModel<Row extends ListedMember, S extends Page
   private stopReturns: (() => void) | undefined;
   // bumped by every reload: replies to an older load never enter the new list
   private load = 0;
-  private cancelRetry: (() => void) | undefined;
-  private retryMs = FIRST_PAGE_RETRY_MS;
+  private readonly retry: FirstLoadRetry;
 
   protected readonly calling: CallingScreen;
 
@@ -64,6 +60,7 @@ export abstract class PagedMembersModel<Row extends ListedMember, S extends Page
   ) {
     super(initial);
     this.calling = callingScreen(deps.connection, () => this.state, this.isOpen);
+    this.retry = new FirstLoadRetry(deps.timers);
   }
 
   /** How one listed record becomes a row of this screen. */
@@ -90,22 +87,15 @@ export abstract class PagedMembersModel<Row extends ListedMember, S extends Page
   protected onClose(): void {
     this.events?.close();
     this.stopReturns?.();
-    this.cancelRetry?.();
+    this.retry.stop();
   }
 
-  /**
-   * The first page did not come (the request failed, as when the phone's network changes
-   * under it): it is asked for again a while later, or the list would spin for good.
-   */
+  /** The first page did not come: all of it again a while later, unless a reload came first. */
   private retryFirstPage(load: number): void {
     if (!this.isOpen() || load !== this.load) return;
-    this.cancelRetry?.();
-    const wait = this.retryMs;
-    this.retryMs = Math.min(wait * 2, FIRST_PAGE_RETRY_MAX_MS);
-    this.cancelRetry = this.deps.timers.setTimeout(() => {
-      this.cancelRetry = undefined;
+    this.retry.later(() => {
       if (this.isOpen() && load === this.load) void this.reload();
-    }, wait);
+    });
   }
 
   /** Loads the member's own record: a disabled account signs out; else the exclusion list and page `Index`. */
@@ -137,7 +127,7 @@ export abstract class PagedMembersModel<Row extends ListedMember, S extends Page
     }
     const list = responseListOf(reply);
     if (!this.isOpen() || load !== this.load) return;
-    if (page === 1 && list) this.retryMs = FIRST_PAGE_RETRY_MS;
+    if (page === 1 && list) this.retry.came();
     if (!list && statusCodeOf(reply) === ACCOUNT_STATUS.refused) {
       // the server no longer knows this device's session (the password changed elsewhere):
       // nothing would ever load, so the member signs in again

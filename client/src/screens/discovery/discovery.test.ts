@@ -15,7 +15,7 @@ import { nodeFetch } from '../../testing/fakeServices';
 import { registerMember, setCategory, type TestMember } from '../../testing/members';
 import { settle, spied, until } from '../../testing/waiting';
 import { BrowseScreenModel, NO_DATA } from './BrowseScreenModel';
-import { FIRST_PAGE_RETRY_MS } from './PagedMembersModel';
+import { FIRST_LOAD_RETRY_MS } from './retry';
 import { BLOCK_QUESTION, CategoryListModel, FIRST_PAGE_DELAY_MS } from './CategoryListModel';
 
 // The member lists and the call signalling against the real server, with real
@@ -113,7 +113,7 @@ describe('browse paging', () => {
     const p = phone(server, me, fetch);
     const browse = p.browse();
     // each retry waits twice the one before
-    for (const wait of [FIRST_PAGE_RETRY_MS, 2 * FIRST_PAGE_RETRY_MS]) {
+    for (const wait of [FIRST_LOAD_RETRY_MS, 2 * FIRST_LOAD_RETRY_MS]) {
       await until(() => p.deps.timers.pending() > 0, 'a retry waiting');
       p.deps.timers.advance(wait);
     }
@@ -390,6 +390,29 @@ describe('category list', () => {
     expect(list.state.loading).toBe(false);
     p.deps.timers.advance(FIRST_PAGE_DELAY_MS);
     await until(() => list.state.loading, 'the first page');
+    expect(idsOf(list.state.listUserData).sort()).toEqual(ids(0));
+  });
+
+  it('asks again for the record, the categories and the first page while each fails, until they come', async () => {
+    const failing = new Set(['listUser?_id', 'get-all-category', `category=${categories[0]?._id}&pageIndex=1`]);
+    const fetch: Fetch = (url, init) => {
+      const part = [...failing].find((name) => url.includes(name));
+      if (part === undefined) return nodeFetch(url, init);
+      failing.delete(part);
+      return Promise.reject(new TypeError('Failed to fetch'));
+    };
+    const p = phone(server, me, fetch);
+    const list = p.list();
+    for (const wait of [FIRST_LOAD_RETRY_MS, 2 * FIRST_LOAD_RETRY_MS]) {
+      await until(() => p.deps.timers.pending() > 0, 'a retry waiting');
+      p.deps.timers.advance(wait);
+    }
+    await until(() => list.state.categoryUserData.length > 0 && p.deps.timers.pending() > 0, 'the categories');
+    p.deps.timers.advance(FIRST_PAGE_DELAY_MS);
+    await until(() => p.deps.timers.pending() > 0, 'a retry of the first page');
+    p.deps.timers.advance(4 * FIRST_LOAD_RETRY_MS);
+    await until(() => list.state.loading, 'the first page');
+    expect(failing.size).toBe(0);
     expect(idsOf(list.state.listUserData).sort()).toEqual(ids(0));
   });
 
