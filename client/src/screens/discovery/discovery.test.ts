@@ -67,6 +67,18 @@ function phone(server: TestServer, member: TestMember | null, fetch: Fetch = nod
   };
 }
 
+/** A fetch whose first request to each of `parts` fails as a lost network does; `left` is what has not failed yet. */
+function failingOnce(...parts: string[]) {
+  const left = new Set(parts);
+  const fetch: Fetch = (url, init) => {
+    const part = [...left].find((name) => url.includes(name));
+    if (part === undefined) return nodeFetch(url, init);
+    left.delete(part);
+    return Promise.reject(new TypeError('Failed to fetch'));
+  };
+  return { fetch, left };
+}
+
 const idsOf = (members: ReadonlyArray<{ _id: string }>) => members.map((m) => m._id);
 
 describe('browse paging', () => {
@@ -103,14 +115,8 @@ describe('browse paging', () => {
 
   it('asks for the first page again while its requests fail, as when the network changes under them, until it comes', async () => {
     // the member's own record, then the page: each fails once before the network is back
-    const failing = new Set(['listUser?_id', 'listUser?pageIndex']);
-    const fetch: Fetch = (url, init) => {
-      const part = [...failing].find((name) => url.includes(name));
-      if (part === undefined) return nodeFetch(url, init);
-      failing.delete(part);
-      return Promise.reject(new TypeError('Failed to fetch'));
-    };
-    const p = phone(server, me, fetch);
+    const failing = failingOnce('listUser?_id', 'listUser?pageIndex');
+    const p = phone(server, me, failing.fetch);
     const browse = p.browse();
     // each retry waits twice the one before
     for (const wait of [FIRST_LOAD_RETRY_MS, 2 * FIRST_LOAD_RETRY_MS]) {
@@ -118,7 +124,7 @@ describe('browse paging', () => {
       p.deps.timers.advance(wait);
     }
     await until(() => browse.state.loading, 'the first page after two failures');
-    expect(failing.size).toBe(0);
+    expect(failing.left.size).toBe(0);
     expect(browse.state.profileData).toHaveLength(10);
   });
 
@@ -394,14 +400,8 @@ describe('category list', () => {
   });
 
   it('asks again for the record, the categories and the first page while each fails, until they come', async () => {
-    const failing = new Set(['listUser?_id', 'get-all-category', `category=${categories[0]?._id}&pageIndex=1`]);
-    const fetch: Fetch = (url, init) => {
-      const part = [...failing].find((name) => url.includes(name));
-      if (part === undefined) return nodeFetch(url, init);
-      failing.delete(part);
-      return Promise.reject(new TypeError('Failed to fetch'));
-    };
-    const p = phone(server, me, fetch);
+    const failing = failingOnce('listUser?_id', 'get-all-category', `category=${categories[0]?._id}&pageIndex=1`);
+    const p = phone(server, me, failing.fetch);
     const list = p.list();
     for (const wait of [FIRST_LOAD_RETRY_MS, 2 * FIRST_LOAD_RETRY_MS]) {
       await until(() => p.deps.timers.pending() > 0, 'a retry waiting');
@@ -412,7 +412,7 @@ describe('category list', () => {
     await until(() => p.deps.timers.pending() > 0, 'a retry of the first page');
     p.deps.timers.advance(4 * FIRST_LOAD_RETRY_MS);
     await until(() => list.state.loading, 'the first page');
-    expect(failing.size).toBe(0);
+    expect(failing.left.size).toBe(0);
     expect(idsOf(list.state.listUserData).sort()).toEqual(ids(0));
   });
 
