@@ -7,13 +7,13 @@
 // rate); private messages with many pairs. Ratios are to the first configuration of the run.
 // Run: npx tsx bench/clusterScale.bench.ts [processes:phones ...] (1:2000 4:9600 unless given).
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { cpus, freemem, loadavg, totalmem } from 'node:os';
 import path from 'node:path';
 import { newMember } from '../server/src/testing/accounts';
 import { buildServer, seriesBy, startCluster, type TestCluster } from '../server/src/testing/cluster';
 import { quantile, type Timings } from './support/clusterLoad';
 import type { FleetOrder, FleetReport } from './support/fleet';
+import { cpuMsBetween, threadTimes } from './support/service';
 
 const CONFIGS = (process.argv.slice(2).length > 0 ? process.argv.slice(2) : ['1:2000', '4:9600']).map((arg) => {
   const [processes, phones] = arg.split(':').map(Number);
@@ -37,13 +37,15 @@ interface Fleet {
 
 function startFleet(): Fleet {
   const child = fork(path.join(import.meta.dirname, 'support', 'fleet.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const waiting: ((report: FleetReport) => void)[] = [];
-  child.on('message', (report: FleetReport) => waiting.shift()?.(report));
+  const waiting: { resolve: (report: FleetReport) => void; reject: (error: Error) => void }[] = [];
+  child.on('message', (report: FleetReport) => waiting.shift()?.resolve(report));
+  child.once('exit', (code) => {
+    for (const { reject } of waiting.splice(0)) reject(new Error(`a phone process exited (${code})`));
+  });
   return {
     child,
     ask: (order) => new Promise((resolve, reject) => {
-      waiting.push(resolve);
-      child.once('exit', (code) => reject(new Error(`a phone process exited (${code})`)));
+      waiting.push({ resolve, reject });
       child.send(order);
     }),
   };
@@ -73,24 +75,29 @@ function said(cluster: TestCluster): string[] {
   return [...counts].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([shape, n]) => `${n} × ${shape}`);
 }
 
-/** CPU seconds each process used so far, from /proc (user and system time, in clock ticks of 10 ms). */
-function cpuSeconds(pid: number | undefined): number {
-  if (pid === undefined) return NaN;
+/** Each thread's CPU time so far; undefined once the process is gone. */
+function timesOf(pid: number | undefined): Map<string, number> | undefined {
+  if (pid === undefined) return undefined;
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    return threadTimes(pid);
   } catch {
-    return NaN;
+    return undefined;
   }
 }
 
 /** Who used the CPU while `work` ran: cores busy on average, by kind of process. */
 async function cpuWhile<T>(kinds: Record<string, (number | undefined)[]>, work: () => Promise<T>): Promise<{ result: T; cores: Record<string, number> }> {
-  const before = Object.fromEntries(Object.entries(kinds).map(([kind, pids]) => [kind, pids.map(cpuSeconds)]));
+  const before = Object.fromEntries(Object.entries(kinds).map(([kind, pids]) => [kind, pids.map(timesOf)]));
   const began = performance.now();
   const result = await work();
-  const seconds = (performance.now() - began) / 1000;
-  const cores = Object.fromEntries(Object.entries(kinds).map(([kind, pids]) => [kind, pids.reduce<number>((sum, pid, i) => sum + cpuSeconds(pid) - (before[kind]?.[i] ?? 0), 0) / seconds]));
+  const ms = performance.now() - began;
+  const cores = Object.fromEntries(Object.entries(kinds).map(([kind, pids]) => {
+    const used = pids.reduce<number>((sum, pid, i) => {
+      const [then, now] = [before[kind]?.[i], timesOf(pid)];
+      return sum + (then && now ? cpuMsBetween(then, now) : NaN);
+    }, 0);
+    return [kind, used / ms];
+  }));
   return { result, cores };
 }
 

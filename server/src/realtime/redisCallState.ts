@@ -278,7 +278,7 @@ export class RedisCallState implements CallState {
     }
   }
 
-  /** Takes the lock, waiting for it a while, and reads what changed as `sync` does. */
+  /** Takes the lock, waiting for it a while, and reads what changed as a look does. */
   private async take(token: string): Promise<(string | number)[]> {
     const until = Date.now() + LOCK_WAIT_MS;
     for (let wait = 1; ; wait = Math.min(wait * 2, LOCK_RETRY_MAX_MS)) {
